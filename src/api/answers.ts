@@ -1,0 +1,26 @@
+/** The answer convention shared by every request: success with its members, or a failure record. */
+export type Ok<T extends object = object> = { success: true } & T;
+export interface Failure {
+  success: false;
+  error: string;
+}
+export interface Dismissed {
+  success: false;
+  canceled: true;
+}
+export type Answer<T extends object = object> = Ok<T> | Failure;
+export type DialogAnswer<T extends object = object> = Ok<T> | Failure | Dismissed;
+
+/** Thrown by a dialog handler when the user dismissed the dialog; the dispatcher answers `canceled`. */
+export class DialogDismissed extends Error {
+  constructor() {
+    super("Dialog dismissed");
+    this.name = "DialogDismissed";
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === "string") return err;
+  return String(err);
+}

@@ -1,0 +1,165 @@
+/**
+ * The one contract between page and backend: every request with its arguments and answer, and
+ * every event with its payload. The page client, the backend dispatcher and the in-process
+ * transport are all derived from these maps.
+ */
+import type { Answer, DialogAnswer, Failure, Ok } from "./answers";
+import type {
+  CommandResult,
+  ConnectResult,
+  DevicePowerWarning,
+  DisconnectNotice,
+  DriverInstallResult,
+  IdentityProbeResult,
+  PortInfo,
+  RtcSyncResult,
+  SerialLogRecord,
+} from "./device";
+import type {
+  BootloaderEntryResult,
+  DfuProgress,
+  DfuUploadResult,
+  DongleDetection,
+  DonglePackage,
+  DonglePortEntry,
+  DownloadProgress,
+  FirmwareDownloadResult,
+  FirmwareManifest,
+  FirmwareZipResult,
+} from "./firmware";
+import type { VerificationReceipt } from "./receipts";
+import type { ScriptDocument } from "./script";
+import type { Settings, SettingsPatch } from "./settings";
+import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "./update";
+
+type Op<A extends unknown[], R> = { args: A; result: R };
+
+export interface ScriptFileAnswer {
+  fileName: string;
+  script: ScriptDocument;
+}
+
+export interface ApiOperations {
+  // top level
+  getSettings: Op<[], Answer<{ settings: Settings }>>;
+  updateSettings: Op<[patch: SettingsPatch], Answer<{ settings: Settings }>>;
+  checkForUpdates: Op<[], Answer<UpdateCheckResult>>;
+  downloadUpdate: Op<[], Answer>;
+  installUpdate: Op<[], Answer>;
+  getUpdateStatus: Op<[], Ok<{ currentVersion: string } & UpdateStatus> | Failure>;
+  getVersion: Op<[], { version: string }>;
+  getReleaseHistory: Op<[forceRefresh?: boolean], Answer<{ data: ReleaseManifest; fromCache: boolean }>>;
+  chooseDirectory: Op<[options?: { title?: string; defaultPath?: string }], DialogAnswer<{ path: string }>>;
+
+  "serial.listPorts": Op<[], Answer<{ ports: PortInfo[] }>>;
+  "serial.connect": Op<[portPath: string], ConnectResult>;
+  "serial.disconnect": Op<[], Answer>;
+  "serial.sendCommand": Op<[command: string, timeout?: number], CommandResult>;
+  "serial.syncRTC": Op<[], RtcSyncResult>;
+  "serial.setHeartbeatSuspended": Op<[suspended: boolean], Ok>;
+  "serial.isConnected": Op<[], boolean>;
+  "serial.getConnectionType": Op<[], "usb" | "ble" | null>;
+  "serial.installDriver": Op<[], DriverInstallResult>;
+
+  "dialog.openScript": Op<[], DialogAnswer<{ filePath: string } & ScriptFileAnswer>>;
+  "dialog.saveLog": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;
+
+  "file.readScript": Op<[filePath: string], Answer<ScriptFileAnswer>>;
+  /** A page cannot learn a dropped file's path, so it hands over the file's text for the same parsing. */
+  "file.readDroppedScript": Op<[fileName: string, text: string], Answer<ScriptFileAnswer>>;
+
+  "fs.listFiles": Op<[folderPath: string], Answer<{ files: string[] }>>;
+  "fs.readBinaryFile": Op<[filePath: string], Answer<{ data: string; size: number }>>;
+
+  "firmware.openZip": Op<[defaultPath?: string], FirmwareZipResult>;
+  "firmware.checkUpdate": Op<[], Answer<{ versionInfo: FirmwareManifest }>>;
+  "firmware.downloadFromServer": Op<[], FirmwareDownloadResult>;
+
+  "dongle.checkUpdate": Op<[], Answer<{ versionInfo: FirmwareManifest }>>;
+  "dongle.downloadFromServer": Op<[], DonglePackage>;
+
+  "nrf52.detectBootloader": Op<[], DongleDetection>;
+  "nrf52.enterBootloader": Op<[portPath: string], BootloaderEntryResult>;
+  "nrf52.upload": Op<[packagePath: string, portPath: string], DfuUploadResult>;
+  "nrf52.listPorts": Op<[], { success: boolean; ports: DonglePortEntry[]; error?: string }>;
+
+  "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer>;
+  "verification.retryPending": Op<[], Answer<{ retried: number }>>;
+  "verification.readDeviceIdentity": Op<[preferredPort?: string], IdentityProbeResult>;
+}
+
+/** Event name → payload. Names are the subscribe operations as the page sees them. */
+export interface ApiEvents {
+  onUpdateChecking: void;
+  onUpdateAvailable: UpdateInfo;
+  onUpdateNotAvailable: UpdateInfo;
+  onUpdateDownloadProgress: UpdateProgress;
+  onUpdateDownloaded: UpdateInfo;
+  onUpdateError: string;
+  "serial.onLog": SerialLogRecord;
+  "serial.onDisconnected": DisconnectNotice;
+  "serial.onDevicePowerWarning": DevicePowerWarning;
+  "firmware.onDownloadProgress": DownloadProgress;
+  "dongle.onDownloadProgress": DownloadProgress;
+  "nrf52.onLog": string;
+  "nrf52.onUploadProgress": DfuProgress;
+}
+
+/** Operations whose answers are bare values or own records: a thrown failure cannot use the answer convention. */
+export const BARE_ANSWER_OPERATIONS = ["serial.isConnected", "serial.getConnectionType", "getVersion"] as const;
+
+export type OperationName = keyof ApiOperations;
+export type EventName = keyof ApiEvents;
+export type ArgsOf<K extends OperationName> = ApiOperations[K]["args"];
+export type ResultOf<K extends OperationName> = ApiOperations[K]["result"];
+
+/* ------------------------------------------------------------------ */
+/* Platform traffic: dialogs drawn in the page, the flasher's serial relay, window events.
+ * Kept apart from the BackendApi groups. */
+
+export interface ShellPortInfo {
+  /** Backend-side identifier of a port the user permitted. */
+  portId: string;
+  path: string;
+  displayName?: string;
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+export interface ShellOperations {
+  "shell.serial.getPorts": Op<[], ShellPortInfo[]>;
+  "shell.serial.requestPort": Op<[filters?: Array<{ usbVendorId?: number; usbProductId?: number }>], Answer<{ port: ShellPortInfo }>>;
+  "shell.serial.open": Op<[portId: string, baudRate: number], Answer<{ handle: string }>>;
+  "shell.serial.write": Op<[handle: string, dataBase64: string], Answer>;
+  "shell.serial.setSignals": Op<[handle: string, signals: { dataTerminalReady?: boolean; requestToSend?: boolean; break?: boolean }], Answer>;
+  "shell.serial.setBaudRate": Op<[handle: string, baudRate: number], Answer>;
+  "shell.serial.close": Op<[handle: string], Answer>;
+  /** The in-window file browser lists the backend's folders through this. */
+  "shell.fs.browse": Op<[folderPath?: string], Answer<{ path: string; parent: string | null; entries: Array<{ name: string; directory: boolean }> }>>;
+}
+
+export interface ShellEvents {
+  "shell.serial.data": { handle: string; dataBase64: string };
+  "shell.serial.disconnect": { handle: string; error?: string };
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** Requests the backend sends to the page: the in-window dialog provider draws them. */
+export interface PageCalls {
+  "shell.dialog.messageBox": Op<
+    [options: { title: string; message: string; buttons: string[]; cancelId: number; type?: "info" | "warning" | "error" | "question" }],
+    { response: number }
+  >;
+  "shell.dialog.openFile": Op<[options: { title?: string; defaultPath?: string; filters?: FileFilter[] }], { canceled: boolean; filePath?: string }>;
+  "shell.dialog.saveFile": Op<[options: { title?: string; defaultPath?: string; filters?: FileFilter[] }], { canceled: boolean; filePath?: string }>;
+  "shell.dialog.chooseFolder": Op<[options: { title?: string; defaultPath?: string }], { canceled: boolean; filePath?: string }>;
+}
+
+export type AnyOperations = ApiOperations & ShellOperations;
+export type AnyOperationName = keyof AnyOperations;
+export type AnyEvents = ApiEvents & ShellEvents;
+export type AnyEventName = keyof AnyEvents;

@@ -1,0 +1,10 @@
+export * from "./answers";
+export * from "./contract";
+export * from "./device";
+export * from "./firmware";
+export * from "./receipts";
+export * from "./script";
+export * from "./settings";
+export * from "./update";
+export type { BackendApi, ApiClient, ShellClient, PageCallHandlers } from "./client";
+export type { PageWindow } from "./session";

@@ -1,0 +1,60 @@
+/** Runtime lists of the contract's names; the Record types make a missing or misspelt name fail to compile. */
+import type { ApiEvents, ApiOperations } from "./contract";
+
+const OPERATIONS: Record<keyof ApiOperations, true> = {
+  getSettings: true,
+  updateSettings: true,
+  checkForUpdates: true,
+  downloadUpdate: true,
+  installUpdate: true,
+  getUpdateStatus: true,
+  getVersion: true,
+  getReleaseHistory: true,
+  chooseDirectory: true,
+  "serial.listPorts": true,
+  "serial.connect": true,
+  "serial.disconnect": true,
+  "serial.sendCommand": true,
+  "serial.syncRTC": true,
+  "serial.setHeartbeatSuspended": true,
+  "serial.isConnected": true,
+  "serial.getConnectionType": true,
+  "serial.installDriver": true,
+  "dialog.openScript": true,
+  "dialog.saveLog": true,
+  "file.readScript": true,
+  "file.readDroppedScript": true,
+  "fs.listFiles": true,
+  "fs.readBinaryFile": true,
+  "firmware.openZip": true,
+  "firmware.checkUpdate": true,
+  "firmware.downloadFromServer": true,
+  "dongle.checkUpdate": true,
+  "dongle.downloadFromServer": true,
+  "nrf52.detectBootloader": true,
+  "nrf52.enterBootloader": true,
+  "nrf52.upload": true,
+  "nrf52.listPorts": true,
+  "verification.uploadReceipt": true,
+  "verification.retryPending": true,
+  "verification.readDeviceIdentity": true,
+};
+
+const EVENTS: Record<keyof ApiEvents, true> = {
+  onUpdateChecking: true,
+  onUpdateAvailable: true,
+  onUpdateNotAvailable: true,
+  onUpdateDownloadProgress: true,
+  onUpdateDownloaded: true,
+  onUpdateError: true,
+  "serial.onLog": true,
+  "serial.onDisconnected": true,
+  "serial.onDevicePowerWarning": true,
+  "firmware.onDownloadProgress": true,
+  "dongle.onDownloadProgress": true,
+  "nrf52.onLog": true,
+  "nrf52.onUploadProgress": true,
+};
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as Array<keyof ApiOperations>;
+export const EVENT_NAMES = Object.keys(EVENTS) as Array<keyof ApiEvents>;

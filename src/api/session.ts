@@ -1,0 +1,67 @@
+/**
+ * One page attached to the backend over a frame channel. To the backend's services it is the
+ * main window: events go to it, and the in-window dialogs are drawn by it.
+ */
+import type { FrameChannel } from "./channel";
+import { ListenerSet } from "./channel";
+import type { AnyEventName, AnyEvents, PageCalls } from "./contract";
+import type { Dispatcher } from "./dispatcher";
+
+export interface PageWindow {
+  /** Pushes one event; dropped when the page is gone. */
+  send<E extends AnyEventName>(name: E, ...payload: AnyEvents[E] extends void ? [] : [AnyEvents[E]]): void;
+  /** Asks the page to draw something and waits for its answer. */
+  call<K extends keyof PageCalls>(op: K, ...args: PageCalls[K]["args"]): Promise<PageCalls[K]["result"]>;
+  isDestroyed(): boolean;
+  onClosed(listener: () => void): () => void;
+}
+
+export class PageGoneError extends Error {
+  constructor() {
+    super("No window");
+    this.name = "PageGoneError";
+  }
+}
+
+/** Serves requests that arrive on the channel and gives the backend a window over it. */
+export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): PageWindow {
+  let nextId = 1;
+  const pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const closed = new ListenerSet<[]>();
+
+  channel.onFrame((frame) => {
+    if (frame.t === "req") {
+      void dispatcher.dispatch(frame.op, frame.args).then((result) => {
+        channel.send({ t: "res", id: frame.id, result: result === undefined ? null : result });
+      });
+    } else if (frame.t === "reply") {
+      const p = pendingCalls.get(frame.id);
+      if (p) {
+        pendingCalls.delete(frame.id);
+        p.resolve(frame.result);
+      }
+    }
+  });
+  channel.onClose(() => {
+    for (const p of pendingCalls.values()) p.reject(new PageGoneError());
+    pendingCalls.clear();
+    closed.emit();
+  });
+
+  return {
+    send(name, ...payload) {
+      if (channel.closed) return;
+      channel.send(payload.length ? { t: "evt", name, payload: payload[0] } : { t: "evt", name });
+    },
+    call(op, ...args) {
+      if (channel.closed) return Promise.reject(new PageGoneError());
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pendingCalls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        channel.send({ t: "call", id, op, args });
+      });
+    },
+    isDestroyed: () => channel.closed,
+    onClosed: (l) => closed.add(l),
+  };
+}

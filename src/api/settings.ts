@@ -1,0 +1,12 @@
+export type LanguageCode = "en" | "it" | "fr" | "es" | "de";
+
+/** The user's choices kept in "settings.json"; keys beyond the first three are kept as written. */
+export interface Settings {
+  firmwareFolderPath: string;
+  skipGuide: boolean;
+  driverPreInstalled: boolean;
+  language?: LanguageCode | string;
+  [key: string]: unknown;
+}
+
+export type SettingsPatch = Partial<Settings>;

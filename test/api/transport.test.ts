@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from "vitest";
+import { DialogDismissed } from "../../src/api/answers";
+import { decodeFrame, encodeFrame, FrameError, type Frame } from "../../src/api/frames";
+import { Dispatcher } from "../../src/api/dispatcher";
+import { createInProcessLink } from "../../src/api/inProcess";
+import type { SerialLogRecord } from "../../src/api/device";
+
+const quiet = { error: vi.fn() };
+
+function linkWith(register: (d: Dispatcher) => void) {
+  const d = new Dispatcher(quiet);
+  register(d);
+  return createInProcessLink(d);
+}
+
+const record = (data: string): SerialLogRecord => ({ timestamp: 1, direction: "RX", type: "usb", data });
+
+describe("answer convention", () => {
+  it.each([
+    ["a result", async () => ({ success: true as const, settings: { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false } }), { success: true, settings: { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false } }],
+    ["a thrown failure keeps its message", async () => { throw new Error("EACCES: permission denied, open 'settings.json'"); }, { success: false, error: "EACCES: permission denied, open 'settings.json'" }],
+  ])("answers %s", async (_name, fn, expected) => {
+    const link = linkWith((d) => d.handle("getSettings", fn as never));
+    await expect(link.api.getSettings()).resolves.toEqual(expected);
+  });
+
+  it("answers a dismissed dialog with canceled and no error", async () => {
+    const link = linkWith((d) => d.handle("dialog.openScript", async () => { throw new DialogDismissed(); }));
+    const answer = await link.api.dialog.openScript();
+    expect(answer).toEqual({ success: false, canceled: true });
+    expect(answer).not.toHaveProperty("error");
+  });
+
+  it("answers an operation without a handler by its name", async () => {
+    const link = linkWith(() => {});
+    await expect(link.api.nrf52.upload("a.zip", "/dev/ttyACM0")).resolves.toEqual({ success: false, error: "Unknown operation: nrf52.upload" });
+  });
+
+  it("writes one [IPC] line naming the operation on failure", async () => {
+    const log = { error: vi.fn() };
+    const d = new Dispatcher(log);
+    d.handle("serial.disconnect", async () => { throw new Error("port busy"); });
+    await createInProcessLink(d).api.serial.disconnect();
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(log.error.mock.calls[0].join(" ")).toMatch(/^\[IPC\] serial\.disconnect .*port busy/);
+  });
+
+  it("passes arguments by value and drops trailing absent ones", async () => {
+    const seen: unknown[][] = [];
+    const link = linkWith((d) => d.handle("serial.sendCommand", async (...args) => { seen.push(args); return { success: true, value: "x" }; }));
+    await link.api.serial.sendCommand("P001");
+    await link.api.serial.sendCommand("P002", 5000);
+    expect(seen).toEqual([["P001"], ["P002", 5000]]);
+  });
+});
+
+describe("events", () => {
+  it("reach every listener in send order until that listener is removed", async () => {
+    const link = linkWith(() => {});
+    const first: string[] = [];
+    const second: string[] = [];
+    const removeFirst = link.api.serial.onLog((r) => first.push(r.data));
+    link.api.serial.onLog((r) => second.push(r.data));
+    link.window.send("serial.onLog", record("a"));
+    link.window.send("serial.onLog", record("b"));
+    await new Promise((r) => setTimeout(r, 0));
+    removeFirst();
+    link.window.send("serial.onLog", record("c"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first).toEqual(["a", "b"]);
+    expect(second).toEqual(["a", "b", "c"]);
+  });
+
+  it("delivers a payload-less event", async () => {
+    const link = linkWith(() => {});
+    const seen = vi.fn();
+    link.api.onUpdateChecking(seen);
+    link.window.send("onUpdateChecking");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops events once the page is gone", async () => {
+    const link = linkWith(() => {});
+    const seen = vi.fn();
+    link.api.serial.onDisconnected(seen);
+    link.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(link.window.isDestroyed()).toBe(true);
+    link.window.send("serial.onDisconnected", { reason: "dongle-removed" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe("frame codec", () => {
+  it.each([
+    ["{", "not JSON"],
+    ["[1]", "not an object"],
+    [JSON.stringify({ t: "req", id: "1", op: "getSettings", args: [] }), "req"],
+    [JSON.stringify({ t: "req", id: 1, op: "", args: [] }), "req"],
+    [JSON.stringify({ t: "req", id: 1, op: "x", args: {} }), "req"],
+    [JSON.stringify({ t: "auth" }), "auth"],
+    [JSON.stringify({ t: "bogus" }), "bogus"],
+  ])("refuses %s", (text, why) => {
+    expect(() => decodeFrame(text)).toThrow(FrameError);
+    expect(() => decodeFrame(text)).toThrow(why);
+  });
+
+  it("round-trips every frame shape", () => {
+    const frames: Frame[] = [
+      { t: "auth", secret: "s" },
+      { t: "ready" },
+      { t: "req", id: 3, op: "serial.connect", args: ["/dev/ttyUSB0"] },
+      { t: "res", id: 3, result: { success: true } },
+      { t: "evt", name: "onUpdateChecking" },
+      { t: "evt", name: "serial.onLog", payload: record("x") },
+      { t: "call", id: 1, op: "shell.dialog.messageBox", args: [{}] },
+      { t: "reply", id: 1, result: { response: 0 } },
+    ];
+    for (const f of frames) expect(decodeFrame(encodeFrame(f))).toEqual(f);
+  });
+});
+
+describe("page calls", () => {
+  it("are answered by the page's handlers", async () => {
+    const link = linkWith(() => {});
+    link.setPageCallHandlers({ "shell.dialog.messageBox": async (o) => ({ response: o.buttons.length - 1 }) });
+    await expect(link.window.call("shell.dialog.messageBox", { title: "t", message: "m", buttons: ["a", "Cancel"], cancelId: 1 })).resolves.toEqual({ response: 1 });
+  });
+});
+
+// Compile-time checks: a misspelt operation or a wrong answer shape does not build.
+export function contractChecks(d: Dispatcher) {
+  // @ts-expect-error unknown operation
+  d.handle("serial.conect", async () => ({ success: true }));
+  // @ts-expect-error wrong answer shape for isConnected
+  d.handle("serial.isConnected", async () => ({ success: true }));
+}

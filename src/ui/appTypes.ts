@@ -1,0 +1,26 @@
+/** What the main window shares with the screens it hosts. */
+import type { BackendApi } from "../api/client";
+import type { DeviceIdentity } from "../api/device";
+
+export type LogLevel = "INFO" | "OK" | "WARN" | "ERROR";
+
+export interface LogEntry {
+  /** Local time of day as the user's system formats it (no date). */
+  timestamp: string;
+  level: LogLevel;
+  /** Already in the language that was current when the entry was added. */
+  message: string;
+}
+
+export interface ScriptScreenProps {
+  /** Null when the page runs without a backend (preview). */
+  api: BackendApi | null;
+  connected: boolean;
+  deviceInfo: DeviceIdentity | null;
+  identityReading: boolean;
+  executing: boolean;
+  setExecuting(executing: boolean): void;
+  logs: LogEntry[];
+  addLog(level: LogLevel, message: string): void;
+  clearLog(): void;
+}

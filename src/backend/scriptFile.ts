@@ -1,0 +1,90 @@
+/**
+ * Script files on the backend: the plain form and the "QCFE1:" envelope (AES-256-GCM under a key
+ * derived with PBKDF2-HMAC-SHA-256 from the deployment's passphrase and salt). The passphrase
+ * and salt stay here: no log line or error text carries them.
+ */
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { ScriptFileAnswer } from "../api/contract";
+import type { ScriptDocument } from "../api/script";
+import { getDeploymentSettings } from "./deployment";
+
+const pbkdf2Async = promisify(pbkdf2);
+
+export const ENVELOPE_MAGIC = "QCFE1:";
+export const PBKDF2_ITERATIONS = 100000;
+export const KEY_BYTES = 32;
+export const TAG_BYTES = 16;
+export const NONCE_BYTES = 12;
+
+export interface ScriptSecrets {
+  passphrase: string;
+  salt: string;
+}
+
+export function isEnvelope(text: string): boolean {
+  return text.startsWith(ENVELOPE_MAGIC);
+}
+
+function deriveKey(secrets: ScriptSecrets): Promise<Buffer> {
+  return pbkdf2Async(Buffer.from(secrets.passphrase, "utf8"), Buffer.from(secrets.salt, "utf8"), PBKDF2_ITERATIONS, KEY_BYTES, "sha256");
+}
+
+/** The deployment's passphrase and salt; a missing one is named without showing either. */
+export async function getScriptSecrets(): Promise<ScriptSecrets> {
+  const settings = await getDeploymentSettings();
+  if (!settings.scriptPassphrase || !settings.scriptSalt) {
+    throw new Error("Encrypted scripts cannot be opened: the script passphrase and salt are not configured");
+  }
+  return { passphrase: settings.scriptPassphrase, salt: settings.scriptSalt };
+}
+
+/**
+ * Gives a plain text back unchanged and the plaintext of an envelope. A failed tag check fails
+ * the whole read; no part of the plaintext is used.
+ */
+export async function openEnvelope(text: string, secrets: () => Promise<ScriptSecrets> = getScriptSecrets): Promise<string> {
+  if (!isEnvelope(text)) return text;
+  const first = ENVELOPE_MAGIC.length - 1;
+  const second = text.indexOf(":", first + 1);
+  if (second < 0) throw new Error("Invalid encrypted QCF format");
+  const nonce = Buffer.from(text.slice(first + 1, second), "base64");
+  const sealed = Buffer.from(text.slice(second + 1), "base64");
+  const key = await deriveKey(await secrets());
+  if (sealed.length < TAG_BYTES) throw new Error(`Invalid authentication tag length: ${sealed.length}`);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]);
+  return plain.toString("utf8");
+}
+
+/** Writes the envelope form of a document's text, with a fresh random nonce. */
+export async function sealEnvelope(plaintext: string, secrets: ScriptSecrets): Promise<string> {
+  const key = await deriveKey(secrets);
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+  const ciphertext = Buffer.concat([cipher.update(Buffer.from(plaintext, "utf8")), cipher.final()]);
+  const sealed = Buffer.concat([ciphertext, cipher.getAuthTag()]);
+  return `${ENVELOPE_MAGIC}${nonce.toString("base64")}:${sealed.toString("base64")}`;
+}
+
+/**
+ * A file's text as a document: opened when it is an envelope, then parsed. The members are not
+ * looked at; the page refuses a value that is not an object.
+ */
+export async function parseScriptText(text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptDocument> {
+  return JSON.parse(await openEnvelope(text, secrets)) as ScriptDocument;
+}
+
+export async function readScript(filePath: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
+  const text = await readFile(filePath, "utf8");
+  return { fileName: path.basename(filePath), script: await parseScriptText(text, secrets) };
+}
+
+/** A dropped file's text, parsed exactly as a file read from disk. */
+export async function readDroppedScript(fileName: string, text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
+  if (typeof text !== "string") throw new Error("Dropped file has no text");
+  return { fileName: path.basename(String(fileName ?? "")), script: await parseScriptText(text, secrets) };
+}

@@ -1,0 +1,52 @@
+/**
+ * The script checksum: "sha256:" and the digest of the document's canonical text, the document
+ * as read without its top-level `checksum` member. Plain TypeScript on Web Crypto, so the page,
+ * the command line and tests share it.
+ */
+import type { ScriptDocument } from "../../api/script";
+
+export type ChecksumState = "verified" | "mismatch" | "none";
+
+export const CHECKSUM_PREFIX = "sha256:";
+
+/**
+ * Compact JSON in the member order of the parsed value. A parsed object already holds the order
+ * the format wants: index-like names first in rising order, then first occurrence, last value.
+ */
+function canonicalValue(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(canonicalValue).join(",")}]`;
+  if (typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .map((key) => `${JSON.stringify(key)}:${canonicalValue(record[key])}`)
+      .join(",")}}`;
+  }
+  throw new Error(`Script holds a value that JSON cannot carry: ${typeof value}`);
+}
+
+/** The text that is hashed: the document without its top-level `checksum`. */
+export function canonicalText(doc: ScriptDocument): string {
+  const record = doc as Record<string, unknown>;
+  return `{${Object.keys(record)
+    .filter((key) => key !== "checksum")
+    .map((key) => `${JSON.stringify(key)}:${canonicalValue(record[key])}`)
+    .join(",")}}`;
+}
+
+export async function computeChecksum(doc: ScriptDocument): Promise<string> {
+  const bytes = new TextEncoder().encode(canonicalText(doc));
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+  let hex = "";
+  for (const b of digest) hex += b.toString(16).padStart(2, "0");
+  return CHECKSUM_PREFIX + hex;
+}
+
+export async function verifyChecksum(doc: ScriptDocument): Promise<ChecksumState> {
+  const stored = (doc as Record<string, unknown>).checksum;
+  if (stored === undefined || stored === null || stored === "") return "none";
+  return (await computeChecksum(doc)) === stored ? "verified" : "mismatch";
+}

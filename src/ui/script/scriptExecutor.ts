@@ -1,0 +1,283 @@
+/**
+ * Applies one script to the connected instrument: target-serial check, parameter writes, type
+ * and method visibility, user-method uploads, always in that order, one command at a time and
+ * paced by fixed pauses. The dongle's background traffic is suspended for the whole run and
+ * resumed on every path.
+ */
+import type { BackendApi } from "../../api/client";
+import type { Clock } from "../../api/clock";
+import { sleep, systemClock } from "../../api/clock";
+import { errorMessage } from "../../api/answers";
+import { invalidCommandMessage, validateCommand } from "../../api/commandFormat";
+import type { CommandResult } from "../../api/device";
+import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
+import type { LogLevel } from "../appTypes";
+import { countsAsTrue, isPresent, valueAsText } from "./scriptValues";
+
+export type Translate = (key: string, vars?: Record<string, string | number>) => string;
+export type ProgressCallback = (current: number, total: number, text: string) => void;
+export type LogCallback = (level: LogLevel, message: string) => void;
+
+export interface ExecutorPauses {
+  /** After each parameter, type or method command. */
+  afterCommand: number;
+  /** Between the commands of one user-method upload. */
+  betweenUploadCommands: number;
+  /** After each user-method upload. */
+  afterUpload: number;
+}
+
+export const EXECUTOR_PAUSES: Readonly<ExecutorPauses> = Object.freeze({
+  afterCommand: 50,
+  betweenUploadCommands: 50,
+  afterUpload: 100,
+});
+
+export const STEPS_PER_USER_METHOD = 10;
+export const TARGET_SERIAL_CODE = "P010";
+
+export interface ScriptExecutorOptions {
+  /** Null when the page runs without a backend: a run then fails at once. */
+  api: BackendApi | null;
+  t: Translate;
+  clock?: Clock;
+  /** Only benchmarks change the pacing. */
+  pauses?: ExecutorPauses;
+  console?: Pick<Console, "warn">;
+}
+
+/** How one command ended: the instrument's answer, a refusal before sending, or a failed request. */
+type Outcome = { ok: true; value: string } | { ok: false; error: string; kind: "refused" | "invalid" | "request" };
+
+class UploadAbort extends Error {}
+
+export class ScriptExecutor {
+  private readonly clock: Clock;
+  private readonly pauses: ExecutorPauses;
+  private readonly console: Pick<Console, "warn">;
+
+  constructor(private readonly options: ScriptExecutorOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.pauses = options.pauses ?? EXECUTOR_PAUSES;
+    this.console = options.console ?? console;
+  }
+
+  async run(doc: ScriptDocument, onProgress: ProgressCallback, onLog: LogCallback): Promise<ExecutionResult> {
+    const api = this.options.api;
+    if (!api) throw new Error("Backend not available");
+    const t = this.options.t;
+    let successCount = 0;
+    let errorCount = 0;
+    let steps = 0;
+
+    try {
+      await api.serial.setHeartbeatSuspended(true);
+    } catch (err) {
+      this.console.warn("[ScriptExecutor] Failed to suspend heartbeat:", errorMessage(err));
+    }
+
+    try {
+      const parameters = doc.parameters ?? [];
+      const types = doc.visibility?.types ?? [];
+      const methods = doc.visibility?.methods ?? [];
+      const userMethods = doc.userMethods ?? [];
+      const total = parameters.length + types.length + methods.length + STEPS_PER_USER_METHOD * userMethods.length;
+      const report = (text: string) => {
+        steps += 1;
+        onProgress(steps, total, text);
+      };
+      const count = (ok: boolean) => {
+        if (ok) successCount += 1;
+        else errorCount += 1;
+      };
+
+      await this.checkTargetSerial(api, doc, onLog);
+
+      if (parameters.length > 0) {
+        onLog("INFO", t("logs.applyingParameters", { count: parameters.length }));
+        for (let i = 0; i < parameters.length; i++) {
+          const step = `${i + 1}/${parameters.length}`;
+          report(t("logs.settingParam", { step }));
+          const entry = parameters[i] ?? {};
+          const outcome = await this.attempt(api, parameterCommand(entry));
+          if (outcome.ok) onLog("OK", t("logs.paramApplied", { step }));
+          else onLog("ERROR", t("logs.paramFailed", { step, error: outcome.error }));
+          count(outcome.ok);
+          await sleep(this.pauses.afterCommand, this.clock);
+        }
+      }
+
+      const visibility: Array<[list: unknown[], letter: string, kind: "types" | "methods"]> = [
+        [types, "T", "types"],
+        [methods, "M", "methods"],
+      ];
+      for (const [list, letter, kind] of visibility) {
+        if (list.length === 0) continue;
+        const [intro, applied, failed] =
+          kind === "types"
+            ? ["logs.settingVisibilityTypes", "logs.typeVisibilityApplied", "logs.typeVisibilityFailed"]
+            : ["logs.settingVisibilityMethods", "logs.methodVisibilityApplied", "logs.methodVisibilityFailed"];
+        onLog("INFO", t(intro, { count: list.length }));
+        for (let i = 0; i < list.length; i++) {
+          const step = `${i + 1}/${list.length}`;
+          report(t("logs.settingVisibilityStep", { step }));
+          const outcome = await this.attempt(api, `${letter}${valueAsText(list[i]).padStart(3, "0")}=1`);
+          if (outcome.ok) onLog("OK", t(applied, { step }));
+          else onLog("ERROR", t(failed, { step, error: outcome.error }));
+          count(outcome.ok);
+          await sleep(this.pauses.afterCommand, this.clock);
+        }
+      }
+
+      if (userMethods.length > 0) {
+        onLog("INFO", t("logs.uploadingUserMethods", { count: userMethods.length }));
+        for (const method of userMethods) {
+          count(await this.uploadUserMethod(api, method ?? {}, report, onLog));
+          await sleep(this.pauses.afterUpload, this.clock);
+        }
+      }
+
+      return { status: decideStatus(successCount, errorCount), successCount, errorCount, totalCount: successCount + errorCount };
+    } finally {
+      try {
+        await api.serial.setHeartbeatSuspended(false);
+      } catch (err) {
+        this.console.warn("[ScriptExecutor] Failed to resume heartbeat:", errorMessage(err));
+      }
+    }
+  }
+
+  /**
+   * A locked script runs only on the instrument whose "P010" reads its target serial. A read
+   * that fails, is refused or times out stops the run too: an unreadable lock is no permission.
+   */
+  private async checkTargetSerial(api: BackendApi, doc: ScriptDocument, onLog: LogCallback): Promise<void> {
+    const t = this.options.t;
+    const target = doc.targetSerial;
+    if (target === undefined || target === null || target === "") return;
+    const expected = valueAsText(target);
+    onLog("INFO", t("logs.checkingTargetSerial", { serial: expected }));
+    let answer: CommandResult;
+    try {
+      answer = await api.serial.sendCommand(TARGET_SERIAL_CODE);
+    } catch (err) {
+      throw new Error(t("logs.couldNotVerifySerial", { error: errorMessage(err) }));
+    }
+    if (!answer.success) {
+      throw new Error(t("logs.couldNotVerifySerial", { error: answer.error ?? "No answer" }));
+    }
+    let actual = answer.value ?? "";
+    if (actual.startsWith(`${TARGET_SERIAL_CODE}=`)) actual = actual.slice(TARGET_SERIAL_CODE.length + 1);
+    actual = actual.trim();
+    if (actual !== expected) {
+      throw new Error(t("logs.scriptLockedToDevice", { expected, actual }));
+    }
+    onLog("OK", t("logs.targetSerialVerified", { serial: actual }));
+  }
+
+  /** Sends one script-derived command; one the instrument could not take is refused unsent. */
+  private async attempt(api: BackendApi, command: string | InvalidCommand): Promise<Outcome> {
+    if (typeof command !== "string") return { ok: false, error: invalidCommandMessage(command.shown), kind: "invalid" };
+    if (!validateCommand(command)) return { ok: false, error: invalidCommandMessage(command), kind: "invalid" };
+    let answer: CommandResult;
+    try {
+      answer = await api.serial.sendCommand(command);
+    } catch (err) {
+      return { ok: false, error: errorMessage(err), kind: "request" };
+    }
+    if (answer.success) return { ok: true, value: answer.value ?? "" };
+    return { ok: false, error: answer.error ?? "No answer", kind: "refused" };
+  }
+
+  private async uploadUserMethod(api: BackendApi, method: UserMethod, report: (text: string) => void, onLog: LogCallback): Promise<boolean> {
+    const t = this.options.t;
+    const name = valueAsText(method.name);
+    const slot = valueAsText(method.slot);
+    const pause = () => sleep(this.pauses.betweenUploadCommands, this.clock);
+    // A refusal names the command that was refused; a malformed command or a failed request ends
+    // the upload with its own message.
+    const required = async (command: string | InvalidCommand, code: string) => {
+      const outcome = await this.attempt(api, command);
+      if (outcome.ok) return;
+      throw new UploadAbort(outcome.kind === "refused" ? `${code} failed: ${outcome.error}` : outcome.error);
+    };
+    // The instrument's answer to an optional command is not examined.
+    const optional = async (command: string | InvalidCommand) => {
+      const outcome = await this.attempt(api, command);
+      if (!outcome.ok && outcome.kind !== "refused") throw new UploadAbort(outcome.error);
+      await pause();
+    };
+
+    onLog("INFO", t("logs.uploadingMethod", { name, slot }));
+    try {
+      const open = memberCommand(method, "name", "M100");
+      report(`Starting session (${typeof open === "string" ? open : open.shown})...`);
+      await required(open, "M100");
+      await pause();
+      report("Setting param1Id...");
+      await required(memberCommand(method, "param1Id", "M101"), "M101");
+      await pause();
+      report("Setting param2Id...");
+      await required(memberCommand(method, "param2Id", "M102"), "M102");
+      await pause();
+
+      if (isPresent(method, "offset")) await optional(memberCommand(method, "offset", "M103"));
+      if (isPresent(method, "alpha")) await optional(memberCommand(method, "alpha", "M104"));
+      if (isPresent(method, "refTemp")) await optional(memberCommand(method, "refTemp", "M105"));
+      if (isPresent(method, "measureMode")) {
+        report("Setting measureMode...");
+        await optional(memberCommand(method, "measureMode", "M106"));
+      }
+      if (isPresent(method, "printMode")) await optional(memberCommand(method, "printMode", "M107"));
+      if (isPresent(method, "visible")) await optional(`M108=${countsAsTrue(method.visible) ? 1 : 0}`);
+      for (const [enable, min, max, codes] of [
+        ["p1Enable", "p1Min", "p1Max", ["M109", "M110", "M111"]],
+        ["p2Enable", "p2Min", "p2Max", ["M112", "M113", "M114"]],
+      ] as const) {
+        if (!countsAsTrue(method[enable])) continue;
+        await optional(`${codes[0]}=1`);
+        if (isPresent(method, min)) await optional(memberCommand(method, min, codes[1]));
+        if (isPresent(method, max)) await optional(memberCommand(method, max, codes[2]));
+      }
+
+      report("Committing method...");
+      const commit = await this.attempt(api, "M115");
+      if (!commit.ok && commit.kind === "request") throw new UploadAbort(commit.error);
+      if (!commit.ok) {
+        await this.attempt(api, "M116");
+        throw new UploadAbort(`M115 commit failed: ${commit.error}`);
+      }
+      onLog("OK", t("logs.methodUploaded", { name, slot }));
+      return true;
+    } catch (err) {
+      const message = errorMessage(err);
+      onLog("ERROR", t("logs.methodUploadFailed", { name, error: message }));
+      await this.attempt(api, "M116");
+      return false;
+    }
+  }
+}
+
+/** A command that cannot be formed because the script lacks a member it needs. */
+interface InvalidCommand {
+  shown: string;
+}
+
+/** `code` "=" `value`; an entry lacking either cannot be written and is refused unsent. */
+function parameterCommand(entry: Record<string, unknown>): string | InvalidCommand {
+  const code = isPresent(entry, "code") && entry.code !== undefined ? valueAsText(entry.code) : null;
+  const value = isPresent(entry, "value") && entry.value !== undefined ? valueAsText(entry.value) : null;
+  if (code === null || value === null) return { shown: `${code ?? ""}=${value ?? ""}` };
+  return `${code}=${value}`;
+}
+
+function memberCommand(method: Record<string, unknown>, member: string, code: string): string | InvalidCommand {
+  if (!isPresent(method, member) || method[member] === undefined) return { shown: `${code}=` };
+  return `${code}=${valueAsText(method[member])}`;
+}
+
+function decideStatus(successes: number, errors: number): ExecutionStatus {
+  if (errors > 0 && successes === 0) return "error";
+  if (errors > 0) return "partial";
+  return "success";
+}

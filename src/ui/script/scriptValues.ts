@@ -1,0 +1,33 @@
+/** How script members become command text, shared by the executor, the receipt and the CLI. */
+import type { ScriptDocument } from "../../api/script";
+
+/**
+ * A member's value as it goes into a command: a text unchanged, a number in its shortest form
+ * (2.50 in the file gives "2.5"), true/false/null as those words. Lists and objects, which the
+ * format gives no meaning, are written as their compact JSON.
+ */
+export function valueAsText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null) return "null";
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value === undefined) return "";
+  return JSON.stringify(value);
+}
+
+/** true, a number other than 0 and a non-empty text count as true. */
+export function countsAsTrue(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "";
+  return false;
+}
+
+/** A script file must hold one JSON object. */
+export function isScriptDocument(value: unknown): value is ScriptDocument {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A member counts as present when the object holds it, whatever its value (null included). */
+export function isPresent(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}

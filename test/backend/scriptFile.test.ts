@@ -1,0 +1,140 @@
+import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Dispatcher } from "../../src/api/dispatcher";
+import { registerScriptHandlers } from "../../src/backend/scriptHandlers";
+import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
+import { setDeploymentSettings } from "../../src/backend/deployment";
+
+const SECRETS: ScriptSecrets = { passphrase: "test-passphrase-of-forty-six-ascii-characters!", salt: "twenty-two-byte-salt!!" };
+const secrets = async () => SECRETS;
+const DOC = { name: "Line 3", parameters: [{ code: "P100", value: 2.5 }], note: "größer – €" };
+
+/** Builds an envelope the way the authoring tool does, independently of the code under test. */
+function authorEnvelope(plain: string, s: ScriptSecrets = SECRETS): string {
+  const key = pbkdf2Sync(Buffer.from(s.passphrase), Buffer.from(s.salt), 100000, 32, "sha256");
+  const iv = randomBytes(12);
+  const c = createCipheriv("aes-256-gcm", key, iv);
+  const sealed = Buffer.concat([c.update(plain, "utf8"), c.final(), c.getAuthTag()]);
+  return `QCFE1:${iv.toString("base64")}:${sealed.toString("base64")}`;
+}
+
+function flipByte(envelope: string, field: "nonce" | "ciphertext" | "tag"): string {
+  const [magic, ivText, sealedText] = envelope.split(":");
+  const iv = Buffer.from(ivText, "base64");
+  const sealed = Buffer.from(sealedText, "base64");
+  if (field === "nonce") iv[3] ^= 0x01;
+  else if (field === "ciphertext") sealed[0] ^= 0x80;
+  else sealed[sealed.length - 1] ^= 0x10;
+  return `${magic}:${iv.toString("base64")}:${sealed.toString("base64")}`;
+}
+
+describe("script envelope", () => {
+  it("opens an envelope written by the authoring tool", async () => {
+    expect(await parseScriptText(authorEnvelope(JSON.stringify(DOC)), secrets)).toEqual(DOC);
+  });
+
+  it("round-trips its own envelope with a fresh nonce each time", async () => {
+    const a = await sealEnvelope(JSON.stringify(DOC), SECRETS);
+    const b = await sealEnvelope(JSON.stringify(DOC), SECRETS);
+    expect(a.startsWith("QCFE1:")).toBe(true);
+    expect(a).not.toBe(b);
+    expect(JSON.parse(await openEnvelope(a, secrets))).toEqual(DOC);
+  });
+
+  it.each(["nonce", "ciphertext", "tag"] as const)("fails with no document when one byte of the %s is flipped", async (field) => {
+    const damaged = flipByte(authorEnvelope(JSON.stringify(DOC)), field);
+    await expect(parseScriptText(damaged, secrets)).rejects.toThrow(/unable to authenticate/);
+  });
+
+  it.each([
+    ["salt", { ...SECRETS, salt: "twenty-two-byte-salt!?" }],
+    ["passphrase", { ...SECRETS, passphrase: SECRETS.passphrase.replace("!", "?") }],
+  ])("fails with a wrong %s and never names the secrets", async (_what, wrong) => {
+    const err = await parseScriptText(authorEnvelope(JSON.stringify(DOC)), async () => wrong).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toContain(SECRETS.salt);
+    expect((err as Error).message).not.toContain(SECRETS.passphrase);
+  });
+
+  it.each([
+    ["no second colon", "QCFE1:bm9uY2U=", "Invalid encrypted QCF format"],
+    ["sealed data shorter than the tag", "QCFE1:AAAAAAAAAAAAAAAA:AAAA", /authentication tag/],
+    ["an empty nonce", `QCFE1::${Buffer.alloc(40).toString("base64")}`, /initialization vector/i],
+  ])("refuses an envelope with %s", async (_case, text, message) => {
+    await expect(parseScriptText(text, secrets)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["plain JSON", ' {"name":"x"}', { name: "x" }],
+    ["a value that is no object is handed on for the page to refuse", "[1,2]", [1, 2]],
+  ])("hands %s to the JSON reader unchanged", async (_case, text, expected) => {
+    expect(await parseScriptText(text, secrets)).toEqual(expected);
+  });
+
+  it("reads the magic in lower case as plain text, which is malformed JSON", async () => {
+    await expect(parseScriptText("qcfe1:abc:def", secrets)).rejects.toThrow(SyntaxError);
+  });
+
+  it("says that the secrets are missing, without a guess at them", async () => {
+    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
+    await expect(parseScriptText(authorEnvelope("{}"))).rejects.toThrow("script passphrase and salt are not configured");
+    setDeploymentSettings(null);
+  });
+});
+
+describe("script files over the BackendApi", () => {
+  let dir: string;
+  let plainPath: string;
+  let sealedPath: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "qsr-script-"));
+    plainPath = path.join(dir, "line3.qcf");
+    sealedPath = path.join(dir, "line3-sealed.qcf");
+    await writeFile(plainPath, JSON.stringify(DOC), "utf8");
+    await writeFile(sealedPath, authorEnvelope(JSON.stringify(DOC)), "utf8");
+    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: SECRETS.passphrase, scriptSalt: SECRETS.salt });
+  });
+  afterAll(async () => {
+    setDeploymentSettings(null);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("reads a plain and an encrypted file by path, and a dropped file's text alike", async () => {
+    expect(await readScript(plainPath)).toEqual({ fileName: "line3.qcf", script: DOC });
+    expect(await readScript(sealedPath)).toEqual({ fileName: "line3-sealed.qcf", script: DOC });
+    expect(await readDroppedScript("line3.qcf", authorEnvelope(JSON.stringify(DOC)))).toEqual({ fileName: "line3.qcf", script: DOC });
+  });
+
+  it("answers each request in its form", async () => {
+    const chosen: Array<string | null> = [sealedPath, null, path.join(dir, "missing.qcf")];
+    const dialogs: unknown[] = [];
+    const dispatcher = new Dispatcher({ error: () => {} });
+    registerScriptHandlers(dispatcher, {
+      chooseScriptFile: async (options) => {
+        dialogs.push(options);
+        return chosen.shift() ?? null;
+      },
+    });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC });
+    expect(dialogs[0]).toEqual({
+      title: "Select Quenta Script",
+      filters: [
+        { name: "Quenta Script", extensions: ["qcf"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, canceled: true });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: expect.stringContaining("ENOENT") });
+    expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format" });
+    expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC });
+  });
+
+  it("answers without a window while the page draws the dialog and none exists", async () => {
+    const dispatcher = new Dispatcher({ error: () => {} });
+    registerScriptHandlers(dispatcher);
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window" });
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * Deployment settings: the vendor server's address, an extra certificate authority trusted for it,
+ * and the script passphrase and salt. They come from "deployment.json" in the resources folder,
+ * then the data folder, then the environment, each later source replacing the members it sets.
+ * None of them is written in the program text.
+ *
+ * The passphrase and salt are secrets: no log line and no error message built here carries them,
+ * nor any text that could contain them (a parser's excerpt of the file, say).
+ *
+ * deployment.json holds a JSON object with any of the members below; a member that is absent,
+ * null or empty leaves the value of the earlier source in place:
+ *   { "vendorBaseUrl": "https://host[:port]", "vendorCaFile": "ca.pem",
+ *     "scriptPassphrase": "...", "scriptSalt": "..." }
+ * A relative vendorCaFile is taken from the folder of the file that names it.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { getDataDir, getResourcesDir } from "./platform/dataFolder";
+
+export interface DeploymentSettings {
+  vendorBaseUrl: string | null;
+  vendorCaFile: string | null;
+  scriptPassphrase: string | null;
+  scriptSalt: string | null;
+}
+
+type SettingKey = keyof DeploymentSettings;
+
+export const DEPLOYMENT_FILE_NAME = "deployment.json";
+
+export const DEPLOYMENT_ENV: Readonly<Record<SettingKey, string>> = {
+  vendorBaseUrl: "QSR_VENDOR_BASE_URL",
+  vendorCaFile: "QSR_VENDOR_CA_FILE",
+  scriptPassphrase: "QSR_SCRIPT_PASSPHRASE",
+  scriptSalt: "QSR_SCRIPT_SALT",
+};
+
+const SETTING_KEYS = Object.keys(DEPLOYMENT_ENV) as SettingKey[];
+
+/** Values found in one source, with where they came from (for messages) and where relative paths start. */
+interface SourceValues {
+  label: string;
+  folder: string;
+  values: Partial<Record<SettingKey, string>>;
+}
+
+async function readDeploymentFile(dir: string): Promise<SourceValues | null> {
+  const file = path.join(dir, DEPLOYMENT_FILE_NAME);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new Error(`Cannot read deployment settings ${file}: ${(err as NodeJS.ErrnoException).code ?? "read failed"}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    // The parser's own message may quote the file's text, and with it a secret.
+    throw new Error(`Deployment settings ${file} are not valid JSON`);
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Error(`Deployment settings ${file} must hold a JSON object`);
+  }
+  const record = parsed as Record<string, unknown>;
+  const values: Partial<Record<SettingKey, string>> = {};
+  for (const key of SETTING_KEYS) {
+    const value = record[key];
+    if (value === undefined || value === null || value === "") continue;
+    if (typeof value !== "string") throw new Error(`Deployment setting ${key} in ${file} must be a text`);
+    values[key] = value;
+  }
+  return { label: file, folder: dir, values };
+}
+
+function readEnvironment(env: NodeJS.ProcessEnv): SourceValues {
+  const values: Partial<Record<SettingKey, string>> = {};
+  for (const key of SETTING_KEYS) {
+    const value = env[DEPLOYMENT_ENV[key]];
+    if (value) values[key] = value;
+  }
+  return { label: "the environment", folder: process.cwd(), values };
+}
+
+/** The base address as endpoints expect it: HTTPS, no query or fragment, no trailing "/". */
+function normaliseBaseUrl(text: string, source: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Vendor server base URL from ${source} is not a valid address: ${text}`);
+  }
+  if (url.protocol !== "https:") {
+    throw new Error(`Vendor server base URL from ${source} must be an HTTPS address: ${text}`);
+  }
+  if (url.search || url.hash) {
+    throw new Error(`Vendor server base URL from ${source} must not carry a query or fragment: ${text}`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+/** Reads and merges the three sources; later ones win member by member. */
+export async function loadDeploymentSettings(opts: {
+  resourcesDir: string;
+  dataDir: string | null;
+  env?: NodeJS.ProcessEnv;
+}): Promise<DeploymentSettings> {
+  const sources = [
+    await readDeploymentFile(opts.resourcesDir),
+    opts.dataDir ? await readDeploymentFile(opts.dataDir) : null,
+    readEnvironment(opts.env ?? process.env),
+  ];
+  // Only the winning value of each member is checked: a bad value that is overridden does no harm.
+  const winners: Partial<Record<SettingKey, { value: string; source: SourceValues }>> = {};
+  for (const source of sources) {
+    if (!source) continue;
+    for (const key of SETTING_KEYS) {
+      const value = source.values[key];
+      if (value) winners[key] = { value, source };
+    }
+  }
+  const { vendorBaseUrl, vendorCaFile, scriptPassphrase, scriptSalt } = winners;
+  return {
+    vendorBaseUrl: vendorBaseUrl ? normaliseBaseUrl(vendorBaseUrl.value, vendorBaseUrl.source.label) : null,
+    vendorCaFile: vendorCaFile ? path.resolve(vendorCaFile.source.folder, vendorCaFile.value) : null,
+    scriptPassphrase: scriptPassphrase?.value ?? null,
+    scriptSalt: scriptSalt?.value ?? null,
+  };
+}
+
+export type DeploymentLoader = () => Promise<DeploymentSettings>;
+
+const defaultLoader: DeploymentLoader = () =>
+  loadDeploymentSettings({ resourcesDir: getResourcesDir(), dataDir: getDataDir(), env: process.env });
+
+let loader: DeploymentLoader = defaultLoader;
+let cached: Promise<DeploymentSettings> | null = null;
+
+/** The settings of this process, read once; a failed read is tried again on the next call. */
+export function getDeploymentSettings(): Promise<DeploymentSettings> {
+  if (!cached) {
+    const loading = loader().then((settings) => Object.freeze({ ...settings }));
+    cached = loading;
+    loading.catch(() => {
+      if (cached === loading) cached = null;
+    });
+  }
+  return cached;
+}
+
+/** Fixes the settings (simulate mode, tests); null forgets them so the next call reads them again. */
+export function setDeploymentSettings(settings: DeploymentSettings | null): void {
+  cached = settings ? Promise.resolve(Object.freeze({ ...settings })) : null;
+}
+
+/** Replaces where the settings are read from (tests); null restores the folders and environment. */
+export function setDeploymentLoader(next: DeploymentLoader | null): void {
+  loader = next ?? defaultLoader;
+  cached = null;
+}

@@ -1,0 +1,276 @@
+/**
+ * The backend's HTTPS client for the vendor server, and the server's endpoint addresses.
+ *
+ * HTTPS only, certificate checks always on. When the deployment names an extra certificate
+ * authority it is trusted in addition to Node's default roots, never instead of them.
+ * Each request of a GET chain and each POST has an idle limit: the request is abandoned with
+ * "Request timeout" when nothing arrives for that long (connecting and the TLS handshake
+ * included; every connection step and every piece of the answer starts the limit again). POST uses 15000 ms; GET uses 30000 ms, long enough for a slow link, short
+ * enough that a dead server does not hold a download screen for minutes.
+ */
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import https from "node:https";
+import { readFile } from "node:fs/promises";
+import { rootCertificates } from "node:tls";
+import { getDeploymentSettings } from "./deployment";
+
+export const DEFAULT_REDIRECTS = 5;
+export const GET_IDLE_TIMEOUT_MS = 30000;
+export const POST_IDLE_TIMEOUT_MS = 15000;
+export const APP_ID = "quenta-script-runner";
+
+export interface VendorRequestOptions {
+  /** Idle limit in ms; defaults to GET_IDLE_TIMEOUT_MS or POST_IDLE_TIMEOUT_MS. */
+  idleTimeoutMs?: number;
+  /** Connection pool to use; by default each request has a connection of its own. */
+  agent?: https.Agent;
+}
+
+export interface HttpsPostResult {
+  /** 0 when the server sent no status. */
+  statusCode: number;
+  body: string;
+}
+
+interface ExchangeInit {
+  method: "GET" | "POST";
+  headers?: Record<string, string | number>;
+  body?: Buffer;
+  ca: string[] | undefined;
+  idleTimeoutMs: number;
+  agent: https.Agent | undefined;
+}
+
+interface Exchange {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  /** The whole body; fails if the connection breaks or idles before the response is complete. */
+  readBody(): Promise<Buffer>;
+  /** Drops the answer and its connection without reading it. */
+  discard(): void;
+}
+
+function parseHttpsUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid URL: ${text}`);
+  }
+  if (url.protocol !== "https:") throw new Error(`Only HTTPS addresses are allowed: ${text}`);
+  return url;
+}
+
+/** Node's default roots plus the deployment's own authority, when it names one. */
+async function trustedCertificates(): Promise<string[] | undefined> {
+  const { vendorCaFile } = await getDeploymentSettings();
+  if (!vendorCaFile) return undefined;
+  let pem: string;
+  try {
+    pem = await readFile(vendorCaFile, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "read failed";
+    throw new Error(`Cannot read the vendor server CA file ${vendorCaFile}: ${code}`);
+  }
+  return [...rootCertificates, pem];
+}
+
+function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    // The first failure wins: a timeout destroys the request, which then reports its own error too.
+    let failure: Error | null = null;
+    let failBody: ((err: Error) => void) | null = null;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (err: Error) => {
+      clearTimeout(idleTimer);
+      if (failure) return;
+      failure = err;
+      reject(err);
+      failBody?.(err);
+    };
+    // Our own timer rather than the socket's: that one lets a write still queued behind the TLS
+    // handshake postpone the first expiry, doubling the limit for a server that never answers.
+    const onIdle = () => {
+      const err = new Error("Request timeout");
+      fail(err);
+      req.destroy(err);
+    };
+    const touch = () => {
+      clearTimeout(idleTimer);
+      if (!failure) idleTimer = setTimeout(onIdle, init.idleTimeoutMs);
+    };
+
+    const req = https.request({
+      protocol: "https:",
+      hostname: url.hostname.replace(/^\[|\]$/g, ""),
+      port: url.port ? Number(url.port) : 443,
+      path: `${url.pathname}${url.search}`,
+      method: init.method,
+      headers: init.headers,
+      ca: init.ca,
+      rejectUnauthorized: true,
+      agent: init.agent ?? false,
+    });
+    touch();
+    req.on("socket", (socket) => {
+      socket.on("connect", touch);
+      socket.on("secureConnect", touch);
+    });
+    req.on("error", fail);
+    req.on("response", (res: IncomingMessage) => {
+      touch();
+      resolve({
+        statusCode: res.statusCode ?? 0,
+        headers: res.headers,
+        readBody: () =>
+          new Promise<Buffer>((resolveBody, rejectBody) => {
+            if (failure) {
+              rejectBody(failure);
+              return;
+            }
+            failBody = rejectBody;
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => {
+              touch();
+              chunks.push(chunk);
+            });
+            res.on("error", fail);
+            res.on("end", () => {
+              if (!res.complete) return;
+              clearTimeout(idleTimer);
+              resolveBody(Buffer.concat(chunks));
+            });
+            res.on("close", () => {
+              if (!res.complete) fail(new Error("Connection closed before the whole response arrived"));
+            });
+          }),
+        discard: () => {
+          clearTimeout(idleTimer);
+          res.resume();
+          req.destroy();
+        },
+      });
+    });
+    req.end(init.body);
+  });
+}
+
+function redirectTarget(from: URL, location: string): URL {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    throw new Error(`Invalid redirect address: ${location}`);
+  }
+  if (target.protocol !== "https:") {
+    throw new Error(`Refusing to follow a redirect to a non-HTTPS address: ${target.href}`);
+  }
+  return target;
+}
+
+/**
+ * GET the URL and return the whole body. 301 and 302 with a Location are followed up to
+ * `redirectsLeft` times (a relative Location is resolved against the request's URL); any other
+ * status than 200 fails with "HTTP <status> for <url>".
+ */
+export async function httpsGet(
+  url: string,
+  redirectsLeft = DEFAULT_REDIRECTS,
+  options: VendorRequestOptions = {},
+): Promise<Buffer> {
+  let current = parseHttpsUrl(url);
+  let currentText = url;
+  let left = redirectsLeft;
+  const ca = await trustedCertificates();
+  for (;;) {
+    const answer = await exchange(current, {
+      method: "GET",
+      ca,
+      idleTimeoutMs: options.idleTimeoutMs ?? GET_IDLE_TIMEOUT_MS,
+      agent: options.agent,
+    });
+    const location = answer.headers.location;
+    if ((answer.statusCode === 301 || answer.statusCode === 302) && location) {
+      answer.discard();
+      if (left <= 0) throw new Error("Too many redirects");
+      current = redirectTarget(current, location);
+      currentText = current.href;
+      left -= 1;
+      continue;
+    }
+    if (answer.statusCode !== 200) {
+      answer.discard();
+      throw new Error(`HTTP ${answer.statusCode} for ${currentText}`);
+    }
+    return answer.readBody();
+  }
+}
+
+/** POST a JSON text. Any status is an answer, not a failure: the caller decides what it means. */
+export async function httpsPost(url: string, json: string, options: VendorRequestOptions = {}): Promise<HttpsPostResult> {
+  const target = parseHttpsUrl(url);
+  const body = Buffer.from(json, "utf8");
+  const answer = await exchange(target, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "Content-Length": body.length, "X-App": APP_ID },
+    body,
+    ca: await trustedCertificates(),
+    idleTimeoutMs: options.idleTimeoutMs ?? POST_IDLE_TIMEOUT_MS,
+    agent: options.agent,
+  });
+  const received = await answer.readBody();
+  return { statusCode: answer.statusCode, body: received.toString("utf8") };
+}
+
+/** Addresses of the vendor server's endpoints under one base address. */
+export interface VendorUrls {
+  firmwareBase: string;
+  firmwareVersion: string;
+  /** The package named by the manifest's fileName, taken unchanged. */
+  firmwarePackage(fileName: string): string;
+  dongleBase: string;
+  dongleVersion: string;
+  donglePackage(fileName: string): string;
+  receipts: string;
+  releases: string;
+}
+
+export function vendorUrls(baseUrl: string): VendorUrls {
+  const base = baseUrl.replace(/\/+$/, "");
+  const firmwareBase = `${base}/updates/Quenta`;
+  const dongleBase = `${firmwareBase}/Dongle`;
+  return {
+    firmwareBase,
+    firmwareVersion: `${firmwareBase}/version.json`,
+    firmwarePackage: (fileName) => `${firmwareBase}/${fileName}`,
+    dongleBase,
+    dongleVersion: `${dongleBase}/version.json`,
+    donglePackage: (fileName) => `${dongleBase}/${fileName}`,
+    receipts: `${base}/api/Quenta/v1/receipts.php`,
+    releases: `${base}/updates/quenta-script-runner/releases.json`,
+  };
+}
+
+const NOT_CONFIGURED = "The vendor server address is not configured (deployment setting vendorBaseUrl or QSR_VENDOR_BASE_URL)";
+
+/** The endpoints of the deployment's vendor server; fails when no address is configured. */
+export async function getVendorUrls(): Promise<VendorUrls> {
+  const { vendorBaseUrl } = await getDeploymentSettings();
+  if (!vendorBaseUrl) throw new Error(NOT_CONFIGURED);
+  return vendorUrls(vendorBaseUrl);
+}
+
+/**
+ * The application update feed's base: UPDATE_SERVER_URL when set and not empty, else the vendor
+ * server's "/updates/quenta-script-runner". The feed names the installer and its digest, so an
+ * address that is not HTTPS is refused rather than trusted.
+ */
+export function updateFeedUrl(baseUrl: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.UPDATE_SERVER_URL;
+  if (override) {
+    if (!override.startsWith("https://")) throw new Error(`UPDATE_SERVER_URL must be an HTTPS address: ${override}`);
+    return override;
+  }
+  if (!baseUrl) throw new Error(NOT_CONFIGURED);
+  return `${baseUrl.replace(/\/+$/, "")}/updates/quenta-script-runner`;
+}

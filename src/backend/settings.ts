@@ -1,0 +1,154 @@
+/**
+ * The user's choices in "settings.json" in the per-user data folder. Read on every request,
+ * never cached; a write merges a patch into what is stored. Every read and write runs through
+ * one queue, so overlapping writes each merge into the one before.
+ */
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { Settings, SettingsPatch } from "../api/settings";
+import { getDataDir } from "./platform/dataFolder";
+
+export const SETTINGS_FILE_NAME = "settings.json";
+
+type Logger = Pick<Console, "warn">;
+
+function defaults(): Settings {
+  return { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false };
+}
+
+/** A text trimmed, a number as its decimal text, anything else the fallback. */
+export function sanitizeString(value: unknown, fallback: string): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number") return String(value);
+  return fallback;
+}
+
+/** Copies own members as data: a "__proto__" key is stored like any other, never a prototype change. */
+function overlay(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(source)) {
+    Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasValue(patch: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key) && patch[key] !== null && patch[key] !== undefined;
+}
+
+/** The file's exact text: two-space indentation, a space after each ":", no final line break. */
+export function formatSettingsFile(settings: Settings): string {
+  return JSON.stringify(settings, null, 2);
+}
+
+export class SettingsStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly folder: () => string = () => getDataDir(),
+    private readonly log: Logger = console,
+  ) {}
+
+  getSettingsPath(): string {
+    return path.join(this.folder(), SETTINGS_FILE_NAME);
+  }
+
+  /** Never fails: a missing file gives the defaults silently, a damaged one with a warning. */
+  readSettings(): Promise<Settings> {
+    return this.enqueue(() => this.readNow());
+  }
+
+  /** Merges the patch into the stored record and writes the whole file; gives the record as written. */
+  writeSettings(patch: SettingsPatch): Promise<Settings> {
+    return this.enqueue(() => this.writeNow(patch));
+  }
+
+  /** A request starts only after the previous one has ended, whether it succeeded or not. */
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(): Promise<Settings> {
+    const settings = defaults();
+    let text: string;
+    try {
+      text = await fs.readFile(this.getSettingsPath(), "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.log.warn("[Settings] Falling back to defaults:", err);
+      return settings;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null) return settings;
+      if (!isRecord(parsed)) throw new Error(`${SETTINGS_FILE_NAME} does not hold a JSON object`);
+      overlay(settings, parsed);
+    } catch (err) {
+      this.log.warn("[Settings] Falling back to defaults:", err);
+      return defaults();
+    }
+    return settings;
+  }
+
+  private async writeNow(patch: SettingsPatch): Promise<Settings> {
+    if (!isRecord(patch)) throw new Error("Settings patch must be a record of keys to change");
+    const current = await this.readNow();
+    const next: Settings = defaults();
+    overlay(next, current);
+    overlay(next, patch);
+    next.firmwareFolderPath = sanitizeString(hasValue(patch, "firmwareFolderPath") ? patch.firmwareFolderPath : current.firmwareFolderPath, "");
+    next.skipGuide = Boolean(hasValue(patch, "skipGuide") ? patch.skipGuide : current.skipGuide);
+    next.driverPreInstalled = Boolean(hasValue(patch, "driverPreInstalled") ? patch.driverPreInstalled : current.driverPreInstalled);
+
+    await fs.mkdir(this.folder(), { recursive: true });
+    await this.replaceFile(formatSettingsFile(next));
+    return next;
+  }
+
+  /** Writes beside the file and renames over it, so a crash mid-write leaves the old file whole. */
+  private async replaceFile(text: string): Promise<void> {
+    const target = this.getSettingsPath();
+    const temp = path.join(path.dirname(target), `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    try {
+      const handle = await fs.open(temp, "w");
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, target);
+    } catch (err) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+}
+
+let store: SettingsStore | null = null;
+
+export function getSettingsStore(): SettingsStore {
+  if (!store) store = new SettingsStore();
+  return store;
+}
+
+/** Tests start from a fresh store (and its queue). */
+export function resetSettingsStore(next: SettingsStore | null = null): void {
+  store = next;
+}
+
+export function getSettingsPath(): string {
+  return getSettingsStore().getSettingsPath();
+}
+
+export function readSettings(): Promise<Settings> {
+  return getSettingsStore().readSettings();
+}
+
+export function writeSettings(patch: SettingsPatch): Promise<Settings> {
+  return getSettingsStore().writeSettings(patch);
+}

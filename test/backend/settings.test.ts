@@ -9,7 +9,7 @@ import { registerSettingsHandlers } from "../../src/backend/settingsHandlers";
 
 let root: string;
 let folder: string;
-let warn: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 let store: SettingsStore;
 
 const settingsFile = () => path.join(folder, "settings.json");
@@ -18,7 +18,7 @@ const readFile = () => fs.readFile(settingsFile(), "utf8");
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "qsr-settings-"));
   folder = path.join(root, "data", "quenta-script-runner");
-  warn = vi.fn();
+  warn = vi.fn<(...args: unknown[]) => void>();
   store = new SettingsStore(() => folder, { warn });
 });
 

@@ -1,0 +1,603 @@
+/**
+ * The device status panel's behaviour without React: port listing, automatic and manual
+ * connection, the identity read with the clock setting, power warnings, disconnection notices,
+ * the liveness check and the driver installation. The panel component only renders its state.
+ *
+ * The panel owns no connection state: the main window keeps it and is told of every change.
+ * What the panel reports is also taken as its own view of the inputs at once, so that a decision
+ * taken before the main window has passed the new values down cannot act on stale ones.
+ */
+import { errorMessage } from "../api/answers";
+import type { BackendApi } from "../api/client";
+import type { Clock, IntervalHandle, TimerHandle } from "../api/clock";
+import { sleep } from "../api/clock";
+import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortInfo } from "../api/device";
+
+export const PORT_REFRESH_INTERVAL = 3000;
+export const AUTO_CONNECT_DELAY = 100;
+export const MAX_AUTO_CONNECT_FAILURES = 2;
+export const IDENTITY_READ_GAP = 300;
+export const IDENTITY_READ_TIMEOUT = 5000;
+export const IDENTITY_RETRY_DELAY = 3000;
+export const IDENTITY_READ_DELAY_BLE = 1500;
+export const IDENTITY_READ_DELAY_USB = 3000;
+export const DEVICE_ONLINE_READ_DELAY = 2000;
+export const LIVENESS_START_DELAY = 8000;
+export const LIVENESS_INTERVAL = 5000;
+export const LIVENESS_TIMEOUT = 3000;
+
+export const IDENTITY_CODES = ["P001", "P002", "P005", "P006"] as const;
+/** Vendor ids (CP210x bridge, ESP32-S3 native USB) that may be connected without asking. */
+export const AUTO_CONNECT_VENDOR_IDS = ["303a", "10c4"];
+/** A port held by another program: retrying cannot help. */
+const ACCESS_DENIED = "Access denied";
+
+/** Display traffic, boot and log lines that share the port with the instrument's answers. */
+const IDENTITY_NOISE = ["FF FF FF", "Nextion", "Starting", "Loop", "getRTC", "Error:", "E (", "BTM_", "brightness", "dimming", "Display"];
+const LIVENESS_NOISE = ["FF FF FF", "Nextion", "Starting"];
+const MAX_ANSWER_LENGTH = 100;
+
+export interface DeviceStatusInputs {
+  connected: boolean;
+  connectionType: ConnectionType | null;
+  portPath: string;
+  deviceInfo: DeviceIdentity | null;
+  executing: boolean;
+}
+
+export interface DeviceStatusReports {
+  onConnectionChange(connected: boolean, connectionType: ConnectionType | null, portPath: string | null): void;
+  onDeviceInfo(identity: DeviceIdentity | null): void;
+  onIdentityReading(reading: boolean): void;
+}
+
+/** Texts of the panel's own are keys (drawn in the current language); backend and system texts stay as they came. */
+export type PanelMessageKey = "device.disconnectedUnexpectedly" | "device.deviceAppearsOff" | "device.bleNotPairedBody";
+export type PanelText = { kind: "key"; key: PanelMessageKey } | { kind: "text"; text: string };
+
+export interface PanelMessage {
+  content: PanelText;
+  /** Warning colour instead of error colour. */
+  warning: boolean;
+}
+
+export type DriverInstallState = "idle" | "installing" | "succeeded" | "failed";
+
+export interface DeviceStatusState {
+  ports: PortInfo[];
+  selectedPort: string;
+  busy: boolean;
+  message: PanelMessage | null;
+  bleHelp: boolean;
+  readingIdentity: boolean;
+  driverPreinstalled: boolean;
+  driverInstall: { state: DriverInstallState; error?: string };
+  autoConnectAttempted: boolean;
+  autoConnectFailures: number;
+  manualDisconnect: boolean;
+}
+
+export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "serial">;
+
+type Logger = Pick<Console, "log" | "warn" | "error">;
+
+export interface DeviceStatusOptions {
+  api: DeviceStatusApi;
+  clock: Clock;
+  reports: DeviceStatusReports;
+  log?: Logger;
+}
+
+const INITIAL_STATE: DeviceStatusState = {
+  ports: [],
+  selectedPort: "",
+  busy: false,
+  message: null,
+  bleHelp: false,
+  readingIdentity: false,
+  driverPreinstalled: false,
+  driverInstall: { state: "idle" },
+  autoConnectAttempted: false,
+  autoConnectFailures: 0,
+  manualDisconnect: false,
+};
+
+const DISCONNECTED_INPUTS: DeviceStatusInputs = {
+  connected: false,
+  connectionType: null,
+  portPath: "",
+  deviceInfo: null,
+  executing: false,
+};
+
+class PanelStopped extends Error {}
+
+/** The port the panel may connect by itself: a dongle first, else a recognised instrument cable. */
+export function autoConnectCandidate(ports: PortInfo[]): PortInfo | undefined {
+  return (
+    ports.find((p) => p.estimatedType === "ble") ??
+    ports.find((p) => p.estimatedType === "usb" && AUTO_CONNECT_VENDOR_IDS.includes((p.vendorId ?? "").toLowerCase()))
+  );
+}
+
+/** The bare value of an identity answer, or null when it carries nothing usable. */
+export function identityValue(code: string, answer: { success: boolean; value?: string }): string | null {
+  if (!answer.success) return null;
+  let value = answer.value ?? "";
+  if (value.startsWith(`${code}=`)) value = value.slice(code.length + 1);
+  if (value === "" || value === "ERROR") return null;
+  if (value.length > MAX_ANSWER_LENGTH || IDENTITY_NOISE.some((n) => value.includes(n))) return null;
+  return value;
+}
+
+/** Whether a liveness answer proves that the instrument itself replied. */
+export function instrumentAnswered(answer: { success: boolean; value?: string }): boolean {
+  if (!answer.success) return false;
+  let value = answer.value ?? "";
+  if (value.startsWith("P001=")) value = value.slice(5);
+  return value !== "" && value !== "ERROR" && value.length < MAX_ANSWER_LENGTH && !LIVENESS_NOISE.some((n) => value.includes(n));
+}
+
+function identityFrom(values: Array<string | null>): DeviceIdentity {
+  const [model, firmware, serial, date] = values;
+  const unlessNotSet = (v: string | null) => (v == null || v === "Not Set" ? null : v);
+  return { model: model ?? "Unknown", firmware: firmware ?? "?", serial: unlessNotSet(serial), manufactureDate: unlessNotSet(date) };
+}
+
+export class DeviceStatusController {
+  private readonly api: DeviceStatusApi;
+  private readonly clock: Clock;
+  private readonly reports: DeviceStatusReports;
+  private readonly log: Logger;
+
+  private state: DeviceStatusState = INITIAL_STATE;
+  private inputs: DeviceStatusInputs = DISCONNECTED_INPUTS;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private stopped = false;
+
+  private identityRunning = false;
+  private livenessRunning = false;
+  /** Listing, connecting and disconnecting may overlap (a connect lists the ports again). */
+  private busyCount = 0;
+
+  private refreshTimer: IntervalHandle | null = null;
+  private autoConnectTimer: TimerHandle | null = null;
+  private identityTimer: TimerHandle | null = null;
+  private onlineReadTimer: TimerHandle | null = null;
+  private livenessDelay: TimerHandle | null = null;
+  private livenessTimer: IntervalHandle | null = null;
+  private unsubscribers: Array<() => void> = [];
+
+  constructor(options: DeviceStatusOptions) {
+    this.api = options.api;
+    this.clock = options.clock;
+    this.reports = options.reports;
+    this.log = options.log ?? console;
+  }
+
+  getState = (): DeviceStatusState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The panel is shown: list the ports, read the settings, listen to the link's events. */
+  start(inputs: DeviceStatusInputs): void {
+    if (this.started) return;
+    this.started = true;
+    this.inputs = { ...inputs };
+    this.unsubscribers.push(
+      this.api.serial.onDevicePowerWarning((w) => this.handlePowerWarning(w)),
+      this.api.serial.onDisconnected((n) => this.handleDisconnected(n)),
+    );
+    void this.listPorts(false);
+    void this.readSettings();
+    this.scheduleIdentityRead();
+    this.updatePortRefresh();
+    this.updateLiveness();
+  }
+
+  /** The panel goes away: every timer and subscription ends with it. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const remove of this.unsubscribers) remove();
+    this.unsubscribers = [];
+    this.clock.clearInterval(this.refreshTimer);
+    this.clock.clearTimeout(this.autoConnectTimer);
+    this.clock.clearTimeout(this.identityTimer);
+    this.clock.clearTimeout(this.onlineReadTimer);
+    this.stopLiveness();
+    this.listeners.clear();
+  }
+
+  /** New inputs from the main window. */
+  update(inputs: DeviceStatusInputs): void {
+    this.applyInputs(inputs);
+  }
+
+  selectPort(path: string): void {
+    this.set({ selectedPort: path });
+  }
+
+  /** The Refresh button. */
+  refresh(): Promise<void> {
+    return this.listPorts(true);
+  }
+
+  /** The main button while disconnected. */
+  async connect(): Promise<void> {
+    const path = this.state.selectedPort;
+    if (!path || this.state.busy || this.inputs.connected) return;
+    this.beginBusy({ message: null, bleHelp: false, manualDisconnect: false });
+    try {
+      const result = await this.api.serial.connect(path);
+      if (result.success) {
+        this.reportConnection(true, result.connectionType ?? "usb", path);
+      } else {
+        this.set({ message: textMessage(result.error ?? "") });
+        this.reportConnection(false, null, null);
+      }
+    } catch (err) {
+      this.set({ message: textMessage(errorMessage(err)) });
+      this.reportConnection(false, null, null);
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** The main button while connected. A refused disconnect keeps the link, and so the state. */
+  async disconnect(): Promise<void> {
+    if (this.state.busy) return;
+    this.beginBusy({ manualDisconnect: true });
+    try {
+      const result = await this.api.serial.disconnect();
+      if (result.success) this.reportConnection(false, null, null);
+      else this.set({ message: textMessage(result.error) });
+    } catch (err) {
+      this.set({ message: textMessage(errorMessage(err)) });
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  /** The install button of the no-device alert. */
+  async installDriver(): Promise<void> {
+    if (this.state.driverInstall.state === "installing") return;
+    this.set({ driverInstall: { state: "installing" } });
+    try {
+      const result = await this.api.serial.installDriver();
+      if (result.success) {
+        this.set({ driverInstall: { state: "succeeded" }, driverPreinstalled: true });
+        void this.listPorts(false);
+      } else {
+        this.set({ driverInstall: { state: "failed", error: result.error || undefined } });
+      }
+    } catch (err) {
+      this.set({ driverInstall: { state: "failed", error: errorMessage(err) || undefined } });
+    }
+  }
+
+  /** Reads model, firmware, serial and date, then sets the instrument's clock. */
+  async readDeviceInfo(): Promise<void> {
+    if (this.identityRunning) {
+      this.log.log("[DeviceStatus] readDeviceInfo already running, skipping");
+      return;
+    }
+    this.identityRunning = true;
+    this.set({ readingIdentity: true });
+    this.reports.onIdentityReading(true);
+    try {
+      let values = await this.readIdentityValues();
+      if (values.every((v) => v == null)) {
+        // The instrument may still be booting.
+        await this.pause(IDENTITY_RETRY_DELAY);
+        values = await this.readIdentityValues();
+      }
+      if (values.every((v) => v == null)) {
+        this.reportDeviceInfo(null);
+        this.set({ message: keyMessage("device.deviceAppearsOff", true) });
+        return;
+      }
+      this.set({ message: null });
+      this.reportDeviceInfo(identityFrom(values));
+      await this.syncClock();
+    } catch (err) {
+      if (!(err instanceof PanelStopped)) {
+        this.log.error("[DeviceStatus] readDeviceInfo failed:", errorMessage(err));
+        this.reportDeviceInfo(null);
+      }
+    } finally {
+      this.set({ readingIdentity: false });
+      this.reports.onIdentityReading(false);
+      this.identityRunning = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ inputs
+
+  private applyInputs(next: DeviceStatusInputs): void {
+    const prev = this.inputs;
+    this.inputs = { ...next };
+    if (!this.started || this.stopped) return;
+    const connectedChanged = prev.connected !== next.connected;
+    if (connectedChanged) {
+      if (!next.connected && !this.state.manualDisconnect) this.rearmAutoConnect();
+      void this.listPorts(false);
+      void this.readSettings();
+    }
+    if (connectedChanged || prev.connectionType !== next.connectionType || prev.deviceInfo !== next.deviceInfo) {
+      this.scheduleIdentityRead();
+    }
+    this.updatePortRefresh();
+    this.updateLiveness();
+    if (connectedChanged) this.considerAutoConnect();
+  }
+
+  private reportConnection(connected: boolean, type: ConnectionType | null, port: string | null): void {
+    this.reports.onConnectionChange(connected, type, port);
+    this.applyInputs({
+      ...this.inputs,
+      connected,
+      connectionType: connected ? type : null,
+      portPath: connected ? (port ?? "") : "",
+      deviceInfo: connected ? this.inputs.deviceInfo : null,
+    });
+  }
+
+  private reportDeviceInfo(identity: DeviceIdentity | null): void {
+    this.reports.onDeviceInfo(identity);
+    this.applyInputs({ ...this.inputs, deviceInfo: identity });
+  }
+
+  // ------------------------------------------------------------------ ports and auto-connect
+
+  /** Only Refresh clears the message; the periodic listing leaves the reason of a failure on screen. */
+  private async listPorts(clearMessage: boolean): Promise<void> {
+    const keepNotice = this.state.message?.content.kind === "key" && this.state.message.content.key === "device.disconnectedUnexpectedly";
+    this.beginBusy(clearMessage && !keepNotice ? { message: null } : {});
+    try {
+      const result = await this.api.serial.listPorts();
+      if (result.success) {
+        const ports = result.ports;
+        const stillListed = ports.some((p) => p.path === this.state.selectedPort);
+        const selectedPort = stillListed ? this.state.selectedPort : (ports[0]?.path ?? "");
+        this.set({ ports, selectedPort });
+      } else {
+        this.set({ message: textMessage(result.error) });
+      }
+    } catch (err) {
+      this.set({ message: textMessage(errorMessage(err)) });
+    } finally {
+      this.endBusy();
+    }
+  }
+
+  private updatePortRefresh(): void {
+    const wanted = !this.inputs.connected && !this.stopped;
+    if (wanted && this.refreshTimer == null) {
+      this.refreshTimer = this.clock.setInterval(() => {
+        if (!this.state.busy) void this.listPorts(false);
+      }, PORT_REFRESH_INTERVAL);
+    } else if (!wanted && this.refreshTimer != null) {
+      this.clock.clearInterval(this.refreshTimer);
+      this.refreshTimer = null;
+    }
+  }
+
+  private rearmAutoConnect(): void {
+    this.set({ autoConnectAttempted: false, autoConnectFailures: 0 });
+  }
+
+  private considerAutoConnect(): void {
+    const s = this.state;
+    if (this.stopped || this.inputs.connected || s.busy || s.autoConnectAttempted || s.manualDisconnect) return;
+    if (s.autoConnectFailures >= MAX_AUTO_CONNECT_FAILURES) return;
+    const candidate = autoConnectCandidate(s.ports);
+    if (!candidate) return;
+    this.log.log("[DeviceStatus] Auto-connecting to", candidate.path, candidate.estimatedType);
+    this.set({ autoConnectAttempted: true, selectedPort: candidate.path });
+    this.autoConnectTimer = this.clock.setTimeout(() => {
+      this.autoConnectTimer = null;
+      void this.runAutoConnect(candidate.path);
+    }, AUTO_CONNECT_DELAY);
+  }
+
+  private async runAutoConnect(path: string): Promise<void> {
+    if (this.stopped || this.inputs.connected || this.state.manualDisconnect) return;
+    this.beginBusy({ message: null });
+    let error: string;
+    try {
+      const result = await this.api.serial.connect(path);
+      if (result.success) {
+        this.set({ autoConnectFailures: 0 });
+        this.reportConnection(true, result.connectionType ?? "usb", path);
+        return;
+      }
+      error = result.error ?? "";
+    } catch (err) {
+      error = errorMessage(err);
+    } finally {
+      this.busyCount -= 1;
+      this.set({ busy: this.busyCount > 0 });
+    }
+    const failures = this.state.autoConnectFailures + 1;
+    if (error.includes(ACCESS_DENIED)) {
+      // Held by another program: stay quiet and do not try again until re-armed.
+      this.set({ autoConnectFailures: failures });
+    } else {
+      this.set({
+        autoConnectFailures: failures,
+        message: textMessage(error),
+        autoConnectAttempted: failures < MAX_AUTO_CONNECT_FAILURES ? false : this.state.autoConnectAttempted,
+      });
+    }
+    this.reportConnection(false, null, null);
+    this.considerAutoConnect();
+  }
+
+  private async readSettings(): Promise<void> {
+    try {
+      const answer = await this.api.getSettings();
+      if (answer.success && answer.settings.driverPreInstalled === true) this.set({ driverPreinstalled: true });
+    } catch (err) {
+      this.log.warn("[DeviceStatus] Could not read settings:", errorMessage(err));
+    }
+  }
+
+  // ------------------------------------------------------------------ identity
+
+  private scheduleIdentityRead(): void {
+    this.clock.clearTimeout(this.identityTimer);
+    this.identityTimer = null;
+    if (this.stopped || !this.inputs.connected || this.inputs.deviceInfo) return;
+    const delay = this.inputs.connectionType === "ble" ? IDENTITY_READ_DELAY_BLE : IDENTITY_READ_DELAY_USB;
+    this.identityTimer = this.clock.setTimeout(() => {
+      this.identityTimer = null;
+      void this.readDeviceInfo();
+    }, delay);
+  }
+
+  private async readIdentityValues(): Promise<Array<string | null>> {
+    const values: Array<string | null> = [];
+    for (const [i, code] of IDENTITY_CODES.entries()) {
+      if (i > 0) await this.pause(IDENTITY_READ_GAP);
+      const answer = await this.api.serial.sendCommand(code, IDENTITY_READ_TIMEOUT);
+      values.push(identityValue(code, answer));
+    }
+    return values;
+  }
+
+  private async syncClock(): Promise<void> {
+    try {
+      const result = await this.api.serial.syncRTC();
+      if (result.success) this.log.log("[DeviceStatus] ✓ RTC synced:", result.datetime);
+      else this.log.warn("[DeviceStatus] RTC sync failed:", result);
+    } catch (err) {
+      this.log.error("[DeviceStatus] RTC sync error:", errorMessage(err));
+    }
+  }
+
+  private async pause(ms: number): Promise<void> {
+    await sleep(ms, this.clock);
+    if (this.stopped) throw new PanelStopped();
+  }
+
+  // ------------------------------------------------------------------ events
+
+  private handlePowerWarning(warning: DevicePowerWarning): void {
+    this.log.log("[DeviceStatus] Power warning:", warning.type, warning.message);
+    if (this.inputs.executing) {
+      this.log.log("[DeviceStatus] Ignoring power warning during script execution");
+      return;
+    }
+    switch (warning.type) {
+      case "device-online":
+        this.set({ message: null, bleHelp: false });
+        if (this.inputs.connected) {
+          this.clock.clearTimeout(this.onlineReadTimer);
+          this.onlineReadTimer = this.clock.setTimeout(() => {
+            this.onlineReadTimer = null;
+            void this.readDeviceInfo();
+          }, DEVICE_ONLINE_READ_DELAY);
+        }
+        break;
+      case "ble-not-paired":
+        this.set({ bleHelp: true, message: keyMessage("device.bleNotPairedBody", true) });
+        this.reportDeviceInfo(null);
+        break;
+      case "device-off":
+        this.set({ message: keyMessage("device.deviceAppearsOff", true) });
+        this.reportDeviceInfo(null);
+        break;
+      default:
+        // A boot loop: the instrument is not answering, but the identity read before stays valid.
+        this.set({ message: keyMessage("device.deviceAppearsOff", true) });
+    }
+  }
+
+  private handleDisconnected(notice: DisconnectNotice): void {
+    this.log.log("[DeviceStatus] Disconnected:", notice.reason);
+    if (!this.state.manualDisconnect) {
+      this.set({ message: keyMessage("device.disconnectedUnexpectedly", false) });
+      this.rearmAutoConnect();
+    }
+    this.reportConnection(false, null, null);
+  }
+
+  // ------------------------------------------------------------------ liveness
+
+  private updateLiveness(): void {
+    const wanted = !this.stopped && this.inputs.connected && !this.inputs.executing;
+    const running = this.livenessDelay != null || this.livenessTimer != null;
+    if (wanted && !running) {
+      this.livenessDelay = this.clock.setTimeout(() => {
+        this.livenessDelay = null;
+        this.livenessTimer = this.clock.setInterval(() => void this.checkLiveness(), LIVENESS_INTERVAL);
+      }, LIVENESS_START_DELAY);
+    } else if (!wanted && running) {
+      this.stopLiveness();
+    }
+  }
+
+  private stopLiveness(): void {
+    this.clock.clearTimeout(this.livenessDelay);
+    this.clock.clearInterval(this.livenessTimer);
+    this.livenessDelay = null;
+    this.livenessTimer = null;
+  }
+
+  private async checkLiveness(): Promise<void> {
+    if (this.identityRunning || this.livenessRunning) return;
+    this.livenessRunning = true;
+    let answered: boolean;
+    try {
+      answered = instrumentAnswered(await this.api.serial.sendCommand("P001", LIVENESS_TIMEOUT));
+    } catch {
+      answered = false;
+    } finally {
+      this.livenessRunning = false;
+    }
+    if (this.stopped || !this.inputs.connected) return;
+    if (answered) {
+      if (!this.inputs.deviceInfo && this.state.message?.warning) {
+        this.log.log("[DeviceStatus] Heartbeat: device back online — re-reading info");
+        this.set({ message: null });
+        void this.readDeviceInfo();
+      }
+    } else if (this.inputs.deviceInfo) {
+      this.log.log("[DeviceStatus] Heartbeat: device went offline");
+      this.reportDeviceInfo(null);
+      this.set({ message: keyMessage("device.deviceAppearsOff", true) });
+    }
+  }
+
+  // ------------------------------------------------------------------ state
+
+  private beginBusy(patch: Partial<DeviceStatusState>): void {
+    this.busyCount += 1;
+    this.set({ ...patch, busy: true });
+  }
+
+  /** Busy ending is one of the moments the automatic connect is considered. */
+  private endBusy(): void {
+    this.busyCount -= 1;
+    this.set({ busy: this.busyCount > 0 });
+    this.considerAutoConnect();
+  }
+
+  private set(patch: Partial<DeviceStatusState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function textMessage(text: string): PanelMessage {
+  return { content: { kind: "text", text }, warning: false };
+}
+
+function keyMessage(key: PanelMessageKey, warning: boolean): PanelMessage {
+  return { content: { kind: "key", key }, warning };
+}

@@ -3,6 +3,7 @@ import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { Dispatcher } from "../api/dispatcher";
 import { requireMainWindow } from "./mainWindow";
+import { getDialogProvider } from "./platform/dialogs";
 import { readDroppedScript, readScript } from "./scriptFile";
 
 export const OPEN_SCRIPT_TITLE = "Select Quenta Script";
@@ -14,14 +15,15 @@ export const SCRIPT_FILTERS: FileFilter[] = [
 /** Shows the open dialog for one script file; null when the user dismissed it. */
 export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] }) => Promise<string | null>;
 
-/** Until a native provider is wired in, the page draws the open dialog itself. */
-const chooseInWindow: ChooseScriptFile = async (options) => {
-  const answer = await requireMainWindow().call("shell.dialog.openFile", options);
+/** The dialog service draws it, natively or in the page; either way only while the window exists. */
+const chooseWithDialogService: ChooseScriptFile = async (options) => {
+  requireMainWindow();
+  const answer = await getDialogProvider().openFile(options);
   return answer.canceled || !answer.filePath ? null : answer.filePath;
 };
 
 export function registerScriptHandlers(dispatcher: Dispatcher, deps: { chooseScriptFile?: ChooseScriptFile } = {}): void {
-  const choose = deps.chooseScriptFile ?? chooseInWindow;
+  const choose = deps.chooseScriptFile ?? chooseWithDialogService;
 
   dispatcher.handle("file.readScript", async (filePath) => ({ success: true, ...(await readScript(filePath)) }));
 

@@ -132,7 +132,7 @@ describe("script files over the BackendApi", () => {
     expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC });
   });
 
-  it("answers without a window while the page draws the dialog and none exists", async () => {
+  it("answers \"No window\" while no window exists", async () => {
     const dispatcher = new Dispatcher({ error: () => {} });
     registerScriptHandlers(dispatcher);
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window" });

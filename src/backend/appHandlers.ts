@@ -1,0 +1,33 @@
+/** Top-level requests of the application itself: its version, the update manager's requests, folder choice. */
+import { DialogDismissed } from "../api/answers";
+import type { Dispatcher } from "../api/dispatcher";
+import { getAppVersion } from "./appVersion";
+import { requireMainWindow } from "./mainWindow";
+import { getDialogProvider } from "./platform/dialogs";
+import { requireUpdateManager } from "./updateManagerSlot";
+
+export function registerAppHandlers(dispatcher: Dispatcher): void {
+  dispatcher.handle("getVersion", () => ({ version: getAppVersion() }));
+
+  dispatcher.handle("checkForUpdates", async () => ({ success: true, ...(await requireUpdateManager().checkForUpdates()) }));
+  dispatcher.handle("downloadUpdate", async () => {
+    await requireUpdateManager().downloadUpdate();
+    return { success: true };
+  });
+  dispatcher.handle("installUpdate", async () => {
+    await requireUpdateManager().installUpdate();
+    return { success: true };
+  });
+  dispatcher.handle("getUpdateStatus", () => ({ success: true, ...requireUpdateManager().getStatus() }));
+  dispatcher.handle("getReleaseHistory", async (forceRefresh) => ({
+    success: true,
+    ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
+  }));
+
+  dispatcher.handle("chooseDirectory", async (options) => {
+    requireMainWindow();
+    const answer = await getDialogProvider().chooseFolder({ title: options?.title, defaultPath: options?.defaultPath });
+    if (answer.canceled || !answer.filePath) throw new DialogDismissed();
+    return { success: true, path: answer.filePath };
+  });
+}

@@ -1,0 +1,11 @@
+/** Every BackendApi handler is registered here at load, before any window exists. */
+import type { Dispatcher } from "../api/dispatcher";
+import { registerAppHandlers } from "./appHandlers";
+import { registerShellHandlers } from "./platform/shellHandlers";
+import { registerScriptHandlers } from "./scriptHandlers";
+
+export function registerAllHandlers(dispatcher: Dispatcher): void {
+  registerAppHandlers(dispatcher);
+  registerShellHandlers(dispatcher);
+  registerScriptHandlers(dispatcher);
+}

@@ -1,0 +1,35 @@
+/** Dialogs drawn by the page itself, asked for over its socket. */
+import { requireMainWindow } from "../../mainWindow";
+import type { DialogProvider, FileDialogResult } from "../dialogs";
+
+/** The page answers { error } when it could not draw the dialog; anything malformed is a failure too. */
+function pageFailure(answer: unknown): string | null {
+  if (typeof answer !== "object" || answer === null) return "The window gave no dialog answer";
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === "string" ? error : null;
+}
+
+function fileAnswer(answer: unknown): FileDialogResult {
+  const failure = pageFailure(answer);
+  if (failure) throw new Error(failure);
+  const { canceled, filePath } = answer as { canceled?: unknown; filePath?: unknown };
+  if (canceled === true || typeof filePath !== "string" || filePath === "") return { canceled: true };
+  return { canceled: false, filePath };
+}
+
+export function createInWindowDialogs(): DialogProvider {
+  return {
+    kind: "in-window",
+    async messageBox(options) {
+      const answer: unknown = await requireMainWindow().call("shell.dialog.messageBox", options);
+      const failure = pageFailure(answer);
+      if (failure) throw new Error(failure);
+      const response = (answer as { response?: unknown }).response;
+      const valid = typeof response === "number" && Number.isInteger(response) && response >= 0 && response < options.buttons.length;
+      return { response: valid ? response : options.cancelId };
+    },
+    openFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.openFile", options)),
+    saveFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.saveFile", options)),
+    chooseFolder: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.chooseFolder", options)),
+  };
+}

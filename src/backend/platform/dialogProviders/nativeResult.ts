@@ -1,0 +1,25 @@
+/** Turning a dialog tool's exit into an answer, shared by the native providers. */
+import type { RunResult } from "../processRunner";
+import type { FileDialogResult } from "../dialogs";
+
+/** Exit 0 with a path is a choice; exit 1 is the user's dismissal; anything else is the tool failing. */
+export function pathAnswer(tool: string, result: RunResult): FileDialogResult {
+  if (result.exitCode === 0) {
+    const filePath = result.stdout.replace(/\r?\n$/, "");
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+  if (result.exitCode === 1) return { canceled: true };
+  throw new Error(`${tool} dialog failed: ${toolError(result)}`);
+}
+
+export function toolError(result: RunResult): string {
+  const text = result.stderr.trim().split(/\r?\n/).filter(Boolean).pop();
+  return text || (result.exitCode === null ? `ended by ${result.signal}` : `exit code ${result.exitCode}`);
+}
+
+/** The index of the button whose label the tool printed, else the cancel answer. */
+export function buttonIndex(buttons: readonly string[], printed: string, cancelId: number): number {
+  const label = printed.replace(/\r?\n$/, "");
+  const index = buttons.indexOf(label);
+  return index >= 0 ? index : cancelId;
+}

@@ -1,0 +1,68 @@
+/**
+ * The dialog service: message box with buttons, open file, save file, choose folder. A native
+ * provider draws them where the platform has a dialog tool; otherwise, or when the setting
+ * QSR_DIALOGS=in-window asks for it, the page draws them itself.
+ */
+import type { FileFilter, PageCalls } from "../../api/contract";
+import { findExecutable, systemProcessRunner, type ProcessRunner } from "./processRunner";
+import { createInWindowDialogs } from "./dialogProviders/inWindow";
+import { createZenityDialogs } from "./dialogProviders/zenity";
+
+export type MessageBoxOptions = PageCalls["shell.dialog.messageBox"]["args"][0];
+export type FileDialogOptions = PageCalls["shell.dialog.openFile"]["args"][0];
+export type FolderDialogOptions = PageCalls["shell.dialog.chooseFolder"]["args"][0];
+export type { FileFilter };
+
+export interface FileDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface DialogProvider {
+  /** "zenity", "kdialog", "osascript", "powershell" or "in-window". */
+  readonly kind: string;
+  /** Answers the index of the chosen button; `cancelId` when the box was dismissed. */
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  openFile(options: FileDialogOptions): Promise<FileDialogResult>;
+  saveFile(options: FileDialogOptions): Promise<FileDialogResult>;
+  chooseFolder(options: FolderDialogOptions): Promise<FileDialogResult>;
+}
+
+export interface ProviderChoice {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Where a tool is installed; PATH lookup unless a test supplies its own. */
+  locate?(tool: string): string | null;
+  runner?: ProcessRunner;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Picks the provider for this machine: the setting first, then the platform's tool, else the page. */
+export function selectDialogProvider(choice: ProviderChoice = {}): DialogProvider {
+  const platform = choice.platform ?? process.platform;
+  const env = choice.env ?? process.env;
+  const locate = choice.locate ?? ((tool: string) => findExecutable(tool, env, platform));
+  const runner = choice.runner ?? systemProcessRunner;
+  if (env.QSR_DIALOGS === "in-window" || !hasDisplay(env, platform)) return createInWindowDialogs();
+  if (platform !== "win32" && platform !== "darwin") {
+    const zenity = locate("zenity");
+    if (zenity) return createZenityDialogs(zenity, runner);
+  }
+  return createInWindowDialogs();
+}
+
+let provider: DialogProvider | null = null;
+
+export function getDialogProvider(): DialogProvider {
+  provider ??= selectDialogProvider();
+  return provider;
+}
+
+/** Replaces the provider (tests, the browser harness); null goes back to choosing on next use. */
+export function setDialogProvider(next: DialogProvider | null): void {
+  provider = next;
+}

@@ -1,0 +1,140 @@
+/**
+ * Runs an outside program with an argument list (never through a shell, so no argument can change
+ * the command), optionally under a time limit, streaming its output as it arrives.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants as fsConstants, statSync } from "node:fs";
+import path from "node:path";
+
+export interface RunOptions {
+  cwd?: string;
+  /** Replaces the environment; defaults to this process's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Time limit in ms; 0 or absent waits for as long as the program runs. */
+  timeoutMs?: number;
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string;
+  onStdout?(text: string): void;
+  onStderr?(text: string): void;
+  /** Hides the console window a program would open on Windows. */
+  windowsHide?: boolean;
+}
+
+export interface RunResult {
+  /** Null when the program ended through a signal. */
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface ProcessRunner {
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
+
+export class ProgramStartError extends Error {
+  constructor(
+    readonly command: string,
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ProgramStartError";
+  }
+}
+
+/** Grace period between asking a timed-out program to stop and killing it. */
+const KILL_GRACE_MS = 2000;
+
+export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: options.windowsHide ?? true,
+        shell: false,
+      });
+    } catch (err) {
+      reject(new ProgramStartError(command, (err as NodeJS.ErrnoException).code, `Cannot start ${command}: ${(err as Error).message}`));
+      return;
+    }
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (text: string) => {
+      stdout += text;
+      options.onStdout?.(text);
+    });
+    child.stderr?.on("data", (text: string) => {
+      stderr += text;
+      options.onStderr?.(text);
+    });
+    // A program that exits without reading its input must not crash us with EPIPE.
+    child.stdin?.on("error", () => {});
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+
+    if (options.timeoutMs && options.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGTERM");
+        killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
+      }, options.timeoutMs);
+    }
+
+    child.on("error", (err: NodeJS.ErrnoException) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      const reason = err.code === "ENOENT" ? "program not found" : err.message;
+      reject(new ProgramStartError(command, err.code, `Cannot start ${command}: ${reason}`));
+    });
+    child.on("close", (exitCode, signal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      resolve({ exitCode, signal, stdout, stderr, timedOut });
+    });
+  });
+}
+
+export const systemProcessRunner: ProcessRunner = { run: runProcess };
+
+/** The full path of a program found on PATH (with Windows' extensions), or null. */
+export function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const dirs = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : ":").filter(Boolean);
+  const extensions = platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").concat([""]) : [""];
+  for (const dir of dirs) {
+    for (const ext of extensions) {
+      const candidate = path.join(dir, name + ext);
+      if (isExecutableFile(candidate, platform)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== "win32") accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,17 @@
+/** The page's entry: link up with the backend (or learn there is none), then draw the main window. */
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import App from "./App";
+import { connectBackend } from "./bridge";
+import { DialogHost } from "./shell/DialogHost";
+
+void connectBackend().then((client) => {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no root element");
+  createRoot(root).render(
+    <StrictMode>
+      <App />
+      {client && <DialogHost client={client} />}
+    </StrictMode>,
+  );
+});

@@ -3,7 +3,9 @@
  * how a received line is classified, and how a reply value is normalised on each link.
  * Pure text rules; the links own the ports and timers.
  */
+import type { ApiEvents } from "../../api/contract";
 import type { ConnectionType, DevicePowerWarning, SerialLogRecord } from "../../api/device";
+import type { PageWindow } from "../../api/session";
 import { containsLineBreak, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
 
 export { validateCommand, invalidCommandMessage, containsLineBreak };
@@ -287,6 +289,14 @@ export function retryBackoffMs(attempt: number): number {
 
 export function makeLogRecord(direction: "TX" | "RX", type: ConnectionType, data: string, timestamp: number): SerialLogRecord {
   return { timestamp, direction, type, data };
+}
+
+export type DeviceEventName = "serial.onLog" | "serial.onDisconnected" | "serial.onDevicePowerWarning";
+
+/** Pushes one device event while the window exists and is not being destroyed; dropped otherwise. */
+export function pushDeviceEvent<E extends DeviceEventName>(window: PageWindow | null, name: E, payload: ApiEvents[E]): void {
+  if (!window || window.isDestroyed()) return;
+  (window.send as (name: E, payload: ApiEvents[E]) => void).call(window, name, payload);
 }
 
 export const BOOT_LOOP_WARNING: DevicePowerWarning = {

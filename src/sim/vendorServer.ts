@@ -257,17 +257,16 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
   function acceptReceipt(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     let size = 0;
+    // An oversized body is read to its end and dropped, so the client is sure to see the 413.
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_RECEIPT_BYTES) {
-        sendText(res, 413, "Receipt too large");
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_RECEIPT_BYTES) chunks.push(chunk);
     });
     req.on("end", () => {
-      if (size > MAX_RECEIPT_BYTES) return;
+      if (size > MAX_RECEIPT_BYTES) {
+        sendText(res, 413, "Receipt too large");
+        return;
+      }
       const contentType = req.headers["content-type"] ?? "";
       if (!/^application\/json\b/i.test(contentType)) {
         sendText(res, 415, "Receipts must be sent as application/json");

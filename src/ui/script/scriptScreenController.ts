@@ -1,0 +1,308 @@
+/**
+ * The script screen's logic without any view: loading a script by drop or dialog, the readiness
+ * of the instrument, Apply with its progress and result, the receipt after a run, Clear and
+ * Save Log. The state lives as long as the page, so it survives a change of tab.
+ */
+import { errorMessage } from "../../api/answers";
+import type { BackendApi } from "../../api/client";
+import type { DeviceIdentity } from "../../api/device";
+import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
+import type { LogEntry, LogLevel } from "../appTypes";
+import { VerificationService } from "../receipts/verificationService";
+import { verifyChecksum, type ChecksumState } from "./checksum";
+import { ScriptExecutor, type Translate } from "./scriptExecutor";
+import { isScriptDocument } from "./scriptValues";
+
+export const SCRIPT_EXTENSION = ".qcf";
+
+export interface ScriptProgress {
+  current: number;
+  total: number;
+  text: string;
+}
+
+export interface ScriptScreenState {
+  script: ScriptDocument | null;
+  fileName: string;
+  checksum: ChecksumState;
+  progress: ScriptProgress;
+  result: ExecutionStatus | null;
+  /** The last run's receipt is still reading parameters back; Apply waits for it. */
+  receiptPending: boolean;
+}
+
+/** What the screen gets from the main window at the moment of an action. */
+export interface ScriptScreenEnv {
+  api: BackendApi | null;
+  connected: boolean;
+  deviceInfo: DeviceIdentity | null;
+  identityReading: boolean;
+  executing: boolean;
+  setExecuting(executing: boolean): void;
+  logs: LogEntry[];
+  addLog(level: LogLevel, message: string): void;
+  clearLog(): void;
+  t: Translate;
+}
+
+/** A file the user dropped or picked in the page's own chooser. */
+export interface PickedFile {
+  name: string;
+  text(): Promise<string>;
+}
+
+export interface ScriptRunner {
+  run(doc: ScriptDocument, onProgress: (current: number, total: number, text: string) => void, onLog: (level: LogLevel, message: string) => void): Promise<ExecutionResult>;
+}
+
+export interface ReceiptBuilder {
+  buildScriptReceipt(script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null): Promise<unknown>;
+}
+
+export interface ScriptScreenControllerOptions {
+  createRunner?(api: BackendApi, t: Translate): ScriptRunner;
+  createReceiptBuilder?(api: BackendApi): ReceiptBuilder;
+  /** Today's date for the log's default file name. */
+  now?(): Date;
+}
+
+const EMPTY_PROGRESS: ScriptProgress = { current: 0, total: 0, text: "" };
+
+const INITIAL_STATE: ScriptScreenState = {
+  script: null,
+  fileName: "",
+  checksum: "none",
+  progress: EMPTY_PROGRESS,
+  result: null,
+  receiptPending: false,
+};
+
+export type Readiness = "ready" | "identifying" | "notResponding" | "notConnected";
+
+type Instrument = Pick<ScriptScreenEnv, "connected" | "deviceInfo" | "identityReading">;
+
+export function readinessOf(env: Instrument): Readiness {
+  if (!env.connected) return "notConnected";
+  if (env.deviceInfo) return "ready";
+  return env.identityReading ? "identifying" : "notResponding";
+}
+
+export interface ScriptCounts {
+  total: number;
+  parameters: number;
+  types: number;
+  methods: number;
+  userMethods: number;
+}
+
+const lengthOf = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+
+/** Each user method counts once here, unlike the executor's step total. */
+export function scriptCounts(doc: ScriptDocument): ScriptCounts {
+  const parameters = lengthOf(doc.parameters);
+  const types = lengthOf(doc.visibility?.types);
+  const methods = lengthOf(doc.visibility?.methods);
+  const userMethods = lengthOf(doc.userMethods);
+  return { total: parameters + types + methods + userMethods, parameters, types, methods, userMethods };
+}
+
+/** The line of one entry in a saved log: timestamp, level in brackets, message. */
+export function logLine(entry: LogEntry): string {
+  return `${entry.timestamp} [${entry.level}] ${entry.message}`;
+}
+
+export function logFileContent(entries: readonly LogEntry[]): string {
+  return entries.map(logLine).join("\n");
+}
+
+/** "line3.qcf" saved on 5 March 2025 (UTC) → "line3_log_2025-03-05.txt". */
+export function defaultLogFileName(fileName: string, today: Date): string {
+  const date = [today.getUTCFullYear(), today.getUTCMonth() + 1, today.getUTCDate()]
+    .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, "0"))
+    .join("-");
+  return `${fileName.replace(SCRIPT_EXTENSION, "")}_log_${date}.txt`;
+}
+
+export function progressPercent(progress: ScriptProgress): number {
+  if (progress.total <= 0) return 0;
+  return Math.round((progress.current / progress.total) * 100);
+}
+
+export class ScriptScreenController {
+  private state: ScriptScreenState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly options: Required<ScriptScreenControllerOptions>;
+  /** Set at once on Apply, before the window's executing flag comes back through the props. */
+  private running = false;
+
+  constructor(options: ScriptScreenControllerOptions = {}) {
+    this.options = {
+      createRunner: options.createRunner ?? ((api, t) => new ScriptExecutor({ api, t })),
+      createReceiptBuilder: options.createReceiptBuilder ?? ((api) => new VerificationService({ api })),
+      now: options.now ?? (() => new Date()),
+    };
+  }
+
+  getState = (): ScriptScreenState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(patch: Partial<ScriptScreenState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Apply is open only to a loaded script on a ready instrument, with no run or read-back under way. */
+  canApply(env: Instrument & Pick<ScriptScreenEnv, "api" | "executing">): boolean {
+    return (
+      this.state.script !== null &&
+      env.api !== null &&
+      env.connected &&
+      env.deviceInfo !== null &&
+      !env.identityReading &&
+      !env.executing &&
+      !this.running &&
+      !this.state.receiptPending
+    );
+  }
+
+  async load(doc: ScriptDocument, fileName: string, env: ScriptScreenEnv): Promise<void> {
+    let checksum: ChecksumState;
+    try {
+      checksum = await verifyChecksum(doc);
+    } catch {
+      // A checksum that cannot be computed cannot vouch for the file.
+      checksum = "mismatch";
+    }
+    this.update({ script: doc, fileName, checksum, result: null, progress: EMPTY_PROGRESS });
+    env.clearLog();
+    env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
+    if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
+  }
+
+  /**
+   * A dropped file: only the first counts, and only with the ".qcf" extension. Gives the drop
+   * error to show, or null.
+   */
+  async drop(files: readonly PickedFile[], env: ScriptScreenEnv): Promise<string | null> {
+    const file = files[0];
+    if (!file) return null;
+    if (!file.name.endsWith(SCRIPT_EXTENSION)) return env.t("dropzone.invalidFile");
+    return this.loadPicked(file, env);
+  }
+
+  /** A file from the page's own chooser (no backend): read like a drop, without the extension check. */
+  async loadPicked(file: PickedFile, env: ScriptScreenEnv): Promise<string | null> {
+    const doc = await this.parsePicked(file, env.api);
+    if (!doc) return env.t("dropzone.parseFailed");
+    await this.load(doc, file.name, env);
+    return null;
+  }
+
+  private async parsePicked(file: PickedFile, api: BackendApi | null): Promise<ScriptDocument | null> {
+    try {
+      const text = await file.text();
+      if (!api) {
+        // Without the backend only the plain form can be read: the envelope's key stays there.
+        const parsed: unknown = JSON.parse(text);
+        return isScriptDocument(parsed) ? parsed : null;
+      }
+      const answer = await api.file.readDroppedScript(file.name, text);
+      return answer.success && isScriptDocument(answer.script) ? answer.script : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The open dialog of the backend. Gives the drop error to show, or null. */
+  async browse(env: ScriptScreenEnv): Promise<string | null> {
+    const api = env.api;
+    if (!api) return null;
+    try {
+      const answer = await api.dialog.openScript();
+      if (answer.success) {
+        if (!isScriptDocument(answer.script)) return env.t("dropzone.parseFailed");
+        await this.load(answer.script, answer.fileName, env);
+        return null;
+      }
+      return "error" in answer ? answer.error : null;
+    } catch (err) {
+      return errorMessage(err);
+    }
+  }
+
+  async apply(env: ScriptScreenEnv): Promise<void> {
+    const { script, fileName } = this.state;
+    const api = env.api;
+    if (!script || !api || !this.canApply(env)) return;
+    // The receipt names the instrument the run started on, whatever happens to the link meanwhile.
+    const device = env.deviceInfo;
+    this.running = true;
+    env.setExecuting(true);
+    this.update({ result: null, progress: EMPTY_PROGRESS });
+    env.clearLog();
+    env.addLog("INFO", env.t("logs.startingExecution"));
+    try {
+      const result = await this.options.createRunner(api, env.t).run(
+        script,
+        (current, total, text) => this.update({ progress: { current, total, text } }),
+        (level, message) => env.addLog(level, message),
+      );
+      this.update({ result: result.status });
+      env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
+      this.startReceipt(api, script, fileName, result, device);
+    } catch (err) {
+      this.update({ result: "error" });
+      env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
+    } finally {
+      this.running = false;
+      env.setExecuting(false);
+    }
+  }
+
+  /** Not awaited by Apply; holds Apply closed until its read-back has left the link. */
+  private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null): void {
+    this.update({ receiptPending: true });
+    let building: Promise<unknown>;
+    try {
+      building = this.options.createReceiptBuilder(api).buildScriptReceipt(script, fileName, result, device);
+    } catch {
+      building = Promise.resolve();
+    }
+    void building.catch(() => undefined).finally(() => this.update({ receiptPending: false }));
+  }
+
+  clear(env: Pick<ScriptScreenEnv, "clearLog" | "executing">): void {
+    if (env.executing || this.running) return;
+    this.update({ script: null, fileName: "", checksum: "none", result: null, progress: EMPTY_PROGRESS });
+    env.clearLog();
+  }
+
+  async saveLog(env: Pick<ScriptScreenEnv, "api" | "logs">): Promise<void> {
+    const api = env.api;
+    if (!api || env.logs.length === 0) return;
+    try {
+      await api.dialog.saveLog(logFileContent(env.logs), defaultLogFileName(this.state.fileName, this.options.now()));
+    } catch {
+      // A failed save leaves the log on screen to be saved again.
+    }
+  }
+
+  /** Back to the empty screen (tests, a new page). */
+  reset(): void {
+    this.update({ ...INITIAL_STATE });
+  }
+}
+
+let shared: ScriptScreenController | null = null;
+
+/** The page's one controller, so a loaded script and its result outlive a change of tab. */
+export function getScriptScreenController(): ScriptScreenController {
+  shared ??= new ScriptScreenController();
+  return shared;
+}

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dispatcher } from "../../../src/api/dispatcher";
+import type { DeviceIdentity } from "../../../src/api/device";
+import { createInProcessLink } from "../../../src/api/inProcess";
+import type { ScriptReceipt } from "../../../src/api/receipts";
+import type { ScriptDocument } from "../../../src/api/script";
+import type { LogEntry, LogLevel } from "../../../src/ui/appTypes";
+import { computeChecksum } from "../../../src/ui/script/checksum";
+import {
+  defaultLogFileName,
+  logFileContent,
+  progressPercent,
+  readinessOf,
+  scriptCounts,
+  ScriptScreenController,
+  type PickedFile,
+  type ScriptScreenEnv,
+} from "../../../src/ui/script/scriptScreenController";
+
+const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: "2024-01-10" };
+
+/** Texts as keys with their values, so a test sees which text was chosen and what went in. */
+const t = (key: string, vars?: Record<string, string | number>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
+
+/**
+ * A backend over the real contract: an instrument that stores what it is written, refuses the
+ * codes it is told to, and reads "P010" as its serial; dialogs answer from a queue.
+ */
+function backend(options: { serial?: string; refuse?: string[]; dialogs?: unknown[] } = {}) {
+  const stored = new Map<string, string>([["P010", options.serial ?? IDENTITY.serial!]]);
+  const sent: string[] = [];
+  const receipts: ScriptReceipt[] = [];
+  const saved: Array<[string, string]> = [];
+  const dialogs = [...(options.dialogs ?? [])];
+  const d = new Dispatcher({ error: () => {} });
+  d.handle("serial.sendCommand", (command) => {
+    sent.push(command);
+    const [code, value] = command.split("=", 2);
+    if (options.refuse?.includes(code)) return { success: false, error: "Device error" };
+    if (value !== undefined) {
+      stored.set(code, value);
+      return { success: true, value: `${code}=OK` };
+    }
+    return stored.has(code) ? { success: true, value: `${code}=${stored.get(code)}` } : { success: true, value: "ERROR" };
+  });
+  d.handle("serial.setHeartbeatSuspended", () => ({ success: true }));
+  d.handle("verification.uploadReceipt", (receipt) => {
+    receipts.push(receipt as ScriptReceipt);
+    return { success: true };
+  });
+  d.handle("getVersion", () => ({ version: "1.2.0" }));
+  d.handle("file.readDroppedScript", (fileName, text) => ({ success: true, fileName, script: JSON.parse(text) }));
+  d.handle("dialog.openScript", () => {
+    const next = dialogs.shift();
+    if (next instanceof Error) throw next;
+    return next as never;
+  });
+  d.handle("dialog.saveLog", (content, name) => {
+    saved.push([content, name]);
+    return { success: true, filePath: `/home/u/${name}` };
+  });
+  return { api: createInProcessLink(d).api, sent, receipts, saved, stored };
+}
+
+/** The main window's share: the log, the executing flag and the instrument state. */
+function windowEnv(api: ScriptScreenEnv["api"], instrument: Partial<ScriptScreenEnv> = {}): ScriptScreenEnv {
+  const env: ScriptScreenEnv = {
+    api,
+    connected: true,
+    deviceInfo: IDENTITY,
+    identityReading: false,
+    executing: false,
+    setExecuting: (executing) => {
+      env.executing = executing;
+    },
+    logs: [] as LogEntry[],
+    addLog: (level: LogLevel, message: string) => {
+      env.logs = [...env.logs, { timestamp: "14:07:09", level, message }];
+    },
+    clearLog: () => {
+      env.logs = [];
+    },
+    t,
+    ...instrument,
+  };
+  return env;
+}
+
+const file = (name: string, text: string): PickedFile => ({ name, text: async () => text });
+const messages = (env: ScriptScreenEnv) => env.logs.map((e) => `${e.level} ${e.message}`);
+
+const SCRIPT: ScriptDocument = {
+  name: "Line 3",
+  parameters: [
+    { code: "P100", value: 1.5 },
+    { code: "P101", value: "Tank A" },
+  ],
+};
+
+let controller: ScriptScreenController;
+beforeEach(() => {
+  controller = new ScriptScreenController({ now: () => new Date("2025-03-05T23:30:00Z") });
+});
+
+describe("loading a script", () => {
+  it.each([
+    ["a .txt file", [file("notes.txt", "{}")], "dropzone.invalidFile"],
+    ["an upper-case extension", [file("LINE3.QCF", "{}")], "dropzone.invalidFile"],
+    ["malformed JSON", [file("a.qcf", "{")], "dropzone.parseFailed"],
+    ["a JSON list", [file("a.qcf", "[1,2]")], "dropzone.parseFailed"],
+    ["a JSON text", [file("a.qcf", '"x"')], "dropzone.parseFailed"],
+  ])("refuses %s with the drop error and leaves the screen as it was", async (_case, files, error) => {
+    const { api } = backend();
+    const env = windowEnv(api);
+    env.addLog("INFO", "connected line");
+    await expect(controller.drop(files, env)).resolves.toBe(error);
+    expect(controller.getState().script).toBeNull();
+    expect(messages(env)).toEqual(["INFO connected line"]);
+  });
+
+  it("loads only the first of several dropped files and clears the log, connection lines included", async () => {
+    const { api } = backend();
+    const env = windowEnv(api);
+    env.addLog("INFO", "connected line");
+    const files = [file("line3.qcf", JSON.stringify(SCRIPT)), file("other.qcf", "{}"), file("notes.txt", "")];
+    await expect(controller.drop(files, env)).resolves.toBeNull();
+    expect(controller.getState()).toMatchObject({ script: SCRIPT, fileName: "line3.qcf", checksum: "none", result: null });
+    expect(messages(env)).toEqual(['INFO logs.scriptLoaded {"fileName":"line3.qcf"}']);
+    await expect(controller.drop([], env)).resolves.toBeNull();
+  });
+
+  it("without a backend reads the plain form in the page, and refuses an envelope", async () => {
+    const env = windowEnv(null);
+    await expect(controller.loadPicked(file("line3.QCF", JSON.stringify(SCRIPT)), env)).resolves.toBeNull();
+    expect(controller.getState().fileName).toBe("line3.QCF");
+    await expect(controller.drop([file("sealed.qcf", "QCFE1:AAAA:BBBB")], env)).resolves.toBe("dropzone.parseFailed");
+  });
+
+  it.each([
+    ["verified", async (doc: ScriptDocument) => ({ ...doc, checksum: await computeChecksum(doc) }), []],
+    ["mismatch", async (doc: ScriptDocument) => ({ ...doc, checksum: "sha256:" + "0".repeat(64) }), ["WARN logs.checksumMismatch"]],
+    ["none", async (doc: ScriptDocument) => ({ ...doc, checksum: "" }), []],
+  ])("records the checksum state %s", async (state, make, warnings) => {
+    const { api } = backend();
+    const env = windowEnv(api);
+    await controller.load(await make(SCRIPT), "line3.qcf", env);
+    expect(controller.getState().checksum).toBe(state);
+    expect(messages(env).slice(1)).toEqual(warnings);
+  });
+
+  it.each([
+    ["a loaded script", [{ success: true, filePath: "/s/line3.qcf", fileName: "line3.qcf", script: SCRIPT }], null, "line3.qcf"],
+    ["the backend's own error text", [{ success: false, error: "Invalid encrypted QCF format" }], "Invalid encrypted QCF format", ""],
+    ["a dismissed dialog", [{ success: false, canceled: true }], null, ""],
+    ["a document that is no object", [{ success: true, filePath: "/s/a.qcf", fileName: "a.qcf", script: [1] }], "dropzone.parseFailed", ""],
+  ])("opens through the dialog: %s", async (_case, dialogs, error, fileName) => {
+    const { api } = backend({ dialogs });
+    await expect(controller.browse(windowEnv(api))).resolves.toBe(error);
+    expect(controller.getState().fileName).toBe(fileName);
+  });
+});
+
+describe("what the screen shows of a script and the instrument", () => {
+  it("counts 3 parameters, 2 types and 1 user method as 6 commands", () => {
+    const doc: ScriptDocument = { parameters: [{}, {}, {}], visibility: { types: [1, 2] }, userMethods: [{ name: "A" }] };
+    expect(scriptCounts(doc)).toEqual({ total: 6, parameters: 3, types: 2, methods: 0, userMethods: 1 });
+    expect(scriptCounts({})).toEqual({ total: 0, parameters: 0, types: 0, methods: 0, userMethods: 0 });
+  });
+
+  it.each([
+    [{ connected: true, deviceInfo: IDENTITY, identityReading: false }, "ready"],
+    [{ connected: true, deviceInfo: null, identityReading: true }, "identifying"],
+    [{ connected: true, deviceInfo: null, identityReading: false }, "notResponding"],
+    [{ connected: false, deviceInfo: null, identityReading: false }, "notConnected"],
+  ])("readiness of %j is %s", (instrument, readiness) => {
+    expect(readinessOf(instrument)).toBe(readiness);
+  });
+
+  it.each([
+    [{}, true],
+    [{ connected: false, deviceInfo: null }, false],
+    [{ deviceInfo: null }, false],
+    [{ identityReading: true }, false],
+    [{ executing: true }, false],
+    [{ api: null }, false],
+  ])("Apply with %j open: %s", async (instrument, open) => {
+    const { api } = backend();
+    await controller.load(SCRIPT, "line3.qcf", windowEnv(api));
+    expect(controller.canApply(windowEnv(api, instrument))).toBe(open);
+  });
+
+  it("rounds the progress to whole percent and shows 0 for an empty total", () => {
+    expect(progressPercent({ current: 1, total: 3, text: "" })).toBe(33);
+    expect(progressPercent({ current: 2, total: 3, text: "" })).toBe(67);
+    expect(progressPercent({ current: 0, total: 0, text: "" })).toBe(0);
+  });
+});
+
+describe("applying", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("runs the script, logs the outcome, and holds Apply closed until the receipt's read-back is done", async () => {
+    const b = backend();
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    const executing: boolean[] = [];
+    const setExecuting = env.setExecuting;
+    env.setExecuting = (v) => {
+      executing.push(v);
+      setExecuting(v);
+    };
+    let finished = false;
+    const run = controller.apply(env).then(() => {
+      finished = true;
+    });
+    // Two writes, each followed by its 50 ms pause.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(finished).toBe(true);
+    await run;
+    expect(executing).toEqual([true, false]);
+    expect(controller.getState().result).toBe("success");
+    expect(controller.getState().progress).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
+    expect(messages(env)[0]).toBe("INFO logs.startingExecution");
+    expect(messages(env).at(-1)).toBe('INFO logs.executionCompleted {"success":2,"total":2}');
+    expect(b.sent.slice(0, 2)).toEqual(["P100=1.5", "P101=Tank A"]);
+
+    // The read-back shares the link: a second run must wait for it.
+    expect(controller.getState().receiptPending).toBe(true);
+    expect(controller.canApply(env)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.getState().receiptPending).toBe(false);
+    expect(controller.canApply(env)).toBe(true);
+    expect(b.sent.slice(2)).toEqual(["P100", "P101"]);
+    expect(b.receipts).toHaveLength(1);
+    expect(b.receipts[0].verification).toMatchObject({ matchCount: 2, verified: true });
+  });
+
+  it("records the identity of the instrument the run started on", async () => {
+    const b = backend();
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    const run = controller.apply(env);
+    env.deviceInfo = { ...IDENTITY, serial: "OTHER" };
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(b.receipts[0].device?.serial).toBe("QD24-0117");
+  });
+
+  it("ends partial when the instrument refuses a write", async () => {
+    const b = backend({ refuse: ["P101"] });
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    const run = controller.apply(env);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(controller.getState().result).toBe("partial");
+    expect(messages(env)).toContain('ERROR logs.paramFailed {"step":"2/2","error":"Device error"}');
+  });
+
+  it("fails a run locked to another instrument, with the executor's message and no receipt", async () => {
+    const b = backend({ serial: "QD24-9999" });
+    const env = windowEnv(b.api);
+    await controller.load({ ...SCRIPT, targetSerial: "QD24-0117" }, "line3.qcf", env);
+    const run = controller.apply(env);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(controller.getState().result).toBe("error");
+    expect(env.executing).toBe(false);
+    const locked = t("logs.scriptLockedToDevice", { expected: "QD24-0117", actual: "QD24-9999" });
+    expect(messages(env).at(-1)).toBe(`ERROR ${t("logs.executionFailed", { error: locked })}`);
+    expect(b.sent).toEqual(["P010"]);
+    expect(b.receipts).toEqual([]);
+    expect(controller.getState().receiptPending).toBe(false);
+  });
+
+  it("starts one run only, however often Apply is pressed before the window's flag comes back", async () => {
+    const b = backend();
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    const frozen = { ...env, executing: false, setExecuting: () => {} };
+    const runs = [controller.apply(frozen), controller.apply(frozen)];
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all(runs);
+    expect(b.sent.filter((c) => c === "P100=1.5")).toHaveLength(1);
+  });
+});
+
+describe("clearing and saving the log", () => {
+  it("forgets the script and the log on Clear, but not while a run lasts", async () => {
+    const { api } = backend();
+    const env = windowEnv(api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    controller.clear({ ...env, executing: true });
+    expect(controller.getState().script).toBe(SCRIPT);
+    controller.clear(env);
+    expect(controller.getState()).toMatchObject({ script: null, fileName: "", checksum: "none", result: null, progress: { current: 0, total: 0, text: "" } });
+    expect(env.logs).toEqual([]);
+  });
+
+  it("saves exactly the log's lines without a final line feed, under the default name", async () => {
+    const b = backend();
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    env.addLog("OK", "Parameter 1/2 → OK");
+    await controller.saveLog(env);
+    expect(b.saved).toEqual([
+      ['14:07:09 [INFO] logs.scriptLoaded {"fileName":"line3.qcf"}\n14:07:09 [OK] Parameter 1/2 → OK', "line3_log_2025-03-05.txt"],
+    ]);
+  });
+
+  it("sends nothing for an empty log or without a backend", async () => {
+    const b = backend();
+    await controller.saveLog({ api: b.api, logs: [] });
+    await controller.saveLog({ api: null, logs: [{ timestamp: "1", level: "INFO", message: "x" }] });
+    expect(b.saved).toEqual([]);
+  });
+
+  it.each([
+    ["line3.qcf", "2025-03-05T00:00:00Z", "line3_log_2025-03-05.txt"],
+    ["line3", "2025-03-05T00:00:00Z", "line3_log_2025-03-05.txt"],
+    ["a.qcf.qcf", "2025-12-31T23:59:59Z", "a.qcf_log_2025-12-31.txt"],
+    ["my.qcfscript.txt", "2025-01-09T12:00:00Z", "myscript.txt_log_2025-01-09.txt"],
+  ])("names the log of %s saved at %s %s", (fileName, at, expected) => {
+    expect(defaultLogFileName(fileName, new Date(at))).toBe(expected);
+  });
+
+  it("joins lines with a single line feed", () => {
+    expect(logFileContent([{ timestamp: "a", level: "WARN", message: "x" }, { timestamp: "b", level: "ERROR", message: "y" }])).toBe("a [WARN] x\nb [ERROR] y");
+    expect(logFileContent([])).toBe("");
+  });
+});

@@ -1,4 +1,5 @@
 import type { CliCommand } from "./command";
+import { inspectCommand } from "./commands/inspect";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [];
+export const COMMANDS: CliCommand[] = [inspectCommand];

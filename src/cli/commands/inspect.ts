@@ -1,0 +1,38 @@
+/** `qsr inspect`: what a script holds and whether its checksum holds, without touching an instrument. */
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { startCliBackend } from "../backendSession";
+import { loadScript, useDemoScriptSecrets } from "../scriptLoading";
+import { formatSummary, summarizeScript } from "../scriptSummary";
+
+export const inspectCommand: CliCommand = {
+  name: "inspect",
+  usage: "inspect <file.qcf> [--json] [--demo]",
+  summary: "Show a script's summary and checksum state (exit 1 on a checksum mismatch)",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["json", "demo"]);
+    if (positional.length !== 1) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return 2;
+    }
+    if (flags.has("demo")) await useDemoScriptSecrets();
+    const backend = startCliBackend({ error: () => {} });
+    try {
+      let loaded;
+      try {
+        loaded = await loadScript(backend.api, positional[0]);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        const hint = flags.has("demo") || !message.includes("not configured") ? "" : " (the example scripts open with --demo)";
+        console.error(`qsr inspect: ${positional[0]}: ${message}${hint}`);
+        return 2;
+      }
+      const summary = summarizeScript(loaded.fileName, loaded.script, loaded.checksum);
+      if (flags.has("json")) console.log(JSON.stringify(summary, null, 2));
+      else console.log(formatSummary(summary).join("\n"));
+      return loaded.checksum === "mismatch" ? 1 : 0;
+    } finally {
+      backend.close();
+    }
+  },
+};

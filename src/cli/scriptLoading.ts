@@ -1,0 +1,29 @@
+/** Loading a script for the command line: through the BackendApi, then the checks the page makes. */
+import path from "node:path";
+import type { BackendApi } from "../api/client";
+import type { ScriptDocument } from "../api/script";
+import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
+import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
+import { isScriptDocument } from "../ui/script/scriptValues";
+import { readDemoDeployment } from "./demoDeployment";
+
+export interface LoadedScript {
+  fileName: string;
+  script: ScriptDocument;
+  checksum: ChecksumState;
+}
+
+export async function loadScript(api: BackendApi, file: string): Promise<LoadedScript> {
+  const answer = await api.file.readScript(path.resolve(file));
+  if (!answer.success) throw new Error(answer.error);
+  if (!isScriptDocument(answer.script)) throw new Error("Failed to parse script file");
+  return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script) };
+}
+
+const NO_SETTINGS: DeploymentSettings = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };
+
+/** The demo profile's passphrase and salt over whatever else this machine's deployment sets. */
+export async function useDemoScriptSecrets(extra: Partial<DeploymentSettings> = {}): Promise<void> {
+  const current = await getDeploymentSettings().catch(() => NO_SETTINGS);
+  setDeploymentSettings({ ...current, ...(await readDemoDeployment()), ...extra });
+}

@@ -5,8 +5,9 @@
  * authority it is trusted in addition to Node's default roots, never instead of them.
  * Each request of a GET chain and each POST has an idle limit: the request is abandoned with
  * "Request timeout" when nothing arrives for that long (connecting and the TLS handshake
- * included; every connection step and every piece of the answer starts the limit again). POST uses 15000 ms; GET uses 30000 ms, long enough for a slow link, short
- * enough that a dead server does not hold a download screen for minutes.
+ * included; every connection step and every piece of the answer starts the limit again).
+ * POST uses 15000 ms; GET uses 30000 ms, long enough for a slow link, short enough that a dead
+ * server does not hold a download screen for minutes.
  */
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";

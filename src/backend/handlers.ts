@@ -1,11 +1,15 @@
 /** Every BackendApi handler is registered here at load, before any window exists. */
 import type { Dispatcher } from "../api/dispatcher";
 import { registerAppHandlers } from "./appHandlers";
+import { registerLogFileHandlers } from "./logFile";
 import { registerShellHandlers } from "./platform/shellHandlers";
+import { registerReceiptHandlers } from "./receipts/handlers";
 import { registerScriptHandlers } from "./scriptHandlers";
 
 export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerAppHandlers(dispatcher);
   registerShellHandlers(dispatcher);
   registerScriptHandlers(dispatcher);
+  registerReceiptHandlers(dispatcher);
+  registerLogFileHandlers(dispatcher);
 }

@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PageCalls } from "../../src/api/contract";
+import { Dispatcher } from "../../src/api/dispatcher";
+import { createInProcessLink } from "../../src/api/inProcess";
+import { registerLogFileHandlers } from "../../src/backend/logFile";
+import { setMainWindow } from "../../src/backend/mainWindow";
+import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
+import { setDialogProvider } from "../../src/backend/platform/dialogs";
+
+type SaveOptions = PageCalls["shell.dialog.saveFile"]["args"][0];
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "qsr-log-"));
+  setDialogProvider(createInWindowDialogs());
+});
+afterEach(async () => {
+  setMainWindow(null);
+  setDialogProvider(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A window whose in-window save dialog answers with `pick` for whatever it was shown. */
+function windowWithSaveDialog(pick: (options: SaveOptions) => { canceled: boolean; filePath?: string }) {
+  const dispatcher = new Dispatcher({ error: () => {} });
+  registerLogFileHandlers(dispatcher);
+  const link = createInProcessLink(dispatcher);
+  const shown: SaveOptions[] = [];
+  link.setPageCallHandlers({
+    "shell.dialog.saveFile": async (options) => {
+      shown.push(options);
+      return pick(options);
+    },
+  });
+  setMainWindow(link.window);
+  return { api: link.api, shown };
+}
+
+describe("saving the execution log", () => {
+  it("shows the save dialog with the name preset and writes exactly the text, replacing the file", async () => {
+    const target = path.join(dir, "chosen.txt");
+    await writeFile(target, "an older, longer log that must disappear\n");
+    const { api, shown } = windowWithSaveDialog(() => ({ canceled: false, filePath: target }));
+    const content = "14:07:09 [INFO] Script loaded: line3.qcf\n14:07:10 [OK] Parameter 1/2 → OK";
+    await expect(api.dialog.saveLog(content, "line3_log_2025-03-05.txt")).resolves.toEqual({ success: true, filePath: target });
+    expect(shown).toEqual([
+      {
+        title: "Save Execution Log",
+        defaultPath: "line3_log_2025-03-05.txt",
+        filters: [
+          { name: "Text Files", extensions: ["txt"] },
+          { name: "All Files", extensions: ["*"] },
+        ],
+      },
+    ]);
+    expect(await readFile(target, "utf8")).toBe(content);
+  });
+
+  it("answers canceled for a dismissed dialog and writes nothing", async () => {
+    const { api } = windowWithSaveDialog(() => ({ canceled: true }));
+    await expect(api.dialog.saveLog("x", "a_log_2025-03-05.txt")).resolves.toEqual({ success: false, canceled: true });
+  });
+
+  it("answers the file system's message when the file cannot be written", async () => {
+    const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "missing", "log.txt") }));
+    const answer = await api.dialog.saveLog("x", "a.txt");
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining("ENOENT") });
+  });
+
+  it("answers No window while there is none", async () => {
+    const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "log.txt") }));
+    setMainWindow(null);
+    await expect(api.dialog.saveLog("x", "a.txt")).resolves.toEqual({ success: false, error: "No window" });
+  });
+});

@@ -1,0 +1,228 @@
+/**
+ * The backend's life: what exists once it loads, the ready sequence, the one main window and its
+ * wiring, and what happens when the window closes or a second launch asks to be shown.
+ *
+ * Every platform piece (the window host, the browser, the driver step, the update manager, the
+ * link and DFU singletons, quitting) is handed in, so the sequence runs the same in a test.
+ */
+import path from "node:path";
+import { errorMessage } from "../api/answers";
+import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
+import { Dispatcher } from "../api/dispatcher";
+import type { PageWindow } from "../api/session";
+import { registerAllHandlers } from "./handlers";
+import { getMainWindow, setMainWindow } from "./mainWindow";
+import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
+import { hasDisplay } from "./platform/dialogs";
+import { startWindowHost, type WindowHost, type WindowHostOptions } from "./platform/windowHost";
+import { fixUpdateFeed, type FeedLocation } from "./updateFeed";
+import { getUpdateManager, setUpdateManager, type AppUpdateManager } from "./updateManagerSlot";
+
+export const APP_TITLE = "Quenta Script Runner";
+export const UPDATE_CHECK_INTERVAL = 300000;
+export const STARTED_LINE = "[Main] Quenta Script Runner started";
+
+/** What the lifecycle needs of the connection manager. */
+export interface LinkOwner {
+  setMainWindow(window: PageWindow | null): void;
+  disconnect(): Promise<unknown>;
+}
+
+/** What the lifecycle needs of the dongle DFU service. */
+export interface DfuWiring {
+  setMainWindow(window: PageWindow | null): void;
+  setNrfutilPath(toolPath: string): void;
+  setConnectionManager(manager: LinkOwner | null): void;
+}
+
+/** An open window as the platform reports it: it ends when the user closes it. */
+export interface OpenedWindow {
+  onClosed(listener: () => void): void;
+  close(): void;
+}
+
+export interface ApplicationOptions {
+  dispatcher?: Dispatcher;
+  /** Folder of the built page; dist/ui of the project otherwise. */
+  staticDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  installed?: boolean;
+  /** Serve only and print the address; never open a browser. */
+  noWindow?: boolean;
+  clock?: Clock;
+  log?: Pick<Console, "log" | "warn" | "error">;
+  /** Lasting device objects, created at load. */
+  loadSingletons?(): { connectionManager: LinkOwner | null; dfuService: DfuWiring | null };
+  /** The USB driver step, waited for before the window exists; it never fails start-up. */
+  driverStep?(): Promise<void>;
+  createUpdateManager?(): AppUpdateManager | null;
+  fixFeed?(): Promise<FeedLocation>;
+  /** Opens the window on the page's address; null when this machine cannot show one. */
+  openWindow?(url: string): Promise<OpenedWindow | null>;
+  /** Shows the address line to the user who started us (the one place the secret appears). */
+  announce?(line: string): void;
+  /** Ends the process. */
+  quit?(exitCode: number): void;
+  startHost?(options: WindowHostOptions): Promise<WindowHost>;
+}
+
+export interface RunningApplication {
+  readonly dispatcher: Dispatcher;
+  readonly host: WindowHost;
+  /** Settles when the ready sequence has run. */
+  readonly ready: Promise<void>;
+  createWindow(): Promise<void>;
+  /** A second launch asked to be shown: a new window unless one is open. */
+  activate(): Promise<void>;
+  /** The platform reports that the last window closed. */
+  allWindowsClosed(): Promise<void>;
+  /** Disconnects the link and ends the process (signals, quit requests). */
+  quit(exitCode?: number): Promise<void>;
+}
+
+export const DFU_TOOL_FILE_NAME = "adafruit-nrfutil.exe";
+
+/** The dongle tool: in the resources folder (installed), or "resources" at the project root (development). */
+export function getNrfutilPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  // Only Windows runs the .exe; elsewhere the tool is the same program without the extension.
+  const fileName = platform === "win32" ? DFU_TOOL_FILE_NAME : DFU_TOOL_FILE_NAME.replace(/\.exe$/, "");
+  return path.join(getResourcesDir(env), fileName);
+}
+
+export function addressLine(url: string): string {
+  return `${APP_TITLE}: ${url}`;
+}
+
+export async function startApplication(options: ApplicationOptions = {}): Promise<RunningApplication> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const installed = options.installed ?? isInstalledBuild(env);
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? console;
+  const dispatcher = options.dispatcher ?? new Dispatcher(log);
+  const announce = options.announce ?? ((line: string) => process.stdout.write(line + "\n"));
+  const quitProcess = options.quit ?? ((code: number) => process.exit(code));
+  const canShowWindow = !options.noWindow && hasDisplay(env, platform) && options.openWindow !== undefined;
+
+  // Load: the lasting objects, the feed location, the handlers, then the start line.
+  const { connectionManager, dfuService } = options.loadSingletons?.() ?? { connectionManager: null, dfuService: null };
+  const feed = (options.fixFeed ?? (() => fixUpdateFeed(env)))();
+  registerAllHandlers(dispatcher);
+  log.log(STARTED_LINE);
+
+  const host = await (options.startHost ?? startWindowHost)({
+    dispatcher,
+    staticDir: options.staticDir ?? path.join(PROJECT_ROOT, "dist", "ui"),
+    log,
+  });
+
+  let opened: OpenedWindow | null = null;
+  let updateTimer: IntervalHandle | null = null;
+  let quitting: Promise<void> | null = null;
+
+  const wireWindow = (window: PageWindow) => {
+    setMainWindow(window);
+    connectionManager?.setMainWindow(window);
+    dfuService?.setMainWindow(window);
+    dfuService?.setNrfutilPath(getNrfutilPath(platform, env));
+    dfuService?.setConnectionManager(connectionManager);
+    getUpdateManager()?.setWindow(window);
+    window.onClosed(() => {
+      // A reload's new page may already have taken over; forget only a window that is gone.
+      if (!getMainWindow()) setMainWindow(null);
+    });
+  };
+  host.onWindow(wireWindow);
+
+  const disconnectLink = async () => {
+    if (!connectionManager) return;
+    try {
+      await connectionManager.disconnect();
+    } catch (err) {
+      log.error("Error disconnecting:", errorMessage(err));
+    }
+  };
+
+  const quit = (exitCode = 0): Promise<void> => {
+    quitting ??= (async () => {
+      await disconnectLink();
+      if (updateTimer) clock.clearInterval(updateTimer);
+      opened?.close();
+      await host.close();
+      quitProcess(exitCode);
+    })();
+    return quitting;
+  };
+
+  const allWindowsClosed = async () => {
+    opened = null;
+    setMainWindow(null);
+    if (platform === "darwin") {
+      await disconnectLink();
+      return;
+    }
+    await quit(0);
+  };
+
+  const createWindow = async () => {
+    if (canShowWindow) {
+      try {
+        const window = await options.openWindow!(host.url);
+        if (window) {
+          opened = window;
+          window.onClosed(() => {
+            if (opened === window) void allWindowsClosed();
+          });
+          return;
+        }
+      } catch (err) {
+        log.error("[Main] Cannot open the window:", errorMessage(err));
+      }
+    }
+    announce(addressLine(host.url));
+  };
+
+  const activate = async () => {
+    if (opened || host.current()) return;
+    await createWindow();
+  };
+
+  const readySequence = async () => {
+    try {
+      await options.driverStep?.();
+    } catch (err) {
+      log.error("[Driver] Driver step failed:", errorMessage(err));
+    }
+    const updateManager = options.createUpdateManager?.() ?? null;
+    setUpdateManager(updateManager);
+    await createWindow();
+    const window = getMainWindow();
+    if (updateManager && window) updateManager.setWindow(window);
+    if (installed && updateManager) {
+      try {
+        const location = await feed;
+        if (!location.url) throw new Error(location.error ?? "No update feed");
+        updateManager.setFeedURL(location.url);
+        updateManager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Initial check failed:", errorMessage(err)));
+        updateTimer = clock.setInterval(() => {
+          log.log("[UpdateManager] Periodic update check...");
+          updateManager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Periodic check failed:", errorMessage(err)));
+        }, UPDATE_CHECK_INTERVAL);
+      } catch (err) {
+        log.error("[UpdateManager] Failed to configure update feed:", errorMessage(err));
+      }
+    }
+  };
+
+  return {
+    dispatcher,
+    host,
+    ready: readySequence(),
+    createWindow,
+    activate,
+    allWindowsClosed,
+    quit,
+  };
+}
+

@@ -1,0 +1,137 @@
+/**
+ * Opens the main window: a Chromium-family browser in app mode on its own profile, so the page
+ * runs without browser chrome and apart from the user's own browsing.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { findExecutable, isExecutableFile } from "./processRunner";
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 820;
+/** Groups the window under the application's identity on Linux desktops. */
+export const APP_IDENTITY = "com.lorvane.quenta-script-runner";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "win32") {
+    const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
+    return roots.flatMap((root) => [
+      path.win32.join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      path.win32.join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      path.win32.join(root, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  if (platform === "darwin") {
+    return [
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  }
+  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome", "/opt/google/chrome/chrome", "/usr/bin/microsoft-edge"];
+}
+
+export interface BrowserSearch {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The setting that names the browser; QSR_BROWSER in the environment otherwise. */
+  configured?: string | null;
+  locate?(name: string): string | null;
+  isExecutable?(file: string): boolean;
+}
+
+/** The browser to open the window with: the setting, else PATH, else the usual install places. */
+export function findBrowser(search: BrowserSearch = {}): string | null {
+  const env = search.env ?? process.env;
+  const platform = search.platform ?? process.platform;
+  const locate = search.locate ?? ((name: string) => findExecutable(name, env, platform));
+  const isExecutable = search.isExecutable ?? ((file: string) => isExecutableFile(file, platform));
+  const configured = search.configured ?? env.QSR_BROWSER;
+  if (configured) {
+    // A bare name is looked up on PATH; a path must point at a program.
+    if (!configured.includes("/") && !configured.includes("\\")) return locate(configured);
+    return isExecutable(configured) ? configured : null;
+  }
+  for (const name of PATH_NAMES) {
+    const found = locate(name);
+    if (found) return found;
+  }
+  return installPlaces(platform, env).find((p) => isExecutable(p)) ?? null;
+}
+
+export interface WindowArgs {
+  url: string;
+  dataDir: string;
+  /** The browser's sandbox refuses to start as root. */
+  runningAsRoot: boolean;
+  platform?: NodeJS.Platform;
+}
+
+export function browserArgs({ url, dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${path.join(dataDir, "window-profile")}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // The page needs no browser permission; every prompt is answered with a refusal.
+    "--deny-permission-prompts",
+    "--no-default-browser-check",
+  ];
+  if (platform === "linux") args.push(`--class=${APP_IDENTITY}`);
+  if (runningAsRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export function isRunningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface BrowserWindow {
+  readonly pid: number | undefined;
+  /** The browser process ended: every window it had is closed. */
+  onExit(listener: (code: number | null) => void): void;
+  close(): void;
+}
+
+export type SpawnBrowser = (command: string, args: string[]) => ChildProcess;
+
+const defaultSpawn: SpawnBrowser = (command, args) =>
+  spawn(command, args, {
+    // The browser's chatter is not ours to show; it also never sees the URL on stdout.
+    stdio: "ignore",
+    shell: false,
+    detached: false,
+  });
+
+export function launchBrowser(command: string, args: string[], spawnBrowser: SpawnBrowser = defaultSpawn): Promise<BrowserWindow> {
+  return new Promise((resolve, reject) => {
+    const child = spawnBrowser(command, args);
+    let exited = false;
+    let exitCode: number | null = null;
+    const exitListeners: Array<(code: number | null) => void> = [];
+    child.once("error", (err) => {
+      if (!exited) reject(new Error(`Cannot start the browser ${command}: ${err.message}`));
+    });
+    child.once("spawn", () =>
+      resolve({
+        pid: child.pid,
+        onExit(listener) {
+          if (exited) listener(exitCode);
+          else exitListeners.push(listener);
+        },
+        close() {
+          if (!exited) child.kill("SIGTERM");
+        },
+      }),
+    );
+    child.once("exit", (code) => {
+      exited = true;
+      exitCode = code;
+      for (const l of exitListeners.splice(0)) l(code);
+    });
+  });
+}

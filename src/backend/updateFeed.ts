@@ -1,0 +1,22 @@
+/** Where the application update feed is, fixed once when the backend loads. */
+import { getDeploymentSettings } from "./deployment";
+import { updateFeedUrl } from "./vendorClient";
+
+export interface FeedLocation {
+  url: string | null;
+  /** Why there is no feed, for the log line when the ready sequence tries to set it. */
+  error: string | null;
+}
+
+/** UPDATE_SERVER_URL when set and not empty, else the vendor server's feed; none when neither is usable. */
+export async function fixUpdateFeed(
+  env: NodeJS.ProcessEnv = process.env,
+  vendorBaseUrl: () => Promise<string | null> = async () => (await getDeploymentSettings()).vendorBaseUrl,
+): Promise<FeedLocation> {
+  try {
+    const base = env.UPDATE_SERVER_URL ? null : await vendorBaseUrl();
+    return { url: updateFeedUrl(base, env), error: null };
+  } catch (err) {
+    return { url: null, error: err instanceof Error ? err.message : String(err) };
+  }
+}

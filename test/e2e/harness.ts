@@ -1,0 +1,124 @@
+/**
+ * The browser test bench: the real backend in this process on a random loopback port (as with
+ * --no-window), and Debian's Chromium opening the page with the secret, exactly as a user's window
+ * does. The page's dialogs are drawn in the page, so tests answer them with the page itself.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { BackendApi } from "../../src/api/client";
+import type { PageWindow } from "../../src/api/session";
+import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
+import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
+import { setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
+import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
+import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
+import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
+import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
+import { findExecutable } from "../../src/backend/platform/processRunner";
+import { setUpdateManager } from "../../src/backend/updateManagerSlot";
+
+declare global {
+  interface Window {
+    backendApi?: BackendApi;
+  }
+}
+
+export interface HarnessOptions {
+  /** The per-user data folder; a fresh temporary one otherwise (removed on close). */
+  dataDir?: string;
+  serialFacility?: SerialFacility;
+  deployment?: DeploymentSettings;
+  /** "in-window" (the default) or a provider of the test's own. */
+  dialogs?: "in-window" | DialogProvider;
+  /** Anything else the application takes: singletons, driver step, update manager. */
+  app?: Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">;
+  /** Waits for the page's BackendApi before returning (default true). */
+  waitForApi?: boolean;
+}
+
+export interface Harness {
+  page: Page;
+  browser: Browser;
+  backend: RunningApplication;
+  /** The page's address with its secret. */
+  url: string;
+  dataDir: string;
+  /** The backend's view of the page, once it has connected. */
+  window(): PageWindow | null;
+  close(): Promise<void>;
+}
+
+export function findChromium(): string {
+  const found = process.env.QSR_BROWSER || (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : findExecutable("chromium"));
+  if (!found) throw new Error("Chromium is not installed (apt-get install chromium)");
+  return found;
+}
+
+let pageBuilt = false;
+
+/** The page the backend serves is the real build; rebuilt here when it is missing or stale. */
+function ensurePageBuilt(): void {
+  if (pageBuilt) return;
+  execFileSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "build.js"), "--if-missing"], { stdio: "inherit" });
+  pageBuilt = true;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  ensurePageBuilt();
+  const ownDataDir = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
+  const previousDataDir = process.env.QSR_DATA_DIR;
+  process.env.QSR_DATA_DIR = dataDir;
+  if (options.serialFacility) setSerialFacility(options.serialFacility);
+  if (options.deployment) setDeploymentSettings(options.deployment);
+  setDialogProvider(options.dialogs && options.dialogs !== "in-window" ? options.dialogs : createInWindowDialogs());
+
+  const backend = await startApplication({
+    ...options.app,
+    noWindow: true,
+    announce: () => {},
+    quit: () => {},
+  });
+  await backend.ready;
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--deny-permission-prompts"],
+  });
+  let page: Page;
+  try {
+    page = await (await browser.newContext({ viewport: { width: 1200, height: 820 } })).newPage();
+    page.on("pageerror", (err) => console.error("[page]", err.message));
+    await page.goto(backend.host.url);
+    if (options.waitForApi !== false) await page.waitForFunction(() => window.backendApi !== undefined, undefined, { timeout: 20000 });
+  } catch (err) {
+    await browser.close();
+    await backend.quit();
+    throw err;
+  }
+
+  return {
+    page,
+    browser,
+    backend,
+    url: backend.host.url,
+    dataDir,
+    window: () => getMainWindow(),
+    async close() {
+      await browser.close().catch(() => {});
+      await backend.quit();
+      setMainWindow(null);
+      setUpdateManager(null);
+      setDialogProvider(null);
+      if (options.serialFacility) setSerialFacility(null);
+      if (options.deployment) setDeploymentSettings(null);
+      if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
+      else process.env.QSR_DATA_DIR = previousDataDir;
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,209 @@
+/**
+ * The backend's serial port facility: the narrow interface through which the device links list,
+ * open and use ports. Real and simulated ports take the same path (a serial stream over a binding);
+ * only the binding differs.
+ */
+import { autoDetect } from "@serialport/bindings-cpp";
+import { SerialPortStream } from "@serialport/stream";
+// The interface package's export map names no type file, so TypeScript's bundler resolution sees
+// its exports as untyped; the declarations are taken from the file itself.
+import type { BindingInterface } from "../../../node_modules/@serialport/bindings-interface/dist/index";
+
+export type {
+  BindingInterface,
+  BindingPortInterface,
+  OpenOptions,
+  PortInfo,
+  PortStatus,
+  SetOptions,
+  UpdateOptions,
+} from "../../../node_modules/@serialport/bindings-interface/dist/index";
+
+export interface SerialPortListing {
+  path: string;
+  manufacturer?: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  pnpId?: string;
+}
+
+export interface OpenedPort {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /** Resolves once written; rejects with the port's write error. */
+  write(data: string | Uint8Array): Promise<void>;
+  /** Idempotent; resolves when closed. */
+  close(): Promise<void>;
+  /** Lines not named keep their present level. */
+  set(signals: { dtr?: boolean; rts?: boolean; brk?: boolean }): Promise<void>;
+  update(baudRate: number): Promise<void>;
+  /** Returns the removal. */
+  onData(cb: (chunk: Uint8Array) => void): () => void;
+  /** `err` is set when a fault closed the port (unplug, EIO), null on a requested close. Returns the removal. */
+  onClose(cb: (err: Error | null) => void): () => void;
+}
+
+export interface SerialFacility {
+  list(): Promise<SerialPortListing[]>;
+  /** 8 data bits, no parity, 1 stop bit; rejects with the system's open error message. */
+  open(path: string, options: { baudRate: number }): Promise<OpenedPort>;
+}
+
+type Signals = { dtr: boolean; rts: boolean; brk: boolean };
+
+class StreamPort implements OpenedPort {
+  private open = true;
+  private closeRequested = false;
+  private fault: Error | null = null;
+  private closed: Promise<void>;
+  private markClosed!: () => void;
+  private closeError: Error | null = null;
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly closeListeners = new Set<(err: Error | null) => void>();
+  /** Bytes that arrived before anyone listened, kept as the system's receive buffer would. */
+  private readonly unheard: Uint8Array[] = [];
+  // The system raises both lines when a port opens; keeping them here lets a call name one line
+  // without the stream resetting the other to its default.
+  private signals: Signals = { dtr: true, rts: true, brk: false };
+
+  constructor(private readonly stream: SerialPortStream) {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
+    stream.on("data", (chunk: Buffer) => {
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      if (this.dataListeners.size === 0) this.unheard.push(Uint8Array.from(bytes));
+      else for (const cb of [...this.dataListeners]) cb(bytes);
+    });
+    // A failed write also surfaces as a stream error; it is the close reason when a close follows.
+    stream.on("error", (err: Error) => {
+      this.fault ??= err;
+    });
+    stream.on("close", (err?: Error | null) => this.finish(err ?? null));
+  }
+
+  get path(): string {
+    return this.stream.path;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  write(data: string | Uint8Array): Promise<void> {
+    if (!this.open) return Promise.reject(new Error("Port is not open"));
+    const buffer = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
+    return new Promise((resolve, reject) => {
+      this.stream.write(buffer, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.open && !this.closeRequested && !this.stream.closing) {
+      this.closeRequested = true;
+      this.stream.close((err) => {
+        // The only close failure left is the binding's own; the port is unusable either way.
+        if (err && this.open) this.finish(err);
+      });
+    }
+    return this.closed;
+  }
+
+  async set(signals: { dtr?: boolean; rts?: boolean; brk?: boolean }): Promise<void> {
+    if (!this.open) throw new Error("Port is not open");
+    const next: Signals = {
+      dtr: signals.dtr ?? this.signals.dtr,
+      rts: signals.rts ?? this.signals.rts,
+      brk: signals.brk ?? this.signals.brk,
+    };
+    await new Promise<void>((resolve, reject) => this.stream.set(next, (err) => (err ? reject(err) : resolve())));
+    this.signals = next;
+  }
+
+  async update(baudRate: number): Promise<void> {
+    if (!this.open) throw new Error("Port is not open");
+    await new Promise<void>((resolve, reject) => this.stream.update({ baudRate }, (err) => (err ? reject(err) : resolve())));
+  }
+
+  onData(cb: (chunk: Uint8Array) => void): () => void {
+    this.dataListeners.add(cb);
+    if (this.unheard.length > 0) {
+      const backlog = this.unheard.splice(0);
+      for (const chunk of backlog) cb(chunk);
+    }
+    return () => this.dataListeners.delete(cb);
+  }
+
+  onClose(cb: (err: Error | null) => void): () => void {
+    if (!this.open) {
+      // Registered after the close: still told, once, so no caller waits for a close that happened.
+      let removed = false;
+      queueMicrotask(() => removed || cb(this.closeError));
+      return () => (removed = true);
+    }
+    this.closeListeners.add(cb);
+    return () => this.closeListeners.delete(cb);
+  }
+
+  private finish(streamError: Error | null): void {
+    if (!this.open) return;
+    this.open = false;
+    const requested = this.closeRequested && !this.fault && !streamError;
+    this.closeError = requested ? null : (streamError ?? this.fault ?? new Error("Port closed"));
+    this.markClosed();
+    for (const cb of [...this.closeListeners]) cb(this.closeError);
+    this.closeListeners.clear();
+    this.dataListeners.clear();
+    this.stream.removeAllListeners("data");
+  }
+}
+
+export function createSerialFacility(binding: BindingInterface): SerialFacility {
+  return {
+    async list() {
+      const ports = await binding.list();
+      return ports.map((p) => {
+        const listing: SerialPortListing = { path: p.path };
+        if (p.manufacturer !== undefined) listing.manufacturer = p.manufacturer;
+        if (p.vendorId !== undefined) listing.vendorId = p.vendorId;
+        if (p.productId !== undefined) listing.productId = p.productId;
+        if (p.serialNumber !== undefined) listing.serialNumber = p.serialNumber;
+        if (p.pnpId !== undefined) listing.pnpId = p.pnpId;
+        return listing;
+      });
+    },
+    open(path, options) {
+      return new Promise((resolve, reject) => {
+        const stream = new SerialPortStream({
+          binding,
+          path,
+          baudRate: options.baudRate,
+          dataBits: 8,
+          parity: "none",
+          stopBits: 1,
+          autoOpen: false,
+        });
+        stream.open((err) => {
+          if (err) {
+            stream.removeAllListeners();
+            reject(err);
+          } else {
+            resolve(new StreamPort(stream));
+          }
+        });
+      });
+    },
+  };
+}
+
+let facility: SerialFacility | null = null;
+
+/** The facility the device links use: the system's serial ports unless another was installed. */
+export function getSerialFacility(): SerialFacility {
+  facility ??= createSerialFacility(autoDetect());
+  return facility;
+}
+
+/** Tests and simulate mode install the simulated facility; null goes back to the system's ports. */
+export function setSerialFacility(f: SerialFacility | null): void {
+  facility = f;
+}

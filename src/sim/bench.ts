@@ -1,0 +1,108 @@
+/**
+ * The whole simulated bench in one call: an instrument on a CP210x cable, a BLE dongle with an
+ * instrument of its own, the serial facility over the simulated bus and, when asked, the vendor
+ * server. Tests, benchmarks, demo mode and `qsr --simulate` all start it here.
+ */
+import { createSerialFacility, setSerialFacility, type SerialFacility } from "../backend/device/serialFacility";
+import { DONGLE_USB, SimDongle } from "./dongle";
+import { SimInstrument } from "./instrument";
+import { layerScenario, type BenchProfile, type ChunkPolicy, type DongleScenarioInput, type InstrumentScenarioInput, type UsbInfo } from "./scenario";
+import { startVendorServer, type VendorServer, type VendorServerOptions } from "./vendorServer";
+import { SimWorld, type SimClock } from "./world";
+
+/** A CP210x USB-to-UART cable as Windows lists it (ids in upper case). */
+export const CP210X_USB: UsbInfo = {
+  manufacturer: "Silicon Labs",
+  vendorId: "10C4",
+  productId: "EA60",
+  serialNumber: "0001",
+  pnpId: "USB\\VID_10C4&PID_EA60\\0001",
+};
+
+/** The dongle's instrument is another unit than the one on the cable. */
+const DONGLE_INSTRUMENT_IDENTITY: InstrumentScenarioInput = { identity: { serial: "QD2400456", targetSerial: "QD2400456" } };
+
+export const DEFAULT_BENCH_PORTS = { instrument: "COM3", dongle: "COM4", dongleBootloader: "COM5" } as const;
+
+export interface SimulatedBenchOptions {
+  /** A profile (from JSON); the options below win over it. */
+  profile?: BenchProfile;
+  instrument?: InstrumentScenarioInput;
+  /** null: no dongle on the bench. */
+  dongle?: DongleScenarioInput | null;
+  dongleInstrument?: InstrumentScenarioInput;
+  ports?: { instrument?: string; dongle?: string; dongleBootloader?: string };
+  chunking?: ChunkPolicy;
+  clock?: SimClock;
+  /** Install the bench's facility as the backend's serial facility until `stop` (default true). */
+  install?: boolean;
+  /** Also start the simulated vendor server (HTTPS on 127.0.0.1). */
+  vendorServer?: boolean | VendorServerOptions;
+}
+
+export interface SimulatedBench {
+  world: SimWorld;
+  facility: SerialFacility;
+  /** The instrument on the CP210x port. */
+  instrument: SimInstrument;
+  /** Null when the bench was asked for no dongle. */
+  dongle: SimDongle | null;
+  /** The instrument paired with the dongle. */
+  dongleInstrument: SimInstrument | null;
+  ports: { instrument: string; dongle: string; dongleBootloader: string };
+  vendorServer: VendorServer | null;
+  stop(): Promise<void>;
+}
+
+export async function startSimulatedBench(options: SimulatedBenchOptions = {}): Promise<SimulatedBench> {
+  const profile = options.profile ?? {};
+  const ports = { ...DEFAULT_BENCH_PORTS, ...profile.ports, ...options.ports };
+  const clock = options.clock;
+  const world = new SimWorld({ clock, chunking: options.chunking ?? profile.chunking });
+
+  const instrument = new SimInstrument(layerScenario(profile.instrument, options.instrument), { clock });
+  world.plug(ports.instrument, instrument, CP210X_USB);
+
+  const withDongle = options.dongle === undefined ? profile.dongle !== null : options.dongle !== null;
+  let dongle: SimDongle | null = null;
+  let dongleInstrument: SimInstrument | null = null;
+  if (withDongle) {
+    dongleInstrument = new SimInstrument(
+      layerScenario<InstrumentScenarioInput>(DONGLE_INSTRUMENT_IDENTITY, profile.dongleInstrument, options.dongleInstrument),
+      { clock },
+    );
+    dongle = new SimDongle(layerScenario<DongleScenarioInput>(profile.dongle, options.dongle), { instrument: dongleInstrument, clock, bootloaderPath: ports.dongleBootloader });
+    world.plug(ports.dongle, dongle, DONGLE_USB);
+  }
+
+  const facility = createSerialFacility(world.binding);
+  const install = options.install ?? true;
+  if (install) setSerialFacility(facility);
+
+  // --- vendor server (src/sim/vendorServer.ts) ---
+  let vendorServer: VendorServer | null = null;
+  if (options.vendorServer) {
+    vendorServer = await startVendorServer(options.vendorServer === true ? {} : options.vendorServer);
+  }
+
+  let stopped = false;
+  return {
+    world,
+    facility,
+    instrument,
+    dongle,
+    dongleInstrument,
+    ports,
+    vendorServer,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      world.clear();
+      instrument.dispose();
+      dongle?.dispose();
+      dongleInstrument?.dispose();
+      if (install) setSerialFacility(null);
+      await vendorServer?.close();
+    },
+  };
+}

@@ -1,0 +1,267 @@
+/**
+ * The simulated USB bus: which devices are plugged in under which port path, and the serial
+ * binding through which the application opens them like real ports.
+ */
+import type { PortInfo, PortStatus } from "../backend/device/serialFacility";
+import type { ChunkPolicy, UsbInfo } from "./scenario";
+import { createSimBinding, type SimBinding } from "./serialBinding";
+
+/** Timers as the simulators use them; the default follows the global timers at call time, so fake timers apply. */
+export interface SimClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const systemClock: SimClock = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/** The timers one simulated device has running, so it can cancel them all at once. */
+export class SimTimers {
+  private readonly handles = new Set<unknown>();
+
+  constructor(private readonly clock: SimClock) {}
+
+  after(ms: number, fn: () => void): unknown {
+    const handle = this.clock.setTimeout(() => {
+      this.handles.delete(handle);
+      fn();
+    }, ms);
+    this.handles.add(handle);
+    return handle;
+  }
+
+  cancel(handle: unknown): void {
+    if (handle === null || handle === undefined || !this.handles.has(handle)) return;
+    this.clock.clearTimeout(handle);
+    this.handles.delete(handle);
+  }
+
+  clear(): void {
+    for (const handle of this.handles) this.clock.clearTimeout(handle);
+    this.handles.clear();
+  }
+}
+
+/** Collects bytes from the host into lines ended by CR, LF or both; empty lines are dropped. */
+export class LineReader {
+  private pending: number[] = [];
+
+  push(data: Uint8Array, onLine: (raw: Uint8Array) => void): void {
+    for (const byte of data) {
+      if (byte !== 0x0a && byte !== 0x0d) {
+        this.pending.push(byte);
+      } else if (this.pending.length > 0) {
+        const raw = Uint8Array.from(this.pending);
+        this.pending = [];
+        onLine(raw);
+      }
+    }
+  }
+
+  reset(): void {
+    this.pending = [];
+  }
+}
+
+export interface SerialSignals {
+  dtr: boolean;
+  rts: boolean;
+  brk: boolean;
+}
+
+/** What a device sees of the host side while its port is open. */
+export interface SimDeviceLink {
+  readonly path: string;
+  readonly baudRate: number;
+  readonly signals: SerialSignals;
+  /** Bytes from the device to the host; ignored once the port has closed. */
+  send(data: string | Uint8Array): void;
+}
+
+/** Where a device is plugged in; handed to the device on every plug. */
+export interface SimPlugContext {
+  /** The simulated bus, or null for a host outside it (a pseudo-terminal). */
+  readonly world: SimWorld | null;
+  readonly path: string;
+  readonly usbInfo: UsbInfo;
+  /** Takes the device off its host as a pulled cable does. */
+  unplug(): void;
+}
+
+/** A simulated device behind a serial port. */
+export interface SimSerialDevice {
+  plugged?(context: SimPlugContext): void;
+  unplugged?(): void;
+  /** The host opened the port. */
+  open(link: SimDeviceLink): void;
+  /** Bytes the host wrote. */
+  write(data: Uint8Array): void;
+  /** DTR, RTS or break changed; `previous` is the state before. */
+  signals?(current: SerialSignals, previous: SerialSignals): void;
+  baudRate?(baudRate: number): void;
+  /** The host closed the port (not called when the device was unplugged while open). */
+  close(): void;
+  modemStatus?(): PortStatus;
+}
+
+/** The host side of one open port, as the bus sees it. */
+export interface SimOpenPort {
+  /** The device left the bus while the port was open. */
+  lost(error: Error): void;
+}
+
+export interface PlugRecord {
+  readonly path: string;
+  readonly device: SimSerialDevice;
+  readonly usbInfo: UsbInfo;
+  /** The port that holds this device open, if any. */
+  holder: SimOpenPort | null;
+  chunking: ChunkPolicy | null;
+}
+
+export interface SimWorldOptions {
+  clock?: SimClock;
+  /** How bytes from devices are cut into reads; every piece whole unless given. */
+  chunking?: ChunkPolicy;
+  /** The error an open port's pending read fails with when its device is unplugged. */
+  unplugErrorMessage?: string;
+}
+
+export type WorldChange = { kind: "plug" | "unplug"; path: string };
+
+export class SimWorld {
+  readonly clock: SimClock;
+  readonly binding: SimBinding;
+  readonly unplugErrorMessage: string;
+  private readonly records = new Map<string, PlugRecord>();
+  private readonly listeners = new Set<(change: WorldChange) => void>();
+  private defaultChunking: ChunkPolicy;
+
+  constructor(options: SimWorldOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.defaultChunking = options.chunking ?? { kind: "whole" };
+    this.unplugErrorMessage = options.unplugErrorMessage ?? "EIO: i/o error, read";
+    this.binding = createSimBinding(this);
+  }
+
+  /** Plugs `device` in under `path`. */
+  plug(path: string, device: SimSerialDevice, usbInfo: UsbInfo = {}): void {
+    if (this.records.has(path)) throw new Error(`Port ${path} is already taken by another simulated device`);
+    for (const record of this.records.values()) {
+      if (record.device === device) throw new Error(`The device is already plugged in at ${record.path}`);
+    }
+    this.records.set(path, { path, device, usbInfo: { ...usbInfo }, holder: null, chunking: null });
+    const unplug = () => {
+      if (this.records.get(path)?.device === device) this.unplug(path);
+    };
+    device.plugged?.({ world: this, path, usbInfo: { ...usbInfo }, unplug });
+    this.emit({ kind: "plug", path });
+  }
+
+  /** Pulls the device at `path`; an open port on it fails as a real one does. */
+  unplug(path: string): SimSerialDevice {
+    const record = this.records.get(path);
+    if (!record) throw new Error(`No simulated device at ${path}`);
+    this.records.delete(path);
+    const holder = record.holder;
+    record.holder = null;
+    holder?.lost(Object.assign(new Error(this.unplugErrorMessage), { code: "EIO" }));
+    record.device.unplugged?.();
+    this.emit({ kind: "unplug", path });
+    return record.device;
+  }
+
+  /** Pulls the device and plugs it in again, under `newPath` and with new USB ids when given. */
+  replug(path: string, newPath: string = path, usbInfo?: UsbInfo): void {
+    const record = this.records.get(path);
+    if (!record) throw new Error(`No simulated device at ${path}`);
+    this.unplug(path);
+    this.plug(newPath, record.device, usbInfo ?? record.usbInfo);
+  }
+
+  has(path: string): boolean {
+    return this.records.has(path);
+  }
+
+  device(path: string): SimSerialDevice | undefined {
+    return this.records.get(path)?.device;
+  }
+
+  /** Where `device` is plugged in, if it is. */
+  pathOf(device: SimSerialDevice): string | undefined {
+    for (const record of this.records.values()) if (record.device === device) return record.path;
+    return undefined;
+  }
+
+  isOpen(path: string): boolean {
+    return this.records.get(path)?.holder != null;
+  }
+
+  paths(): string[] {
+    return [...this.records.keys()];
+  }
+
+  /** The port list as a serial binding reports it, in plug order. */
+  list(): PortInfo[] {
+    return [...this.records.values()].map((r) => ({
+      path: r.path,
+      manufacturer: r.usbInfo.manufacturer,
+      serialNumber: r.usbInfo.serialNumber,
+      pnpId: r.usbInfo.pnpId,
+      locationId: r.usbInfo.locationId,
+      vendorId: r.usbInfo.vendorId,
+      productId: r.usbInfo.productId,
+    }));
+  }
+
+  /** Chunking for every port, or for the port at `path` only. */
+  setChunking(policy: ChunkPolicy, path?: string): void {
+    if (path === undefined) {
+      this.defaultChunking = policy;
+      return;
+    }
+    const record = this.records.get(path);
+    if (!record) throw new Error(`No simulated device at ${path}`);
+    record.chunking = policy;
+  }
+
+  chunkingFor(record: PlugRecord): ChunkPolicy {
+    return record.chunking ?? this.defaultChunking;
+  }
+
+  /** The live record at `path`; the binding's view of the bus. */
+  record(path: string): PlugRecord | undefined {
+    return this.records.get(path);
+  }
+
+  onChange(listener: (change: WorldChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Unplugs every device. */
+  clear(): void {
+    for (const path of [...this.records.keys()]) this.unplug(path);
+  }
+
+  private emit(change: WorldChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
+
+/** A port with nothing that answers behind it (a bridge without a device, a modem port). */
+export function createSilentDevice(): SimSerialDevice & { readonly received: Uint8Array[] } {
+  const received: Uint8Array[] = [];
+  return {
+    received,
+    open: () => {},
+    write: (data) => {
+      received.push(data);
+    },
+    close: () => {},
+  };
+}

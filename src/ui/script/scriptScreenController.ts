@@ -306,3 +306,12 @@ export function getScriptScreenController(): ScriptScreenController {
   shared ??= new ScriptScreenController();
   return shared;
 }
+
+/** The script's `created` (a date-time text or milliseconds) as a date in the user's format. */
+export function createdDate(created: unknown, locale?: string): string | null {
+  if (created === undefined || created === null || created === "") return null;
+  if (typeof created !== "string" && typeof created !== "number") return null;
+  const date = new Date(created);
+  // A text that is no date-time is shown as the author wrote it.
+  return Number.isNaN(date.getTime()) ? String(created) : date.toLocaleDateString(locale);
+}

@@ -1,0 +1,135 @@
+/** The loaded script: its card, the readiness of the instrument, progress, and Apply and Clear. */
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useTranslation } from "react-i18next";
+import type { ScriptDocument } from "../../api/script";
+import { ProgressView } from "./ProgressView";
+import { SectionHeader } from "./SectionHeader";
+import { createdDate, readinessOf, scriptCounts, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
+
+interface LoadedScriptViewProps {
+  state: ScriptScreenState & { script: ScriptDocument };
+  env: ScriptScreenEnv;
+  canApply: boolean;
+  onApply(): void;
+  onClear(): void;
+}
+
+const text = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
+
+function DetailLines({ script }: { script: ScriptDocument }) {
+  const { t, i18n } = useTranslation();
+  const lines: Array<[string, string | null]> = [
+    ["script.author", text(script.author) || null],
+    ["script.description", text(script.description) || null],
+    ["script.created", createdDate(script.created, i18n.language)],
+    ["script.targetDevice", text(script.targetSerial) || null],
+  ];
+  const shown = lines.filter((line): line is [string, string] => Boolean(line[1]));
+  if (shown.length === 0) return null;
+  return (
+    <Box data-testid="script-details" sx={{ bgcolor: "grey.50", borderRadius: 1, p: 1.5, mb: 1.5 }}>
+      {shown.map(([key, value]) => (
+        <Typography key={key} variant="body2">
+          <strong>{t(key)}</strong> {value}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function CountChips({ script }: { script: ScriptDocument }) {
+  const { t } = useTranslation();
+  const counts = scriptCounts(script);
+  const chips: Array<[string, number]> = [
+    ["script.parameters", counts.parameters],
+    ["script.typeVisibility", counts.types],
+    ["script.methodVisibility", counts.methods],
+    ["script.userMethods", counts.userMethods],
+  ];
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", mb: 1.5 }} data-testid="script-chips">
+      <Chip color="primary" label={t("script.totalCommands", { count: counts.total })} />
+      {chips
+        .filter(([, count]) => count > 0)
+        .map(([key, count]) => (
+          <Chip key={key} variant="outlined" label={t(key, { count })} />
+        ))}
+    </Stack>
+  );
+}
+
+function ChecksumLine({ state }: { state: ScriptScreenState["checksum"] }) {
+  const { t } = useTranslation();
+  const look = {
+    verified: { colour: "success.main", text: `✓ ${t("script.checksumVerified")}` },
+    mismatch: { colour: "warning.main", text: `⚠ ${t("script.checksumMismatch")}` },
+    none: { colour: "text.secondary", text: t("script.noChecksum") },
+  }[state];
+  return (
+    <Typography data-testid="checksum-line" data-checksum={state} variant="body2" sx={{ color: look.colour }}>
+      {look.text}
+    </Typography>
+  );
+}
+
+function ReadinessAlert({ env }: { env: ScriptScreenEnv }) {
+  const { t } = useTranslation();
+  switch (readinessOf(env)) {
+    case "notConnected":
+      return <Alert severity="warning">{t("script.connectFirst")}</Alert>;
+    case "identifying":
+      return (
+        <Alert severity="info" icon={<CircularProgress size={18} />}>
+          {t("script.readingInstrument")}
+        </Alert>
+      );
+    case "ready":
+      return <Alert severity="success">{t("script.instrumentReadyApply", { model: env.deviceInfo?.model ?? "" })}</Alert>;
+    case "notResponding":
+      return <Alert severity="error">{t("script.instrumentNotIdentified")}</Alert>;
+  }
+}
+
+export function LoadedScriptView({ state, env, canApply, onApply, onClear }: LoadedScriptViewProps) {
+  const { t } = useTranslation();
+  const { script } = state;
+  return (
+    <Box data-testid="loaded-script">
+      <SectionHeader
+        icon="📄"
+        title={state.fileName}
+        description={text(script.name) || t("script.untitled")}
+        actions={
+          <IconButton aria-label={t("common.close")} onClick={onClear} disabled={env.executing} size="small">
+            ✕
+          </IconButton>
+        }
+      />
+      <DetailLines script={script} />
+      <CountChips script={script} />
+      <ChecksumLine state={state.checksum} />
+      <Divider sx={{ my: 2 }} />
+      <Stack spacing={1.5} data-testid="script-alerts">
+        {state.checksum === "mismatch" && <Alert severity="warning">{t("script.checksumWarning")}</Alert>}
+        {!env.executing && !state.result && <ReadinessAlert env={env} />}
+      </Stack>
+      <ProgressView executing={env.executing} progress={state.progress} result={state.result} />
+      <Stack direction="row" spacing={2} sx={{ justifyContent: "center", mt: 2 }}>
+        <Button variant="contained" data-testid="apply-button" disabled={!canApply} onClick={onApply}>
+          {env.executing ? t("script.executing") : t("script.applyScript")}
+        </Button>
+        <Button variant="outlined" data-testid="clear-button" disabled={env.executing} onClick={onClear}>
+          {t("common.clear")}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,66 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setDeploymentSettings } from "../../src/backend/deployment";
+import { inspectCommand } from "../../src/cli/commands/inspect";
+
+const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
+  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
+  return { out, err };
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "qsr-inspect-"));
+  await writeFile(path.join(dir, "edited.qcf"), '{"name":"x","parameters":[{"code":"P100","value":1}],"checksum":"sha256:' + "0".repeat(64) + '"}');
+  await writeFile(path.join(dir, "list.qcf"), "[1,2]");
+  await writeFile(path.join(dir, "broken.qcf"), "QCFE1:no-second-colon");
+});
+// No deployment secrets unless a case asks for the demo profile.
+beforeEach(() => setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null }));
+afterAll(async () => {
+  setDeploymentSettings(null);
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("qsr inspect", () => {
+  it.each([
+    ["the plain example", [path.join(EXAMPLES, "line3-setup.qcf")], 0, "Checksum verified"],
+    ["the encrypted example with the demo profile", [path.join(EXAMPLES, "line3-setup-encrypted.qcf"), "--demo"], 0, "Checksum verified"],
+    ["an edited script", ["EDITED"], 1, "Checksum mismatch - script may have been modified"],
+  ])("summarises %s", async (_case, args, code, checksumLine) => {
+    const io = capture();
+    const resolved = args.map((a) => (a === "EDITED" ? path.join(dir, "edited.qcf") : a));
+    expect(await inspectCommand.run(resolved)).toBe(code);
+    expect(io.out.join("\n")).toContain(checksumLine);
+  });
+
+  it("gives the counts of the card in --json", async () => {
+    const io = capture();
+    expect(await inspectCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--json"])).toBe(0);
+    expect(JSON.parse(io.out.join("\n"))).toMatchObject({
+      fileName: "line3-setup.qcf",
+      counts: { totalCommands: 10, parameters: 5, typeVisibility: 2, methodVisibility: 2, userMethods: 1 },
+      checksum: { state: "verified" },
+    });
+  });
+
+  it.each([
+    ["an encrypted script without the secrets", path.join(EXAMPLES, "line3-setup-encrypted.qcf"), "not configured (the example scripts open with --demo)"],
+    ["an envelope without its second field", "BROKEN", "Invalid encrypted QCF format"],
+    ["a file that holds no object", "LIST", "Failed to parse script file"],
+    ["a missing file", "MISSING", "ENOENT"],
+  ])("refuses %s with exit 2", async (_case, file, message) => {
+    const io = capture();
+    const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf" }[file];
+    expect(await inspectCommand.run([named ? path.join(dir, named) : file])).toBe(2);
+    expect(io.err.join("\n")).toContain(message);
+  });
+});

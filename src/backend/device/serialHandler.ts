@@ -1,0 +1,391 @@
+/**
+ * The link to an instrument plugged in directly over USB (CP210x cable or the controller's own
+ * USB port): the line protocol without wrapping, the PC's port list, reboot-loop watching and
+ * the clock.
+ */
+import type { Clock, IntervalHandle, TimerHandle } from "../../api/clock";
+import { sleep, systemClock } from "../../api/clock";
+import type { ApiEvents } from "../../api/contract";
+import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
+import { errorMessage } from "../../api/answers";
+import type { PageWindow } from "../../api/session";
+import { CommandSlot, PendingCommand } from "./commandSlot";
+import type { DeviceLink, LinkConnectResult } from "./link";
+import {
+  BOOT_LOOP_WARNING,
+  DEFAULT_ATTEMPTS,
+  LINE_ENDING,
+  RTC_TIMEOUT_MESSAGE,
+  SERIAL_BAUD_RATE,
+  USB_DEVICE_ONLINE_WARNING,
+  USB_LINE_DELIMITER,
+  USB_RTC_SUCCESS,
+  type DeviceEventName,
+  attachLineSplitter,
+  buildUsbRtcCommand,
+  classifyUsbLine,
+  formatRtcDatetime,
+  invalidCommandMessage,
+  isRefusal,
+  makeLogRecord,
+  normalizeUsbValue,
+  pushDeviceEvent,
+  retryBackoffMs,
+  trimLine,
+  validateCommand,
+} from "./protocol";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
+import { getSerialFacility } from "./serialFacility";
+
+export type Logger = Pick<Console, "log" | "warn" | "error">;
+
+/** Manufacturer fragments that hide a port from the list. */
+export const EXCLUDED_MANUFACTURERS = ["intel", "bluetooth", "standard modem", "standard serial", "microsoft bluetooth"];
+
+export const KNOWN_USB_IDS: ReadonlyArray<{ vendorId: string; productId: string; name: string; type: "usb" | "ble" }> = [
+  { vendorId: "239a", productId: "810b", name: "Adafruit BLE Dongle", type: "ble" },
+  { vendorId: "10c4", productId: "ea60", name: "CP2102 USB-Serial", type: "usb" },
+  { vendorId: "303a", productId: "1001", name: "ESP32-S3 USB", type: "usb" },
+  { vendorId: "303a", productId: "0002", name: "ESP32-C3 USB", type: "usb" },
+];
+
+export const NOT_CONNECTED_TO_DEVICE = "Not connected to device";
+export const DEVICE_DISCONNECTED = "Device disconnected";
+export const UNEXPECTED_DISCONNECT_REASON = "Device disconnected unexpectedly";
+
+export const BOOT_LOOP_PING_INTERVAL_MS = 2000;
+const BOOT_LOOP_PING_TIMEOUT_MS = 1000;
+const RTC_TIMEOUT_MS = 5000;
+const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+
+export function usbTimeoutMessage(command: string): string {
+  return `Timeout waiting for response to: ${command}`;
+}
+
+/** What the port filter and the estimation look at. */
+export type PortIds = Pick<SerialPortListing, "path" | "manufacturer" | "vendorId" | "productId">;
+
+const lower = (text: string | undefined): string => (text ?? "").toLowerCase();
+
+/** Why a port is hidden from the list, or null when it is listed. */
+export function portExclusionReason(port: PortIds): string | null {
+  const vendorId = lower(port.vendorId);
+  const manufacturer = lower(port.manufacturer);
+  const path = lower(port.path);
+  if (vendorId === "8086") return "Intel management port";
+  if (path.includes("bluetooth") || manufacturer.includes("bluetooth")) return "Bluetooth port";
+  const excluded = EXCLUDED_MANUFACTURERS.find((m) => manufacturer.includes(m));
+  if (excluded) return `excluded manufacturer (${excluded})`;
+  if (!port.vendorId && !port.productId && !manufacturer.includes("esp")) return "no USB ids (virtual or legacy port)";
+  return null;
+}
+
+export function shouldExcludePort(port: PortIds, log: Logger = console): boolean {
+  const reason = portExclusionReason(port);
+  if (reason) log.log(`[SerialHandler] Excluding ${port.path}: ${reason}`);
+  return reason !== null;
+}
+
+/** Guesses from the USB ids whether a port leads to the dongle or to an instrument. */
+export function estimateConnectionType(port: PortIds, log: Logger = console): EstimatedType {
+  const vendorId = lower(port.vendorId);
+  const productId = lower(port.productId);
+  const manufacturer = lower(port.manufacturer);
+  const known = (type: "usb" | "ble") => KNOWN_USB_IDS.find((k) => k.type === type && k.vendorId === vendorId && k.productId === productId);
+  const dongle = known("ble");
+  if (dongle) {
+    log.log(`[SerialHandler] Detected BLE dongle: ${dongle.name}`);
+    return "ble";
+  }
+  const direct = known("usb");
+  if (direct) {
+    log.log(`[SerialHandler] Detected USB direct: ${direct.name}`);
+    return "usb";
+  }
+  if (vendorId.startsWith("303a")) return "usb";
+  if (manufacturer.includes("esp32") || manufacturer.includes("espressif")) return "usb";
+  return "unknown";
+}
+
+export function toPortInfo(port: SerialPortListing, log: Logger = console): PortInfo {
+  const info: PortInfo = { path: port.path, manufacturer: port.manufacturer || "Unknown", estimatedType: estimateConnectionType(port, log) };
+  if (port.vendorId) info.vendorId = port.vendorId;
+  if (port.productId) info.productId = port.productId;
+  if (port.serialNumber) info.serialNumber = port.serialNumber;
+  return info;
+}
+
+export interface SerialHandlerOptions {
+  facility?: () => SerialFacility;
+  clock?: Clock;
+  log?: Logger;
+}
+
+export class SerialHandler implements DeviceLink {
+  private readonly facility: () => SerialFacility;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+
+  private port: OpenedPort | null = null;
+  private detachLines: (() => void) | null = null;
+  private detachClose: (() => void) | null = null;
+  private connected = false;
+  private currentPort: string | null = null;
+  private mainWindow: PageWindow | null = null;
+  private disconnectRequested = false;
+
+  /** Every user of the link queues here for its whole operation. */
+  private readonly slot = new CommandSlot();
+  private readonly pending: PendingCommand;
+
+  private bootLoopCount = 0;
+  private bootLoopTimeout: TimerHandle | null = null;
+  readonly bootLoopThreshold = 3;
+  readonly bootLoopWindow = 3000;
+  private bootLoopPingInterval: IntervalHandle | null = null;
+
+  constructor(options: SerialHandlerOptions = {}) {
+    this.facility = options.facility ?? getSerialFacility;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? console;
+    this.pending = new PendingCommand(this.clock);
+  }
+
+  setMainWindow(window: PageWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  getCurrentPort(): string | null {
+    return this.currentPort;
+  }
+
+  validateCommand(command: string): boolean {
+    return validateCommand(command);
+  }
+
+  shouldExcludePort(port: PortIds): boolean {
+    return shouldExcludePort(port, this.log);
+  }
+
+  estimateConnectionType(port: PortIds): EstimatedType {
+    return estimateConnectionType(port, this.log);
+  }
+
+  /** The PC's ports in enumeration order, excluded ones removed; an enumeration failure is passed on. */
+  async listPorts(): Promise<PortInfo[]> {
+    const all = await this.facility().list();
+    const kept = all.filter((p) => !this.shouldExcludePort(p));
+    this.log.log(`[SerialHandler] Found ${all.length} ports, ${kept.length} after filtering`);
+    return kept.map((p) => toPortInfo(p, this.log));
+  }
+
+  async connect(portPath: string, baudRate: number = SERIAL_BAUD_RATE): Promise<LinkConnectResult> {
+    if (this.connected) await this.disconnect();
+    this.detachPort();
+    let port: OpenedPort;
+    try {
+      port = await this.facility().open(portPath, { baudRate });
+    } catch (err) {
+      this.connected = false;
+      this.currentPort = null;
+      throw err;
+    }
+    this.port = port;
+    this.detachLines = attachLineSplitter(port, USB_LINE_DELIMITER, (line) => this.handleResponse(line));
+    this.detachClose = port.onClose((err) => {
+      if (err) this.log.warn(`[SerialHandler] Port ${portPath} closed:`, err.message);
+      this.handleDisconnect();
+    });
+    this.connected = true;
+    this.currentPort = portPath;
+    this.resetBootLoopCount();
+    this.log.log(`[SerialHandler] Connected to ${portPath} at ${baudRate} baud`);
+    return { success: true, port: portPath };
+  }
+
+  async disconnect(): Promise<{ success: true }> {
+    this.disconnectRequested = true;
+    try {
+      // Nothing more is taken as a reply once a disconnect is under way.
+      this.detachLines?.();
+      this.detachLines = null;
+      const port = this.port;
+      if (port?.isOpen) await port.close();
+      this.handleDisconnect();
+    } finally {
+      this.disconnectRequested = false;
+    }
+    return { success: true };
+  }
+
+  /** Validates, then tries up to `retries` times with back-off; a refusal or time-out is retried. */
+  async sendCommand(command: string, timeout: number = DEFAULT_COMMAND_TIMEOUT_MS, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
+    if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+    if (!validateCommand(command)) throw new Error(invalidCommandMessage(command));
+    const attempts = Math.max(1, Math.floor(retries) || 1);
+    return this.slot.run(async () => {
+      let lastError: Error = new Error(NOT_CONNECTED_TO_DEVICE);
+      for (let attempt = 1; attempt <= attempts; attempt++) {
+        if (attempt > 1) await sleep(retryBackoffMs(attempt), this.clock);
+        if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+        try {
+          const reply = await this.attempt(command, timeout, usbTimeoutMessage(command));
+          if (!isRefusal(reply)) return { success: true as const, value: reply };
+          lastError = new Error(reply);
+        } catch (err) {
+          lastError = err instanceof Error ? err : new Error(errorMessage(err));
+        }
+        this.log.warn(`[SerialHandler] Attempt ${attempt}/${attempts} of ${command} failed:`, lastError.message);
+        if (lastError.message === DEVICE_DISCONNECTED) break;
+      }
+      throw lastError;
+    });
+  }
+
+  /** One attempt without validation, queued behind every other user of the link. */
+  executeCommand(command: string, timeout: number = DEFAULT_COMMAND_TIMEOUT_MS): Promise<string> {
+    return this.slot.run(() => this.attempt(command, timeout, usbTimeoutMessage(command)));
+  }
+
+  async syncRtc(): Promise<RtcSyncResult> {
+    if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+    return this.slot.run(async () => {
+      if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+      const now = new Date(this.clock.now());
+      const datetime = formatRtcDatetime(now);
+      try {
+        const response = await this.attempt(buildUsbRtcCommand(now), RTC_TIMEOUT_MS, RTC_TIMEOUT_MESSAGE);
+        return { success: response.includes(USB_RTC_SUCCESS), datetime, response };
+      } catch (err) {
+        return { success: false, datetime, error: errorMessage(err) };
+      }
+    });
+  }
+
+  /** Waits for the instrument after a reboot loop; a tick is skipped while the link is busy. */
+  startBootLoopPing(): void {
+    if (this.bootLoopPingInterval !== null) return;
+    const interval = this.clock.setInterval(() => {
+      if (!this.connected) {
+        this.stopBootLoopPing();
+        return;
+      }
+      const ping = this.slot.runIfIdle(() => this.attempt("P001", BOOT_LOOP_PING_TIMEOUT_MS, usbTimeoutMessage("P001")));
+      ping?.then(
+        (reply) => {
+          if (this.bootLoopPingInterval !== interval || reply === "" || reply.startsWith("ERROR")) return;
+          this.stopBootLoopPing();
+          this.log.log("[SerialHandler] Device answered after the reboot loop");
+          this.emit("serial.onDevicePowerWarning", USB_DEVICE_ONLINE_WARNING);
+        },
+        () => undefined,
+      );
+    }, BOOT_LOOP_PING_INTERVAL_MS);
+    this.bootLoopPingInterval = interval;
+  }
+
+  stopBootLoopPing(): void {
+    this.clock.clearInterval(this.bootLoopPingInterval);
+    this.bootLoopPingInterval = null;
+  }
+
+  /** One command in the slot: written with CR LF, completed by the reply handling. */
+  private async attempt(command: string, timeout: number, timeoutMessage: string): Promise<string> {
+    const port = this.port;
+    if (!this.connected || !port) throw new Error(NOT_CONNECTED_TO_DEVICE);
+    const reply = this.pending.begin(command, timeout, timeoutMessage);
+    this.emit("serial.onLog", makeLogRecord("TX", "usb", command, this.clock.now()));
+    try {
+      await port.write(command + LINE_ENDING);
+    } catch (err) {
+      this.pending.fail(err instanceof Error ? err : new Error(errorMessage(err)));
+    }
+    return reply;
+  }
+
+  private handleResponse(raw: string): void {
+    const line = trimLine(raw);
+    if (line === null) return;
+    this.emit("serial.onLog", makeLogRecord("RX", "usb", line, this.clock.now()));
+    const kind = classifyUsbLine(line, this.pending.command);
+    switch (kind.kind) {
+      case "firmware-log":
+        if (kind.bootLine) this.countBootLine();
+        return;
+      case "reply":
+        this.pending.complete(normalizeUsbValue(line));
+        return;
+      default:
+        // prompt, echo, or a line nobody waits for
+        return;
+    }
+  }
+
+  private countBootLine(): void {
+    this.bootLoopCount++;
+    this.clock.clearTimeout(this.bootLoopTimeout);
+    this.bootLoopTimeout = this.clock.setTimeout(() => {
+      this.bootLoopCount = 0;
+      this.bootLoopTimeout = null;
+    }, this.bootLoopWindow);
+    if (this.bootLoopCount >= this.bootLoopThreshold && this.windowAvailable()) {
+      this.log.warn("[SerialHandler] Reboot loop detected");
+      this.emit("serial.onDevicePowerWarning", BOOT_LOOP_WARNING);
+      this.bootLoopCount = 0;
+      this.startBootLoopPing();
+    }
+  }
+
+  private resetBootLoopCount(): void {
+    this.bootLoopCount = 0;
+    this.clock.clearTimeout(this.bootLoopTimeout);
+    this.bootLoopTimeout = null;
+  }
+
+  /** The port closed or failed, or a disconnect request ended. */
+  private handleDisconnect(): void {
+    const wasConnected = this.connected;
+    this.connected = false;
+    this.currentPort = null;
+    this.detachPort();
+    this.stopBootLoopPing();
+    this.resetBootLoopCount();
+    this.pending.fail(DEVICE_DISCONNECTED);
+    if (wasConnected && !this.disconnectRequested && this.windowAvailable()) {
+      this.log.warn("[SerialHandler] Device disconnected unexpectedly");
+      this.emit("serial.onDisconnected", { reason: UNEXPECTED_DISCONNECT_REASON });
+    }
+  }
+
+  private detachPort(): void {
+    this.detachLines?.();
+    this.detachClose?.();
+    this.detachLines = null;
+    this.detachClose = null;
+    this.port = null;
+  }
+
+  private windowAvailable(): boolean {
+    return this.mainWindow !== null && !this.mainWindow.isDestroyed();
+  }
+
+  private emit<E extends DeviceEventName>(name: E, payload: ApiEvents[E]): void {
+    pushDeviceEvent(this.mainWindow, name, payload);
+  }
+}
+
+let instance: SerialHandler | null = null;
+
+export function getSerialHandler(): SerialHandler {
+  instance ??= new SerialHandler();
+  return instance;
+}
+
+/** Tests start from a fresh link. */
+export function resetSerialHandler(next: SerialHandler | null = null): void {
+  instance = next;
+}

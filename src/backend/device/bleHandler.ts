@@ -1,0 +1,750 @@
+/**
+ * The link to an instrument reached through the BLE dongle. The PC speaks AT commands to the
+ * dongle over its USB serial port; the dongle relays parameter commands over the air and hands
+ * back "RESP:" lines. Two things are tracked apart: the dongle's port (open or not) and the
+ * instrument behind it (reachable or not). While the instrument answers a heartbeat keeps
+ * checking it; while it does not a device poll looks for it with a growing interval.
+ *
+ * One command is in flight at a time: mode questions, callers' commands, the clock, heartbeat
+ * beats and poll rounds all take the same FIFO lock, and only the lock holder uses the slot.
+ */
+import type { Clock, TimerHandle } from "../../api/clock";
+import { sleep, systemClock } from "../../api/clock";
+import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
+import type { PageWindow } from "../../api/session";
+import { CommandSlot, PendingCommand } from "./commandSlot";
+import type { DeviceLink, LinkConnectResult } from "./link";
+import {
+  BLE_DEVICE_OFF_WARNING,
+  BLE_DEVICE_ONLINE_WARNING,
+  BLE_NOT_PAIRED_WARNING,
+  DEFAULT_ATTEMPTS,
+  DONGLE_LINE_DELIMITER,
+  DONGLE_RTC_SUCCESS,
+  LINE_ENDING,
+  RTC_TIMEOUT_MESSAGE,
+  SERIAL_BAUD_RATE,
+  assertDongleCommand,
+  attachLineSplitter,
+  buildAtCommand,
+  buildDongleRtcCommand,
+  classifyDongleLine,
+  dongleRtcSlotCommand,
+  formatRtcDatetime,
+  isRefusal,
+  makeLogRecord,
+  normalizeDongleValue,
+  pushDeviceEvent,
+  retryBackoffMs,
+  trimLine,
+} from "./protocol";
+import type { OpenedPort, SerialFacility } from "./serialFacility";
+import { getSerialFacility } from "./serialFacility";
+
+const LOG = "[BleHandler]";
+
+export const NOT_IN_BLE_MODE = "Dongle not connected or not in BLE mode";
+export const PORT_LOST = "Port is not open - connection lost";
+export const DONGLE_DISCONNECTED = "Dongle disconnected";
+export const BLE_NOT_CONNECTED = "BLE not connected";
+export const RAW_AT_BUSY = "Another command is currently in progress";
+
+/** Every wait and limit of the link, in milliseconds. */
+export const BLE_TIMINGS = {
+  modeQuestion: 2000,
+  forcedSwitch: 3000,
+  forcedSwitchSettle: 200,
+  userCommand: 3000,
+  rtc: 8000,
+  rawAtDefault: 8000,
+  warmUpSysinfo: 1800,
+  heartbeatInterval: 5000,
+  heartbeatAttempt: 2000,
+  heartbeatBusyRecheck: 1000,
+  heartbeatQuietAfterCommand: 2000,
+  heartbeatQuietMargin: 100,
+  pollFirst: 600,
+  pollSysinfo: 2200,
+  pollAttempt: 1500,
+  pollBusyRecheck: 400,
+  pollQuietAfterCommand: 500,
+  pollQuietMargin: 50,
+  pollCap: 5000,
+  pairingGrace: 15000,
+} as const;
+
+/** The pause after a "BLE not connected" attempt n, on top of the ordinary back-off. */
+export function bleSettleMs(attempt: number): number {
+  return Math.min(3000, 900 + 700 * (attempt - 1));
+}
+
+/** The gap before the next poll once `pollsMade` polls have found nothing. */
+export function devicePollIntervalMs(pollsMade: number): number {
+  return Math.min(BLE_TIMINGS.pollCap, 800 + 400 * pollsMade);
+}
+
+function isBleModeAnswer(answer: string): boolean {
+  const text = answer.trim().toUpperCase();
+  return text.includes("BLE") || text.startsWith("DONGLE_READY");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface BleHandlerOptions {
+  /** Read at connect time, so a facility installed later (tests, simulate mode) applies. */
+  facility?: () => SerialFacility;
+  clock?: Clock;
+  blePairingGraceMs?: number;
+}
+
+type LineWatcher = (line: string) => void;
+
+export class BleHandler implements DeviceLink {
+  private readonly clock: Clock;
+  private readonly facility: () => SerialFacility;
+  private readonly lock = new CommandSlot();
+  private readonly slot: PendingCommand;
+  private readonly watchers = new Set<LineWatcher>();
+
+  private port: OpenedPort | null = null;
+  private detachPort: (() => void) | null = null;
+  private connected = false;
+  private currentPort: string | null = null;
+  private bleMode = false;
+  private deviceReachable = false;
+  private deviceBleConnected = false;
+  /** Bumped on every connect and loss, so work begun for one connection never acts on the next. */
+  private session = 0;
+
+  private heartbeatTimer: TimerHandle | null = null;
+  private heartbeatRunning = false;
+  private heartbeatGeneration = 0;
+  readonly heartbeatInterval: number = BLE_TIMINGS.heartbeatInterval;
+
+  private devicePollTimer: TimerHandle | null = null;
+  private devicePollRunning = false;
+  private devicePollGeneration = 0;
+  private devicePollAttempts = 0;
+
+  private activeSendCommands = 0;
+  private lastCommandTime = 0;
+  private heartbeatSuspended = false;
+  private disconnectRequested = false;
+  private mainWindow: PageWindow | null = null;
+  private connectedAt = 0;
+  readonly blePairingGraceMs: number;
+  private lastBanner: string | null = null;
+
+  constructor(options: BleHandlerOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.facility = options.facility ?? getSerialFacility;
+    this.blePairingGraceMs = options.blePairingGraceMs ?? BLE_TIMINGS.pairingGrace;
+    this.slot = new PendingCommand(this.clock);
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* State queries */
+
+  setMainWindow(window: PageWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  isBleMode(): boolean {
+    return this.bleMode;
+  }
+
+  getCurrentPort(): string | null {
+    return this.currentPort;
+  }
+
+  /** The instrument answered and has not been lost since. */
+  isDeviceReachable(): boolean {
+    return this.deviceReachable;
+  }
+
+  isHeartbeatSuspended(): boolean {
+    return this.heartbeatSuspended;
+  }
+
+  private portUsable(): boolean {
+    return this.connected && this.port !== null && this.port.isOpen;
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Events */
+
+  private pushLog(direction: "TX" | "RX", data: string): void {
+    pushDeviceEvent(this.mainWindow, "serial.onLog", makeLogRecord(direction, "ble", data, this.clock.now()));
+  }
+
+  private pushWarning(warning: DevicePowerWarning): void {
+    console.log(`${LOG} Power warning: ${warning.type}`);
+    pushDeviceEvent(this.mainWindow, "serial.onDevicePowerWarning", { ...warning });
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Connect and disconnect */
+
+  async connect(portPath: string, baudRate: number = SERIAL_BAUD_RATE): Promise<LinkConnectResult> {
+    if (this.connected) await this.disconnect();
+    this.dropPort();
+
+    const session = ++this.session;
+    let port: OpenedPort;
+    try {
+      port = await this.facility().open(portPath, { baudRate });
+    } catch (error) {
+      console.error(`${LOG} Failed to open ${portPath}:`, messageOf(error));
+      this.handleDisconnect();
+      throw error;
+    }
+    if (session !== this.session) {
+      // Another connect or a disconnect overtook this open.
+      await port.close().catch(() => undefined);
+      throw new Error(DONGLE_DISCONNECTED);
+    }
+    this.attachPort(port);
+
+    await this.lock.run(() => this.checkBleMode());
+
+    // The dongle may vanish while its mode is asked; a link without its port is no link.
+    if (session !== this.session || this.port !== port || !port.isOpen) {
+      this.handleDisconnect();
+      throw new Error(DONGLE_DISCONNECTED);
+    }
+
+    this.connected = true;
+    this.currentPort = portPath;
+    this.connectedAt = this.clock.now();
+    this.deviceReachable = false;
+    this.activeSendCommands = 0;
+    this.lastCommandTime = 0;
+    console.log(`${LOG} Connected to dongle (BLE mode: ${this.bleMode})`);
+
+    if (!this.heartbeatSuspended) this.startDevicePoll("P001");
+    return { success: true, port: portPath, bleMode: this.bleMode };
+  }
+
+  async disconnect(): Promise<{ success: true }> {
+    this.disconnectRequested = true;
+    const port = this.port;
+    this.detachPort?.();
+    this.detachPort = null;
+    try {
+      if (port?.isOpen) await port.close();
+    } finally {
+      this.handleDisconnect();
+    }
+    return { success: true };
+  }
+
+  private attachPort(port: OpenedPort): void {
+    const removeLines = attachLineSplitter(port, DONGLE_LINE_DELIMITER, (line) => this.handleResponse(line));
+    const removeClose = port.onClose((err) => {
+      if (this.port !== port) return;
+      if (err) console.error(`${LOG} Port error:`, err.message);
+      this.handleDisconnect();
+    });
+    this.port = port;
+    this.detachPort = () => {
+      removeLines();
+      removeClose();
+    };
+  }
+
+  private dropPort(): void {
+    this.detachPort?.();
+    this.detachPort = null;
+    this.port = null;
+  }
+
+  /** Loss of the dongle's port, requested or not. */
+  handleDisconnect(): void {
+    const wasConnected = this.connected;
+    const requested = this.disconnectRequested;
+    this.disconnectRequested = false;
+
+    this.session++;
+    this.connected = false;
+    this.currentPort = null;
+    this.connectedAt = 0;
+    this.bleMode = false;
+    this.dropPort();
+    this.deviceBleConnected = false;
+    this.deviceReachable = false;
+    this.activeSendCommands = 0;
+
+    this.stopHeartbeat();
+    this.stopDevicePoll();
+    this.slot.fail(DONGLE_DISCONNECTED);
+    for (const watcher of [...this.watchers]) watcher("");
+
+    if (wasConnected && !requested) {
+      console.warn(`${LOG} Dongle removed`);
+      pushDeviceEvent(this.mainWindow, "serial.onDisconnected", { reason: "dongle-removed" });
+    }
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Dongle-level commands and the mode (callers hold the lock) */
+
+  private async writeLine(text: string): Promise<void> {
+    const port = this.port;
+    if (!port || !port.isOpen) throw new Error(DONGLE_DISCONNECTED);
+    await port.write(text + LINE_ENDING);
+  }
+
+  /** Puts `slotCommand` into the slot, writes `wireText` and waits for the reply handling. */
+  private async exchange(slotCommand: string, wireText: string, timeout: number, timeoutMessage: string): Promise<string> {
+    const reply = this.slot.begin(slotCommand, timeout, timeoutMessage);
+    try {
+      await this.writeLine(wireText);
+    } catch (error) {
+      this.slot.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    return reply;
+  }
+
+  private sendDongleCommand(command: string, timeout: number = BLE_TIMINGS.modeQuestion): Promise<string> {
+    return this.exchange(command, command, timeout, `Timeout waiting for: ${command}`);
+  }
+
+  private async checkBleMode(): Promise<boolean> {
+    try {
+      const first = await this.sendDongleCommand("at+getmode", BLE_TIMINGS.modeQuestion);
+      if (isBleModeAnswer(first)) {
+        this.bleMode = true;
+        return true;
+      }
+      console.log(`${LOG} Switching dongle to BLE mode...`);
+      await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.modeQuestion);
+    } catch (error) {
+      console.warn(`${LOG} Mode check failed:`, messageOf(error));
+      this.bleMode = false;
+      return false;
+    }
+    try {
+      this.bleMode = isBleModeAnswer(await this.sendDongleCommand("at+getmode", BLE_TIMINGS.modeQuestion));
+    } catch {
+      // The switch itself was answered; a dongle busy switching stays silent.
+      this.bleMode = true;
+    }
+    return this.bleMode;
+  }
+
+  private async ensureBleMode(): Promise<boolean> {
+    if (!this.portUsable()) return false;
+    if (this.bleMode) return true;
+    if (await this.checkBleMode()) return true;
+    console.warn(`${LOG} BLE mode unknown, forcing switchmode retry...`);
+    try {
+      await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.forcedSwitch);
+    } catch (error) {
+      console.warn(`${LOG} Forced switchmode got no answer:`, messageOf(error));
+      return false;
+    }
+    await sleep(BLE_TIMINGS.forcedSwitchSettle, this.clock);
+    if (!this.portUsable()) return false;
+    return this.checkBleMode();
+  }
+
+  /** One parameter attempt: resolves with the normalised reply value. */
+  private executeParameterCommand(command: string, timeout: number): Promise<string> {
+    const at = buildAtCommand(command);
+    this.pushLog("TX", at);
+    return this.exchange(command, at, timeout, `Timeout waiting for: ${command}`);
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Callers' commands */
+
+  async sendCommand(command: string, timeout: number = BLE_TIMINGS.userCommand, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
+    if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
+    assertDongleCommand(command);
+
+    this.activeSendCommands++;
+    this.stopHeartbeat();
+    try {
+      return await this.lock.run(() => this.runWithRetries(command, timeout, Math.max(1, retries)));
+    } finally {
+      this.endUserCommand();
+    }
+  }
+
+  private async runWithRetries(command: string, timeout: number, retries: number): Promise<{ success: true; value: string }> {
+    // The port is looked at first: a closed port would otherwise pass for a mode problem and
+    // the loss would go unnoticed.
+    if (!this.portUsable()) {
+      console.warn(`${LOG} Port found closed`);
+      this.handleDisconnect();
+      throw new Error(PORT_LOST);
+    }
+    if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
+    const session = this.session;
+    let lastError: Error = new Error(DONGLE_DISCONNECTED);
+
+    for (let attempt = 1; attempt <= retries; attempt++) {
+      if (attempt > 1) await sleep(retryBackoffMs(attempt), this.clock);
+      if (session !== this.session) break;
+
+      // Read before the attempt: its own reply already marks the instrument reachable.
+      const wasReachable = this.deviceReachable;
+      try {
+        const value = await this.executeParameterCommand(command, timeout);
+        if (isRefusal(value)) throw new Error(value);
+        this.deviceBleConnected = true;
+        this.deviceReachable = true;
+        if (!wasReachable) this.pushWarning(BLE_DEVICE_ONLINE_WARNING);
+        return { success: true, value };
+      } catch (error) {
+        lastError = error instanceof Error ? error : new Error(String(error));
+        console.warn(`${LOG} Attempt ${attempt}/${retries} for ${command} failed:`, lastError.message);
+        if (session !== this.session) break;
+        if (lastError.message.includes(BLE_NOT_CONNECTED)) {
+          this.deviceReachable = false;
+          this.deviceBleConnected = false;
+          if (!this.heartbeatSuspended) this.startDevicePoll();
+          if (attempt < retries) {
+            await this.rawAtExchange("at+sysinfo", "RESP:", BLE_TIMINGS.warmUpSysinfo).catch(() => null);
+            await sleep(bleSettleMs(attempt), this.clock);
+          }
+        }
+      }
+    }
+
+    if (session === this.session && (lastError.message.includes(BLE_NOT_CONNECTED) || /timeout/i.test(lastError.message))) {
+      if (this.deviceReachable) {
+        this.markUnreachable();
+        console.warn(`${LOG} Device went offline`);
+        if (!this.heartbeatSuspended) this.pushWarning(BLE_DEVICE_OFF_WARNING);
+      } else {
+        this.deviceReachable = false;
+        this.deviceBleConnected = false;
+      }
+      if (!this.heartbeatSuspended) this.startDevicePoll();
+    }
+    throw lastError;
+  }
+
+  private endUserCommand(): void {
+    this.activeSendCommands = Math.max(0, this.activeSendCommands - 1);
+    this.lastCommandTime = this.clock.now();
+    if (this.activeSendCommands === 0 && this.deviceReachable && !this.heartbeatSuspended) this.startHeartbeat();
+  }
+
+  private markUnreachable(): void {
+    this.deviceReachable = false;
+    this.deviceBleConnected = false;
+    this.stopHeartbeat();
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Clock */
+
+  async syncRtc(): Promise<RtcSyncResult> {
+    if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
+    this.activeSendCommands++;
+    this.stopHeartbeat();
+    try {
+      return await this.lock.run(async () => {
+        if (!this.portUsable()) throw new Error("Port is not open");
+        if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
+        const now = new Date(this.clock.now());
+        const datetime = formatRtcDatetime(now);
+        const at = buildDongleRtcCommand(now);
+        this.pushLog("TX", at);
+        try {
+          const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
+          return { success: response.includes(DONGLE_RTC_SUCCESS), datetime, response };
+        } catch (error) {
+          return { success: false, datetime, error: messageOf(error) };
+        }
+      });
+    } finally {
+      this.endUserCommand();
+    }
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Raw AT commands: answered by a line watcher, not the slot */
+
+  /**
+   * Sends `atCommand` and resolves with the first line that contains `expectedResp`, or null on
+   * an "ERROR:" line or when `timeout` runs out. `allowDuringCommand` is for the holder of the
+   * command lock (a caller's command between its attempts); anyone else takes the lock.
+   */
+  async sendRawAtCommand(
+    atCommand: string,
+    expectedResp: string = "RESP:",
+    timeout: number = BLE_TIMINGS.rawAtDefault,
+    allowDuringCommand = false,
+  ): Promise<string | null> {
+    if (!this.portUsable()) throw new Error(DONGLE_DISCONNECTED);
+    assertDongleCommand(atCommand);
+    const busy = this.activeSendCommands > 0 || this.lock.isBusy();
+    if (this.slot.isPending() || (busy && !allowDuringCommand)) throw new Error(RAW_AT_BUSY);
+    if (allowDuringCommand) return this.rawAtExchange(atCommand, expectedResp, timeout);
+    return this.lock.run(() => this.rawAtExchange(atCommand, expectedResp, timeout));
+  }
+
+  private async rawAtExchange(atCommand: string, expectedResp: string, timeout: number): Promise<string | null> {
+    if (!this.portUsable()) throw new Error(DONGLE_DISCONNECTED);
+    this.stopHeartbeat();
+    try {
+      let finish!: (line: string | null) => void;
+      const answer = new Promise<string | null>((resolve) => (finish = resolve));
+      const timer = this.clock.setTimeout(() => finish(null), timeout);
+      const watcher: LineWatcher = (line) => {
+        if (line === "") finish(null); // the link went away
+        else if (line.includes(expectedResp)) finish(line);
+        else if (line.startsWith("ERROR:")) finish(null);
+      };
+      this.watchers.add(watcher);
+      const done = answer.finally(() => {
+        this.clock.clearTimeout(timer);
+        this.watchers.delete(watcher);
+      });
+      this.pushLog("TX", atCommand);
+      try {
+        await this.writeLine(atCommand);
+      } catch (error) {
+        finish(null);
+        await done;
+        throw error;
+      }
+      return await done;
+    } finally {
+      if (this.deviceReachable && !this.heartbeatSuspended) this.startHeartbeat();
+    }
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Reply handling */
+
+  handleResponse(raw: string): void {
+    const line = trimLine(raw);
+    if (line === null) return;
+    console.log(`${LOG} RX: ${line}`);
+    this.pushLog("RX", line);
+    for (const watcher of [...this.watchers]) watcher(line);
+
+    const pending = this.slot.command;
+    const kind = classifyDongleLine(line, pending);
+    switch (kind.kind) {
+      case "banner":
+        if (line !== this.lastBanner) {
+          console.log(`${LOG} Dongle banner: ${line}`);
+          this.lastBanner = line;
+        }
+        if (kind.answersPending) this.slot.complete(line);
+        return;
+      case "device-link-up":
+        console.log(`${LOG} Instrument radio link: ${line}`);
+        this.deviceBleConnected = true;
+        if (!this.deviceReachable) this.startDevicePoll("P001");
+        return;
+      case "ble-not-connected":
+        this.onBleNotConnected();
+        return;
+      case "reply":
+        this.deviceBleConnected = true;
+        this.deviceReachable = true;
+        if (kind.late) {
+          console.warn(`${LOG} Dropped late answer for ${kind.code ?? "?"} while waiting for ${pending ?? "nothing"}`);
+          return;
+        }
+        this.slot.complete(normalizeDongleValue(kind.value));
+        return;
+      case "other":
+        if (kind.answersPending) this.slot.complete(line);
+        return;
+      default:
+        // debug output, unsolicited mode reports, forwarding notices, echoes and noise
+        return;
+    }
+  }
+
+  private onBleNotConnected(): void {
+    if (this.deviceBleConnected || this.deviceReachable) {
+      this.markUnreachable();
+      if (!this.heartbeatSuspended) {
+        this.pushWarning(BLE_DEVICE_OFF_WARNING);
+        this.startDevicePoll();
+      }
+    } else if (!this.heartbeatSuspended && this.connected) {
+      // Right after connect the instrument may still be pairing.
+      if (this.clock.now() - this.connectedAt >= this.blePairingGraceMs) this.pushWarning(BLE_NOT_PAIRED_WARNING);
+      this.startDevicePoll();
+    }
+    this.slot.fail(BLE_NOT_CONNECTED);
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Device poll: looks for an instrument that does not answer */
+
+  startDevicePoll(command: string = "P001"): void {
+    if (this.devicePollRunning || !this.connected || this.heartbeatSuspended) return;
+    this.devicePollRunning = true;
+    this.devicePollAttempts = 0;
+    const generation = ++this.devicePollGeneration;
+    this.schedulePoll(generation, command, BLE_TIMINGS.pollFirst);
+  }
+
+  stopDevicePoll(): void {
+    this.devicePollRunning = false;
+    this.devicePollGeneration++;
+    this.clock.clearTimeout(this.devicePollTimer);
+    this.devicePollTimer = null;
+  }
+
+  private schedulePoll(generation: number, command: string, delay: number): void {
+    this.devicePollTimer = this.clock.setTimeout(() => {
+      this.devicePollTimer = null;
+      void this.pollOnce(generation, command);
+    }, delay);
+  }
+
+  private async pollOnce(generation: number, command: string): Promise<void> {
+    if (generation !== this.devicePollGeneration) return;
+    if (!this.portUsable()) {
+      this.stopDevicePoll();
+      return;
+    }
+    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) {
+      this.schedulePoll(generation, command, BLE_TIMINGS.pollBusyRecheck);
+      return;
+    }
+    const sinceCommand = this.clock.now() - this.lastCommandTime;
+    if (sinceCommand < BLE_TIMINGS.pollQuietAfterCommand) {
+      this.schedulePoll(generation, command, BLE_TIMINGS.pollQuietAfterCommand - sinceCommand + BLE_TIMINGS.pollQuietMargin);
+      return;
+    }
+    this.devicePollAttempts++;
+
+    // The probe and the parameter attempt hold the lock together, so a code-less sysinfo
+    // answer can never complete somebody else's command.
+    const answered = await this.lock.run(async () => {
+      const sysinfo = await this.rawAtExchange("at+sysinfo", "RESP:", BLE_TIMINGS.pollSysinfo).catch(() => null);
+      if (sysinfo !== null) return true;
+      if (generation !== this.devicePollGeneration || !this.portUsable()) return false;
+      try {
+        await this.executeParameterCommand(command, BLE_TIMINGS.pollAttempt);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (generation !== this.devicePollGeneration) return;
+
+    if (answered) {
+      console.log(`${LOG} Device reachable again, stopping poll`);
+      this.deviceReachable = true;
+      this.deviceBleConnected = true;
+      this.stopDevicePoll();
+      if (!this.heartbeatSuspended) {
+        this.startHeartbeat();
+        this.pushWarning(BLE_DEVICE_ONLINE_WARNING);
+      }
+      return;
+    }
+    this.schedulePoll(generation, command, devicePollIntervalMs(this.devicePollAttempts));
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Heartbeat: keeps checking an instrument that answers */
+
+  startHeartbeat(): void {
+    if (this.heartbeatRunning || !this.connected || this.heartbeatSuspended) return;
+    this.heartbeatRunning = true;
+    const generation = ++this.heartbeatGeneration;
+    this.scheduleBeat(generation, this.heartbeatInterval);
+  }
+
+  stopHeartbeat(): void {
+    this.heartbeatRunning = false;
+    this.heartbeatGeneration++;
+    this.clock.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private scheduleBeat(generation: number, delay: number): void {
+    this.heartbeatTimer = this.clock.setTimeout(() => {
+      this.heartbeatTimer = null;
+      void this.beat(generation);
+    }, delay);
+  }
+
+  private async beat(generation: number): Promise<void> {
+    if (generation !== this.heartbeatGeneration) return;
+    if (!this.portUsable()) {
+      this.stopHeartbeat();
+      return;
+    }
+    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) {
+      this.scheduleBeat(generation, BLE_TIMINGS.heartbeatBusyRecheck);
+      return;
+    }
+    const sinceCommand = this.clock.now() - this.lastCommandTime;
+    if (sinceCommand < BLE_TIMINGS.heartbeatQuietAfterCommand) {
+      this.scheduleBeat(generation, BLE_TIMINGS.heartbeatQuietAfterCommand - sinceCommand + BLE_TIMINGS.heartbeatQuietMargin);
+      return;
+    }
+
+    const answered = await this.lock.run(() =>
+      this.executeParameterCommand("P001", BLE_TIMINGS.heartbeatAttempt).then(
+        () => true,
+        () => false,
+      ),
+    );
+    // A caller's command or a suspension stopped the heartbeat meanwhile; its outcome is theirs.
+    if (generation !== this.heartbeatGeneration) return;
+
+    if (answered) {
+      this.scheduleBeat(generation, this.heartbeatInterval);
+      return;
+    }
+    console.warn(`${LOG} Heartbeat failed — device unreachable`);
+    const wasReachable = this.deviceReachable;
+    this.stopHeartbeat();
+    if (wasReachable) {
+      this.deviceReachable = false;
+      this.deviceBleConnected = false;
+      if (!this.heartbeatSuspended) this.pushWarning(BLE_DEVICE_OFF_WARNING);
+    }
+    if (!this.heartbeatSuspended) this.startDevicePoll();
+  }
+
+  /* ---------------------------------------------------------------- */
+  /* Suspension during a script run */
+
+  setHeartbeatSuspended(suspended: boolean): void {
+    this.heartbeatSuspended = suspended;
+    if (suspended) {
+      console.log(`${LOG} Heartbeat SUSPENDED (script execution)`);
+      this.stopHeartbeat();
+      this.stopDevicePoll();
+    } else {
+      console.log(`${LOG} Heartbeat RESUMED`);
+      if (this.deviceReachable && this.connected) this.startHeartbeat();
+    }
+  }
+}
+
+let instance: BleHandler | null = null;
+
+/** The one dongle link of the backend. */
+export function getBleHandler(): BleHandler {
+  instance ??= new BleHandler();
+  return instance;
+}
+
+/** Tests start from a fresh link (or install one built with their own clock and facility). */
+export function resetBleHandler(handler: BleHandler | null = null): void {
+  instance = handler;
+}

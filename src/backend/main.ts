@@ -1,0 +1,62 @@
+/**
+ * The backend's entry: `npm start` (real ports) and `npm run demo` (--simulate). Claims the data
+ * folder for this instance (a second launch shows the running window and exits), starts the
+ * application and opens its window, and stops on SIGINT/SIGTERM the way a closed window does.
+ */
+import os from "node:os";
+import path from "node:path";
+import { errorMessage } from "../api/answers";
+import { startApplication, type OpenedWindow, type RunningApplication } from "./application";
+import { getDataDir } from "./platform/dataFolder";
+import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
+import { claimInstance } from "./platform/instanceLock";
+import { startSimulation, type Simulation } from "./simulation";
+
+export const DEMO_DATA_FOLDER = "quenta-script-runner-demo";
+
+async function openBrowserWindow(url: string, dataDir: string): Promise<OpenedWindow | null> {
+  const browser = findBrowser();
+  if (!browser) {
+    console.warn("[Main] No Chromium-family browser found (set QSR_BROWSER to one); serving without a window");
+    return null;
+  }
+  const window = await launchBrowser(browser, browserArgs({ url, dataDir, runningAsRoot: isRunningAsRoot() }));
+  return { onClosed: (listener) => window.onExit(() => listener()), close: () => window.close() };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const simulate = argv.includes("--simulate");
+  const noWindow = argv.includes("--no-window");
+  // The demo never touches the user's own data folder.
+  if (simulate && !process.env.QSR_DATA_DIR) process.env.QSR_DATA_DIR = path.join(os.tmpdir(), DEMO_DATA_FOLDER);
+  const dataDir = getDataDir();
+
+  let app: RunningApplication | null = null;
+  const claim = await claimInstance(dataDir, async () => {
+    await app?.activate();
+  });
+  if (!claim.primary) {
+    console.log("[Main] Quenta Script Runner is already running; its window was asked to show");
+    process.exit(0);
+  }
+
+  let simulation: Simulation | null = null;
+  if (simulate) simulation = await startSimulation();
+
+  app = await startApplication({
+    noWindow,
+    openWindow: (url) => openBrowserWindow(url, dataDir),
+    quit: (exitCode) => {
+      claim.release();
+      void (simulation?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+    },
+  });
+  const running = app;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
+  await running.ready;
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  console.error("[Main] Start-up failed:", errorMessage(err));
+  process.exit(1);
+});

@@ -51,7 +51,7 @@ const SCRIPT: ScriptDocument = {
   userMethods: [{ name: "Brix" }],
 };
 
-const loaded = (patch: Partial<ScriptScreenState> = {}): ScriptScreenState & { script: ScriptDocument } => ({
+const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: ScriptDocument } = {}): ScriptScreenState & { script: ScriptDocument } => ({
   script: SCRIPT,
   fileName: "line3.qcf",
   checksum: "verified",

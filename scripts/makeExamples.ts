@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sealEnvelope } from "../src/backend/scriptFile";
 import { computeChecksum, verifyChecksum } from "../src/ui/script/checksum";
-import { readDemoScriptSecrets } from "../src/cli/demoDeployment";
+import { readDemoScriptSecrets } from "../src/backend/demoDeployment";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const EXAMPLES = path.join(ROOT, "examples");

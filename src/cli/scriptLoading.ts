@@ -5,7 +5,7 @@ import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
 import { isScriptDocument } from "../ui/script/scriptValues";
-import { readDemoDeployment } from "./demoDeployment";
+import { readDemoDeployment } from "../backend/demoDeployment";
 
 export interface LoadedScript {
   fileName: string;

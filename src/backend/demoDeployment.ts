@@ -4,9 +4,9 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { DeploymentSettings } from "../backend/deployment";
-import type { ScriptSecrets } from "../backend/scriptFile";
-import { PROJECT_ROOT } from "../backend/platform/dataFolder";
+import type { DeploymentSettings } from "./deployment";
+import type { ScriptSecrets } from "./scriptFile";
+import { PROJECT_ROOT } from "./platform/dataFolder";
 
 export const DEMO_DEPLOYMENT_FILE = path.join(PROJECT_ROOT, "resources", "demo-deployment.json");
 

@@ -1,8 +1,24 @@
-/** Platform traffic of the page that is not part of the BackendApi: the in-window file browser. */
+/** Platform traffic of the page that is not part of the BackendApi: the in-window file browser and the flasher's serial relay. */
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Dispatcher } from "../../api/dispatcher";
+import { getSerialFacility } from "../device/serialFacility";
+import { getMainWindow, requireMainWindow } from "../mainWindow";
+import { getDialogProvider } from "./dialogs";
+import { SerialRelay } from "./serialRelay";
+
+let relay: SerialRelay | null = null;
+
+export function getSerialRelay(): SerialRelay {
+  relay ??= new SerialRelay({ facility: getSerialFacility, dialogs: getDialogProvider, window: getMainWindow });
+  return relay;
+}
+
+/** Tests start from a relay of their own (or a fresh default one). */
+export function resetSerialRelay(next: SerialRelay | null = null): void {
+  relay = next;
+}
 
 /** Lists one folder for the in-window file browser: folders first, then files, each by name. */
 export async function browseFolder(folderPath?: string): Promise<{ path: string; parent: string | null; entries: Array<{ name: string; directory: boolean }> }> {
@@ -25,4 +41,27 @@ export async function browseFolder(folderPath?: string): Promise<{ path: string;
 
 export function registerShellHandlers(dispatcher: Dispatcher): void {
   dispatcher.handle("shell.fs.browse", async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }));
+
+  dispatcher.handle("shell.serial.getPorts", () => getSerialRelay().getPorts());
+  dispatcher.handle("shell.serial.requestPort", async (filters) => {
+    requireMainWindow();
+    return { success: true, port: await getSerialRelay().requestPort(filters) };
+  });
+  dispatcher.handle("shell.serial.open", async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }));
+  dispatcher.handle("shell.serial.write", async (handle, dataBase64) => {
+    await getSerialRelay().write(handle, dataBase64);
+    return { success: true };
+  });
+  dispatcher.handle("shell.serial.setSignals", async (handle, signals) => {
+    await getSerialRelay().setSignals(handle, signals);
+    return { success: true };
+  });
+  dispatcher.handle("shell.serial.setBaudRate", async (handle, baudRate) => {
+    await getSerialRelay().setBaudRate(handle, baudRate);
+    return { success: true };
+  });
+  dispatcher.handle("shell.serial.close", async (handle) => {
+    await getSerialRelay().closePort(handle);
+    return { success: true };
+  });
 }

@@ -1,0 +1,121 @@
+/**
+ * The flasher's serial access: the page's Web-Serial-shaped port relays its bytes through here to
+ * the backend's serial facility. Only ports the user permitted (through the chooser) can be opened,
+ * and every port the page opened is closed when its window goes away.
+ */
+import type { ShellPortInfo } from "../../api/contract";
+import type { PageWindow } from "../../api/session";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "../device/serialFacility";
+import { chooseSerialPort } from "./portChooser";
+import type { DialogProvider } from "./dialogs";
+
+export const NO_PORT_SELECTED = "No port selected by the user.";
+
+type Filter = { usbVendorId?: number; usbProductId?: number };
+
+function usbId(hex: string | undefined): number | undefined {
+  if (!hex) return undefined;
+  const value = Number.parseInt(hex, 16);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function shellPortInfo(listing: SerialPortListing): ShellPortInfo {
+  return {
+    portId: listing.path,
+    path: listing.path,
+    displayName: listing.manufacturer || undefined,
+    usbVendorId: usbId(listing.vendorId),
+    usbProductId: usbId(listing.productId),
+  };
+}
+
+function matches(port: ShellPortInfo, filters: readonly Filter[] | undefined): boolean {
+  if (!filters || filters.length === 0) return true;
+  return filters.some((f) => (f.usbVendorId === undefined || f.usbVendorId === port.usbVendorId) && (f.usbProductId === undefined || f.usbProductId === port.usbProductId));
+}
+
+export interface SerialRelayDeps {
+  facility(): SerialFacility;
+  dialogs(): Pick<DialogProvider, "messageBox">;
+  window(): PageWindow | null;
+}
+
+export class SerialRelay {
+  private readonly permitted = new Map<string, ShellPortInfo>();
+  private readonly open = new Map<string, { port: OpenedPort; window: PageWindow | null; detach: Array<() => void> }>();
+  private nextHandle = 1;
+
+  constructor(private readonly deps: SerialRelayDeps) {}
+
+  /** Permitted ports that are still present, in the system's order. */
+  async getPorts(): Promise<ShellPortInfo[]> {
+    const present = (await this.deps.facility().list()).map(shellPortInfo);
+    return present.filter((p) => this.permitted.has(p.portId));
+  }
+
+  async requestPort(filters?: Filter[]): Promise<ShellPortInfo> {
+    const offered = (await this.deps.facility().list()).map(shellPortInfo).filter((p) => matches(p, filters));
+    const chosen = await chooseSerialPort(
+      offered.map((p) => ({ portId: p.portId, displayName: p.displayName, portName: p.path })),
+      this.deps.dialogs(),
+    );
+    const port = offered.find((p) => p.portId === chosen);
+    if (!chosen || !port) throw new Error(NO_PORT_SELECTED);
+    this.permitted.set(port.portId, port);
+    return port;
+  }
+
+  async openPort(portId: string, baudRate: number): Promise<string> {
+    if (!this.permitted.has(portId)) throw new Error(`Port not permitted: ${portId}`);
+    if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+    const port = await this.deps.facility().open(this.permitted.get(portId)!.path, { baudRate });
+    const handle = `p${this.nextHandle++}`;
+    const window = this.deps.window();
+    const entry = { port, window, detach: [] as Array<() => void> };
+    entry.detach.push(port.onData((chunk) => window?.send("shell.serial.data", { handle, dataBase64: Buffer.from(chunk).toString("base64") })));
+    entry.detach.push(
+      port.onClose((err) => {
+        this.forget(handle);
+        window?.send("shell.serial.disconnect", err ? { handle, error: err.message } : { handle });
+      }),
+    );
+    // The port is the page's only while its window lives.
+    if (window) entry.detach.push(window.onClosed(() => void this.closePort(handle).catch(() => {})));
+    this.open.set(handle, entry);
+    return handle;
+  }
+
+  private entry(handle: string) {
+    const entry = this.open.get(handle);
+    if (!entry) throw new Error(`Port is not open: ${handle}`);
+    return entry;
+  }
+
+  async write(handle: string, dataBase64: string): Promise<void> {
+    await this.entry(handle).port.write(Buffer.from(dataBase64, "base64"));
+  }
+
+  async setSignals(handle: string, signals: { dataTerminalReady?: boolean; requestToSend?: boolean; break?: boolean }): Promise<void> {
+    // Only the lines named change; the others keep their level rather than falling back to a default.
+    await this.entry(handle).port.set({ dtr: signals.dataTerminalReady, rts: signals.requestToSend, brk: signals.break });
+  }
+
+  async setBaudRate(handle: string, baudRate: number): Promise<void> {
+    if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+    await this.entry(handle).port.update(baudRate);
+  }
+
+  async closePort(handle: string): Promise<void> {
+    const entry = this.open.get(handle);
+    if (!entry) return;
+    this.forget(handle);
+    await entry.port.close();
+  }
+
+  private forget(handle: string): void {
+    const entry = this.open.get(handle);
+    if (!entry) return;
+    this.open.delete(handle);
+    for (const d of entry.detach) d();
+  }
+}

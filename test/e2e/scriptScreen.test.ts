@@ -1,0 +1,229 @@
+/**
+ * The script screen in the real page against the real backend, the simulated instrument on its
+ * CP210x port and the simulated vendor server: load by drop and by the open dialog, apply, the
+ * three outcomes, the receipt, and Save Log through the in-window save dialog.
+ */
+import { copyFile, readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readDemoDeployment } from "../../src/backend/demoDeployment";
+import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
+import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startHarness, type Harness } from "./harness";
+
+const EXAMPLES = path.join(PROJECT_ROOT, "examples");
+
+let bench: SimulatedBench;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  bench = await startSimulatedBench({ dongle: null, vendorServer: true });
+  const server = bench.vendorServer!;
+  h = await startHarness({
+    serialFacility: bench.facility,
+    deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) },
+  });
+  page = h.page;
+  for (const name of ["line3-setup.qcf", "line3-setup-encrypted.qcf", "line3-locked.qcf"]) {
+    await copyFile(path.join(EXAMPLES, name), path.join(h.dataDir, name));
+  }
+});
+afterAll(async () => {
+  await h?.close();
+  await bench?.stop();
+});
+
+/** Drops a file on the drop zone as the browser does: a drop event whose DataTransfer holds a File. */
+async function dropFile(name: string, text: string): Promise<void> {
+  await page.getByTestId("drop-zone").evaluate(
+    (zone, file) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([file.text], file.name, { type: "" }));
+      zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    },
+    { name, text },
+  );
+}
+
+/** Walks the in-window file browser from wherever it opened to `folder`. */
+async function browseTo(dialog: ReturnType<Page["getByTestId"]>, folder: string): Promise<void> {
+  const shownPath = dialog.getByTestId("browse-path");
+  await expect.poll(() => shownPath.textContent()).not.toBe("");
+  while ((await shownPath.textContent()) !== path.parse(folder).root) {
+    const before = await shownPath.textContent();
+    await dialog.getByRole("button", { name: "Up" }).click();
+    await expect.poll(() => shownPath.textContent()).not.toBe(before);
+  }
+  for (const part of folder.split(path.sep).filter(Boolean)) {
+    await dialog.getByRole("button", { name: `${part}/`, exact: true }).click();
+    await expect.poll(() => shownPath.textContent()).toMatch(new RegExp(`${part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`));
+  }
+}
+
+const logLines = () => page.getByTestId("log-line").allTextContents();
+const receiptsSoFar = () => bench.vendorServer!.receipts.length;
+
+async function waitForReady(): Promise<void> {
+  await expect.poll(() => page.getByTestId("readiness-chip").textContent(), { timeout: 20000 }).toBe("QDM-100 ready");
+}
+
+/** Records every progress text the page shows from now on, however briefly. */
+async function watchProgress(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { progressSeen: string[] };
+    w.progressSeen = [];
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="progress-percent"]')?.textContent;
+      if (shown && w.progressSeen.at(-1) !== shown) w.progressSeen.push(shown);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const progressSeen = () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+
+/** Presses Apply once it opens and gives the heading of the run's result. */
+async function applyAndWait(): Promise<string> {
+  const heading = page.getByTestId("result-heading");
+  const hadResult = (await heading.count()) > 0;
+  await page.getByTestId("apply-button").click({ timeout: 20000 });
+  if (hadResult) await heading.waitFor({ state: "detached" });
+  await heading.waitFor({ timeout: 30000 });
+  return (await heading.textContent()) ?? "";
+}
+
+async function clearScript(): Promise<void> {
+  await page.getByTestId("clear-button").click();
+  await page.getByTestId("drop-zone").waitFor();
+}
+
+describe("script screen", () => {
+  it("shows the instrument ready once the panel has identified it", async () => {
+    await waitForReady();
+    expect(await page.getByText("Drop .qcf script here").count()).toBe(1);
+  });
+
+  it("refuses a dropped file without the .qcf extension", async () => {
+    await dropFile("notes.txt", "{}");
+    await expect.poll(() => page.getByTestId("drop-error").textContent()).toBe("Please drop a .qcf file");
+  });
+
+  it("loads a dropped plain script and shows its card, chips and checksum line", async () => {
+    await dropFile("line3-setup.qcf", await readFile(path.join(EXAMPLES, "line3-setup.qcf"), "utf8"));
+    const card = page.getByTestId("loaded-script");
+    await card.waitFor();
+    expect(await card.getByTestId("section-title").textContent()).toBe("line3-setup.qcf");
+    expect(await card.getByTestId("section-description").textContent()).toBe("Line 3 density setup");
+    expect(await card.getByTestId("script-details").textContent()).toContain("Author: Quenta application support");
+    expect(await card.getByTestId("script-chips").locator(".MuiChip-label").allTextContents()).toEqual([
+      "10 total commands",
+      "5 parameters",
+      "2 type visibility",
+      "2 method visibility",
+      "1 user methods",
+    ]);
+    expect(await card.getByTestId("checksum-line").textContent()).toBe("✓ Checksum verified");
+    expect(await card.getByText("Instrument ready (QDM-100) — you can apply the script").count()).toBe(1);
+    // Loading clears the log, connection lines included.
+    expect((await logLines()).map((l) => l.replace(/^\S+ /, ""))).toEqual(["[INFO] Script loaded: line3-setup.qcf"]);
+  });
+
+  it("applies it with rising progress and success, and the receipt reaches the vendor server", async () => {
+    const before = receiptsSoFar();
+    await watchProgress();
+    expect(await applyAndWait()).toContain("Script applied successfully!");
+    const percents = (await progressSeen()).map((text) => Number(text.replace("% complete", "")));
+    expect(percents.length).toBeGreaterThan(3);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    const lines = await logLines();
+    expect(lines[0]).toMatch(/\[INFO\] Starting script execution\.\.\.$/);
+    expect(lines.at(-1)).toMatch(/\[INFO\] Execution completed: 10\/10 commands OK$/);
+    expect(bench.instrument.getParam("P009")).toBe("Line 3");
+
+    await expect.poll(receiptsSoFar, { timeout: 15000 }).toBe(before + 1);
+    const { receipt } = bench.vendorServer!.receipts[before];
+    expect(Object.keys(receipt)).toEqual(["type", "timestamp", "app", "device", "script", "execution", "verification"]);
+    expect(receipt).toMatchObject({
+      type: "script",
+      device: { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: "2024-03-15" },
+      script: { name: "Line 3 density setup", fileName: "line3-setup.qcf", targetSerial: null },
+      execution: { status: "success", successCount: 10, errorCount: 0, totalCount: 10 },
+      verification: { verified: true, matchCount: 5, mismatchCount: 0, errorCount: 0 },
+    });
+  });
+
+  it("saves exactly the log's lines through the in-window save dialog, under the default name", async () => {
+    const shown = await logLines();
+    await page.getByTestId("save-log-button").click();
+    const dialog = page.getByTestId("dialog-save");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading").textContent()).toBe("Save Execution Log");
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await dialog.getByTestId("browse-file-name").inputValue()).toBe(`line3-setup_log_${today}.txt`);
+    await browseTo(dialog, h.dataDir);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const file = path.join(h.dataDir, `line3-setup_log_${today}.txt`);
+    await expect.poll(() => readFile(file, "utf8").catch(() => null)).not.toBeNull();
+    const saved = await readFile(file, "utf8");
+    expect(saved.split("\n")).toEqual(shown);
+    expect(saved.endsWith("\n")).toBe(false);
+  });
+
+  it("gives the partial result when the instrument refuses a write", async () => {
+    bench.instrument.configure({ refuse: { P101: "ERROR: Locked" } });
+    try {
+      expect(await applyAndWait()).toContain("Script applied with some errors");
+      expect((await logLines()).some((l) => l.includes("[ERROR] Parameter 3/5 → Error:"))).toBe(true);
+    } finally {
+      bench.instrument.configure({ refuse: {} });
+    }
+    await clearScript();
+  });
+
+  it("takes a script of writes only to 100% complete", async () => {
+    const writesOnly = { name: "Writes only", parameters: [{ code: "P101", value: 1.5 }, { code: "P102", value: 0 }], visibility: { types: [3] } };
+    await dropFile("writes-only.qcf", JSON.stringify(writesOnly));
+    await page.getByTestId("loaded-script").waitFor();
+    await watchProgress();
+    expect(await applyAndWait()).toContain("Script applied successfully!");
+    // "0% complete" stands only until the first step is reported, if it is drawn at all.
+    expect((await progressSeen()).filter((text) => text !== "0% complete")).toEqual(["33% complete", "67% complete", "100% complete"]);
+    await clearScript();
+  });
+
+  it("opens an encrypted script through the in-window open dialog", async () => {
+    await page.getByRole("button", { name: "Browse Files" }).click();
+    const dialog = page.getByTestId("dialog-open");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading").textContent()).toBe("Select Quenta Script");
+    await browseTo(dialog, h.dataDir);
+    await dialog.getByRole("button", { name: "line3-setup-encrypted.qcf" }).dblclick();
+    const card = page.getByTestId("loaded-script");
+    await card.waitFor();
+    expect(await card.getByTestId("section-title").textContent()).toBe("line3-setup-encrypted.qcf");
+    expect(await card.getByTestId("checksum-line").textContent()).toBe("✓ Checksum verified");
+    expect(await applyAndWait()).toContain("Script applied successfully!");
+    await clearScript();
+  });
+
+  it("fails a script locked to another instrument, with no receipt", async () => {
+    bench.instrument.configure({ identity: { targetSerial: "QD2400999" } });
+    try {
+      await dropFile("line3-locked.qcf", await readFile(path.join(EXAMPLES, "line3-locked.qcf"), "utf8"));
+      await page.getByTestId("loaded-script").waitFor();
+      // The last run's read-back may still be under way; Apply opens once it is done.
+      await expect.poll(() => page.getByTestId("apply-button").isEnabled(), { timeout: 15000 }).toBe(true);
+      const before = receiptsSoFar();
+      expect(await applyAndWait()).toContain("Script execution failed");
+      expect((await logLines()).at(-1)).toMatch(/\[ERROR\] Execution failed: Script is locked to device "QD2400123", but connected to "QD2400999"$/);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(receiptsSoFar()).toBe(before);
+      expect(await readdir(path.join(h.dataDir, "receipts")).catch(() => [])).toEqual([]);
+    } finally {
+      bench.instrument.configure({ identity: { targetSerial: "QD2400123" } });
+    }
+  });
+});

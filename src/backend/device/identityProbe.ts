@@ -7,7 +7,7 @@ import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity, IdentityProbeResult } from "../../api/device";
-import { LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter } from "./protocol";
+import { LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, isFirmwareLogLine } from "./protocol";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { getSerialFacility } from "./serialFacility";
 import type { Logger } from "./serialHandler";
@@ -51,9 +51,18 @@ const NOISE_FRAGMENTS = [
   "standby time",
 ];
 
-/** Boot, log and display output that is never an answer to an identity read. */
+/** Boot ROM lines beyond those the USB link's filter knows. */
+const BOOT_ROM_PREFIXES = ["SPIWP:", "load:0x"];
+
+/**
+ * Boot, log and display output that is never an answer to an identity read. The instrument's
+ * own output as the USB link recognises it (the whole boot ROM banner, framework log lines) counts
+ * too: an instrument that was booting at the first send prints it just while the resend waits.
+ */
 export function isProbeNoise(line: string): boolean {
   return (
+    isFirmwareLogLine(line) ||
+    BOOT_ROM_PREFIXES.some((p) => line.startsWith(p)) ||
     NOISE_PREFIXES.some((p) => line.startsWith(p)) ||
     NOISE_FRAGMENTS.some((f) => line.includes(f)) ||
     line.length > MAX_ANSWER_LENGTH

@@ -6,6 +6,9 @@
 import type { FileFilter, PageCalls } from "../../api/contract";
 import { findExecutable, systemProcessRunner, type ProcessRunner } from "./processRunner";
 import { createInWindowDialogs } from "./dialogProviders/inWindow";
+import { createKdialogDialogs } from "./dialogProviders/kdialog";
+import { createOsascriptDialogs } from "./dialogProviders/osascript";
+import { createPowerShellDialogs } from "./dialogProviders/powershell";
 import { createZenityDialogs } from "./dialogProviders/zenity";
 
 export type MessageBoxOptions = PageCalls["shell.dialog.messageBox"]["args"][0];
@@ -48,9 +51,17 @@ export function selectDialogProvider(choice: ProviderChoice = {}): DialogProvide
   const locate = choice.locate ?? ((tool: string) => findExecutable(tool, env, platform));
   const runner = choice.runner ?? systemProcessRunner;
   if (env.QSR_DIALOGS === "in-window" || !hasDisplay(env, platform)) return createInWindowDialogs();
-  if (platform !== "win32" && platform !== "darwin") {
+  if (platform === "win32") {
+    const shell = locate("powershell") ?? locate("pwsh");
+    if (shell) return createPowerShellDialogs(shell, runner);
+  } else if (platform === "darwin") {
+    const osascript = locate("osascript");
+    if (osascript) return createOsascriptDialogs(osascript, runner);
+  } else {
     const zenity = locate("zenity");
     if (zenity) return createZenityDialogs(zenity, runner);
+    const kdialog = locate("kdialog");
+    if (kdialog) return createKdialogDialogs(kdialog, runner);
   }
   return createInWindowDialogs();
 }

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { TEXT_TABLES } from "../../src/ui/i18n";
+
+type Table = { [key: string]: string | Table };
+
+function flatten(table: Table, prefix = ""): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(table)) {
+    if (typeof v === "string") out.set(prefix + k, v);
+    else for (const [fk, fv] of flatten(v, `${prefix}${k}.`)) out.set(fk, fv);
+  }
+  return out;
+}
+
+const tables = Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, t]) => [code, flatten(t as Table)])) as Record<
+  keyof typeof TEXT_TABLES,
+  Map<string, string>
+>;
+const english = tables.en;
+const LANGS = Object.keys(tables) as Array<keyof typeof tables>;
+const TRANSLATIONS = LANGS.filter((l) => l !== "en");
+const WITHOUT_REFRESH_TOOLTIP = ["fr", "es", "de"];
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+const tags = (text: string) => new Set([...text.matchAll(/<\/?([a-zA-Z]+)[^>]*>/g)].map((m) => m[1]));
+
+const MARKUP_NAMESPACE_KEYS = ["firmware.serialActiveBody", "firmware.beforeStep1", "firmware.beforeStep2", "firmware.beforeStep3"];
+const ITALIC_KEYS = ["instructions.firstLaunch1", "instructions.step2AutoDetect"];
+const MONOSPACE_KEYS = ["instructions.firmwareMethodZip1"];
+/** The guide's alerts render markup, so they are among the keys that carry it. */
+const MARKUP_ALERTS = ["step1Alert", "step2AutoDetect", "step5Warning", "firmwareAlert", "firmwareWarning", "dongleFwAlert", "dongleFwWarning"].map(
+  (k) => `instructions.${k}`,
+);
+/** Looked up with an English default only; no table may hold them. */
+const DEFAULT_ONLY = [
+  "firmware.autoConnectFailedManual",
+  "firmware.autoConnectSuccess",
+  "firmware.autoDetectedDevice",
+  "firmware.autoDisconnecting",
+  "firmware.currentFwVersion",
+  "firmware.disconnectedReady",
+  "firmware.resetFailedManual",
+  "firmware.sendingReset",
+  "firmware.waitForBoot",
+];
+
+describe("text tables", () => {
+  it("English holds 401 keys in the thirteen namespaces", () => {
+    const counts: Record<string, number> = {};
+    for (const key of english.keys()) {
+      const ns = key.startsWith("firmware.dongle.") ? "firmware.dongle" : key.split(".")[0];
+      counts[ns] = (counts[ns] ?? 0) + 1;
+    }
+    expect(english.size).toBe(401);
+    expect(counts).toEqual({
+      app: 2, common: 16, languages: 5, tabs: 2, device: 37, dropzone: 12, script: 20, execution: 7, logs: 27,
+      dialog: 6, instructions: 124, firmware: 80, "firmware.dongle": 30, firmwareConsole: 33,
+    });
+  });
+
+  it.each(LANGS)("%s holds exactly the keys it must, each with text", (lang) => {
+    const expected = [...english.keys()].filter((k) => !(WITHOUT_REFRESH_TOOLTIP.includes(lang) && k === "device.refreshDeviceInfo"));
+    expect([...tables[lang].keys()].sort()).toEqual(expected.sort());
+    for (const [key, text] of tables[lang]) expect(text.trim(), key).not.toBe("");
+    for (const key of DEFAULT_ONLY) expect(tables[lang].has(key)).toBe(false);
+  });
+
+  it.each(TRANSLATIONS)("%s uses the same placeholders as English in every key", (lang) => {
+    for (const [key, text] of tables[lang]) expect(placeholders(text), key).toEqual(placeholders(english.get(key)!));
+  });
+
+  it.each(TRANSLATIONS)("%s is a translation, not a copy of English", (lang) => {
+    const copied = [...tables[lang]].filter(([key, text]) => key.startsWith("instructions.") && text === english.get(key));
+    // Only the maker's lines and loan words such as "Email" or "Website" may stay the same.
+    const mayStay = ["instructions.copyright", "instructions.copyrightLine2", "instructions.email", "instructions.website"];
+    for (const [key] of copied) expect(mayStay, key).toContain(key);
+  });
+
+  it("keeps the application's name and the script tab's name the same everywhere", () => {
+    for (const lang of LANGS) {
+      expect(tables[lang].get("app.title")).toBe("Quenta Script Runner");
+      expect(tables[lang].get("tabs.scriptRunner")).toBe("Script Runner");
+    }
+  });
+
+  it("uses the 21 placeholder names the screens fill in", () => {
+    const names = new Set([...english.values()].flatMap(placeholders));
+    expect([...names].sort()).toEqual(
+      ["actual", "expected", "chip", "count", "error", "fileName", "info", "model", "name", "percent", "pid", "vid", "port", "serial", "slot", "step", "success", "total", "type", "version", "year"].sort(),
+    );
+  });
+});
+
+describe("markup in the tables", () => {
+  const markupKeys = (lang: keyof typeof tables) => [...tables[lang]].filter(([, t]) => tags(t).size > 0).map(([k]) => k).sort();
+
+  it("52 keys carry markup, the same keys in every language", () => {
+    const en = markupKeys("en");
+    expect(en).toHaveLength(52);
+    for (const lang of TRANSLATIONS) expect(markupKeys(lang), lang).toEqual(en);
+  });
+
+  it.each(LANGS)("%s has markup only in the guide and the firmware alert texts", (lang) => {
+    for (const key of markupKeys(lang)) {
+      expect(key.startsWith("instructions.") || MARKUP_NAMESPACE_KEYS.includes(key), key).toBe(true);
+    }
+    for (const key of [...MARKUP_NAMESPACE_KEYS, ...MARKUP_ALERTS]) expect(markupKeys(lang), key).toContain(key);
+  });
+
+  it.each(LANGS)("%s uses bold everywhere, italic and monospace only where allowed, and nothing else", (lang) => {
+    for (const key of markupKeys(lang)) {
+      const used = tags(tables[lang].get(key)!);
+      expect(used.has("strong"), key).toBe(true);
+      expect(used.has("em"), key).toBe(ITALIC_KEYS.includes(key));
+      expect(used.has("code"), key).toBe(MONOSPACE_KEYS.includes(key));
+      for (const tag of used) expect(["strong", "em", "code"], key).toContain(tag);
+    }
+  });
+
+  it.each(LANGS)("%s opens and closes every tag in order", (lang) => {
+    for (const key of markupKeys(lang)) {
+      const stack: string[] = [];
+      for (const m of tables[lang].get(key)!.matchAll(/<(\/?)(\w+)>/g)) {
+        if (m[1]) expect(stack.pop(), key).toBe(m[2]);
+        else stack.push(m[2]);
+      }
+      expect(stack, key).toEqual([]);
+    }
+  });
+
+  it.each(TRANSLATIONS)("%s quotes the panel's own messages in the auto-detect hint", (lang) => {
+    const hint = tables[lang].get("instructions.step2AutoDetect")!;
+    expect(hint).toContain(tables[lang].get("device.instrumentReady")!);
+    // The first sentence of the powered-off message, without its full stop.
+    expect(hint).toContain(tables[lang].get("device.deviceAppearsOff")!.split(".")[0]);
+  });
+});

@@ -7,7 +7,7 @@ import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
-import type { LogEntry, LogLevel } from "../appTypes";
+import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
 import { VerificationService } from "../receipts/verificationService";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { ScriptExecutor, type Translate } from "./scriptExecutor";
@@ -31,19 +31,8 @@ export interface ScriptScreenState {
   receiptPending: boolean;
 }
 
-/** What the screen gets from the main window at the moment of an action. */
-export interface ScriptScreenEnv {
-  api: BackendApi | null;
-  connected: boolean;
-  deviceInfo: DeviceIdentity | null;
-  identityReading: boolean;
-  executing: boolean;
-  setExecuting(executing: boolean): void;
-  logs: LogEntry[];
-  addLog(level: LogLevel, message: string): void;
-  clearLog(): void;
-  t: Translate;
-}
+/** What the screen gets from the main window at the moment of an action, and the texts. */
+export type ScriptScreenEnv = ScriptScreenProps & { t: Translate };
 
 /** A file the user dropped or picked in the page's own chooser. */
 export interface PickedFile {

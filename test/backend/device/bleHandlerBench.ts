@@ -1,0 +1,110 @@
+/**
+ * The dongle link against the simulated dongle and its instrument, on whatever timers are
+ * installed (the tests use fake ones). Events pushed to the window are recorded with the time.
+ */
+import type { PageWindow } from "../../../src/api/session";
+import { BleHandler } from "../../../src/backend/device/bleHandler";
+import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/device/serialFacility";
+import { DONGLE_USB, SimDongle } from "../../../src/sim/dongle";
+import { SimInstrument } from "../../../src/sim/instrument";
+import type { DongleScenarioInput, InstrumentScenarioInput } from "../../../src/sim/scenario";
+import { SimWorld } from "../../../src/sim/world";
+
+export const DONGLE_PORT = "COM4";
+
+export interface PushedEvent {
+  name: string;
+  payload: unknown;
+  at: number;
+}
+
+export function recordingWindow(): { window: PageWindow; events: PushedEvent[] } {
+  const events: PushedEvent[] = [];
+  const window = {
+    send: (name: string, payload?: unknown) => {
+      events.push({ name, payload, at: Date.now() });
+    },
+    call: () => Promise.reject(new Error("No dialogs in this test")),
+    isDestroyed: () => false,
+    onClosed: () => () => undefined,
+  } as unknown as PageWindow;
+  return { window, events };
+}
+
+/** What the link writes, seen on its way to the port; `drop` keeps it from reaching the dongle. */
+export type WriteHook = (text: string) => "pass" | "drop";
+
+function hookedFacility(inner: SerialFacility, hook: () => WriteHook | null): SerialFacility {
+  return {
+    list: () => inner.list(),
+    async open(path, options) {
+      const port = await inner.open(path, options);
+      const wrapped: OpenedPort = {
+        get path() {
+          return port.path;
+        },
+        get isOpen() {
+          return port.isOpen;
+        },
+        write(data) {
+          const text = typeof data === "string" ? data : Buffer.from(data).toString("utf8");
+          if (hook()?.(text) === "drop") return Promise.resolve();
+          return port.write(data);
+        },
+        close: () => port.close(),
+        set: (s) => port.set(s),
+        update: (b) => port.update(b),
+        onData: (cb) => port.onData(cb),
+        onClose: (cb) => port.onClose(cb),
+      };
+      return wrapped;
+    },
+  };
+}
+
+export interface BleBenchOptions {
+  dongle?: DongleScenarioInput;
+  instrument?: InstrumentScenarioInput;
+}
+
+export function bleBench(options: BleBenchOptions = {}) {
+  const world = new SimWorld();
+  const instrument = new SimInstrument(options.instrument);
+  const dongle = new SimDongle(options.dongle, { instrument });
+  world.plug(DONGLE_PORT, dongle, DONGLE_USB);
+  let writeHook: WriteHook | null = null;
+  const facility = hookedFacility(createSerialFacility(world.binding), () => writeHook);
+  const handler = new BleHandler({ facility: () => facility });
+  const { window, events } = recordingWindow();
+  handler.setMainWindow(window);
+
+  const ofName = (name: string) => events.filter((e) => e.name === name);
+  return {
+    world,
+    instrument,
+    dongle,
+    handler,
+    events,
+    setWriteHook(hook: WriteHook | null) {
+      writeHook = hook;
+    },
+    warnings: () => ofName("serial.onDevicePowerWarning").map((e) => e.payload),
+    warningTypes: () => ofName("serial.onDevicePowerWarning").map((e) => (e.payload as { type: string }).type),
+    notices: () => ofName("serial.onDisconnected").map((e) => e.payload),
+    /** Lines written, as the log records them, with the time of writing. */
+    sent: () =>
+      ofName("serial.onLog")
+        .map((e) => ({ ...(e.payload as { direction: string; data: string }), at: e.at }))
+        .filter((r) => r.direction === "TX")
+        .map((r) => ({ data: r.data, at: r.at })),
+    /** What the dongle heard since `from` (an index into its record). */
+    heard: (from = 0) => dongle.received.slice(from),
+    dispose() {
+      world.clear();
+      dongle.dispose();
+      instrument.dispose();
+    },
+  };
+}
+
+export type BleBench = ReturnType<typeof bleBench>;

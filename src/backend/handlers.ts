@@ -1,10 +1,12 @@
 /** Every BackendApi handler is registered here at load, before any window exists. */
 import type { Dispatcher } from "../api/dispatcher";
 import { registerAppHandlers } from "./appHandlers";
+import { registerDeviceHandlers } from "./device/handlers";
 import { registerLogFileHandlers } from "./logFile";
 import { registerShellHandlers } from "./platform/shellHandlers";
 import { registerReceiptHandlers } from "./receipts/handlers";
 import { registerScriptHandlers } from "./scriptHandlers";
+import { registerSettingsHandlers } from "./settingsHandlers";
 
 export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerAppHandlers(dispatcher);
@@ -12,4 +14,6 @@ export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerScriptHandlers(dispatcher);
   registerReceiptHandlers(dispatcher);
   registerLogFileHandlers(dispatcher);
+  registerDeviceHandlers(dispatcher);
+  registerSettingsHandlers(dispatcher);
 }

@@ -15,6 +15,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ListenerSet, type FrameChannel } from "../../api/channel";
+import { systemClock, type Clock } from "../../api/clock";
 import type { Dispatcher } from "../../api/dispatcher";
 import { decodeFrame, encodeFrame, type Frame } from "../../api/frames";
 import { serveChannel, type PageWindow } from "../../api/session";
@@ -104,7 +105,9 @@ export interface WindowHostOptions {
   staticDir: string;
   /** 0 (the default) lets the system pick a free port. */
   port?: number;
+  /** How long a socket may stay silent before its first frame. */
   authTimeoutMs?: number;
+  clock?: Clock;
   log?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -194,6 +197,7 @@ function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChan
 
 export async function startWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const log = options.log ?? console;
+  const clock = options.clock ?? systemClock;
   const root = path.resolve(options.staticDir);
   try {
     realpathSync(root);
@@ -265,10 +269,11 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     ws.on("error", () => {});
     let channel: ReturnType<typeof socketChannel> | null = null;
     const deny = () => {
-      clearTimeout(authTimer);
+      clock.clearTimeout(authTimer);
       ws.close(AUTH_REFUSED_CODE, "Unauthorized");
     };
-    const authTimer = setTimeout(deny, options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS);
+    const authTimer = clock.setTimeout(deny, options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS);
+    ws.on("close", () => clock.clearTimeout(authTimer));
     let refused = false;
     ws.on("message", (data, isBinary) => {
       if (refused) return;
@@ -291,7 +296,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
         deny();
         return;
       }
-      clearTimeout(authTimer);
+      clock.clearTimeout(authTimer);
       channel = socketChannel(ws, log);
       ws.send(encodeFrame({ t: "ready" }));
       const window = serveChannel(options.dispatcher, channel);

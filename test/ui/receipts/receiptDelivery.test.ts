@@ -1,0 +1,117 @@
+/**
+ * The whole receipt path: a real run on the simulated instrument, the page's read-back through the
+ * connection manager, the backend's upload to the simulated vendor server, and the queue when the
+ * server fails, swept at the next start.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BackendApi } from "../../../src/api/client";
+import { Dispatcher } from "../../../src/api/dispatcher";
+import { createInProcessLink } from "../../../src/api/inProcess";
+import type { ScriptDocument } from "../../../src/api/script";
+import { registerAppHandlers } from "../../../src/backend/appHandlers";
+import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { getConnectionManager, resetConnectionManager } from "../../../src/backend/device/connectionManager";
+import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { PROJECT_ROOT } from "../../../src/backend/platform/dataFolder";
+import { registerReceiptHandlers } from "../../../src/backend/receipts/handlers";
+import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
+import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
+import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
+import { RECEIPTS_PATH } from "../../../src/sim/vendorServer";
+import { VerificationService } from "../../../src/ui/receipts/verificationService";
+import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+let bench: SimulatedBench;
+let api: BackendApi;
+let dataDir: string;
+let script: ScriptDocument;
+
+/** A fresh backend start as far as the receipts go: a new delivery over the same data folder. */
+function startReceipts(): ReceiptQueue {
+  const queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts") });
+  setReceiptDelivery({ queue, log: quiet });
+  return queue;
+}
+
+beforeAll(async () => {
+  bench = await startSimulatedBench({ dongle: null, vendorServer: true });
+  const server = bench.vendorServer!;
+  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipt-path-"));
+  resetConnectionManager();
+  const dispatcher = new Dispatcher(quiet);
+  registerAppHandlers(dispatcher);
+  registerDeviceHandlers(dispatcher);
+  registerReceiptHandlers(dispatcher);
+  api = createInProcessLink(dispatcher).api;
+  await expect(api.serial.connect(bench.ports.instrument)).resolves.toMatchObject({ success: true, connectionType: "usb" });
+  script = JSON.parse(await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8")) as ScriptDocument;
+});
+afterAll(async () => {
+  await getConnectionManager().disconnect().catch(() => undefined);
+  resetConnectionManager();
+  setReceiptDelivery(null);
+  setDeploymentSettings(null);
+  await bench?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function runAndBuildReceipt() {
+  const result = await new ScriptExecutor({ api, t: (key) => key, console: quiet }).run(script, () => {}, () => {});
+  const identity = { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: "2024-03-15" };
+  return new VerificationService({ api, console: quiet }).buildScriptReceipt(script, "line3-setup.qcf", result, identity);
+}
+
+describe("script receipt, end to end", () => {
+  it("reads the written values back from the instrument and delivers the receipt with its members in order", async () => {
+    startReceipts();
+    const server = bench.vendorServer!;
+    const before = server.receipts.length;
+    const receipt = await runAndBuildReceipt();
+    await expect.poll(() => server.receipts.length).toBe(before + 1);
+    const delivered = server.receipts[before];
+    expect(delivered.body).toBe(JSON.stringify(receipt));
+    expect(Object.keys(delivered.receipt)).toEqual(["type", "timestamp", "app", "device", "script", "execution", "verification"]);
+    expect(Object.keys(delivered.receipt.app as object)).toEqual(["name", "version", "platform"]);
+    expect(delivered.receipt.execution).toEqual({ status: "success", successCount: 10, errorCount: 0, totalCount: 10 });
+    // The instrument formats what it stores: "25.0 °C", "0.9990", "2.5"; each confirms the script's value.
+    const entries = (delivered.receipt.verification as { parameters: Array<{ code: string; expected: string; actual: string; match: boolean }> }).parameters;
+    expect(entries.map((e) => [e.code, e.expected, e.match])).toEqual([
+      ["P020", "25", true],
+      ["P100", "0.999", true],
+      ["P101", "2.5", true],
+      ["P102", "1", true],
+      ["P009", "Line 3", true],
+    ]);
+    expect(delivered.receipt.verification).toMatchObject({ verified: true, matchCount: 5, mismatchCount: 0, errorCount: 0 });
+  });
+
+  it("queues one file while the server fails, and the next start delivers it and removes it", async () => {
+    const server = bench.vendorServer!;
+    let queue = startReceipts();
+    server.faults.status[RECEIPTS_PATH] = 503;
+    try {
+      await runAndBuildReceipt();
+      await expect.poll(() => queue.list()).toHaveLength(1);
+      // A sweep while the server still fails keeps the one file and adds none.
+      await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 0 });
+      expect(await queue.list()).toHaveLength(1);
+    } finally {
+      server.faults.reset();
+    }
+    const [name] = await queue.list();
+    expect(name).toMatch(/^receipt_script_QD2400123_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    const before = server.receipts.length;
+
+    queue = startReceipts();
+    await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1 });
+    expect(await queue.list()).toEqual([]);
+    expect(server.receipts).toHaveLength(before + 1);
+    expect(Object.keys(server.receipts[before].receipt)).toEqual(["type", "timestamp", "app", "device", "script", "execution", "verification"]);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bleBench, DONGLE_PORT, type BleBench } from "./bleHandlerBench";
+import { bleBench, DONGLE_PORT, failure, settle, type BleBench } from "./bleHandlerBench";
 
 const ONLINE = { type: "device-online", message: "Device is now connected via BLE", messageEn: "Device is now connected via BLE" };
 const OFF = { type: "device-off", message: "Device appears to be OFF or out of BLE range", messageEn: "Device appears to be OFF or out of BLE range" };
@@ -8,29 +8,6 @@ const NOT_PAIRED = {
   message: "BLE dongle connected but instrument is not pairing",
   messageEn: "BLE dongle connected but instrument is not pairing",
 };
-
-/** Lets fake time run until `promise` settles. */
-async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 120_000): Promise<T> {
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
-  promise.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error }),
-  );
-  for (let waited = 0; outcome === null && waited <= limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  const result = outcome as { ok: true; value: T } | { ok: false; error: unknown } | null;
-  if (result === null) throw new Error("still waiting");
-  if (!result.ok) throw result.error;
-  return result.value;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await settle(promise);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
 
 let bench: BleBench;
 

@@ -2,6 +2,7 @@
  * The dongle link against the simulated dongle and its instrument, on whatever timers are
  * installed (the tests use fake ones). Events pushed to the window are recorded with the time.
  */
+import { vi } from "vitest";
 import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/device/serialFacility";
@@ -97,6 +98,12 @@ export function bleBench(options: BleBenchOptions = {}) {
         .map((e) => ({ ...(e.payload as { direction: string; data: string }), at: e.at }))
         .filter((r) => r.direction === "TX")
         .map((r) => ({ data: r.data, at: r.at })),
+    /** Lines received, with the time they arrived. */
+    received: () =>
+      ofName("serial.onLog")
+        .map((e) => ({ ...(e.payload as { direction: string; data: string }), at: e.at }))
+        .filter((r) => r.direction === "RX")
+        .map((r) => ({ data: r.data, at: r.at })),
     /** What the dongle heard since `from` (an index into its record). */
     heard: (from = 0) => dongle.received.slice(from),
     dispose() {
@@ -108,3 +115,27 @@ export function bleBench(options: BleBenchOptions = {}) {
 }
 
 export type BleBench = ReturnType<typeof bleBench>;
+
+/** Lets fake time run until `promise` settles. */
+export async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 120_000): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  promise.then(
+    (value) => (outcome = { ok: true, value }),
+    (error: unknown) => (outcome = { ok: false, error }),
+  );
+  for (let waited = 0; outcome === null && waited <= limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  const result = outcome as { ok: true; value: T } | { ok: false; error: unknown } | null;
+  if (result === null) throw new Error("still waiting");
+  if (!result.ok) throw result.error;
+  return result.value;
+}
+
+/** The message `promise` fails with, letting fake time run meanwhile. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await settle(promise);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error("expected a failure");
+}

@@ -1,6 +1,8 @@
 import type { CliCommand } from "./command";
+import { identifyCommand } from "./commands/identify";
 import { inspectCommand } from "./commands/inspect";
+import { portsCommand } from "./commands/ports";
 import { receiptsCommand } from "./commands/receipts";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [inspectCommand, receiptsCommand];
+export const COMMANDS: CliCommand[] = [inspectCommand, receiptsCommand, portsCommand, identifyCommand];

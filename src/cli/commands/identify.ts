@@ -1,0 +1,47 @@
+/** `qsr identify`: the identity probe of the firmware update, on every plausible port. */
+import type { IdentityProbeResult } from "../../api/device";
+import { startSimulatedBench, type SimulatedBench } from "../../sim/bench";
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { startCliBackend, type CliBackend } from "../backendSession";
+import { printResult, routeConsoleToStderr } from "../consoleToStderr";
+
+function formatResult(result: IdentityProbeResult): string {
+  if (!result.success || !result.identity) return `No instrument identified: ${result.error ?? "no answer"}`;
+  const id = result.identity;
+  return [
+    `Instrument on ${result.port}`,
+    `  Model:            ${id.model}`,
+    `  Firmware:         ${id.firmware ?? "?"}`,
+    `  Serial number:    ${id.serial ?? "—"}`,
+    `  Manufacture date: ${id.manufactureDate ?? "—"}`,
+  ].join("\n");
+}
+
+export const identifyCommand: CliCommand = {
+  name: "identify",
+  usage: "identify [--port PATH] [--json] [--simulate]",
+  summary: "Read the instrument's model, firmware, serial number and date on any port (PATH tried first)",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["json", "simulate"]);
+    const port = flags.get("port");
+    if (positional.length > 0 || port === true) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return 2;
+    }
+    const restoreConsole = routeConsoleToStderr();
+    let bench: SimulatedBench | null = null;
+    let backend: CliBackend | null = null;
+    try {
+      if (flags.has("simulate")) bench = await startSimulatedBench({ vendorServer: false });
+      backend = startCliBackend({ error: () => {} });
+      const result = await backend.api.verification.readDeviceIdentity(port);
+      printResult(flags.has("json") ? JSON.stringify(result, null, 2) : formatResult(result));
+      return result.success ? 0 : 1;
+    } finally {
+      backend?.close();
+      await bench?.stop();
+      restoreConsole();
+    }
+  },
+};

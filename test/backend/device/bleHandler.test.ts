@@ -45,6 +45,29 @@ describe("connect and the dongle's mode", () => {
     expect(bench.sent()).toEqual([]);
   });
 
+  it("a 'DONGLE_READY' banner answers an unanswered mode question and means BLE mode", async () => {
+    bench = bleBench({ dongle: { mode: "SERIAL", banner: "DONGLE_READY v1.4", bannerDelayMs: 300 } });
+    bench.setWriteHook((text) => (text.startsWith("at+getmode") ? "drop" : "pass"));
+
+    expect(await settle(bench.handler.connect(DONGLE_PORT))).toEqual({ success: true, port: DONGLE_PORT, bleMode: true });
+    expect(bench.heard()).toEqual([]);
+  });
+
+  it("a mode never confirmed: connected without BLE mode, commands refused until a later check succeeds", async () => {
+    bench = bleBench({ dongle: { mode: "SERIAL", banner: null } });
+    bench.setWriteHook((text) => (text.startsWith("at+getmode") ? "drop" : "pass"));
+
+    expect(await settle(bench.handler.connect(DONGLE_PORT))).toEqual({ success: true, port: DONGLE_PORT, bleMode: false });
+    expect(await failure(bench.handler.sendCommand("P001"))).toBe("Dongle not connected or not in BLE mode");
+    // The retry forced a switch, whose answer the link heard.
+    expect(bench.heard()).toEqual(["at+switchmode"]);
+    expect(bench.handler.isConnected()).toBe(true);
+
+    bench.setWriteHook(null);
+    expect(await settle(bench.handler.sendCommand("P001"))).toEqual({ success: true, value: "QDM-100" });
+    expect(bench.handler.isBleMode()).toBe(true);
+  });
+
   it("a dongle pulled during the mode question fails the connect and leaves the link closed", async () => {
     bench = bleBench();
     bench.setWriteHook((text) => {

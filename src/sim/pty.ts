@@ -116,15 +116,18 @@ export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Pr
       await exited;
     }
   };
+  let lastWrite: Promise<void> = Promise.resolve();
   const link: SimDeviceLink = {
     path: devicePath,
     baudRate: 115200,
     signals: { dtr: true, rts: true, brk: false },
     send: (data) => {
-      if (port.isOpen) port.write(data).catch(() => {});
+      if (port.isOpen) lastWrite = port.write(data).catch(() => {});
     },
   };
-  instrument.plugged({ world: null, path: appPath, usbInfo: {}, unplug: () => void hangUp() });
+  // Pulled after what the instrument already sent has crossed, as a cable pulled mid-answer.
+  const unplug = () => void lastWrite.then(() => new Promise((resolve) => setTimeout(resolve, 20))).then(hangUp);
+  instrument.plugged({ world: null, path: appPath, usbInfo: {}, unplug });
   port.onData((chunk) => instrument.write(chunk));
   port.onClose(() => instrument.unplugged());
   instrument.open(link);

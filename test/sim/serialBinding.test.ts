@@ -20,8 +20,9 @@ function closed(stream: SerialPortStream): Promise<Error | null> {
   return new Promise((resolve) => stream.once("close", (err?: Error | null) => resolve(err ?? null)));
 }
 
-function call<T = void>(fn: (cb: (err: Error | null, value?: T) => void) => void): Promise<T | undefined> {
-  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+/** Runs a stream operation that takes an error-first callback. */
+function call(fn: (cb: (err?: Error | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => fn((err) => (err ? reject(err) : resolve())));
 }
 
 afterEach(() => {
@@ -63,7 +64,8 @@ describe("simulated serial binding", () => {
     ]);
     expect(device.link?.baudRate).toBe(115200);
     expect(await stream.port!.getBaudRate()).toEqual({ baudRate: 115200 });
-    expect(await call((cb) => stream.get(cb))).toEqual({ cts: false, dsr: false, dcd: false });
+    const status = await new Promise((resolve, reject) => stream.get((err, bits) => (err ? reject(err) : resolve(bits))));
+    expect(status).toEqual({ cts: false, dsr: false, dcd: false });
   });
 
   it("delivers bytes the device sends to the stream", async () => {

@@ -1,0 +1,75 @@
+/** The instrument on a real pseudo-terminal, opened through the system's serial binding (real time, kept short). */
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
+import { autoDetect } from "@serialport/bindings-cpp";
+import { afterEach, describe, expect, it } from "vitest";
+import { createSerialFacility, type OpenedPort } from "../../src/backend/device/serialFacility";
+import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
+import { LineCollector } from "./helpers";
+
+const facility = createSerialFacility(autoDetect());
+let pty: PtyInstrument | null = null;
+let port: OpenedPort | null = null;
+
+async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function connected() {
+  pty = await startPtyInstrument({ scenario: { latencyMs: 5 } });
+  port = await facility.open(pty.appPath, { baudRate: 115200 });
+  const rx = new LineCollector(port);
+  const closes: (Error | null)[] = [];
+  port.onClose((err) => closes.push(err));
+  await port.write("P001\r\n");
+  await until(() => rx.lines.length >= 2);
+  expect(rx.lines).toEqual(["P001", "P001=QDM-100"]);
+  return { pty, port, rx, closes };
+}
+
+afterEach(async () => {
+  await port?.close();
+  await pty?.stop();
+  port = null;
+  pty = null;
+});
+
+describe("instrument on a pseudo-terminal", () => {
+  it("ending the pseudo-terminal surfaces on the application's side as a port close with an I/O error", async () => {
+    const { pty, port, closes } = await connected();
+    await pty.hangUp();
+    await until(() => closes.length > 0);
+    expect(closes).toHaveLength(1);
+    expect(closes[0]).toBeInstanceOf(Error);
+    // Linux reports the hang-up of the pseudo-terminal as EIO on read, or as a poll error
+    // that libuv names "bad file descriptor"; either way the port closed by a fault.
+    expect(closes[0]?.message).toMatch(/EIO|i\/o error|bad file descriptor/i);
+    expect(port.isOpen).toBe(false);
+    await expect(port.write("P001\r\n")).rejects.toThrow("Port is not open");
+    expect(pty.running).toBe(false);
+  });
+
+  it("hangs up when the instrument is unplugged in the middle of a command", async () => {
+    const { pty, port, rx, closes } = await connected();
+    pty.instrument.unplugOnNextCommand();
+    await port.write("P002\r\n");
+    await until(() => closes.length > 0);
+    expect(closes[0]).toBeInstanceOf(Error);
+    expect(rx.lines.slice(2)).toEqual(["P002"]);
+  });
+
+  it("removes its links when stopped", async () => {
+    const { pty } = await connected();
+    const dir = dirname(pty.appPath);
+    expect(existsSync(pty.appPath)).toBe(true);
+    await port!.close();
+    await pty.stop();
+    expect(existsSync(dir)).toBe(false);
+    expect(pty.running).toBe(false);
+  });
+
+  it("says so when socat cannot be started", async () => {
+    await expect(startPtyInstrument({ socatPath: "/nonexistent/socat" })).rejects.toThrow(/Cannot start socat: .*ENOENT/);
+  });
+});

@@ -7,7 +7,10 @@ import { readDeviceIdentity } from "./identityProbe";
 export function registerDeviceHandlers(dispatcher: Dispatcher): void {
   const manager = () => getConnectionManager();
   dispatcher.handle("serial.listPorts", async () => ({ success: true, ports: await manager().listPorts() }));
-  dispatcher.handle("serial.connect", (portPath) => manager().connect(portPath, SERIAL_BAUD_RATE));
+  dispatcher.handle("serial.connect", (portPath) => {
+    if (typeof portPath !== "string" || portPath.trim() === "") throw new Error("No serial port chosen");
+    return manager().connect(portPath, SERIAL_BAUD_RATE);
+  });
   dispatcher.handle("serial.disconnect", () => manager().disconnect());
   // Absent or 0 means the default time limit.
   dispatcher.handle("serial.sendCommand", (command, timeout) => manager().sendCommand(command, timeout || DEFAULT_MANAGER_TIMEOUT_MS));

@@ -280,7 +280,7 @@ export class SerialHandler implements DeviceLink {
           if (this.bootLoopPingInterval !== interval || reply === "" || reply.startsWith("ERROR")) return;
           this.stopBootLoopPing();
           this.log.log("[SerialHandler] Device answered after the reboot loop");
-          this.emit("serial.onDevicePowerWarning", USB_DEVICE_ONLINE_WARNING);
+          this.emit("serial.onDevicePowerWarning", { ...USB_DEVICE_ONLINE_WARNING });
         },
         () => undefined,
       );
@@ -334,7 +334,7 @@ export class SerialHandler implements DeviceLink {
     }, this.bootLoopWindow);
     if (this.bootLoopCount >= this.bootLoopThreshold && this.windowAvailable()) {
       this.log.warn("[SerialHandler] Reboot loop detected");
-      this.emit("serial.onDevicePowerWarning", BOOT_LOOP_WARNING);
+      this.emit("serial.onDevicePowerWarning", { ...BOOT_LOOP_WARNING });
       this.bootLoopCount = 0;
       this.startBootLoopPing();
     }

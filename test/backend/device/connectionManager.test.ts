@@ -291,6 +291,7 @@ describe("the serial requests", () => {
       success: true,
       ports: [{ path: "COM3", manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60", estimatedType: "usb" }],
     });
+    expect(await dispatcher.dispatch("serial.connect", [""])).toEqual({ success: false, error: "No serial port chosen" });
     expect(await dispatcher.dispatch("serial.connect", ["COM3"])).toEqual({ success: true, port: "COM3", connectionType: "usb" });
     expect(await dispatcher.dispatch("serial.isConnected", [])).toBe(true);
     expect(await dispatcher.dispatch("serial.getConnectionType", [])).toBe("usb");

@@ -1,8 +1,9 @@
 import type { CliCommand } from "./command";
+import { applyCommand } from "./commands/apply";
 import { identifyCommand } from "./commands/identify";
 import { inspectCommand } from "./commands/inspect";
 import { portsCommand } from "./commands/ports";
 import { receiptsCommand } from "./commands/receipts";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [inspectCommand, receiptsCommand, portsCommand, identifyCommand];
+export const COMMANDS: CliCommand[] = [applyCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand];

@@ -1,0 +1,217 @@
+/**
+ * `qsr apply`: the main job from a terminal. The same executor and receipt code as the window,
+ * through the in-process BackendApi and the real backend handlers.
+ */
+import type { BackendApi } from "../../api/client";
+import type { Answer } from "../../api/answers";
+import { errorMessage } from "../../api/answers";
+import type { DeviceIdentity } from "../../api/device";
+import type { ExecutionResult } from "../../api/script";
+import type { LogEntry, LogLevel } from "../../ui/appTypes";
+import { translate } from "../../ui/i18n";
+import { VerificationService } from "../../ui/receipts/verificationService";
+import { ScriptExecutor } from "../../ui/script/scriptExecutor";
+import type { SimulatedBench } from "../../sim/bench";
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { startCliBackend } from "../backendSession";
+import { loadScript } from "../scriptLoading";
+import { formatSummary, summarizeScript } from "../scriptSummary";
+import { startCliSimulation } from "../simulation";
+
+export const EXIT_SUCCESS = 0;
+export const EXIT_PARTIAL = 1;
+export const EXIT_FAILED = 2;
+
+export const NO_INSTRUMENT_LINE = "No instrument found: applying to the simulated instrument (use --port PATH for a real one).";
+
+interface Terminal {
+  /** Human lines; on standard error when standard output carries JSON. */
+  line(text: string): void;
+  progress(current: number, total: number, text: string): void;
+  endProgress(): void;
+}
+
+function terminal(json: boolean): Terminal {
+  const stream = json ? process.stderr : process.stdout;
+  const bar = process.stderr.isTTY === true;
+  let shown = false;
+  const clear = () => {
+    if (shown) process.stderr.write("\r\x1b[2K");
+    shown = false;
+  };
+  return {
+    line(text) {
+      clear();
+      stream.write(`${text}\n`);
+    },
+    progress(current, total, text) {
+      if (!bar) return;
+      const fraction = total > 0 ? Math.min(current / total, 1) : 0;
+      const filled = Math.round(fraction * 24);
+      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(24 - filled)}] ${current}/${total} ${text}`);
+      shown = true;
+    },
+    endProgress: clear,
+  };
+}
+
+/** The receipt goes out in the background as in the window; the command waits for that upload to tell its fate. */
+function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload(): Promise<Answer> | null } {
+  let pending: Promise<Answer> | null = null;
+  const verification = {
+    ...api.verification,
+    uploadReceipt: (receipt: Parameters<BackendApi["verification"]["uploadReceipt"]>[0]) => {
+      pending = api.verification.uploadReceipt(receipt);
+      return pending;
+    },
+  };
+  return { api: { ...api, verification } as BackendApi, upload: () => pending };
+}
+
+/**
+ * The backend's diagnostic console lines would mix with the command's own output (and break
+ * --json): they go to standard error with --verbose and are dropped otherwise.
+ */
+function divertDiagnostics(verbose: boolean): () => void {
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
+  const toStderr = (...args: unknown[]) => process.stderr.write(`${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}\n`);
+  const sink = verbose ? toStderr : () => {};
+  console.log = sink;
+  console.info = sink;
+  console.warn = sink;
+  console.error = sink;
+  return () => Object.assign(console, saved);
+}
+
+function exitCodeOf(result: ExecutionResult | null): number {
+  if (!result) return EXIT_FAILED;
+  return result.status === "success" ? EXIT_SUCCESS : result.status === "partial" ? EXIT_PARTIAL : EXIT_FAILED;
+}
+
+interface ApplyContext {
+  file: string;
+  port: string | null;
+  simulate: boolean;
+  term: Terminal;
+  addLog(level: LogLevel, message: string): void;
+  /** What --json prints at the end. */
+  report: Record<string, unknown>;
+}
+
+/** Picks the instrument, loads the script, runs it and sends its receipt; gives the exit code. */
+async function applyScript(ctx: ApplyContext): Promise<number> {
+  const { term, addLog, report } = ctx;
+  let bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation() : null;
+  const backend = startCliBackend({ error: () => {} });
+  const api = backend.api;
+  try {
+    let port = ctx.port;
+    let identity: DeviceIdentity | null = null;
+    if (!bench && !port) {
+      const probe = await api.verification.readDeviceIdentity();
+      if (probe.success && probe.port) {
+        port = probe.port;
+        identity = probe.identity ?? null;
+      } else {
+        term.line(NO_INSTRUMENT_LINE);
+        bench = await startCliSimulation();
+      }
+    }
+    if (bench && !port) port = bench.ports.instrument;
+    if (!port) throw new Error("No port to apply the script to");
+
+    let loaded;
+    try {
+      loaded = await loadScript(api, ctx.file);
+    } catch (err) {
+      report.error = errorMessage(err);
+      term.line(`qsr apply: ${ctx.file}: ${errorMessage(err)}`);
+      return EXIT_FAILED;
+    }
+    const { fileName, script, checksum } = loaded;
+    for (const line of formatSummary(summarizeScript(fileName, script, checksum))) term.line(line);
+    report.fileName = fileName;
+    report.checksum = checksum;
+    addLog("INFO", translate("logs.scriptLoaded", { fileName }));
+    if (checksum === "mismatch") addLog("WARN", translate("logs.checksumMismatch"));
+
+    if (!identity) {
+      const probe = await api.verification.readDeviceIdentity(port);
+      identity = probe.success ? (probe.identity ?? null) : null;
+    }
+    const connected = await api.serial.connect(port);
+    if (!connected.success) {
+      report.error = `Could not connect to ${port}: ${connected.error ?? "no answer"}`;
+      term.line(`qsr apply: ${String(report.error)}`);
+      return EXIT_FAILED;
+    }
+    report.port = port;
+    report.device = identity;
+    addLog("INFO", translate("logs.connectedTo", { port, type: connected.connectionType ?? "usb" }));
+    if (identity) {
+      addLog("INFO", translate("logs.instrumentIdentified", { info: `${identity.model} (S/N ${identity.serial ?? "—"}, FW ${identity.firmware ?? "?"})` }));
+    }
+
+    let result: ExecutionResult | null = null;
+    addLog("INFO", translate("logs.startingExecution"));
+    try {
+      result = await new ScriptExecutor({ api, t: translate }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
+    } catch (err) {
+      addLog("ERROR", translate("logs.executionFailed", { error: errorMessage(err) }));
+    }
+    term.endProgress();
+    report.result = result;
+
+    if (result) {
+      addLog("INFO", translate("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
+      const watched = watchReceiptUpload(api);
+      const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} } });
+      const receipt = await receipts.buildScriptReceipt(script, fileName, result, identity);
+      const upload = watched.upload();
+      const delivered = upload ? await upload.catch((err: unknown) => ({ success: false as const, error: errorMessage(err) })) : null;
+      const failure = delivered && !delivered.success ? delivered.error : undefined;
+      report.receipt = { delivered: delivered?.success === true, error: failure, receipt };
+      term.line(delivered?.success ? "Receipt sent to the vendor server" : `Receipt queued for the next retry${failure ? ` (${failure})` : ""}`);
+    }
+    const heading = result?.status === "success" ? "execution.success" : result?.status === "partial" ? "execution.partial" : "execution.failed";
+    term.line(translate(heading));
+    await api.serial.disconnect().catch(() => undefined);
+    return exitCodeOf(result);
+  } finally {
+    backend.close();
+    await bench?.stop();
+  }
+}
+
+export const applyCommand: CliCommand = {
+  name: "apply",
+  usage: "apply <file.qcf> [--port PATH] [--simulate] [--json] [--verbose]",
+  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed)",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
+    const portFlag = flags.get("port");
+    if (positional.length !== 1 || portFlag === true) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return EXIT_FAILED;
+    }
+    const json = flags.has("json");
+    const term = terminal(json);
+    const log: LogEntry[] = [];
+    const report: Record<string, unknown> = {};
+    const addLog = (level: LogLevel, message: string) => {
+      const entry = { timestamp: new Date().toLocaleTimeString(), level, message };
+      log.push(entry);
+      term.line(`${entry.timestamp} [${level}] ${message}`);
+    };
+    const restoreConsole = divertDiagnostics(flags.has("verbose"));
+    let code: number;
+    try {
+      code = await applyScript({ file: positional[0], port: typeof portFlag === "string" ? portFlag : null, simulate: flags.has("simulate"), term, addLog, report });
+    } finally {
+      restoreConsole();
+    }
+    if (json) process.stdout.write(`${JSON.stringify({ ...report, log, exitCode: code }, null, 2)}\n`);
+    return code;
+  },
+};

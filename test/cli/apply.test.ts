@@ -1,0 +1,83 @@
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { setDeploymentSettings } from "../../src/backend/deployment";
+import { applyCommand } from "../../src/cli/commands/apply";
+
+const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
+
+let dir: string;
+let dataDir: string;
+const previousDataDir = process.env.QSR_DATA_DIR;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "qsr-apply-"));
+  dataDir = path.join(dir, "data");
+  process.env.QSR_DATA_DIR = dataDir;
+  // P020 takes -10 to 80 on the simulated instrument: the second write is refused.
+  await writeFile(path.join(dir, "partly.qcf"), JSON.stringify({ name: "Partly", parameters: [{ code: "P020", value: 22 }, { code: "P020", value: 500 }] }));
+  await writeFile(path.join(dir, "other-instrument.qcf"), JSON.stringify({ name: "Other", targetSerial: "QD9999999", parameters: [{ code: "P020", value: 22 }] }));
+});
+afterAll(async () => {
+  setDeploymentSettings(null);
+  if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
+  else process.env.QSR_DATA_DIR = previousDataDir;
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+interface Report {
+  result: Record<string, unknown> | null;
+  receipt?: { delivered: boolean; receipt: { verification: { verified: boolean } } };
+  log: Array<{ level: string; message: string }>;
+  error?: string;
+}
+
+async function apply(file: string) {
+  const out: string[] = [];
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+    out.push(String(chunk));
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  const code = await applyCommand.run([file, "--simulate", "--json"]);
+  return { code, report: JSON.parse(out.join("")) as Report };
+}
+
+describe("qsr apply on the simulated instrument", () => {
+  it.each([
+    ["the plain example", path.join(EXAMPLES, "line3-setup.qcf"), 0, { status: "success", successCount: 5 + 2 + 2 + 1, errorCount: 0 }],
+    ["the encrypted example", path.join(EXAMPLES, "line3-setup-encrypted.qcf"), 0, { status: "success", errorCount: 0 }],
+    ["the locked example on its own instrument", path.join(EXAMPLES, "line3-locked.qcf"), 0, { status: "success", successCount: 2 }],
+    ["a script the instrument partly refuses", "partly.qcf", 1, { status: "partial", successCount: 1, errorCount: 1 }],
+  ])("applies %s and delivers its receipt", async (_case, file, code, result) => {
+    const { code: exit, report } = await apply(path.isAbsolute(file) ? file : path.join(dir, file));
+    expect(exit).toBe(code);
+    expect(report.result).toMatchObject(result);
+    expect(report.receipt).toMatchObject({ delivered: true });
+    expect(report.receipt?.receipt.verification.verified).toBe(true);
+    expect(report.log.map((e) => e.message)).toContain("Starting script execution...");
+  });
+
+  it("stops a script locked to another instrument with exit 2 and no receipt", async () => {
+    const { code, report } = await apply(path.join(dir, "other-instrument.qcf"));
+    expect(code).toBe(2);
+    expect(report.result).toBeNull();
+    expect(report.receipt).toBeUndefined();
+    expect(report.log.at(-1)).toMatchObject({
+      level: "ERROR",
+      message: 'Execution failed: Script is locked to device "QD9999999", but connected to "QD2400123"',
+    });
+  });
+
+  it("refuses a file it cannot read with exit 2", async () => {
+    const { code, report } = await apply(path.join(dir, "missing.qcf"));
+    expect(code).toBe(2);
+    expect(report.error).toContain("ENOENT");
+  });
+
+  it("keeps the demo's receipts out of the queue when the server takes them", async () => {
+    expect(await readdir(path.join(dataDir, "receipts")).catch(() => [])).toEqual([]);
+  });
+});

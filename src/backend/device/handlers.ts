@@ -12,8 +12,10 @@ export function registerDeviceHandlers(dispatcher: Dispatcher): void {
     return manager().connect(portPath, SERIAL_BAUD_RATE);
   });
   dispatcher.handle("serial.disconnect", () => manager().disconnect());
-  // Absent or 0 means the default time limit.
-  dispatcher.handle("serial.sendCommand", (command, timeout) => manager().sendCommand(command, timeout || DEFAULT_MANAGER_TIMEOUT_MS));
+  // Absent or 0 (or anything that is not a positive number) means the default time limit.
+  dispatcher.handle("serial.sendCommand", (command, timeout) =>
+    manager().sendCommand(command, typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_MANAGER_TIMEOUT_MS),
+  );
   dispatcher.handle("serial.syncRTC", () => manager().syncRtc());
   dispatcher.handle("serial.setHeartbeatSuspended", (suspended) => {
     manager().setHeartbeatSuspended(Boolean(suspended));

@@ -267,6 +267,7 @@ describe("the serial requests", () => {
   it.each([
     [undefined, 3000],
     [0, 3000],
+    [-5, 3000],
     [5000, 5000],
   ])("sendCommand with the time limit %j waits %i ms per attempt", async (timeout, perAttempt) => {
     const instrument = new SimInstrument();

@@ -318,3 +318,27 @@ describe("the serial requests", () => {
     expect(await dispatcher.dispatch("serial.sendCommand", ["P001 "])).toEqual({ success: false, error: "Invalid command format: P001 " });
   });
 });
+
+describe("with the real dongle link", () => {
+  it("routes to the BLE link by ids, and after the dongle is pulled answers not connected but still \"ble\"", async () => {
+    const { BleHandler } = await import("../../../src/backend/device/bleHandler");
+    const instrument = new SimInstrument({ identity: { model: "QDM-200" } });
+    const dongle = new SimDongle({}, { instrument });
+    plug("COM4", dongle, DONGLE);
+    devices.push(instrument);
+    const bleLink = new BleHandler({ facility: () => facility });
+    const real = new ConnectionManager({ serialHandler: usb, bleHandler: () => bleLink, facility: () => facility, log: silentLog });
+    const connect = observe(real.connect("COM4"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await connect).toEqual({ value: { success: true, port: "COM4", bleMode: true, connectionType: "ble" } });
+    const command = observe(real.sendCommand("P001"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await command).toEqual({ value: { success: true, value: "QDM-200" } });
+    world.unplug("COM4");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(real.isConnected()).toBe(false);
+    expect(real.getConnectionType()).toBe("ble");
+    await real.disconnect();
+    expect(real.getConnectionType()).toBeNull();
+  });
+});

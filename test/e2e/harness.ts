@@ -60,7 +60,7 @@ export function findChromium(): string {
 let pageBuilt = false;
 
 /** The page the backend serves is the real build; rebuilt here when it is missing or stale. */
-function ensurePageBuilt(): void {
+export function ensurePageBuilt(): void {
   if (pageBuilt) return;
   execFileSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "build.js"), "--if-missing"], { stdio: "inherit" });
   pageBuilt = true;

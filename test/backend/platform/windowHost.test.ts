@@ -37,7 +37,7 @@ function manualClock() {
 let root: string;
 let outside: string;
 let host: WindowHost;
-let probe: ReturnType<typeof vi.fn>;
+let probe: ReturnType<typeof vi.fn<() => { version: string }>>;
 let timers: ReturnType<typeof manualClock>;
 
 beforeEach(async () => {
@@ -51,7 +51,7 @@ beforeEach(async () => {
   writeFileSync(path.join(outside, "private.txt"), "not for the page");
   symlinkSync(path.join(outside, "private.txt"), path.join(root, "assets", "escape.txt"));
   symlinkSync(outside, path.join(root, "linked-folder"));
-  probe = vi.fn(() => ({ version: "9.9.9" }));
+  probe = vi.fn<() => { version: string }>(() => ({ version: "9.9.9" }));
   const dispatcher = new Dispatcher(quiet);
   dispatcher.handle("getVersion", probe);
   timers = manualClock();

@@ -1,0 +1,334 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { systemClock } from "../../src/api/clock";
+import {
+  addressLine,
+  getNrfutilPath,
+  startApplication,
+  STARTED_LINE,
+  UPDATE_CHECK_INTERVAL,
+  type ApplicationOptions,
+  type OpenedWindow,
+  type RunningApplication,
+} from "../../src/backend/application";
+import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
+import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
+import { setDialogProvider } from "../../src/backend/platform/dialogs";
+import { fixUpdateFeed } from "../../src/backend/updateFeed";
+import { setUpdateManager, type AppUpdateManager } from "../../src/backend/updateManagerSlot";
+
+let staticDir: string;
+let running: RunningApplication[] = [];
+
+beforeEach(() => {
+  staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-main-"));
+  writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const app of running) await app.host.close();
+  running = [];
+  setMainWindow(null);
+  setUpdateManager(null);
+  setDialogProvider(null);
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+function logger() {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
+  return { lines, log: { log: vi.fn(record), warn: vi.fn(record), error: vi.fn(record) } };
+}
+
+function fakeUpdateManager(calls: string[], overrides: Partial<AppUpdateManager> = {}): AppUpdateManager {
+  return {
+    setWindow: (w) => void calls.push(w ? "update.setWindow" : "update.setWindow(null)"),
+    setFeedURL: (url) => void calls.push(`update.setFeedURL ${url}`),
+    checkForUpdates: async () => {
+      calls.push("update.check");
+      return { available: false, currentVersion: "0.1.0" };
+    },
+    downloadUpdate: async () => {},
+    installUpdate: async () => {},
+    getStatus: () => ({ currentVersion: "0.1.0", available: false, downloading: false, downloaded: false, error: null, updateInfo: null, progress: null }),
+    getReleaseHistory: async () => ({ data: { schemaVersion: 1, releases: [] }, fromCache: false }),
+    ...overrides,
+  };
+}
+
+/** A window the test closes, standing for the browser process. */
+function fakeWindow() {
+  const listeners: Array<() => void> = [];
+  const window: OpenedWindow & { closeByUser(): void } = {
+    onClosed: (l) => void listeners.push(l),
+    close: vi.fn(),
+    closeByUser: () => listeners.forEach((l) => l()),
+  };
+  return window;
+}
+
+async function start(options: Partial<ApplicationOptions>) {
+  const { lines, log } = logger();
+  const quit = vi.fn();
+  const app = await startApplication({
+    staticDir,
+    env: { DISPLAY: ":0" },
+    platform: "linux",
+    installed: false,
+    log,
+    quit,
+    announce: (line) => void lines.push(`stdout: ${line}`),
+    fixFeed: async () => ({ url: "https://updates.example/feed", error: null }),
+    ...options,
+  });
+  running.push(app);
+  return { app, lines, quit };
+}
+
+/** Attaches a page to the host the way the bridge does. */
+async function attachPage(app: RunningApplication): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${app.host.port}/ws`, { origin: app.host.origin });
+  await new Promise((r) => ws.on("open", r));
+  const ready = new Promise((r) => ws.once("message", r));
+  ws.send(JSON.stringify({ t: "auth", secret: new URL(app.host.url).hash.slice(1) }));
+  await ready;
+  return ws;
+}
+
+describe("before the ready sequence has created them", () => {
+  it.each([
+    ["getVersion", [], { version: expect.stringMatching(/^\d+\.\d+\.\d+/) }],
+    ["checkForUpdates", [], { success: false, error: "Update manager unavailable" }],
+    ["downloadUpdate", [], { success: false, error: "Update manager unavailable" }],
+    ["installUpdate", [], { success: false, error: "Update manager unavailable" }],
+    ["getUpdateStatus", [], { success: false, error: "Update manager unavailable" }],
+    ["getReleaseHistory", [true], { success: false, error: "Update manager unavailable" }],
+    ["chooseDirectory", [{ title: "Firmware folder" }], { success: false, error: "No window" }],
+    ["dialog.openScript", [], { success: false, error: "No window" }],
+    ["dialog.saveLog", ["log", "log.txt"], { success: false, error: "No window" }],
+    ["shell.serial.requestPort", [], { success: false, error: "No window" }],
+  ])("%s answers its guard", async (op, args, expected) => {
+    const never = new Promise<void>(() => {});
+    const { app, lines } = await start({ driverStep: () => never, createUpdateManager: () => fakeUpdateManager([]) });
+    await expect(app.dispatcher.dispatch(op, args)).resolves.toEqual(expected);
+    expect(lines).toContain(STARTED_LINE);
+  });
+});
+
+describe("the ready sequence", () => {
+  it("runs the driver step, then the update manager, then the window, and wires a page in", async () => {
+    const calls: string[] = [];
+    const window = fakeWindow();
+    let openedUrl = "";
+    const connectionManager = { setMainWindow: vi.fn((w) => void calls.push(w ? "link.setMainWindow" : "link.setMainWindow(null)")), disconnect: vi.fn(async () => {}) };
+    const dfuService = {
+      setMainWindow: vi.fn(() => void calls.push("dfu.setMainWindow")),
+      setNrfutilPath: vi.fn((p: string) => void calls.push(`dfu.setNrfutilPath ${p}`)),
+      setConnectionManager: vi.fn(() => void calls.push("dfu.setConnectionManager")),
+    };
+    const { app, lines } = await start({
+      loadSingletons: () => {
+        calls.push("singletons");
+        return { connectionManager, dfuService };
+      },
+      driverStep: async () => void calls.push("driver"),
+      createUpdateManager: () => {
+        calls.push("update.create");
+        return fakeUpdateManager(calls);
+      },
+      openWindow: async (url) => {
+        calls.push("open");
+        openedUrl = url;
+        return window;
+      },
+    });
+    await app.ready;
+    expect(openedUrl).toBe(app.host.url);
+    expect(lines.indexOf(STARTED_LINE)).toBeGreaterThanOrEqual(0);
+    expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
+    await attachPage(app);
+    await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
+    expect(calls.slice(4)).toEqual(["link.setMainWindow", "dfu.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {})}`, "dfu.setConnectionManager", "update.setWindow"]);
+    expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
+    expect(lines.some((l) => l.startsWith("stdout:"))).toBe(false);
+  });
+
+  it("a development build never sets a feed, never checks and starts no timer", async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const { app } = await start({ installed: false, clock: systemClock, createUpdateManager: () => fakeUpdateManager(calls) });
+    await app.ready;
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL * 3);
+    expect(calls).toEqual([]);
+  });
+
+  it("an installed build sets the feed, checks at once and then every 300000 ms", async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const { app, lines } = await start({ installed: true, clock: systemClock, createUpdateManager: () => fakeUpdateManager(calls) });
+    await app.ready;
+    expect(calls).toEqual(["update.setFeedURL https://updates.example/feed", "update.check"]);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL - 1);
+    expect(calls.filter((c) => c === "update.check")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c === "update.check")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL * 2);
+    expect(calls.filter((c) => c === "update.check")).toHaveLength(4);
+    expect(lines.filter((l) => l === "[UpdateManager] Periodic update check...")).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      "a failing first check is a warning",
+      { checkForUpdates: async () => Promise.reject(new Error("HTTP 503")) },
+      async () => ({ url: "https://updates.example/feed", error: null }),
+      "[UpdateManager] Initial check failed: HTTP 503",
+    ],
+    [
+      "a feed that cannot be set leaves automatic checks off",
+      {
+        setFeedURL: () => {
+          throw new Error("bad feed");
+        },
+      },
+      async () => ({ url: "https://updates.example/feed", error: null }),
+      "[UpdateManager] Failed to configure update feed: bad feed",
+    ],
+    ["no feed location at all", {}, async () => ({ url: null, error: "UPDATE_SERVER_URL must be an HTTPS address: http://x" }), "[UpdateManager] Failed to configure update feed: UPDATE_SERVER_URL must be an HTTPS address: http://x"],
+  ])("%s", async (_name, overrides, fixFeed, expectedLine) => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const { app, lines } = await start({ installed: true, clock: systemClock, fixFeed, createUpdateManager: () => fakeUpdateManager(calls, overrides) });
+    await app.ready;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain(expectedLine);
+  });
+
+  it("a periodic check that fails is logged and the timer goes on", async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const { app, lines } = await start({
+      installed: true,
+      clock: systemClock,
+      createUpdateManager: () =>
+        fakeUpdateManager([], {
+          checkForUpdates: async () => {
+            n++;
+            if (n === 2) throw new Error("offline");
+            return { available: false, currentVersion: "0.1.0" };
+          },
+        }),
+    });
+    await app.ready;
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL * 2);
+    expect(lines).toContain("[UpdateManager] Periodic check failed: offline");
+    expect(n).toBe(3);
+  });
+
+  it("a driver step that throws does not stop start-up", async () => {
+    const window = fakeWindow();
+    const openWindow = vi.fn(async () => window);
+    const { app } = await start({ driverStep: async () => Promise.reject(new Error("pnputil missing")), openWindow });
+    await app.ready;
+    expect(openWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("without a window", () => {
+  it.each([
+    ["--no-window", { noWindow: true, openWindow: async () => fakeWindow() }],
+    ["no display", { env: {}, openWindow: async () => fakeWindow() }],
+    ["no browser", { openWindow: async () => null }],
+    ["a browser that cannot start", { openWindow: async () => Promise.reject(new Error("spawn EACCES")) }],
+  ])("%s serves and prints the address line", async (_name, options) => {
+    const { app, lines } = await start(options as Partial<ApplicationOptions>);
+    await app.ready;
+    expect(lines.filter((l) => l.startsWith("stdout:"))).toEqual([`stdout: ${addressLine(app.host.url)}`]);
+    expect(addressLine(app.host.url)).toMatch(/^Quenta Script Runner: http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("closing and activating", () => {
+  it("closing the window disconnects the link and then quits with exit code 0", async () => {
+    const order: string[] = [];
+    const window = fakeWindow();
+    const connectionManager = { setMainWindow: vi.fn(), disconnect: vi.fn(async () => void order.push("disconnect")) };
+    const { app, quit } = await start({
+      loadSingletons: () => ({ connectionManager, dfuService: null }),
+      openWindow: async () => window,
+      quit: (code) => void order.push(`quit ${code}`),
+    });
+    await app.ready;
+    window.closeByUser();
+    await vi.waitFor(() => expect(order).toEqual(["disconnect", "quit 0"]));
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it("a failing disconnect is logged and the application quits all the same", async () => {
+    const window = fakeWindow();
+    const { app, lines, quit } = await start({
+      loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), disconnect: async () => Promise.reject(new Error("port gone")) }, dfuService: null }),
+      openWindow: async () => window,
+    });
+    await app.ready;
+    window.closeByUser();
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledWith(0));
+    expect(lines).toContain("Error disconnecting: port gone");
+  });
+
+  it("on macOS the process stays after the window closes, and activating opens a new one", async () => {
+    const windows = [fakeWindow(), fakeWindow()];
+    const disconnect = vi.fn(async () => {});
+    const openWindow = vi.fn(async () => windows[openWindow.mock.calls.length - 1]);
+    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), disconnect }, dfuService: null }), openWindow });
+    await app.ready;
+    windows[0].closeByUser();
+    await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
+    expect(quit).not.toHaveBeenCalled();
+    await app.activate();
+    expect(openWindow).toHaveBeenCalledTimes(2);
+  });
+
+  it("activating while a window is open does nothing", async () => {
+    const openWindow = vi.fn(async () => fakeWindow());
+    const { app } = await start({ openWindow });
+    await app.ready;
+    await app.activate();
+    expect(openWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it("after the page is gone the dialog requests answer No window again", async () => {
+    const { app } = await start({ noWindow: true });
+    await app.ready;
+    const ws = await attachPage(app);
+    await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
+    ws.close();
+    await vi.waitFor(() => expect(getMainWindow()).toBeNull());
+    await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window" });
+  });
+});
+
+describe("fixed at load", () => {
+  it.each([
+    ["UPDATE_SERVER_URL set", { UPDATE_SERVER_URL: "https://mirror.example/feed" }, "https://vendor.example", "https://mirror.example/feed"],
+    ["UPDATE_SERVER_URL set but empty", { UPDATE_SERVER_URL: "" }, "https://vendor.example", "https://vendor.example/updates/quenta-script-runner"],
+    ["UPDATE_SERVER_URL absent", {}, "https://vendor.example/", "https://vendor.example/updates/quenta-script-runner"],
+    ["nothing configured", {}, null, null],
+  ])("the update feed with %s", async (_name, env, base, expected) => {
+    const feed = await fixUpdateFeed(env, async () => base);
+    expect(feed.url).toBe(expected);
+    if (expected === null) expect(feed.error).toBeTruthy();
+  });
+
+  it.each([
+    ["an installed build", "win32", { QSR_RESOURCES_DIR: "C:\\Program Files\\Quenta Script Runner\\resources" }, path.join(path.resolve("C:\\Program Files\\Quenta Script Runner\\resources"), "adafruit-nrfutil.exe")],
+    ["a development build", "win32", {}, path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil.exe")],
+    ["a development build elsewhere", "linux", {}, path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil")],
+  ])("the dongle tool of %s", (_name, platform, env, expected) => {
+    expect(getNrfutilPath(platform as NodeJS.Platform, env)).toBe(expected);
+  });
+});

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerialLogRecord } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import type { PageWindow } from "../../../src/api/session";
+import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
 import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
 import type { LinkConnectResult } from "../../../src/backend/device/link";
@@ -321,7 +322,6 @@ describe("the serial requests", () => {
 
 describe("with the real dongle link", () => {
   it("routes to the BLE link by ids, and after the dongle is pulled answers not connected but still \"ble\"", async () => {
-    const { BleHandler } = await import("../../../src/backend/device/bleHandler");
     const instrument = new SimInstrument({ identity: { model: "QDM-200" } });
     const dongle = new SimDongle({}, { instrument });
     plug("COM4", dongle, DONGLE);

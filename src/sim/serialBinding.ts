@@ -151,6 +151,8 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
     const copy = new Uint8Array(buffer);
     this.writeOperation = (async () => {
       await Promise.resolve();
+      // A write still in flight when the port is closed on purpose is cancelled, not failed.
+      if (!this.isOpen) throw new CanceledError("Canceled");
       this.assertUsable("write");
       if (copy.length > 0) this.record.device.write(copy);
     })();

@@ -147,7 +147,8 @@ class StreamPort implements OpenedPort {
   private finish(streamError: Error | null): void {
     if (!this.open) return;
     this.open = false;
-    const requested = this.closeRequested && !this.fault && !streamError;
+    // A close the caller asked for is no fault, even if a write in flight failed on the way.
+    const requested = this.closeRequested && !streamError;
     this.closeError = requested ? null : (streamError ?? this.fault ?? new Error("Port closed"));
     this.markClosed();
     for (const cb of [...this.closeListeners]) cb(this.closeError);

@@ -82,6 +82,17 @@ describe("serial facility", () => {
     await expect(facility.open("COM3", { baudRate: 115200 })).resolves.toMatchObject({ isOpen: true });
   });
 
+  it("keeps a close requested while a write is in flight a requested close", async () => {
+    const { facility, device } = bench();
+    const port = await facility.open("COM3", { baudRate: 115200 });
+    const closed = nextClose(port);
+    const writing = port.write("P001\r\n");
+    await port.close();
+    expect(await closed).toBeNull();
+    await expect(writing).rejects.toThrow("Canceled");
+    expect(device.written()).toBe("");
+  });
+
   it("reports an unplug as a close with the port's error, and later writes fail", async () => {
     const { world, facility } = bench();
     const port = await facility.open("COM3", { baudRate: 115200 });

@@ -149,6 +149,17 @@ describe("the USB link on the simulated instrument", () => {
     expect(await settle(link.sendCommand("P002"))).toEqual({ value: { success: true, value: "P002=0.9.973" } });
   });
 
+  it.each([
+    ["random chunks of up to 3 bytes", { kind: "random", seed: 7, maxSize: 3 }],
+    ["a cut between CR and LF", { kind: "splitCrLf" }],
+    ["single bytes", { kind: "fixed", size: 1 }],
+  ] as const)("reassembles lines delivered in %s", async (_what, chunking) => {
+    await setUp({ degreeForm: "utf8" });
+    world.setChunking(chunking);
+    expect(await settle(link.sendCommand("P020"))).toEqual({ value: { success: true, value: "P020=20.0 °C" } });
+    expect(await settle(link.sendCommand("P002"))).toEqual({ value: { success: true, value: "P002=0.9.973" } });
+  });
+
   it("hands on normalised values: degree signs and the empty word", async () => {
     await setUp({ replyForm: "bare", degreeForm: "degC" });
     expect((await settle(link.sendCommand("P020"))).value?.value).toBe("20.0 °C");

@@ -355,6 +355,7 @@ export class SimInstrument implements SimSerialDevice {
     this.timers.cancel(this.powerTimer);
     this.powerTimer = null;
     this.abandonWork();
+    if (this.chip === "download") this.romBootloader?.leave();
     this.powerState = state;
     this.chip = "running";
     if (state === "off") this.session = null;
@@ -373,10 +374,10 @@ export class SimInstrument implements SimSerialDevice {
     this.setPower("off");
   }
 
-  /** A reset as by the EN line: boot lines, then answering after the boot time. */
+  /** A reset as by the EN line: boot lines, then answering after the boot time (or the boot loop again). */
   reset(): void {
     if (this.powerState === "off") return;
-    this.setPower("booting");
+    this.setPower(this.powerState === "bootLoop" ? "bootLoop" : "booting");
   }
 
   /** The ROM bootloader that serves the port while the controller is in download mode. */
@@ -442,9 +443,7 @@ export class SimInstrument implements SimSerialDevice {
         for (const line of DOWNLOAD_MODE_LINES) this.sendLine(line);
         this.romBootloader?.enter((bytes) => this.link?.send(bytes));
       } else {
-        this.chip = "running";
-        if (this.powerState === "on" || this.powerState === "booting") this.setPower("booting");
-        else if (this.powerState === "bootLoop") this.setPower("bootLoop");
+        this.reset();
       }
     }
   }

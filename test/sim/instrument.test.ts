@@ -142,6 +142,11 @@ describe("simulated instrument on fake time", () => {
       "rst:0xc (RTC_SW_CPU_RST),boot:0x8 (SPI_FAST_FLASH_BOOT)",
       "rst:0xc (RTC_SW_CPU_RST),boot:0x8 (SPI_FAST_FLASH_BOOT)",
     ]);
+    // A reset does not cure a boot loop.
+    instrument.reset();
+    await advance(5000);
+    expect(instrument.power).toBe("bootLoop");
+    expect(instrument.awake).toBe(false);
   });
 
   it("prints the boot lines a scenario gives", async () => {

@@ -29,12 +29,10 @@ const DEFAULT_AUTH_TIMEOUT_MS = 10000;
 /** Firmware images cross as Base64 inside frames. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
-/** Browser features the page never uses; the header denies each of them to every origin. */
+/** Browser features the page never uses; the header denies each of them to every origin (names Chromium knows). */
 export const DENIED_FEATURES = [
   "accelerometer",
-  "ambient-light-sensor",
   "autoplay",
-  "bluetooth",
   "camera",
   "display-capture",
   "encrypted-media",
@@ -59,7 +57,6 @@ export const DENIED_FEATURES = [
   "serial",
   "storage-access",
   "usb",
-  "web-share",
   "window-management",
   "xr-spatial-tracking",
 ] as const;

@@ -199,7 +199,7 @@ describe("the page's files", () => {
     expect(csp).toContain(`connect-src ws://127.0.0.1:${host.port}`);
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     const policy = String(res.headers["permissions-policy"]);
-    for (const feature of ["camera", "microphone", "geolocation", "usb", "serial", "hid", "bluetooth"]) expect(policy).toContain(`${feature}=()`);
+    for (const feature of ["camera", "microphone", "geolocation", "usb", "serial", "hid"]) expect(policy).toContain(`${feature}=()`);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 

@@ -5,9 +5,8 @@
  */
 import { autoDetect } from "@serialport/bindings-cpp";
 import { SerialPortStream } from "@serialport/stream";
-// The interface package's export map names no type file, so TypeScript's bundler resolution sees
-// its exports as untyped; the declarations are taken from the file itself.
-import type { BindingInterface } from "../../../node_modules/@serialport/bindings-interface/dist/index";
+// The interface package's export map names no type file; tsconfig's paths entry points at it.
+import type { BindingInterface } from "@serialport/bindings-interface";
 
 export type {
   BindingInterface,
@@ -17,7 +16,7 @@ export type {
   PortStatus,
   SetOptions,
   UpdateOptions,
-} from "../../../node_modules/@serialport/bindings-interface/dist/index";
+} from "@serialport/bindings-interface";
 
 export interface SerialPortListing {
   path: string;

@@ -15,6 +15,7 @@ import type { SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
+import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript } from "../scriptLoading";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 import { startCliSimulation } from "../simulation";
@@ -67,21 +68,6 @@ function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload(): Promi
     },
   };
   return { api: { ...api, verification } as BackendApi, upload: () => pending };
-}
-
-/**
- * The backend's diagnostic console lines would mix with the command's own output (and break
- * --json): they go to standard error with --verbose and are dropped otherwise.
- */
-function divertDiagnostics(verbose: boolean): () => void {
-  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-  const toStderr = (...args: unknown[]) => process.stderr.write(`${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}\n`);
-  const sink = verbose ? toStderr : () => {};
-  console.log = sink;
-  console.info = sink;
-  console.warn = sink;
-  console.error = sink;
-  return () => Object.assign(console, saved);
 }
 
 function exitCodeOf(result: ExecutionResult | null): number {
@@ -204,13 +190,9 @@ export const applyCommand: CliCommand = {
       log.push(entry);
       term.line(`${entry.timestamp} [${level}] ${message}`);
     };
-    const restoreConsole = divertDiagnostics(flags.has("verbose"));
-    let code: number;
-    try {
-      code = await applyScript({ file: positional[0], port: typeof portFlag === "string" ? portFlag : null, simulate: flags.has("simulate"), term, addLog, report });
-    } finally {
-      restoreConsole();
-    }
+    const code = await withDiagnosticsDiverted(flags.has("verbose"), () =>
+      applyScript({ file: positional[0], port: typeof portFlag === "string" ? portFlag : null, simulate: flags.has("simulate"), term, addLog, report }),
+    );
     if (json) process.stdout.write(`${JSON.stringify({ ...report, log, exitCode: code }, null, 2)}\n`);
     return code;
   },

@@ -2,6 +2,7 @@
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
+import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript, useDemoScriptSecrets } from "../scriptLoading";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 
@@ -20,7 +21,7 @@ export const inspectCommand: CliCommand = {
     try {
       let loaded;
       try {
-        loaded = await loadScript(backend.api, positional[0]);
+        loaded = await withDiagnosticsDiverted(false, () => loadScript(backend.api, positional[0]));
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         const hint = flags.has("demo") || !message.includes("not configured") ? "" : " (the example scripts open with --demo)";

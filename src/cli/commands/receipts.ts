@@ -2,6 +2,7 @@
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
+import { withDiagnosticsDiverted } from "../diagnostics";
 
 export const receiptsCommand: CliCommand = {
   name: "receipts",
@@ -15,7 +16,7 @@ export const receiptsCommand: CliCommand = {
     }
     const backend = startCliBackend({ error: () => {} });
     try {
-      const answer = await backend.api.verification.retryPending();
+      const answer = await withDiagnosticsDiverted(false, () => backend.api.verification.retryPending());
       if (!answer.success) {
         console.error(`qsr receipts retry: ${answer.error}`);
         return 2;

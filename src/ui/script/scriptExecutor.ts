@@ -77,10 +77,10 @@ export class ScriptExecutor {
     }
 
     try {
-      const parameters = doc.parameters ?? [];
-      const types = doc.visibility?.types ?? [];
-      const methods = doc.visibility?.methods ?? [];
-      const userMethods = doc.userMethods ?? [];
+      const parameters = entriesOf<Record<string, unknown>>(doc.parameters);
+      const types = listOf(doc.visibility?.types);
+      const methods = listOf(doc.visibility?.methods);
+      const userMethods = entriesOf<UserMethod>(doc.userMethods);
       const total = parameters.length + types.length + methods.length + STEPS_PER_USER_METHOD * userMethods.length;
       const report = (text: string) => {
         steps += 1;
@@ -98,7 +98,7 @@ export class ScriptExecutor {
         for (let i = 0; i < parameters.length; i++) {
           const step = `${i + 1}/${parameters.length}`;
           report(t("logs.settingParam", { step }));
-          const entry = parameters[i] ?? {};
+          const entry = parameters[i];
           const outcome = await this.attempt(api, parameterCommand(entry));
           if (outcome.ok) onLog("OK", t("logs.paramApplied", { step }));
           else onLog("ERROR", t("logs.paramFailed", { step, error: outcome.error }));
@@ -132,7 +132,7 @@ export class ScriptExecutor {
       if (userMethods.length > 0) {
         onLog("INFO", t("logs.uploadingUserMethods", { count: userMethods.length }));
         for (const method of userMethods) {
-          count(await this.uploadUserMethod(api, method ?? {}, report, onLog));
+          count(await this.uploadUserMethod(api, method, report, onLog));
           await sleep(this.pauses.afterUpload, this.clock);
         }
       }
@@ -256,6 +256,16 @@ export class ScriptExecutor {
       return false;
     }
   }
+}
+
+/** A list member of the script; anything else in its place counts as absent. */
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Entries of a list of records; an entry that is no object has no members. */
+function entriesOf<T extends object>(value: unknown): T[] {
+  return listOf(value).map((entry) => (entry !== null && typeof entry === "object" && !Array.isArray(entry) ? entry : {})) as T[];
 }
 
 /** A command that cannot be formed because the script lacks a member it needs. */

@@ -228,6 +228,15 @@ describe("a whole run", () => {
     expect(r.link.heartbeat).toEqual([true, false]);
   });
 
+  it.each([
+    ["lists that are no lists", { parameters: { code: "P100" }, visibility: { types: "5" }, userMethods: 3 }, [], { successCount: 0, errorCount: 0 }],
+    ["entries that are no objects", { parameters: ["P100=1", null], userMethods: [7] }, ["M116"], { successCount: 0, errorCount: 3 }],
+  ])("takes %s as holding no members", async (_case, doc, commands, counts) => {
+    const r = await run(doc as unknown as ScriptDocument);
+    expect(r.link.commands()).toEqual(commands);
+    expect(r.outcome).toMatchObject(counts);
+  });
+
   it("goes on when the heartbeat requests fail, with a console warning each", async () => {
     const r = await run({ parameters: [{ code: "P100", value: 1 }] }, undefined, true);
     expect(r.outcome).toMatchObject({ status: "success" });

@@ -4,6 +4,7 @@ import { identifyCommand } from "./commands/identify";
 import { inspectCommand } from "./commands/inspect";
 import { portsCommand } from "./commands/ports";
 import { receiptsCommand } from "./commands/receipts";
+import { simCommand } from "./commands/sim";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [applyCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand];
+export const COMMANDS: CliCommand[] = [applyCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand, simCommand];

@@ -1,0 +1,68 @@
+/**
+ * `qsr sim`: the simulators on their own, for another process to use: the vendor server on
+ * 127.0.0.1 and an instrument on a pseudo-terminal. One JSON line on standard output says where
+ * they are; the command runs until it is interrupted.
+ */
+import { startPtyInstrument, socatAvailable, type PtyInstrument } from "../../sim/pty";
+import { loadBenchProfile, type BenchProfile } from "../../sim/scenario";
+import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { printResult, routeConsoleToStderr } from "../consoleToStderr";
+
+export interface SimulatorsLine {
+  vendorBaseUrl: string;
+  caFile: string;
+  ports: Array<{ path: string; device: "instrument"; model: string | null; serial: string | null }>;
+}
+
+function waitForSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    const stop = (signal: NodeJS.Signals) => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve(signal);
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+export const simCommand: CliCommand = {
+  name: "sim",
+  usage: "sim [--profile FILE.json] [--no-instrument]",
+  summary: "Run the simulated vendor server and an instrument on a pseudo-terminal until interrupted",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["no-instrument"]);
+    const profileFile = flags.get("profile");
+    if (positional.length > 0 || profileFile === true) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return 2;
+    }
+    const withInstrument = !flags.has("no-instrument");
+    if (withInstrument && !socatAvailable()) {
+      console.error("qsr sim: the instrument's pseudo-terminal needs socat (apt-get install socat), or pass --no-instrument");
+      return 2;
+    }
+    const profile: BenchProfile = typeof profileFile === "string" ? await loadBenchProfile(profileFile) : {};
+    const restoreConsole = routeConsoleToStderr();
+    let server: VendorServer | null = null;
+    let pty: PtyInstrument | null = null;
+    try {
+      server = await startVendorServer();
+      if (withInstrument) pty = await startPtyInstrument({ scenario: profile.instrument });
+      const line: SimulatorsLine = {
+        vendorBaseUrl: server.baseUrl,
+        caFile: server.caFile,
+        ports: pty ? [{ path: pty.appPath, device: "instrument", model: pty.instrument.model, serial: pty.instrument.serial }] : [],
+      };
+      printResult(JSON.stringify(line));
+      await waitForSignal();
+      return 0;
+    } finally {
+      await pty?.stop();
+      await server?.close();
+      restoreConsole();
+    }
+  },
+};

@@ -29,20 +29,36 @@ export type LineDelimiter = typeof USB_LINE_DELIMITER | typeof DONGLE_LINE_DELIM
  * split across two chunks still decodes whole and a byte sequence that cannot decode becomes
  * U+FFFD; a delimiter split across chunks is found once its second half arrives.
  */
+/** Longer than any line the instrument or the dongle sends; a stream past it without a line end is garbage. */
+export const MAX_LINE_LENGTH = 16 * 1024;
+
 export class LineSplitter {
   private decoder = new TextDecoder("utf-8");
   private buffered = "";
+  /** Set after an overlong run was dropped: the rest of that line is dropped too, never taken as a reply. */
+  private discarding = false;
 
   constructor(readonly delimiter: LineDelimiter) {}
 
   /** Feeds one chunk; returns the lines it completed, without their delimiter. */
   push(chunk: Uint8Array | string): string[] {
-    this.buffered += typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    // Only the new text (and a delimiter that may straddle the boundary) needs searching.
+    let from = Math.max(0, this.buffered.length - this.delimiter.length + 1);
+    this.buffered += text;
     const lines: string[] = [];
+    let start = 0;
     let at: number;
-    while ((at = this.buffered.indexOf(this.delimiter)) >= 0) {
-      lines.push(this.buffered.slice(0, at));
-      this.buffered = this.buffered.slice(at + this.delimiter.length);
+    while ((at = this.buffered.indexOf(this.delimiter, Math.max(from, start))) >= 0) {
+      if (this.discarding) this.discarding = false;
+      else lines.push(this.buffered.slice(start, at));
+      start = at + this.delimiter.length;
+      from = start;
+    }
+    this.buffered = this.buffered.slice(start);
+    if (this.buffered.length > MAX_LINE_LENGTH) {
+      this.buffered = "";
+      this.discarding = true;
     }
     return lines;
   }
@@ -51,6 +67,7 @@ export class LineSplitter {
   reset(): void {
     this.decoder = new TextDecoder("utf-8");
     this.buffered = "";
+    this.discarding = false;
   }
 }
 

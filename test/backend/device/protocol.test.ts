@@ -227,6 +227,15 @@ describe("line splitting", () => {
     expect(s.push(Uint8Array.from([0x41, 0x0d, 0x0a]))).toEqual(["1\uFFFDA"]);
   });
 
+  it("drops a run without line end longer than any real line, and the rest of that line, never as a reply", () => {
+    const s = new LineSplitter("\r\n");
+    const garbage = "\u0000\u00ff".repeat(1024);
+    let out: string[] = [];
+    for (let i = 0; i < 16; i++) out = out.concat(s.push(garbage));
+    expect(out).toEqual([]);
+    expect(s.push("tail of the garbage\r\nP001=QDM-100\r\n")).toEqual(["P001=QDM-100"]);
+  });
+
   it("stops delivering once detached", () => {
     let listener: ((c: Uint8Array) => void) | null = null;
     const source = {

@@ -52,3 +52,64 @@ describe("the page drives the real backend through the real socket", () => {
     await expect(answer).resolves.toEqual({ response: 0 });
   });
 });
+
+describe("the page holds no browser permission", () => {
+  it.each([["geolocation"], ["camera"], ["microphone"], ["notifications"], ["midi"]])("%s is refused", async (name) => {
+    const state = await h.page.evaluate(async (permission) => {
+      if (permission === "notifications") return Notification.requestPermission();
+      return (await navigator.permissions.query({ name: permission as PermissionName })).state;
+    }, name);
+    expect(state).toBe("denied");
+  });
+
+  it("cannot reach the browser's own serial ports", async () => {
+    const serial = await h.page.evaluate(async () => {
+      const nav = navigator as Navigator & { serial?: { getPorts(): Promise<unknown[]> } };
+      if (!nav.serial) return "absent";
+      return nav.serial.getPorts().then(
+        (ports) => `ports:${ports.length}`,
+        (err: Error) => err.name,
+      );
+    });
+    expect(["absent", "SecurityError"]).toContain(serial);
+  });
+});
+
+describe("dialogs drawn in the window", () => {
+  it("chooses a folder through the in-window browser", async () => {
+    const { mkdirSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    mkdirSync(join(h.dataDir, "firmware", "1.4.2"), { recursive: true });
+    const answer = h.page.evaluate((start) => window.backendApi!.chooseDirectory({ title: "Firmware folder", defaultPath: start }), join(h.dataDir, "firmware"));
+    const dialog = h.page.getByTestId("dialog-folder");
+    await dialog.getByText("1.4.2/").click();
+    await expect.poll(() => dialog.getByTestId("browse-path").textContent()).toBe(join(h.dataDir, "firmware", "1.4.2"));
+    await dialog.getByRole("button", { name: "Select Folder" }).click();
+    await expect(answer).resolves.toEqual({ success: true, path: join(h.dataDir, "firmware", "1.4.2") });
+  });
+
+  it("answers a dismissed folder choice with canceled and no error", async () => {
+    const answer = h.page.evaluate(() => window.backendApi!.chooseDirectory({ title: "Firmware folder" }));
+    await h.page.getByTestId("dialog-folder").getByRole("button", { name: "Cancel" }).click();
+    await expect(answer).resolves.toEqual({ success: false, canceled: true });
+  });
+});
+
+describe("a page opened without the backend's secret", () => {
+  it.each([
+    ["no secret", ""],
+    ["a wrong secret", "#" + "A".repeat(43)],
+  ])("with %s reports the BackendApi missing and still shows the window", async (_name, fragment) => {
+    const page = await h.browser.newPage();
+    try {
+      await page.goto(h.backend.host.origin + "/" + fragment);
+      await expect.poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount ?? 0), { timeout: 15000 }).toBeGreaterThan(0);
+      expect(await page.evaluate(() => window.backendApi === undefined)).toBe(true);
+      expect(await page.title()).toBe("Quenta Script Runner");
+      // The backend's own window is still the one it serves.
+      expect(h.window()).not.toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -25,10 +25,20 @@ async function applyThroughStack(stack: StackSession, doc: ScriptDocument, pause
   // One read first, so the link's start-up is not counted as script time.
   await stack.api.serial.sendCommand("P001");
   const executor = new ScriptExecutor({ api: stack.api, t: translate, pauses, console: { warn: () => {} } });
+  const written: string[] = [];
+  const stopListening = stack.api.serial.onLog((record) => {
+    if (record.direction === "TX") written.push(record.data);
+  });
   const started = performance.now();
   const result = await executor.run(doc, () => {}, () => {});
   const elapsed = performance.now() - started;
+  stopListening();
   await stack.api.serial.disconnect();
+  // The floor is only a floor if it sends exactly what the stack sent.
+  const expected = benchCommands(doc, 0).map((c) => c.command);
+  if (written.join("\n") !== expected.join("\n")) {
+    throw new Error(`The stack wrote other lines than the bare loop sends (${written.length} against ${expected.length})`);
+  }
   if (result.status !== "success" || result.totalCount !== PARAMETERS + TYPES + METHODS) {
     throw new Error(`The stack run did not apply every command: ${JSON.stringify(result)}`);
   }

@@ -1,17 +1,17 @@
 /**
- * The whole stack for the benchmark: the real backend handlers behind the window host on the
- * loopback socket, the page's bridge connected to it, and the simulated bench behind the serial
- * facility.
+ * The whole stack for the benchmark: the backend started as the application starts it (window
+ * host on the loopback socket, every handler, the connection manager wired to the window), the
+ * page's own bridge connected to it over a real WebSocket, and the simulated bench behind the
+ * serial facility.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BackendApi } from "../src/api/client";
-import { Dispatcher } from "../src/api/dispatcher";
+import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
-import { registerAllHandlers } from "../src/backend/handlers";
+import { getConnectionManager } from "../src/backend/device/connectionManager";
 import { setMainWindow } from "../src/backend/mainWindow";
-import { startWindowHost } from "../src/backend/platform/windowHost";
 import { startSimulatedBench, type SimulatedBench } from "../src/sim/bench";
 import { connectAsPage } from "./pageLink";
 
@@ -29,19 +29,24 @@ export async function startStack(): Promise<StackSession> {
   process.env.QSR_DATA_DIR = dataDir;
   setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
   const bench = await startSimulatedBench({ dongle: null });
-  const dispatcher = new Dispatcher(quiet);
-  registerAllHandlers(dispatcher);
-  const host = await startWindowHost({ dispatcher, staticDir: dataDir, log: quiet });
-  host.onWindow((window) => setMainWindow(window));
-  const api = await connectAsPage(host);
+  const app = await startApplication({
+    noWindow: true,
+    staticDir: dataDir,
+    log: quiet,
+    announce: () => {},
+    quit: () => {},
+    loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }),
+    createUpdateManager: () => null,
+  });
+  await app.ready;
+  const api = await connectAsPage(app.host);
   return {
     api,
     bench,
     port: bench.ports.instrument,
     async close() {
-      await api.serial.disconnect().catch(() => undefined);
+      await app.quit();
       setMainWindow(null);
-      await host.close();
       await bench.stop();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
-import { applyCommand } from "../../src/cli/commands/apply";
+import { createSerialFacility, setSerialFacility } from "../../src/backend/device/serialFacility";
+import { applyCommand, NO_INSTRUMENT_LINE } from "../../src/cli/commands/apply";
+import { SimWorld } from "../../src/sim/world";
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
 
@@ -34,15 +36,19 @@ interface Report {
   error?: string;
 }
 
-async function apply(file: string) {
+async function apply(file: string, flags: string[] = ["--simulate"]) {
   const out: string[] = [];
   vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
     out.push(String(chunk));
     return true;
   });
-  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-  const code = await applyCommand.run([file, "--simulate", "--json"]);
-  return { code, report: JSON.parse(out.join("")) as Report };
+  const err: string[] = [];
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+    err.push(String(chunk));
+    return true;
+  });
+  const code = await applyCommand.run([file, ...flags, "--json"]);
+  return { code, report: JSON.parse(out.join("")) as Report, stderr: err.join("") };
 }
 
 describe("qsr apply on the simulated instrument", () => {
@@ -69,6 +75,19 @@ describe("qsr apply on the simulated instrument", () => {
       level: "ERROR",
       message: 'Execution failed: Script is locked to device "QD9999999", but connected to "QD2400123"',
     });
+  });
+
+  it("falls back to the simulated instrument when no instrument is found, and says so", async () => {
+    // A machine without any serial port.
+    setSerialFacility(createSerialFacility(new SimWorld().binding));
+    try {
+      const { code, report, stderr } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), []);
+      expect(stderr).toContain(NO_INSTRUMENT_LINE);
+      expect(code).toBe(0);
+      expect(report.result).toMatchObject({ status: "success" });
+    } finally {
+      setSerialFacility(null);
+    }
   });
 
   it("refuses a file it cannot read with exit 2", async () => {

@@ -168,7 +168,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const createWindow = async () => {
     if (canShowWindow) {
       try {
-        const window = await options.openWindow!(host.url);
+        const window = await options.openWindow!(host.issueLaunchUrl());
         if (window) {
           opened = window;
           window.onClosed(() => {

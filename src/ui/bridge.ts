@@ -15,6 +15,8 @@ declare global {
 }
 
 export const SOCKET_PATH = "/ws";
+/** The backend swaps a one-time launch secret for a session secret that survives reloads. */
+export const SESSION_EVENT = "shell.window.session";
 const HANDSHAKE_TIMEOUT_MS = 10000;
 
 let client: ApiClient | null = null;
@@ -45,6 +47,10 @@ function socketChannel(socket: WebSocket): FrameChannel {
       frame = decodeFrame(event.data);
     } catch (err) {
       console.warn("[IPC] Dropped a malformed frame:", err);
+      return;
+    }
+    if (frame.t === "evt" && frame.name === SESSION_EVENT) {
+      if (typeof frame.payload === "string" && secretFromHash("#" + frame.payload)) history.replaceState(history.state, "", `#${frame.payload}`);
       return;
     }
     frames.emit(frame);

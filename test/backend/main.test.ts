@@ -147,7 +147,9 @@ describe("the ready sequence", () => {
       },
     });
     await app.ready;
-    expect(openedUrl).toBe(app.host.url);
+    // The browser gets an address of its own, with a one-time secret.
+    expect(new URL(openedUrl).origin).toBe(app.host.origin);
+    expect(openedUrl).not.toBe(app.host.url);
     expect(lines.indexOf(STARTED_LINE)).toBeGreaterThanOrEqual(0);
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     await attachPage(app);

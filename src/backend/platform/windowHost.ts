@@ -5,6 +5,11 @@
  * the upgrade must name exactly our host and origin (DNS rebinding, other local pages), and the
  * first frame must carry the per-launch secret, which reaches the page only in the URL fragment.
  * Anything else is closed with code 4401 before a single request runs.
+ *
+ * A browser's command line can be read by other local users, so the address handed to the
+ * browser carries a secret that works once: the page that uses it is given a session secret of
+ * its own over the socket, which it keeps in its fragment for reloads. The address printed for
+ * the user (--no-window) stays valid for the whole run.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync } from "node:fs";
@@ -23,6 +28,8 @@ import { serveChannel, type PageWindow } from "../../api/session";
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
 export const AUTH_REFUSED_CODE = 4401;
+/** Sent right after "ready" to a page that came in with a one-time launch secret. */
+export const SESSION_EVENT = "shell.window.session";
 /** Sent to a page whose socket a newer page (a reload, a second window) has taken over. */
 export const REPLACED_CODE = 4000;
 const DEFAULT_AUTH_TIMEOUT_MS = 10000;
@@ -114,6 +121,8 @@ export interface WindowHost {
   readonly origin: string;
   /** The page's address with the secret in its fragment; shown only to the user who started us. */
   readonly url: string;
+  /** An address whose secret admits one page only: the one to put on a browser's command line. */
+  issueLaunchUrl(): string;
   /** The page attached now, if any. */
   current(): PageWindow | null;
   /** Called for each page that has passed the handshake; it replaces the one before. */
@@ -130,6 +139,35 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(expected, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The secrets that admit a page: lasting ones, and launch secrets spent on first use. */
+class SecretBook {
+  private readonly lasting = new Set<string>();
+  private readonly oneTime = new Set<string>();
+
+  addLasting(secret: string): void {
+    this.lasting.add(secret);
+  }
+
+  addOneTime(secret: string): void {
+    this.oneTime.add(secret);
+  }
+
+  /** "lasting", "launch" (now spent) or null. Every secret is compared, so timing says nothing. */
+  admit(given: string): "lasting" | "launch" | null {
+    let match: "lasting" | "launch" | null = null;
+    let spent: string | null = null;
+    for (const s of this.lasting) if (sameSecret(given, s)) match = "lasting";
+    for (const s of this.oneTime) {
+      if (sameSecret(given, s)) {
+        match ??= "launch";
+        spent = s;
+      }
+    }
+    if (spent) this.oneTime.delete(spent);
+    return match;
+  }
 }
 
 /** The file under root that a request path names, or null when it would leave root. */
@@ -202,6 +240,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     throw new Error(`The window's files are missing: ${root} (run npm run build)`);
   }
   const secret = createSecret();
+  const secrets = new SecretBook();
+  secrets.addLasting(secret);
   const windows = new ListenerSet<[PageWindow]>();
   let attached: { socket: WebSocket; window: PageWindow } | null = null;
   const sockets = new Set<WebSocket>();
@@ -288,7 +328,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
           frame = null;
         }
       }
-      if (!frame || frame.t !== "auth" || !sameSecret(frame.secret, secret)) {
+      const admitted = frame?.t === "auth" ? secrets.admit(frame.secret) : null;
+      if (!admitted) {
         refused = true;
         deny();
         return;
@@ -296,6 +337,11 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       clock.clearTimeout(authTimer);
       channel = socketChannel(ws, log);
       ws.send(encodeFrame({ t: "ready" }));
+      if (admitted === "launch") {
+        const session = createSecret();
+        secrets.addLasting(session);
+        ws.send(encodeFrame({ t: "evt", name: SESSION_EVENT, payload: session }));
+      }
       const window = serveChannel(options.dispatcher, channel);
       const previous = attached;
       attached = { socket: ws, window };
@@ -320,6 +366,11 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     port,
     origin: origin(),
     url: `${origin()}/#${secret}`,
+    issueLaunchUrl() {
+      const launch = createSecret();
+      secrets.addOneTime(launch);
+      return `${origin()}/#${launch}`;
+    },
     current: () => (attached && !attached.window.isDestroyed() ? attached.window : null),
     onWindow: (l) => windows.add(l),
     async close() {

@@ -10,6 +10,7 @@ import {
   AUTH_REFUSED_CODE,
   REPLACED_CODE,
   resolveStaticFile,
+  SESSION_EVENT,
   startWindowHost,
   type WindowHost,
 } from "../../../src/backend/platform/windowHost";
@@ -122,6 +123,20 @@ describe("the page's socket", () => {
     expect(outcome).toMatchObject(expected);
     expect(outcome.frames).toEqual([]);
     expect(probe).not.toHaveBeenCalled();
+  });
+
+  it("admits a launch secret once and hands that page a session secret for its reloads", async () => {
+    const launch = new URL(host.issueLaunchUrl()).hash.slice(1);
+    expect(launch).not.toBe(secretOf(host));
+    const first = await attempt({ frames: [{ t: "auth", secret: launch }, request] });
+    expect(first.frames[0]).toEqual({ t: "ready" });
+    expect(first.frames[1]).toMatchObject({ t: "evt", name: SESSION_EVENT, payload: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const session = (first.frames[1] as { payload: string }).payload;
+    const again = await attempt({ frames: [{ t: "auth", secret: launch }, request] });
+    expect(again).toMatchObject({ closeCode: AUTH_REFUSED_CODE, frames: [] });
+    const reload = await attempt({ frames: [{ t: "auth", secret: session }, request] });
+    expect(reload.frames).toEqual([{ t: "ready" }, { t: "res", id: 1, result: { version: "9.9.9" } }]);
+    expect(probe).toHaveBeenCalledTimes(2);
   });
 
   it("closes a socket that stays silent past the time limit", async () => {

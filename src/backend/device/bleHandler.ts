@@ -46,6 +46,7 @@ const LOG = "[BleHandler]";
 export const NOT_IN_BLE_MODE = "Dongle not connected or not in BLE mode";
 export const PORT_LOST = "Port is not open - connection lost";
 export const DONGLE_DISCONNECTED = "Dongle disconnected";
+export const DONGLE_NOT_CONNECTED = "Dongle not connected";
 export const BLE_NOT_CONNECTED = "BLE not connected";
 export const RAW_AT_BUSY = "Another command is currently in progress";
 
@@ -485,7 +486,7 @@ export class BleHandler implements DeviceLink {
     timeout: number = BLE_TIMINGS.rawAtDefault,
     allowDuringCommand = false,
   ): Promise<string | null> {
-    if (!this.portUsable()) throw new Error(DONGLE_DISCONNECTED);
+    if (!this.portUsable()) throw new Error(DONGLE_NOT_CONNECTED);
     assertDongleCommand(atCommand);
     const busy = this.activeSendCommands > 0 || this.lock.isBusy();
     if (this.slot.isPending() || (busy && !allowDuringCommand)) throw new Error(RAW_AT_BUSY);
@@ -494,7 +495,7 @@ export class BleHandler implements DeviceLink {
   }
 
   private async rawAtExchange(atCommand: string, expectedResp: string, timeout: number): Promise<string | null> {
-    if (!this.portUsable()) throw new Error(DONGLE_DISCONNECTED);
+    if (!this.portUsable()) throw new Error(DONGLE_NOT_CONNECTED);
     this.stopHeartbeat();
     try {
       let finish!: (line: string | null) => void;

@@ -233,6 +233,36 @@ describe("power warnings", () => {
   });
 });
 
+describe("raw AT commands", () => {
+  it.each([
+    { name: "the matching line", inRange: true, unreachable: "error" as const, expected: "RESP:SYSINFO=QDM-100,fw=0.9.973" },
+    { name: "nothing on an 'ERROR:' line", inRange: false, unreachable: "error" as const, expected: null },
+    { name: "nothing when the time runs out", inRange: false, unreachable: "silent" as const, expected: null },
+  ])("'at+sysinfo' answers $name", async ({ inRange, unreachable, expected }) => {
+    bench = bleBench({ dongle: { unreachable } });
+    bench.handler.setHeartbeatSuspended(true);
+    await settle(bench.handler.connect(DONGLE_PORT));
+    bench.dongle.setInRange(inRange);
+
+    expect(await settle(bench.handler.sendRawAtCommand("at+sysinfo", "RESP:", 1000))).toBe(expected);
+    expect(bench.sent().map((s) => s.data)).toEqual(["at+sysinfo"]);
+  });
+
+  it("is refused while a caller's command is in flight, and on a closed link", async () => {
+    bench = bleBench();
+    bench.handler.setHeartbeatSuspended(true);
+    await settle(bench.handler.connect(DONGLE_PORT));
+    bench.instrument.delayNext(1, 500, "P001");
+    const command = bench.handler.sendCommand("P001");
+
+    expect(await failure(bench.handler.sendRawAtCommand("at+sysinfo"))).toBe("Another command is currently in progress");
+    expect(await settle(command)).toEqual({ success: true, value: "QDM-100" });
+
+    await bench.handler.disconnect();
+    expect(await failure(bench.handler.sendRawAtCommand("at+sysinfo"))).toBe("Dongle not connected");
+  });
+});
+
 describe("the clock", () => {
   it.each(["withCode", "bare"] as const)("sets the instrument's clock to local time (replies %s)", async (respForm) => {
     bench = bleBench({ dongle: { respForm } });

@@ -122,6 +122,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   let quitting: Promise<void> | null = null;
 
   const wireWindow = (window: PageWindow) => {
+    log.log("[Main] Window connected");
     setMainWindow(window);
     connectionManager?.setMainWindow(window);
     dfuService?.setMainWindow(window);

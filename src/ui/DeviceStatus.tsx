@@ -1,0 +1,337 @@
+/** The device status panel: draws the state of its controller and passes the user's clicks on. */
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import NativeSelect from "@mui/material/NativeSelect";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import type { BackendApi } from "../api/client";
+import { systemClock, type Clock } from "../api/clock";
+import type { ConnectionType, DeviceIdentity, PortInfo } from "../api/device";
+import {
+  DeviceStatusController,
+  type DeviceStatusInputs,
+  type DeviceStatusReports,
+  type DeviceStatusState,
+  type PanelMessage,
+} from "./deviceStatusController";
+import { BluetoothIcon, CheckCircleIcon, RefreshIcon, UsbIcon, WarningIcon } from "./icons";
+
+export interface DeviceStatusProps extends DeviceStatusReports {
+  api: BackendApi | null;
+  connected: boolean;
+  connectionType: ConnectionType | null;
+  portPath: string;
+  deviceInfo: DeviceIdentity | null;
+  executing: boolean;
+  clock?: Clock;
+}
+
+export const DRIVER_NAME = "Silicon Labs CP210x";
+
+/** The driver line names the driver once, in bold, wherever the language puts the name. */
+export function DriverCheckLine({ text }: { text: string }) {
+  const at = text.indexOf(DRIVER_NAME);
+  if (at < 0) {
+    return (
+      <>
+        <strong>{DRIVER_NAME}</strong> {text}
+      </>
+    );
+  }
+  return (
+    <>
+      {text.slice(0, at)}
+      <strong>{DRIVER_NAME}</strong>
+      {text.slice(at + DRIVER_NAME.length)}
+    </>
+  );
+}
+
+const noSubscription = () => () => undefined;
+
+function portLabel(port: PortInfo): string {
+  return port.estimatedType === "unknown" ? port.path : `${port.path} (${port.estimatedType})`;
+}
+
+export function DeviceStatus(props: DeviceStatusProps) {
+  const { api, clock = systemClock } = props;
+  const { t } = useTranslation();
+  const inputs: DeviceStatusInputs = {
+    connected: props.connected,
+    connectionType: props.connectionType,
+    portPath: props.portPath,
+    deviceInfo: props.deviceInfo,
+    executing: props.executing,
+  };
+  const latest = useRef({ props, inputs });
+  latest.current = { props, inputs };
+
+  const [controller, setController] = useState<DeviceStatusController | null>(null);
+  useEffect(() => {
+    if (!api) return;
+    const c = new DeviceStatusController({
+      api,
+      clock,
+      reports: {
+        onConnectionChange: (...a) => latest.current.props.onConnectionChange(...a),
+        onDeviceInfo: (info) => latest.current.props.onDeviceInfo(info),
+        onIdentityReading: (reading) => latest.current.props.onIdentityReading(reading),
+      },
+    });
+    c.start(latest.current.inputs);
+    setController(c);
+    return () => {
+      c.stop();
+      setController(null);
+    };
+  }, [api, clock]);
+
+  const { connected, connectionType, portPath, deviceInfo, executing } = props;
+  useEffect(() => {
+    controller?.update({ connected, connectionType, portPath, deviceInfo, executing });
+  }, [controller, connected, connectionType, portPath, deviceInfo, executing]);
+
+  const state = useSyncExternalStore(controller?.subscribe ?? noSubscription, () => controller?.getState() ?? null);
+
+  if (!api) {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1.5 }} data-testid="device-status">
+        <WarningIcon color="warning" />
+        <Typography color="text.secondary">{t("device.notAvailableInBrowser")}</Typography>
+      </Box>
+    );
+  }
+  if (!state || !controller) return <Box data-testid="device-status" sx={{ minHeight: 56 }} />;
+
+  return (
+    <Box data-testid="device-status" sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 2 }}>
+      <StatusRow state={state} controller={controller} props={props} />
+      {connected && (state.readingIdentity || deviceInfo) && <IdentityStrip reading={state.readingIdentity} info={deviceInfo} />}
+      {state.message && <MessageLine message={state.message} />}
+      {state.bleHelp && connected && connectionType === "ble" && <BleHelp />}
+      {!connected && !state.ports.some((p) => p.estimatedType === "usb" || p.estimatedType === "ble") && (
+        <NoDeviceAlert state={state} onInstall={() => void controller.installDriver()} />
+      )}
+    </Box>
+  );
+}
+
+function StatusRow({ state, controller, props }: { state: DeviceStatusState; controller: DeviceStatusController; props: DeviceStatusProps }) {
+  const { t } = useTranslation();
+  const { connected, connectionType, portPath, deviceInfo } = props;
+  let status: ReactNode;
+  if (connected) {
+    const LinkIcon = connectionType === "ble" ? BluetoothIcon : UsbIcon;
+    status = (
+      <>
+        <LinkIcon color="primary" />
+        <CheckCircleIcon color="success" fontSize="small" />
+        <Typography sx={{ fontWeight: 600 }} data-testid="connection-status">
+          {t("device.connectedTo", { port: portPath, type: (connectionType ?? "").toUpperCase() })}
+        </Typography>
+        {connectionType === "ble" && (
+          <Chip
+            size="small"
+            data-testid="ble-chip"
+            color={deviceInfo ? "success" : "warning"}
+            label={deviceInfo ? t("device.bleLinkInstrumentLinked") : t("device.bleLinkWaitingInstrument")}
+          />
+        )}
+      </>
+    );
+  } else {
+    status = (
+      <>
+        <UsbIcon sx={{ color: "text.disabled" }} />
+        <Typography color="text.secondary" data-testid="connection-status">
+          {t("device.notConnected")}
+        </Typography>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: 1, minWidth: 0 }}>{status}</Box>
+      {!connected && (
+        <>
+          <NativeSelect
+            value={state.ports.length ? state.selectedPort : ""}
+            disabled={state.busy}
+            onChange={(e) => controller.selectPort(e.target.value)}
+            inputProps={{ "aria-label": "port", ...{ "data-testid": "port-select" } }}
+            sx={{ minWidth: 200 }}
+          >
+            {state.ports.length === 0 ? (
+              <option value="" disabled>
+                {t("device.noPortsFound")}
+              </option>
+            ) : (
+              state.ports.map((p) => (
+                <option key={p.path} value={p.path}>
+                  {portLabel(p)}
+                </option>
+              ))
+            )}
+          </NativeSelect>
+          <Button
+            variant="outlined"
+            onClick={() => void controller.refresh()}
+            disabled={state.busy}
+            startIcon={state.busy ? <CircularProgress size={16} /> : <RefreshIcon />}
+            data-testid="refresh-ports"
+          >
+            {t("common.refresh")}
+          </Button>
+        </>
+      )}
+      <Button
+        variant={connected ? "outlined" : "contained"}
+        disabled={state.busy || (!connected && !state.selectedPort)}
+        onClick={() => void (connected ? controller.disconnect() : controller.connect())}
+        data-testid="connect-button"
+      >
+        {state.busy ? t("device.connecting") : connected ? t("common.disconnect") : t("common.connect")}
+      </Button>
+      {connected && (
+        <Tooltip title={t("device.refreshDeviceInfo", { defaultValue: "Refresh device info" })}>
+          <span>
+            <IconButton
+              size="small"
+              aria-label={t("device.refreshDeviceInfo", { defaultValue: "Refresh device info" })}
+              disabled={state.readingIdentity}
+              onClick={() => void controller.readDeviceInfo()}
+              data-testid="refresh-identity"
+            >
+              {state.readingIdentity ? <CircularProgress size={18} /> : <RefreshIcon fontSize="small" />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+function IdentityStrip({ reading, info }: { reading: boolean; info: DeviceIdentity | null }) {
+  const { t } = useTranslation();
+  if (reading || !info) {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="identity-strip">
+        <CircularProgress size={16} />
+        <Typography variant="body2">{t("device.readingDeviceInfo")}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <Typography variant="body2" data-testid="identity-strip">
+        <strong>{info.model}</strong>
+        {` • FW v${info.firmware ?? ""}`}
+        {info.serial ? ` • SN: ${info.serial}` : ""}
+      </Typography>
+      <Chip size="small" color="success" label={t("device.instrumentReady")} data-testid="instrument-ready" />
+    </Box>
+  );
+}
+
+function MessageLine({ message }: { message: PanelMessage }) {
+  const { t } = useTranslation();
+  const text = message.content.kind === "key" ? t(message.content.key) : message.content.text;
+  return (
+    <Typography
+      variant="body2"
+      data-testid="status-message"
+      data-severity={message.warning ? "warning" : "error"}
+      sx={{ color: message.warning ? "warning.dark" : "error.main", fontWeight: 600 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function BleHelp() {
+  const { t } = useTranslation();
+  return (
+    <Alert severity="warning" data-testid="ble-help">
+      <AlertTitle>{t("device.bleMisconfiguredTitle")}</AlertTitle>
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        {t("device.bleMisconfiguredBody")}
+      </Typography>
+      <Box sx={{ p: 1.5, mb: 1, borderRadius: 1, bgcolor: "rgba(0,0,0,0.04)" }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {t("device.bleMisconfiguredHowTo")}
+        </Typography>
+        {[1, 2, 3, 4].map((n) => (
+          <Typography key={n} variant="body2">{`${n}. ${t(`device.bleMisconfiguredStep${n}`)}`}</Typography>
+        ))}
+      </Box>
+      <Typography variant="body2">{t("device.bleMisconfiguredAfter")}</Typography>
+    </Alert>
+  );
+}
+
+function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInstall(): void }) {
+  const { t } = useTranslation();
+  const install = state.driverInstall;
+  const showSetup = !state.driverPreinstalled && install.state !== "succeeded";
+  return (
+    <Alert severity="warning" data-testid="no-device-alert">
+      <AlertTitle>{t("device.noDeviceDetected")}</AlertTitle>
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        {state.ports.length > 0 ? t("device.portsFoundButNone", { count: state.ports.length }) : t("device.noPortsOnSystem")}
+      </Typography>
+      <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: "rgba(0,0,0,0.04)" }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {t("device.pleaseCheck")}
+        </Typography>
+        <Typography variant="body2">{`1. ${t("device.checkUsbCable")}`}</Typography>
+        <Typography variant="body2" data-testid="driver-check">
+          {"2. "}
+          <DriverCheckLine text={t("device.checkDriver")} />
+        </Typography>
+        <Typography variant="body2">{`3. ${t("device.checkPowerOn")}`}</Typography>
+        {showSetup && (
+          <>
+            <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
+              {t("device.firstTimeSetup")}
+            </Typography>
+            {[1, 2, 3].map((n) => (
+              <Typography key={n} variant="body2">{`${n}. ${t(`device.setupStep${n}`)}`}</Typography>
+            ))}
+          </>
+        )}
+      </Box>
+      {showSetup && (
+        <Button
+          sx={{ mt: 1.5 }}
+          variant="contained"
+          color="warning"
+          disabled={install.state === "installing"}
+          onClick={onInstall}
+          startIcon={install.state === "installing" ? <CircularProgress size={16} color="inherit" /> : undefined}
+          data-testid="install-driver"
+        >
+          {install.state === "installing" ? t("device.driverInstalling") : t("device.installDriver")}
+        </Button>
+      )}
+      {(install.state === "succeeded" || install.state === "failed") && (
+        <Typography
+          variant="body2"
+          data-testid="driver-result"
+          sx={{ mt: 1, color: install.state === "succeeded" ? "success.main" : "error.main" }}
+        >
+          {install.state === "succeeded"
+            ? t("device.driverInstalled")
+            : `${t("device.driverInstallError")}${install.error ? ` (${install.error})` : ""}`}
+        </Typography>
+      )}
+    </Alert>
+  );
+}

@@ -1,0 +1,153 @@
+/** The main window: header card with language and help, the two tabs, and the shared state. */
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import type { BackendApi } from "../api/client";
+import { systemClock } from "../api/clock";
+import type { LanguageCode } from "../api/settings";
+import { GuideDialog } from "./guide/GuideDialog";
+import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
+import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
+import { MainWindowModel, type MainTab } from "./mainWindowModel";
+import { DeviceStatus } from "./DeviceStatus";
+import { ScriptScreen } from "./script/ScriptScreen";
+import { SectionHeader } from "./SectionHeader";
+
+export function MainWindow({ api }: { api: BackendApi | null }) {
+  const { t, i18n } = useTranslation();
+  const [model] = useState(() => {
+    configureLanguage({ settings: api });
+    return new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage });
+  });
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const [version, setVersion] = useState<string | null>(null);
+
+  useEffect(() => {
+    void model.startUp();
+  }, [model]);
+
+  useEffect(() => {
+    if (!api) return;
+    let live = true;
+    api.getVersion().then(
+      (answer) => live && setVersion(answer.version),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  const language = (LANGUAGES.find((l) => l.code === i18n.language)?.code ?? currentLanguage()) as LanguageCode;
+
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: "background.default", py: 3, px: 2 }}>
+      <Box sx={{ maxWidth: 1000, minWidth: 960, mx: "auto", display: "flex", flexDirection: "column", gap: 2 }}>
+        <Card data-testid="header-card">
+          <CardContent sx={{ pb: "12px !important" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+              <BrandLogo />
+              <Divider orientation="vertical" flexItem />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                  <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+                    {t("app.title")}
+                  </Typography>
+                  {version && <Chip size="small" variant="outlined" label={`v${version}`} data-testid="version-chip" />}
+                </Box>
+                <Typography variant="body2" color="text.secondary">
+                  {t("app.subtitle")}
+                </Typography>
+              </Box>
+              <Divider orientation="vertical" flexItem />
+              <Select
+                size="small"
+                value={language}
+                onChange={(e) => selectLanguage(e.target.value)}
+                inputProps={{ "aria-label": "language" }}
+                data-testid="language-select"
+                renderValue={(code) => <LanguageEntry code={code} />}
+              >
+                {LANGUAGES.map((l) => (
+                  <MenuItem key={l.code} value={l.code} data-testid={`language-${l.code}`}>
+                    <LanguageEntry code={l.code} />
+                  </MenuItem>
+                ))}
+              </Select>
+              <Tooltip title={t("dialog.quickGuide")}>
+                <IconButton aria-label="help" onClick={model.openGuide} sx={{ border: 1, borderColor: "divider" }}>
+                  <HelpIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+            <Tabs
+              value={state.tab}
+              onChange={(_e, tab: MainTab) => void model.selectTab(tab)}
+              sx={{ mt: 2, borderBottom: 1, borderColor: "divider" }}
+            >
+              <Tab value="script" label={t("tabs.scriptRunner")} data-testid="tab-script" />
+              <Tab value="firmware" label={t("tabs.firmwareUpdate")} disabled={state.executing} data-testid="tab-firmware" />
+            </Tabs>
+            {state.tab === "script" && (
+              <DeviceStatus
+                api={api}
+                connected={state.connected}
+                connectionType={state.connectionType}
+                portPath={state.portPath}
+                deviceInfo={state.deviceInfo}
+                executing={state.executing}
+                onConnectionChange={model.connectionChange}
+                onDeviceInfo={model.setDeviceInfo}
+                onIdentityReading={model.setIdentityReading}
+              />
+            )}
+          </CardContent>
+        </Card>
+
+        {/* Kept mounted while the firmware tab shows, so the loaded script and its log survive. */}
+        <Box sx={{ display: state.tab === "script" ? "block" : "none" }} data-testid="script-tab">
+          <ScriptScreen
+            api={api}
+            connected={state.connected}
+            deviceInfo={state.deviceInfo}
+            identityReading={state.identityReading}
+            executing={state.executing}
+            setExecuting={model.setExecuting}
+            logs={state.logs}
+            addLog={model.addLog}
+            clearLog={model.clearLog}
+          />
+        </Box>
+        {state.tab === "firmware" && (
+          <Card data-testid="firmware-tab">
+            <CardContent>
+              <SectionHeader icon={<MemoryIcon />} title={t("tabs.firmwareUpdate")} />
+            </CardContent>
+          </Card>
+        )}
+      </Box>
+      <GuideDialog open={state.guideOpen} skipGuide={state.skipGuide} onSkipChange={model.setSkipGuide} onClose={model.closeGuide} />
+    </Box>
+  );
+}
+
+function LanguageEntry({ code }: { code: LanguageCode }) {
+  const label = LANGUAGES.find((l) => l.code === code)?.label ?? code.toUpperCase();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Flag code={code} />
+      <span>{label}</span>
+    </Box>
+  );
+}

@@ -1,0 +1,93 @@
+/** The few icons and the flags the shell draws, as inline SVG (no icon font, no network). */
+import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
+import type { LanguageCode } from "../api/settings";
+
+const icon = (d: string, name: string) => {
+  const Icon = (props: SvgIconProps) => (
+    <SvgIcon {...props}>
+      <path d={d} />
+    </SvgIcon>
+  );
+  Icon.displayName = name;
+  return Icon;
+};
+
+export const UsbIcon = icon(
+  "M15 7v4h1v2h-3V5h2l-3-4-3 4h2v8H8v-2.07c.7-.37 1.2-1.08 1.2-1.93 0-1.21-.99-2.2-2.2-2.2S4.8 7.79 4.8 9c0 .85.5 1.56 1.2 1.93V13c0 1.11.89 2 2 2h3v3.05c-.71.37-1.2 1.1-1.2 1.95a2.2 2.2 0 0 0 4.4 0c0-.85-.49-1.58-1.2-1.95V15h3c1.11 0 2-.89 2-2v-2h1V7h-4z",
+  "UsbIcon",
+);
+export const BluetoothIcon = icon(
+  "M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z",
+  "BluetoothIcon",
+);
+export const CheckCircleIcon = icon(
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z",
+  "CheckCircleIcon",
+);
+export const RefreshIcon = icon(
+  "M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z",
+  "RefreshIcon",
+);
+export const HelpIcon = icon(
+  "M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z",
+  "HelpIcon",
+);
+export const WarningIcon = icon("M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z", "WarningIcon");
+export const MemoryIcon = icon(
+  "M15 9H9v6h6V9zm-2 4h-2v-2h2v2zm8-2V9h-2V7c0-1.1-.9-2-2-2h-2V3h-2v2h-2V3H9v2H7c-1.1 0-2 .9-2 2v2H3v2h2v2H3v2h2v2c0 1.1.9 2 2 2h2v2h2v-2h2v2h2v-2h2c1.1 0 2-.9 2-2v-2h2v-2h-2v-2h2zm-4 6H7V7h10v10z",
+  "MemoryIcon",
+);
+
+/** The brand mark: a density meter's U-tube over a drop. */
+export function BrandLogo({ size = 44 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 48 48" role="img" aria-label="Quenta">
+      <rect width="48" height="48" rx="12" fill="#0b5fa5" />
+      <path d="M15 10v16a9 9 0 0 0 18 0V10" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round" />
+      <circle cx="24" cy="26" r="4" fill="#7fd1ff" />
+    </svg>
+  );
+}
+
+/** Small national flags for the language selector. */
+export function Flag({ code }: { code: LanguageCode }) {
+  const box = { width: 20, height: 14, viewBox: "0 0 30 20", style: { borderRadius: 2, boxShadow: "0 0 0 1px rgba(0,0,0,.15)" } };
+  switch (code) {
+    case "it":
+    case "fr": {
+      const [a, b, c] = code === "it" ? ["#009246", "#fff", "#ce2b37"] : ["#0055a4", "#fff", "#ef4135"];
+      return (
+        <svg {...box} aria-hidden>
+          <rect width="10" height="20" fill={a} />
+          <rect x="10" width="10" height="20" fill={b} />
+          <rect x="20" width="10" height="20" fill={c} />
+        </svg>
+      );
+    }
+    case "de":
+      return (
+        <svg {...box} aria-hidden>
+          <rect width="30" height="7" fill="#000" />
+          <rect y="6.67" width="30" height="6.67" fill="#dd0000" />
+          <rect y="13.33" width="30" height="6.67" fill="#ffce00" />
+        </svg>
+      );
+    case "es":
+      return (
+        <svg {...box} aria-hidden>
+          <rect width="30" height="20" fill="#aa151b" />
+          <rect y="5" width="30" height="10" fill="#f1bf00" />
+        </svg>
+      );
+    default:
+      return (
+        <svg {...box} aria-hidden>
+          <rect width="30" height="20" fill="#012169" />
+          <path d="M0 0l30 20M30 0L0 20" stroke="#fff" strokeWidth="4" />
+          <path d="M0 0l30 20M30 0L0 20" stroke="#c8102e" strokeWidth="1.5" />
+          <path d="M15 0v20M0 10h30" stroke="#fff" strokeWidth="6" />
+          <path d="M15 0v20M0 10h30" stroke="#c8102e" strokeWidth="3.5" />
+        </svg>
+      );
+  }
+}

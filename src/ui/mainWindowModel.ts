@@ -1,0 +1,216 @@
+/**
+ * The main window's shared state and its rules, without React: the connection state and identity
+ * reported by the device status panel, the execution log, the executing flag, the tab change that
+ * closes the main link, and the start-up decision about the quick guide.
+ */
+import { errorMessage } from "../api/answers";
+import type { BackendApi } from "../api/client";
+import type { Clock } from "../api/clock";
+import type { ConnectionType, DeviceIdentity } from "../api/device";
+import type { LogEntry, LogLevel } from "./appTypes";
+import type { Translate } from "./i18n";
+
+export type MainTab = "script" | "firmware";
+
+export interface MainWindowState {
+  tab: MainTab;
+  connected: boolean;
+  connectionType: ConnectionType | null;
+  portPath: string;
+  deviceInfo: DeviceIdentity | null;
+  identityReading: boolean;
+  /** Kept after the instrument is lost, for the firmware screens. */
+  lastKnownDeviceInfo: DeviceIdentity | null;
+  executing: boolean;
+  logs: LogEntry[];
+  guideOpen: boolean;
+  skipGuide: boolean;
+}
+
+export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
+  tab: "script",
+  connected: false,
+  connectionType: null,
+  portPath: "",
+  deviceInfo: null,
+  identityReading: false,
+  lastKnownDeviceInfo: null,
+  executing: false,
+  logs: [],
+  guideOpen: false,
+  skipGuide: false,
+};
+
+type Logger = Pick<Console, "error" | "warn">;
+
+export interface MainWindowOptions {
+  /** Null when the page runs without a backend. */
+  api: BackendApi | null;
+  translate: Translate;
+  clock: Clock;
+  /** Applies the saved language; awaited before the guide decision. */
+  loadSavedLanguage: () => Promise<void>;
+  /** The user's local time of day, as the system formats it. */
+  formatTime?: (epochMs: number) => string;
+  log?: Logger;
+}
+
+/** "QDM-100 • FW v0.9.973 • SN: QD2400123"; parts that are not known are left out. */
+export function formatIdentity(info: DeviceIdentity): string {
+  const parts = [info.model];
+  if (info.firmware) parts.push(`FW v${info.firmware}`);
+  if (info.serial) parts.push(`SN: ${info.serial}`);
+  return parts.join(" • ");
+}
+
+function localTimeOfDay(epochMs: number): string {
+  return new Date(epochMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+export class MainWindowModel {
+  private state: MainWindowState = INITIAL_MAIN_WINDOW_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly api: BackendApi | null;
+  private readonly translate: Translate;
+  private readonly clock: Clock;
+  private readonly loadSavedLanguage: () => Promise<void>;
+  private readonly formatTime: (epochMs: number) => string;
+  private readonly log: Logger;
+  private startedUp: Promise<void> | null = null;
+
+  constructor(options: MainWindowOptions) {
+    this.api = options.api;
+    this.translate = options.translate;
+    this.clock = options.clock;
+    this.loadSavedLanguage = options.loadSavedLanguage;
+    this.formatTime = options.formatTime ?? localTimeOfDay;
+    this.log = options.log ?? console;
+  }
+
+  getState = (): MainWindowState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Once per window: the saved language, then the guide decision; beside it the receipts sweep. */
+  startUp(): Promise<void> {
+    this.startedUp ??= this.runStartUp();
+    return this.startedUp;
+  }
+
+  addLog = (level: LogLevel, message: string): void => {
+    const entry: LogEntry = { timestamp: this.formatTime(this.clock.now()), level, message };
+    this.set({ logs: [...this.state.logs, entry] });
+  };
+
+  clearLog = (): void => {
+    this.set({ logs: [] });
+  };
+
+  setExecuting = (executing: boolean): void => {
+    this.set({ executing });
+  };
+
+  setIdentityReading = (reading: boolean): void => {
+    this.set({ identityReading: reading });
+  };
+
+  /** A report of the device status panel. */
+  connectionChange = (connected: boolean, connectionType: ConnectionType | null, portPath: string | null): void => {
+    const wasConnected = this.state.connected;
+    if (connected) {
+      this.set({ connected: true, connectionType, portPath: portPath ?? "" });
+      this.addLog("INFO", this.translate("logs.connectedTo", { port: portPath ?? "", type: connectionType ?? "" }));
+      return;
+    }
+    this.set({ connected: false, connectionType: null, portPath: "" });
+    // Only a change from connected is a disconnection; a failed connect from idle logs nothing.
+    if (wasConnected) {
+      this.set({ deviceInfo: null, identityReading: false });
+      this.addLog("INFO", this.translate("logs.disconnected"));
+    }
+  };
+
+  /** A report of the device status panel. */
+  setDeviceInfo = (identity: DeviceIdentity | null): void => {
+    if (!identity) {
+      this.set({ deviceInfo: null });
+      return;
+    }
+    this.set({ deviceInfo: identity, lastKnownDeviceInfo: identity });
+    this.addLog("INFO", this.translate("logs.instrumentIdentified", { info: formatIdentity(identity) }));
+  };
+
+  /**
+   * The firmware tab needs the port for itself, so the main link closes first. A refused or failed
+   * disconnect leaves the connection state as it was, so the firmware screen can warn about it.
+   */
+  async selectTab(tab: MainTab): Promise<void> {
+    if (tab === this.state.tab) return;
+    if (tab === "firmware") {
+      if (this.state.executing) return;
+      if (this.state.connected && this.api) {
+        try {
+          const answer = await this.api.serial.disconnect();
+          if (answer.success) this.connectionChange(false, null, null);
+          else this.log.error("Disconnect error:", answer.error);
+        } catch (err) {
+          this.log.error("Disconnect error:", errorMessage(err));
+        }
+      }
+    }
+    this.set({ tab });
+  }
+
+  openGuide = (): void => {
+    this.set({ guideOpen: true });
+  };
+
+  closeGuide = (): void => {
+    this.set({ guideOpen: false });
+  };
+
+  /** The box affects the next start only; the write is not awaited and its answer not looked at. */
+  setSkipGuide = (skip: boolean): void => {
+    this.set({ skipGuide: skip });
+    if (!this.api) return;
+    try {
+      void Promise.resolve(this.api.updateSettings({ skipGuide: skip })).catch(() => undefined);
+    } catch {
+      // The stored value stays as it was.
+    }
+  };
+
+  private async runStartUp(): Promise<void> {
+    const sweep = this.api?.verification?.retryPending;
+    if (typeof sweep === "function") {
+      try {
+        void Promise.resolve(sweep()).catch(() => undefined);
+      } catch {
+        // Queued receipts wait for the next start.
+      }
+    }
+    try {
+      await this.loadSavedLanguage();
+    } catch (err) {
+      this.log.warn("[i18n] Could not load the saved language:", errorMessage(err));
+    }
+    if (!this.api) return;
+    let skip = false;
+    try {
+      const answer = await this.api.getSettings();
+      skip = answer.success && answer.settings.skipGuide === true;
+    } catch {
+      skip = false;
+    }
+    if (skip) this.set({ skipGuide: true });
+    else this.set({ skipGuide: false, guideOpen: true });
+  }
+
+  private set(patch: Partial<MainWindowState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}

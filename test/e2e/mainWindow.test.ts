@@ -1,0 +1,144 @@
+/**
+ * The main window and its device status panel in real Chromium against the real backend, with
+ * the simulated instrument on its CP210x port: the guide at first start, the automatic connection
+ * with identity and clock, unplug and return, a powered-off instrument, a manual disconnect, the
+ * firmware tab closing the link, and backend texts shown as text.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
+import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startHarness, type Harness } from "./harness";
+
+let bench: SimulatedBench;
+let h: Harness;
+let page: Page;
+
+const status = () => page.getByTestId("connection-status").textContent();
+const message = () => page.getByTestId("status-message").textContent();
+const logLines = () => page.getByTestId("log-line").allTextContents();
+const SLOW = { timeout: 30000 };
+
+async function waitConnected(port: string): Promise<void> {
+  await expect.poll(status, SLOW).toBe(`Connected to ${port} (USB)`);
+}
+
+async function waitIdentified(): Promise<void> {
+  await expect.poll(() => page.getByTestId("identity-strip").textContent(), SLOW).toBe("QDM-100 • FW v0.9.973 • SN: QD2400123");
+}
+
+beforeAll(async () => {
+  bench = await startSimulatedBench({ dongle: null });
+  h = await startHarness({
+    serialFacility: bench.facility,
+    // The connection manager gets the window, so the link's events reach the page.
+    app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
+  });
+  page = h.page;
+});
+afterAll(async () => {
+  await h?.close();
+  await bench?.stop();
+  resetConnectionManager(null);
+});
+
+describe("first start", () => {
+  it("opens the quick guide with the box unticked, and Escape closes it", async () => {
+    const guide = page.getByTestId("guide-dialog");
+    await expect.poll(() => guide.isVisible()).toBe(true);
+    await expect.poll(() => guide.getByRole("heading").first().textContent()).toBe("Quick Guide");
+    expect(await guide.getByRole("checkbox", { name: "Don't show on next startup" }).isChecked()).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => guide.isVisible()).toBe(false);
+  });
+
+  it("shows the header with its title, subtitle, version and the two tabs", async () => {
+    const header = page.getByTestId("header-card");
+    expect(await header.getByRole("heading", { level: 1 }).textContent()).toBe("Quenta Script Runner");
+    expect(await header.textContent()).toContain("Apply configuration scripts to Quenta devices");
+    await expect.poll(() => page.getByTestId("version-chip").textContent()).toMatch(/^v\d+\.\d+\.\d+/);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Script Runner", "Firmware Update"]);
+  });
+});
+
+describe("the device status panel", () => {
+  it("connects by itself, reads the identity and sets the instrument's clock", async () => {
+    await waitConnected("COM3");
+    await waitIdentified();
+    expect(await page.getByTestId("instrument-ready").textContent()).toBe("Instrument Ready");
+    await expect.poll(() => bench.instrument.rtcHistory.length, SLOW).toBeGreaterThan(0);
+    const lines = await logLines();
+    expect(lines.some((l) => l.includes("Connected to Quenta on COM3 (usb)"))).toBe(true);
+    expect(lines.some((l) => l.includes("Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123"))).toBe(true);
+  });
+
+  it("reports an unplugged cable and reconnects by itself when the port returns", async () => {
+    const instrument = bench.world.unplug("COM3");
+    await expect.poll(message, SLOW).toBe("Device disconnected unexpectedly. Waiting for reconnection...");
+    expect(await page.getByTestId("status-message").getAttribute("data-severity")).toBe("error");
+    expect(await status()).toBe("Not connected");
+    expect(await page.getByTestId("port-select").isVisible()).toBe(true);
+    // The periodic listing leaves the notice in place while the port is away.
+    await page.waitForTimeout(3500);
+    expect(await message()).toBe("Device disconnected unexpectedly. Waiting for reconnection...");
+
+    bench.world.plug("COM3", instrument, CP210X_USB);
+    await waitConnected("COM3");
+    await waitIdentified();
+    expect(await page.getByTestId("status-message").count()).toBe(0);
+    expect((await logLines()).filter((l) => l.includes("Disconnected from device"))).toHaveLength(1);
+  });
+
+  it("warns when the instrument is switched off, and the identity goes", async () => {
+    bench.instrument.powerOff();
+    await expect.poll(message, { timeout: 60000 }).toBe("The device appears to be powered off. Please turn on the instrument.");
+    expect(await page.getByTestId("status-message").getAttribute("data-severity")).toBe("warning");
+    expect(await page.getByTestId("instrument-ready").count()).toBe(0);
+    expect(await status()).toBe("Connected to COM3 (USB)");
+    bench.instrument.powerOn();
+    await waitIdentified();
+  }, 150000);
+
+  it("stays disconnected after Disconnect until the user connects again", async () => {
+    await page.getByTestId("connect-button").click();
+    await expect.poll(status).toBe("Not connected");
+    // Two port refreshes later nothing has connected by itself.
+    await page.waitForTimeout(7000);
+    expect(await status()).toBe("Not connected");
+    expect(await page.getByTestId("connect-button").textContent()).toBe("Connect");
+    await page.getByTestId("connect-button").click();
+    await waitConnected("COM3");
+    await waitIdentified();
+  });
+});
+
+describe("the firmware tab", () => {
+  it("closes the main link before it shows, and the script tab connects again", async () => {
+    await page.getByTestId("tab-firmware").click();
+    await expect.poll(() => page.getByTestId("firmware-tab").isVisible()).toBe(true);
+    expect(await page.getByTestId("firmware-tab").getByRole("heading").textContent()).toBe("Firmware Update");
+    await expect.poll(() => page.evaluate(() => window.backendApi!.serial.isConnected())).toBe(false);
+    expect((await logLines()).at(-1)).toContain("Disconnected from device");
+    expect(await page.getByTestId("device-status").count()).toBe(0);
+
+    await page.getByTestId("tab-script").click();
+    await waitConnected("COM3");
+  });
+});
+
+describe("texts from the backend and the system", () => {
+  it("shows a port path full of markup as literal text", async () => {
+    const hostile = "<img src=x onerror=alert(1)>";
+    await page.getByTestId("connect-button").click();
+    await expect.poll(status).toBe("Not connected");
+    const instrument = bench.world.unplug("COM3");
+    bench.world.plug(hostile, instrument, CP210X_USB);
+    await page.getByTestId("refresh-ports").click();
+    await expect.poll(() => page.getByTestId("port-select").inputValue()).toBe(hostile);
+    await page.getByTestId("connect-button").click();
+    await waitConnected(hostile);
+    expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (usb)`))).toBe(true);
+    expect(await page.locator("img").count()).toBe(0);
+    expect(await page.evaluate(() => document.body.innerHTML.includes("<img"))).toBe(false);
+  });
+});

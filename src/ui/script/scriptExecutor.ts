@@ -93,37 +93,40 @@ export class ScriptExecutor {
 
       await this.checkTargetSerial(api, doc, onLog);
 
-      if (parameters.length > 0) {
-        onLog("INFO", t("logs.applyingParameters", { count: parameters.length }));
-        for (let i = 0; i < parameters.length; i++) {
-          const step = `${i + 1}/${parameters.length}`;
-          report(t("logs.settingParam", { step }));
-          const entry = parameters[i];
-          const outcome = await this.attempt(api, parameterCommand(entry));
-          if (outcome.ok) onLog("OK", t("logs.paramApplied", { step }));
-          else onLog("ERROR", t("logs.paramFailed", { step, error: outcome.error }));
-          count(outcome.ok);
-          await sleep(this.pauses.afterCommand, this.clock);
-        }
-      }
-
-      const visibility: Array<[list: unknown[], letter: string, kind: "types" | "methods"]> = [
-        [types, "T", "types"],
-        [methods, "M", "methods"],
+      // Parameters, then type and method visibility: one command per entry, each followed by its pause.
+      const writes: WriteSection[] = [
+        {
+          intro: "logs.applyingParameters",
+          stepText: "logs.settingParam",
+          applied: "logs.paramApplied",
+          failed: "logs.paramFailed",
+          commands: parameters.map(parameterCommand),
+        },
+        {
+          intro: "logs.settingVisibilityTypes",
+          stepText: "logs.settingVisibilityStep",
+          applied: "logs.typeVisibilityApplied",
+          failed: "logs.typeVisibilityFailed",
+          commands: types.map((type) => visibilityCommand("T", type)),
+        },
+        {
+          intro: "logs.settingVisibilityMethods",
+          stepText: "logs.settingVisibilityStep",
+          applied: "logs.methodVisibilityApplied",
+          failed: "logs.methodVisibilityFailed",
+          commands: methods.map((method) => visibilityCommand("M", method)),
+        },
       ];
-      for (const [list, letter, kind] of visibility) {
-        if (list.length === 0) continue;
-        const [intro, applied, failed] =
-          kind === "types"
-            ? ["logs.settingVisibilityTypes", "logs.typeVisibilityApplied", "logs.typeVisibilityFailed"]
-            : ["logs.settingVisibilityMethods", "logs.methodVisibilityApplied", "logs.methodVisibilityFailed"];
-        onLog("INFO", t(intro, { count: list.length }));
-        for (let i = 0; i < list.length; i++) {
-          const step = `${i + 1}/${list.length}`;
-          report(t("logs.settingVisibilityStep", { step }));
-          const outcome = await this.attempt(api, `${letter}${valueAsText(list[i]).padStart(3, "0")}=1`);
-          if (outcome.ok) onLog("OK", t(applied, { step }));
-          else onLog("ERROR", t(failed, { step, error: outcome.error }));
+      for (const section of writes) {
+        const { commands } = section;
+        if (commands.length === 0) continue;
+        onLog("INFO", t(section.intro, { count: commands.length }));
+        for (let i = 0; i < commands.length; i++) {
+          const step = `${i + 1}/${commands.length}`;
+          report(t(section.stepText, { step }));
+          const outcome = await this.attempt(api, commands[i]);
+          if (outcome.ok) onLog("OK", t(section.applied, { step }));
+          else onLog("ERROR", t(section.failed, { step, error: outcome.error }));
           count(outcome.ok);
           await sleep(this.pauses.afterCommand, this.clock);
         }
@@ -266,6 +269,20 @@ function listOf(value: unknown): unknown[] {
 /** Entries of a list of records; an entry that is no object has no members. */
 function entriesOf<T extends object>(value: unknown): T[] {
   return listOf(value).map((entry) => (entry !== null && typeof entry === "object" && !Array.isArray(entry) ? entry : {})) as T[];
+}
+
+/** One kind of single-command step with its log texts. */
+interface WriteSection {
+  intro: string;
+  stepText: string;
+  applied: string;
+  failed: string;
+  commands: Array<string | InvalidCommand>;
+}
+
+/** "T" or "M", the number padded to at least three digits, "=1". */
+function visibilityCommand(letter: "T" | "M", element: unknown): string {
+  return `${letter}${valueAsText(element).padStart(3, "0")}=1`;
 }
 
 /** A command that cannot be formed because the script lacks a member it needs. */

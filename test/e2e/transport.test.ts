@@ -88,6 +88,32 @@ describe("dialogs drawn in the window", () => {
     await expect(answer).resolves.toEqual({ success: true, path: join(h.dataDir, "firmware", "1.4.2") });
   });
 
+  it("opens a file through the in-window browser, showing only the filter's files", async () => {
+    const { mkdirSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const folder = join(h.dataDir, "scripts");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "line3-setup.qcf"), "{}");
+    writeFileSync(join(folder, "notes.txt"), "");
+    const answer = h.window()!.call("shell.dialog.openFile", { title: "Open Script", defaultPath: folder, filters: [{ name: "Quenta scripts", extensions: ["qcf"] }] });
+    const dialog = h.page.getByTestId("dialog-open");
+    await dialog.getByText("line3-setup.qcf").waitFor();
+    expect(await dialog.getByText("notes.txt").count()).toBe(0);
+    await dialog.getByText("line3-setup.qcf").click();
+    await dialog.getByRole("button", { name: "Open" }).click();
+    await expect(answer).resolves.toEqual({ canceled: false, filePath: join(folder, "line3-setup.qcf") });
+  });
+
+  it("saves under the default name in the default folder", async () => {
+    const { join } = await import("node:path");
+    const answer = h.window()!.call("shell.dialog.saveFile", { title: "Save Execution Log", defaultPath: join(h.dataDir, "execution-log.txt") });
+    const dialog = h.page.getByTestId("dialog-save");
+    await expect.poll(() => dialog.getByTestId("browse-file-name").inputValue()).toBe("execution-log.txt");
+    await expect.poll(() => dialog.getByTestId("browse-path").textContent()).toBe(h.dataDir);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect(answer).resolves.toEqual({ canceled: false, filePath: join(h.dataDir, "execution-log.txt") });
+  });
+
   it("answers a dismissed folder choice with canceled and no error", async () => {
     const answer = h.page.evaluate(() => window.backendApi!.chooseDirectory({ title: "Firmware folder" }));
     await h.page.getByTestId("dialog-folder").getByRole("button", { name: "Cancel" }).click();

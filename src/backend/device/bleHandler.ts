@@ -206,7 +206,7 @@ export class BleHandler implements DeviceLink {
       throw error;
     }
     if (session !== this.session) {
-      // Another connect or a disconnect overtook this open.
+      // A disconnect overtook this open.
       await port.close().catch(() => undefined);
       throw new Error(DONGLE_DISCONNECTED);
     }
@@ -214,8 +214,13 @@ export class BleHandler implements DeviceLink {
 
     await this.lock.run(() => this.checkBleMode());
 
-    // The dongle may vanish while its mode is asked; a link without its port is no link.
-    if (session !== this.session || this.port !== port || !port.isOpen) {
+    // The dongle may vanish, or a disconnect come, while its mode is asked (the loss handling
+    // has run then); a link without its port is no link.
+    if (session !== this.session) {
+      if (port.isOpen) await port.close().catch(() => undefined);
+      throw new Error(DONGLE_DISCONNECTED);
+    }
+    if (!port.isOpen) {
       this.handleDisconnect();
       throw new Error(DONGLE_DISCONNECTED);
     }

@@ -68,11 +68,14 @@ describe("connect and the dongle's mode", () => {
     expect(bench.handler.isBleMode()).toBe(true);
   });
 
-  it("a dongle pulled during the mode question fails the connect and leaves the link closed", async () => {
+  it.each([
+    { name: "a dongle pulled", during: (b: BleBench) => b.world.unplug(DONGLE_PORT) },
+    { name: "a disconnect request", during: (b: BleBench) => void b.handler.disconnect() },
+  ])("$name during the mode question fails the connect and leaves the link closed", async ({ during }) => {
     bench = bleBench();
     bench.setWriteHook((text) => {
       if (!text.startsWith("at+getmode")) return "pass";
-      bench.world.unplug(DONGLE_PORT);
+      during(bench);
       return "drop";
     });
 
@@ -83,8 +86,10 @@ describe("connect and the dongle's mode", () => {
     expect(await failure(bench.handler.sendCommand("P001"))).toBe("Dongle not connected or not in BLE mode");
     expect(bench.notices()).toEqual([]);
 
+    expect(bench.world.isOpen(DONGLE_PORT)).toBe(false);
+
     bench.setWriteHook(null);
-    bench.world.plug(DONGLE_PORT, bench.dongle);
+    if (!bench.world.has(DONGLE_PORT)) bench.world.plug(DONGLE_PORT, bench.dongle);
     expect(await settle(bench.handler.connect(DONGLE_PORT))).toMatchObject({ success: true, bleMode: true });
   });
 

@@ -1,9 +1,11 @@
 /** The page's entry: link up with the backend (or learn there is none), then draw the main window. */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
 import App from "./App";
 import { connectBackend } from "./bridge";
 import { DialogHost } from "./shell/DialogHost";
+import { theme } from "./theme";
 
 void connectBackend().then((client) => {
   const root = document.getElementById("root");
@@ -11,7 +13,11 @@ void connectBackend().then((client) => {
   createRoot(root).render(
     <StrictMode>
       <App />
-      {client && <DialogHost client={client} />}
+      {client && (
+        <ThemeProvider theme={theme}>
+          <DialogHost client={client} />
+        </ThemeProvider>
+      )}
     </StrictMode>,
   );
 });

@@ -42,17 +42,23 @@ async function main(argv: string[]): Promise<void> {
   }
 
   let simulation: Simulation | null = null;
-  if (simulate) simulation = await startSimulation();
-
-  app = await startApplication({
-    noWindow,
-    loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }),
-    openWindow: (url) => openBrowserWindow(url, dataDir),
-    quit: (exitCode) => {
-      claim.release();
-      void (simulation?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
-    },
-  });
+  try {
+    if (simulate) simulation = await startSimulation();
+    app = await startApplication({
+      noWindow,
+      loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }),
+      openWindow: (url) => openBrowserWindow(url, dataDir),
+      quit: (exitCode) => {
+        claim.release();
+        void (simulation?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+      },
+    });
+  } catch (err) {
+    // A failed start must not leave a lock that makes the next launch wait for us.
+    claim.release();
+    await simulation?.close();
+    throw err;
+  }
   const running = app;
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
   await running.ready;

@@ -536,6 +536,7 @@ export class DeviceStatusController {
       this.livenessDelay = this.clock.setTimeout(() => {
         this.livenessDelay = null;
         this.livenessTimer = this.clock.setInterval(() => void this.checkLiveness(), LIVENESS_INTERVAL);
+        void this.checkLiveness();
       }, LIVENESS_START_DELAY);
     } else if (!wanted && running) {
       this.stopLiveness();

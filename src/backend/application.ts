@@ -10,6 +10,7 @@ import { errorMessage } from "../api/answers";
 import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
 import type { PageWindow } from "../api/session";
+import { getConnectionManager } from "./device/connectionManager";
 import { registerAllHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
@@ -41,6 +42,16 @@ export interface OpenedWindow {
   close(): void;
 }
 
+export interface LastingObjects {
+  connectionManager: LinkOwner | null;
+  dfuService: DfuWiring | null;
+}
+
+/** The process's lasting device objects. The dongle DFU service joins them when it exists. */
+export function loadLastingObjects(): LastingObjects {
+  return { connectionManager: getConnectionManager(), dfuService: null };
+}
+
 export interface ApplicationOptions {
   dispatcher?: Dispatcher;
   /** Folder of the built page; dist/ui of the project otherwise. */
@@ -52,8 +63,8 @@ export interface ApplicationOptions {
   noWindow?: boolean;
   clock?: Clock;
   log?: Pick<Console, "log" | "warn" | "error">;
-  /** Lasting device objects, created at load. */
-  loadSingletons?(): { connectionManager: LinkOwner | null; dfuService: DfuWiring | null };
+  /** Lasting device objects, created at load; the process's own singletons unless a test gives others. */
+  loadSingletons?(): LastingObjects;
   /** The USB driver step, waited for before the window exists; it never fails start-up. */
   driverStep?(): Promise<void>;
   createUpdateManager?(): AppUpdateManager | null;
@@ -106,7 +117,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const canShowWindow = !options.noWindow && hasDisplay(env, platform) && options.openWindow !== undefined;
 
   // Load: the lasting objects, the feed location, the handlers, then the start line.
-  const { connectionManager, dfuService } = options.loadSingletons?.() ?? { connectionManager: null, dfuService: null };
+  const { connectionManager, dfuService } = (options.loadSingletons ?? loadLastingObjects)();
   const feed = (options.fixFeed ?? (() => fixUpdateFeed(env)))();
   registerAllHandlers(dispatcher);
   log.log(STARTED_LINE);

@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import { errorMessage } from "../api/answers";
 import { startApplication, type OpenedWindow, type RunningApplication } from "./application";
-import { getConnectionManager } from "./device/connectionManager";
 import { getDataDir } from "./platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
 import { claimInstance } from "./platform/instanceLock";
@@ -46,7 +45,6 @@ async function main(argv: string[]): Promise<void> {
     if (simulate) simulation = await startSimulation();
     app = await startApplication({
       noWindow,
-      loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }),
       openWindow: (url) => openBrowserWindow(url, dataDir),
       quit: (exitCode) => {
         claim.release();

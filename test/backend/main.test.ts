@@ -83,6 +83,7 @@ async function start(options: Partial<ApplicationOptions>) {
     quit,
     announce: (line) => void lines.push(`stdout: ${line}`),
     fixFeed: async () => ({ url: "https://updates.example/feed", error: null }),
+    loadSingletons: () => ({ connectionManager: null, dfuService: null }),
     ...options,
   });
   running.push(app);

@@ -12,6 +12,7 @@ import type { BackendApi } from "../../src/api/client";
 import type { PageWindow } from "../../src/api/session";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
+import { resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
 import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
@@ -33,7 +34,7 @@ export interface HarnessOptions {
   deployment?: DeploymentSettings;
   /** "in-window" (the default) or a provider of the test's own. */
   dialogs?: "in-window" | DialogProvider;
-  /** Anything else the application takes: singletons, driver step, update manager. */
+  /** Anything else the application takes: singletons (the real connection manager by default), driver step, update manager. */
   app?: Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">;
   /** Waits for the page's BackendApi before returning (default true). */
   waitForApi?: boolean;
@@ -113,6 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await backend.quit();
       setMainWindow(null);
       setUpdateManager(null);
+      resetConnectionManager(null);
       setDialogProvider(null);
       if (options.serialFacility) setSerialFacility(null);
       if (options.deployment) setDeploymentSettings(null);

@@ -1,0 +1,209 @@
+/**
+ * The main window's shared state: the log lines of connection changes and identities, the tab
+ * change that closes the main link, and the start-up decision about the quick guide. The backend
+ * is a dispatcher over the in-process link with handlers that answer as the real ones do.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendApi } from "../../src/api/client";
+import { systemClock } from "../../src/api/clock";
+import type { DeviceIdentity } from "../../src/api/device";
+import { Dispatcher } from "../../src/api/dispatcher";
+import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess";
+import type { Settings } from "../../src/api/settings";
+import { selectLanguage, translate } from "../../src/ui/i18n";
+import { MainWindowModel, formatIdentity } from "../../src/ui/mainWindowModel";
+
+const silent = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const IDENTITY: DeviceIdentity = { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: "2024-03-15" };
+
+interface Backend {
+  settings: Settings | null;
+  settingsFail: boolean;
+  linkUp: boolean;
+  disconnectAnswer: { success: true } | { success: false; error: string } | Error;
+  writes: Array<Partial<Settings>>;
+  sweeps: number;
+}
+
+let backend: Backend;
+let link: InProcessLink;
+let api: BackendApi;
+
+function makeModel(withApi = true, loadSavedLanguage = async () => undefined) {
+  return new MainWindowModel({
+    api: withApi ? api : null,
+    translate,
+    clock: systemClock,
+    loadSavedLanguage,
+    formatTime: (ms) => new Date(ms).toISOString().slice(11, 19),
+    log: silent,
+  });
+}
+
+beforeEach(() => {
+  selectLanguage("en");
+  silent.error.mockClear();
+  backend = { settings: null, settingsFail: false, linkUp: true, disconnectAnswer: { success: true }, writes: [], sweeps: 0 };
+  const dispatcher = new Dispatcher({ error: () => undefined });
+  dispatcher.handle("getSettings", async () => {
+    if (backend.settingsFail) throw new Error("EACCES: permission denied, open 'settings.json'");
+    // A first start has no settings file: the defaults are answered.
+    return { success: true, settings: backend.settings ?? { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false } };
+  });
+  dispatcher.handle("updateSettings", async (patch) => {
+    backend.writes.push(patch);
+    backend.settings = { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false, ...backend.settings, ...patch };
+    return { success: true, settings: backend.settings };
+  });
+  dispatcher.handle("serial.disconnect", async () => {
+    const answer = backend.disconnectAnswer;
+    if (answer instanceof Error) throw answer;
+    if (answer.success) backend.linkUp = false;
+    return answer;
+  });
+  dispatcher.handle("verification.retryPending", async () => {
+    backend.sweeps += 1;
+    throw new Error("getaddrinfo ENOTFOUND vendor.example");
+  });
+  link = createInProcessLink(dispatcher);
+  api = link.api;
+});
+afterEach(() => link.close());
+
+describe("identity text", () => {
+  it.each([
+    [IDENTITY, "QDM-100 • FW v0.9.973 • SN: QD2400123"],
+    [{ model: "QDM-100", firmware: "?", serial: null }, "QDM-100 • FW v?"],
+    [{ model: "Unknown", firmware: "", serial: "S1" }, "Unknown • SN: S1"],
+  ])("%j reads %s", (info, text) => {
+    expect(formatIdentity(info as DeviceIdentity)).toBe(text);
+  });
+});
+
+describe("connection changes and identities", () => {
+  it("logs connects, identities and the one disconnection, with the time of day", () => {
+    const model = makeModel();
+    model.connectionChange(true, "usb", "COM3");
+    model.setDeviceInfo(IDENTITY);
+    model.connectionChange(false, null, null);
+    model.connectionChange(false, null, null);
+    const logs = model.getState().logs;
+    expect(logs.map((l) => [l.level, l.message])).toEqual([
+      ["INFO", "Connected to Quenta on COM3 (usb)"],
+      ["INFO", "Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123"],
+      ["INFO", "Disconnected from device"],
+    ]);
+    for (const l of logs) expect(l.timestamp).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(model.getState()).toMatchObject({ connected: false, connectionType: null, portPath: "", deviceInfo: null, lastKnownDeviceInfo: IDENTITY });
+  });
+
+  it("logs nothing for a failed connect from a disconnected state", () => {
+    const model = makeModel();
+    model.setIdentityReading(true);
+    model.connectionChange(false, null, null);
+    expect(model.getState().logs).toEqual([]);
+    expect(model.getState().identityReading).toBe(true);
+  });
+
+  it("keeps the last identity when the instrument is lost, and writes new lines in the current language", () => {
+    const model = makeModel();
+    model.connectionChange(true, "ble", "COM4");
+    model.setDeviceInfo(IDENTITY);
+    model.setDeviceInfo(null);
+    selectLanguage("it");
+    model.connectionChange(false, null, null);
+    expect(model.getState().lastKnownDeviceInfo).toEqual(IDENTITY);
+    expect(model.getState().logs.map((l) => l.message)).toEqual([
+      "Connected to Quenta on COM4 (ble)",
+      "Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123",
+      "Disconnesso dal dispositivo",
+    ]);
+  });
+});
+
+describe("switching to the firmware tab", () => {
+  it("closes the link first and records the disconnection", async () => {
+    const model = makeModel();
+    model.connectionChange(true, "usb", "COM3");
+    await model.selectTab("firmware");
+    expect(backend.linkUp).toBe(false);
+    expect(model.getState()).toMatchObject({ tab: "firmware", connected: false });
+    expect(model.getState().logs.at(-1)?.message).toBe("Disconnected from device");
+  });
+
+  it.each([
+    ["a refusal", { success: false as const, error: "Port is busy" }, "Port is busy"],
+    ["a failed request", new Error("Connection to the application was lost"), "Connection to the application was lost"],
+  ])("keeps the connection state on %s, and shows the tab all the same", async (_name, answer, error) => {
+    backend.disconnectAnswer = answer;
+    const model = makeModel();
+    model.connectionChange(true, "usb", "COM3");
+    await model.selectTab("firmware");
+    expect(model.getState()).toMatchObject({ tab: "firmware", connected: true, portPath: "COM3" });
+    expect(silent.error).toHaveBeenCalledWith("Disconnect error:", error);
+  });
+
+  it("cannot be chosen while a script runs", async () => {
+    const model = makeModel();
+    model.connectionChange(true, "usb", "COM3");
+    model.setExecuting(true);
+    await model.selectTab("firmware");
+    expect(model.getState().tab).toBe("script");
+    expect(backend.linkUp).toBe(true);
+  });
+
+  it("sends nothing when disconnected, and the script tab shows at once", async () => {
+    const model = makeModel();
+    await model.selectTab("firmware");
+    expect(backend.linkUp).toBe(true);
+    await model.selectTab("script");
+    expect(model.getState().tab).toBe("script");
+  });
+});
+
+describe("start-up and the quick guide", () => {
+  it("opens the guide on a first start, after the language is applied, and sweeps the receipts once", async () => {
+    const order: string[] = [];
+    const model = makeModel(true, async () => {
+      order.push(`language, guide open: ${model.getState().guideOpen}`);
+    });
+    await Promise.all([model.startUp(), model.startUp()]);
+    expect(order).toEqual(["language, guide open: false"]);
+    expect(model.getState()).toMatchObject({ guideOpen: true, skipGuide: false });
+    await vi.waitFor(() => expect(backend.sweeps).toBe(1));
+  });
+
+  it("keeps the guide closed with skipGuide true, and the help button shows the box ticked", async () => {
+    backend.settings = { firmwareFolderPath: "", skipGuide: true, driverPreInstalled: false };
+    const model = makeModel();
+    await model.startUp();
+    expect(model.getState()).toMatchObject({ guideOpen: false, skipGuide: true });
+    model.openGuide();
+    expect(model.getState()).toMatchObject({ guideOpen: true, skipGuide: true });
+    model.setSkipGuide(false);
+    await vi.waitFor(() => expect(backend.writes).toEqual([{ skipGuide: false }]));
+    expect(model.getState().guideOpen).toBe(true);
+
+    const nextStart = makeModel();
+    await nextStart.startUp();
+    expect(nextStart.getState().guideOpen).toBe(true);
+  });
+
+  it("opens the guide when the settings cannot be read", async () => {
+    backend.settingsFail = true;
+    const model = makeModel();
+    await model.startUp();
+    expect(model.getState()).toMatchObject({ guideOpen: true, skipGuide: false });
+  });
+
+  it("opens no guide without a backend, but the help button still does", async () => {
+    const model = makeModel(false);
+    await model.startUp();
+    expect(model.getState().guideOpen).toBe(false);
+    model.openGuide();
+    expect(model.getState().guideOpen).toBe(true);
+    model.setSkipGuide(true);
+    expect(model.getState().skipGuide).toBe(true);
+    expect(backend.sweeps).toBe(0);
+  });
+});

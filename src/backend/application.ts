@@ -116,9 +116,12 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const quitProcess = options.quit ?? ((code: number) => process.exit(code));
   const canShowWindow = !options.noWindow && hasDisplay(env, platform) && options.openWindow !== undefined;
 
-  // Load: the lasting objects, the feed location, the handlers, then the start line.
+  // Load: the lasting objects, the feed location, the handlers, then the start line. The
+  // application's identity travels with its window (the launcher's window class).
   const { connectionManager, dfuService } = (options.loadSingletons ?? loadLastingObjects)();
-  const feed = (options.fixFeed ?? (() => fixUpdateFeed(env)))();
+  const feed: Promise<FeedLocation> = Promise.resolve()
+    .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
+    .catch((err) => ({ url: null, error: errorMessage(err) }));
   registerAllHandlers(dispatcher);
   log.log(STARTED_LINE);
 

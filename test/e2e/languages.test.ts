@@ -1,0 +1,147 @@
+/**
+ * The five languages in the real window: each one chosen in the header selector redraws the
+ * screen's texts at once, and the choice outlasts a reload (the page's store) and a restart of
+ * the whole application (the settings file).
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
+import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { LANGUAGE_STORE_KEY, TEXT_TABLES } from "../../src/ui/i18n";
+import { startHarness, type Harness } from "./harness";
+
+type Code = keyof typeof TEXT_TABLES;
+type Table = { [key: string]: string | Table };
+
+function text(code: Code, key: string, values: Record<string, string> = {}): string {
+  const lookup = (table: Table) => key.split(".").reduce<string | Table | undefined>((t, k) => (typeof t === "object" ? t[k] : undefined), table);
+  const found = lookup(TEXT_TABLES[code] as Table) ?? lookup(TEXT_TABLES.en as Table);
+  if (typeof found !== "string") throw new Error(`No text for ${key}`);
+  return found.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** Texts on screen while connected and identified, with the script tab showing. */
+const SHOWN_KEYS: Array<[string, Record<string, string>?]> = [
+  ["app.subtitle"],
+  ["tabs.firmwareUpdate"],
+  ["device.connectedTo", { port: "COM3", type: "USB" }],
+  ["device.instrumentReady"],
+  ["common.disconnect"],
+  ["dropzone.dropHere"],
+  ["dropzone.browseFiles"],
+];
+
+let bench: SimulatedBench;
+let h: Harness;
+let page: Page;
+let dataDir: string;
+
+async function open(): Promise<void> {
+  h = await startHarness({
+    dataDir,
+    serialFacility: bench.facility,
+    app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
+  });
+  page = h.page;
+}
+
+async function shutDown(): Promise<void> {
+  await h.close();
+  await getConnectionManager().disconnect().catch(() => undefined);
+  resetConnectionManager(null);
+}
+
+const bodyText = () => page.evaluate(() => document.body.innerText);
+
+async function choose(code: Code): Promise<void> {
+  await page.getByTestId("language-select").click();
+  await page.getByTestId(`language-${code}`).click();
+  await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+}
+
+async function expectScreenIn(code: Code): Promise<void> {
+  await expect.poll(bodyText, { timeout: 20000 }).toContain(text(code, "device.instrumentReady"));
+  const body = await bodyText();
+  for (const [key, values] of SHOWN_KEYS) {
+    const shown = text(code, key, values);
+    expect(body, `${code} ${key}`).toContain(shown);
+    const english = text("en", key, values);
+    if (code !== "en" && english !== shown) expect(body, `${code} still shows English ${key}`).not.toContain(english);
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-languages-"));
+  bench = await startSimulatedBench({ dongle: null });
+  await open();
+  await page.getByTestId("guide-dialog").waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByTestId("instrument-ready").waitFor({ timeout: 30000 });
+});
+afterAll(async () => {
+  await shutDown();
+  await bench?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the language selector", () => {
+  it.each<Code>(["it", "fr", "es", "de", "en"])("redraws the window in %s", async (code) => {
+    await choose(code);
+    await expectScreenIn(code);
+    // The select pads its shown value with a zero-width space.
+    expect((await page.getByTestId("language-select").textContent())?.replace(/\u200b/g, "")).toBe(code.toUpperCase());
+
+    await page.getByRole("button", { name: "help" }).click();
+    const guide = page.getByTestId("guide-dialog");
+    await guide.waitFor();
+    expect(await guide.getByRole("heading").first().textContent()).toBe(text(code, "dialog.quickGuide"));
+    expect(await guide.getByRole("checkbox", { name: text(code, "dialog.skipNextTime") }).count()).toBe(1);
+    expect(await guide.getByRole("button", { name: text(code, "common.close") }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => guide.count()).toBe(0);
+  });
+
+  it.each<Code>(["fr", "es", "de"])("shows the English refresh tooltip in %s", async (code) => {
+    await choose(code);
+    expect(await page.getByTestId("refresh-identity").getAttribute("aria-label")).toBe("Refresh device info");
+  });
+
+  it("lists the five languages with their flags", async () => {
+    await page.getByTestId("language-select").click();
+    const options = page.getByRole("option");
+    expect(await options.allTextContents()).toEqual(["EN", "IT", "FR", "ES", "DE"]);
+    expect(await options.locator("svg").count()).toBe(5);
+    await page.keyboard.press("Escape");
+  });
+});
+
+describe("the saved choice", () => {
+  const settingsLanguage = () => JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8")).language;
+  const stored = () => page.evaluate((key) => localStorage.getItem(key), LANGUAGE_STORE_KEY);
+
+  it("is written to the page's store and to the settings file", async () => {
+    await choose("de");
+    expect(await stored()).toBe("de");
+    await expect.poll(settingsLanguage).toBe("de");
+  });
+
+  it("outlasts a reload, and the settings file wins over the store", async () => {
+    await page.reload();
+    await expectScreenIn("de");
+    await page.evaluate((key) => localStorage.setItem(key, "it"), LANGUAGE_STORE_KEY);
+    await page.reload();
+    await expectScreenIn("de");
+    expect(await stored()).toBe("de");
+  });
+
+  it("outlasts a restart of the application", async () => {
+    await shutDown();
+    await open();
+    // A fresh browser profile: only the settings file remembers the choice.
+    await expectScreenIn("de");
+    expect(await stored()).toBe("de");
+  });
+});

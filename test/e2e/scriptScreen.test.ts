@@ -3,7 +3,8 @@
  * CP210x port and the simulated vendor server: load by drop and by the open dialog, apply, the
  * three outcomes, the receipt, and Save Log through the in-window save dialog.
  */
-import { copyFile, readFile, readdir } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,14 +15,32 @@ import { startHarness, type Harness } from "./harness";
 
 const EXAMPLES = path.join(PROJECT_ROOT, "examples");
 
+const QUEUED_NAME = "receipt_firmware_QD2400123_2026-03-05T09-00-00-000Z.json";
+const QUEUED_RECEIPT = {
+  type: "firmware",
+  timestamp: "2026-03-05T08:59:20.000Z",
+  app: { name: "quenta-script-runner", version: "1.2.0", platform: "Win32" },
+  deviceBefore: { model: "QDM-100", firmware: "0.9.970", serial: "QD2400123", manufactureDate: "2024-03-15" },
+  deviceAfter: { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: "2024-03-15" },
+  firmware: { expectedVersion: "0.9.973", actualVersion: "0.9.973", verified: true, versionMatch: true, flashCompleted: true, verificationMethod: "device-readback" },
+};
+
 let bench: SimulatedBench;
 let h: Harness;
 let page: Page;
+let dataDir: string;
 
 beforeAll(async () => {
   bench = await startSimulatedBench({ dongle: null, vendorServer: true });
   const server = bench.vendorServer!;
+  // A user who has seen the quick guide: it stays closed at start.
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-e2e-script-"));
+  await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
+  // A receipt an earlier start could not deliver.
+  await mkdir(path.join(dataDir, "receipts"));
+  await writeFile(path.join(dataDir, "receipts", QUEUED_NAME), JSON.stringify(QUEUED_RECEIPT, null, 2));
   h = await startHarness({
+    dataDir,
     serialFacility: bench.facility,
     deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) },
   });
@@ -33,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await bench?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Drops a file on the drop zone as the browser does: a drop event whose DataTransfer holds a File. */
@@ -54,7 +74,7 @@ async function browseTo(dialog: ReturnType<Page["getByTestId"]>, folder: string)
   await expect.poll(() => shownPath.textContent()).not.toBe("");
   while ((await shownPath.textContent()) !== path.parse(folder).root) {
     const before = await shownPath.textContent();
-    await dialog.getByRole("button", { name: "Up" }).click();
+    await dialog.getByRole("button", { name: "Up", exact: true }).click();
     await expect.poll(() => shownPath.textContent()).not.toBe(before);
   }
   for (const part of folder.split(path.sep).filter(Boolean)) {
@@ -99,6 +119,16 @@ async function clearScript(): Promise<void> {
   await page.getByTestId("drop-zone").waitFor();
 }
 
+describe("start of the window", () => {
+  it("delivers the receipt an earlier start queued, and removes its file", async () => {
+    await expect.poll(() => bench.vendorServer!.receipts.length, { timeout: 15000 }).toBe(1);
+    const [delivered] = bench.vendorServer!.receipts;
+    expect(delivered.body).toBe(JSON.stringify(QUEUED_RECEIPT, null, 2));
+    expect(Object.keys(delivered.receipt)).toEqual(["type", "timestamp", "app", "deviceBefore", "deviceAfter", "firmware"]);
+    await expect.poll(() => readdir(path.join(h.dataDir, "receipts"))).toEqual([]);
+  });
+});
+
 describe("script screen", () => {
   it("shows the instrument ready once the panel has identified it", async () => {
     await waitForReady();
@@ -125,9 +155,9 @@ describe("script screen", () => {
       "1 user methods",
     ]);
     expect(await card.getByTestId("checksum-line").textContent()).toBe("✓ Checksum verified");
-    expect(await card.getByText("Instrument ready (QDM-100) — you can apply the script").count()).toBe(1);
+    expect(await card.getByTestId("script-alerts").textContent()).toBe("Instrument ready (QDM-100) — you can apply the script");
     // Loading clears the log, connection lines included.
-    expect((await logLines()).map((l) => l.replace(/^\S+ /, ""))).toEqual(["[INFO] Script loaded: line3-setup.qcf"]);
+    expect((await logLines()).map((l) => l.slice(l.indexOf("[")))).toEqual(["[INFO] Script loaded: line3-setup.qcf"]);
   });
 
   it("applies it with rising progress and success, and the receipt reaches the vendor server", async () => {
@@ -173,12 +203,12 @@ describe("script screen", () => {
   });
 
   it("gives the partial result when the instrument refuses a write", async () => {
-    bench.instrument.configure({ refuse: { P101: "ERROR: Locked" } });
+    bench.instrument.configure({ faults: [{ code: "P101", action: "refuse", reply: "ERROR: Locked" }] });
     try {
       expect(await applyAndWait()).toContain("Script applied with some errors");
       expect((await logLines()).some((l) => l.includes("[ERROR] Parameter 3/5 → Error:"))).toBe(true);
     } finally {
-      bench.instrument.configure({ refuse: {} });
+      bench.instrument.configure({ faults: [] });
     }
     await clearScript();
   });

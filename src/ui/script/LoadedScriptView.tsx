@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ScriptDocument } from "../../api/script";
 import { ProgressView } from "./ProgressView";
-import { SectionHeader } from "./SectionHeader";
+import { SectionHeader } from "../SectionHeader";
 import { createdDate, readinessOf, scriptCounts, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
 
 interface LoadedScriptViewProps {
@@ -105,8 +105,8 @@ export function LoadedScriptView({ state, env, canApply, onApply, onClear }: Loa
     <Box data-testid="loaded-script">
       <SectionHeader
         icon="📄"
-        title={state.fileName}
-        description={text(script.name) || t("script.untitled")}
+        title={<span data-testid="section-title">{state.fileName}</span>}
+        description={<span data-testid="section-description">{text(script.name) || t("script.untitled")}</span>}
         actions={
           <IconButton aria-label={t("common.close")} onClick={onClear} disabled={env.executing} size="small">
             ✕

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogEntry } from "../appTypes";
-import { SectionHeader } from "./SectionHeader";
+import { SectionHeader } from "../SectionHeader";
 
 const LEVEL_COLOUR: Record<string, string> = {
   ERROR: "error.light",

@@ -12,6 +12,7 @@ import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { startHarness, type Harness } from "./harness";
+import { browseTo, dropScriptFile } from "./scriptScreenActions";
 
 const EXAMPLES = path.join(PROJECT_ROOT, "examples");
 
@@ -55,33 +56,7 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Drops a file on the drop zone as the browser does: a drop event whose DataTransfer holds a File. */
-async function dropFile(name: string, text: string): Promise<void> {
-  await page.getByTestId("drop-zone").evaluate(
-    (zone, file) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([file.text], file.name, { type: "" }));
-      zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    },
-    { name, text },
-  );
-}
-
-/** Walks the in-window file browser from wherever it opened to `folder`. */
-async function browseTo(dialog: ReturnType<Page["getByTestId"]>, folder: string): Promise<void> {
-  const shownPath = dialog.getByTestId("browse-path");
-  await expect.poll(() => shownPath.textContent()).not.toBe("");
-  while ((await shownPath.textContent()) !== path.parse(folder).root) {
-    const before = await shownPath.textContent();
-    await dialog.getByRole("button", { name: "Up", exact: true }).click();
-    await expect.poll(() => shownPath.textContent()).not.toBe(before);
-  }
-  for (const part of folder.split(path.sep).filter(Boolean)) {
-    await dialog.getByRole("button", { name: `${part}/`, exact: true }).click();
-    await expect.poll(() => shownPath.textContent()).toMatch(new RegExp(`${part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`));
-  }
-}
+const dropFile = (name: string, text: string) => dropScriptFile(page, name, text);
 
 const logLines = () => page.getByTestId("log-line").allTextContents();
 const receiptsSoFar = () => bench.vendorServer!.receipts.length;

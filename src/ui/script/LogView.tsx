@@ -15,9 +15,11 @@ const LEVEL_COLOUR: Record<string, string> = {
 
 export function LogView({ logs, onSave }: { logs: LogEntry[]; onSave(): void }) {
   const { t } = useTranslation();
-  const end = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // Follow the newest line inside the box only; the page itself stays where the user put it.
   useEffect(() => {
-    end.current?.scrollIntoView?.({ block: "nearest" });
+    const lines = box.current;
+    if (lines) lines.scrollTop = lines.scrollHeight;
   }, [logs.length]);
   return (
     <Box data-testid="log-view">
@@ -31,6 +33,7 @@ export function LogView({ logs, onSave }: { logs: LogEntry[]; onSave(): void }) 
         }
       />
       <Box
+        ref={box}
         data-testid="log-lines"
         sx={{ bgcolor: "grey.900", color: "grey.100", borderRadius: 1, p: 1.5, maxHeight: 300, overflowY: "auto", fontFamily: "monospace", fontSize: 13 }}
       >
@@ -45,7 +48,6 @@ export function LogView({ logs, onSave }: { logs: LogEntry[]; onSave(): void }) 
             {entry.message}
           </Box>
         ))}
-        <div ref={end} />
       </Box>
     </Box>
   );

@@ -50,6 +50,9 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   }, [api]);
 
   const language = (LANGUAGES.find((l) => l.code === i18n.language)?.code ?? currentLanguage()) as LanguageCode;
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "background.default", py: 3, px: 2 }}>

@@ -126,11 +126,33 @@ describe("the firmware tab", () => {
   });
 });
 
+describe("the no-device alert", () => {
+  it("guides the user when no instrument port is listed, naming the driver once", async () => {
+    await page.getByTestId("connect-button").click();
+    await expect.poll(status).toBe("Not connected");
+    const instrument = bench.world.unplug("COM3");
+    await page.getByTestId("refresh-ports").click();
+    const alert = page.getByTestId("no-device-alert");
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    const shown = await alert.textContent();
+    expect(shown).toContain("No Quenta device detected");
+    expect(shown).toContain("No COM ports found on the system.");
+    expect(shown?.split("Silicon Labs CP210x")).toHaveLength(2);
+    expect(await alert.locator("strong").allTextContents()).toEqual(["Silicon Labs CP210x"]);
+    expect(shown).toContain("First time setup:");
+    expect(await page.getByTestId("port-select").textContent()).toBe("No ports found");
+    expect(await page.getByTestId("connect-button").isDisabled()).toBe(true);
+    bench.world.plug("COM3", instrument, CP210X_USB);
+    await page.getByTestId("refresh-ports").click();
+    await expect.poll(() => alert.count()).toBe(0);
+  });
+});
+
 describe("texts from the backend and the system", () => {
   it("shows a port path full of markup as literal text", async () => {
     const hostile = "<img src=x onerror=alert(1)>";
-    await page.getByTestId("connect-button").click();
-    await expect.poll(status).toBe("Not connected");
+    // Still disconnected by hand from the test before.
+    expect(await status()).toBe("Not connected");
     const instrument = bench.world.unplug("COM3");
     bench.world.plug(hostile, instrument, CP210X_USB);
     await page.getByTestId("refresh-ports").click();
@@ -140,5 +162,22 @@ describe("texts from the backend and the system", () => {
     expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (usb)`))).toBe(true);
     expect(await page.locator("img").count()).toBe(0);
     expect(await page.evaluate(() => document.body.innerHTML.includes("<img"))).toBe(false);
+  });
+});
+
+describe("without a backend", () => {
+  it("shows the panel's fallback, opens no guide at start, and the help button still opens it", async () => {
+    const preview = await h.browser.newPage();
+    try {
+      // The page on its own, without the launch secret, as in a browser preview.
+      await preview.goto(h.url.split("#")[0]);
+      await preview.getByTestId("device-status").waitFor();
+      expect(await preview.getByTestId("device-status").textContent()).toBe("Device connection not available in browser preview");
+      expect(await preview.getByTestId("guide-dialog").count()).toBe(0);
+      await preview.getByRole("button", { name: "help" }).click();
+      await preview.getByTestId("guide-dialog").waitFor();
+    } finally {
+      await preview.close();
+    }
   });
 });

@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
+import { SimInstrument } from "../../src/sim/instrument";
 import { startHarness, type Harness } from "./harness";
 
 let bench: SimulatedBench;
@@ -162,6 +164,31 @@ describe("texts from the backend and the system", () => {
     expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (usb)`))).toBe(true);
     expect(await page.locator("img").count()).toBe(0);
     expect(await page.evaluate(() => document.body.innerHTML.includes("<img"))).toBe(false);
+  });
+});
+
+describe("over the BLE dongle", () => {
+  it("shows the link kind and the dongle chip, which follows the identity", async () => {
+    await page.getByTestId("connect-button").click();
+    await expect.poll(status).toBe("Not connected");
+    bench.world.unplug("<img src=x onerror=alert(1)>");
+    const partner = new SimInstrument({ identity: { serial: "QD2400456" } });
+    const dongle = new SimDongle({}, { instrument: partner });
+    bench.world.plug("COM4", dongle, DONGLE_USB);
+    try {
+      await page.getByTestId("refresh-ports").click();
+      await expect.poll(() => page.getByTestId("port-select").locator("option").allTextContents()).toEqual(["COM4 (ble)"]);
+      await page.getByTestId("connect-button").click();
+      await expect.poll(status, SLOW).toBe("Connected to COM4 (BLE)");
+      await expect.poll(() => page.getByTestId("ble-chip").textContent(), SLOW).toBe("BLE link: instrument connected");
+      expect(await page.getByTestId("identity-strip").textContent()).toBe("QDM-100 • FW v0.9.973 • SN: QD2400456");
+      await page.getByTestId("connect-button").click();
+      await expect.poll(status).toBe("Not connected");
+    } finally {
+      bench.world.unplug("COM4");
+      dongle.dispose();
+      partner.dispose();
+    }
   });
 });
 

@@ -129,7 +129,7 @@ describe("script screen", () => {
       "2 method visibility",
       "1 user methods",
     ]);
-    expect(await card.getByTestId("checksum-line").textContent()).toBe("✓ Checksum verified");
+    expect(await card.getByTestId("checksum-line").textContent()).toBe("Checksum verified");
     expect(await card.getByTestId("script-alerts").textContent()).toBe("Instrument ready (QDM-100) — you can apply the script");
     // Loading clears the log, connection lines included.
     expect((await logLines()).map((l) => l.slice(l.indexOf("[")))).toEqual(["[INFO] Script loaded: line3-setup.qcf"]);
@@ -209,7 +209,7 @@ describe("script screen", () => {
     const card = page.getByTestId("loaded-script");
     await card.waitFor();
     expect(await card.getByTestId("section-title").textContent()).toBe("line3-setup-encrypted.qcf");
-    expect(await card.getByTestId("checksum-line").textContent()).toBe("✓ Checksum verified");
+    expect(await card.getByTestId("checksum-line").textContent()).toBe("Checksum verified");
     expect(await applyAndWait()).toContain("Script applied successfully!");
     await clearScript();
   });

@@ -8,6 +8,7 @@ import { useRef, useState, type ChangeEvent, type DragEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Readiness, ScriptScreenController, ScriptScreenEnv } from "./scriptScreenController";
 import { readinessOf } from "./scriptScreenController";
+import { UploadFileIcon } from "./scriptIcons";
 
 const READINESS_COLOUR: Record<Readiness, "success" | "info" | "warning" | "default"> = {
   ready: "success",
@@ -108,10 +109,9 @@ export function DropZone({ controller, env }: { controller: ScriptScreenControll
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: 36,
         }}
       >
-        ⇪
+        <UploadFileIcon sx={{ fontSize: 40 }} />
       </Box>
       <Typography variant="h6">{t("dropzone.dropHere")}</Typography>
       <Typography variant="body2" color="text.secondary">

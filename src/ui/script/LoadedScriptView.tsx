@@ -11,7 +11,9 @@ import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ScriptDocument } from "../../api/script";
 import { ProgressView } from "./ProgressView";
+import { CheckCircleIcon, WarningIcon } from "../icons";
 import { SectionHeader } from "../SectionHeader";
+import { CloseIcon, ScriptFileIcon } from "./scriptIcons";
 import { createdDate, readinessOf, scriptCounts, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
 
 interface LoadedScriptViewProps {
@@ -69,12 +71,13 @@ function CountChips({ script }: { script: ScriptDocument }) {
 function ChecksumLine({ state }: { state: ScriptScreenState["checksum"] }) {
   const { t } = useTranslation();
   const look = {
-    verified: { colour: "success.main", text: `✓ ${t("script.checksumVerified")}` },
-    mismatch: { colour: "warning.main", text: `⚠ ${t("script.checksumMismatch")}` },
-    none: { colour: "text.secondary", text: t("script.noChecksum") },
+    verified: { colour: "success.main", icon: <CheckCircleIcon fontSize="small" />, text: t("script.checksumVerified") },
+    mismatch: { colour: "warning.main", icon: <WarningIcon fontSize="small" />, text: t("script.checksumMismatch") },
+    none: { colour: "text.secondary", icon: null, text: t("script.noChecksum") },
   }[state];
   return (
-    <Typography data-testid="checksum-line" data-checksum={state} variant="body2" sx={{ color: look.colour }}>
+    <Typography data-testid="checksum-line" data-checksum={state} variant="body2" sx={{ color: look.colour, display: "flex", alignItems: "center", gap: 0.5 }}>
+      {look.icon}
       {look.text}
     </Typography>
   );
@@ -104,12 +107,12 @@ export function LoadedScriptView({ state, env, canApply, onApply, onClear }: Loa
   return (
     <Box data-testid="loaded-script">
       <SectionHeader
-        icon="📄"
+        icon={<ScriptFileIcon />}
         title={<span data-testid="section-title">{state.fileName}</span>}
         description={<span data-testid="section-description">{text(script.name) || t("script.untitled")}</span>}
         actions={
           <IconButton aria-label={t("common.close")} onClick={onClear} disabled={env.executing} size="small">
-            ✕
+            <CloseIcon fontSize="small" />
           </IconButton>
         }
       />

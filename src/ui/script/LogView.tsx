@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogEntry } from "../appTypes";
 import { SectionHeader } from "../SectionHeader";
+import { LogIcon } from "./scriptIcons";
 
 const LEVEL_COLOUR: Record<string, string> = {
   ERROR: "error.light",
@@ -24,7 +25,7 @@ export function LogView({ logs, onSave }: { logs: LogEntry[]; onSave(): void }) 
   return (
     <Box data-testid="log-view">
       <SectionHeader
-        icon="📋"
+        icon={<LogIcon />}
         title={t("execution.log")}
         actions={
           <Button size="small" variant="outlined" data-testid="save-log-button" disabled={logs.length === 0} onClick={onSave}>

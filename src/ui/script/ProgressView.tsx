@@ -4,12 +4,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ExecutionStatus } from "../../api/script";
+import type { ReactElement } from "react";
+import { CheckCircleIcon, WarningIcon } from "../icons";
+import { ErrorIcon } from "./scriptIcons";
 import { progressPercent, type ScriptProgress } from "./scriptScreenController";
 
-const RESULT_LOOK: Record<ExecutionStatus, { key: string; icon: string; colour: string }> = {
-  success: { key: "execution.success", icon: "✓", colour: "success.main" },
-  partial: { key: "execution.partial", icon: "⚠", colour: "warning.main" },
-  error: { key: "execution.failed", icon: "✕", colour: "error.main" },
+const RESULT_LOOK: Record<ExecutionStatus, { key: string; icon: ReactElement; colour: string }> = {
+  success: { key: "execution.success", icon: <CheckCircleIcon sx={{ fontSize: 56 }} />, colour: "success.main" },
+  partial: { key: "execution.partial", icon: <WarningIcon sx={{ fontSize: 56 }} />, colour: "warning.main" },
+  error: { key: "execution.failed", icon: <ErrorIcon sx={{ fontSize: 56 }} />, colour: "error.main" },
 };
 
 export function ProgressView({ executing, progress, result }: { executing: boolean; progress: ScriptProgress; result: ExecutionStatus | null }) {
@@ -37,9 +40,7 @@ export function ProgressView({ executing, progress, result }: { executing: boole
   const look = RESULT_LOOK[result];
   return (
     <Box data-testid="result-heading" data-result={result} sx={{ my: 2, textAlign: "center", color: look.colour }}>
-      <Typography aria-hidden sx={{ fontSize: 48, lineHeight: 1 }}>
-        {look.icon}
-      </Typography>
+      {look.icon}
       <Typography variant="h6">{t(look.key)}</Typography>
     </Box>
   );

@@ -72,7 +72,7 @@ describe("drop zone", () => {
     [{ connected: false, deviceInfo: null }, "Not connected", "Connect the instrument, then load a script"],
   ])("with %j shows the chip and hint", (instrument, chip, hint) => {
     const text = textOf(<DropZone controller={new ScriptScreenController()} env={env(instrument)} />);
-    expect(text).toBe(`${chip} ⇪ Drop .qcf script here ${hint} Browse Files`);
+    expect(text).toBe(`${chip} Drop .qcf script here ${hint} Browse Files`);
   });
 });
 
@@ -83,13 +83,13 @@ describe("loaded script view", () => {
     expect(text).toContain("Author: R. Conti");
     expect(text).toContain("Target Device: QD24-0117");
     expect(text).not.toContain("Description:");
-    expect(text).toContain("6 total commands 3 parameters 2 type visibility 1 user methods ✓ Checksum verified");
+    expect(text).toContain("6 total commands 3 parameters 2 type visibility 1 user methods Checksum verified");
     expect(text).not.toContain("method visibility");
   });
 
   it.each([
-    ["verified", "✓ Checksum verified", false],
-    ["mismatch", "⚠ Checksum mismatch", true],
+    ["verified", "Checksum verified", false],
+    ["mismatch", "Checksum mismatch", true],
     ["none", "No checksum in script", false],
   ] as const)("checksum %s: line and warning alert", (checksum, line, warned) => {
     const text = view(loaded({ checksum }), env());
@@ -138,7 +138,7 @@ describe("log view", () => {
       { timestamp: "14:07:10", level: "ERROR", message: "Parameter 2/3 → Error: <Device error> & more" },
     ];
     expect(textOf(<LogView logs={logs} onSave={() => {}} />)).toBe(
-      "📋 Execution Log Save Log 14:07:09 [INFO] Script loaded: line3.qcf 14:07:10 [ERROR] Parameter 2/3 → Error: &lt;Device error&gt; & more",
+      "Execution Log Save Log 14:07:09 [INFO] Script loaded: line3.qcf 14:07:10 [ERROR] Parameter 2/3 → Error: &lt;Device error&gt; & more",
     );
   });
 });

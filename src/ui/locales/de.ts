@@ -1,5 +1,5 @@
 /** Deutsche Texte. */
-import type { TextTableWithoutRefreshTooltip } from "./en";
+import { LANGUAGE_NAMES, type TextTableWithoutRefreshTooltip } from "./en";
 
 const de: TextTableWithoutRefreshTooltip = {
   app: {
@@ -24,13 +24,7 @@ const de: TextTableWithoutRefreshTooltip = {
     loading: "Wird geladen...",
     ready: "Bereit",
   },
-  languages: {
-    en: "English",
-    it: "Italiano",
-    fr: "Français",
-    es: "Español",
-    de: "Deutsch",
-  },
+  languages: LANGUAGE_NAMES,
   tabs: {
     scriptRunner: "Script Runner",
     firmwareUpdate: "Firmware-Update",

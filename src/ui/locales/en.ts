@@ -1,4 +1,14 @@
 /** English texts: the reference table, and the fallback for any key a language lacks. */
+
+/** Each language by its own name, the same in every table. */
+export const LANGUAGE_NAMES = {
+  en: "English",
+  it: "Italiano",
+  fr: "Français",
+  es: "Español",
+  de: "Deutsch",
+};
+
 const en = {
   app: {
     title: "Quenta Script Runner",
@@ -22,13 +32,7 @@ const en = {
     loading: "Loading...",
     ready: "Ready",
   },
-  languages: {
-    en: "English",
-    it: "Italiano",
-    fr: "Français",
-    es: "Español",
-    de: "Deutsch",
-  },
+  languages: LANGUAGE_NAMES,
   tabs: {
     scriptRunner: "Script Runner",
     firmwareUpdate: "Firmware Update",

@@ -1,5 +1,5 @@
 /** Textos en español. */
-import type { TextTableWithoutRefreshTooltip } from "./en";
+import { LANGUAGE_NAMES, type TextTableWithoutRefreshTooltip } from "./en";
 
 const es: TextTableWithoutRefreshTooltip = {
   app: {
@@ -24,13 +24,7 @@ const es: TextTableWithoutRefreshTooltip = {
     loading: "Cargando...",
     ready: "Listo",
   },
-  languages: {
-    en: "English",
-    it: "Italiano",
-    fr: "Français",
-    es: "Español",
-    de: "Deutsch",
-  },
+  languages: LANGUAGE_NAMES,
   tabs: {
     scriptRunner: "Script Runner",
     firmwareUpdate: "Actualización de firmware",

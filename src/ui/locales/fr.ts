@@ -1,5 +1,5 @@
 /** Textes français. */
-import type { TextTableWithoutRefreshTooltip } from "./en";
+import { LANGUAGE_NAMES, type TextTableWithoutRefreshTooltip } from "./en";
 
 const fr: TextTableWithoutRefreshTooltip = {
   app: {
@@ -24,13 +24,7 @@ const fr: TextTableWithoutRefreshTooltip = {
     loading: "Chargement...",
     ready: "Prêt",
   },
-  languages: {
-    en: "English",
-    it: "Italiano",
-    fr: "Français",
-    es: "Español",
-    de: "Deutsch",
-  },
+  languages: LANGUAGE_NAMES,
   tabs: {
     scriptRunner: "Script Runner",
     firmwareUpdate: "Mise à jour du firmware",

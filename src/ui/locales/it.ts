@@ -1,5 +1,5 @@
 /** Testi italiani. */
-import type { TextTable } from "./en";
+import { LANGUAGE_NAMES, type TextTable } from "./en";
 
 const it: TextTable = {
   app: {
@@ -24,13 +24,7 @@ const it: TextTable = {
     loading: "Caricamento...",
     ready: "Pronto",
   },
-  languages: {
-    en: "English",
-    it: "Italiano",
-    fr: "Français",
-    es: "Español",
-    de: "Deutsch",
-  },
+  languages: LANGUAGE_NAMES,
   tabs: {
     scriptRunner: "Script Runner",
     firmwareUpdate: "Aggiornamento firmware",

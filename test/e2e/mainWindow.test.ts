@@ -4,6 +4,8 @@
  * with identity and clock, unplug and return, a powered-off instrument, a manual disconnect, the
  * firmware tab closing the link, and backend texts shown as text.
  */
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
@@ -20,6 +22,10 @@ const status = () => page.getByTestId("connection-status").textContent();
 const message = () => page.getByTestId("status-message").textContent();
 const logLines = () => page.getByTestId("log-line").allTextContents();
 const SLOW = { timeout: 30000 };
+const skipGuideStored = () => {
+  const file = path.join(h.dataDir, "settings.json");
+  return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")).skipGuide : undefined;
+};
 
 async function waitConnected(port: string): Promise<void> {
   await expect.poll(status, SLOW).toBe(`Connected to ${port} (USB)`);
@@ -49,7 +55,14 @@ describe("first start", () => {
     const guide = page.getByTestId("guide-dialog");
     await expect.poll(() => guide.isVisible()).toBe(true);
     await expect.poll(() => guide.getByRole("heading").first().textContent()).toBe("Quick Guide");
-    expect(await guide.getByRole("checkbox", { name: "Don't show on next startup" }).isChecked()).toBe(false);
+    const box = guide.getByRole("checkbox", { name: "Don't show on next startup" });
+    expect(await box.isChecked()).toBe(false);
+    // Each change is stored for the next start; the dialog stays open.
+    await box.check();
+    await expect.poll(skipGuideStored).toBe(true);
+    await box.uncheck();
+    await expect.poll(skipGuideStored).toBe(false);
+    expect(await guide.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => guide.isVisible()).toBe(false);
   });

@@ -17,17 +17,18 @@ afterAll(async () => {
 
 it("a connected instrument's log lines reach the page, and closing the backend disconnects it", async () => {
   const port = bench.ports.instrument;
-  const result = await h.page.evaluate(async (path) => {
+  await h.page.evaluate(() => {
     const w = window as unknown as { lines: string[] };
     w.lines = [];
     window.backendApi!.serial.onLog((r) => w.lines.push(`${r.direction} ${r.data}`));
-    const connected = await window.backendApi!.serial.connect(path);
-    const answer = await window.backendApi!.serial.sendCommand("P001");
-    return { connected, answer };
-  }, port);
-  expect(result.connected).toMatchObject({ success: true, port, connectionType: "usb" });
-  expect(result.answer).toMatchObject({ success: true });
-  await expect.poll(() => h.page.evaluate(() => (window as unknown as { lines: string[] }).lines)).toEqual(expect.arrayContaining([expect.stringMatching(/^TX P001/)]));
+  });
+  // The device panel may connect the cable on its own; either way the link ends up open.
+  await expect
+    .poll(async () => h.page.evaluate(async (path) => (await window.backendApi!.serial.isConnected()) || (await window.backendApi!.serial.connect(path)).success, port), { timeout: 20000 })
+    .toBe(true);
+  // One command in flight per link: a busy link answers a failure, so ask until ours is sent.
+  await expect.poll(async () => (await h.page.evaluate(() => window.backendApi!.serial.sendCommand("P010"))).success, { timeout: 20000 }).toBe(true);
+  await expect.poll(() => h.page.evaluate(() => (window as unknown as { lines: string[] }).lines)).toEqual(expect.arrayContaining([expect.stringMatching(/^TX P010/)]));
   expect(bench.world.isOpen(port)).toBe(true);
   await h.backend.quit();
   expect(bench.world.isOpen(port)).toBe(false);

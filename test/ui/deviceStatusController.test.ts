@@ -443,6 +443,25 @@ describe("port listing", () => {
     expect(panel().selectedPort).toBe("");
   });
 
+  it("shows a failed listing's error, and the next tick lists and connects", async () => {
+    plugInstrument();
+    const list = facility.list.bind(facility);
+    let calls = 0;
+    facility.list = async () => {
+      calls += 1;
+      if (calls === 1) throw new Error("Enumerating ports: The RPC server is unavailable");
+      return list();
+    };
+    start();
+    await advance(0);
+    expect(messageText()).toBe("Enumerating ports: The RPC server is unavailable");
+    expect(panel().ports).toEqual([]);
+    await advance(3000);
+    expect(panel().ports.map((p) => p.path)).toEqual(["COM3"]);
+    await until(() => win().connected);
+    expect(panel().message).toBeNull();
+  });
+
   it("leaves a failed connect's reason through the periodic listing; Refresh clears it", async () => {
     const ids = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
     world.plug("COM7", new SimInstrument(), ids);

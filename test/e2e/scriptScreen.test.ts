@@ -221,11 +221,12 @@ describe("script screen", () => {
       await page.getByTestId("loaded-script").waitFor();
       // The last run's read-back may still be under way; Apply opens once it is done.
       await expect.poll(() => page.getByTestId("apply-button").isEnabled(), { timeout: 15000 }).toBe(true);
-      const before = receiptsSoFar();
       expect(await applyAndWait()).toContain("Script execution failed");
       expect((await logLines()).at(-1)).toMatch(/\[ERROR\] Execution failed: Script is locked to device "QD2400123", but connected to "QD2400999"$/);
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(receiptsSoFar()).toBe(before);
+      // Earlier runs' receipts may still be arriving; none may name this script.
+      const forThisScript = bench.vendorServer!.receipts.filter((r) => JSON.stringify(r.receipt).includes("line3-locked.qcf"));
+      expect(forThisScript).toEqual([]);
       expect(await readdir(path.join(h.dataDir, "receipts")).catch(() => [])).toEqual([]);
     } finally {
       bench.instrument.configure({ identity: { targetSerial: "QD2400123" } });

@@ -139,9 +139,13 @@ export interface ShellOperations {
 }
 
 export interface ShellEvents {
+  /** The lasting session secret for a page admitted with the one-time launch address; it keeps it for reloads. */
+  "shell.window.session": string;
   "shell.serial.data": { handle: string; dataBase64: string };
   "shell.serial.disconnect": { handle: string; error?: string };
 }
+
+export const SESSION_EVENT = "shell.window.session" satisfies keyof ShellEvents;
 
 export interface FileFilter {
   name: string;

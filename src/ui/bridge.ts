@@ -7,6 +7,7 @@
 import { ListenerSet, type FrameChannel } from "../api/channel";
 import { createApiClient, type ApiClient, type BackendApi } from "../api/client";
 import { decodeFrame, encodeFrame, type Frame } from "../api/frames";
+import { SESSION_EVENT } from "../api/contract";
 
 declare global {
   interface Window {
@@ -16,7 +17,6 @@ declare global {
 
 export const SOCKET_PATH = "/ws";
 /** The backend swaps a one-time launch secret for a session secret that survives reloads. */
-export const SESSION_EVENT = "shell.window.session";
 const HANDSHAKE_TIMEOUT_MS = 10000;
 
 let client: ApiClient | null = null;

@@ -24,12 +24,14 @@ import { systemClock, type Clock } from "../../api/clock";
 import type { Dispatcher } from "../../api/dispatcher";
 import { decodeFrame, encodeFrame, type Frame } from "../../api/frames";
 import { serveChannel, type PageWindow } from "../../api/session";
+import { SESSION_EVENT } from "../../api/contract";
+
+export { SESSION_EVENT };
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
 export const AUTH_REFUSED_CODE = 4401;
 /** Sent right after "ready" to a page that came in with a one-time launch secret. */
-export const SESSION_EVENT = "shell.window.session";
 /** Sent to a page whose socket a newer page (a reload, a second window) has taken over. */
 export const REPLACED_CODE = 4000;
 const DEFAULT_AUTH_TIMEOUT_MS = 10000;

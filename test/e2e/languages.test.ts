@@ -3,7 +3,7 @@
  * screen's texts at once, and the choice outlasts a reload (the page's store) and a restart of
  * the whole application (the settings file).
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -85,6 +85,25 @@ afterAll(async () => {
   await shutDown();
   await bench?.stop();
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the start-up language", () => {
+  it("follows a French system, and keeps that choice out of the page's store", async () => {
+    const context = await h.browser.newContext({ locale: "fr-FR", viewport: { width: 1200, height: 820 } });
+    try {
+      const french = await context.newPage();
+      // The page on its own: the language comes from the system alone.
+      await french.goto(h.url.split("#")[0]);
+      await french.getByTestId("device-status").waitFor();
+      expect(await french.getByTestId("device-status").textContent()).toBe(text("fr", "device.notAvailableInBrowser"));
+      expect(await french.evaluate(() => document.body.innerText)).toContain(text("fr", "app.subtitle"));
+      expect(await french.evaluate(() => document.documentElement.lang)).toBe("fr");
+      expect(await french.evaluate((key) => localStorage.getItem(key), LANGUAGE_STORE_KEY)).toBeNull();
+    } finally {
+      await context.close();
+    }
+    expect(existsSync(path.join(dataDir, "settings.json")) && JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8")).language).toBeFalsy();
+  });
 });
 
 describe("the language selector", () => {

@@ -255,9 +255,9 @@ export class DeviceStatusController {
     try {
       const result = await this.api.serial.disconnect();
       if (result.success) this.reportConnection(false, null, null);
-      else this.set({ message: textMessage(result.error) });
+      else this.set({ message: textMessage(result.error), manualDisconnect: false });
     } catch (err) {
-      this.set({ message: textMessage(errorMessage(err)) });
+      this.set({ message: textMessage(errorMessage(err)), manualDisconnect: false });
     } finally {
       this.endBusy();
     }

@@ -495,6 +495,21 @@ describe("manual connect and disconnect", () => {
     await connecting;
     expect(connects).toHaveLength(2);
   });
+
+  it("keeps the connection when the backend refuses to disconnect, and a later loss still counts as unexpected", async () => {
+    plugInstrument();
+    await connectedAndIdentified();
+    const disconnect = api.serial.disconnect;
+    api.serial.disconnect = async () => ({ success: false, error: "Port is closing, try again" });
+    await controller.disconnect();
+    api.serial.disconnect = disconnect;
+    expect(win().connected).toBe(true);
+    expect(messageText()).toBe("Port is closing, try again");
+    expect(manager.isConnected()).toBe(true);
+    world.unplug("COM3");
+    await until(() => !win().connected);
+    expect(messageText()).toBe("Device disconnected unexpectedly. Waiting for reconnection...");
+  });
 });
 
 describe("settings and the driver", () => {

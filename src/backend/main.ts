@@ -3,16 +3,12 @@
  * folder for this instance (a second launch shows the running window and exits), starts the
  * application and opens its window, and stops on SIGINT/SIGTERM the way a closed window does.
  */
-import os from "node:os";
-import path from "node:path";
 import { errorMessage } from "../api/answers";
 import { startApplication, type OpenedWindow, type RunningApplication } from "./application";
 import { getDataDir } from "./platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
 import { claimInstance } from "./platform/instanceLock";
-import { startSimulation, type Simulation } from "./simulation";
-
-export const DEMO_DATA_FOLDER = "quenta-script-runner-demo";
+import { startSimulation, useDemoDataDir, type Simulation } from "./simulation";
 
 async function openBrowserWindow(url: string, dataDir: string): Promise<OpenedWindow | null> {
   const browser = findBrowser();
@@ -27,8 +23,7 @@ async function openBrowserWindow(url: string, dataDir: string): Promise<OpenedWi
 async function main(argv: string[]): Promise<void> {
   const simulate = argv.includes("--simulate");
   const noWindow = argv.includes("--no-window");
-  // The demo never touches the user's own data folder.
-  if (simulate && !process.env.QSR_DATA_DIR) process.env.QSR_DATA_DIR = path.join(os.tmpdir(), DEMO_DATA_FOLDER);
+  if (simulate) useDemoDataDir();
   const dataDir = getDataDir();
 
   let app: RunningApplication | null = null;

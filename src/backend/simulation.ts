@@ -1,22 +1,40 @@
 /**
  * Demo mode (--simulate): the simulated instrument, dongle and vendor server stand in for the real
  * ones, and the deployment settings point at the simulated server, trusting its test authority only,
- * with the demo scripts' passphrase and salt.
+ * with the demo scripts' passphrase and salt. The window and the `qsr` command both start it here.
  */
+import os from "node:os";
+import path from "node:path";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
 import { readDemoDeployment } from "./demoDeployment";
 import { setDeploymentSettings } from "./deployment";
+
+export const DEMO_DATA_DIR = path.join(os.tmpdir(), "quenta-script-runner-demo");
+
+/** The demo never touches the user's own data folder: unless one is named, it gets its own. */
+export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (!env.QSR_DATA_DIR) env.QSR_DATA_DIR = DEMO_DATA_DIR;
+  return env.QSR_DATA_DIR;
+}
 
 export interface Simulation {
   bench: SimulatedBench;
   close(): Promise<void>;
 }
 
-export async function startSimulation(log: Pick<Console, "log"> = console): Promise<Simulation> {
-  const bench = await startSimulatedBench({ vendorServer: true, install: true });
+export interface SimulationOptions {
+  /** Also plug the dongle with its own instrument (default true). */
+  dongle?: boolean;
+  log?: Pick<Console, "log">;
+}
+
+export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
+  const log = options.log ?? console;
+  const bench = await startSimulatedBench({ vendorServer: true, install: true, ...(options.dongle === false ? { dongle: null } : {}) });
   const server = bench.vendorServer!;
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
-  log.log(`[Main] Simulated bench: instrument on ${bench.ports.instrument}, dongle on ${bench.ports.dongle}, vendor server ${server.baseUrl}`);
+  const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";
+  log.log(`[Main] Simulated bench: instrument on ${bench.ports.instrument}${dongle}, vendor server ${server.baseUrl}`);
   return {
     bench,
     async close() {

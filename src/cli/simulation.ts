@@ -1,20 +1,13 @@
 /**
- * `--simulate` for the command line: the simulated bench with its vendor server, a demo data
- * folder and the demo profile's deployment settings, so nothing of the user's own is touched.
+ * `--simulate` for the command line: the demo's simulated bench (without the dongle: the commands
+ * work on the cable's instrument), its data folder and deployment settings.
  */
 import { mkdir } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
-import { useDemoScriptSecrets } from "./scriptLoading";
-
-export const DEMO_DATA_DIR = path.join(os.tmpdir(), "quenta-script-runner-demo");
+import { startSimulation, useDemoDataDir } from "../backend/simulation";
+import type { SimulatedBench } from "../sim/bench";
 
 export async function startCliSimulation(): Promise<SimulatedBench> {
-  process.env.QSR_DATA_DIR ??= DEMO_DATA_DIR;
-  await mkdir(process.env.QSR_DATA_DIR, { recursive: true });
-  const bench = await startSimulatedBench({ vendorServer: true, dongle: null });
-  const server = bench.vendorServer;
-  await useDemoScriptSecrets(server ? { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile } : {});
-  return bench;
+  await mkdir(useDemoDataDir(), { recursive: true });
+  const simulation = await startSimulation({ dongle: false, log: { log: () => {} } });
+  return { ...simulation.bench, stop: () => simulation.close() };
 }

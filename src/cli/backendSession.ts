@@ -7,6 +7,8 @@ import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import { registerAllHandlers } from "../backend/handlers";
 import { setMainWindow } from "../backend/mainWindow";
+import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
+import { routeConsoleToStderr } from "./consoleToStderr";
 
 export interface CliBackend {
   api: BackendApi;
@@ -25,4 +27,23 @@ export function startCliBackend(log: Pick<Console, "error"> = console): CliBacke
       link.close();
     },
   };
+}
+
+/**
+ * Runs one device query against the backend, on the simulated bench when asked, with the backend's
+ * console lines kept off standard output; everything is closed again whatever happens.
+ */
+export async function withDeviceBackend<T>(simulate: boolean, query: (api: BackendApi) => Promise<T>): Promise<T> {
+  const restoreConsole = routeConsoleToStderr();
+  let bench: SimulatedBench | null = null;
+  let backend: CliBackend | null = null;
+  try {
+    if (simulate) bench = await startSimulatedBench({ vendorServer: false });
+    backend = startCliBackend({ error: () => {} });
+    return await query(backend.api);
+  } finally {
+    backend?.close();
+    await bench?.stop();
+    restoreConsole();
+  }
 }

@@ -1,10 +1,9 @@
 /** `qsr identify`: the identity probe of the firmware update, on every plausible port. */
 import type { IdentityProbeResult } from "../../api/device";
-import { startSimulatedBench, type SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
-import { startCliBackend, type CliBackend } from "../backendSession";
-import { printResult, routeConsoleToStderr } from "../consoleToStderr";
+import { withDeviceBackend } from "../backendSession";
+import { printResult } from "../consoleToStderr";
 
 function formatResult(result: IdentityProbeResult): string {
   if (!result.success || !result.identity) return `No instrument identified: ${result.error ?? "no answer"}`;
@@ -29,19 +28,8 @@ export const identifyCommand: CliCommand = {
       console.error(`Usage: qsr ${this.usage}`);
       return 2;
     }
-    const restoreConsole = routeConsoleToStderr();
-    let bench: SimulatedBench | null = null;
-    let backend: CliBackend | null = null;
-    try {
-      if (flags.has("simulate")) bench = await startSimulatedBench({ vendorServer: false });
-      backend = startCliBackend({ error: () => {} });
-      const result = await backend.api.verification.readDeviceIdentity(port);
-      printResult(flags.has("json") ? JSON.stringify(result, null, 2) : formatResult(result));
-      return result.success ? 0 : 1;
-    } finally {
-      backend?.close();
-      await bench?.stop();
-      restoreConsole();
-    }
+    const result = await withDeviceBackend(flags.has("simulate"), (api) => api.verification.readDeviceIdentity(port));
+    printResult(flags.has("json") ? JSON.stringify(result, null, 2) : formatResult(result));
+    return result.success ? 0 : 1;
   },
 };

@@ -1,10 +1,9 @@
 /** `qsr ports`: the serial ports as the device status panel lists them, with the estimated link type. */
 import type { PortInfo } from "../../api/device";
-import { startSimulatedBench, type SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
-import { startCliBackend, type CliBackend } from "../backendSession";
-import { printResult, routeConsoleToStderr } from "../consoleToStderr";
+import { withDeviceBackend } from "../backendSession";
+import { printResult } from "../consoleToStderr";
 
 function formatPort(port: PortInfo): string {
   const ids = port.vendorId || port.productId ? `${port.vendorId ?? "----"}:${port.productId ?? "----"}` : "no USB ids";
@@ -21,27 +20,16 @@ export const portsCommand: CliCommand = {
       console.error(`Usage: qsr ${this.usage}`);
       return 2;
     }
-    const restoreConsole = routeConsoleToStderr();
-    let bench: SimulatedBench | null = null;
-    let backend: CliBackend | null = null;
-    try {
-      if (flags.has("simulate")) bench = await startSimulatedBench({ vendorServer: false });
-      backend = startCliBackend({ error: () => {} });
-      const answer = await backend.api.serial.listPorts();
-      if (flags.has("json")) {
-        printResult(JSON.stringify(answer, null, 2));
-      } else if (!answer.success) {
-        console.error(`qsr ports: ${answer.error}`);
-      } else if (answer.ports.length === 0) {
-        printResult("No serial ports found.");
-      } else {
-        printResult(answer.ports.map(formatPort).join("\n"));
-      }
-      return answer.success ? 0 : 1;
-    } finally {
-      backend?.close();
-      await bench?.stop();
-      restoreConsole();
+    const answer = await withDeviceBackend(flags.has("simulate"), (api) => api.serial.listPorts());
+    if (flags.has("json")) {
+      printResult(JSON.stringify(answer, null, 2));
+    } else if (!answer.success) {
+      console.error(`qsr ports: ${answer.error}`);
+    } else if (answer.ports.length === 0) {
+      printResult("No serial ports found.");
+    } else {
+      printResult(answer.ports.map(formatPort).join("\n"));
     }
+    return answer.success ? 0 : 1;
   },
 };

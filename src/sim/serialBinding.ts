@@ -12,7 +12,7 @@ import type {
   PortStatus,
   SetOptions,
   UpdateOptions,
-} from "../backend/device/serialFacility";
+} from "@serialport/bindings-interface";
 import type { ChunkPolicy } from "./scenario";
 import type { PlugRecord, SerialSignals, SimDeviceLink, SimOpenPort, SimWorld } from "./world";
 

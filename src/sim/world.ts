@@ -2,7 +2,7 @@
  * The simulated USB bus: which devices are plugged in under which port path, and the serial
  * binding through which the application opens them like real ports.
  */
-import type { PortInfo, PortStatus } from "../backend/device/serialFacility";
+import type { PortInfo, PortStatus } from "@serialport/bindings-interface";
 import type { ChunkPolicy, UsbInfo } from "./scenario";
 import { createSimBinding, type SimBinding } from "./serialBinding";
 

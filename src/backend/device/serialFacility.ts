@@ -8,15 +8,7 @@ import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
 
-export type {
-  BindingInterface,
-  BindingPortInterface,
-  OpenOptions,
-  PortInfo,
-  PortStatus,
-  SetOptions,
-  UpdateOptions,
-} from "@serialport/bindings-interface";
+export type { BindingInterface };
 
 export interface SerialPortListing {
   path: string;

@@ -6,6 +6,7 @@
 import { encodeDegrees, type InstrumentReply, type SimInstrument } from "./instrument";
 import { dongleScenario, layerScenario, type DongleScenario, type DongleScenarioInput, type UsbInfo } from "./scenario";
 import { LineReader, SimTimers, systemClock, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
+import type { TimerHandle } from "../api/clock";
 
 export const DONGLE_USB: UsbInfo = {
   manufacturer: "Adafruit",
@@ -69,7 +70,7 @@ export class SimDongle implements SimSerialDevice {
   private reenumerating = false;
   private readonly lines = new LineReader();
   private readonly timers: SimTimers;
-  private sessionTimers: unknown[] = [];
+  private sessionTimers: TimerHandle[] = [];
   /** Bumped when the radio link drops, so answers still in the air are thrown away. */
   private relayGeneration = 0;
   private relaysInFlight = 0;

@@ -25,6 +25,7 @@ import {
   type SimPlugContext,
   type SimSerialDevice,
 } from "./world";
+import type { TimerHandle } from "../api/clock";
 
 /** One answer of the instrument, before it is put on a wire. */
 export interface InstrumentReply {
@@ -223,9 +224,9 @@ export class SimInstrument implements SimSerialDevice {
   private readonly lines = new LineReader();
   private readonly queue: Job[] = [];
   private busy = false;
-  private jobTimer: unknown = null;
-  private powerTimer: unknown = null;
-  private noiseTimer: unknown = null;
+  private jobTimer: TimerHandle | null = null;
+  private powerTimer: TimerHandle | null = null;
+  private noiseTimer: TimerHandle | null = null;
   private noiseIndex = 0;
   private readonly timers: SimTimers;
 

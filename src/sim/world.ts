@@ -5,27 +5,19 @@
 import type { PortInfo, PortStatus } from "@serialport/bindings-interface";
 import type { ChunkPolicy, UsbInfo } from "./scenario";
 import { createSimBinding, type SimBinding } from "./serialBinding";
+import { systemClock, type Clock, type TimerHandle } from "../api/clock";
 
-/** Timers as the simulators use them; the default follows the global timers at call time, so fake timers apply. */
-export interface SimClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-export const systemClock: SimClock = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+/** The part of the application's clock the devices need; the default follows the global timers at call time, so fake timers apply. */
+export type SimClock = Pick<Clock, "setTimeout" | "clearTimeout" | "now">;
+export { systemClock };
 
 /** The timers one simulated device has running, so it can cancel them all at once. */
 export class SimTimers {
-  private readonly handles = new Set<unknown>();
+  private readonly handles = new Set<TimerHandle>();
 
   constructor(private readonly clock: SimClock) {}
 
-  after(ms: number, fn: () => void): unknown {
+  after(ms: number, fn: () => void): TimerHandle {
     const handle = this.clock.setTimeout(() => {
       this.handles.delete(handle);
       fn();
@@ -34,7 +26,7 @@ export class SimTimers {
     return handle;
   }
 
-  cancel(handle: unknown): void {
+  cancel(handle: TimerHandle | null | undefined): void {
     if (handle === null || handle === undefined || !this.handles.has(handle)) return;
     this.clock.clearTimeout(handle);
     this.handles.delete(handle);

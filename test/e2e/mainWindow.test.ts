@@ -194,7 +194,8 @@ describe("over the BLE dongle", () => {
       await page.getByTestId("connect-button").click();
       await expect.poll(status, SLOW).toBe("Connected to COM4 (BLE)");
       await expect.poll(() => page.getByTestId("ble-chip").textContent(), SLOW).toBe("BLE link: instrument connected");
-      expect(await page.getByTestId("identity-strip").textContent()).toBe("QDM-100 • FW v0.9.973 • SN: QD2400456");
+      // The dongle's "device-online" notice may start one more read; the strip settles on the identity.
+      await expect.poll(() => page.getByTestId("identity-strip").textContent(), SLOW).toBe("QDM-100 • FW v0.9.973 • SN: QD2400456");
       await page.getByTestId("connect-button").click();
       await expect.poll(status).toBe("Not connected");
     } finally {

@@ -76,6 +76,8 @@ export class SimDongle implements SimSerialDevice {
   private relaysInFlight = 0;
   private unplugOnCommand = false;
   private noiseIndex = 0;
+  /** Until this time the dongle is busy switching modes and reads nothing from the host. */
+  private quietUntil = 0;
 
   constructor(input: DongleScenarioInput = {}, options: SimDongleOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -177,6 +179,7 @@ export class SimDongle implements SimSerialDevice {
       // Losing USB power restarts the dongle in its configured mode.
       this.modeState = this.behaviour.mode;
       this.bootloader = false;
+      this.quietUntil = 0;
     }
   }
 
@@ -213,12 +216,13 @@ export class SimDongle implements SimSerialDevice {
   // ---- AT commands --------------------------------------------------------------------------------
 
   private handleLine(line: string): void {
-    if (!line) return;
+    if (!line || this.clock.now() < this.quietUntil) return;
     this.received.push(line);
     const lower = line.toLowerCase();
     if (lower === "at+getmode") return this.sendLine(this.modeState);
     if (lower === "at+switchmode") {
       this.modeState = "BLE";
+      this.quietUntil = this.clock.now() + this.behaviour.switchQuietMs;
       return this.sendLine("MODE_SWITCHED:BLE");
     }
     if (lower === "at+sysinfo") return this.relay("sysinfo", null);

@@ -154,6 +154,8 @@ export interface DongleScenario {
   firmwareVersion: string;
   /** Time between leaving the USB bus and showing up again (1200-baud touch, DFU end). */
   reenumerateDelayMs: number;
+  /** After answering "at+switchmode" the dongle restarts its radio and ignores host lines for this long. */
+  switchQuietMs: number;
 }
 
 export interface UsbInfo {
@@ -251,6 +253,7 @@ export const DEFAULT_DONGLE_SCENARIO: DongleScenario = {
   noise: { periodicMs: null, lines: null },
   firmwareVersion: "1.4.2",
   reenumerateDelayMs: 600,
+  switchQuietMs: 0,
 };
 
 /** A profile or scenario that does not describe a valid bench; `issues` names every problem found. */
@@ -436,6 +439,7 @@ const dongleCheck = shape({
   noise: shape({ periodicMs: count({ min: 1, nullable: true }), lines: listOf(text(), { nullable: true }) }),
   firmwareVersion: text(),
   reenumerateDelayMs: count(),
+  switchQuietMs: count(),
 });
 
 const chunkingCheck: Check = (value, path, issues) => {

@@ -109,6 +109,15 @@ describe("simulated BLE dongle", () => {
       r.world.replug("COM4");
       expect(r.dongle.mode).toBe("SERIAL");
     });
+
+    it("ignores the host while it switches modes, then answers again", async () => {
+      const r = await readyRig({ dongle: { mode: "SERIAL", switchQuietMs: 2500 } });
+      expect(await r.ask("at+switchmode", 100)).toEqual(["MODE_SWITCHED:BLE"]);
+      expect(await r.ask("at+getmode", 2000)).toEqual([]);
+      await advance(500);
+      expect(await r.ask("at+getmode", 100)).toEqual(["BLE"]);
+      expect(r.dongle.received).toEqual(["at+switchmode", "at+getmode"]);
+    });
   });
 
   describe("parameter commands relayed to the instrument", () => {

@@ -25,13 +25,12 @@ afterEach(async () => {
 
 describe("connect and the dongle's mode", () => {
   it.each([
-    { name: "in BLE mode at once", mode: "BLE" as const, silentSecond: false, heard: ["at+getmode"] },
-    { name: "in SERIAL mode, then switched", mode: "SERIAL" as const, silentSecond: false, heard: ["at+getmode", "at+switchmode", "at+getmode"] },
-    { name: "switched, the second question unanswered", mode: "SERIAL" as const, silentSecond: true, heard: ["at+getmode", "at+switchmode"] },
-  ])("$name", async ({ mode, silentSecond, heard }) => {
-    bench = bleBench({ dongle: { mode } });
-    let questions = 0;
-    bench.setWriteHook((text) => (text.startsWith("at+getmode") && ++questions === 2 && silentSecond ? "drop" : "pass"));
+    { name: "in BLE mode at once", mode: "BLE" as const, switchQuietMs: 0, heard: ["at+getmode"] },
+    { name: "in SERIAL mode, then switched", mode: "SERIAL" as const, switchQuietMs: 0, heard: ["at+getmode", "at+switchmode", "at+getmode"] },
+    // A dongle still busy switching ignores the second question.
+    { name: "switched, the second question unanswered", mode: "SERIAL" as const, switchQuietMs: 2500, heard: ["at+getmode", "at+switchmode"] },
+  ])("$name", async ({ mode, switchQuietMs, heard }) => {
+    bench = bleBench({ dongle: { mode, switchQuietMs } });
 
     const result = await settle(bench.handler.connect(DONGLE_PORT));
 

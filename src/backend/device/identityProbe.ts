@@ -51,9 +51,6 @@ const NOISE_FRAGMENTS = [
   "standby time",
 ];
 
-/** Boot ROM lines beyond those the USB link's filter knows. */
-const BOOT_ROM_PREFIXES = ["SPIWP:", "load:0x"];
-
 /**
  * Boot, log and display output that is never an answer to an identity read. The instrument's
  * own output as the USB link recognises it (the whole boot ROM banner, framework log lines) counts
@@ -62,7 +59,6 @@ const BOOT_ROM_PREFIXES = ["SPIWP:", "load:0x"];
 export function isProbeNoise(line: string): boolean {
   return (
     isFirmwareLogLine(line) ||
-    BOOT_ROM_PREFIXES.some((p) => line.startsWith(p)) ||
     NOISE_PREFIXES.some((p) => line.startsWith(p)) ||
     NOISE_FRAGMENTS.some((f) => line.includes(f)) ||
     line.length > MAX_ANSWER_LENGTH

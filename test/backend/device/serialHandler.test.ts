@@ -249,6 +249,27 @@ describe("the USB link on the simulated instrument", () => {
       expect(tx()).toEqual([]);
     });
 
+    it("never takes the controller's own boot block for the ping's answer", async () => {
+      // Boot blocks 1300 ms apart: the ping of 2000 ms waits across the block at 2600 ms.
+      await setUp({ power: "bootLoop", bootLoopIntervalMs: 1300 });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(tx().length).toBeGreaterThanOrEqual(3);
+      expect(warnings()).not.toContainEqual(expect.objectContaining({ type: "device-online" }));
+      instrument.setPower("on");
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(warnings().at(-1)).toMatchObject({ type: "device-online" });
+    });
+
+    it("lets a command pending during a reset wait for the real answer", async () => {
+      await setUp({ bootDurationMs: 2500 });
+      instrument.dropNext(1, "P002");
+      const command = link.sendCommand("P002", 2000, 3);
+      await vi.advanceTimersByTimeAsync(100);
+      instrument.reset();
+      expect(await settle(command)).toEqual({ value: { success: true, value: "P002=0.9.973" } });
+      expect(tx().filter((r) => r.data === "P002")).toHaveLength(3);
+    });
+
     it("skips a ping tick while a caller holds the link", async () => {
       await setUp({ power: "bootLoop", bootLoopIntervalMs: 500, bootLines: ["rst:0x1"] });
       await vi.advanceTimersByTimeAsync(1600);

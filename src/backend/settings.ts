@@ -44,8 +44,26 @@ export function formatSettingsFile(settings: Settings): string {
   return JSON.stringify(settings, null, 2);
 }
 
+/** Temporaries are named after the writing process, so a later start can tell whose were left behind. */
+function temporaryFileName(): string {
+  return `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+}
+
+const TEMPORARY_FILE_NAME = /^\.settings\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+function processRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export class SettingsStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private sweptTemporaries = false;
 
   constructor(
     private readonly folder: () => string = () => getDataDir(),
@@ -68,6 +86,10 @@ export class SettingsStore {
 
   /** A request starts only after the previous one has ended, whether it succeeded or not. */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.sweptTemporaries) {
+      this.sweptTemporaries = true;
+      this.queue = this.queue.then(() => this.removeStaleTemporaries());
+    }
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => undefined);
     return run;
@@ -109,10 +131,29 @@ export class SettingsStore {
     return next;
   }
 
+  /**
+   * A writer killed between creating its temporary and the rename leaves the temporary behind.
+   * Only this store's own temporaries are removed, and only those of a process that has ended:
+   * another running instance may be just about to rename its own.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.folder());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = TEMPORARY_FILE_NAME.exec(name);
+      if (!match || processRunning(Number(match[1]))) continue;
+      await fs.rm(path.join(this.folder(), name), { force: true }).catch(() => undefined);
+    }
+  }
+
   /** Writes beside the file and renames over it, so a crash mid-write leaves the old file whole. */
   private async replaceFile(text: string): Promise<void> {
     const target = this.getSettingsPath();
-    const temp = path.join(path.dirname(target), `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    const temp = path.join(path.dirname(target), temporaryFileName());
     try {
       const handle = await fs.open(temp, "w");
       try {

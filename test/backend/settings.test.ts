@@ -154,6 +154,33 @@ describe("writing", () => {
   });
 });
 
+describe("temporaries left by a writer that was killed", () => {
+  function endedProcessId(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      child.once("error", reject);
+      child.once("exit", () => resolve(child.pid as number));
+    });
+  }
+
+  it("removes its own temporaries of ended processes on the first request, and nothing else", async () => {
+    const ended = await endedProcessId();
+    const stale = `.settings.json.${ended}.0badf00d.tmp`;
+    const others = [
+      `.settings.json.${process.ppid}.0123abcd.tmp`,
+      `.settings.json.${process.pid}.89abcdef.tmp`,
+      `settings.json.${ended}.0badf00d.tmp`,
+      `.settings.json.${ended}.tmp`,
+      ".settings.json.backup",
+      "notes.txt",
+    ];
+    await fs.mkdir(folder, { recursive: true });
+    for (const name of [stale, ...others]) await fs.writeFile(path.join(folder, name), "{");
+    expect(await store.readSettings()).toEqual({ firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false });
+    expect((await fs.readdir(folder)).sort()).toEqual([...others].sort());
+  });
+});
+
 describe("sanitizeString", () => {
   it.each([
     ["  a b  ", "x", "a b"],
@@ -220,5 +247,8 @@ describe("a writer killed mid-write", () => {
       expect(parsed).toMatchObject({ firmwareFolderPath: "", driverPreInstalled: false, round: expect.any(Number) });
       expect(parsed.padding).toBe("x".repeat((parsed.round * 997) % 20000));
     }
+    // The next start clears what the killed writers left beside the file.
+    await new SettingsStore(() => folder, { warn }).readSettings();
+    expect(await fs.readdir(folder)).toEqual(["settings.json"]);
   }, 120000);
 });

@@ -424,7 +424,9 @@ export class BleHandler implements DeviceLink {
       }
     }
 
-    if (session === this.session && (lastError.message.includes(BLE_NOT_CONNECTED) || /timeout/i.test(lastError.message))) {
+    // A dongle lost between attempts ends the command as lost, not with the earlier attempt's error.
+    if (session !== this.session) throw new Error(DONGLE_DISCONNECTED);
+    if (lastError.message.includes(BLE_NOT_CONNECTED) || /timeout/i.test(lastError.message)) {
       if (this.deviceReachable) {
         this.markUnreachable();
         console.warn(`${LOG} Device went offline`);

@@ -307,6 +307,20 @@ describe("loss of the dongle", () => {
     expect(await failure(bench.handler.sendCommand("P001"))).toBe("Dongle not connected or not in BLE mode");
   });
 
+  it("pulled between two attempts: the command fails with 'Dongle disconnected', not the earlier attempt's error", async () => {
+    bench = bleBench();
+    bench.handler.setHeartbeatSuspended(true);
+    await settle(bench.handler.connect(DONGLE_PORT));
+    bench.dongle.setInRange(false);
+    const command = bench.handler.sendCommand("P001");
+    // The first attempt is refused at once; the link is settling before the second.
+    await vi.advanceTimersByTimeAsync(500);
+    bench.world.unplug(DONGLE_PORT);
+
+    expect(await failure(command)).toBe("Dongle disconnected");
+    expect(bench.notices()).toEqual([{ reason: "dongle-removed" }]);
+  });
+
   it("a requested disconnect closes the port and pushes no notice", async () => {
     bench = bleBench();
     await settle(bench.handler.connect(DONGLE_PORT));

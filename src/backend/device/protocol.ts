@@ -111,10 +111,12 @@ function dropQueryMark(command: string): string {
   return command.endsWith("?") ? command.slice(0, -1) : command;
 }
 
-/** One trailing "?" is dropped; a command with "=" is a write, anything else a read. */
+/**
+ * A command with "=" is a write, anything else a read. A read loses one trailing "?" (the older
+ * query form); a write's value passes unchanged, a "?" at its end included.
+ */
 export function buildAtCommand(command: string): string {
-  const bare = dropQueryMark(command);
-  return bare.includes("=") ? `at+paramwrite=${bare}` : `at+paramread=${bare}`;
+  return command.includes("=") ? `at+paramwrite=${command}` : `at+paramread=${dropQueryMark(command)}`;
 }
 
 /**

@@ -67,6 +67,8 @@ describe("dongle wrapping", () => {
     ["M001=1", "at+paramwrite=M001=1"],
     ["M100=a=b", "at+paramwrite=M100=a=b"],
     ["M115", "at+paramread=M115"],
+    // The query mark belongs to a read's code; a text value may end in one.
+    ["P009=Ready?", "at+paramwrite=P009=Ready?"],
   ])("%j becomes %j", (command, at) => {
     expect(buildAtCommand(command)).toBe(at);
   });

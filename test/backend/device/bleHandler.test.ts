@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bleBench, DONGLE_PORT, failure, settle, type BleBench } from "./bleHandlerBench";
+import { describe, expect, it, vi } from "vitest";
+import { bleBench, DONGLE_PORT, failure, settle, useBleBenchPerTest, type BleBench } from "./bleHandlerBench";
 
 const ONLINE = { type: "device-online", message: "Device is now connected via BLE", messageEn: "Device is now connected via BLE" };
 const OFF = { type: "device-off", message: "Device appears to be OFF or out of BLE range", messageEn: "Device appears to be OFF or out of BLE range" };
@@ -11,17 +11,7 @@ const NOT_PAIRED = {
 
 let bench: BleBench;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await bench?.handler.disconnect().catch(() => undefined);
-  bench?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useBleBenchPerTest(() => bench);
 
 describe("connect and the dongle's mode", () => {
   it.each([

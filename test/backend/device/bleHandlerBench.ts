@@ -2,7 +2,7 @@
  * The dongle link against the simulated dongle and its instrument, on whatever timers are
  * installed (the tests use fake ones). Events pushed to the window are recorded with the time.
  */
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/device/serialFacility";
@@ -138,4 +138,20 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
     return (error as Error).message;
   }
   throw new Error("expected a failure");
+}
+
+/** Fake timers and a quiet console for each test, and the test's bench closed after it. */
+export function useBleBenchPerTest(current: () => BleBench | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    const bench = current();
+    await bench?.handler.disconnect().catch(() => undefined);
+    bench?.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bleBench, DONGLE_PORT, failure, settle, type BleBench, type BleBenchOptions } from "./bleHandlerBench";
+import { describe, expect, it, vi } from "vitest";
+import { bleBench, DONGLE_PORT, failure, settle, useBleBenchPerTest, type BleBench, type BleBenchOptions } from "./bleHandlerBench";
 
 /** No radio or instrument latency, so every gap on the wire is the link's own spacing. */
 const INSTANT: BleBenchOptions = { dongle: { latencyMs: 0, bannerDelayMs: 0 }, instrument: { latencyMs: 0 } };
@@ -24,17 +24,7 @@ function sentTimes(b: BleBench, data: string): number[] {
     .map((s) => s.at);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await bench?.handler.disconnect().catch(() => undefined);
-  bench?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useBleBenchPerTest(() => bench);
 
 describe("the device poll", () => {
   it("first polls 600 ms after connect, then 1200 ms and 400 ms more each time, up to 5000 ms", async () => {

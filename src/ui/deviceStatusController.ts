@@ -561,7 +561,8 @@ export class DeviceStatusController {
     } finally {
       this.livenessRunning = false;
     }
-    if (this.stopped || !this.inputs.connected) return;
+    // The check stops with its conditions: an answer that outlived them (a run began) decides nothing.
+    if (this.stopped || !this.inputs.connected || this.inputs.executing) return;
     if (answered) {
       if (!this.inputs.deviceInfo && this.state.message?.warning) {
         this.log.log("[DeviceStatus] Heartbeat: device back online — re-reading info");

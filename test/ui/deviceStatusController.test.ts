@@ -342,6 +342,19 @@ describe("liveness check", () => {
     expect(win().deviceInfo?.model).toBe("QDM-100");
     expect(panel().message).toBeNull();
   });
+
+  it("drops a check whose answer comes back after a script run began", async () => {
+    const instrument = plugInstrument();
+    await connectedAndIdentified();
+    const check = () => sent.find((c) => c.command === "P001" && c.timeout === 3000);
+    await until(() => check() != null);
+    instrument.powerOff();
+    model.setExecuting(true);
+    await until(() => check()?.answeredAt != null, 60000);
+    await advance(100);
+    expect(win().deviceInfo?.model).toBe("QDM-100");
+    expect(panel().message).toBeNull();
+  });
 });
 
 describe("power warnings and disconnection notices", () => {

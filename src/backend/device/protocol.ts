@@ -24,14 +24,14 @@ export const DONGLE_LINE_DELIMITER = "\n";
 
 export type LineDelimiter = typeof USB_LINE_DELIMITER | typeof DONGLE_LINE_DELIMITER;
 
+/** Longer than any line the instrument or the dongle sends; a stream past it without a line end is garbage. */
+export const MAX_LINE_LENGTH = 16 * 1024;
+
 /**
  * Splits a byte stream into lines. Bytes are decoded as UTF-8 in streaming mode, so a character
  * split across two chunks still decodes whole and a byte sequence that cannot decode becomes
  * U+FFFD; a delimiter split across chunks is found once its second half arrives.
  */
-/** Longer than any line the instrument or the dongle sends; a stream past it without a line end is garbage. */
-export const MAX_LINE_LENGTH = 16 * 1024;
-
 export class LineSplitter {
   private decoder = new TextDecoder("utf-8");
   private buffered = "";

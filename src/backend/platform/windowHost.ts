@@ -31,7 +31,6 @@ export { SESSION_EVENT };
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
 export const AUTH_REFUSED_CODE = 4401;
-/** Sent right after "ready" to a page that came in with a one-time launch secret. */
 /** Sent to a page whose socket a newer page (a reload, a second window) has taken over. */
 export const REPLACED_CODE = 4000;
 const DEFAULT_AUTH_TIMEOUT_MS = 10000;

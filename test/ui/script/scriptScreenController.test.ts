@@ -5,6 +5,7 @@ import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptReceipt } from "../../../src/api/receipts";
 import type { ScriptDocument } from "../../../src/api/script";
 import type { LogEntry, LogLevel } from "../../../src/ui/appTypes";
+import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { computeChecksum } from "../../../src/ui/script/checksum";
 import {
   defaultLogFileName,
@@ -16,39 +17,18 @@ import {
   type PickedFile,
   type ScriptScreenEnv,
 } from "../../../src/ui/script/scriptScreenController";
+import { instrumentOnLink, settle, type InstrumentOnLink } from "./simulatedInstrument";
 
 const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: "2024-01-10" };
 
 /** Texts as keys with their values, so a test sees which text was chosen and what went in. */
 const t = (key: string, vars?: Record<string, string | number>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
 
-/**
- * A backend over the real contract: an instrument that stores what it is written, refuses the
- * codes it is told to, and reads "P010" as its serial; dialogs answer from a queue.
- */
-function backend(options: { serial?: string; refuse?: string[]; dialogs?: unknown[] } = {}) {
-  const stored = new Map<string, string>([["P010", options.serial ?? IDENTITY.serial!]]);
-  const sent: string[] = [];
-  const receipts: ScriptReceipt[] = [];
+/** The page's file and dialog requests over the real contract; dialogs answer from a queue. */
+function backend(options: { dialogs?: unknown[] } = {}) {
   const saved: Array<[string, string]> = [];
   const dialogs = [...(options.dialogs ?? [])];
   const d = new Dispatcher({ error: () => {} });
-  d.handle("serial.sendCommand", (command) => {
-    sent.push(command);
-    const [code, value] = command.split("=", 2);
-    if (options.refuse?.includes(code)) return { success: false, error: "Device error" };
-    if (value !== undefined) {
-      stored.set(code, value);
-      return { success: true, value: `${code}=OK` };
-    }
-    return stored.has(code) ? { success: true, value: `${code}=${stored.get(code)}` } : { success: true, value: "ERROR" };
-  });
-  d.handle("serial.setHeartbeatSuspended", () => ({ success: true }));
-  d.handle("verification.uploadReceipt", (receipt) => {
-    receipts.push(receipt as ScriptReceipt);
-    return { success: true };
-  });
-  d.handle("getVersion", () => ({ version: "1.2.0" }));
   d.handle("file.readDroppedScript", (fileName, text) => ({ success: true, fileName, script: JSON.parse(text) }));
   d.handle("dialog.openScript", () => {
     const next = dialogs.shift();
@@ -59,7 +39,7 @@ function backend(options: { serial?: string; refuse?: string[]; dialogs?: unknow
     saved.push([content, name]);
     return { success: true, filePath: `/home/u/${name}` };
   });
-  return { api: createInProcessLink(d).api, sent, receipts, saved, stored };
+  return { api: createInProcessLink(d).api, saved };
 }
 
 /** The main window's share: the log, the executing flag and the instrument state. */
@@ -93,7 +73,7 @@ const SCRIPT: ScriptDocument = {
   name: "Line 3",
   parameters: [
     { code: "P100", value: 1.5 },
-    { code: "P101", value: "Tank A" },
+    { code: "P009", value: "Tank A" },
   ],
 };
 
@@ -196,16 +176,47 @@ describe("what the screen shows of a script and the instrument", () => {
   });
 });
 
-describe("applying", () => {
+describe("applying on the simulated instrument", () => {
+  let instrument: InstrumentOnLink | null = null;
+
+  /** The instrument behind the real device handlers; the backend's receipt upload records what it gets. */
+  async function simulated(scenario: InstrumentScenarioInput = {}) {
+    const receipts: ScriptReceipt[] = [];
+    instrument = await instrumentOnLink({ ...scenario, identity: { targetSerial: IDENTITY.serial, ...scenario.identity } }, {}, (d) => {
+      d.handle("verification.uploadReceipt", (receipt) => {
+        receipts.push(receipt as ScriptReceipt);
+        return { success: true };
+      });
+      d.handle("getVersion", () => ({ version: "1.2.0" }));
+    });
+    const link = instrument;
+    return { api: link.api, sent: () => link.sent.map((c) => c.command), receipts };
+  }
+
+  /** Settles once the receipt of the last run has finished its read-back. */
+  const receiptDone = () =>
+    new Promise<void>((resolve) => {
+      if (!controller.getState().receiptPending) return resolve();
+      const stop = controller.subscribe(() => {
+        if (controller.getState().receiptPending) return;
+        stop();
+        resolve();
+      });
+    });
+
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await instrument?.stop();
+    instrument = null;
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
   it("runs the script, logs the outcome, and holds Apply closed until the receipt's read-back is done", async () => {
-    const b = backend();
+    const b = await simulated();
     const env = windowEnv(b.api);
     await controller.load(SCRIPT, "line3.qcf", env);
     const executing: boolean[] = [];
@@ -214,79 +225,67 @@ describe("applying", () => {
       executing.push(v);
       setExecuting(v);
     };
-    let finished = false;
-    const run = controller.apply(env).then(() => {
-      finished = true;
-    });
-    // Two writes, each followed by its 50 ms pause.
-    await vi.advanceTimersByTimeAsync(100);
-    expect(finished).toBe(true);
-    await run;
+    await settle(controller.apply(env));
     expect(executing).toEqual([true, false]);
     expect(controller.getState().result).toBe("success");
     expect(controller.getState().progress).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
     expect(messages(env)[0]).toBe("INFO logs.startingExecution");
     expect(messages(env).at(-1)).toBe('INFO logs.executionCompleted {"success":2,"total":2}');
-    expect(b.sent.slice(0, 2)).toEqual(["P100=1.5", "P101=Tank A"]);
+    expect(b.sent()).toEqual(["P100=1.5", "P009=Tank A"]);
 
     // The read-back shares the link: a second run must wait for it.
     expect(controller.getState().receiptPending).toBe(true);
     expect(controller.canApply(env)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(controller.getState().receiptPending).toBe(false);
+    await settle(receiptDone());
     expect(controller.canApply(env)).toBe(true);
-    expect(b.sent.slice(2)).toEqual(["P100", "P101"]);
+    expect(b.sent().slice(2)).toEqual(["P100", "P009"]);
     expect(b.receipts).toHaveLength(1);
     expect(b.receipts[0].verification).toMatchObject({ matchCount: 2, verified: true });
   });
 
   it("records the identity of the instrument the run started on", async () => {
-    const b = backend();
+    const b = await simulated();
     const env = windowEnv(b.api);
     await controller.load(SCRIPT, "line3.qcf", env);
     const run = controller.apply(env);
     env.deviceInfo = { ...IDENTITY, serial: "OTHER" };
-    await vi.advanceTimersByTimeAsync(3000);
-    await run;
+    await settle(run);
+    await settle(receiptDone());
+    expect(b.receipts).toHaveLength(1);
     expect(b.receipts[0].device?.serial).toBe("QD24-0117");
   });
 
   it("ends partial when the instrument refuses a write", async () => {
-    const b = backend({ refuse: ["P101"] });
+    const b = await simulated({ refuse: { P009: "ERROR: Refused" } });
     const env = windowEnv(b.api);
     await controller.load(SCRIPT, "line3.qcf", env);
-    const run = controller.apply(env);
-    await vi.advanceTimersByTimeAsync(3000);
-    await run;
+    await settle(controller.apply(env));
     expect(controller.getState().result).toBe("partial");
-    expect(messages(env)).toContain('ERROR logs.paramFailed {"step":"2/2","error":"Device error"}');
+    expect(messages(env)).toContain('ERROR logs.paramFailed {"step":"2/2","error":"ERROR: Refused"}');
   });
 
   it("fails a run locked to another instrument, with the executor's message and no receipt", async () => {
-    const b = backend({ serial: "QD24-9999" });
+    const b = await simulated({ identity: { targetSerial: "QD24-9999" } });
     const env = windowEnv(b.api);
     await controller.load({ ...SCRIPT, targetSerial: "QD24-0117" }, "line3.qcf", env);
-    const run = controller.apply(env);
-    await vi.advanceTimersByTimeAsync(3000);
-    await run;
+    await settle(controller.apply(env));
     expect(controller.getState().result).toBe("error");
     expect(env.executing).toBe(false);
     const locked = t("logs.scriptLockedToDevice", { expected: "QD24-0117", actual: "QD24-9999" });
     expect(messages(env).at(-1)).toBe(`ERROR ${t("logs.executionFailed", { error: locked })}`);
-    expect(b.sent).toEqual(["P010"]);
+    expect(b.sent()).toEqual(["P010"]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(b.receipts).toEqual([]);
     expect(controller.getState().receiptPending).toBe(false);
   });
 
   it("starts one run only, however often Apply is pressed before the window's flag comes back", async () => {
-    const b = backend();
+    const b = await simulated();
     const env = windowEnv(b.api);
     await controller.load(SCRIPT, "line3.qcf", env);
     const frozen = { ...env, executing: false, setExecuting: () => {} };
-    const runs = [controller.apply(frozen), controller.apply(frozen)];
-    await vi.advanceTimersByTimeAsync(3000);
-    await Promise.all(runs);
-    expect(b.sent.filter((c) => c === "P100=1.5")).toHaveLength(1);
+    await settle(Promise.all([controller.apply(frozen), controller.apply(frozen)]));
+    expect(b.sent().filter((c) => c === "P100=1.5")).toHaveLength(1);
   });
 });
 

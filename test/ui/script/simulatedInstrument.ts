@@ -58,11 +58,17 @@ export interface LostRequests {
 }
 
 /** Needs fake timers in force; the instrument follows them through the application's clock. */
-export async function instrumentOnLink(scenario: InstrumentScenarioInput = {}, lost: LostRequests = {}): Promise<InstrumentOnLink> {
+export async function instrumentOnLink(
+  scenario: InstrumentScenarioInput = {},
+  lost: LostRequests = {},
+  /** Further backend handlers beside the device's, such as the receipt upload. */
+  register?: (dispatcher: Dispatcher) => void,
+): Promise<InstrumentOnLink> {
   const bench = await startSimulatedBench({ dongle: null, instrument: scenario });
   resetConnectionManager();
   const dispatcher = new Dispatcher(quiet);
   registerDeviceHandlers(dispatcher);
+  register?.(dispatcher);
   const link: InProcessLink = createInProcessLink(dispatcher);
   const api = link.api;
   const log = console.log;

@@ -13,13 +13,14 @@ import type { PageWindow } from "../../src/api/session";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
 import { resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
 import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
 import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { findExecutable } from "../../src/backend/platform/processRunner";
 import { setUpdateManager } from "../../src/backend/updateManagerSlot";
+import { SimWorld } from "../../src/sim/world";
 
 declare global {
   interface Window {
@@ -30,6 +31,7 @@ declare global {
 export interface HarnessOptions {
   /** The per-user data folder; a fresh temporary one otherwise (removed on close). */
   dataDir?: string;
+  /** The ports the backend sees; an empty simulated bus otherwise, so a test never opens this machine's own ports. */
   serialFacility?: SerialFacility;
   deployment?: DeploymentSettings;
   /** "in-window" (the default) or a provider of the test's own. */
@@ -73,7 +75,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
   const previousDataDir = process.env.QSR_DATA_DIR;
   process.env.QSR_DATA_DIR = dataDir;
-  if (options.serialFacility) setSerialFacility(options.serialFacility);
+  setSerialFacility(options.serialFacility ?? createSerialFacility(new SimWorld().binding));
   if (options.deployment) setDeploymentSettings(options.deployment);
   setDialogProvider(options.dialogs && options.dialogs !== "in-window" ? options.dialogs : createInWindowDialogs());
 
@@ -116,7 +118,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       setUpdateManager(null);
       resetConnectionManager(null);
       setDialogProvider(null);
-      if (options.serialFacility) setSerialFacility(null);
+      setSerialFacility(null);
       if (options.deployment) setDeploymentSettings(null);
       if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previousDataDir;

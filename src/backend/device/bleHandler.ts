@@ -10,6 +10,7 @@
  */
 import type { Clock, TimerHandle } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
+import { errorMessage } from "../../api/answers";
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
 import type { PageWindow } from "../../api/session";
 import { CommandSlot, PendingCommand } from "./commandSlot";
@@ -87,10 +88,6 @@ export function devicePollIntervalMs(pollsMade: number): number {
 function isBleModeAnswer(answer: string): boolean {
   const text = answer.trim().toUpperCase();
   return text.includes("BLE") || text.startsWith("DONGLE_READY");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface BleHandlerOptions {
@@ -201,7 +198,7 @@ export class BleHandler implements DeviceLink {
     try {
       port = await this.facility().open(portPath, { baudRate });
     } catch (error) {
-      console.error(`${LOG} Failed to open ${portPath}:`, messageOf(error));
+      console.error(`${LOG} Failed to open ${portPath}:`, errorMessage(error));
       this.handleDisconnect();
       throw error;
     }
@@ -331,7 +328,7 @@ export class BleHandler implements DeviceLink {
       console.log(`${LOG} Switching dongle to BLE mode...`);
       await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.modeQuestion);
     } catch (error) {
-      console.warn(`${LOG} Mode check failed:`, messageOf(error));
+      console.warn(`${LOG} Mode check failed:`, errorMessage(error));
       this.bleMode = false;
       return false;
     }
@@ -352,7 +349,7 @@ export class BleHandler implements DeviceLink {
     try {
       await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.forcedSwitch);
     } catch (error) {
-      console.warn(`${LOG} Forced switchmode got no answer:`, messageOf(error));
+      console.warn(`${LOG} Forced switchmode got no answer:`, errorMessage(error));
       return false;
     }
     await sleep(BLE_TIMINGS.forcedSwitchSettle, this.clock);
@@ -471,7 +468,7 @@ export class BleHandler implements DeviceLink {
           const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
           return { success: response.includes(DONGLE_RTC_SUCCESS), datetime, response };
         } catch (error) {
-          return { success: false, datetime, error: messageOf(error) };
+          return { success: false, datetime, error: errorMessage(error) };
         }
       });
     } finally {

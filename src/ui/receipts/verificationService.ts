@@ -17,8 +17,8 @@ import type {
   ScriptReceipt,
   VerificationReceipt,
 } from "../../api/receipts";
-import type { ExecutionResult, ScriptDocument } from "../../api/script";
-import { valueAsText } from "../script/scriptValues";
+import type { ExecutionResult, ScriptDocument, ScriptParameter } from "../../api/script";
+import { entriesOf, valueAsText } from "../script/scriptValues";
 import { readBackMatches } from "./readBackMatch";
 
 export const APP_NAME = "quenta-script-runner";
@@ -208,8 +208,8 @@ export class VerificationService {
       if (text.length > MAX_READ_BACK_LENGTH) return null;
       if (READ_BACK_NOISE.some((noise) => text.includes(noise))) return null;
       if (text === "" || text === "ERROR") return null;
-      const trimmed = text.trim();
-      return trimmed === "" ? null : trimmed;
+      // White space alone is an answer: a cleared text parameter reads back empty.
+      return text.trim();
     } catch {
       return null;
     }
@@ -247,10 +247,11 @@ export class VerificationService {
   private async readBackParameters(api: BackendApi, script: ScriptDocument, verification: ScriptReceipt["verification"]): Promise<void> {
     await this.setHeartbeatSuspended(api, true);
     try {
-      for (const parameter of script.parameters ?? []) {
+      // The entries the executor wrote: a member that is no list holds none.
+      for (const parameter of entriesOf<ScriptParameter>(script.parameters)) {
         await sleep(READ_BACK_PAUSE_MS, this.clock);
-        const code = typeof parameter?.code === "string" ? parameter.code : valueAsText(parameter?.code);
-        const expected = valueAsText(parameter?.value).trim();
+        const code = typeof parameter.code === "string" ? parameter.code : valueAsText(parameter.code);
+        const expected = valueAsText(parameter.value).trim();
         const actual = await this.readParamForVerification(code, READ_BACK_TIMEOUT_MS);
         const match = readBackMatches(expected, actual);
         const entry: ReadBackEntry = { code, expected, actual, match };

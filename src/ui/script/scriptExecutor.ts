@@ -12,7 +12,7 @@ import { invalidCommandMessage, validateCommand } from "../../api/commandFormat"
 import type { CommandResult } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
 import type { LogLevel } from "../appTypes";
-import { countsAsTrue, isPresent, valueAsText } from "./scriptValues";
+import { countsAsTrue, entriesOf, isPresent, listOf, valueAsText } from "./scriptValues";
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
 export type ProgressCallback = (current: number, total: number, text: string) => void;
@@ -259,16 +259,6 @@ export class ScriptExecutor {
       return false;
     }
   }
-}
-
-/** A list member of the script; anything else in its place counts as absent. */
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** Entries of a list of records; an entry that is no object has no members. */
-function entriesOf<T extends object>(value: unknown): T[] {
-  return listOf(value).map((entry) => (entry !== null && typeof entry === "object" && !Array.isArray(entry) ? entry : {})) as T[];
 }
 
 /** One kind of single-command step with its log texts. */

@@ -11,7 +11,7 @@ import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
 import { VerificationService } from "../receipts/verificationService";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { ScriptExecutor, type Translate } from "./scriptExecutor";
-import { isScriptDocument } from "./scriptValues";
+import { isScriptDocument, listOf } from "./scriptValues";
 
 export const SCRIPT_EXTENSION = ".qcf";
 
@@ -84,7 +84,7 @@ export interface ScriptCounts {
   userMethods: number;
 }
 
-const lengthOf = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+const lengthOf = (list: unknown) => listOf(list).length;
 
 /** Each user method counts once here, unlike the executor's step total. */
 export function scriptCounts(doc: ScriptDocument): ScriptCounts {

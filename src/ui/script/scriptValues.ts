@@ -31,3 +31,13 @@ export function isScriptDocument(value: unknown): value is ScriptDocument {
 export function isPresent(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
+
+/** A list member of the script; anything else in its place counts as absent. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Entries of a list of records; an entry that is no object has no members. */
+export function entriesOf<T extends object>(value: unknown): T[] {
+  return listOf(value).map((entry) => (entry !== null && typeof entry === "object" && !Array.isArray(entry) ? entry : {})) as T[];
+}

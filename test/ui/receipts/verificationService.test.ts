@@ -93,6 +93,7 @@ describe("reading one parameter back", () => {
     ["a bare value, trimmed", { success: true, value: "  Line 3 " }, "Line 3"],
     ["ERROR", { success: true, value: "ERROR" }, null],
     ["an empty text", { success: true, value: "" }, null],
+    ["white space alone, which reads back empty", { success: true, value: "P100=  " }, ""],
     ["no value", { success: true }, null],
     ["a text over 100 characters", { success: true, value: "x".repeat(101) }, null],
     ["exactly 100 characters", { success: true, value: "x".repeat(100) }, "x".repeat(100)],
@@ -196,6 +197,16 @@ describe("script receipt", () => {
     });
     const named = await settle(service(backend.api).buildScriptReceipt({ targetSerial: "QD24-0117" }, "a.qcf", RESULT, IDENTITY));
     expect(named?.script).toEqual({ name: "a.qcf", fileName: "a.qcf", checksum: null, targetSerial: "QD24-0117" });
+  });
+
+  it.each([
+    ["an object", { code: "P100", value: 1 }],
+    ["a text", "P100=1"],
+  ])("reads nothing back when the parameters are %s, not a list, as the executor wrote nothing", async (_case, parameters) => {
+    const backend = fakeBackend({ answers });
+    const receipt = await settle(service(backend.api).buildScriptReceipt({ parameters } as unknown as ScriptDocument, "a.qcf", RESULT, IDENTITY));
+    expect(receipt?.verification).toEqual({ parameters: [], verified: true, matchCount: 0, mismatchCount: 0, errorCount: 0 });
+    expect(backend.traffic).toEqual(["heartbeat suspended", "heartbeat resumed"]);
   });
 
   it("counts a parameter without a code as unread without sending anything for it", async () => {

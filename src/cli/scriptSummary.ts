@@ -1,6 +1,7 @@
 /** What `qsr inspect` and `qsr apply` tell about a loaded script. */
 import type { ScriptDocument } from "../api/script";
 import type { ChecksumState } from "../ui/script/checksum";
+import { createdDate, scriptCounts } from "../ui/script/scriptScreenController";
 import { valueAsText } from "../ui/script/scriptValues";
 
 export interface ScriptSummary {
@@ -21,13 +22,10 @@ const CHECKSUM_LINES: Record<ChecksumState, string> = {
 };
 
 const text = (v: unknown): string | null => (v === undefined || v === null || v === "" ? null : valueAsText(v));
-const length = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
 
 export function summarizeScript(fileName: string, doc: ScriptDocument, state: ChecksumState): ScriptSummary {
-  const parameters = length(doc.parameters);
-  const typeVisibility = length(doc.visibility?.types);
-  const methodVisibility = length(doc.visibility?.methods);
-  const userMethods = length(doc.userMethods);
+  // Each user method counts once here, as on the script card.
+  const counts = scriptCounts(doc);
   return {
     fileName,
     name: text(doc.name),
@@ -35,8 +33,13 @@ export function summarizeScript(fileName: string, doc: ScriptDocument, state: Ch
     description: text(doc.description),
     created: typeof doc.created === "number" ? doc.created : text(doc.created),
     targetSerial: text(doc.targetSerial),
-    // Each user method counts once here, as on the script card.
-    counts: { totalCommands: parameters + typeVisibility + methodVisibility + userMethods, parameters, typeVisibility, methodVisibility, userMethods },
+    counts: {
+      totalCommands: counts.total,
+      parameters: counts.parameters,
+      typeVisibility: counts.types,
+      methodVisibility: counts.methods,
+      userMethods: counts.userMethods,
+    },
     checksum: { state, stored: text(doc.checksum) },
   };
 }
@@ -45,10 +48,8 @@ export function formatSummary(s: ScriptSummary): string[] {
   const lines = [`${s.fileName}: ${s.name ?? "Untitled Script"}`];
   if (s.author) lines.push(`  Author: ${s.author}`);
   if (s.description) lines.push(`  Description: ${s.description}`);
-  if (s.created !== null) {
-    const date = new Date(s.created);
-    lines.push(`  Created: ${Number.isNaN(date.getTime()) ? String(s.created) : date.toLocaleDateString()}`);
-  }
+  const created = createdDate(s.created);
+  if (created !== null) lines.push(`  Created: ${created}`);
   if (s.targetSerial) lines.push(`  Target Device: ${s.targetSerial}`);
   const c = s.counts;
   const parts = [`${c.totalCommands} total commands`];

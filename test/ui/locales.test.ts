@@ -58,6 +58,66 @@ describe("text tables", () => {
     });
   });
 
+  // The window's and the panel's English wording, which users, the guide and support calls quote.
+  it.each(
+    Object.entries({
+      "app.title": "Quenta Script Runner",
+      "app.subtitle": "Apply configuration scripts to Quenta devices",
+      "tabs.scriptRunner": "Script Runner",
+      "tabs.firmwareUpdate": "Firmware Update",
+      "dialog.quickGuide": "Quick Guide",
+      "dialog.skipNextTime": "Don't show on next startup",
+      "common.refresh": "Refresh",
+      "common.connect": "Connect",
+      "common.disconnect": "Disconnect",
+      "common.close": "Close",
+      "logs.connectedTo": "Connected to Quenta on {{port}} ({{type}})",
+      "logs.disconnected": "Disconnected from device",
+      "logs.instrumentIdentified": "Instrument identified: {{info}}",
+      "device.connectedTo": "Connected to {{port}} ({{type}})",
+      "device.notConnected": "Not connected",
+      "device.noPortsFound": "No ports found",
+      "device.connecting": "Connecting...",
+      "device.readingDeviceInfo": "Reading device info...",
+      "device.instrumentReady": "Instrument Ready",
+      "device.refreshDeviceInfo": "Refresh device info",
+      "device.bleLinkInstrumentLinked": "BLE link: instrument connected",
+      "device.bleLinkWaitingInstrument": "BLE link: dongle connected, waiting for instrument",
+      "device.noDeviceDetected": "No Quenta device detected",
+      "device.portsFoundButNone": "Found {{count}} COM port(s), but none is a Quenta device (USB Direct or BLE Dongle).",
+      "device.noPortsOnSystem": "No COM ports found on the system.",
+      "device.pleaseCheck": "Please check:",
+      "device.checkUsbCable": "USB cable is properly connected",
+      "device.checkDriver": "Silicon Labs CP210x driver is installed",
+      "device.checkPowerOn": "Device is powered on",
+      "device.firstTimeSetup": "First time setup:",
+      "device.setupStep1": "Click the button below to install the USB driver",
+      "device.setupStep2": "Accept the administrator permission request",
+      "device.setupStep3": "Reconnect USB cable and click Refresh",
+      "device.installDriver": "Install USB Driver",
+      "device.driverInstalling": "Installing driver...",
+      "device.driverInstalled": "Driver installed successfully",
+      "device.driverInstallError": "Driver installation failed",
+      "device.disconnectedUnexpectedly": "Device disconnected unexpectedly. Waiting for reconnection...",
+      "device.deviceAppearsOff": "The device appears to be powered off. Please turn on the instrument.",
+      "device.bleNotPairedBody":
+        "The BLE dongle is connected to the PC, but cannot communicate with the instrument. Make sure the instrument is turned on and configured for Bluetooth (see instructions below).",
+      "device.bleMisconfiguredTitle": "Instrument not configured for Bluetooth",
+      "device.bleMisconfiguredBody":
+        "The BLE dongle is connected, but the instrument does not appear to be configured for Bluetooth data export. Check the instrument settings.",
+      "device.bleMisconfiguredHowTo": "Configure the instrument as follows:",
+      "device.bleMisconfiguredStep1": "On the instrument, go to Menu > Settings",
+      "device.bleMisconfiguredStep2": "Select Connections",
+      "device.bleMisconfiguredStep3": "In Export Destination > Destination, select Computer",
+      "device.bleMisconfiguredStep4": "Return to the instrument HomePage",
+      "device.bleMisconfiguredAfter":
+        "After setting the destination to Computer, the instrument will automatically pair with the Dongle Key. Wait a few seconds.",
+      "device.notAvailableInBrowser": "Device connection not available in browser preview",
+    }),
+  )("English %s reads %j", (key, text) => {
+    expect(english.get(key)).toBe(text);
+  });
+
   it.each(LANGS)("%s holds exactly the keys it must, each with text", (lang) => {
     const expected = [...english.keys()].filter((k) => !(WITHOUT_REFRESH_TOOLTIP.includes(lang) && k === "device.refreshDeviceInfo"));
     expect([...tables[lang].keys()].sort()).toEqual(expected.sort());

@@ -13,6 +13,7 @@ import { getConnectionManager } from "../../src/backend/device/connectionManager
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { startHarness, type Harness } from "./harness";
+import { dropScriptFile } from "./scriptScreenActions";
 
 let bench: SimulatedBench;
 let h: Harness;
@@ -39,18 +40,6 @@ afterAll(async () => {
 });
 
 const chip = () => page.getByTestId("ble-chip");
-
-async function dropFile(name: string, text: string): Promise<void> {
-  await page.getByTestId("drop-zone").evaluate(
-    (zone, file) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([file.text], file.name, { type: "" }));
-      zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    },
-    { name, text },
-  );
-}
 
 describe("the BLE dongle link in the window", () => {
   it("connects to the dongle by itself and waits for the instrument", async () => {
@@ -86,7 +75,7 @@ describe("the BLE dongle link in the window", () => {
       original(suspended);
     });
     try {
-      await dropFile("line3-setup.qcf", await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8"));
+      await dropScriptFile(page, "line3-setup.qcf", await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8"));
       await page.getByTestId("loaded-script").waitFor();
       await page.getByTestId("apply-button").click({ timeout: 20000 });
       const heading = page.getByTestId("result-heading");

@@ -19,6 +19,7 @@ beforeAll(async () => {
   process.env.QSR_DATA_DIR = dataDir;
   // P020 takes -10 to 80 on the simulated instrument: the second write is refused.
   await writeFile(path.join(dir, "partly.qcf"), JSON.stringify({ name: "Partly", parameters: [{ code: "P020", value: 22 }, { code: "P020", value: 500 }] }));
+  await writeFile(path.join(dir, "refused.qcf"), JSON.stringify({ name: "Refused", parameters: [{ code: "P020", value: 500 }] }));
   await writeFile(path.join(dir, "other-instrument.qcf"), JSON.stringify({ name: "Other", targetSerial: "QD9999999", parameters: [{ code: "P020", value: 22 }] }));
 });
 afterAll(async () => {
@@ -57,6 +58,7 @@ describe("qsr apply on the simulated instrument", () => {
     ["the encrypted example", path.join(EXAMPLES, "line3-setup-encrypted.qcf"), 0, { status: "success", errorCount: 0 }],
     ["the locked example on its own instrument", path.join(EXAMPLES, "line3-locked.qcf"), 0, { status: "success", successCount: 2 }],
     ["a script the instrument partly refuses", "partly.qcf", 1, { status: "partial", successCount: 1, errorCount: 1 }],
+    ["a script the instrument wholly refuses", "refused.qcf", 2, { status: "error", successCount: 0, errorCount: 1 }],
   ])("applies %s and delivers its receipt", async (_case, file, code, result) => {
     const { code: exit, report } = await apply(path.isAbsolute(file) ? file : path.join(dir, file));
     expect(exit).toBe(code);
@@ -88,6 +90,19 @@ describe("qsr apply on the simulated instrument", () => {
     } finally {
       setSerialFacility(null);
     }
+  });
+
+  it("refuses a port without an instrument with exit 2 and sends nothing", async () => {
+    const { code, report } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), ["--simulate", "--port", "COM9"]);
+    expect(code).toBe(2);
+    expect(report.error).toMatch(/^Could not connect to COM9: /);
+    expect(report.result).toBeUndefined();
+  });
+
+  it.each([[[]], [["a.qcf", "b.qcf"]], [["a.qcf", "--port"]]])("answers a wrong command line %j with its usage and exit 2", async (args) => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(applyCommand.run(args)).resolves.toBe(2);
+    expect(err).toHaveBeenCalledWith(expect.stringContaining("Usage: qsr apply <file.qcf>"));
   });
 
   it("refuses a file it cannot read with exit 2", async () => {

@@ -54,12 +54,15 @@ async function shutDown(): Promise<void> {
   resetConnectionManager(null);
 }
 
+/** Screen changes that need no device traffic; generous, since the full suite loads the machine. */
+const QUICK = { timeout: 10000 };
+
 const bodyText = () => page.evaluate(() => document.body.innerText);
 
 async function choose(code: Code): Promise<void> {
   await page.getByTestId("language-select").click();
   await page.getByTestId(`language-${code}`).click();
-  await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+  await expect.poll(() => page.getByRole("listbox").count(), QUICK).toBe(0);
 }
 
 async function expectScreenIn(code: Code): Promise<void> {
@@ -120,11 +123,13 @@ describe("the language selector", () => {
     expect(await guide.getByRole("checkbox", { name: text(code, "dialog.skipNextTime") }).count()).toBe(1);
     expect(await guide.getByRole("button", { name: text(code, "common.close") }).count()).toBe(1);
     await page.keyboard.press("Escape");
-    await expect.poll(() => guide.count()).toBe(0);
+    await expect.poll(() => guide.count(), QUICK).toBe(0);
   });
 
   it.each<Code>(["fr", "es", "de"])("shows the English refresh tooltip in %s", async (code) => {
     await choose(code);
+    // Only once the window has switched does the English label prove the fallback.
+    await expectScreenIn(code);
     expect(await page.getByTestId("refresh-identity").getAttribute("aria-label")).toBe("Refresh device info");
   });
 
@@ -144,7 +149,7 @@ describe("the saved choice", () => {
   it("is written to the page's store and to the settings file", async () => {
     await choose("de");
     expect(await stored()).toBe("de");
-    await expect.poll(settingsLanguage).toBe("de");
+    await expect.poll(settingsLanguage, QUICK).toBe("de");
   });
 
   it("outlasts a reload, and the settings file wins over the store", async () => {

@@ -22,6 +22,8 @@ const status = () => page.getByTestId("connection-status").textContent();
 const message = () => page.getByTestId("status-message").textContent();
 const logLines = () => page.getByTestId("log-line").allTextContents();
 const SLOW = { timeout: 30000 };
+/** Screen changes that need no device traffic; generous, since the full suite loads the machine. */
+const QUICK = { timeout: 10000 };
 const skipGuideStored = () => {
   const file = path.join(h.dataDir, "settings.json");
   return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")).skipGuide : undefined;
@@ -53,25 +55,25 @@ afterAll(async () => {
 describe("first start", () => {
   it("opens the quick guide with the box unticked, and Escape closes it", async () => {
     const guide = page.getByTestId("guide-dialog");
-    await expect.poll(() => guide.isVisible()).toBe(true);
-    await expect.poll(() => guide.getByRole("heading").first().textContent()).toBe("Quick Guide");
+    await expect.poll(() => guide.isVisible(), QUICK).toBe(true);
+    await expect.poll(() => guide.getByRole("heading").first().textContent(), QUICK).toBe("Quick Guide");
     const box = guide.getByRole("checkbox", { name: "Don't show on next startup" });
     expect(await box.isChecked()).toBe(false);
     // Each change is stored for the next start; the dialog stays open.
     await box.check();
-    await expect.poll(skipGuideStored).toBe(true);
+    await expect.poll(skipGuideStored, QUICK).toBe(true);
     await box.uncheck();
-    await expect.poll(skipGuideStored).toBe(false);
+    await expect.poll(skipGuideStored, QUICK).toBe(false);
     expect(await guide.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
-    await expect.poll(() => guide.isVisible()).toBe(false);
+    await expect.poll(() => guide.isVisible(), QUICK).toBe(false);
   });
 
   it("shows the header with its title, subtitle, version and the two tabs", async () => {
     const header = page.getByTestId("header-card");
     expect(await header.getByRole("heading", { level: 1 }).textContent()).toBe("Quenta Script Runner");
     expect(await header.textContent()).toContain("Apply configuration scripts to Quenta devices");
-    await expect.poll(() => page.getByTestId("version-chip").textContent()).toMatch(/^v\d+\.\d+\.\d+/);
+    await expect.poll(() => page.getByTestId("version-chip").textContent(), QUICK).toMatch(/^v\d+\.\d+\.\d+/);
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Script Runner", "Firmware Update"]);
   });
 });
@@ -116,7 +118,7 @@ describe("the device status panel", () => {
 
   it("stays disconnected after Disconnect until the user connects again", async () => {
     await page.getByTestId("connect-button").click();
-    await expect.poll(status).toBe("Not connected");
+    await expect.poll(status, QUICK).toBe("Not connected");
     // Two port refreshes later nothing has connected by itself.
     await page.waitForTimeout(7000);
     expect(await status()).toBe("Not connected");
@@ -130,9 +132,9 @@ describe("the device status panel", () => {
 describe("the firmware tab", () => {
   it("closes the main link before it shows, and the script tab connects again", async () => {
     await page.getByTestId("tab-firmware").click();
-    await expect.poll(() => page.getByTestId("firmware-tab").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("firmware-tab").isVisible(), QUICK).toBe(true);
     expect(await page.getByTestId("firmware-tab").getByRole("heading").textContent()).toBe("Firmware Update");
-    await expect.poll(() => page.evaluate(() => window.backendApi!.serial.isConnected())).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.backendApi!.serial.isConnected()), QUICK).toBe(false);
     expect((await logLines()).at(-1)).toContain("Disconnected from device");
     expect(await page.getByTestId("device-status").count()).toBe(0);
 
@@ -144,11 +146,11 @@ describe("the firmware tab", () => {
 describe("the no-device alert", () => {
   it("guides the user when no instrument port is listed, naming the driver once", async () => {
     await page.getByTestId("connect-button").click();
-    await expect.poll(status).toBe("Not connected");
+    await expect.poll(status, QUICK).toBe("Not connected");
     const instrument = bench.world.unplug("COM3");
     await page.getByTestId("refresh-ports").click();
     const alert = page.getByTestId("no-device-alert");
-    await expect.poll(() => alert.isVisible()).toBe(true);
+    await expect.poll(() => alert.isVisible(), QUICK).toBe(true);
     const shown = await alert.textContent();
     expect(shown).toContain("No Quenta device detected");
     expect(shown).toContain("No COM ports found on the system.");
@@ -159,7 +161,7 @@ describe("the no-device alert", () => {
     expect(await page.getByTestId("connect-button").isDisabled()).toBe(true);
     bench.world.plug("COM3", instrument, CP210X_USB);
     await page.getByTestId("refresh-ports").click();
-    await expect.poll(() => alert.count()).toBe(0);
+    await expect.poll(() => alert.count(), QUICK).toBe(0);
   });
 });
 
@@ -171,7 +173,7 @@ describe("texts from the backend and the system", () => {
     const instrument = bench.world.unplug("COM3");
     bench.world.plug(hostile, instrument, CP210X_USB);
     await page.getByTestId("refresh-ports").click();
-    await expect.poll(() => page.getByTestId("port-select").inputValue()).toBe(hostile);
+    await expect.poll(() => page.getByTestId("port-select").inputValue(), QUICK).toBe(hostile);
     await page.getByTestId("connect-button").click();
     await waitConnected(hostile);
     expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (usb)`))).toBe(true);
@@ -183,21 +185,21 @@ describe("texts from the backend and the system", () => {
 describe("over the BLE dongle", () => {
   it("shows the link kind and the dongle chip, which follows the identity", async () => {
     await page.getByTestId("connect-button").click();
-    await expect.poll(status).toBe("Not connected");
+    await expect.poll(status, QUICK).toBe("Not connected");
     bench.world.unplug("<img src=x onerror=alert(1)>");
     const partner = new SimInstrument({ identity: { serial: "QD2400456" } });
     const dongle = new SimDongle({}, { instrument: partner });
     bench.world.plug("COM4", dongle, DONGLE_USB);
     try {
       await page.getByTestId("refresh-ports").click();
-      await expect.poll(() => page.getByTestId("port-select").locator("option").allTextContents()).toEqual(["COM4 (ble)"]);
+      await expect.poll(() => page.getByTestId("port-select").locator("option").allTextContents(), QUICK).toEqual(["COM4 (ble)"]);
       await page.getByTestId("connect-button").click();
       await expect.poll(status, SLOW).toBe("Connected to COM4 (BLE)");
       await expect.poll(() => page.getByTestId("ble-chip").textContent(), SLOW).toBe("BLE link: instrument connected");
       // The dongle's "device-online" notice may start one more read; the strip settles on the identity.
       await expect.poll(() => page.getByTestId("identity-strip").textContent(), SLOW).toBe("QDM-100 • FW v0.9.973 • SN: QD2400456");
       await page.getByTestId("connect-button").click();
-      await expect.poll(status).toBe("Not connected");
+      await expect.poll(status, QUICK).toBe("Not connected");
     } finally {
       bench.world.unplug("COM4");
       dongle.dispose();

@@ -3,17 +3,23 @@
  * ones, and the deployment settings point at the simulated server, trusting its test authority only,
  * with the demo scripts' passphrase and salt. The window and the `qsr` command both start it here.
  */
-import os from "node:os";
-import path from "node:path";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
 import { readDemoDeployment } from "./demoDeployment";
 import { setDeploymentSettings } from "./deployment";
+import { getDataDir } from "./platform/dataFolder";
 
-export const DEMO_DATA_DIR = path.join(os.tmpdir(), "quenta-script-runner-demo");
+/**
+ * The demo's own data folder, beside the user's one and never inside it. It stays in the user's
+ * profile: a fixed name in the shared temporary folder could be made beforehand by another user,
+ * who would then hold the demo's lock, settings and window profile.
+ */
+export function demoDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return `${getDataDir({ ...env, QSR_DATA_DIR: undefined }, platform)}-demo`;
+}
 
 /** The demo never touches the user's own data folder: unless one is named, it gets its own. */
-export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (!env.QSR_DATA_DIR) env.QSR_DATA_DIR = DEMO_DATA_DIR;
+export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (!env.QSR_DATA_DIR) env.QSR_DATA_DIR = demoDataDir(env, platform);
   return env.QSR_DATA_DIR;
 }
 

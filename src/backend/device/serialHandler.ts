@@ -133,6 +133,8 @@ export class SerialHandler implements DeviceLink {
   private currentPort: string | null = null;
   private mainWindow: PageWindow | null = null;
   private disconnectRequested = false;
+  /** Bumped by every connect and disconnect request, so a disconnect that overtakes an open wins. */
+  private session = 0;
 
   /** Every user of the link queues here for its whole operation. */
   private readonly slot = new CommandSlot();
@@ -186,6 +188,7 @@ export class SerialHandler implements DeviceLink {
   async connect(portPath: string, baudRate: number = SERIAL_BAUD_RATE): Promise<LinkConnectResult> {
     if (this.connected) await this.disconnect();
     this.detachPort();
+    const session = ++this.session;
     let port: OpenedPort;
     try {
       port = await this.facility().open(portPath, { baudRate });
@@ -193,6 +196,11 @@ export class SerialHandler implements DeviceLink {
       this.connected = false;
       this.currentPort = null;
       throw err;
+    }
+    if (session !== this.session) {
+      // A disconnect request came while the port was opening: the port is not kept.
+      await port.close().catch(() => undefined);
+      throw new Error(DEVICE_DISCONNECTED);
     }
     this.port = port;
     this.detachLines = attachLineSplitter(port, USB_LINE_DELIMITER, (line) => this.handleResponse(line));
@@ -208,6 +216,7 @@ export class SerialHandler implements DeviceLink {
   }
 
   async disconnect(): Promise<{ success: true }> {
+    this.session++;
     this.disconnectRequested = true;
     try {
       // Nothing more is taken as a reply once a disconnect is under way.

@@ -369,6 +369,20 @@ describe("the USB link on the simulated instrument", () => {
       expect(await settle(link.sendCommand("P001"))).toEqual({ value: { success: true, value: "P001=QDM-100" } });
     });
 
+    it("ends a connect whose open is overtaken by a disconnect request, and keeps no port open", async () => {
+      await setUp();
+      await link.disconnect();
+      const connecting = observe(link.connect(PATH));
+      await link.disconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await connecting).toEqual({ error: "Device disconnected" });
+      expect(link.isConnected()).toBe(false);
+      expect(world.isOpen(PATH)).toBe(false);
+      expect(window.named("serial.onDisconnected")).toEqual([]);
+      await link.connect(PATH);
+      expect(await settle(link.sendCommand("P001"))).toEqual({ value: { success: true, value: "P001=QDM-100" } });
+    });
+
     it("passes the system's open error on and stays closed", async () => {
       await setUp();
       await expect(link.connect("/dev/ttyUSB9")).rejects.toThrow();

@@ -166,14 +166,14 @@ const de: TextTableWithoutRefreshTooltip = {
       "<strong>USB-Kabel:</strong> Verwenden Sie ein Datenkabel; reine Ladekabel übertragen keine Daten, und das Messgerät wird nicht gefunden.",
     reqPort: "<strong>USB-Anschluss:</strong> Stecken Sie das Kabel direkt am Computer ein, nicht an einem USB-Hub.",
     reqDriver:
-      "<strong>Treiber:</strong> Für die USB-Verbindung wird der Silicon Labs CP210x Treiber benötigt (siehe Erster Start unten).",
+      "<strong>Treiber:</strong> Für die USB-Verbindung wird der Treiber Silicon Labs CP210x benötigt (siehe Erster Start unten).",
     reqInternet: "<strong>Internet:</strong> nur zum Herunterladen von Firmware-Updates vom Server erforderlich.",
     firstLaunchTitle: "Erster Start — Was zu tun ist",
     firstLaunchIntro:
       "Das Messgerät lässt sich auf zwei Arten verbinden: mit dem USB-Kabel (direkte Verbindung, schneller) oder mit dem BLE-Dongle (drahtlose Verbindung). Wählen Sie die Option, die zu Ihrem Aufbau passt.",
     firstLaunchUsbTitle: "Option A — USB-Kabel (direkte Verbindung)",
     firstLaunch1:
-      "<strong>Treiber installieren:</strong> Laden Sie den Silicon Labs CP210x Treiber über den Link am Ende dieser Anleitung herunter und installieren Sie ihn. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
+      "<strong>Treiber installieren:</strong> Laden Sie den Treiber Silicon Labs CP210x über den Link am Ende dieser Anleitung herunter und installieren Sie ihn. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
     firstLaunch2: "<strong>Kabel anschließen:</strong> Verbinden Sie das USB-C-Kabel mit dem Messgerät und einem USB-Anschluss des Computers.",
     firstLaunch3:
       "<strong>Messgerät einschalten:</strong> Halten Sie die Ein-/Aus-Taste 2 Sekunden lang gedrückt und warten Sie auf den Hauptbildschirm.",
@@ -182,7 +182,7 @@ const de: TextTableWithoutRefreshTooltip = {
     firstLaunchNote:
       "Danach genügt es, das Kabel einzustecken, das Messgerät einzuschalten und auf <strong>Verbinden</strong> zu drücken.",
     firstLaunchDriverNote:
-      "Erscheint nach <strong>Aktualisieren</strong> kein COM-Anschluss, fehlt wahrscheinlich der CP210x Treiber: Installieren Sie ihn und versuchen Sie es erneut.",
+      "Erscheint nach <strong>Aktualisieren</strong> kein COM-Anschluss, fehlt wahrscheinlich der CP210x-Treiber: Installieren Sie ihn und versuchen Sie es erneut.",
     firstLaunchBleTitle: "Option B — BLE-Dongle (drahtlose Verbindung)",
     firstLaunchBle1: "<strong>Dongle einstecken:</strong> Stecken Sie den Quenta Dongle in einen USB-Anschluss; er braucht keinen Treiber.",
     firstLaunchBle2: "<strong>Messgerät einschalten:</strong> Schalten Sie das Messgerät mit aktiviertem Bluetooth (BLE) ein.",
@@ -239,7 +239,7 @@ const de: TextTableWithoutRefreshTooltip = {
       "Schalten Sie das Messgerät ein und warten Sie auf den Hauptbildschirm: Die Meldung verschwindet nach einigen Sekunden von selbst. Bleibt sie stehen, ziehen Sie das Kabel ab, stecken es wieder ein und drücken auf Aktualisieren.",
     faq2Question: "Es wird kein COM-Anschluss gefunden",
     faq2Answer:
-      "1) Prüfen Sie, ob das Kabel ein Datenkabel ist und fest steckt. 2) Verwenden Sie einen USB-Anschluss des Computers, keinen Hub. 3) Installieren Sie den Silicon Labs CP210x Treiber über den Link unter Technischer Support. 4) Drücken Sie erneut auf Aktualisieren.",
+      "1) Prüfen Sie, ob das Kabel ein Datenkabel ist und fest steckt. 2) Verwenden Sie einen USB-Anschluss des Computers, keinen Hub. 3) Installieren Sie den Treiber Silicon Labs CP210x über den Link unter Technischer Support. 4) Drücken Sie erneut auf Aktualisieren.",
     faq3Question: "Die Verbindung schlägt fehl oder bricht ab",
     faq3Answer:
       "Schließen Sie andere Programme, die denselben COM-Anschluss verwenden könnten, und stecken Sie das Kabel dann ab und wieder ein. Halten Sie beim BLE-Dongle das Messgerät in der Nähe des Computers und prüfen Sie, ob der Export auf Computer eingestellt ist.",

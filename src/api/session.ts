@@ -6,6 +6,7 @@ import type { FrameChannel } from "./channel";
 import { ListenerSet } from "./channel";
 import type { AnyEventName, AnyEvents, PageCalls } from "./contract";
 import type { Dispatcher } from "./dispatcher";
+import { errorMessage } from "./answers";
 
 export interface PageWindow {
   /** Pushes one event; dropped when the page is gone. */
@@ -32,7 +33,12 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
   channel.onFrame((frame) => {
     if (frame.t === "req") {
       void dispatcher.dispatch(frame.op, frame.args).then((result) => {
-        channel.send({ t: "res", id: frame.id, result: result === undefined ? null : result });
+        try {
+          channel.send({ t: "res", id: frame.id, result: result === undefined ? null : result });
+        } catch (err) {
+          // An answer that cannot cross (a cycle, a BigInt) still answers, instead of taking the backend down.
+          channel.send({ t: "res", id: frame.id, result: { success: false, error: `Answer to ${frame.op} could not be sent: ${errorMessage(err)}` } });
+        }
       });
     } else if (frame.t === "reply") {
       const p = pendingCalls.get(frame.id);

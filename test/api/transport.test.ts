@@ -45,6 +45,14 @@ describe("answer convention", () => {
     expect(log.error.mock.calls[0].join(" ")).toMatch(/^\[IPC\] serial\.disconnect .*port busy/);
   });
 
+  it("answers a result that cannot be encoded with a failure instead of losing the request", async () => {
+    const cyclic: Record<string, unknown> = { success: true };
+    cyclic.self = cyclic;
+    const link = linkWith((d) => d.handle("getSettings", async () => cyclic as never));
+    const answer = await link.api.getSettings();
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Answer to getSettings could not be sent: /) });
+  });
+
   it("passes arguments by value and drops trailing absent ones", async () => {
     const seen: unknown[][] = [];
     const link = linkWith((d) => d.handle("serial.sendCommand", async (...args) => { seen.push(args); return { success: true, value: "x" }; }));

@@ -32,6 +32,7 @@ afterEach(() => vi.restoreAllMocks());
 
 interface Report {
   result: Record<string, unknown> | null;
+  simulated?: boolean;
   receipt?: { delivered: boolean; receipt: { verification: { verified: boolean } } };
   log: Array<{ level: string; message: string }>;
   error?: string;
@@ -65,6 +66,7 @@ describe("qsr apply on the simulated instrument", () => {
     expect(report.result).toMatchObject(result);
     expect(report.receipt).toMatchObject({ delivered: true });
     expect(report.receipt?.receipt.verification.verified).toBe(true);
+    expect(report.simulated).toBe(true);
     expect(report.log.map((e) => e.message)).toContain("Starting script execution...");
   });
 
@@ -87,6 +89,7 @@ describe("qsr apply on the simulated instrument", () => {
       expect(stderr).toContain(NO_INSTRUMENT_LINE);
       expect(code).toBe(0);
       expect(report.result).toMatchObject({ status: "success" });
+      expect(report.simulated).toBe(true);
     } finally {
       setSerialFacility(null);
     }

@@ -133,6 +133,8 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       return EXIT_FAILED;
     }
     report.port = port;
+    // A run on the bench reached no real instrument; a caller reading --json must be able to tell.
+    report.simulated = bench !== null;
     report.device = identity;
     addLog("INFO", translate("logs.connectedTo", { port, type: connected.connectionType ?? "usb" }));
     if (identity) {

@@ -4,6 +4,8 @@ import type { CommandResult, DeviceIdentity, IdentityProbeResult } from "../../.
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { VerificationReceipt } from "../../../src/api/receipts";
 import type { ExecutionResult, ScriptDocument } from "../../../src/api/script";
+import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
 import { readBackMatches } from "../../../src/ui/receipts/readBackMatch";
 import { FIRMWARE_READ_BACK_WAITS_MS, VerificationService } from "../../../src/ui/receipts/verificationService";
 
@@ -317,5 +319,52 @@ describe("firmware receipt", () => {
 
   it("gives nothing and probes nothing without a backend", async () => {
     await expect(service(null).buildFirmwareReceipt("1.0.0", "", null, true)).resolves.toBeNull();
+  });
+});
+
+describe("firmware receipt against the simulated instrument", () => {
+  let bench: SimulatedBench | null = null;
+  afterEach(async () => {
+    await bench?.stop();
+    bench = null;
+  });
+
+  it("keeps probing through the reboot after a flash and reads the new firmware with the real identity probe", async () => {
+    bench = await startSimulatedBench({ dongle: null, instrument: { power: "off", identity: { firmware: "2.0.1" } } });
+    const uploads: VerificationReceipt[] = [];
+    const dispatcher = new Dispatcher({ error: () => {} });
+    registerDeviceHandlers(dispatcher);
+    dispatcher.handle("verification.uploadReceipt", (receipt) => {
+      uploads.push(receipt);
+      return { success: true };
+    });
+    dispatcher.handle("getVersion", () => ({ version: "1.2.0" }));
+    const api = createInProcessLink(dispatcher).api;
+    const log = quiet();
+    const quietConsole = [vi.spyOn(console, "log").mockImplementation(() => {}), vi.spyOn(console, "error").mockImplementation(() => {})];
+    try {
+      const building = new VerificationService({ api, platform: "linux", console: log }).buildFirmwareReceipt("v2.0.1", bench.ports.instrument, null, true);
+      // The instrument comes back 9 s after the flash: after the first probe, before the second.
+      const instrument = bench.instrument;
+      setTimeout(() => instrument.powerOn(), 9000);
+      const receipt = await settle(building, 120_000);
+      expect(log.log.mock.calls.map((c) => String(c[0]).replace(/after [\d.]+ s/, "after … s"))).toEqual([
+        "[VerificationService] Identity read attempt 1/6 after … s",
+        "[VerificationService] Identity read attempt 2/6 after … s",
+      ]);
+      expect(receipt?.deviceAfter).toEqual({ model: "QDM-100", firmware: "2.0.1", serial: "QD2400123", manufactureDate: "2024-03-15" });
+      expect(receipt?.firmware).toEqual({
+        expectedVersion: "v2.0.1",
+        actualVersion: "2.0.1",
+        verified: true,
+        versionMatch: true,
+        flashCompleted: true,
+        verificationMethod: "device-readback",
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(uploads).toEqual([receipt]);
+    } finally {
+      for (const spy of quietConsole) spy.mockRestore();
+    }
   });
 });

@@ -3,7 +3,7 @@
  * "receipts" folder of the per-user data folder. The folder is the queue; nothing lives in memory.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { access, link, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
@@ -21,9 +21,12 @@ export function getReceiptsDir(dataDir: string = getDataDir()): string {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/** Far longer than any real serial; an instrument answering garbage must not make the name too long to save. */
+const MAX_NAME_COMPONENT = 64;
+
 /** One file-name component: whatever the text holds, the result cannot leave the receipts folder. */
 export function safeNameComponent(text: string): string {
-  return text.replace(UNSAFE_NAME_CHARACTERS, "-");
+  return [...text.replace(UNSAFE_NAME_CHARACTERS, "-")].slice(0, MAX_NAME_COMPONENT).join("");
 }
 
 function serialOf(member: unknown): string | null {
@@ -36,6 +39,39 @@ function serialOf(member: unknown): string | null {
 /** The first serial set in `device`, `deviceBefore` or `deviceAfter`, in this order. */
 export function receiptSerial(receipt: Record<string, unknown>): string {
   return serialOf(receipt.device) ?? serialOf(receipt.deviceBefore) ?? serialOf(receipt.deviceAfter) ?? NO_SERIAL;
+}
+
+/** File systems without hard links (FAT, some network shares) answer a link with one of these. */
+const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Puts the finished file under its name, or under "<name>_2.json" and so on when two receipts got
+ * the same name (same instrument, same millisecond): a link never replaces an existing file. Where
+ * links are unsupported, a rename to a name that does not exist yet does the same.
+ */
+async function placeWithoutReplacing(temporary: string, file: string): Promise<string> {
+  for (let n = 1; n <= 1000; n++) {
+    const candidate = n === 1 ? file : `${file.slice(0, -QUEUED_SUFFIX.length)}_${n}${QUEUED_SUFFIX}`;
+    try {
+      await link(temporary, candidate);
+      return candidate;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") continue;
+      if (!LINK_UNSUPPORTED.has(code)) throw err;
+      if (await exists(candidate)) continue;
+      await rename(temporary, candidate);
+      return candidate;
+    }
+  }
+  throw new Error(`Too many queued receipts named like ${path.basename(file)}`);
 }
 
 /** "receipt_<type>_<serial>_<stamp>.json", the stamp being the saving moment with ":" and "." as "-". */
@@ -62,7 +98,7 @@ export class ReceiptQueue {
 
   /**
    * Writes the receipt as indented JSON and gives the file's path. The text goes to a temporary
-   * name first and is renamed into place, so a crash never leaves half a receipt that a retry
+   * name first and is linked into place, so a crash never leaves half a receipt that a retry
    * would send.
    */
   async add(receipt: Record<string, unknown>): Promise<string> {
@@ -72,12 +108,10 @@ export class ReceiptQueue {
     const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
     try {
       await writeFile(temporary, JSON.stringify(receipt, null, 2), "utf8");
-      await rename(temporary, file);
-    } catch (err) {
+      return await placeWithoutReplacing(temporary, file);
+    } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
-      throw err;
     }
-    return file;
   }
 
   /** The queued files' names in the order of the listing; none when the folder does not exist. */

@@ -1,7 +1,20 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The queue places files with a hard link; a test can make that link fail as a file system would.
+const linkFault = vi.hoisted(() => ({ code: null as string | null }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...fs,
+    link: async (existing: string, target: string) => {
+      if (linkFault.code) throw Object.assign(new Error(`${linkFault.code}: link failed`), { code: linkFault.code });
+      return fs.link(existing, target);
+    },
+  };
+});
 import { systemClock, type Clock } from "../../../src/api/clock";
 import { queuedFileName, ReceiptQueue, receiptSerial, safeNameComponent } from "../../../src/backend/receipts/receiptQueue";
 
@@ -31,6 +44,7 @@ describe("queued file names", () => {
     ["Windows reserved characters", 'a*b?c"d<e>f|g', "a-b-c-d-e-f-g"],
     ["control characters", "SN\n12\u0000\t3\u007f", "SN-12--3-"],
     ["ordinary text and non-ASCII", "QD-2024 Ä", "QD-2024 Ä"],
+    ["a garbled answer too long for a file name", "Ä".repeat(300), "Ä".repeat(64)],
   ])("replaces %s in the serial", (_case, serial, safe) => {
     expect(safeNameComponent(serial)).toBe(safe);
     const name = queuedFileName({ type: "script", device: identity(serial) }, SAVED_AT);
@@ -59,16 +73,38 @@ describe("receipt queue folder", () => {
     expect(await readdir(dir)).toEqual([path.basename(file)]);
   });
 
-  it("leaves neither a partial receipt nor a temporary file when the write cannot complete", async () => {
+  it("leaves neither a partial receipt nor a temporary file when the file cannot be placed", async () => {
     const queue = new ReceiptQueue({ dir, clock: fixedClock });
-    const receipt = { type: "script", device: null };
-    // A non-empty folder under the receipt's own name makes the final rename fail.
-    const blocker = path.join(dir, queuedFileName(receipt, SAVED_AT));
-    await mkdir(blocker, { recursive: true });
-    await writeFile(path.join(blocker, "x"), "");
-    await expect(queue.add(receipt)).rejects.toThrow();
-    expect(await readdir(dir)).toEqual([path.basename(blocker)]);
-    expect(await queue.list()).toEqual([path.basename(blocker)]);
+    linkFault.code = "EIO";
+    try {
+      await expect(queue.add({ type: "script", device: null })).rejects.toThrow("EIO");
+    } finally {
+      linkFault.code = null;
+    }
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["with hard links", null],
+    ["on a file system without hard links", "EPERM"],
+  ])("keeps two receipts that get the same name %s, and never replaces another file", async (_case, code) => {
+    const queue = new ReceiptQueue({ dir, clock: fixedClock });
+    const blocker = path.join(dir, queuedFileName({ type: "script", device: identity("S1") }, SAVED_AT).replace(/\.json$/, "_2.json"));
+    await mkdir(dir, { recursive: true });
+    await writeFile(blocker, "someone else's");
+    linkFault.code = code;
+    try {
+      const first = await queue.add({ type: "script", device: identity("S1"), n: 1 });
+      const second = await queue.add({ type: "script", device: identity("S1"), n: 2 });
+      expect(path.basename(first)).toBe("receipt_script_S1_2025-03-05T14-07-09-123Z.json");
+      expect(path.basename(second)).toBe("receipt_script_S1_2025-03-05T14-07-09-123Z_3.json");
+      expect(JSON.parse(await readFile(first, "utf8")).n).toBe(1);
+      expect(JSON.parse(await readFile(second, "utf8")).n).toBe(2);
+      expect(await readFile(blocker, "utf8")).toBe("someone else's");
+      expect((await readdir(dir)).sort()).toEqual([path.basename(first), path.basename(blocker), path.basename(second)].sort());
+    } finally {
+      linkFault.code = null;
+    }
   });
 
   it("lists only .json files, and nothing when the folder is missing", async () => {

@@ -2,8 +2,7 @@
 import { DialogDismissed } from "../api/answers";
 import type { Dispatcher } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
-import { requireMainWindow } from "./mainWindow";
-import { getDialogProvider } from "./platform/dialogs";
+import { askForPath } from "./dialogRequests";
 import { requireUpdateManager } from "./updateManagerSlot";
 
 export function registerAppHandlers(dispatcher: Dispatcher): void {
@@ -25,9 +24,8 @@ export function registerAppHandlers(dispatcher: Dispatcher): void {
   }));
 
   dispatcher.handle("chooseDirectory", async (options) => {
-    requireMainWindow();
-    const answer = await getDialogProvider().chooseFolder({ title: options?.title, defaultPath: options?.defaultPath });
-    if (answer.canceled || !answer.filePath) throw new DialogDismissed();
-    return { success: true, path: answer.filePath };
+    const chosen = await askForPath("chooseFolder", { title: options?.title, defaultPath: options?.defaultPath });
+    if (chosen === null) throw new DialogDismissed();
+    return { success: true, path: chosen };
   });
 }

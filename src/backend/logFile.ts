@@ -3,8 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { Dispatcher } from "../api/dispatcher";
-import { requireMainWindow } from "./mainWindow";
-import { getDialogProvider } from "./platform/dialogs";
+import { askForPath } from "./dialogRequests";
 
 export const SAVE_LOG_TITLE = "Save Execution Log";
 export const LOG_FILTERS: FileFilter[] = [
@@ -15,11 +14,7 @@ export const LOG_FILTERS: FileFilter[] = [
 /** Shows the save dialog with the name preset; null when the user dismissed it. */
 export type ChooseSavePath = (options: { title: string; defaultPath: string; filters: FileFilter[] }) => Promise<string | null>;
 
-const chooseWithDialogService: ChooseSavePath = async (options) => {
-  requireMainWindow();
-  const answer = await getDialogProvider().saveFile(options);
-  return answer.canceled || !answer.filePath ? null : answer.filePath;
-};
+const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options);
 
 export function registerLogFileHandlers(dispatcher: Dispatcher, deps: { chooseSavePath?: ChooseSavePath } = {}): void {
   const choose = deps.chooseSavePath ?? chooseWithDialogService;

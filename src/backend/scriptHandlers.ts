@@ -2,8 +2,7 @@
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { Dispatcher } from "../api/dispatcher";
-import { requireMainWindow } from "./mainWindow";
-import { getDialogProvider } from "./platform/dialogs";
+import { askForPath } from "./dialogRequests";
 import { readDroppedScript, readScript } from "./scriptFile";
 
 export const OPEN_SCRIPT_TITLE = "Select Quenta Script";
@@ -16,11 +15,7 @@ export const SCRIPT_FILTERS: FileFilter[] = [
 export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] }) => Promise<string | null>;
 
 /** The dialog service draws it, natively or in the page; either way only while the window exists. */
-const chooseWithDialogService: ChooseScriptFile = async (options) => {
-  requireMainWindow();
-  const answer = await getDialogProvider().openFile(options);
-  return answer.canceled || !answer.filePath ? null : answer.filePath;
-};
+const chooseWithDialogService: ChooseScriptFile = (options) => askForPath("openFile", options);
 
 export function registerScriptHandlers(dispatcher: Dispatcher, deps: { chooseScriptFile?: ChooseScriptFile } = {}): void {
   const choose = deps.chooseScriptFile ?? chooseWithDialogService;

@@ -10,7 +10,6 @@ import path from "node:path";
 import type { BackendApi } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
-import { getConnectionManager } from "../src/backend/device/connectionManager";
 import { setMainWindow } from "../src/backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../src/sim/bench";
 import { connectAsPage } from "./pageLink";
@@ -35,7 +34,6 @@ export async function startStack(): Promise<StackSession> {
     log: quiet,
     announce: () => {},
     quit: () => {},
-    loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }),
     createUpdateManager: () => null,
   });
   await app.ready;

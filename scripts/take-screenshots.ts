@@ -19,7 +19,6 @@ const SHOTS = [
 const bench = await startSimulatedBench({ dongle: null });
 const h = await startHarness({
   serialFacility: bench.facility,
-  app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
 });
 try {
   const page = h.page;

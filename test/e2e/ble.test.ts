@@ -9,7 +9,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { getBleHandler } from "../../src/backend/device/bleHandler";
-import { getConnectionManager } from "../../src/backend/device/connectionManager";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { startHarness, type Harness } from "./harness";
@@ -26,7 +25,6 @@ beforeAll(async () => {
   bench.world.unplug(bench.ports.instrument);
   h = await startHarness({
     serialFacility: bench.facility,
-    app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
   });
   page = h.page;
   const guide = page.getByTestId("guide-dialog");

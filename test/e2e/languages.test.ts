@@ -43,7 +43,6 @@ async function open(): Promise<void> {
   h = await startHarness({
     dataDir,
     serialFacility: bench.facility,
-    app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
   });
   page = h.page;
 }

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
+import { resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
 import { SimInstrument } from "../../src/sim/instrument";
@@ -41,8 +41,6 @@ beforeAll(async () => {
   bench = await startSimulatedBench({ dongle: null });
   h = await startHarness({
     serialFacility: bench.facility,
-    // The connection manager gets the window, so the link's events reach the page.
-    app: { loadSingletons: () => ({ connectionManager: getConnectionManager(), dfuService: null }) },
   });
   page = h.page;
 });

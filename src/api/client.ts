@@ -2,6 +2,7 @@
  * The page's side of the link: builds the BackendApi object (groups, operations and `on…`
  * subscriptions) and the shell client from one frame channel.
  */
+import { errorMessage } from "./answers";
 import type { FrameChannel } from "./channel";
 import { ListenerSet } from "./channel";
 import type {
@@ -97,7 +98,7 @@ export function createApiClient(channel: FrameChannel): ApiClient {
     try {
       result = handler ? await handler(...frame.args) : { error: `Unknown page call: ${frame.op}` };
     } catch (err) {
-      result = { error: err instanceof Error ? err.message : String(err) };
+      result = { error: errorMessage(err) };
     }
     channel.send({ t: "reply", id: frame.id, result });
   };

@@ -1,4 +1,5 @@
 /** Where the application update feed is, fixed once when the backend loads. */
+import { errorMessage } from "../api/answers";
 import { getDeploymentSettings } from "./deployment";
 import { updateFeedUrl } from "./vendorClient";
 
@@ -17,6 +18,6 @@ export async function fixUpdateFeed(
     const base = env.UPDATE_SERVER_URL ? null : await vendorBaseUrl();
     return { url: updateFeedUrl(base, env), error: null };
   } catch (err) {
-    return { url: null, error: err instanceof Error ? err.message : String(err) };
+    return { url: null, error: errorMessage(err) };
   }
 }

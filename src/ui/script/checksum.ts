@@ -21,20 +21,19 @@ function canonicalValue(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalValue).join(",")}]`;
   if (typeof value === "object") {
     const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .map((key) => `${JSON.stringify(key)}:${canonicalValue(record[key])}`)
-      .join(",")}}`;
+    return canonicalObject(record, Object.keys(record));
   }
   throw new Error(`Script holds a value that JSON cannot carry: ${typeof value}`);
+}
+
+function canonicalObject(record: Record<string, unknown>, keys: string[]): string {
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalValue(record[key])}`).join(",")}}`;
 }
 
 /** The text that is hashed: the document without its top-level `checksum`. */
 export function canonicalText(doc: ScriptDocument): string {
   const record = doc as Record<string, unknown>;
-  return `{${Object.keys(record)
-    .filter((key) => key !== "checksum")
-    .map((key) => `${JSON.stringify(key)}:${canonicalValue(record[key])}`)
-    .join(",")}}`;
+  return canonicalObject(record, Object.keys(record).filter((key) => key !== "checksum"));
 }
 
 export async function computeChecksum(doc: ScriptDocument): Promise<string> {

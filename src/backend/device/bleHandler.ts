@@ -590,6 +590,17 @@ export class BleHandler implements DeviceLink {
     this.slot.fail(BLE_NOT_CONNECTED);
   }
 
+  /**
+   * Background work (poll rounds, heartbeat beats) gives way: it waits `busyRecheck` while the
+   * link is in use, and stays quiet for `quietAfter` (plus `margin`) after a caller's command.
+   * Null when it may run now.
+   */
+  private backgroundWaitMs(busyRecheck: number, quietAfter: number, margin: number): number | null {
+    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) return busyRecheck;
+    const sinceCommand = this.clock.now() - this.lastCommandTime;
+    return sinceCommand < quietAfter ? quietAfter - sinceCommand + margin : null;
+  }
+
   /* ---------------------------------------------------------------- */
   /* Device poll: looks for an instrument that does not answer */
 
@@ -621,13 +632,9 @@ export class BleHandler implements DeviceLink {
       this.stopDevicePoll();
       return;
     }
-    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) {
-      this.schedulePoll(generation, command, BLE_TIMINGS.pollBusyRecheck);
-      return;
-    }
-    const sinceCommand = this.clock.now() - this.lastCommandTime;
-    if (sinceCommand < BLE_TIMINGS.pollQuietAfterCommand) {
-      this.schedulePoll(generation, command, BLE_TIMINGS.pollQuietAfterCommand - sinceCommand + BLE_TIMINGS.pollQuietMargin);
+    const wait = this.backgroundWaitMs(BLE_TIMINGS.pollBusyRecheck, BLE_TIMINGS.pollQuietAfterCommand, BLE_TIMINGS.pollQuietMargin);
+    if (wait !== null) {
+      this.schedulePoll(generation, command, wait);
       return;
     }
     this.devicePollAttempts++;
@@ -691,13 +698,9 @@ export class BleHandler implements DeviceLink {
       this.stopHeartbeat();
       return;
     }
-    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) {
-      this.scheduleBeat(generation, BLE_TIMINGS.heartbeatBusyRecheck);
-      return;
-    }
-    const sinceCommand = this.clock.now() - this.lastCommandTime;
-    if (sinceCommand < BLE_TIMINGS.heartbeatQuietAfterCommand) {
-      this.scheduleBeat(generation, BLE_TIMINGS.heartbeatQuietAfterCommand - sinceCommand + BLE_TIMINGS.heartbeatQuietMargin);
+    const wait = this.backgroundWaitMs(BLE_TIMINGS.heartbeatBusyRecheck, BLE_TIMINGS.heartbeatQuietAfterCommand, BLE_TIMINGS.heartbeatQuietMargin);
+    if (wait !== null) {
+      this.scheduleBeat(generation, wait);
       return;
     }
 

@@ -1,4 +1,5 @@
 /** The `qsr` command: the application's jobs from a terminal, through the same BackendApi. */
+import { errorMessage } from "../api/answers";
 import { COMMANDS } from "./commands";
 
 function usage(): string {
@@ -21,7 +22,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     return await command.run(rest);
   } catch (err) {
-    console.error(`qsr ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`qsr ${name}: ${errorMessage(err)}`);
     return 2;
   }
 }

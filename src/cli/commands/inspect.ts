@@ -1,4 +1,5 @@
 /** `qsr inspect`: what a script holds and whether its checksum holds, without touching an instrument. */
+import { errorMessage } from "../../api/answers";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
@@ -23,7 +24,7 @@ export const inspectCommand: CliCommand = {
       try {
         loaded = await withDiagnosticsDiverted(false, () => loadScript(backend.api, positional[0]));
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorMessage(err);
         const hint = flags.has("demo") || !message.includes("not configured") ? "" : " (the example scripts open with --demo)";
         console.error(`qsr inspect: ${positional[0]}: ${message}${hint}`);
         return 2;

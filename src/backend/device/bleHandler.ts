@@ -309,7 +309,7 @@ export class BleHandler implements DeviceLink {
     try {
       await this.writeLine(wireText);
     } catch (error) {
-      this.slot.fail(error instanceof Error ? error : new Error(String(error)));
+      this.slot.fail(error);
     }
     return reply;
   }

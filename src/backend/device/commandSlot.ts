@@ -6,6 +6,7 @@
  * command with all its retries, the clock, a background ping). `PendingCommand` is the slot
  * itself: the one command text, its completion and its timer, which the reply handling fills.
  */
+import { errorMessage } from "../../api/answers";
 import type { Clock, TimerHandle } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 
@@ -87,11 +88,11 @@ export class PendingCommand {
     return true;
   }
 
-  /** Fails the waiting command; false when none waits. */
-  fail(error: Error | string): boolean {
+  /** Fails the waiting command with the error, or an Error of the message given; false when none waits. */
+  fail(error: unknown): boolean {
     const w = this.take();
     if (!w) return false;
-    w.reject(typeof error === "string" ? new Error(error) : error);
+    w.reject(error instanceof Error ? error : new Error(errorMessage(error)));
     return true;
   }
 

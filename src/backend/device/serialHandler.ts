@@ -311,7 +311,7 @@ export class SerialHandler implements DeviceLink {
     try {
       await port.write(command + LINE_ENDING);
     } catch (err) {
-      this.pending.fail(err instanceof Error ? err : new Error(errorMessage(err)));
+      this.pending.fail(err);
     }
     return reply;
   }

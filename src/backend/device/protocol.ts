@@ -181,10 +181,10 @@ export function classifyDongleLine(line: string, pending: string | null): Dongle
 /* Lines from the instrument on USB direct */
 
 const FRAMEWORK_LOG_HEADER = /^\[.*\]\[.\]\[.*\.cpp:\d+\]/;
-/** The ESP32-S3 boot ROM also prints "SPIWP:0xee" and its "load:0x…" segment lines after every reset. */
-const FIRMWARE_LOG_PREFIXES = ["rst:", "rst\uFFFD", "ESP-ROM:", "Build:", "config", "mode:", "*-*", "ets ", "flash ", "entry ", "SPIWP:", "load:0x"];
-const FIRMWARE_LOG_MARKS = ["I (", "W (", "E ("];
 const BOOT_LINE_PREFIXES = ["rst:", "rst\uFFFD", "ESP-ROM:", "Build:"];
+/** The ESP32-S3 boot ROM also prints "SPIWP:0xee" and its "load:0x…" segment lines after every reset. */
+const FIRMWARE_LOG_PREFIXES = [...BOOT_LINE_PREFIXES, "config", "mode:", "*-*", "ets ", "flash ", "entry ", "SPIWP:", "load:0x"];
+const FIRMWARE_LOG_MARKS = ["I (", "W (", "E ("];
 
 /** The instrument's own output (boot ROM, framework logs, debug markers); never a reply. */
 export function isFirmwareLogLine(line: string): boolean {

@@ -12,6 +12,7 @@ import type { BackendApi } from "../api/client";
 import type { Clock, IntervalHandle, TimerHandle } from "../api/clock";
 import { sleep } from "../api/clock";
 import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortInfo } from "../api/device";
+import { answeredValue } from "./instrumentAnswer";
 
 export const PORT_REFRESH_INTERVAL = 3000;
 export const AUTO_CONNECT_DELAY = 100;
@@ -123,8 +124,7 @@ export function autoConnectCandidate(ports: PortInfo[]): PortInfo | undefined {
 /** The bare value of an identity answer, or null when it carries nothing usable. */
 export function identityValue(code: string, answer: { success: boolean; value?: string }): string | null {
   if (!answer.success) return null;
-  let value = answer.value ?? "";
-  if (value.startsWith(`${code}=`)) value = value.slice(code.length + 1);
+  const value = answeredValue(code, answer.value ?? "");
   if (value === "" || value === "ERROR") return null;
   if (value.length > MAX_ANSWER_LENGTH || IDENTITY_NOISE.some((n) => value.includes(n))) return null;
   return value;
@@ -133,8 +133,7 @@ export function identityValue(code: string, answer: { success: boolean; value?: 
 /** Whether a liveness answer proves that the instrument itself replied. */
 export function instrumentAnswered(answer: { success: boolean; value?: string }): boolean {
   if (!answer.success) return false;
-  let value = answer.value ?? "";
-  if (value.startsWith("P001=")) value = value.slice(5);
+  const value = answeredValue("P001", answer.value ?? "");
   return value !== "" && value !== "ERROR" && value.length < MAX_ANSWER_LENGTH && !LIVENESS_NOISE.some((n) => value.includes(n));
 }
 

@@ -18,6 +18,7 @@ import type {
   VerificationReceipt,
 } from "../../api/receipts";
 import type { ExecutionResult, ScriptDocument, ScriptParameter } from "../../api/script";
+import { answeredValue } from "../instrumentAnswer";
 import { entriesOf, valueAsText } from "../script/scriptValues";
 import { readBackMatches } from "./readBackMatch";
 
@@ -203,8 +204,7 @@ export class VerificationService {
       if (typeof code !== "string" || !READ_COMMAND.test(code) || !validateCommand(code)) return null;
       const answer = await api.serial.sendCommand(code, timeout);
       if (!answer || !answer.success) return null;
-      let text = typeof answer.value === "string" ? answer.value : "";
-      if (text.startsWith(`${code}=`)) text = text.slice(code.length + 1);
+      const text = answeredValue(code, typeof answer.value === "string" ? answer.value : "");
       if (text.length > MAX_READ_BACK_LENGTH) return null;
       if (READ_BACK_NOISE.some((noise) => text.includes(noise))) return null;
       if (text === "" || text === "ERROR") return null;

@@ -12,6 +12,7 @@ import { invalidCommandMessage, validateCommand } from "../../api/commandFormat"
 import type { CommandResult } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
 import type { LogLevel } from "../appTypes";
+import { answeredValue } from "../instrumentAnswer";
 import { countsAsTrue, entriesOf, isPresent, listOf, valueAsText } from "./scriptValues";
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
@@ -169,9 +170,7 @@ export class ScriptExecutor {
     if (!answer.success) {
       throw new Error(t("logs.couldNotVerifySerial", { error: answer.error ?? "No answer" }));
     }
-    let actual = answer.value ?? "";
-    if (actual.startsWith(`${TARGET_SERIAL_CODE}=`)) actual = actual.slice(TARGET_SERIAL_CODE.length + 1);
-    actual = actual.trim();
+    const actual = answeredValue(TARGET_SERIAL_CODE, answer.value ?? "").trim();
     if (actual !== expected) {
       throw new Error(t("logs.scriptLockedToDevice", { expected, actual }));
     }

@@ -32,7 +32,7 @@ export const DEFAULT_MANAGER_TIMEOUT_MS = 3000;
 /** The first line a port gives after "at+getmode": the dongle names its mode or its banner. */
 export function isDongleAnswer(line: string): boolean {
   const upper = line.trim().toUpperCase();
-  return upper === "BLE" || upper === "SERIAL" || upper.includes("DONGLE") || upper.includes("BLE");
+  return upper === "SERIAL" || upper.includes("DONGLE") || upper.includes("BLE");
 }
 
 export interface ConnectionManagerOptions {

@@ -1,4 +1,5 @@
 /** Frames on the one socket between page and backend, and their JSON codec. */
+import { isRecord } from "./records";
 
 export type Frame =
   | { t: "auth"; secret: string }
@@ -18,10 +19,6 @@ export class FrameError extends Error {
 
 export function encodeFrame(frame: Frame): string {
   return JSON.stringify(frame);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;

@@ -15,6 +15,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../api/records";
 import { getDataDir, getResourcesDir } from "./platform/dataFolder";
 
 export interface DeploymentSettings {
@@ -60,13 +61,12 @@ async function readDeploymentFile(dir: string): Promise<SourceValues | null> {
     // The parser's own message may quote the file's text, and with it a secret.
     throw new Error(`Deployment settings ${file} are not valid JSON`);
   }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     throw new Error(`Deployment settings ${file} must hold a JSON object`);
   }
-  const record = parsed as Record<string, unknown>;
   const values: Partial<Record<SettingKey, string>> = {};
   for (const key of SETTING_KEYS) {
-    const value = record[key];
+    const value = parsed[key];
     if (value === undefined || value === null || value === "") continue;
     if (typeof value !== "string") throw new Error(`Deployment setting ${key} in ${file} must be a text`);
     values[key] = value;

@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
+import { isRecord } from "../api/records";
 import { getDataDir } from "./platform/dataFolder";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -29,10 +30,6 @@ function overlay(target: Record<string, unknown>, source: Record<string, unknown
   for (const key of Object.keys(source)) {
     Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasValue(patch: Record<string, unknown>, key: string): boolean {

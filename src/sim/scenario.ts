@@ -3,6 +3,7 @@
  * demo mode and JSON profiles. Every field has a default; a profile only names what it changes.
  */
 import { readFile } from "node:fs/promises";
+import { isRecord } from "../api/records";
 
 export type EchoMode =
   /** no echo: the answer comes alone */
@@ -274,9 +275,6 @@ type Check = (value: unknown, path: string, issues: string[]) => void;
 
 const describe = (value: unknown): string => (value === null ? "null" : Array.isArray(value) ? "a list" : JSON.stringify(value));
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const oneOf =
   (...allowed: (string | null)[]): Check =>
   (value, path, issues) => {
@@ -325,7 +323,7 @@ const listOf =
 const shape =
   (fields: Record<string, Check>, required: string[] = []): Check =>
   (value, path, issues) => {
-    if (!isPlainObject(value)) {
+    if (!isRecord(value)) {
       issues.push(`${path} must be an object (got ${describe(value)})`);
       return;
     }
@@ -340,7 +338,7 @@ const shape =
 const entries =
   (key: RegExp, keyHint: string, item: Check): Check =>
   (value, path, issues) => {
-    if (!isPlainObject(value)) {
+    if (!isRecord(value)) {
       issues.push(`${path} must be an object (got ${describe(value)})`);
       return;
     }
@@ -443,7 +441,7 @@ const dongleCheck = shape({
 });
 
 const chunkingCheck: Check = (value, path, issues) => {
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     issues.push(`${path} must be an object (got ${describe(value)})`);
     return;
   }
@@ -497,7 +495,7 @@ export function layerScenario<T extends object>(...parts: (Partial<T> | null | u
     for (const [key, value] of Object.entries(part)) {
       if (value === undefined) continue;
       const current = out[key];
-      out[key] = isPlainObject(current) && isPlainObject(value) ? { ...current, ...value } : value;
+      out[key] = isRecord(current) && isRecord(value) ? { ...current, ...value } : value;
     }
   }
   return out as T;

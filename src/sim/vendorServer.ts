@@ -14,6 +14,7 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../api/records";
 import {
   buildAppRelease,
   buildDonglePackage,
@@ -280,16 +281,16 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
         sendText(res, 400, JSON.stringify({ error: "Invalid JSON" }), "application/json");
         return;
       }
-      if (receipt === null || typeof receipt !== "object" || Array.isArray(receipt)) {
+      if (!isRecord(receipt)) {
         sendText(res, 400, JSON.stringify({ error: "A receipt must be a JSON object" }), "application/json");
         return;
       }
-      const type = (receipt as Record<string, unknown>).type;
+      const type = receipt.type;
       if (type !== "script" && type !== "firmware") {
         sendText(res, 422, JSON.stringify({ error: "Unknown receipt type" }), "application/json");
         return;
       }
-      receipts.push({ receipt: receipt as Record<string, unknown>, body, headers: req.headers });
+      receipts.push({ receipt, body, headers: req.headers });
       sendText(res, 200, JSON.stringify({ status: "ok", id: receipts.length }), "application/json");
     });
   }

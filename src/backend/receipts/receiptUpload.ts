@@ -4,6 +4,7 @@
  */
 import { errorMessage } from "../../api/answers";
 import type { VerificationReceipt } from "../../api/receipts";
+import { isRecord } from "../../api/records";
 import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
 import { ReceiptQueue } from "./receiptQueue";
 
@@ -50,10 +51,8 @@ async function deliver(json: string, d: ReceiptDelivery): Promise<void> {
 }
 
 function asReceiptRecord(receipt: unknown): Record<string, unknown> {
-  if (receipt === null || typeof receipt !== "object" || Array.isArray(receipt)) {
-    throw new Error("Invalid receipt: expected a JSON object");
-  }
-  return receipt as Record<string, unknown>;
+  if (!isRecord(receipt)) throw new Error("Invalid receipt: expected a JSON object");
+  return receipt;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { LogEntry, LogLevel } from "../../ui/appTypes";
 import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
 import { ScriptExecutor } from "../../ui/script/scriptExecutor";
+import { logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -188,9 +189,9 @@ export const applyCommand: CliCommand = {
     const log: LogEntry[] = [];
     const report: Record<string, unknown> = {};
     const addLog = (level: LogLevel, message: string) => {
-      const entry = { timestamp: new Date().toLocaleTimeString(), level, message };
+      const entry: LogEntry = { timestamp: new Date().toLocaleTimeString(), level, message };
       log.push(entry);
-      term.line(`${entry.timestamp} [${level}] ${message}`);
+      term.line(logLine(entry));
     };
     const code = await withDiagnosticsDiverted(flags.has("verbose"), () =>
       applyScript({ file: positional[0], port: typeof portFlag === "string" ? portFlag : null, simulate: flags.has("simulate"), term, addLog, report }),

@@ -1,6 +1,7 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
 import { requireMainWindow } from "../../mainWindow";
 import type { DialogProvider, FileDialogResult } from "../dialogs";
+import { chosenButton } from "./nativeResult";
 
 /** The page answers { error } when it could not draw the dialog; anything malformed is a failure too. */
 function pageFailure(answer: unknown): string | null {
@@ -24,9 +25,7 @@ export function createInWindowDialogs(): DialogProvider {
       const answer: unknown = await requireMainWindow().call("shell.dialog.messageBox", options);
       const failure = pageFailure(answer);
       if (failure) throw new Error(failure);
-      const response = (answer as { response?: unknown }).response;
-      const valid = typeof response === "number" && Number.isInteger(response) && response >= 0 && response < options.buttons.length;
-      return { response: valid ? response : options.cancelId };
+      return { response: chosenButton((answer as { response?: unknown }).response, options.buttons, options.cancelId) };
     },
     openFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.openFile", options)),
     saveFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.saveFile", options)),

@@ -5,7 +5,7 @@
 import os from "node:os";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
 import type { ProcessRunner } from "../processRunner";
-import { pathAnswer, toolError } from "./nativeResult";
+import { chosenButton, pathAnswer, toolError } from "./nativeResult";
 
 export function kdialogFilter(filters: readonly FileFilter[] | undefined): string[] {
   if (!filters || filters.length === 0) return [];
@@ -40,8 +40,7 @@ export function createKdialogDialogs(kdialog: string, runner: ProcessRunner): Di
       const result = await runner.run(kdialog, kdialogMessageBoxArgs(options));
       if (result.exitCode === 1) return { response: options.cancelId };
       if (result.exitCode !== 0) throw new Error(`kdialog dialog failed: ${toolError(result)}`);
-      const index = Number.parseInt(result.stdout.trim(), 10);
-      return { response: Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : options.cancelId };
+      return { response: chosenButton(Number.parseInt(result.stdout.trim(), 10), options.buttons, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),
     saveFile: (options) => runFile("save", options),

@@ -1,4 +1,4 @@
-/** Turning a dialog tool's exit into an answer, shared by the native providers. */
+/** Turning a dialog's outcome into an answer, shared by the providers. */
 import type { RunResult } from "../processRunner";
 import type { FileDialogResult } from "../dialogs";
 
@@ -15,6 +15,11 @@ export function pathAnswer(tool: string, result: RunResult): FileDialogResult {
 export function toolError(result: RunResult): string {
   const text = result.stderr.trim().split(/\r?\n/).filter(Boolean).pop();
   return text || (result.exitCode === null ? `ended by ${result.signal}` : `exit code ${result.exitCode}`);
+}
+
+/** `index` when it names one of the buttons, else the cancel answer. */
+export function chosenButton(index: unknown, buttons: readonly string[], cancelId: number): number {
+  return typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId;
 }
 
 /** The index of the button whose label the tool printed, else the cancel answer. */

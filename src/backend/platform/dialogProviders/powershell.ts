@@ -5,7 +5,7 @@
  */
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
 import type { ProcessRunner } from "../processRunner";
-import { pathAnswer, toolError } from "./nativeResult";
+import { chosenButton, pathAnswer, toolError } from "./nativeResult";
 
 export const ENV_PREFIX = "QSR_DIALOG_";
 
@@ -139,8 +139,7 @@ export function createPowerShellDialogs(powershell: string, runner: ProcessRunne
     async messageBox(options) {
       const result = await runner.run(powershell, POWERSHELL_ARGS, { env: withValues(powershellMessageBoxEnv(options)) });
       if (result.exitCode !== 0) throw new Error(`PowerShell dialog failed: ${toolError(result)}`);
-      const index = Number.parseInt(result.stdout.trim(), 10);
-      return { response: Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : options.cancelId };
+      return { response: chosenButton(Number.parseInt(result.stdout.trim(), 10), options.buttons, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),
     saveFile: (options) => runFile("save", options),

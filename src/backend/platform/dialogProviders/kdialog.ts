@@ -5,11 +5,11 @@
 import os from "node:os";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
 import type { ProcessRunner } from "../processRunner";
-import { chosenButton, pathAnswer, toolError } from "./nativeResult";
+import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 
 export function kdialogFilter(filters: readonly FileFilter[] | undefined): string[] {
   if (!filters || filters.length === 0) return [];
-  const line = (f: FileFilter) => `${f.name.replace(/[()\n]/g, " ")} (${f.extensions.map((e) => (e === "*" ? "*" : `*.${e.replace(/^\./, "")}`)).join(" ")})`;
+  const line = (f: FileFilter) => `${f.name.replace(/[()\n]/g, " ")} (${f.extensions.map((e) => extensionGlob(e)).join(" ")})`;
   return [filters.map(line).join("\n")];
 }
 

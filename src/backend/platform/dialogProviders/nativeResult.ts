@@ -17,6 +17,11 @@ export function toolError(result: RunResult): string {
   return text || (result.exitCode === null ? `ended by ${result.signal}` : `exit code ${result.exitCode}`);
 }
 
+/** The glob of one filter extension ("txt" or ".txt" give "*.txt"); "*", any file, is written as `anyFile`. */
+export function extensionGlob(ext: string, anyFile = "*"): string {
+  return ext === "*" ? anyFile : `*.${ext.replace(/^\./, "")}`;
+}
+
 /** `index` when it names one of the buttons, else the cancel answer. */
 export function chosenButton(index: unknown, buttons: readonly string[], cancelId: number): number {
   return typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId;

@@ -5,7 +5,7 @@
  */
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
 import type { ProcessRunner } from "../processRunner";
-import { chosenButton, pathAnswer, toolError } from "./nativeResult";
+import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 
 export const ENV_PREFIX = "QSR_DIALOG_";
 
@@ -99,7 +99,7 @@ export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPoli
 /** The Forms filter "Name|*.a;*.b|…"; a bar inside a name would end the entry early, so it is dropped. */
 export function formsFilter(filters: readonly FileFilter[] | undefined): string {
   return (filters ?? [])
-    .map((f) => `${f.name.replace(/\|/g, " ")}|${f.extensions.map((e) => (e === "*" ? "*.*" : `*.${e.replace(/^\./, "")}`)).join(";")}`)
+    .map((f) => `${f.name.replace(/\|/g, " ")}|${f.extensions.map((e) => extensionGlob(e, "*.*")).join(";")}`)
     .join("|");
 }
 

@@ -4,7 +4,7 @@
  */
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
 import type { ProcessRunner } from "../processRunner";
-import { buttonIndex, pathAnswer, toolError } from "./nativeResult";
+import { buttonIndex, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 
 const ICONS: Record<NonNullable<MessageBoxOptions["type"]>, string> = {
   info: "dialog-information",
@@ -29,7 +29,7 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
 
 /** zenity's filter form "Name | *.a *.b"; a bar inside a name would split it, so it is dropped. */
 export function zenityFilter(filter: FileFilter): string {
-  const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/^\./, "")}`));
+  const patterns = filter.extensions.map((ext) => extensionGlob(ext));
   return `--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`;
 }
 

@@ -34,6 +34,10 @@ function matches(port: ShellPortInfo, filters: readonly Filter[] | undefined): b
   return filters.some((f) => (f.usbVendorId === undefined || f.usbVendorId === port.usbVendorId) && (f.usbProductId === undefined || f.usbProductId === port.usbProductId));
 }
 
+function assertBaudRate(baudRate: number): void {
+  if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+}
+
 export interface SerialRelayDeps {
   facility(): SerialFacility;
   dialogs(): Pick<DialogProvider, "messageBox">;
@@ -42,7 +46,7 @@ export interface SerialRelayDeps {
 
 export class SerialRelay {
   private readonly permitted = new Map<string, ShellPortInfo>();
-  private readonly open = new Map<string, { port: OpenedPort; window: PageWindow | null; detach: Array<() => void> }>();
+  private readonly open = new Map<string, { port: OpenedPort; detach: Array<() => void> }>();
   private nextHandle = 1;
 
   constructor(private readonly deps: SerialRelayDeps) {}
@@ -67,11 +71,11 @@ export class SerialRelay {
 
   async openPort(portId: string, baudRate: number): Promise<string> {
     if (!this.permitted.has(portId)) throw new Error(`Port not permitted: ${portId}`);
-    if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+    assertBaudRate(baudRate);
     const port = await this.deps.facility().open(this.permitted.get(portId)!.path, { baudRate });
     const handle = `p${this.nextHandle++}`;
     const window = this.deps.window();
-    const entry = { port, window, detach: [] as Array<() => void> };
+    const entry = { port, detach: [] as Array<() => void> };
     entry.detach.push(port.onData((chunk) => window?.send("shell.serial.data", { handle, dataBase64: Buffer.from(chunk).toString("base64") })));
     entry.detach.push(
       port.onClose((err) => {
@@ -101,7 +105,7 @@ export class SerialRelay {
   }
 
   async setBaudRate(handle: string, baudRate: number): Promise<void> {
-    if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+    assertBaudRate(baudRate);
     await this.entry(handle).port.update(baudRate);
   }
 

@@ -11,7 +11,7 @@ import type { LogEntry, LogLevel } from "../../ui/appTypes";
 import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
 import { ScriptExecutor } from "../../ui/script/scriptExecutor";
-import { logLine } from "../../ui/script/scriptScreenController";
+import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -163,8 +163,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       report.receipt = { delivered: delivered?.success === true, error: failure, receipt };
       term.line(delivered?.success ? "Receipt sent to the vendor server" : `Receipt queued for the next retry${failure ? ` (${failure})` : ""}`);
     }
-    const heading = result?.status === "success" ? "execution.success" : result?.status === "partial" ? "execution.partial" : "execution.failed";
-    term.line(translate(heading));
+    term.line(translate(RESULT_HEADINGS[result?.status ?? "error"]));
     await api.serial.disconnect().catch(() => undefined);
     return exitCodeOf(result);
   } finally {

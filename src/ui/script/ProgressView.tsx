@@ -7,12 +7,12 @@ import type { ExecutionStatus } from "../../api/script";
 import type { ReactElement } from "react";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ErrorIcon } from "./scriptIcons";
-import { progressPercent, type ScriptProgress } from "./scriptScreenController";
+import { RESULT_HEADINGS, progressPercent, type ScriptProgress } from "./scriptScreenController";
 
-const RESULT_LOOK: Record<ExecutionStatus, { key: string; icon: ReactElement; colour: string }> = {
-  success: { key: "execution.success", icon: <CheckCircleIcon sx={{ fontSize: 56 }} />, colour: "success.main" },
-  partial: { key: "execution.partial", icon: <WarningIcon sx={{ fontSize: 56 }} />, colour: "warning.main" },
-  error: { key: "execution.failed", icon: <ErrorIcon sx={{ fontSize: 56 }} />, colour: "error.main" },
+const RESULT_LOOK: Record<ExecutionStatus, { icon: ReactElement; colour: string }> = {
+  success: { icon: <CheckCircleIcon sx={{ fontSize: 56 }} />, colour: "success.main" },
+  partial: { icon: <WarningIcon sx={{ fontSize: 56 }} />, colour: "warning.main" },
+  error: { icon: <ErrorIcon sx={{ fontSize: 56 }} />, colour: "error.main" },
 };
 
 export function ProgressView({ executing, progress, result }: { executing: boolean; progress: ScriptProgress; result: ExecutionStatus | null }) {
@@ -41,7 +41,7 @@ export function ProgressView({ executing, progress, result }: { executing: boole
   return (
     <Box data-testid="result-heading" data-result={result} sx={{ my: 2, textAlign: "center", color: look.colour }}>
       {look.icon}
-      <Typography variant="h6">{t(look.key)}</Typography>
+      <Typography variant="h6">{t(RESULT_HEADINGS[result])}</Typography>
     </Box>
   );
 }

@@ -112,6 +112,13 @@ export function defaultLogFileName(fileName: string, today: Date): string {
   return `${fileName.replace(SCRIPT_EXTENSION, "")}_log_${date}.txt`;
 }
 
+/** The heading a run ends with, on the screen and in the command line. */
+export const RESULT_HEADINGS: Readonly<Record<ExecutionStatus, string>> = {
+  success: "execution.success",
+  partial: "execution.partial",
+  error: "execution.failed",
+};
+
 export function progressPercent(progress: ScriptProgress): number {
   if (progress.total <= 0) return 0;
   return Math.round((progress.current / progress.total) * 100);

@@ -3,11 +3,11 @@
  * loopback control endpoint and a random token; a later launch asks that endpoint to show the
  * window and then exits. A lock whose owner does not answer is stale and taken over.
  */
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { createSecret, sameSecret } from "./secrets";
 
 export const LOCK_FILE_NAME = "instance.lock";
 const ACTIVATE_PATH = "/activate";
@@ -47,16 +47,10 @@ export function askToActivate(record: Pick<LockRecord, "port" | "token">, timeou
   });
 }
 
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const given = Buffer.from(header ?? "");
-  const expected = Buffer.from(`Bearer ${token}`);
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
 async function startControlServer(token: string, onActivate: () => Promise<void>): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const port = (server.address() as AddressInfo).port;
-    if (req.method !== "POST" || req.url !== ACTIVATE_PATH || req.headers.host !== `127.0.0.1:${port}` || !tokenMatches(req.headers.authorization, token)) {
+    if (req.method !== "POST" || req.url !== ACTIVATE_PATH || req.headers.host !== `127.0.0.1:${port}` || !sameSecret(req.headers.authorization ?? "", `Bearer ${token}`)) {
       res.writeHead(403).end();
       return;
     }
@@ -83,7 +77,7 @@ async function startControlServer(token: string, onActivate: () => Promise<void>
 export async function claimInstance(dataDir: string, onActivate: () => Promise<void>): Promise<InstanceClaim> {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, LOCK_FILE_NAME);
-  const token = randomBytes(32).toString("base64url");
+  const token = createSecret();
   const server = await startControlServer(token, onActivate);
   const record: LockRecord = { pid: process.pid, port: (server.address() as AddressInfo).port, token };
 

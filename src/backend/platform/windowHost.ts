@@ -11,7 +11,6 @@
  * its own over the socket, which it keeps in its fragment for reloads. The address printed for
  * the user (--no-window) stays valid for the whole run.
  */
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -25,6 +24,7 @@ import type { Dispatcher } from "../../api/dispatcher";
 import { decodeFrame, encodeFrame, type Frame } from "../../api/frames";
 import { serveChannel, type PageWindow } from "../../api/session";
 import { SESSION_EVENT } from "../../api/contract";
+import { createSecret, sameSecret } from "./secrets";
 
 export { SESSION_EVENT };
 
@@ -129,17 +129,6 @@ export interface WindowHost {
   /** Called for each page that has passed the handshake; it replaces the one before. */
   onWindow(listener: (window: PageWindow) => void): () => void;
   close(): Promise<void>;
-}
-
-/** 32 random bytes as base64url: safe in a URL fragment without escaping. */
-export function createSecret(): string {
-  return randomBytes(32).toString("base64url");
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The secrets that admit a page: lasting ones, and launch secrets spent on first use. */

@@ -353,10 +353,7 @@ export class SimInstrument implements SimSerialDevice {
 
   setPower(state: PowerState): void {
     const wasAwake = this.awake;
-    this.timers.cancel(this.powerTimer);
-    this.powerTimer = null;
-    this.abandonWork();
-    if (this.chip === "download") this.romBootloader?.leave();
+    this.halt();
     this.powerState = state;
     this.chip = "running";
     if (state === "off") this.session = null;
@@ -431,10 +428,7 @@ export class SimInstrument implements SimSerialDevice {
     const io0Low = current.dtr && !current.rts;
     if (enLow && !wasEnLow) {
       const wasAwake = this.awake;
-      this.timers.cancel(this.powerTimer);
-      this.powerTimer = null;
-      this.abandonWork();
-      if (this.chip === "download") this.romBootloader?.leave();
+      this.halt();
       this.chip = "reset";
       this.restartNoise();
       this.notifyAwake(wasAwake);
@@ -763,12 +757,16 @@ export class SimInstrument implements SimSerialDevice {
     this.noiseTimer = this.timers.after(every, tick);
   }
 
-  private abandonWork(): void {
+  /** Stops what the controller was doing: a pending boot step, its commands and half-read line, the ROM's download mode. */
+  private halt(): void {
+    this.timers.cancel(this.powerTimer);
+    this.powerTimer = null;
     this.timers.cancel(this.jobTimer);
     this.jobTimer = null;
     this.queue.length = 0;
     this.busy = false;
     this.lines.reset();
+    if (this.chip === "download") this.romBootloader?.leave();
   }
 
   private detach(): void {
@@ -781,5 +779,4 @@ export class SimInstrument implements SimSerialDevice {
     if (wasAwake === this.awake) return;
     for (const listener of [...this.powerListeners]) listener(this.awake);
   }
-
 }

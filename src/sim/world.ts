@@ -143,9 +143,8 @@ export class SimWorld {
   /** Plugs `device` in under `path`. */
   plug(path: string, device: SimSerialDevice, usbInfo: UsbInfo = {}): void {
     if (this.records.has(path)) throw new Error(`Port ${path} is already taken by another simulated device`);
-    for (const record of this.records.values()) {
-      if (record.device === device) throw new Error(`The device is already plugged in at ${record.path}`);
-    }
+    const pluggedAt = this.pathOf(device);
+    if (pluggedAt !== undefined) throw new Error(`The device is already plugged in at ${pluggedAt}`);
     this.records.set(path, { path, device, usbInfo: { ...usbInfo }, holder: null, chunking: null });
     const unplug = () => {
       if (this.records.get(path)?.device === device) this.unplug(path);

@@ -205,6 +205,10 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     res.end(body);
   }
 
+  function sendJson(res: ServerResponse, status: number, value: unknown): void {
+    sendText(res, status, JSON.stringify(value), "application/json");
+  }
+
   function sendBody(req: IncomingMessage, res: ServerResponse, pathname: string, resource: Resource): void {
     const body = Buffer.from(resource.body.buffer, resource.body.byteOffset, resource.body.byteLength);
     res.writeHead(200, { "Content-Type": resource.contentType, "Content-Length": body.length, "Cache-Control": "no-store" });
@@ -278,20 +282,20 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
       try {
         receipt = JSON.parse(body);
       } catch {
-        sendText(res, 400, JSON.stringify({ error: "Invalid JSON" }), "application/json");
+        sendJson(res, 400, { error: "Invalid JSON" });
         return;
       }
       if (!isRecord(receipt)) {
-        sendText(res, 400, JSON.stringify({ error: "A receipt must be a JSON object" }), "application/json");
+        sendJson(res, 400, { error: "A receipt must be a JSON object" });
         return;
       }
       const type = receipt.type;
       if (type !== "script" && type !== "firmware") {
-        sendText(res, 422, JSON.stringify({ error: "Unknown receipt type" }), "application/json");
+        sendJson(res, 422, { error: "Unknown receipt type" });
         return;
       }
       receipts.push({ receipt, body, headers: req.headers });
-      sendText(res, 200, JSON.stringify({ status: "ok", id: receipts.length }), "application/json");
+      sendJson(res, 200, { status: "ok", id: receipts.length });
     });
   }
 

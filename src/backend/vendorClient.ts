@@ -233,6 +233,8 @@ export interface VendorUrls {
   dongleVersion: string;
   donglePackage(fileName: string): string;
   receipts: string;
+  /** The application update feed's base. */
+  updateFeed: string;
   releases: string;
 }
 
@@ -240,6 +242,7 @@ export function vendorUrls(baseUrl: string): VendorUrls {
   const base = baseUrl.replace(/\/+$/, "");
   const firmwareBase = `${base}/updates/Quenta`;
   const dongleBase = `${firmwareBase}/Dongle`;
+  const updateFeed = `${base}/updates/quenta-script-runner`;
   return {
     firmwareBase,
     firmwareVersion: `${firmwareBase}/version.json`,
@@ -248,7 +251,8 @@ export function vendorUrls(baseUrl: string): VendorUrls {
     dongleVersion: `${dongleBase}/version.json`,
     donglePackage: (fileName) => `${dongleBase}/${fileName}`,
     receipts: `${base}/api/Quenta/v1/receipts.php`,
-    releases: `${base}/updates/quenta-script-runner/releases.json`,
+    updateFeed,
+    releases: `${updateFeed}/releases.json`,
   };
 }
 
@@ -273,5 +277,5 @@ export function updateFeedUrl(baseUrl: string | null, env: NodeJS.ProcessEnv = p
     return override;
   }
   if (!baseUrl) throw new Error(NOT_CONFIGURED);
-  return `${baseUrl.replace(/\/+$/, "")}/updates/quenta-script-runner`;
+  return vendorUrls(baseUrl).updateFeed;
 }

@@ -12,6 +12,7 @@
 import { createHash } from "node:crypto";
 import { zipSync, type Zippable } from "fflate";
 import { stringify } from "yaml";
+import type { ImageKey } from "../api/firmware";
 
 export const ESP_IMAGE_MAGIC = 0xe9;
 export const ESP32S3_CHIP_ID = 9;
@@ -24,8 +25,6 @@ const APP_TEXT_FIELD = 32;
 
 const PARTITION_TABLE_SIZE = 0xc00;
 const ZIP_TIME = new Date("2026-10-15T09:00:00Z");
-
-export type ImageKey = "bootloader" | "partitions" | "firmware";
 
 export interface PackageManifest {
   version: string;

@@ -30,12 +30,8 @@ export interface ScriptReceipt {
   };
 }
 
-export interface FirmwareDeviceBefore {
-  model: string;
-  firmware: string | null;
-  serial: string | null;
-  manufactureDate?: string | null;
-}
+/** The identity read before the flash; the same record as any identity read. */
+export type FirmwareDeviceBefore = DeviceIdentity;
 
 export interface FirmwareReceipt {
   type: "firmware";

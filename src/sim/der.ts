@@ -3,10 +3,16 @@
  * vendor server can make its own test certificates without an outside tool.
  */
 
+/** A non-negative number as its big-endian bytes; none for 0. */
+function bigEndianBytes(value: number): number[] {
+  const bytes: number[] = [];
+  for (let rest = value; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest & 0xff);
+  return bytes;
+}
+
 function encodeLength(length: number): Buffer {
   if (length < 0x80) return Buffer.from([length]);
-  const bytes: number[] = [];
-  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest & 0xff);
+  const bytes = bigEndianBytes(length);
   return Buffer.from([0x80 | bytes.length, ...bytes]);
 }
 
@@ -37,9 +43,7 @@ export function unsignedInteger(bytes: Uint8Array): Buffer {
 }
 
 export function smallInteger(value: number): Buffer {
-  const bytes: number[] = [];
-  for (let rest = value; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest & 0xff);
-  return unsignedInteger(Buffer.from(bytes));
+  return unsignedInteger(Buffer.from(bigEndianBytes(value)));
 }
 
 export function objectIdentifier(dotted: string): Buffer {

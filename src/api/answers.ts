@@ -24,3 +24,8 @@ export function errorMessage(err: unknown): string {
   if (typeof err === "string") return err;
   return String(err);
 }
+
+/** The thrown value itself when it is an Error, else an Error carrying its message. */
+export function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(errorMessage(err));
+}

@@ -10,7 +10,7 @@
  */
 import type { Clock, TimerHandle } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
-import { errorMessage } from "../../api/answers";
+import { errorMessage, toError } from "../../api/answers";
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
 import type { PageWindow } from "../../api/session";
 import { CommandSlot, PendingCommand } from "./commandSlot";
@@ -406,7 +406,7 @@ export class BleHandler implements DeviceLink {
         if (!wasReachable) this.pushWarning(BLE_DEVICE_ONLINE_WARNING);
         return { success: true, value };
       } catch (error) {
-        lastError = error instanceof Error ? error : new Error(String(error));
+        lastError = toError(error);
         console.warn(`${LOG} Attempt ${attempt}/${retries} for ${command} failed:`, lastError.message);
         if (session !== this.session) break;
         if (lastError.message.includes(BLE_NOT_CONNECTED)) {

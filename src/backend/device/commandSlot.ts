@@ -6,7 +6,7 @@
  * command with all its retries, the clock, a background ping). `PendingCommand` is the slot
  * itself: the one command text, its completion and its timer, which the reply handling fills.
  */
-import { errorMessage } from "../../api/answers";
+import { toError } from "../../api/answers";
 import type { Clock, TimerHandle } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 
@@ -92,7 +92,7 @@ export class PendingCommand {
   fail(error: unknown): boolean {
     const w = this.take();
     if (!w) return false;
-    w.reject(error instanceof Error ? error : new Error(errorMessage(error)));
+    w.reject(toError(error));
     return true;
   }
 

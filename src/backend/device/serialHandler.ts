@@ -7,7 +7,7 @@ import type { Clock, IntervalHandle, TimerHandle } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import type { ApiEvents } from "../../api/contract";
 import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
-import { errorMessage } from "../../api/answers";
+import { errorMessage, toError } from "../../api/answers";
 import type { PageWindow } from "../../api/session";
 import { CommandSlot, PendingCommand } from "./commandSlot";
 import type { DeviceLink, LinkConnectResult } from "./link";
@@ -246,7 +246,7 @@ export class SerialHandler implements DeviceLink {
           if (!isRefusal(reply)) return { success: true as const, value: reply };
           lastError = new Error(reply);
         } catch (err) {
-          lastError = err instanceof Error ? err : new Error(errorMessage(err));
+          lastError = toError(err);
         }
         this.log.warn(`[SerialHandler] Attempt ${attempt}/${attempts} of ${command} failed:`, lastError.message);
         if (lastError.message === DEVICE_DISCONNECTED) break;

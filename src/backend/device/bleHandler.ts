@@ -370,11 +370,15 @@ export class BleHandler implements DeviceLink {
   async sendCommand(command: string, timeout: number = BLE_TIMINGS.userCommand, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
     if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
     assertDongleCommand(command);
+    return this.runUserOperation(() => this.runWithRetries(command, timeout, Math.max(1, retries)));
+  }
 
+  /** A caller's operation holds the lock with the heartbeat stopped; the heartbeat resumes after it. */
+  private async runUserOperation<T>(operation: () => Promise<T>): Promise<T> {
     this.activeSendCommands++;
     this.stopHeartbeat();
     try {
-      return await this.lock.run(() => this.runWithRetries(command, timeout, Math.max(1, retries)));
+      return await this.lock.run(operation);
     } finally {
       this.endUserCommand();
     }
@@ -454,26 +458,20 @@ export class BleHandler implements DeviceLink {
 
   async syncRtc(): Promise<RtcSyncResult> {
     if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
-    this.activeSendCommands++;
-    this.stopHeartbeat();
-    try {
-      return await this.lock.run(async () => {
-        if (!this.portUsable()) throw new Error("Port is not open");
-        if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
-        const now = new Date(this.clock.now());
-        const datetime = formatRtcDatetime(now);
-        const at = buildDongleRtcCommand(now);
-        this.pushLog("TX", at);
-        try {
-          const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
-          return { success: response.includes(DONGLE_RTC_SUCCESS), datetime, response };
-        } catch (error) {
-          return { success: false, datetime, error: errorMessage(error) };
-        }
-      });
-    } finally {
-      this.endUserCommand();
-    }
+    return this.runUserOperation(async () => {
+      if (!this.portUsable()) throw new Error("Port is not open");
+      if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
+      const now = new Date(this.clock.now());
+      const datetime = formatRtcDatetime(now);
+      const at = buildDongleRtcCommand(now);
+      this.pushLog("TX", at);
+      try {
+        const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
+        return { success: response.includes(DONGLE_RTC_SUCCESS), datetime, response };
+      } catch (error) {
+        return { success: false, datetime, error: errorMessage(error) };
+      }
+    });
   }
 
   /* ---------------------------------------------------------------- */

@@ -1,8 +1,12 @@
+import type { FailureCode } from "./failures";
+
 /** The answer convention shared by every request: success with its members, or a failure record. */
 export type Ok<T extends object = object> = { success: true } & T;
 export interface Failure {
   success: false;
   error: string;
+  /** The failure's kind, when it has one; decisions use this, never the message. */
+  code?: FailureCode;
 }
 export interface Dismissed {
   success: false;

@@ -8,3 +8,6 @@ export * from "./settings";
 export * from "./update";
 export type { BackendApi, ApiClient, ShellClient, PageCallHandlers } from "./client";
 export type { PageWindow } from "./session";
+export * from "./failures";
+export * from "./lifetime";
+export type { Logger } from "./logger";

@@ -1,0 +1,184 @@
+/**
+ * Lifetimes in one place: typed events, a bag that ends everything a component started, a slot
+ * for the one thing that gets replaced, and a repeating task on the injected clock.
+ */
+import type { Clock, TimerHandle } from "./clock";
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export function toDisposable(fn: () => void): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      fn();
+    },
+  };
+}
+
+/** Holds what a component started (listeners, timers, ports) and ends it all in one call. */
+export class DisposableStore implements Disposable {
+  private readonly items = new Set<Disposable>();
+  private disposed = false;
+
+  add<T extends Disposable>(item: T): T {
+    // Added after the end: ended at once, so nothing outlives its owner.
+    if (this.disposed) item.dispose();
+    else this.items.add(item);
+    return item;
+  }
+
+  /** Ends everything held so far; the store stays usable. */
+  clear(): void {
+    const items = [...this.items];
+    this.items.clear();
+    for (const item of items) item.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
+
+/** Holds one replaceable thing: setting a new value ends the previous one. */
+export class MutableDisposable<T extends Disposable> implements Disposable {
+  private current: T | undefined;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.current === next) return;
+    const previous = this.current;
+    this.current = next;
+    previous?.dispose();
+  }
+
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    this.clear();
+  }
+}
+
+/** A subscription function: call it with a listener, dispose the result to stop listening. */
+export type Event<T> = (listener: (value: T) => void) => Disposable;
+
+/**
+ * A typed event source. The owner fires; everyone else only sees `event`. A listener that throws
+ * is reported to `onListenerError` and never stops the others.
+ */
+export class Emitter<T> implements Disposable {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
+
+  readonly event: Event<T> = (listener) => {
+    // One wrapper per subscription, so the same function subscribed twice is removed one at a time.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return toDisposable(() => this.listeners.delete(entry));
+  };
+
+  fire(value: T): void {
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener(value);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** A one-shot timer on the clock as a disposable. */
+export function timeout(clock: Clock, ms: number, fn: () => void): Disposable {
+  const handle: TimerHandle = clock.setTimeout(fn, ms);
+  return toDisposable(() => clock.clearTimeout(handle));
+}
+
+/**
+ * Runs `task` again and again on the clock: the next run is scheduled only after the previous one
+ * has settled, so runs never overlap, and a stop (or a restart) during a run drops its follow-up.
+ * `delay` is asked before each wait, so back-off rules live with the caller.
+ */
+export class RepeatingTask implements Disposable {
+  private timer: TimerHandle | null = null;
+  private generation = 0;
+  private runningNow = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly task: () => void | Promise<void>,
+    private readonly delay: () => number,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {}
+
+  /** Starts (or restarts) the cycle; the first run comes after one delay, or at once when asked. */
+  start(options: { immediately?: boolean } = {}): void {
+    this.stop();
+    const generation = this.generation;
+    if (options.immediately) void this.run(generation);
+    else this.schedule(generation);
+  }
+
+  stop(): void {
+    this.generation++;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  get active(): boolean {
+    return this.timer !== null || this.runningNow;
+  }
+
+  /** True while a run of the task is under way. */
+  get running(): boolean {
+    return this.runningNow;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private schedule(generation: number): void {
+    if (generation !== this.generation) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.run(generation);
+    }, this.delay());
+  }
+
+  private async run(generation: number): Promise<void> {
+    if (generation !== this.generation) return;
+    this.runningNow = true;
+    try {
+      await this.task();
+    } catch (err) {
+      this.onError(err);
+    } finally {
+      this.runningNow = false;
+    }
+    this.schedule(generation);
+  }
+}

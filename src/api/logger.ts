@@ -1,0 +1,36 @@
+/**
+ * The one logger shape every service takes. Services never reach for the global console: the
+ * composition roots (main, the CLI, tests) hand one in and decide where its lines go.
+ */
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Drops every line: for services whose diagnosis nobody reads (benchmarks, some tests). */
+export const silentLogger: Logger = {
+  log: () => {},
+  warn: () => {},
+  error: () => {},
+};
+
+/** A logger that keeps its lines, for tests that check what a service said. */
+export interface RecordedLine {
+  level: keyof Logger;
+  text: string;
+}
+
+export function recordingLogger(): Logger & { readonly lines: RecordedLine[]; text(level?: keyof Logger): string[] } {
+  const lines: RecordedLine[] = [];
+  const put = (level: keyof Logger) => (...args: unknown[]) => {
+    lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === "string" ? a : JSON.stringify(a))).join(" ") });
+  };
+  return {
+    lines,
+    log: put("log"),
+    warn: put("warn"),
+    error: put("error"),
+    text: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
+  };
+}

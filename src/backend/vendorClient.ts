@@ -14,6 +14,7 @@ import https from "node:https";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { getDeploymentSettings } from "./deployment";
+import { packageUrl } from "./firmware/packageChecks";
 
 export const DEFAULT_REDIRECTS = 5;
 export const GET_IDLE_TIMEOUT_MS = 30000;
@@ -227,7 +228,7 @@ export async function httpsPost(url: string, json: string, options: VendorReques
 export interface VendorUrls {
   firmwareBase: string;
   firmwareVersion: string;
-  /** The package named by the manifest's fileName, taken unchanged. */
+  /** The package named by the manifest's fileName, which must be one plain name. */
   firmwarePackage(fileName: string): string;
   dongleBase: string;
   dongleVersion: string;
@@ -246,10 +247,10 @@ export function vendorUrls(baseUrl: string): VendorUrls {
   return {
     firmwareBase,
     firmwareVersion: `${firmwareBase}/version.json`,
-    firmwarePackage: (fileName) => `${firmwareBase}/${fileName}`,
+    firmwarePackage: (fileName) => packageUrl(firmwareBase, fileName),
     dongleBase,
     dongleVersion: `${dongleBase}/version.json`,
-    donglePackage: (fileName) => `${dongleBase}/${fileName}`,
+    donglePackage: (fileName) => packageUrl(dongleBase, fileName),
     receipts: `${base}/api/Quenta/v1/receipts.php`,
     updateFeed,
     releases: `${updateFeed}/releases.json`,

@@ -280,22 +280,28 @@ describe("endpoint addresses", () => {
     expect({
       firmwareBase: urls.firmwareBase,
       firmwareVersion: urls.firmwareVersion,
-      firmwarePackage: urls.firmwarePackage("fw/quenta 1.2.zip"),
+      firmwarePackage: urls.firmwarePackage("quenta 1.2.zip"),
       dongleBase: urls.dongleBase,
       dongleVersion: urls.dongleVersion,
-      donglePackage: urls.donglePackage("fw/dongle_1.0.zip"),
+      donglePackage: urls.donglePackage("dongle_1.0.zip"),
       receipts: urls.receipts,
       releases: urls.releases,
     }).toEqual({
       firmwareBase: "https://vendor.example:8443/updates/Quenta",
       firmwareVersion: "https://vendor.example:8443/updates/Quenta/version.json",
-      firmwarePackage: "https://vendor.example:8443/updates/Quenta/fw/quenta 1.2.zip",
+      firmwarePackage: "https://vendor.example:8443/updates/Quenta/quenta%201.2.zip",
       dongleBase: "https://vendor.example:8443/updates/Quenta/Dongle",
       dongleVersion: "https://vendor.example:8443/updates/Quenta/Dongle/version.json",
-      donglePackage: "https://vendor.example:8443/updates/Quenta/Dongle/fw/dongle_1.0.zip",
+      donglePackage: "https://vendor.example:8443/updates/Quenta/Dongle/dongle_1.0.zip",
       receipts: "https://vendor.example:8443/api/Quenta/v1/receipts.php",
       releases: "https://vendor.example:8443/updates/quenta-script-runner/releases.json",
     });
+  });
+
+  it.each(["fw/dongle_1.0.zip", "../quenta.zip"])("keeps a package address inside its folder: %j is refused", (name) => {
+    const urls = vendorUrls("https://vendor.example:8443/");
+    expect(() => urls.donglePackage(name)).toThrow("Invalid file name in version.json");
+    expect(() => urls.firmwarePackage(name)).toThrow("Invalid file name in version.json");
   });
 
   it.each([

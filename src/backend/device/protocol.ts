@@ -6,9 +6,9 @@
 import type { ApiEvents } from "../../api/contract";
 import type { ConnectionType, DevicePowerWarning, SerialLogRecord } from "../../api/device";
 import type { PageWindow } from "../../api/session";
-import { containsLineBreak, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
+import { containsControlCharacter, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
 
-export { validateCommand, invalidCommandMessage, containsLineBreak };
+export { validateCommand, invalidCommandMessage, containsControlCharacter };
 
 /* ------------------------------------------------------------------ */
 /* Framing */
@@ -102,9 +102,9 @@ export function trimLine(line: string): string | null {
 /* ------------------------------------------------------------------ */
 /* Commands and the dongle's AT wrapping */
 
-/** The dongle wraps any text it is given, so a line break would put extra AT commands on the wire. */
+/** The dongle wraps any text it is given, so a line break would put extra AT commands on the wire and other control characters reach the instrument. */
 export function assertDongleCommand(command: string): void {
-  if (containsLineBreak(command)) throw new Error(invalidCommandMessage(command));
+  if (containsControlCharacter(command)) throw new Error(invalidCommandMessage(command));
 }
 
 function dropQueryMark(command: string): string {

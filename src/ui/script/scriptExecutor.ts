@@ -8,7 +8,7 @@ import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
-import { invalidCommandMessage, validateCommand } from "../../api/commandFormat";
+import { invalidCommandMessage, isParameterCode, validateCommand } from "../../api/commandFormat";
 import type { CommandResult } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
 import type { LogLevel } from "../appTypes";
@@ -279,11 +279,14 @@ interface InvalidCommand {
   shown: string;
 }
 
-/** `code` "=" `value`; an entry lacking either cannot be written and is refused unsent. */
+/**
+ * `code` "=" `value`; an entry lacking either, or whose code is not a parameter code (another
+ * command, or a code holding "="), cannot be written and is refused unsent.
+ */
 function parameterCommand(entry: Record<string, unknown>): string | InvalidCommand {
   const code = isPresent(entry, "code") && entry.code !== undefined ? valueAsText(entry.code) : null;
   const value = isPresent(entry, "value") && entry.value !== undefined ? valueAsText(entry.value) : null;
-  if (code === null || value === null) return { shown: `${code ?? ""}=${value ?? ""}` };
+  if (code === null || value === null || !isParameterCode(code)) return { shown: `${code ?? ""}=${value ?? ""}` };
   return `${code}=${value}`;
 }
 

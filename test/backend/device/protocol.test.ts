@@ -57,6 +57,21 @@ describe("validateCommand", () => {
   ])("refuses %s", (_why, command) => {
     expect(validateCommand(command)).toBe(false);
   });
+
+  // Every control character the instrument's line editor could act on, in each kind of value.
+  const controls = ["\u0000", "\u0007", "\b", "\t", "\u000b", "\f", "\u001b", "\u001f", "\u007f", "\u0080", "\u0085", "\u009f", "\u2028", "\u2029"];
+  it.each(controls.flatMap((c) => ["P009=Li%sne 3", "M100=Na%sme", "T005=%s", "SETRTC=2026%s01"].map((form) => [JSON.stringify(c), form.replace("%s", c)])))(
+    "refuses the control character %s in %j",
+    (_char, command) => {
+      expect(validateCommand(command)).toBe(false);
+      expect(() => assertDongleCommand(command)).toThrow(`Invalid command format: ${command}`);
+    },
+  );
+
+  it.each(["P009=Líne 3 ü €", "M100=名前", "P009=a\u00a0b"])("keeps printable text beyond ASCII: %j", (command) => {
+    expect(validateCommand(command)).toBe(true);
+    expect(() => assertDongleCommand(command)).not.toThrow();
+  });
 });
 
 describe("dongle wrapping", () => {

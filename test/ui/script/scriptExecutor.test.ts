@@ -84,6 +84,16 @@ describe("commands sent for parameters", () => {
       "Parameter 2/3 → Error: Invalid command format: P10=1",
       "Parameter 3/3 → Error: Invalid command format:  P100=1",
     ]],
+    ["a code that is another command", '{"parameters":[{"code":"SETRTC","value":"2020"},{"code":"M115","value":1},{"code":"P009=1","value":2},{"code":"T005","value":1},{"code":"P100","value":3}]}', ["P100=3"], [
+      "Parameter 1/5 → Error: Invalid command format: SETRTC=2020",
+      "Parameter 2/5 → Error: Invalid command format: M115=1",
+      "Parameter 3/5 → Error: Invalid command format: P009=1=2",
+      "Parameter 4/5 → Error: Invalid command format: T005=1",
+    ]],
+    ["a control character in the value", '{"parameters":[{"code":"P009","value":"Li\\u0000ne 3"},{"code":"P010","value":"a\\u001b[2J"}]}', [], [
+      "Parameter 1/2 → Error: Invalid command format: P009=Li\u0000ne 3",
+      "Parameter 2/2 → Error: Invalid command format: P010=a\u001b[2J",
+    ]],
   ])("%s", async (_case, doc, commands, errors) => {
     const r = await run(doc);
     expect(r.commands).toEqual(commands);

@@ -8,22 +8,31 @@
  * included; every connection step and every piece of the answer starts the limit again).
  * POST uses 15000 ms; GET uses 30000 ms, long enough for a slow link, short enough that a dead
  * server does not hold a download screen for minutes.
+ *
+ * An idle limit alone lets a server that drips one byte just inside it hold a call for ever, so
+ * every call also has an overall deadline: a GET chain (redirects included) 10 minutes, enough
+ * for a firmware package on a slow link; a POST 60000 ms.
  */
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { getDeploymentSettings } from "./deployment";
+import { TimeoutError } from "./errors";
 import { packageUrl } from "./firmware/packageChecks";
 
 export const DEFAULT_REDIRECTS = 5;
 export const GET_IDLE_TIMEOUT_MS = 30000;
 export const POST_IDLE_TIMEOUT_MS = 15000;
+export const GET_DEADLINE_MS = 10 * 60 * 1000;
+export const POST_DEADLINE_MS = 60000;
 export const APP_ID = "quenta-script-runner";
 
 export interface VendorRequestOptions {
   /** Idle limit in ms; defaults to GET_IDLE_TIMEOUT_MS or POST_IDLE_TIMEOUT_MS. */
   idleTimeoutMs?: number;
+  /** Overall limit in ms for the whole call; defaults to GET_DEADLINE_MS or POST_DEADLINE_MS. */
+  deadlineMs?: number;
   /** Connection pool to use; by default each request has a connection of its own. */
   agent?: https.Agent;
 }
@@ -40,7 +49,14 @@ interface ExchangeInit {
   body?: Buffer;
   ca: string[] | undefined;
   idleTimeoutMs: number;
+  /** The moment (Date.now) by which the whole answer must have arrived, and the failure then. */
+  deadline: number;
+  deadlineMessage: string;
   agent: https.Agent | undefined;
+}
+
+export function deadlineMessage(ms: number): string {
+  return `Request did not complete within ${Math.round(ms / 1000)} s`;
 }
 
 interface Exchange {
@@ -83,8 +99,13 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
     let failure: Error | null = null;
     let failBody: ((err: Error) => void) | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const fail = (err: Error) => {
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopTimers = () => {
       clearTimeout(idleTimer);
+      clearTimeout(deadlineTimer);
+    };
+    const fail = (err: Error) => {
+      stopTimers();
       if (failure) return;
       failure = err;
       reject(err);
@@ -101,6 +122,11 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
       clearTimeout(idleTimer);
       if (!failure) idleTimer = setTimeout(onIdle, init.idleTimeoutMs);
     };
+    const onDeadline = () => {
+      const err = new TimeoutError(init.deadlineMessage);
+      fail(err);
+      req.destroy(err);
+    };
 
     const req = https.request({
       protocol: "https:",
@@ -114,6 +140,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
       agent: init.agent ?? false,
     });
     touch();
+    deadlineTimer = setTimeout(onDeadline, Math.max(0, init.deadline - Date.now()));
     req.on("socket", (socket) => {
       socket.on("connect", touch);
       socket.on("secureConnect", touch);
@@ -139,7 +166,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             res.on("error", fail);
             res.on("end", () => {
               if (!res.complete) return;
-              clearTimeout(idleTimer);
+              stopTimers();
               resolveBody(Buffer.concat(chunks));
             });
             res.on("close", () => {
@@ -147,7 +174,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             });
           }),
         discard: () => {
-          clearTimeout(idleTimer);
+          stopTimers();
           res.resume();
           req.destroy();
         },
@@ -183,12 +210,17 @@ export async function httpsGet(
   let current = parseHttpsUrl(url);
   let currentText = url;
   let left = redirectsLeft;
+  const deadlineMs = options.deadlineMs ?? GET_DEADLINE_MS;
+  // One deadline for the whole chain: redirects do not start it again.
+  const deadline = Date.now() + deadlineMs;
   const ca = await trustedCertificates();
   for (;;) {
     const answer = await exchange(current, {
       method: "GET",
       ca,
       idleTimeoutMs: options.idleTimeoutMs ?? GET_IDLE_TIMEOUT_MS,
+      deadline,
+      deadlineMessage: deadlineMessage(deadlineMs),
       agent: options.agent,
     });
     const location = answer.headers.location;
@@ -212,12 +244,16 @@ export async function httpsGet(
 export async function httpsPost(url: string, json: string, options: VendorRequestOptions = {}): Promise<HttpsPostResult> {
   const target = parseHttpsUrl(url);
   const body = Buffer.from(json, "utf8");
+  const deadlineMs = options.deadlineMs ?? POST_DEADLINE_MS;
+  const deadline = Date.now() + deadlineMs;
   const answer = await exchange(target, {
     method: "POST",
     headers: { "Content-Type": "application/json", "Content-Length": body.length, "X-App": APP_ID },
     body,
     ca: await trustedCertificates(),
     idleTimeoutMs: options.idleTimeoutMs ?? POST_IDLE_TIMEOUT_MS,
+    deadline,
+    deadlineMessage: deadlineMessage(deadlineMs),
     agent: options.agent,
   });
   const received = await answer.readBody();

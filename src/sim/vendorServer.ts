@@ -209,6 +209,22 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     sendText(res, status, JSON.stringify(value), "application/json");
   }
 
+  /** Writes the body in `pieces` parts, one every `intervalMs`, and ends the answer after the last. */
+  function trickleOut(res: ServerResponse, body: Buffer, trickle: TrickleFault): void {
+    const pieceSize = Math.ceil(body.length / Math.max(1, trickle.pieces));
+    const sendPiece = (offset: number) => {
+      if (res.destroyed) return;
+      const end = Math.min(body.length, offset + pieceSize);
+      if (end >= body.length) {
+        res.end(body.subarray(offset));
+        return;
+      }
+      res.write(body.subarray(offset, end));
+      later(trickle.intervalMs, () => sendPiece(end));
+    };
+    sendPiece(0);
+  }
+
   function sendBody(req: IncomingMessage, res: ServerResponse, pathname: string, resource: Resource): void {
     const body = Buffer.from(resource.body.buffer, resource.body.byteOffset, resource.body.byteLength);
     res.writeHead(200, { "Content-Type": resource.contentType, "Content-Length": body.length, "Cache-Control": "no-store" });
@@ -227,18 +243,7 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     }
     const trickle = faults.trickle[pathname];
     if (trickle) {
-      const pieceSize = Math.ceil(body.length / Math.max(1, trickle.pieces));
-      const sendPiece = (offset: number) => {
-        if (res.destroyed) return;
-        const end = Math.min(body.length, offset + pieceSize);
-        if (end >= body.length) {
-          res.end(body.subarray(offset));
-          return;
-        }
-        res.write(body.subarray(offset, end));
-        later(trickle.intervalMs, () => sendPiece(end));
-      };
-      sendPiece(0);
+      trickleOut(res, body, trickle);
       return;
     }
     res.end(body);
@@ -295,7 +300,14 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
         return;
       }
       receipts.push({ receipt, body, headers: req.headers });
-      sendJson(res, 200, { status: "ok", id: receipts.length });
+      const trickle = faults.trickle[RECEIPTS_PATH];
+      if (!trickle) {
+        sendJson(res, 200, { status: "ok", id: receipts.length });
+        return;
+      }
+      const answer = Buffer.from(JSON.stringify({ status: "ok", id: receipts.length }));
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": answer.length, "Cache-Control": "no-store" });
+      trickleOut(res, answer, trickle);
     });
   }
 

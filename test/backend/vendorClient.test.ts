@@ -259,6 +259,43 @@ describe("default idle limits", () => {
   });
 });
 
+describe("overall deadline", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets the loopback I/O of the last fake step (a piece written, read, the timers it touched) run. */
+  async function realTurns(): Promise<void> {
+    for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  // A server that drips its answer just inside the idle limit: one piece every 5 s, for far longer than the deadline.
+  it.each([
+    { name: "GET", deadline: 600000, path: () => `/updates/Quenta/${server.firmware().manifest.fileName}`, send: (url: string) => httpsGet(url) },
+    { name: "POST", deadline: 60000, path: () => RECEIPTS, send: (url: string) => httpsPost(url, '{"type":"script"}') },
+  ])("a $name that drips every 5 s fails after $deadline ms, not before", async ({ deadline, path, send }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.faults.trickle[path()] = { pieces: 100000, intervalMs: 5000 };
+    let outcome: Error | Buffer | object | null = null;
+    const pending = send(`${server.baseUrl}${path()}`).then(
+      (value) => (outcome = value),
+      (err: Error) => (outcome = err),
+    );
+    await realTurns();
+    for (let t = 0; t < deadline - 5000; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await realTurns();
+    }
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    await realTurns();
+    await pending;
+    expect(outcome).toBeInstanceOf(Error);
+    expect(outcome).toHaveProperty("message", `Request did not complete within ${deadline / 1000} s`);
+  });
+
+});
+
 describe("error texts", () => {
   const url = () => `${server.baseUrl}${MANIFEST}`;
   it.each<[string, () => Promise<unknown>]>([

@@ -2,15 +2,65 @@
  * The user's choices in "settings.json" in the per-user data folder. Read on every request,
  * never cached; a write merges a patch into what is stored. Every read and write runs through
  * one queue, so overlapping writes each merge into the one before.
+ *
+ * Nothing the user chose is lost quietly: a byte-order mark is not damage, a file that cannot be
+ * read is moved aside as "settings.json.damaged-<time>" before a write replaces it, and a patch
+ * is checked against the table of known keys before anything is written.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
+import { InvalidInputError } from "./errors";
 import { getDataDir } from "./platform/dataFolder";
 
 export const SETTINGS_FILE_NAME = "settings.json";
+/** A patch is a handful of short values; anything larger is not a settings change. */
+export const MAX_PATCH_BYTES = 64 * 1024;
+
+/** What a known key accepts, in the words of the error that refuses anything else. */
+interface SettingKind {
+  expected: string;
+  accepts(value: unknown): boolean;
+}
+
+const TEXT: SettingKind = { expected: "a text", accepts: (v) => typeof v === "string" };
+const YES_NO: SettingKind = { expected: "true or false", accepts: (v) => typeof v === "boolean" };
+const LANGUAGE_CODES = ["en", "it", "fr", "es", "de"] as const;
+
+/**
+ * Every key a patch may hold. A new setting is one more line here. null in a patch leaves a
+ * stored value as it is, whatever the key.
+ */
+export const SETTING_KINDS: Record<string, SettingKind> = {
+  firmwareFolderPath: TEXT,
+  skipGuide: YES_NO,
+  driverPreInstalled: YES_NO,
+  language: { expected: `one of ${LANGUAGE_CODES.join(", ")}`, accepts: (v) => LANGUAGE_CODES.some((code) => code === v) },
+};
+
+/** Refuses, with the first fault found, a patch that is not a small record of known keys holding their kind of value. */
+export function checkSettingsPatch(patch: unknown): asserts patch is SettingsPatch {
+  if (!isRecord(patch)) throw new InvalidInputError("Settings patch must be a record of keys to change");
+  const size = Buffer.byteLength(JSON.stringify(patch), "utf8");
+  if (size > MAX_PATCH_BYTES) throw new InvalidInputError(`Settings change too large: ${size} bytes (at most ${MAX_PATCH_BYTES})`);
+  for (const key of Object.keys(patch)) {
+    const kind = Object.prototype.hasOwnProperty.call(SETTING_KINDS, key) ? SETTING_KINDS[key] : undefined;
+    if (!kind) throw new InvalidInputError(`Unknown setting: ${key}`);
+    const value = patch[key];
+    if (value !== null && value !== undefined && !kind.accepts(value)) {
+      throw new InvalidInputError(`Setting ${key} must be ${kind.expected}, not ${JSON.stringify(value)}`);
+    }
+  }
+}
+
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/** The name a damaged file is kept under: the time of the write that replaced it, safe in any file system. */
+export function damagedFileName(at: Date): string {
+  return `${SETTINGS_FILE_NAME}.damaged-${at.toISOString().replace(/[:.]/g, "-")}`;
+}
 
 type Logger = Pick<Console, "warn">;
 
@@ -93,37 +143,46 @@ export class SettingsStore {
   }
 
   private async readNow(): Promise<Settings> {
+    return (await this.readStored()).settings;
+  }
+
+  /** The record, and whether the file is there but could not be taken as settings. */
+  private async readStored(): Promise<{ settings: Settings; damaged: boolean }> {
     const settings = defaults();
     let text: string;
     try {
       text = await fs.readFile(this.getSettingsPath(), "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.log.warn("[Settings] Falling back to defaults:", err);
-      return settings;
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { settings, damaged: false };
+      this.log.warn("[Settings] Falling back to defaults:", err);
+      return { settings, damaged: true };
     }
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null) return settings;
+      // Editors on Windows save UTF-8 with a byte-order mark; it is not part of the JSON.
+      const parsed: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+      if (parsed === null) return { settings, damaged: false };
       if (!isRecord(parsed)) throw new Error(`${SETTINGS_FILE_NAME} does not hold a JSON object`);
       overlay(settings, parsed);
     } catch (err) {
       this.log.warn("[Settings] Falling back to defaults:", err);
-      return defaults();
+      return { settings: defaults(), damaged: true };
     }
-    return settings;
+    return { settings, damaged: false };
   }
 
   private async writeNow(patch: SettingsPatch): Promise<Settings> {
-    if (!isRecord(patch)) throw new Error("Settings patch must be a record of keys to change");
-    const current = await this.readNow();
+    checkSettingsPatch(patch);
+    const { settings: current, damaged } = await this.readStored();
     const next: Settings = defaults();
     overlay(next, current);
-    overlay(next, patch);
+    overlay(next, Object.fromEntries(Object.entries(patch).filter(([key]) => hasValue(patch, key))));
     next.firmwareFolderPath = sanitizeString(hasValue(patch, "firmwareFolderPath") ? patch.firmwareFolderPath : current.firmwareFolderPath, "");
     next.skipGuide = Boolean(hasValue(patch, "skipGuide") ? patch.skipGuide : current.skipGuide);
     next.driverPreInstalled = Boolean(hasValue(patch, "driverPreInstalled") ? patch.driverPreInstalled : current.driverPreInstalled);
 
     await fs.mkdir(this.folder(), { recursive: true });
+    // The damaged file may still hold what the user can recover by hand; it is kept, never overwritten.
+    if (damaged) await fs.rename(this.getSettingsPath(), path.join(this.folder(), damagedFileName(new Date())));
     await this.replaceFile(formatSettingsFile(next));
     return next;
   }

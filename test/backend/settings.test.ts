@@ -50,10 +50,28 @@ describe("reading", () => {
     await fs.writeFile(settingsFile(), text);
     expect(await store.readSettings()).toEqual({ firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false });
     expect(warn).toHaveBeenCalledWith("[Settings] Falling back to defaults:", expect.any(Error));
-    // The damaged file stays until the next write replaces it.
+    // The damaged file stays until the next write, which keeps it beside the new one.
     expect(await readFile()).toBe(text);
-    await store.writeSettings({ language: "de" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-04T05:06:07.089Z"));
+    try {
+      await store.writeSettings({ language: "de" });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(JSON.parse(await readFile())).toEqual({ firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false, language: "de" });
+    expect((await fs.readdir(folder)).sort()).toEqual(["settings.json", "settings.json.damaged-2026-03-04T05-06-07-089Z"]);
+    expect(await fs.readFile(path.join(folder, "settings.json.damaged-2026-03-04T05-06-07-089Z"), "utf8")).toBe(text);
+  });
+
+  it("reads a file saved with a byte-order mark, and the next write keeps its values", async () => {
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(settingsFile(), "\uFEFF" + JSON.stringify({ firmwareFolderPath: "/fw", skipGuide: true, language: "fr" }));
+    expect(await store.readSettings()).toEqual({ firmwareFolderPath: "/fw", skipGuide: true, driverPreInstalled: false, language: "fr" });
+    await store.writeSettings({ driverPreInstalled: true });
+    expect(JSON.parse(await readFile())).toEqual({ firmwareFolderPath: "/fw", skipGuide: true, driverPreInstalled: true, language: "fr" });
+    expect(warn).not.toHaveBeenCalled();
+    expect(await fs.readdir(folder)).toEqual(["settings.json"]);
   });
 
   it("counts a null file as an empty object, silently", async () => {
@@ -82,19 +100,18 @@ describe("writing", () => {
   });
 
   it("keeps the known keys first and other keys in the order they entered the file", async () => {
-    await store.writeSettings({ zeta: 1 });
-    await store.writeSettings({ alpha: { nested: [1] }, skipGuide: true });
-    await store.writeSettings({ zeta: 2 });
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(settingsFile(), JSON.stringify({ zeta: 1, alpha: { nested: [1] } }));
+    await store.writeSettings({ language: "es", skipGuide: true });
+    await store.writeSettings({ language: "it" });
     expect(await readFile()).toBe(
-      '{\n  "firmwareFolderPath": "",\n  "skipGuide": true,\n  "driverPreInstalled": false,\n  "zeta": 2,\n  "alpha": {\n    "nested": [\n      1\n    ]\n  }\n}',
+      '{\n  "firmwareFolderPath": "",\n  "skipGuide": true,\n  "driverPreInstalled": false,\n  "zeta": 1,\n  "alpha": {\n    "nested": [\n      1\n    ]\n  },\n  "language": "it"\n}',
     );
   });
 
   it.each([
     ["a text trimmed", { firmwareFolderPath: "  C:\\fw  " }, "C:\\fw"],
     ["null leaves the stored value", { firmwareFolderPath: null }, "/stored"],
-    ["true becomes the empty text", { firmwareFolderPath: true }, ""],
-    ["a number its decimal text", { firmwareFolderPath: 12.5 }, "12.5"],
   ])("firmwareFolderPath: %s", async (_what, patch, expected) => {
     await store.writeSettings({ firmwareFolderPath: "/stored" });
     const written = await store.writeSettings(patch as never);
@@ -104,13 +121,31 @@ describe("writing", () => {
 
   it.each([
     ["false", false, false],
-    ["0", 0, false],
-    ["the empty text", "", false],
-    ['the text "false"', "false", true],
-    ["1", 1, true],
-    ["a record", {}, true],
+    ["true", true, true],
   ])("skipGuide from %s", async (_what, value, expected) => {
-    expect((await store.writeSettings({ skipGuide: value as never })).skipGuide).toBe(expected);
+    expect((await store.writeSettings({ skipGuide: value })).skipGuide).toBe(expected);
+  });
+
+  // A value of the wrong kind or a key nobody reads is refused whole: the file keeps what it held.
+  const deep = JSON.parse("[".repeat(1000) + "]".repeat(1000));
+  it.each([
+    ['skipGuide "no"', { skipGuide: "no" }, 'Setting skipGuide must be true or false, not "no"'],
+    ['skipGuide "false"', { skipGuide: "false" }, 'Setting skipGuide must be true or false, not "false"'],
+    ["skipGuide 0", { skipGuide: 0 }, "Setting skipGuide must be true or false, not 0"],
+    ["driverPreInstalled 1", { driverPreInstalled: 1 }, "Setting driverPreInstalled must be true or false, not 1"],
+    ["firmwareFolderPath true", { firmwareFolderPath: true }, "Setting firmwareFolderPath must be a text, not true"],
+    ["firmwareFolderPath 12.5", { firmwareFolderPath: 12.5 }, "Setting firmwareFolderPath must be a text, not 12.5"],
+    ['language "xx"', { language: "xx" }, 'Setting language must be one of en, it, fr, es, de, not "xx"'],
+    ["an unknown key", { language: "it", colour: "red" }, "Unknown setting: colour"],
+    ["a __proto__ key", JSON.parse('{"__proto__": {"skipGuide": true}}'), "Unknown setting: __proto__"],
+    ["a 1000-deep value", { firmwareFolderPath: "/fw", nested: deep }, "Unknown setting: nested"],
+    ["an oversized patch", { firmwareFolderPath: "x".repeat(70000) }, "Settings change too large: 70025 bytes (at most 65536)"],
+  ])("refuses %s and keeps the file", async (_what, patch, message) => {
+    await store.writeSettings({ language: "fr", skipGuide: true });
+    const before = await readFile();
+    await expect(store.writeSettings(patch as never)).rejects.toThrow(message);
+    expect(await readFile()).toBe(before);
+    expect(({} as Record<string, unknown>).skipGuide).toBeUndefined();
   });
 
   it("keeps what a patch does not name, and normalises a stored 'yes' on the next write", async () => {
@@ -118,15 +153,6 @@ describe("writing", () => {
     await fs.writeFile(settingsFile(), JSON.stringify({ firmwareFolderPath: "/fw", driverPreInstalled: "yes", language: "fr", custom: "kept" }));
     const written = await store.writeSettings({ skipGuide: true });
     expect(written).toEqual({ firmwareFolderPath: "/fw", skipGuide: true, driverPreInstalled: true, language: "fr", custom: "kept" });
-  });
-
-  it("stores a __proto__ key of a patch as data and changes no prototype", async () => {
-    const patch = JSON.parse('{"__proto__": {"skipGuide": true}, "language": "es"}');
-    const written = await store.writeSettings(patch);
-    expect(written.skipGuide).toBe(false);
-    expect(Object.getPrototypeOf(written)).toBe(Object.prototype);
-    expect(JSON.parse(await readFile())).toEqual(JSON.parse('{"firmwareFolderPath":"","skipGuide":false,"driverPreInstalled":false,"__proto__":{"skipGuide":true},"language":"es"}'));
-    expect(Object.keys(JSON.parse(await readFile()))).toContain("__proto__");
   });
 
   it("keeps both of two patches sent at once, in order", async () => {
@@ -137,10 +163,10 @@ describe("writing", () => {
   });
 
   it("orders a read behind the writes sent before it", async () => {
-    const writes = Array.from({ length: 10 }, (_, i) => store.writeSettings({ [`k${i}`]: i }));
+    const writes = Array.from({ length: 10 }, (_, i) => store.writeSettings({ firmwareFolderPath: `/fw/${i}` }));
     const read = store.readSettings();
     await Promise.all(writes);
-    expect(Object.keys(await read)).toHaveLength(13);
+    expect((await read).firmwareFolderPath).toBe("/fw/9");
   });
 
   it("refuses a patch that is not a record", async () => {
@@ -244,8 +270,8 @@ describe("a writer killed mid-write", () => {
       const text = await readFile();
       const parsed = JSON.parse(text);
       expect(text).toBe(formatSettingsFile(parsed));
-      expect(parsed).toMatchObject({ firmwareFolderPath: "", driverPreInstalled: false, round: expect.any(Number) });
-      expect(parsed.padding).toBe("x".repeat((parsed.round * 997) % 20000));
+      const round = Number(/^\/fw\/(\d+)\//.exec(parsed.firmwareFolderPath)?.[1]);
+      expect(parsed).toEqual({ firmwareFolderPath: `/fw/${round}/${"x".repeat((round * 997) % 20000)}`, skipGuide: round % 2 === 0, driverPreInstalled: false });
     }
     // The next start clears what the killed writers left beside the file.
     await new SettingsStore(() => folder, { warn }).readSettings();

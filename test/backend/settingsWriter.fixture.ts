@@ -5,6 +5,6 @@ const folder = process.argv[2];
 const store = new SettingsStore(() => folder, { warn: () => undefined });
 
 for (let round = 0; ; round++) {
-  await store.writeSettings({ round, padding: "x".repeat((round * 997) % 20000), skipGuide: round % 2 === 0 });
+  await store.writeSettings({ firmwareFolderPath: `/fw/${round}/${"x".repeat((round * 997) % 20000)}`, skipGuide: round % 2 === 0 });
   if (round === 0) process.stdout.write("writing\n");
 }

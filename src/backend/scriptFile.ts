@@ -4,12 +4,14 @@
  * and salt stay here: no log line or error text carries them.
  */
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
+import { InvalidInputError } from "./errors";
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -78,13 +80,47 @@ export async function parseScriptText(text: string, secrets?: () => Promise<Scri
   return JSON.parse(await openEnvelope(text, secrets)) as ScriptDocument;
 }
 
+/** Scripts are a few kilobytes of JSON; far more than any real one, far less than memory. */
+export const MAX_SCRIPT_BYTES = 4 * 1024 * 1024;
+
+function tooLarge(size: number): Error {
+  return new InvalidInputError(`Script file too large: ${size} bytes (at most ${MAX_SCRIPT_BYTES})`);
+}
+
+/**
+ * The file's text, only from a regular file of bounded size. Opened without blocking, so a FIFO
+ * with no writer or a device answers at once instead of holding the request for ever.
+ */
+async function readScriptText(filePath: string): Promise<string> {
+  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new InvalidInputError(`Not a regular file: ${filePath}`);
+    if (info.size > MAX_SCRIPT_BYTES) throw tooLarge(info.size);
+    // The file may grow after the check: read one byte past the limit to notice.
+    const buffer = Buffer.alloc(MAX_SCRIPT_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_SCRIPT_BYTES) throw tooLarge(length);
+    }
+    return buffer.subarray(0, length).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readScript(filePath: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
-  const text = await readFile(filePath, "utf8");
+  const text = await readScriptText(filePath);
   return { fileName: path.basename(filePath), script: await parseScriptText(text, secrets) };
 }
 
 /** A dropped file's text, parsed exactly as a file read from disk. */
 export async function readDroppedScript(fileName: string, text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
   if (typeof text !== "string") throw new Error("Dropped file has no text");
+  const size = Buffer.byteLength(text, "utf8");
+  if (size > MAX_SCRIPT_BYTES) throw tooLarge(size);
   return { fileName: path.basename(String(fileName ?? "")), script: await parseScriptText(text, secrets) };
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -21,6 +22,10 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "edited.qcf"), '{"name":"x","parameters":[{"code":"P100","value":1}],"checksum":"sha256:' + "0".repeat(64) + '"}');
   await writeFile(path.join(dir, "list.qcf"), "[1,2]");
   await writeFile(path.join(dir, "broken.qcf"), "QCFE1:no-second-colon");
+  execFileSync("mkfifo", [path.join(dir, "pipe.qcf")]);
+  await mkdir(path.join(dir, "folder.qcf"));
+  await writeFile(path.join(dir, "huge.qcf"), "");
+  await truncate(path.join(dir, "huge.qcf"), 4 * 1024 * 1024 + 1);
 });
 // No deployment secrets unless a case asks for the demo profile.
 beforeEach(() => setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null }));
@@ -57,9 +62,14 @@ describe("qsr inspect", () => {
     ["an envelope without its second field", "BROKEN", "Invalid encrypted QCF format"],
     ["a file that holds no object", "LIST", "Failed to parse script file"],
     ["a missing file", "MISSING", "ENOENT"],
+    // None of these may hold the command: a FIFO without a writer would block a plain read for ever.
+    ["a FIFO", "PIPE", "Not a regular file: "],
+    ["a folder", "FOLDER", "Not a regular file: "],
+    ["a device", "/dev/zero", "Not a regular file: /dev/zero"],
+    ["a file over 4 MiB", "HUGE", "Script file too large: 4194305 bytes (at most 4194304)"],
   ])("refuses %s with exit 2", async (_case, file, message) => {
     const io = capture();
-    const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf" }[file];
+    const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf", PIPE: "pipe.qcf", FOLDER: "folder.qcf", HUGE: "huge.qcf" }[file];
     expect(await inspectCommand.run([named ? path.join(dir, named) : file])).toBe(2);
     expect(io.err.join("\n")).toContain(message);
   });

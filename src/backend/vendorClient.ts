@@ -99,7 +99,8 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
     let failure: Error | null = null;
     let failBody: ((err: Error) => void) | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    // Runs from the start, whatever the connection does; it fires only after everything below is set up.
+    const deadlineTimer = setTimeout(() => onDeadline(), Math.max(0, init.deadline - Date.now()));
     const stopTimers = () => {
       clearTimeout(idleTimer);
       clearTimeout(deadlineTimer);
@@ -140,7 +141,6 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
       agent: init.agent ?? false,
     });
     touch();
-    deadlineTimer = setTimeout(onDeadline, Math.max(0, init.deadline - Date.now()));
     req.on("socket", (socket) => {
       socket.on("connect", touch);
       socket.on("secureConnect", touch);

@@ -13,7 +13,8 @@ export default defineConfig({
   build: {
     outDir: path.join(here, "dist/ui"),
     emptyOutDir: true,
-    sourcemap: true,
+    // The app serves this folder: no source maps in it.
+    sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
 });

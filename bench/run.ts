@@ -8,11 +8,15 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ScriptDocument } from "../src/api/script";
-import { translate } from "../src/ui/i18n";
+import { configureLanguage, translate } from "../src/ui/i18n";
+import { allTexts } from "../src/ui/textTables";
 import { EXECUTOR_PAUSES, ScriptExecutor, type ExecutorPauses } from "../src/ui/script/scriptExecutor";
 import { runBareLoop } from "./bareLoop";
 import { benchCommands, buildBenchScript } from "./benchScript";
 import { startStack, type StackSession } from "./stackSession";
+
+// The bench translates the way the command line does: every language at hand.
+configureLanguage({ texts: allTexts });
 
 const PARAMETERS = 240;
 const TYPES = 30;

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line straight from the checkout.
-import { register } from "tsx/esm/api";
+// The `qsr` command from the checkout: runs the application bundle, building it first when it
+// is missing or older than the sources. No loader stays beside it.
+import { createRequire } from "node:module";
+import { BUNDLE_FILE, ensureBuilt } from "../scripts/buildSteps.js";
 
-register();
-const { main } = await import("../src/cli/qsr.ts");
-process.exitCode = await main(process.argv.slice(2));
+await ensureBuilt({ page: false });
+process.env.QSR_ENTRY = "qsr";
+createRequire(import.meta.url)(BUNDLE_FILE);

@@ -1,15 +1,8 @@
 /** The running application's version, as its package manifest states it. */
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { PROJECT_ROOT } from "./platform/dataFolder";
-
-let cached: string | null = null;
+import { readAppManifest } from "./platform/dataFolder";
 
 export function getAppVersion(): string {
-  if (cached === null) {
-    const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
-    if (typeof manifest.version !== "string") throw new Error("package.json has no version");
-    cached = manifest.version;
-  }
-  return cached;
+  const version = readAppManifest().version;
+  if (typeof version !== "string") throw new Error("package.json has no version");
+  return version;
 }

@@ -1,5 +1,7 @@
 /** The `qsr` command: the application's jobs from a terminal, through the same BackendApi. */
 import { errorMessage } from "../api/answers";
+import { configureLanguage } from "../ui/i18n";
+import { allTexts } from "../ui/textTables";
 import { COMMANDS } from "./commands";
 
 function usage(): string {
@@ -9,6 +11,7 @@ function usage(): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  configureLanguage({ texts: allTexts });
   const [name, ...rest] = argv;
   if (!name || name === "help" || name === "--help" || name === "-h") {
     console.log(usage());

@@ -7,11 +7,6 @@ import i18next, { type i18n as I18n } from "i18next";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { LanguageCode } from "../api/settings";
-import de from "./locales/de";
-import en from "./locales/en";
-import es from "./locales/es";
-import fr from "./locales/fr";
-import it from "./locales/it";
 
 export const LANGUAGES: ReadonlyArray<{ code: LanguageCode; label: string }> = [
   { code: "en", label: "EN" },
@@ -22,7 +17,13 @@ export const LANGUAGES: ReadonlyArray<{ code: LanguageCode; label: string }> = [
 ];
 export const DEFAULT_LANGUAGE: LanguageCode = "en";
 export const LANGUAGE_STORE_KEY = "qnta-scriptrunner-language";
-export const TEXT_TABLES = { en, it, fr, es, de } as const;
+
+/**
+ * Where a language's texts come from: all of them at hand (the command line, tests; see
+ * textTables.ts), or one chunk per language fetched when it is chosen (the page; see
+ * localeChunks.ts), so the page loads only the chosen language and the fallback English.
+ */
+export type TextSource = (code: LanguageCode) => object | Promise<object>;
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === "string" && LANGUAGES.some((l) => l.code === value);
@@ -53,9 +54,10 @@ interface LanguageContext {
   systemLanguage: () => string | null;
   settings: SettingsApi | null;
   log: Pick<Console, "warn">;
+  texts: TextSource | null;
 }
 
-const context: LanguageContext = { store: browserStore(), systemLanguage, settings: null, log: console };
+const context: LanguageContext = { store: browserStore(), systemLanguage, settings: null, log: console, texts: null };
 
 /** Where the choice is kept; tests and the command line set their own. */
 export function configureLanguage(options: Partial<LanguageContext>): void {
@@ -94,11 +96,41 @@ export function initialLanguage(): LanguageCode {
 
 export const i18n: I18n = i18next.createInstance();
 
-/** Sets up the tables once, in the start-up language; later calls change nothing. */
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/**
+ * Adds a language's texts, and the fallback's, unless they are there already. Texts at hand are
+ * added at once (nothing to wait for); fetched ones settle the returned promise.
+ */
+const fetching = new Map<LanguageCode, Promise<void>>();
+
+function loadTexts(code: LanguageCode): Promise<void> | undefined {
+  const source = context.texts;
+  const wanted = code === DEFAULT_LANGUAGE ? [code] : [code, DEFAULT_LANGUAGE];
+  const missing = wanted.filter((c) => !i18n.hasResourceBundle(c, "translation"));
+  if (!source || missing.length === 0) return undefined;
+  const already = fetching.get(code);
+  if (already) return already;
+  const add = (c: LanguageCode, table: object) => i18n.addResourceBundle(c, "translation", table, true, true);
+  const tables = missing.map((c) => source(c));
+  if (!tables.some(isPromise)) {
+    missing.forEach((c, i) => add(c, tables[i] as object));
+    return undefined;
+  }
+  const loading = Promise.all(tables)
+    .then((loaded) => missing.forEach((c, i) => add(c, loaded[i])))
+    .finally(() => fetching.delete(code));
+  fetching.set(code, loading);
+  return loading;
+}
+
+/** Sets up the lookup once, in the start-up language; later calls change nothing. */
 export function initLanguage(): I18n {
   if (!i18n.isInitialized) {
     void i18n.init({
-      resources: Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, table]) => [code, { translation: table }])),
+      resources: {},
       lng: initialLanguage(),
       fallbackLng: DEFAULT_LANGUAGE,
       supportedLngs: LANGUAGES.map((l) => l.code),
@@ -108,7 +140,21 @@ export function initLanguage(): I18n {
       initImmediate: false,
     } as Parameters<I18n["init"]>[0]);
   }
+  // Texts at hand are there at once; fetched ones are awaited through prepareTexts.
+  if (isLanguageCode(i18n.language)) loadTexts(i18n.language)?.catch(() => undefined);
   return i18n;
+}
+
+/** The page waits for the start-up language's texts before it draws anything. */
+export async function prepareTexts(): Promise<void> {
+  await loadTexts(currentLanguage());
+}
+
+/** Switches once the language's texts are there; at once when they are at hand. */
+function switchTo(code: LanguageCode): Promise<unknown> {
+  const loading = loadTexts(code);
+  if (!loading) return initLanguage().changeLanguage(code);
+  return loading.then(() => initLanguage().changeLanguage(code));
 }
 
 export function currentLanguage(): LanguageCode {
@@ -129,7 +175,8 @@ export const translate: Translate = (key, values, defaultText) => {
 /** The header selector's choice: at once, then the store, then the settings file (not awaited). */
 export function selectLanguage(code: string): void {
   if (!isLanguageCode(code)) return;
-  void initLanguage().changeLanguage(code);
+  initLanguage();
+  switchTo(code).catch((err) => context.log.warn("[i18n] Could not load the texts of", code, errorMessage(err)));
   writeStore(code);
   const settings = context.settings;
   if (settings) {
@@ -153,7 +200,8 @@ export async function loadSavedLanguage(): Promise<void> {
     }
     const code = answer.settings.language;
     if (isLanguageCode(code)) {
-      await initLanguage().changeLanguage(code);
+      initLanguage();
+      await switchTo(code);
       writeStore(code);
     }
   } catch (err) {

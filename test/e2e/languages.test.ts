@@ -10,7 +10,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
-import { LANGUAGE_STORE_KEY, TEXT_TABLES } from "../../src/ui/i18n";
+import { LANGUAGE_STORE_KEY } from "../../src/ui/i18n";
+import { TEXT_TABLES } from "../../src/ui/textTables";
 import { startHarness, type Harness } from "./harness";
 
 type Code = keyof typeof TEXT_TABLES;

@@ -1,5 +1,5 @@
 /**
- * The backend as a process, started the way `npm start` starts it: the window is a stand-in
+ * The backend as a process, started the way `npm start` starts it (plain Node on the bundle): the window is a stand-in
  * browser that records how it was launched and runs until killed, as a closed window ends.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -11,8 +11,7 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { LOCK_FILE_NAME } from "../../src/backend/platform/instanceLock";
 import { ensurePageBuilt } from "./harness";
 
-const TSX = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
-const MAIN = path.join(PROJECT_ROOT, "src", "backend", "main.ts");
+const BUNDLE = path.join(PROJECT_ROOT, "dist", "app", "quenta-script-runner.cjs");
 
 let dir: string;
 let dataDir: string;
@@ -46,7 +45,7 @@ afterEach(() => {
 });
 
 function launch(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(TSX, [MAIN, ...args], {
+  const child = spawn(process.execPath, [BUNDLE, ...args], {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, QSR_DATA_DIR: dataDir, QSR_BROWSER: fakeBrowser, DISPLAY: ":97", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { DRIVER_NAME, DriverCheckLine } from "../../src/ui/DeviceStatus";
-import { TEXT_TABLES } from "../../src/ui/i18n";
+import { TEXT_TABLES } from "../../src/ui/textTables";
 
 describe("the driver line of the no-device alert", () => {
   it.each(Object.entries(TEXT_TABLES))("names the driver once, in bold, in %s", (_code, table) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TEXT_TABLES } from "../../src/ui/i18n";
+import { TEXT_TABLES } from "../../src/ui/textTables";
 
 type Table = { [key: string]: string | Table };
 

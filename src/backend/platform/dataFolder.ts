@@ -1,4 +1,5 @@
 /** Where the application keeps its per-user files and finds its shipped resources. */
+import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,13 +20,40 @@ export function getDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   }
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The source tree's root (src/backend/platform → three levels up). */
-export const PROJECT_ROOT = path.resolve(here, "..", "..", "..");
+/**
+ * The application's folder: the nearest folder above the running code that holds its package
+ * manifest. That is the source tree's root for the sources (src/backend/platform) and for the
+ * bundle (dist/app), and the version's own folder in an installed build.
+ */
+export function findAppRoot(codeDir: string, exists: (file: string) => boolean = existsSync): string {
+  for (let dir = path.resolve(codeDir); ; dir = path.dirname(dir)) {
+    if (exists(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${codeDir}`);
+  }
+}
 
-/** An installed build sets QSR_RESOURCES_DIR through its launcher; a development build runs from the source tree. */
-export function isInstalledBuild(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.QSR_RESOURCES_DIR);
+export const PROJECT_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/** What the application's own package manifest says about the running build. */
+export interface AppManifest {
+  version?: unknown;
+  /** Written by the packager into the manifest of every installable build. */
+  installedBuild?: unknown;
+}
+
+let manifest: AppManifest | null = null;
+
+export function readAppManifest(): AppManifest {
+  manifest ??= JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8")) as AppManifest;
+  return manifest;
+}
+
+/**
+ * An installed build is one the packager made (its manifest says so), or one whose resources
+ * folder is named from outside; a development build runs from the source tree.
+ */
+export function isInstalledBuild(env: NodeJS.ProcessEnv = process.env, app: () => AppManifest = readAppManifest): boolean {
+  return Boolean(env.QSR_RESOURCES_DIR) || app().installedBuild === true;
 }
 
 /** The resources folder: the installed build's own, else "resources" one level above the backend's code. */

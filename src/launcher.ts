@@ -1,0 +1,21 @@
+/**
+ * The bundle's entry, shared by `npm start`, the `qsr` command and an installed build's
+ * executable: `--version` answers at once, QSR_ENTRY=qsr runs the command line, anything else
+ * starts the backend with the options of `npm start`.
+ */
+import { getAppVersion } from "./backend/appVersion";
+
+const argv = process.argv.slice(2);
+const entry = process.env.QSR_ENTRY;
+// Not for anything this process starts (the browser, a restarted version).
+delete process.env.QSR_ENTRY;
+
+if (argv.length === 1 && (argv[0] === "--version" || argv[0] === "-v")) {
+  console.log(getAppVersion());
+} else if (entry === "qsr") {
+  void import("./cli/qsr").then(async ({ main }) => {
+    process.exitCode = await main(argv);
+  });
+} else {
+  void import("./backend/main");
+}

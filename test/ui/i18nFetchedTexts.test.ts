@@ -33,6 +33,15 @@ function start(stored: LanguageCode) {
   return fetched;
 }
 
+/** A page already drawn in English. */
+async function startedInEnglish() {
+  const fetched = start("en");
+  const ready = i18n.prepareTexts();
+  fetched.release("en");
+  await ready;
+  return fetched;
+}
+
 describe("texts fetched per language", () => {
   it.each<[LanguageCode, LanguageCode[]]>([
     ["en", ["en"]],
@@ -57,10 +66,7 @@ describe("texts fetched per language", () => {
   });
 
   it("switches language only once the chosen texts have arrived, fetching them once", async () => {
-    const fetched = start("en");
-    const ready = i18n.prepareTexts();
-    fetched.release("en");
-    await ready;
+    const fetched = await startedInEnglish();
     i18n.selectLanguage("it");
     i18n.selectLanguage("it");
     expect(i18n.currentLanguage()).toBe("en");
@@ -71,10 +77,7 @@ describe("texts fetched per language", () => {
   });
 
   it("keeps the current language and says why when a language's texts cannot be fetched", async () => {
-    const fetched = start("en");
-    const ready = i18n.prepareTexts();
-    fetched.release("en");
-    await ready;
+    const fetched = await startedInEnglish();
     i18n.selectLanguage("de");
     fetched.fail("de", new Error("chunk missing"));
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[i18n\]/), "de", "chunk missing"));

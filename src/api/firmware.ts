@@ -2,6 +2,22 @@
 
 export type ImageKey = "bootloader" | "partitions" | "firmware";
 
+/** One flash image of a firmware package: its file, where it goes in flash, and its description's text key. */
+export interface ImageLayoutRow {
+  key: ImageKey;
+  name: string;
+  address: number;
+  required: boolean;
+  descriptionKey: string;
+}
+
+/** The images of a package in the order they are listed, flashed and reported. */
+export const FIRMWARE_IMAGE_LAYOUT: readonly ImageLayoutRow[] = [
+  { key: "bootloader", name: "bootloader.bin", address: 0x0, required: true, descriptionKey: "firmware.bootloaderDesc" },
+  { key: "partitions", name: "partitions.bin", address: 0x8000, required: true, descriptionKey: "firmware.partitionsDesc" },
+  { key: "firmware", name: "firmware.bin", address: 0x10000, required: true, descriptionKey: "firmware.firmwareDesc" },
+];
+
 export interface ExtractedImage {
   /** Base64 of the whole file. */
   data: string;

@@ -1,8 +1,6 @@
-/** Top-level requests of the application itself: its version, the update manager's requests, folder choice. */
-import { DialogDismissed } from "../api/answers";
+/** Top-level requests of the application itself: its version, the update manager's requests. */
 import type { Dispatcher } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
-import { askForPath } from "./dialogRequests";
 import { requireUpdateManager } from "./updateManagerSlot";
 
 export function registerAppHandlers(dispatcher: Dispatcher): void {
@@ -22,10 +20,4 @@ export function registerAppHandlers(dispatcher: Dispatcher): void {
     success: true,
     ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
   }));
-
-  dispatcher.handle("chooseDirectory", async (options) => {
-    const chosen = await askForPath("chooseFolder", { title: options?.title, defaultPath: options?.defaultPath });
-    if (chosen === null) throw new DialogDismissed();
-    return { success: true, path: chosen };
-  });
 }

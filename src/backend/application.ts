@@ -11,6 +11,7 @@ import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
 import type { PageWindow } from "../api/session";
 import { getConnectionManager } from "./device/connectionManager";
+import { getFirmwarePackages } from "./firmware/firmwarePackages";
 import { registerAllHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
@@ -123,6 +124,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
   registerAllHandlers(dispatcher);
+  const downloadProgress = getFirmwarePackages().onDownloadProgress((progress) => getMainWindow()?.send("firmware.onDownloadProgress", progress));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({
@@ -163,6 +165,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     quitting ??= (async () => {
       await disconnectLink();
       if (updateTimer) clock.clearInterval(updateTimer);
+      downloadProgress.dispose();
       opened?.close();
       await host.close();
       quitProcess(exitCode);

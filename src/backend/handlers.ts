@@ -2,6 +2,7 @@
 import type { Dispatcher } from "../api/dispatcher";
 import { registerAppHandlers } from "./appHandlers";
 import { registerDeviceHandlers } from "./device/handlers";
+import { registerFirmwareHandlers } from "./firmware/handlers";
 import { registerLogFileHandlers } from "./logFile";
 import { registerShellHandlers } from "./platform/shellHandlers";
 import { registerReceiptHandlers } from "./receipts/handlers";
@@ -16,4 +17,5 @@ export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerLogFileHandlers(dispatcher);
   registerDeviceHandlers(dispatcher);
   registerSettingsHandlers(dispatcher);
+  registerFirmwareHandlers(dispatcher);
 }

@@ -35,6 +35,8 @@ export interface VendorRequestOptions {
   deadlineMs?: number;
   /** Connection pool to use; by default each request has a connection of its own. */
   agent?: https.Agent;
+  /** A body longer than this fails at once instead of being held in memory. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpsPostResult {
@@ -53,6 +55,7 @@ interface ExchangeInit {
   deadline: number;
   deadlineMessage: string;
   agent: https.Agent | undefined;
+  maxBodyBytes?: number;
 }
 
 export function deadlineMessage(ms: number): string {
@@ -159,8 +162,16 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             }
             failBody = rejectBody;
             const chunks: Buffer[] = [];
+            let received = 0;
             res.on("data", (chunk: Buffer) => {
               touch();
+              received += chunk.length;
+              if (init.maxBodyBytes !== undefined && received > init.maxBodyBytes) {
+                const err = new Error(`The answer of ${url.href} is larger than ${init.maxBodyBytes} bytes`);
+                fail(err);
+                req.destroy(err);
+                return;
+              }
               chunks.push(chunk);
             });
             res.on("error", fail);
@@ -222,6 +233,7 @@ export async function httpsGet(
       deadline,
       deadlineMessage: deadlineMessage(deadlineMs),
       agent: options.agent,
+      maxBodyBytes: options.maxBodyBytes,
     });
     const location = answer.headers.location;
     if ((answer.statusCode === 301 || answer.statusCode === 302) && location) {

@@ -5,6 +5,7 @@
 import type { BackendApi } from "../api/client";
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
+import { getFirmwarePackages } from "../backend/firmware/firmwarePackages";
 import { registerAllHandlers } from "../backend/handlers";
 import { setMainWindow } from "../backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
@@ -20,9 +21,11 @@ export function startCliBackend(log: Pick<Console, "error"> = console): CliBacke
   registerAllHandlers(dispatcher);
   const link = createInProcessLink(dispatcher);
   setMainWindow(link.window);
+  const downloadProgress = getFirmwarePackages().onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
   return {
     api: link.api,
     close() {
+      downloadProgress.dispose();
       setMainWindow(null);
       link.close();
     },

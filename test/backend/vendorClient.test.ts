@@ -65,6 +65,13 @@ beforeEach(() => {
 });
 
 describe("httpsGet", () => {
+  it("gives up on a body longer than the caller's bound instead of holding it", async () => {
+    const packageUrl = `${server.baseUrl}/updates/Quenta/${server.firmware().manifest.fileName}`;
+    const size = server.firmware().zip.length;
+    await expect(httpsGet(packageUrl, undefined, { maxBodyBytes: size - 1 })).rejects.toThrow(`is larger than ${size - 1} bytes`);
+    await expect(httpsGet(packageUrl, undefined, { maxBodyBytes: size })).resolves.toHaveLength(size);
+  });
+
   it("returns the whole body of a 200 answer as bytes", async () => {
     const body = await httpsGet(`${server.baseUrl}${MANIFEST}`);
     expect(JSON.parse(body.toString("utf8"))).toEqual(server.firmware().manifest);

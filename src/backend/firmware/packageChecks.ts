@@ -7,6 +7,11 @@ import { createHash } from "node:crypto";
 import type { FirmwareManifest } from "../../api/firmware";
 import { DamagedInputError, InvalidInputError } from "../errors";
 
+/** The largest flash of the controller family: no single image can be bigger. */
+export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+/** A package, and everything its archive unpacks to, stays below this. */
+export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
+
 export const MANIFEST_FIELDS_MISSING = "Invalid version.json: missing required fields (version, sha256, fileName)";
 
 /** Parses a manifest's bytes and checks that `version`, `sha256` and `fileName` are present. */

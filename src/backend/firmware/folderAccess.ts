@@ -1,0 +1,62 @@
+/**
+ * The page may list and read only the firmware folders the user chose: a folder picked in the
+ * folder dialog during this run, or the one stored as `firmwareFolderPath`. Reads are of plain
+ * files directly inside such a folder and no larger than the largest flash image.
+ */
+import { readdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { InvalidInputError, RefusedError } from "../errors";
+import { MAX_IMAGE_BYTES } from "./packageChecks";
+
+export interface FolderAccessOptions {
+  /** The stored firmware folder, read at each request so a changed setting applies at once. */
+  storedFolder(): Promise<string>;
+  maxFileBytes?: number;
+}
+
+function requirePath(value: unknown, what: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw new InvalidInputError(`No ${what} given`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000]/.test(value)) throw new InvalidInputError(`Invalid ${what}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+export class FolderAccess {
+  private readonly chosen = new Set<string>();
+  private readonly maxFileBytes: number;
+
+  constructor(private readonly options: FolderAccessOptions) {
+    this.maxFileBytes = options.maxFileBytes ?? MAX_IMAGE_BYTES;
+  }
+
+  /** The user chose this folder (the folder dialog, or a folder named on the command line). */
+  grant(folder: string): void {
+    this.chosen.add(path.resolve(folder));
+  }
+
+  /** The names of every entry of a chosen folder, in the order the file system gives. */
+  async listFiles(folderPath: unknown): Promise<string[]> {
+    const folder = path.resolve(requirePath(folderPath, "folder"));
+    await this.requireChosen(folder, folderPath as string);
+    return readdir(folder);
+  }
+
+  /** The bytes of one file directly inside a chosen folder. */
+  async readBinaryFile(filePath: unknown): Promise<Buffer> {
+    const file = path.resolve(requirePath(filePath, "file"));
+    await this.requireChosen(path.dirname(file), filePath as string);
+    const info = await stat(file);
+    if (!info.isFile()) throw new InvalidInputError(`Not a file: ${filePath as string}`);
+    if (info.size > this.maxFileBytes) {
+      throw new RefusedError(`The file is too large to be a firmware image: ${filePath as string} (${info.size} bytes, at most ${this.maxFileBytes})`);
+    }
+    return readFile(file);
+  }
+
+  private async requireChosen(folder: string, asked: string): Promise<void> {
+    if (this.chosen.has(folder)) return;
+    const stored = (await this.options.storedFolder()).trim();
+    if (stored !== "" && path.resolve(stored) === folder) return;
+    throw new RefusedError(`Access refused: ${asked} is not in a firmware folder chosen by the user`);
+  }
+}

@@ -4,6 +4,7 @@
  * transport are all derived from these maps.
  */
 import type { Answer, DialogAnswer, Failure, Ok } from "./answers";
+import type { BackupEntry, BackupRequest } from "./backups";
 import type {
   CommandResult,
   ConnectResult,
@@ -86,6 +87,10 @@ export interface ApiOperations {
   "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer>;
   "verification.retryPending": Op<[], Answer<{ retried: number }>>;
   "verification.readDeviceIdentity": Op<[preferredPort?: string], IdentityProbeResult>;
+
+  "backups.save": Op<[backup: ScriptDocument, request: BackupRequest], Answer<{ backup: BackupEntry }>>;
+  "backups.list": Op<[serial?: string], Answer<{ backups: BackupEntry[] }>>;
+  "backups.read": Op<[id: string], Answer<ScriptFileAnswer>>;
 }
 
 /** Event name → payload. Names are the subscribe operations as the page sees them. */

@@ -11,3 +11,4 @@ export type { PageWindow } from "./session";
 export * from "./failures";
 export * from "./lifetime";
 export type { Logger } from "./logger";
+export * from "./backups";

@@ -38,6 +38,9 @@ const OPERATIONS: Record<keyof ApiOperations, true> = {
   "verification.uploadReceipt": true,
   "verification.retryPending": true,
   "verification.readDeviceIdentity": true,
+  "backups.save": true,
+  "backups.list": true,
+  "backups.read": true,
 };
 
 const EVENTS: Record<keyof ApiEvents, true> = {

@@ -1,6 +1,7 @@
 /** Every BackendApi handler is registered here at load, before any window exists. */
 import type { Dispatcher } from "../api/dispatcher";
 import { registerAppHandlers } from "./appHandlers";
+import { registerBackupHandlers } from "./backupHandlers";
 import { registerDeviceHandlers } from "./device/handlers";
 import { registerFirmwareHandlers } from "./firmware/handlers";
 import { registerLogFileHandlers } from "./logFile";
@@ -18,4 +19,5 @@ export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerDeviceHandlers(dispatcher);
   registerSettingsHandlers(dispatcher);
   registerFirmwareHandlers(dispatcher);
+  registerBackupHandlers(dispatcher);
 }

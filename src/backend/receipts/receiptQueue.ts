@@ -56,9 +56,10 @@ async function exists(file: string): Promise<boolean> {
  * the same name (same instrument, same millisecond): a link never replaces an existing file. Where
  * links are unsupported, a rename to a name that does not exist yet does the same.
  */
-async function placeWithoutReplacing(temporary: string, file: string): Promise<string> {
+export async function placeWithoutReplacing(temporary: string, file: string): Promise<string> {
+  const suffix = path.extname(file);
   for (let n = 1; n <= 1000; n++) {
-    const candidate = n === 1 ? file : `${file.slice(0, -QUEUED_SUFFIX.length)}_${n}${QUEUED_SUFFIX}`;
+    const candidate = n === 1 ? file : `${file.slice(0, file.length - suffix.length)}_${n}${suffix}`;
     try {
       await link(temporary, candidate);
       return candidate;
@@ -71,7 +72,7 @@ async function placeWithoutReplacing(temporary: string, file: string): Promise<s
       return candidate;
     }
   }
-  throw new Error(`Too many queued receipts named like ${path.basename(file)}`);
+  throw new Error(`Too many files named like ${path.basename(file)}`);
 }
 
 /** "receipt_<type>_<serial>_<stamp>.json", the stamp being the saving moment with ":" and "." as "-". */

@@ -7,7 +7,6 @@ import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
-import { validateCommand } from "../../api/commandFormat";
 import type { DeviceIdentity } from "../../api/device";
 import type {
   FirmwareDeviceBefore,
@@ -18,38 +17,21 @@ import type {
   VerificationReceipt,
 } from "../../api/receipts";
 import type { ExecutionResult, ScriptDocument, ScriptParameter } from "../../api/script";
-import { answeredValue } from "../instrumentAnswer";
+import { MAX_READ_LENGTH, PARAMETER_READ, READ_NOISE, READ_TIMEOUT_MS, readInstrumentValue, withHeartbeatSuspended } from "../instrumentRead";
 import { entriesOf, valueAsText } from "../script/scriptValues";
 import { readBackMatches } from "./readBackMatch";
 
 export const APP_NAME = "quenta-script-runner";
-export const READ_BACK_TIMEOUT_MS = 5000;
+export const READ_BACK_TIMEOUT_MS = READ_TIMEOUT_MS;
 export const READ_BACK_PAUSE_MS = 50;
-export const MAX_READ_BACK_LENGTH = 100;
+export const MAX_READ_BACK_LENGTH = MAX_READ_LENGTH;
 /** Waits before each identity read after a flash; 35 s in all. */
 export const FIRMWARE_READ_BACK_WAITS_MS: readonly number[] = [8000, 5000, 5000, 5000, 6000, 6000];
 
 /** Boot and display output that the instrument may send instead of a value. */
-export const READ_BACK_NOISE: readonly string[] = [
-  "FF FF FF",
-  "Nextion",
-  "Starting",
-  "Loop",
-  "getRTC",
-  "Error:",
-  "E (",
-  "BTM_",
-  "ESP-ROM",
-  "entry 0x",
-  "cpu_start",
-  "heap_init",
-  "Display standby",
-  "standby time",
-];
+export const READ_BACK_NOISE = READ_NOISE;
 
 const LOG_PREFIX = "[VerificationService]";
-/** A read-back is a read: only a bare parameter code is ever sent. */
-const READ_COMMAND = /^P\d{3}[cp]?$/;
 
 export interface VerificationServiceOptions {
   /** Null when the page runs without a backend: no receipt is built. */
@@ -198,21 +180,7 @@ export class VerificationService {
 
   /** Reads one parameter for the read-back; null when nothing usable came back. */
   async readParamForVerification(code: string, timeout = READ_BACK_TIMEOUT_MS): Promise<string | null> {
-    const api = this.api;
-    if (!api) return null;
-    try {
-      if (typeof code !== "string" || !READ_COMMAND.test(code) || !validateCommand(code)) return null;
-      const answer = await api.serial.sendCommand(code, timeout);
-      if (!answer || !answer.success) return null;
-      const text = answeredValue(code, typeof answer.value === "string" ? answer.value : "");
-      if (text.length > MAX_READ_BACK_LENGTH) return null;
-      if (READ_BACK_NOISE.some((noise) => text.includes(noise))) return null;
-      if (text === "" || text === "ERROR") return null;
-      // White space alone is an answer: a cleared text parameter reads back empty.
-      return text.trim();
-    } catch {
-      return null;
-    }
+    return this.api ? readInstrumentValue(this.api, code, PARAMETER_READ, timeout) : null;
   }
 
   /** Hands a finished receipt to the backend without waiting; the backend queues it when needed. */
@@ -245,34 +213,25 @@ export class VerificationService {
   }
 
   private async readBackParameters(api: BackendApi, script: ScriptDocument, verification: ScriptReceipt["verification"]): Promise<void> {
-    await this.setHeartbeatSuspended(api, true);
     try {
-      // The entries the executor wrote: a member that is no list holds none.
-      for (const parameter of entriesOf<ScriptParameter>(script.parameters)) {
-        await sleep(READ_BACK_PAUSE_MS, this.clock);
-        const code = typeof parameter.code === "string" ? parameter.code : valueAsText(parameter.code);
-        const expected = valueAsText(parameter.value).trim();
-        const actual = await this.readParamForVerification(code, READ_BACK_TIMEOUT_MS);
-        const match = readBackMatches(expected, actual);
-        const entry: ReadBackEntry = { code, expected, actual, match };
-        verification.parameters.push(entry);
-        if (actual === null) verification.errorCount += 1;
-        else if (match) verification.matchCount += 1;
-        else verification.mismatchCount += 1;
-      }
-      verification.verified = true;
+      await withHeartbeatSuspended(api, async () => {
+        // The entries the executor wrote: a member that is no list holds none.
+        for (const parameter of entriesOf<ScriptParameter>(script.parameters)) {
+          await sleep(READ_BACK_PAUSE_MS, this.clock);
+          const code = typeof parameter.code === "string" ? parameter.code : valueAsText(parameter.code);
+          const expected = valueAsText(parameter.value).trim();
+          const actual = await this.readParamForVerification(code, READ_BACK_TIMEOUT_MS);
+          const match = readBackMatches(expected, actual);
+          const entry: ReadBackEntry = { code, expected, actual, match };
+          verification.parameters.push(entry);
+          if (actual === null) verification.errorCount += 1;
+          else if (match) verification.matchCount += 1;
+          else verification.mismatchCount += 1;
+        }
+        verification.verified = true;
+      });
     } catch (err) {
       this.console.warn(`${LOG_PREFIX} Read-back ended early:`, errorMessage(err));
-    } finally {
-      await this.setHeartbeatSuspended(api, false);
-    }
-  }
-
-  private async setHeartbeatSuspended(api: BackendApi, suspended: boolean): Promise<void> {
-    try {
-      await api.serial.setHeartbeatSuspended(suspended);
-    } catch {
-      // The read-back goes on either way; the link copes without the suspension.
     }
   }
 

@@ -13,7 +13,7 @@ import type { CommandResult } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
 import type { LogLevel } from "../appTypes";
 import { answeredValue } from "../instrumentAnswer";
-import { countsAsTrue, entriesOf, isPresent, listOf, valueAsText } from "./scriptValues";
+import { countsAsTrue, entriesOf, isPresent, listOf, valueAsText, visibilityCode } from "./scriptValues";
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
 export type ProgressCallback = (current: number, total: number, text: string) => void;
@@ -44,6 +44,11 @@ export interface ScriptExecutorOptions {
   clock?: Clock;
   /** Only benchmarks change the pacing. */
   pauses?: ExecutorPauses;
+  /**
+   * Runs after the target check and before the first write (the backup); when it throws, the run
+   * ends with nothing written.
+   */
+  beforeWrites?(doc: ScriptDocument): Promise<void>;
   console?: Pick<Console, "warn">;
 }
 
@@ -93,6 +98,7 @@ export class ScriptExecutor {
       };
 
       await this.checkTargetSerial(api, doc, onLog);
+      await this.options.beforeWrites?.(doc);
 
       // Parameters, then type and method visibility: one command per entry, each followed by its pause.
       const writes: WriteSection[] = [
@@ -269,9 +275,9 @@ interface WriteSection {
   commands: Array<string | InvalidCommand>;
 }
 
-/** "T" or "M", the number padded to at least three digits, "=1". */
+/** Makes a type or method visible. */
 function visibilityCommand(letter: "T" | "M", element: unknown): string {
-  return `${letter}${valueAsText(element).padStart(3, "0")}=1`;
+  return `${visibilityCode(letter, element)}=1`;
 }
 
 /** A command that cannot be formed because the script lacks a member it needs. */

@@ -41,3 +41,8 @@ export function listOf(value: unknown): unknown[] {
 export function entriesOf<T extends object>(value: unknown): T[] {
   return listOf(value).map((entry) => (entry !== null && typeof entry === "object" && !Array.isArray(entry) ? entry : {})) as T[];
 }
+
+/** "T" or "M" and the element's number padded to at least three digits: the code of its visibility. */
+export function visibilityCode(letter: "T" | "M", element: unknown): string {
+  return `${letter}${valueAsText(element).padStart(3, "0")}`;
+}

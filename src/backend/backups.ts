@@ -1,0 +1,150 @@
+/**
+ * The backups folder: before a run writes, the values it is about to change are kept here as a
+ * plain script, so that applying it puts the instrument back. One file per backup, named after
+ * the instrument, the script and the time; the oldest beyond a bound per instrument are removed.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { BackupEntry, BackupRequest } from "../api/backups";
+import type { ScriptDocument } from "../api/script";
+import { DamagedInputError, InvalidInputError } from "./errors";
+import { getDataDir } from "./platform/dataFolder";
+import { placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
+
+export const BACKUPS_FOLDER_NAME = "backups";
+/** Backups kept per instrument; a technician needs the last runs, not a history. */
+export const MAX_BACKUPS_PER_INSTRUMENT = 20;
+/** Far above any backup of a real script; a larger file is not one of ours. */
+export const MAX_BACKUP_BYTES = 1024 * 1024;
+const BACKUP_SUFFIX = ".qcf";
+/** Our own names only: serial, script and time, each made safe, and no path. */
+const BACKUP_NAME = /^[^\\/]+_\d{8}T\d{9}Z(?:_\d+)?\.qcf$/;
+
+export function getBackupsDir(dataDir: string = getDataDir()): string {
+  return path.join(dataDir, BACKUPS_FOLDER_NAME);
+}
+
+/** "20261230T214512345Z": sortable and valid in every file system. */
+function timeStamp(date: Date): string {
+  return date.toISOString().replace(/[-:.]/g, "");
+}
+
+function nameComponent(text: string, fallback: string): string {
+  // Spaces and dots would make names awkward to type; the receipt rule keeps them inside the folder.
+  const safe = safeNameComponent(text.trim()).replace(/[\s.]+/g, "-").replace(/_/g, "-");
+  return safe === "" ? fallback : safe;
+}
+
+function scriptBaseName(scriptName: string): string {
+  return scriptName.replace(/\.qcf$/i, "");
+}
+
+export class BackupStore {
+  constructor(
+    private readonly dir: () => string = () => getBackupsDir(),
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Writes the backup as a fresh file (never over another) and keeps the bound; answers its entry. */
+  async save(document: ScriptDocument, request: BackupRequest): Promise<BackupEntry> {
+    if (document === null || typeof document !== "object" || Array.isArray(document)) throw new InvalidInputError("A backup must be a script document");
+    const serial = String(request?.serial ?? "").trim();
+    if (serial === "") throw new InvalidInputError("A backup needs the instrument's serial");
+    const text = JSON.stringify(document, null, 2) + "\n";
+    if (Buffer.byteLength(text) > MAX_BACKUP_BYTES) throw new InvalidInputError("The backup is too large to save");
+    const dir = this.dir();
+    await mkdir(dir, { recursive: true });
+    const base = `${nameComponent(serial, "no-serial")}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
+    const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
+    let id: string;
+    try {
+      id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
+    } finally {
+      // After a link the temporary is a second name of the backup; after a rename it is gone.
+      await rm(temporary, { force: true });
+    }
+    await this.prune(serial);
+    return this.entryOf(id, document);
+  }
+
+  /** The backups in the folder, newest first; only one instrument's when a serial is given. */
+  async list(serial?: string): Promise<BackupEntry[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+    const entries: BackupEntry[] = [];
+    for (const name of names.filter((n) => BACKUP_NAME.test(n))) {
+      try {
+        entries.push(this.entryOf(name, await this.readDocument(name)));
+      } catch {
+        // A damaged or foreign file is not offered for a restore.
+      }
+    }
+    const wanted = serial === undefined || serial === "" ? entries : entries.filter((e) => e.serial === serial);
+    return wanted.sort((a, b) => b.created.localeCompare(a.created) || b.id.localeCompare(a.id));
+  }
+
+  /** One backup as a script, ready for an ordinary run. */
+  async read(id: string): Promise<{ fileName: string; script: ScriptDocument }> {
+    if (typeof id !== "string" || !BACKUP_NAME.test(id) || path.basename(id) !== id) throw new InvalidInputError(`No such backup: ${String(id)}`);
+    return { fileName: id, script: await this.readDocument(id) };
+  }
+
+  private async readDocument(name: string): Promise<ScriptDocument> {
+    const file = path.join(this.dir(), name);
+    const info = await stat(file);
+    if (!info.isFile() || info.size > MAX_BACKUP_BYTES) throw new DamagedInputError(`Backup ${name} is not a backup file`);
+    const handle = await open(file, "r");
+    let text: string;
+    try {
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new DamagedInputError(`Backup ${name} is damaged`);
+    }
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new DamagedInputError(`Backup ${name} is damaged`);
+    return parsed as ScriptDocument;
+  }
+
+  private entryOf(id: string, document: ScriptDocument): BackupEntry {
+    const backup = (document as { backup?: { serial?: unknown; scriptName?: unknown } }).backup ?? {};
+    return {
+      id,
+      // A backup made elsewhere may lack our member: the name still tells the instrument.
+      serial: String(backup.serial ?? id.split("_")[0]),
+      scriptName: String(backup.scriptName ?? ""),
+      created: String(document.created ?? ""),
+      parameterCount: Array.isArray(document.parameters) ? document.parameters.length : 0,
+    };
+  }
+
+  private async prune(serial: string): Promise<void> {
+    const mine = await this.list(serial);
+    for (const stale of mine.slice(MAX_BACKUPS_PER_INSTRUMENT)) {
+      await rm(path.join(this.dir(), stale.id), { force: true });
+    }
+  }
+}
+
+let store: BackupStore | null = null;
+
+export function getBackupStore(): BackupStore {
+  store ??= new BackupStore();
+  return store;
+}
+
+export function resetBackupStore(next: BackupStore | null = null): void {
+  store = next;
+}
+

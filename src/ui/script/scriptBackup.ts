@@ -1,0 +1,68 @@
+/**
+ * The backup a run saves before its first write: the values the script is about to change, as
+ * a plain script with its checksum, locked to the instrument they were read from. Applying it is
+ * an ordinary run that puts those values back.
+ */
+import type { BackupEntry } from "../../api/backups";
+import type { BackendApi } from "../../api/client";
+import type { Clock } from "../../api/clock";
+import { systemClock } from "../../api/clock";
+import type { ScriptDocument } from "../../api/script";
+import { readInstrumentValue } from "../instrumentRead";
+import { computeChecksum } from "./checksum";
+import { readPreview, type ScriptPreviewResult } from "./scriptPreview";
+import { TARGET_SERIAL_CODE } from "./scriptExecutor";
+
+export const BACKUP_AUTHOR = "Quenta Script Runner";
+
+export interface BackupInfo {
+  /** The instrument's serial as its identity reports it. */
+  serial: string;
+  /** The file name of the script about to run. */
+  scriptName: string;
+  /** The instrument's own target serial ("P010"), which locks the backup to it; null when unreadable. */
+  targetSerial: string | null;
+  created: Date;
+}
+
+/**
+ * Only values that will change and could be read are kept: an unchanged value needs no restore,
+ * and an unread one cannot be restored. Visibility and user methods are listed, not restored: a
+ * script can only turn visibility on and upload methods.
+ */
+export async function buildBackupScript(preview: ScriptPreviewResult, info: BackupInfo): Promise<ScriptDocument> {
+  const kept = preview.parameters.filter((p) => p.changed && p.current !== null);
+  const unread = preview.parameters.filter((p) => p.current === null).map((p) => p.code);
+  const doc: ScriptDocument = {
+    name: `Backup of ${info.serial} before ${info.scriptName}`,
+    author: BACKUP_AUTHOR,
+    description: `Values of instrument ${info.serial} read before ${info.scriptName} was applied.`,
+    created: info.created.toISOString(),
+    ...(info.targetSerial ? { targetSerial: info.targetSerial } : {}),
+    backup: {
+      serial: info.serial,
+      scriptName: info.scriptName,
+      unread,
+      visibilityTurnedOn: preview.visibility.filter((v) => v.changed).map((v) => v.code),
+      userMethodsUploaded: preview.userMethods.map((m) => m.name),
+    },
+    parameters: kept.map((p) => ({ code: p.code, value: p.current as string })),
+  };
+  doc.checksum = await computeChecksum(doc);
+  return doc;
+}
+
+/** Reads, builds and saves the backup of a run, inside the run's pause of background traffic; throws when it cannot be saved. */
+export async function saveRunBackup(
+  api: BackendApi,
+  script: ScriptDocument,
+  identity: { serial: string; scriptName: string },
+  clock: Clock = systemClock,
+): Promise<{ entry: BackupEntry; preview: ScriptPreviewResult }> {
+  const preview = await readPreview(api, script, clock);
+  const targetSerial = await readInstrumentValue(api, TARGET_SERIAL_CODE);
+  const doc = await buildBackupScript(preview, { ...identity, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
+  const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: identity.scriptName });
+  if (!answer.success) throw new Error(answer.error);
+  return { entry: answer.backup, preview };
+}

@@ -1,0 +1,78 @@
+/**
+ * What a script would change before it writes anything: the current value of every parameter it
+ * writes, read with the read forms only, beside the value it writes; the types and methods whose
+ * visibility it turns on; the user methods it uploads. Plain TypeScript for the page and the CLI.
+ */
+import type { BackendApi } from "../../api/client";
+import type { Clock } from "../../api/clock";
+import { sleep, systemClock } from "../../api/clock";
+import type { ScriptDocument, ScriptParameter, UserMethod } from "../../api/script";
+import { PARAMETER_READ, readInstrumentValue, VISIBILITY_READ, withHeartbeatSuspended } from "../instrumentRead";
+import { readBackMatches } from "../receipts/readBackMatch";
+import { entriesOf, listOf, valueAsText, visibilityCode } from "./scriptValues";
+
+/** Between two reads, as the receipt's read-back paces them. */
+export const PREVIEW_READ_PAUSE_MS = 50;
+
+export interface ParameterPreview {
+  code: string;
+  /** What the instrument holds now; null when it gave no usable answer. */
+  current: string | null;
+  written: string;
+  /** True when the write will change the value, or when the current value is unknown. */
+  changed: boolean;
+}
+
+export interface VisibilityPreview {
+  /** "T005", "M012". */
+  code: string;
+  current: string | null;
+  /** The script makes it visible; it changes unless it already is. */
+  changed: boolean;
+}
+
+export interface UserMethodPreview {
+  name: string;
+  slot: string;
+}
+
+export interface ScriptPreviewResult {
+  parameters: ParameterPreview[];
+  visibility: VisibilityPreview[];
+  userMethods: UserMethodPreview[];
+  changedCount: number;
+}
+
+/** The preview on its own: the dongle's background traffic paused around the reads. */
+export function previewScript(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ScriptPreviewResult> {
+  return withHeartbeatSuspended(api, () => readPreview(api, doc, clock));
+}
+
+/** The reads alone, for a caller that already holds the background traffic paused (a run). */
+export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ScriptPreviewResult> {
+  const parameters: ParameterPreview[] = [];
+  const visibility: VisibilityPreview[] = [];
+  for (const entry of entriesOf<ScriptParameter>(doc.parameters)) {
+    const code = valueAsText(entry.code);
+    const written = valueAsText(entry.value).trim();
+    // Only a parameter code is ever read; anything else is shown as unknown, never sent.
+    const current = PARAMETER_READ.test(code) ? await readAfterPause(api, code, PARAMETER_READ, clock) : null;
+    parameters.push({ code, current, written, changed: !readBackMatches(written, current) });
+  }
+  const visible = [
+    ...listOf(doc.visibility?.types).map((t) => visibilityCode("T", t)),
+    ...listOf(doc.visibility?.methods).map((m) => visibilityCode("M", m)),
+  ];
+  for (const code of visible) {
+    const current = VISIBILITY_READ.test(code) ? await readAfterPause(api, code, VISIBILITY_READ, clock) : null;
+    visibility.push({ code, current, changed: current !== "1" });
+  }
+  const userMethods = entriesOf<UserMethod>(doc.userMethods).map((m) => ({ name: valueAsText(m.name), slot: valueAsText(m.slot) }));
+  const changedCount = parameters.filter((p) => p.changed).length + visibility.filter((v) => v.changed).length + userMethods.length;
+  return { parameters, visibility, userMethods, changedCount };
+}
+
+async function readAfterPause(api: BackendApi, code: string, form: RegExp, clock: Clock): Promise<string | null> {
+  await sleep(PREVIEW_READ_PAUSE_MS, clock);
+  return readInstrumentValue(api, code, form);
+}

@@ -10,7 +10,7 @@ import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "./errors";
 import { getDataDir } from "./platform/dataFolder";
-import { placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
+import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
 
 export const BACKUPS_FOLDER_NAME = "backups";
 /** Backups kept per instrument; a technician needs the last runs, not a history. */
@@ -49,13 +49,13 @@ export class BackupStore {
   /** Writes the backup as a fresh file (never over another) and keeps the bound; answers its entry. */
   async save(document: ScriptDocument, request: BackupRequest): Promise<BackupEntry> {
     if (document === null || typeof document !== "object" || Array.isArray(document)) throw new InvalidInputError("A backup must be a script document");
-    const serial = String(request?.serial ?? "").trim();
-    if (serial === "") throw new InvalidInputError("A backup needs the instrument's serial");
+    // An instrument whose serial was never set still gets its backup, under the receipts' word for it.
+    const serial = String(request?.serial ?? "").trim() || NO_SERIAL;
     const text = JSON.stringify(document, null, 2) + "\n";
     if (Buffer.byteLength(text) > MAX_BACKUP_BYTES) throw new InvalidInputError("The backup is too large to save");
     const dir = this.dir();
     await mkdir(dir, { recursive: true });
-    const base = `${nameComponent(serial, "no-serial")}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
+    const base = `${nameComponent(serial, NO_SERIAL)}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
     await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
     let id: string;

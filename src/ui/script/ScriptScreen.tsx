@@ -2,20 +2,36 @@
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
-import { useSyncExternalStore } from "react";
+import Divider from "@mui/material/Divider";
+import { useEffect, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { ScriptScreenProps } from "../appTypes";
 import { DropZone } from "./DropZone";
 import { LoadedScriptView } from "./LoadedScriptView";
+import { BackupList } from "./BackupList";
 import { LogView } from "./LogView";
-import { getScriptScreenController, type ScriptScreenEnv } from "./scriptScreenController";
+import { PreviewPanel } from "./PreviewPanel";
+import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
 export function ScriptScreen(props: ScriptScreenProps) {
   const { t } = useTranslation();
   const controller = getScriptScreenController();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const env: ScriptScreenEnv = { ...props, t: (key, values) => t(key, values) };
+  const safety = useSyncExternalStore(controller.safety.subscribe, controller.safety.getState);
   const script = state.script;
+  const serial = props.deviceInfo?.serial ?? null;
+  const ready = readinessOf(props) === "ready";
+
+  useEffect(() => {
+    void controller.safety.loadSetting(props.api);
+  }, [controller, props.api]);
+  // A new instrument (or none): its own backups, and a fresh preview of the loaded script. Only the
+  // instrument counts here, not every change of the window state.
+  useEffect(() => {
+    controller.instrumentChanged(env);
+  }, [controller, serial, ready]);
+  const idle = ready && !props.executing && !state.receiptPending;
 
   return (
     <Stack spacing={2} data-testid="script-screen">
@@ -34,6 +50,22 @@ export function ScriptScreen(props: ScriptScreenProps) {
           )}
         </CardContent>
       </Card>
+      {(script || (ready && serial)) && (
+        <Card>
+          <CardContent>
+            {script && (
+              <PreviewPanel
+                state={safety}
+                canPreview={idle && props.api !== null}
+                onPreview={() => props.api && void controller.safety.preview(props.api, script, serial)}
+                onAutoPreview={(on) => void controller.safety.setAutoPreview(props.api, on)}
+              />
+            )}
+            {script && ready && serial && <Divider sx={{ my: 2 }} />}
+            {ready && serial && <BackupList backups={safety.backups} canRestore={idle} onRestore={(entry) => void controller.restore(entry, env)} />}
+          </CardContent>
+        </Card>
+      )}
       {props.logs.length > 0 && (
         <Card>
           <CardContent>

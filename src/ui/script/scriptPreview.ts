@@ -43,20 +43,33 @@ export interface ScriptPreviewResult {
   changedCount: number;
 }
 
+/** Thrown between two reads once the caller has given up on the preview (an Apply started). */
+export class PreviewCancelled extends Error {
+  constructor() {
+    super("Preview cancelled");
+    this.name = "PreviewCancelled";
+  }
+}
+
 /** The preview on its own: the dongle's background traffic paused around the reads. */
-export function previewScript(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ScriptPreviewResult> {
-  return withHeartbeatSuspended(api, () => readPreview(api, doc, clock));
+export function previewScript(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock, cancelled: () => boolean = () => false): Promise<ScriptPreviewResult> {
+  return withHeartbeatSuspended(api, () => readPreview(api, doc, clock, cancelled));
 }
 
 /** The reads alone, for a caller that already holds the background traffic paused (a run). */
-export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ScriptPreviewResult> {
+export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock, cancelled: () => boolean = () => false): Promise<ScriptPreviewResult> {
+  const readAfterPause = async (code: string, form: RegExp) => {
+    await sleep(PREVIEW_READ_PAUSE_MS, clock);
+    if (cancelled()) throw new PreviewCancelled();
+    return readInstrumentValue(api, code, form);
+  };
   const parameters: ParameterPreview[] = [];
   const visibility: VisibilityPreview[] = [];
   for (const entry of entriesOf<ScriptParameter>(doc.parameters)) {
     const code = valueAsText(entry.code);
     const written = valueAsText(entry.value).trim();
     // Only a parameter code is ever read; anything else is shown as unknown, never sent.
-    const current = PARAMETER_READ.test(code) ? await readAfterPause(api, code, PARAMETER_READ, clock) : null;
+    const current = PARAMETER_READ.test(code) ? await readAfterPause(code, PARAMETER_READ) : null;
     parameters.push({ code, current, written, changed: !readBackMatches(written, current) });
   }
   const visible = [
@@ -64,15 +77,10 @@ export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: C
     ...listOf(doc.visibility?.methods).map((m) => visibilityCode("M", m)),
   ];
   for (const code of visible) {
-    const current = VISIBILITY_READ.test(code) ? await readAfterPause(api, code, VISIBILITY_READ, clock) : null;
+    const current = VISIBILITY_READ.test(code) ? await readAfterPause(code, VISIBILITY_READ) : null;
     visibility.push({ code, current, changed: current !== "1" });
   }
   const userMethods = entriesOf<UserMethod>(doc.userMethods).map((m) => ({ name: valueAsText(m.name), slot: valueAsText(m.slot) }));
   const changedCount = parameters.filter((p) => p.changed).length + visibility.filter((v) => v.changed).length + userMethods.length;
   return { parameters, visibility, userMethods, changedCount };
-}
-
-async function readAfterPause(api: BackendApi, code: string, form: RegExp, clock: Clock): Promise<string | null> {
-  await sleep(PREVIEW_READ_PAUSE_MS, clock);
-  return readInstrumentValue(api, code, form);
 }

@@ -9,7 +9,9 @@ import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
 import { VerificationService } from "../receipts/verificationService";
+import type { BackupEntry } from "../../api/backups";
 import { verifyChecksum, type ChecksumState } from "./checksum";
+import { ScriptSafety } from "./scriptSafety";
 import { ScriptExecutor, type Translate } from "./scriptExecutor";
 import { isScriptDocument, listOf } from "./scriptValues";
 
@@ -49,10 +51,12 @@ export interface ReceiptBuilder {
 }
 
 export interface ScriptScreenControllerOptions {
-  createRunner?(api: BackendApi, t: Translate): ScriptRunner;
+  /** `beforeWrites` saves the run's backup; a runner must call it before its first write. */
+  createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>): ScriptRunner;
   createReceiptBuilder?(api: BackendApi): ReceiptBuilder;
   /** Today's date for the log's default file name. */
   now?(): Date;
+  safety?: ScriptSafety;
 }
 
 const EMPTY_PROGRESS: ScriptProgress = { current: 0, total: 0, text: "" };
@@ -127,16 +131,19 @@ export function progressPercent(progress: ScriptProgress): number {
 export class ScriptScreenController {
   private state: ScriptScreenState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
-  private readonly options: Required<ScriptScreenControllerOptions>;
+  private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety">>;
+  /** Preview, backups and restore of the loaded script. */
+  readonly safety: ScriptSafety;
   /** Set at once on Apply, before the window's executing flag comes back through the props. */
   private running = false;
 
   constructor(options: ScriptScreenControllerOptions = {}) {
     this.options = {
-      createRunner: options.createRunner ?? ((api, t) => new ScriptExecutor({ api, t })),
+      createRunner: options.createRunner ?? ((api, t, beforeWrites) => new ScriptExecutor({ api, t, beforeWrites })),
       createReceiptBuilder: options.createReceiptBuilder ?? ((api) => new VerificationService({ api })),
       now: options.now ?? (() => new Date()),
     };
+    this.safety = options.safety ?? new ScriptSafety();
   }
 
   getState = (): ScriptScreenState => this.state;
@@ -155,8 +162,12 @@ export class ScriptScreenController {
 
   /** Apply is open only to a loaded script on a ready instrument, with no run or read-back under way. */
   canApply(env: Instrument & Pick<ScriptScreenEnv, "api" | "executing">): boolean {
+    return this.state.script !== null && this.canApplyAnything(env);
+  }
+
+  /** A ready instrument and a free link: what a restore needs besides its backup. */
+  private canApplyAnything(env: Instrument & Pick<ScriptScreenEnv, "api" | "executing">): boolean {
     return (
-      this.state.script !== null &&
       env.api !== null &&
       env.connected &&
       env.deviceInfo !== null &&
@@ -179,6 +190,30 @@ export class ScriptScreenController {
     env.clearLog();
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
+    this.safety.dropPreview();
+    if (readinessOf(env) === "ready" && !env.executing) this.safety.autoPreview(env.api, doc, env.deviceInfo?.serial ?? null);
+  }
+
+  /** The identified instrument changed (or went): its backups, and a fresh preview of the loaded script. */
+  instrumentChanged(env: ScriptScreenEnv): void {
+    const serial = env.deviceInfo?.serial ?? null;
+    this.safety.dropPreview();
+    void this.safety.refreshBackups(env.api, readinessOf(env) === "ready" ? serial : null);
+    if (readinessOf(env) === "ready" && !env.executing && !this.running) this.safety.autoPreview(env.api, this.state.script, serial);
+  }
+
+  /** Restore: the backup is loaded like any script and applied by the same executor, with its receipt. */
+  async restore(entry: BackupEntry, env: ScriptScreenEnv): Promise<void> {
+    const api = env.api;
+    if (!api || !this.canApplyAnything(env)) return;
+    try {
+      const { script, fileName } = await this.safety.openBackup(api, entry);
+      await this.load(script, fileName, env);
+    } catch (err) {
+      env.addLog("ERROR", env.t("backups.openFailed", { error: errorMessage(err) }));
+      return;
+    }
+    await this.apply(env);
   }
 
   /**
@@ -243,8 +278,15 @@ export class ScriptScreenController {
     this.update({ result: null, progress: EMPTY_PROGRESS });
     env.clearLog();
     env.addLog("INFO", env.t("logs.startingExecution"));
+    this.safety.dropPreview();
+    const saveBackup = this.safety.backupStep(api, device?.serial ?? "", fileName, (error) => env.t("backups.saveFailed", { error }));
+    const beforeWrites = async (doc: ScriptDocument) => {
+      await saveBackup(doc);
+      const saved = this.safety.getState().lastBackup;
+      if (saved) env.addLog("INFO", env.t("backups.saved", { name: saved.id }));
+    };
     try {
-      const result = await this.options.createRunner(api, env.t).run(
+      const result = await this.options.createRunner(api, env.t, beforeWrites).run(
         script,
         (current, total, text) => this.update({ progress: { current, total, text } }),
         (level, message) => env.addLog(level, message),
@@ -258,6 +300,7 @@ export class ScriptScreenController {
     } finally {
       this.running = false;
       env.setExecuting(false);
+      void this.safety.refreshBackups(api, device?.serial ?? null);
     }
   }
 
@@ -291,6 +334,7 @@ export class ScriptScreenController {
 
   /** Back to the empty screen (tests, a new page). */
   reset(): void {
+    this.safety.reset();
     this.update({ ...INITIAL_STATE });
   }
 }

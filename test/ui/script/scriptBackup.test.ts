@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScriptDocument } from "../../../src/api/script";
-import { registerBackupHandlers } from "../../../src/backend/backupHandlers";
 import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
 import { translate } from "../../../src/ui/i18n";
 import { verifyChecksum } from "../../../src/ui/script/checksum";
@@ -24,12 +23,10 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse("2026-12-30T10:00:00Z"));
   for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   dir = mkdtempSync(path.join(tmpdir(), "qsr-backups-"));
-  resetBackupStore(new BackupStore(() => path.join(dir, "backups")));
 });
 afterEach(async () => {
   await link?.stop();
   link = null;
-  resetBackupStore();
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -54,7 +51,8 @@ const SCRIPT: ScriptDocument = {
 };
 
 async function connect(): Promise<InstrumentOnLink> {
-  link = await instrumentOnLink(INSTRUMENT, {}, registerBackupHandlers);
+  link = await instrumentOnLink(INSTRUMENT);
+  resetBackupStore(new BackupStore(() => path.join(dir, "backups")));
   return link;
 }
 

@@ -231,14 +231,16 @@ describe("applying on the simulated instrument", () => {
     expect(controller.getState().progress).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
     expect(messages(env)[0]).toBe("INFO logs.startingExecution");
     expect(messages(env).at(-1)).toBe('INFO logs.executionCompleted {"success":2,"total":2}');
-    expect(b.sent()).toEqual(["P100=1.5", "P009=Tank A"]);
+    // The backup reads the values the run changes, and the instrument's lock, before the first write.
+    expect(b.sent()).toEqual(["P100", "P009", "P010", "P100=1.5", "P009=Tank A"]);
+    expect(messages(env)).toContainEqual(expect.stringMatching(/^INFO backups\.saved \{"name":"QD[\w-]+_line3_\d{8}T\d{9}Z\.qcf"\}$/));
 
     // The read-back shares the link: a second run must wait for it.
     expect(controller.getState().receiptPending).toBe(true);
     expect(controller.canApply(env)).toBe(false);
     await settle(receiptDone());
     expect(controller.canApply(env)).toBe(true);
-    expect(b.sent().slice(2)).toEqual(["P100", "P009"]);
+    expect(b.sent().slice(5)).toEqual(["P100", "P009"]);
     expect(b.receipts).toHaveLength(1);
     expect(b.receipts[0].verification).toMatchObject({ matchCount: 2, verified: true });
   });

@@ -9,6 +9,11 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../../src/api/inProcess";
 import { getConnectionManager, resetConnectionManager } from "../../../src/backend/device/connectionManager";
 import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { registerBackupHandlers } from "../../../src/backend/backupHandlers";
+import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
 import { startSimulatedBench } from "../../../src/sim/bench";
 import type { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
@@ -68,6 +73,10 @@ export async function instrumentOnLink(
   resetConnectionManager();
   const dispatcher = new Dispatcher(quiet);
   registerDeviceHandlers(dispatcher);
+  // Every run saves its backup first, as in the application: into a folder of this link's own.
+  const backupsDir = mkdtempSync(path.join(tmpdir(), "qsr-link-backups-"));
+  resetBackupStore(new BackupStore(() => backupsDir));
+  registerBackupHandlers(dispatcher);
   register?.(dispatcher);
   const link: InProcessLink = createInProcessLink(dispatcher);
   const api = link.api;
@@ -110,6 +119,8 @@ export async function instrumentOnLink(
       resetConnectionManager();
       link.close();
       await bench.stop();
+      resetBackupStore();
+      rmSync(backupsDir, { recursive: true, force: true });
     },
   };
 }

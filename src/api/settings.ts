@@ -6,6 +6,8 @@ export interface Settings {
   skipGuide: boolean;
   driverPreInstalled: boolean;
   language?: LanguageCode | string;
+  /** The script screen previews a loaded script by itself unless this is false. */
+  autoPreview?: boolean;
   [key: string]: unknown;
 }
 

@@ -38,6 +38,8 @@ export const SETTING_KINDS: Record<string, SettingKind> = {
   skipGuide: YES_NO,
   driverPreInstalled: YES_NO,
   language: { expected: `one of ${LANGUAGE_CODES.join(", ")}`, accepts: (v) => LANGUAGE_CODES.some((code) => code === v) },
+  // The script screen previews a loaded script by itself unless this is false.
+  autoPreview: YES_NO,
 };
 
 /** Refuses, with the first fault found, a patch that is not a small record of known keys holding their kind of value. */

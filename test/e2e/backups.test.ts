@@ -3,7 +3,7 @@
  * instrument: the preview lists what the script changes, a run saves its backup, and restoring
  * that backup puts the instrument's values back.
  */
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -87,5 +87,24 @@ describe("before and after a script", () => {
     await expect.poll(() => [bench.instrument.getParam("P100"), bench.instrument.getParam("P101"), bench.instrument.getParam("P009")]).toEqual(["1.0", "7", "Tank A"]);
     // The restore is a run like any other: it saved a backup of its own first.
     await expect.poll(() => page.getByTestId("backup-entry").count()).toBe(2);
+  });
+});
+
+describe("the automatic preview", () => {
+  it("can be turned off, and stays off in the settings", async () => {
+    await page.getByTestId("clear-button").click();
+    await page.getByTestId("drop-zone").waitFor();
+    await dropScriptFile(page, "tank.qcf", SCRIPT);
+    await page.getByTestId("preview-result").waitFor({ timeout: 20000 });
+    await page.getByTestId("auto-preview").locator("input").click();
+    await expect.poll(async () => JSON.parse(await readFile(path.join(dataDir, "settings.json"), "utf8")).autoPreview).toBe(false);
+
+    await page.getByTestId("clear-button").click();
+    await dropScriptFile(page, "tank.qcf", SCRIPT);
+    await page.getByTestId("loaded-script").waitFor();
+    // Nothing read by itself: the button is there for when the user wants it.
+    expect(await page.getByTestId("preview-result").count()).toBe(0);
+    await page.getByTestId("preview-button").click();
+    await page.getByTestId("preview-result").waitFor({ timeout: 20000 });
   });
 });

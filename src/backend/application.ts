@@ -9,13 +9,18 @@ import path from "node:path";
 import { errorMessage } from "../api/answers";
 import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
+import type { DfuProgress, DownloadProgress } from "../api/firmware";
+import { DisposableStore, type Event } from "../api/lifetime";
 import type { PageWindow } from "../api/session";
 import { getConnectionManager } from "./device/connectionManager";
 import { getFirmwarePackages } from "./firmware/firmwarePackages";
+import { getDonglePackageDownloader } from "./firmware/dongleDownload";
+import { getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { registerAllHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
+import { findExecutable, isExecutableFile } from "./platform/processRunner";
 import { startWindowHost, type WindowHost, type WindowHostOptions } from "./platform/windowHost";
 import { fixUpdateFeed, type FeedLocation } from "./updateFeed";
 import { getUpdateManager, setUpdateManager, type AppUpdateManager } from "./updateManagerSlot";
@@ -27,14 +32,21 @@ export const STARTED_LINE = "[Main] Quenta Script Runner started";
 /** What the lifecycle needs of the connection manager. */
 export interface LinkOwner {
   setMainWindow(window: PageWindow | null): void;
+  isConnected(): boolean;
   disconnect(): Promise<unknown>;
 }
 
-/** What the lifecycle needs of the dongle DFU service. */
+/** What the lifecycle needs of the dongle DFU service: its events reach the window through us. */
 export interface DfuWiring {
-  setMainWindow(window: PageWindow | null): void;
-  setNrfutilPath(toolPath: string): void;
+  readonly onLog: Event<string>;
+  readonly onUploadProgress: Event<DfuProgress>;
+  setNrfutilPath(location: DfuToolLocation): void;
   setConnectionManager(manager: LinkOwner | null): void;
+}
+
+/** What the lifecycle needs of the dongle package download. */
+export interface DonglePackageSource {
+  readonly onDownloadProgress: Event<DownloadProgress>;
 }
 
 /** An open window as the platform reports it: it ends when the user closes it. */
@@ -46,11 +58,12 @@ export interface OpenedWindow {
 export interface LastingObjects {
   connectionManager: LinkOwner | null;
   dfuService: DfuWiring | null;
+  donglePackages?: DonglePackageSource | null;
 }
 
-/** The process's lasting device objects. The dongle DFU service joins them when it exists. */
+/** The process's lasting device objects. */
 export function loadLastingObjects(): LastingObjects {
-  return { connectionManager: getConnectionManager(), dfuService: null };
+  return { connectionManager: getConnectionManager(), dfuService: getNrf52Service(), donglePackages: getDonglePackageDownloader() };
 }
 
 export interface ApplicationOptions {
@@ -77,6 +90,8 @@ export interface ApplicationOptions {
   /** Ends the process. */
   quit?(exitCode: number): void;
   startHost?(options: WindowHostOptions): Promise<WindowHost>;
+  /** The DFU program to run instead of looking for it (the demo's stand-in). */
+  dfuToolPath?: string;
 }
 
 export interface RunningApplication {
@@ -95,11 +110,17 @@ export interface RunningApplication {
 
 export const DFU_TOOL_FILE_NAME = "adafruit-nrfutil.exe";
 
-/** The dongle tool: in the resources folder (installed), or "resources" at the project root (development). */
-export function getNrfutilPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  // Only Windows runs the .exe; elsewhere the tool is the same program without the extension.
+/**
+ * The dongle tool: in the resources folder (installed), or "resources" at the project root
+ * (development). Only Windows runs the .exe; elsewhere the program has no extension and may also
+ * be the one on PATH, where its Python package installs it.
+ */
+export function getNrfutilPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DfuToolLocation {
   const fileName = platform === "win32" ? DFU_TOOL_FILE_NAME : DFU_TOOL_FILE_NAME.replace(/\.exe$/, "");
-  return path.join(getResourcesDir(env), fileName);
+  const bundled = path.join(getResourcesDir(env), fileName);
+  if (isExecutableFile(bundled, platform)) return { path: bundled, fileName, lookedIn: [bundled] };
+  if (platform === "win32") return { path: null, fileName, lookedIn: [bundled] };
+  return { path: findExecutable(fileName, env, platform), fileName, lookedIn: [bundled, "the folders on PATH"] };
 }
 
 export function addressLine(url: string): string {
@@ -119,12 +140,19 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   // Load: the lasting objects, the feed location, the handlers, then the start line. The
   // application's identity travels with its window (the launcher's window class).
-  const { connectionManager, dfuService } = (options.loadSingletons ?? loadLastingObjects)();
+  const { connectionManager, dfuService, donglePackages } = (options.loadSingletons ?? loadLastingObjects)();
+  // The services only fire events; whichever window is current gets them.
+  const forwarding = new DisposableStore();
+  if (dfuService) {
+    forwarding.add(dfuService.onLog((text) => getMainWindow()?.send("nrf52.onLog", text)));
+    forwarding.add(dfuService.onUploadProgress((progress) => getMainWindow()?.send("nrf52.onUploadProgress", progress)));
+  }
+  if (donglePackages) forwarding.add(donglePackages.onDownloadProgress((progress) => getMainWindow()?.send("dongle.onDownloadProgress", progress)));
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
   registerAllHandlers(dispatcher);
-  const downloadProgress = getFirmwarePackages().onDownloadProgress((progress) => getMainWindow()?.send("firmware.onDownloadProgress", progress));
+  forwarding.add(getFirmwarePackages().onDownloadProgress((progress) => getMainWindow()?.send("firmware.onDownloadProgress", progress)));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({
@@ -141,8 +169,9 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     log.log("[Main] Window connected");
     setMainWindow(window);
     connectionManager?.setMainWindow(window);
-    dfuService?.setMainWindow(window);
-    dfuService?.setNrfutilPath(getNrfutilPath(platform, env));
+    dfuService?.setNrfutilPath(
+      options.dfuToolPath ? { path: options.dfuToolPath, fileName: path.basename(options.dfuToolPath), lookedIn: [] } : getNrfutilPath(platform, env),
+    );
     dfuService?.setConnectionManager(connectionManager);
     getUpdateManager()?.setWindow(window);
     window.onClosed(() => {
@@ -165,7 +194,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     quitting ??= (async () => {
       await disconnectLink();
       if (updateTimer) clock.clearInterval(updateTimer);
-      downloadProgress.dispose();
+      forwarding.dispose();
       opened?.close();
       await host.close();
       quitProcess(exitCode);

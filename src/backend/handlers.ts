@@ -4,6 +4,7 @@ import { registerAppHandlers } from "./appHandlers";
 import { registerBackupHandlers } from "./backupHandlers";
 import { registerDeviceHandlers } from "./device/handlers";
 import { registerFirmwareHandlers } from "./firmware/handlers";
+import { registerDongleHandlers } from "./firmware/dongleHandlers";
 import { registerLogFileHandlers } from "./logFile";
 import { registerShellHandlers } from "./platform/shellHandlers";
 import { registerReceiptHandlers } from "./receipts/handlers";
@@ -17,6 +18,7 @@ export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerReceiptHandlers(dispatcher);
   registerLogFileHandlers(dispatcher);
   registerDeviceHandlers(dispatcher);
+  registerDongleHandlers(dispatcher);
   registerSettingsHandlers(dispatcher);
   registerFirmwareHandlers(dispatcher);
   registerBackupHandlers(dispatcher);

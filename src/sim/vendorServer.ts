@@ -65,6 +65,8 @@ export interface VendorServerFaults {
   redirects: Record<string, RedirectFault>;
   /** Serve a manifest whose sha256 does not match its package. */
   wrongDigest: { firmware: boolean; dongle: boolean };
+  /** Members served in place of the published manifest's (an upper-case digest, a hostile file name). */
+  manifestEdits: { firmware: Partial<PackageManifest> | null; dongle: Partial<PackageManifest> | null };
   /** Clears every fault. */
   reset(): void;
 }
@@ -121,6 +123,7 @@ function createFaults(): VendorServerFaults {
     trickle: {},
     redirects: {},
     wrongDigest: { firmware: false, dongle: false },
+    manifestEdits: { firmware: null, dongle: null },
     reset() {
       faults.status = {};
       faults.stall = {};
@@ -128,6 +131,7 @@ function createFaults(): VendorServerFaults {
       faults.trickle = {};
       faults.redirects = {};
       faults.wrongDigest = { firmware: false, dongle: false };
+      faults.manifestEdits = { firmware: null, dongle: null };
     },
   };
   return faults;
@@ -142,7 +146,8 @@ function jsonResource(value: unknown): Resource {
   return { contentType: "application/json; charset=utf-8", body: Buffer.from(JSON.stringify(value, null, 2)) };
 }
 
-function servedManifest(manifest: PackageManifest, wrongDigest: boolean): PackageManifest {
+function servedManifest(published: PackageManifest, wrongDigest: boolean, edits: Partial<PackageManifest> | null): PackageManifest {
+  const manifest = { ...published, ...edits };
   if (!wrongDigest) return manifest;
   const last = manifest.sha256.slice(-1) === "0" ? "1" : "0";
   return { ...manifest, sha256: `${manifest.sha256.slice(0, -1)}${last}` };
@@ -176,10 +181,10 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
   /** The content behind a GET path, built from what is published now. */
   function resourceFor(pathname: string): Resource | null {
     if (pathname === `${FIRMWARE_FOLDER}/version.json`) {
-      return jsonResource(servedManifest(firmware.manifest, faults.wrongDigest.firmware));
+      return jsonResource(servedManifest(firmware.manifest, faults.wrongDigest.firmware, faults.manifestEdits.firmware));
     }
     if (pathname === `${FIRMWARE_FOLDER}/${firmware.manifest.fileName}`) return { contentType: "application/zip", body: firmware.zip };
-    if (pathname === `${DONGLE_FOLDER}/version.json`) return jsonResource(servedManifest(dongle.manifest, faults.wrongDigest.dongle));
+    if (pathname === `${DONGLE_FOLDER}/version.json`) return jsonResource(servedManifest(dongle.manifest, faults.wrongDigest.dongle, faults.manifestEdits.dongle));
     if (pathname === `${DONGLE_FOLDER}/${dongle.manifest.fileName}`) return { contentType: "application/zip", body: dongle.zip };
     if (pathname === `${UPDATE_FEED_FOLDER}/${release.feedFileName}`) {
       return { contentType: "text/yaml; charset=utf-8", body: Buffer.from(release.feedYaml) };

@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { systemClock } from "../../src/api/clock";
+import type { DfuProgress, DownloadProgress } from "../../src/api/firmware";
+import { Emitter } from "../../src/api/lifetime";
+import type { DfuToolLocation } from "../../src/backend/firmware/nrf52Service";
 import {
   addressLine,
   getNrfutilPath,
@@ -125,16 +128,20 @@ describe("the ready sequence", () => {
     const calls: string[] = [];
     const window = fakeWindow();
     let openedUrl = "";
-    const connectionManager = { setMainWindow: vi.fn((w) => void calls.push(w ? "link.setMainWindow" : "link.setMainWindow(null)")), disconnect: vi.fn(async () => {}) };
+    const connectionManager = { setMainWindow: vi.fn((w) => void calls.push(w ? "link.setMainWindow" : "link.setMainWindow(null)")), isConnected: () => false, disconnect: vi.fn(async () => {}) };
+    const dfuLog = new Emitter<string>();
+    const dfuProgress = new Emitter<DfuProgress>();
+    const downloadProgress = new Emitter<DownloadProgress>();
     const dfuService = {
-      setMainWindow: vi.fn(() => void calls.push("dfu.setMainWindow")),
-      setNrfutilPath: vi.fn((p: string) => void calls.push(`dfu.setNrfutilPath ${p}`)),
+      onLog: dfuLog.event,
+      onUploadProgress: dfuProgress.event,
+      setNrfutilPath: vi.fn((p: DfuToolLocation) => void calls.push(`dfu.setNrfutilPath ${p.lookedIn.join(",")}`)),
       setConnectionManager: vi.fn(() => void calls.push("dfu.setConnectionManager")),
     };
     const { app, lines } = await start({
       loadSingletons: () => {
         calls.push("singletons");
-        return { connectionManager, dfuService };
+        return { connectionManager, dfuService, donglePackages: { onDownloadProgress: downloadProgress.event } };
       },
       driverStep: async () => void calls.push("driver"),
       createUpdateManager: () => {
@@ -155,8 +162,18 @@ describe("the ready sequence", () => {
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     await attachPage(app);
     await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
-    expect(calls.slice(4)).toEqual(["link.setMainWindow", "dfu.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {})}`, "dfu.setConnectionManager", "update.setWindow"]);
+    expect(calls.slice(4)).toEqual(["link.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager", "update.setWindow"]);
     expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
+    // The services' events reach the page that is current.
+    const sent = vi.spyOn(getMainWindow()!, "send");
+    dfuLog.fire("✓ Upload complete!");
+    dfuProgress.fire({ percent: 40, message: "Uploading: 40%" });
+    downloadProgress.fire({ stage: "verifying", message: "Verifying integrity (SHA-256)..." });
+    expect(sent.mock.calls).toEqual([
+      ["nrf52.onLog", "✓ Upload complete!"],
+      ["nrf52.onUploadProgress", { percent: 40, message: "Uploading: 40%" }],
+      ["dongle.onDownloadProgress", { stage: "verifying", message: "Verifying integrity (SHA-256)..." }],
+    ]);
     expect(lines.some((l) => l.startsWith("stdout:"))).toBe(false);
   });
 
@@ -259,7 +276,7 @@ describe("closing and activating", () => {
   it("closing the window disconnects the link and then quits with exit code 0", async () => {
     const order: string[] = [];
     const window = fakeWindow();
-    const connectionManager = { setMainWindow: vi.fn(), disconnect: vi.fn(async () => void order.push("disconnect")) };
+    const connectionManager = { setMainWindow: vi.fn(), isConnected: () => true, disconnect: vi.fn(async () => void order.push("disconnect")) };
     const { app, quit } = await start({
       loadSingletons: () => ({ connectionManager, dfuService: null }),
       openWindow: async () => window,
@@ -274,7 +291,7 @@ describe("closing and activating", () => {
   it("a failing disconnect is logged and the application quits all the same", async () => {
     const window = fakeWindow();
     const { app, lines, quit } = await start({
-      loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), disconnect: async () => Promise.reject(new Error("port gone")) }, dfuService: null }),
+      loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), isConnected: () => true, disconnect: async () => Promise.reject(new Error("port gone")) }, dfuService: null }),
       openWindow: async () => window,
     });
     await app.ready;
@@ -287,7 +304,7 @@ describe("closing and activating", () => {
     const windows = [fakeWindow(), fakeWindow()];
     const disconnect = vi.fn(async () => {});
     const openWindow = vi.fn(async () => windows[openWindow.mock.calls.length - 1]);
-    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), disconnect }, dfuService: null }), openWindow });
+    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), isConnected: () => false, disconnect }, dfuService: null }), openWindow });
     await app.ready;
     windows[0].closeByUser();
     await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
@@ -328,10 +345,28 @@ describe("fixed at load", () => {
   });
 
   it.each([
-    ["an installed build", "win32", { QSR_RESOURCES_DIR: "C:\\Program Files\\Quenta Script Runner\\resources" }, path.join(path.resolve("C:\\Program Files\\Quenta Script Runner\\resources"), "adafruit-nrfutil.exe")],
-    ["a development build", "win32", {}, path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil.exe")],
-    ["a development build elsewhere", "linux", {}, path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil")],
-  ])("the dongle tool of %s", (_name, platform, env, expected) => {
-    expect(getNrfutilPath(platform as NodeJS.Platform, env)).toBe(expected);
+    ["an installed build", "win32", { QSR_RESOURCES_DIR: "C:\\Program Files\\Quenta Script Runner\\resources" }, [path.join(path.resolve("C:\\Program Files\\Quenta Script Runner\\resources"), "adafruit-nrfutil.exe")]],
+    ["a development build", "win32", {}, [path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil.exe")]],
+    ["a development build elsewhere", "linux", { PATH: "/nonexistent" }, [path.join(PROJECT_ROOT, "resources", "adafruit-nrfutil"), "the folders on PATH"]],
+  ])("the dongle tool of %s, missing, says where it was looked for", (_name, platform, env, lookedIn) => {
+    expect(getNrfutilPath(platform as NodeJS.Platform, env)).toEqual({ path: null, fileName: path.basename(lookedIn[0]!.replace(/\\/g, "/")), lookedIn });
+  });
+
+  it.each([
+    ["in the resources folder first", true, true, "resources"],
+    ["on PATH when the resources folder lacks it", false, true, "bin"],
+  ])("the dongle tool elsewhere is found %s", (_name, inResources, onPath, where) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "qsr-tool-"));
+    try {
+      for (const [folder, present] of [["resources", inResources], ["bin", onPath]] as const) {
+        if (!present) continue;
+        mkdirSync(path.join(root, folder));
+        writeFileSync(path.join(root, folder, "adafruit-nrfutil"), "#!/bin/sh\n", { mode: 0o755 });
+      }
+      const found = getNrfutilPath("linux", { QSR_RESOURCES_DIR: path.join(root, "resources"), PATH: path.join(root, "bin") });
+      expect(found.path).toBe(path.join(root, where, "adafruit-nrfutil"));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -21,6 +21,8 @@ export interface PackageSource {
   checkingMessage: string;
   /** Event text of stage "downloading", given the version and the announced size as text. */
   downloadingMessage(version: string, sizeText: string): string;
+  /** Further checks of the manifest, made before the package is fetched; throws to refuse it. */
+  checkManifest?(manifest: FirmwareManifest): void;
 }
 
 export interface VerifiedPackage {
@@ -43,6 +45,7 @@ export async function fetchVerifiedPackage(
   // A manifest is a few hundred bytes; anything near the package bound is not one.
   const manifest = parseManifest(await fetchBody(source.versionUrl, { maxBodyBytes: MAX_PACKAGE_BYTES }));
   const url = packageUrl(source.folderUrl, manifest.fileName);
+  source.checkManifest?.(manifest);
   emit({
     stage: "downloading",
     message: source.downloadingMessage(manifest.version, formatBytesMain(manifest.size ?? 0)),

@@ -18,6 +18,8 @@ export interface RunOptions {
   onStderr?(text: string): void;
   /** Hides the console window a program would open on Windows. */
   windowsHide?: boolean;
+  /** Keep only this many of the last characters of each stream in the result; all when absent. */
+  keptOutputChars?: number;
 }
 
 export interface RunResult {
@@ -26,6 +28,9 @@ export interface RunResult {
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
+  /** The stream's first part was dropped to stay within `keptOutputChars`. */
+  stdoutCut?: boolean;
+  stderrCut?: boolean;
   timedOut: boolean;
 }
 
@@ -62,8 +67,9 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       reject(new ProgramStartError(command, (err as NodeJS.ErrnoException).code, `Cannot start ${command}: ${(err as Error).message}`));
       return;
     }
-    let stdout = "";
-    let stderr = "";
+    const limit = options.keptOutputChars;
+    const out = new KeptText(limit);
+    const err = new KeptText(limit);
     let timedOut = false;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -72,11 +78,11 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (text: string) => {
-      stdout += text;
+      out.add(text);
       options.onStdout?.(text);
     });
     child.stderr?.on("data", (text: string) => {
-      stderr += text;
+      err.add(text);
       options.onStderr?.(text);
     });
     // A program that exits without reading its input must not crash us with EPIPE.
@@ -92,22 +98,38 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       }, options.timeoutMs);
     }
 
-    child.on("error", (err: NodeJS.ErrnoException) => {
+    child.on("error", (failure: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
-      const reason = err.code === "ENOENT" ? "program not found" : err.message;
-      reject(new ProgramStartError(command, err.code, `Cannot start ${command}: ${reason}`));
+      const reason = failure.code === "ENOENT" ? "program not found" : failure.message;
+      reject(new ProgramStartError(command, failure.code, `Cannot start ${command}: ${reason}`));
     });
     child.on("close", (exitCode, signal) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
-      resolve({ exitCode, signal, stdout, stderr, timedOut });
+      resolve({ exitCode, signal, stdout: out.text, stderr: err.text, stdoutCut: out.cut, stderrCut: err.cut, timedOut });
     });
   });
+}
+
+/** A stream's text, or only its last `limit` characters once it grows past them. */
+class KeptText {
+  text = "";
+  cut = false;
+
+  constructor(private readonly limit: number | undefined) {}
+
+  add(chunk: string): void {
+    this.text += chunk;
+    if (this.limit !== undefined && this.text.length > this.limit) {
+      this.text = this.text.slice(this.text.length - this.limit);
+      this.cut = true;
+    }
+  }
 }
 
 export const systemProcessRunner: ProcessRunner = { run: runProcess };

@@ -26,6 +26,20 @@ describe("running an outside program", () => {
     expect(JSON.parse(result.stdout)).toEqual([value]);
   });
 
+  it.each([
+    [undefined, "x".repeat(5000), false],
+    [100, "x".repeat(5000), true],
+    [100, "x".repeat(97), false],
+  ])("keeps at most %s characters of a stream, the last ones", async (limit, text, cut) => {
+    const seen: string[] = [];
+    const script = `process.stderr.write("a".repeat(${text.length}) + "END")`;
+    const result = await runProcess(node, ["-e", script], { keptOutputChars: limit, onStderr: (t) => seen.push(t) });
+    const whole = "a".repeat(text.length) + "END";
+    expect(seen.join("")).toBe(whole);
+    expect(result.stderr).toBe(limit === undefined ? whole : whole.slice(-limit));
+    expect(Boolean(result.stderrCut)).toBe(cut);
+  });
+
   it("feeds standard input and closes it", async () => {
     const result = await runProcess(node, ["-e", "let s='';process.stdin.on('data',d=>s+=d).on('end',()=>process.stdout.write(s.toUpperCase()))"], { input: "bootloader" });
     expect(result.stdout).toBe("BOOTLOADER");

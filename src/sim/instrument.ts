@@ -26,6 +26,8 @@ import {
   type SimSerialDevice,
 } from "./world";
 import type { TimerHandle } from "../api/clock";
+import { SimEsp32Rom, type RomLink } from "./esp32s3Rom";
+import { SimSpiFlash } from "./spiFlash";
 
 /** One answer of the instrument, before it is put on a wire. */
 export interface InstrumentReply {
@@ -76,10 +78,13 @@ export interface UserMethodRecord {
 
 /** The controller's ROM bootloader, which takes the port over while the controller is in download mode. */
 export interface RomBootloaderDelegate {
-  enter(send: (bytes: Uint8Array) => void): void;
-  write(bytes: Uint8Array): void;
+  enter(link: RomLink): void;
+  receive(bytes: Uint8Array): void;
   leave(): void;
 }
+
+/** The controller's own USB-Serial/JTAG port, as opposed to a USB-to-UART bridge. */
+const ESPRESSIF_VENDOR_ID = "303a";
 
 /** The built-in firmware log and display lines. */
 export const INSTRUMENT_NOISE_LINES = [
@@ -215,7 +220,14 @@ export class SimInstrument implements SimSerialDevice {
   private powerState: PowerState;
   /** Held in reset by the EN line, or in the ROM's download mode. */
   private chip: "running" | "reset" | "download" = "running";
-  private romBootloader: RomBootloaderDelegate | null = null;
+  /** The controller's flash and its ROM bootloader. */
+  readonly flash: SimSpiFlash;
+  readonly rom: SimEsp32Rom;
+  private romBootloader: RomBootloaderDelegate;
+  private factoryLoaded = false;
+  /** The USB-Serial/JTAG port's request for a download boot at the next reset (DTR up while RTS down). */
+  private downloadLatch = false;
+  private replugTimer: TimerHandle | null = null;
   private readonly faults: ActiveFault[] = [];
   private readonly powerListeners = new Set<(awake: boolean) => void>();
 
@@ -243,8 +255,14 @@ export class SimInstrument implements SimSerialDevice {
     for (const [code, spec] of Object.entries(this.behaviour.params)) this.params.set(code, toParamState(spec));
     for (const [code, value] of Object.entries(this.behaviour.visibility)) this.visibilityState.set(code, value);
     for (const rule of this.behaviour.faults) this.addFault(rule);
+    this.flash = new SimSpiFlash();
+    const rom = this.behaviour.rom;
+    this.rom = new SimEsp32Rom(this.flash, { clock: this.clock, chip: rom.chip, efuses: { mac: rom.mac }, faults: rom.faults, chipEraseMs: rom.chipEraseMs });
+    this.romBootloader = this.rom;
     this.powerState = "off";
     this.setPower(this.behaviour.power);
+    // IO0 strapped low at power-up: the chip starts in its serial bootloader.
+    if (rom.startInBootloader && this.powerState !== "off") this.enterDownload();
   }
 
   /** The scenario now in force (identity and parameters as they were at start). */
@@ -372,15 +390,24 @@ export class SimInstrument implements SimSerialDevice {
     this.setPower("off");
   }
 
-  /** A reset as by the EN line: boot lines, then answering after the boot time (or the boot loop again). */
+  /**
+   * A reset as by the EN line: boot lines, then answering after the boot time, or the boot loop.
+   * Once a flasher has written the flash, the chip boots what is in it.
+   */
   reset(): void {
     if (this.powerState === "off") return;
+    if (this.flash.touched) {
+      const app = this.flash.bootApplication();
+      if (app) this.firmwareVersion = app.version === "" ? null : app.version;
+      this.setPower(app ? "booting" : "bootLoop");
+      return;
+    }
     this.setPower(this.powerState === "bootLoop" ? "bootLoop" : "booting");
   }
 
-  /** The ROM bootloader that serves the port while the controller is in download mode. */
+  /** Another ROM bootloader to serve the port in download mode; null puts the controller's own back. */
   attachRomBootloader(delegate: RomBootloaderDelegate | null): void {
-    this.romBootloader = delegate;
+    this.romBootloader = delegate ?? this.rom;
   }
 
   get inDownloadMode(): boolean {
@@ -412,7 +439,7 @@ export class SimInstrument implements SimSerialDevice {
     const link = this.link;
     if (!link) return;
     if (this.chip === "download") {
-      this.romBootloader?.write(data);
+      this.romBootloader.receive(data);
       return;
     }
     // A wrong baud rate or a controller that is not running reads nothing sensible.
@@ -421,26 +448,101 @@ export class SimInstrument implements SimSerialDevice {
   }
 
   signals(current: SerialSignals, previous: SerialSignals): void {
-    // The usual two-transistor auto-reset: RTS without DTR holds EN low; DTR without RTS pulls IO0 low.
     if (this.powerState === "off") return;
+    if (this.onUsbSerialJtag) this.usbSerialJtagSignals(current, previous);
+    else this.bridgeSignals(current, previous);
+  }
+
+  /** A USB-to-UART bridge's two-transistor auto-reset: RTS without DTR holds EN low; DTR without RTS pulls IO0 low. */
+  private bridgeSignals(current: SerialSignals, previous: SerialSignals): void {
     const enLow = current.rts && !current.dtr;
     const wasEnLow = previous.rts && !previous.dtr;
     const io0Low = current.dtr && !current.rts;
-    if (enLow && !wasEnLow) {
-      const wasAwake = this.awake;
-      this.halt();
-      this.chip = "reset";
-      this.restartNoise();
-      this.notifyAwake(wasAwake);
-    } else if (!enLow && wasEnLow && this.chip === "reset") {
-      if (io0Low) {
-        this.chip = "download";
-        for (const line of DOWNLOAD_MODE_LINES) this.sendLine(line);
-        this.romBootloader?.enter((bytes) => this.link?.send(bytes));
-      } else {
-        this.reset();
-      }
+    if (enLow && !wasEnLow) this.holdInReset();
+    else if (!enLow && wasEnLow && this.chip === "reset") this.releaseReset(io0Low);
+  }
+
+  /**
+   * The controller's USB-Serial/JTAG port: RTS up with DTR down resets the chip; DTR up while RTS
+   * is down asks for a download boot at the next reset, and both lines going down from there
+   * withdraws the request.
+   */
+  private usbSerialJtagSignals(current: SerialSignals, previous: SerialSignals): void {
+    const inReset = current.rts && !current.dtr;
+    const wasInReset = previous.rts && !previous.dtr;
+    if (current.dtr && !current.rts) this.downloadLatch = true;
+    else if (!current.dtr && !current.rts && previous.dtr && !previous.rts) this.downloadLatch = false;
+    if (inReset && !wasInReset) {
+      this.holdInReset();
+    } else if (!inReset && wasInReset && this.chip === "reset") {
+      const download = this.downloadLatch;
+      this.downloadLatch = false;
+      this.releaseReset(download);
     }
+  }
+
+  private get onUsbSerialJtag(): boolean {
+    return this.plug?.usbInfo.vendorId?.toLowerCase() === ESPRESSIF_VENDOR_ID;
+  }
+
+  private holdInReset(): void {
+    const wasAwake = this.awake;
+    this.halt();
+    this.chip = "reset";
+    this.restartNoise();
+    this.notifyAwake(wasAwake);
+  }
+
+  private releaseReset(download: boolean): void {
+    if (download) this.enterDownload();
+    else {
+      this.chip = "running";
+      this.reset();
+    }
+  }
+
+  private enterDownload(): void {
+    const wasAwake = this.awake;
+    this.halt();
+    this.chip = "download";
+    this.notifyAwake(wasAwake);
+    if (!this.factoryLoaded) {
+      // What the maker programmed: the images of the version the instrument reports.
+      this.factoryLoaded = true;
+      if (!this.flash.touched) this.flash.loadFactoryFirmware(this.firmwareVersion ?? "");
+    }
+    for (const line of DOWNLOAD_MODE_LINES) this.sendLine(line);
+    this.romBootloader.enter(this.romLink());
+  }
+
+  private romLink(): RomLink {
+    return {
+      send: (bytes) => this.link?.send(bytes),
+      hostBaudRate: () => (this.link && this.plug?.world ? this.link.baudRate : null),
+      usbSerialJtag: this.onUsbSerialJtag,
+      unplug: () => this.dropOffBus(),
+      runUserCode: () => {
+        if (this.chip !== "download") return;
+        this.halt();
+        this.chip = "running";
+        this.reset();
+      },
+    };
+  }
+
+  /** The cable drops off the bus mid-transfer and, on the simulated bus, comes back after a while. */
+  private dropOffBus(): void {
+    const plug = this.plug;
+    if (!plug) return;
+    plug.unplug();
+    const world = plug.world;
+    const after = this.behaviour.rom.replugAfterMs;
+    if (!world || after === null) return;
+    this.timers.cancel(this.replugTimer);
+    this.replugTimer = this.timers.after(after, () => {
+      this.replugTimer = null;
+      if (!world.has(plug.path) && world.pathOf(this) === undefined) world.plug(plug.path, this, plug.usbInfo);
+    });
   }
 
   // ---- the radio side, used by the dongle -------------------------------------------------------
@@ -457,6 +559,7 @@ export class SimInstrument implements SimSerialDevice {
   /** Stops every timer; for the end of a test or demo. */
   dispose(): void {
     this.timers.clear();
+    this.romBootloader.leave();
     this.queue.length = 0;
     this.busy = false;
     this.link = null;
@@ -766,7 +869,7 @@ export class SimInstrument implements SimSerialDevice {
     this.queue.length = 0;
     this.busy = false;
     this.lines.reset();
-    if (this.chip === "download") this.romBootloader?.leave();
+    if (this.chip === "download") this.romBootloader.leave();
   }
 
   private detach(): void {

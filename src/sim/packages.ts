@@ -301,3 +301,61 @@ export function buildAppRelease(
 export function buildReleaseHistory(entries: ReleaseHistoryEntry[]): { schemaVersion: string; releases: ReleaseHistoryEntry[] } {
   return { schemaVersion: "1", releases: entries };
 }
+
+const MAX_SEGMENTS = 16;
+
+/** The length of a sound ESP image at the start of `bytes` (header, segments, checksum, SHA-256), or null when it is not one. */
+export function espImageLength(bytes: Uint8Array): number | null {
+  if (bytes.length < 24 || bytes[0] !== ESP_IMAGE_MAGIC || bytes[1] === 0 || bytes[1] > MAX_SEGMENTS) return null;
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 24;
+  let checksum = 0xef;
+  for (let i = 0; i < bytes[1]; i++) {
+    if (at + 8 > bytes.length) return null;
+    const length = view.readUInt32LE(at + 4);
+    at += 8;
+    if (length % 4 !== 0 || at + length > bytes.length) return null;
+    for (let j = at; j < at + length; j++) checksum ^= bytes[j];
+    at += length;
+  }
+  at += 15 - (at % 16);
+  if (at >= bytes.length || bytes[at] !== checksum) return null;
+  at += 1;
+  if (bytes[23] !== 1) return at;
+  if (at + 32 > bytes.length) return null;
+  const digest = createHash("sha256").update(bytes.subarray(0, at)).digest();
+  return digest.equals(view.subarray(at, at + 32)) ? at + 32 : null;
+}
+
+export interface PartitionEntry {
+  label: string;
+  type: number;
+  subtype: number;
+  offset: number;
+  size: number;
+}
+
+/** The entries of a partition table whose MD5 entry matches, or null when the table is damaged or absent. */
+export function readPartitionTable(bytes: Uint8Array): PartitionEntry[] | null {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, PARTITION_TABLE_SIZE));
+  const entries: PartitionEntry[] = [];
+  for (let at = 0; at + 32 <= view.length; at += 32) {
+    if (view[at] === 0xaa && view[at + 1] === 0x50) {
+      const label = view.subarray(at + 12, at + 28);
+      const end = label.indexOf(0);
+      entries.push({
+        type: view[at + 2],
+        subtype: view[at + 3],
+        offset: view.readUInt32LE(at + 4),
+        size: view.readUInt32LE(at + 8),
+        label: label.subarray(0, end === -1 ? 16 : end).toString("utf8"),
+      });
+    } else if (view[at] === 0xeb && view[at + 1] === 0xeb) {
+      const expected = createHash("md5").update(view.subarray(0, at)).digest();
+      return entries.length > 0 && expected.equals(view.subarray(at + 16, at + 32)) ? entries : null;
+    } else {
+      return null;
+    }
+  }
+  return null;
+}

@@ -80,6 +80,25 @@ export interface InstrumentNoise {
   lines: string[] | null;
 }
 
+/** The controller's ROM bootloader and how it misbehaves on demand. */
+export interface RomScenario {
+  /** The chip starts in its serial bootloader, as with IO0 held low at power-up. */
+  startInBootloader: boolean;
+  /** "esp32c3": another chip than the instrument's, which a flasher must refuse. */
+  chip: "esp32s3" | "esp32c3";
+  /** The factory-programmed MAC address in the eFuses. */
+  mac: string;
+  faults: {
+    noSyncAnswer: boolean;
+    wrongMd5: boolean;
+    /** The USB link drops after this many compressed data blocks; null: never. */
+    dropLinkAfterBlocks: number | null;
+  };
+  /** After a link drop the port comes back on the bus this much later; null: it stays away. */
+  replugAfterMs: number | null;
+  chipEraseMs: number;
+}
+
 export interface InstrumentScenario {
   identity: InstrumentIdentity;
   /** Parameters beyond the identity: code ("P100", "P020c") to value or full description. */
@@ -111,6 +130,7 @@ export interface InstrumentScenario {
   faults: FaultRule[];
   /** How many user methods the instrument can hold. */
   userMethodSlots: number;
+  rom: RomScenario;
 }
 
 export type DongleDegreeForm = "utf8" | "degC" | "replacement" | "garbled" | "raw";
@@ -232,6 +252,14 @@ export const DEFAULT_INSTRUMENT_SCENARIO: InstrumentScenario = {
   noise: { periodicMs: null, beforeReply: false, lines: null },
   faults: [],
   userMethodSlots: 10,
+  rom: {
+    startInBootloader: false,
+    chip: "esp32s3",
+    mac: "7c:df:a1:e0:4b:28",
+    faults: { noSyncAnswer: false, wrongMd5: false, dropLinkAfterBlocks: null },
+    replugAfterMs: 1500,
+    chipEraseMs: 9000,
+  },
 };
 
 export const DEFAULT_DONGLE_SCENARIO: DongleScenario = {
@@ -415,6 +443,16 @@ const instrumentCheck = shape({
   noise: shape({ periodicMs: count({ min: 1, nullable: true }), beforeReply: flag, lines: listOf(text(), { nullable: true }) }),
   faults: listOf(faultCheck),
   userMethodSlots: count({ min: 1, integer: true }),
+  rom: shape({
+    startInBootloader: flag,
+    chip: oneOf("esp32s3", "esp32c3"),
+    mac: (value, path, issues) => {
+      if (typeof value !== "string" || !/^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(value)) issues.push(`${path} must be a MAC address such as "7c:df:a1:e0:4b:28" (got ${describe(value)})`);
+    },
+    faults: shape({ noSyncAnswer: flag, wrongMd5: flag, dropLinkAfterBlocks: count({ min: 1, integer: true, nullable: true }) }),
+    replugAfterMs: count({ nullable: true }),
+    chipEraseMs: count(),
+  }),
 });
 
 const dongleCheck = shape({

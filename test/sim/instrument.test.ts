@@ -187,8 +187,8 @@ describe("simulated instrument on fake time", () => {
       const { instrument, port, rx } = await setup();
       const rom = { sent: null as null | ((b: Uint8Array) => void), got: [] as number[][], left: 0 };
       const delegate: RomBootloaderDelegate = {
-        enter: (send) => (rom.sent = send),
-        write: (bytes) => rom.got.push([...bytes]),
+        enter: (link) => (rom.sent = link.send),
+        receive: (bytes) => rom.got.push([...bytes]),
         leave: () => rom.left++,
       };
       instrument.attachRomBootloader(delegate);

@@ -48,13 +48,13 @@ const DEFAULT_ONLY = [
 ];
 
 describe("text tables", () => {
-  it("English holds 401 keys in the thirteen namespaces", () => {
+  it("English holds 402 keys in the thirteen namespaces", () => {
     const counts: Record<string, number> = {};
     for (const key of fixedSet.keys()) {
       const ns = key.startsWith("firmware.dongle.") ? "firmware.dongle" : key.split(".")[0];
       counts[ns] = (counts[ns] ?? 0) + 1;
     }
-    expect(fixedSet.size).toBe(401);
+    expect(fixedSet.size).toBe(402);
     expect(counts).toEqual({
       app: 2, common: 16, languages: 5, tabs: 2, device: 37, dropzone: 12, script: 20, execution: 7, logs: 27,
       dialog: 6, instructions: 124, firmware: 80, "firmware.dongle": 30, firmwareConsole: 33,

@@ -1,7 +1,8 @@
 /**
  * The flasher's serial access: the page's Web-Serial-shaped port relays its bytes through here to
- * the backend's serial facility. Only ports the user permitted (through the chooser) can be opened,
- * and every port the page opened is closed when its window goes away.
+ * the backend's serial facility. The window's permission policy grants it every serial port, so
+ * the page lists and opens any port that is attached; every port the page opened is closed when
+ * its window goes away.
  */
 import type { ShellPortInfo } from "../../api/contract";
 import type { PageWindow } from "../../api/session";
@@ -45,16 +46,14 @@ export interface SerialRelayDeps {
 }
 
 export class SerialRelay {
-  private readonly permitted = new Map<string, ShellPortInfo>();
   private readonly open = new Map<string, { port: OpenedPort; detach: Array<() => void> }>();
   private nextHandle = 1;
 
   constructor(private readonly deps: SerialRelayDeps) {}
 
-  /** Permitted ports that are still present, in the system's order. */
+  /** Every attached port, in the system's order. */
   async getPorts(): Promise<ShellPortInfo[]> {
-    const present = (await this.deps.facility().list()).map(shellPortInfo);
-    return present.filter((p) => this.permitted.has(p.portId));
+    return (await this.deps.facility().list()).map(shellPortInfo);
   }
 
   async requestPort(filters?: Filter[]): Promise<ShellPortInfo> {
@@ -65,14 +64,14 @@ export class SerialRelay {
     );
     const port = offered.find((p) => p.portId === chosen);
     if (!chosen || !port) throw new Error(NO_PORT_SELECTED);
-    this.permitted.set(port.portId, port);
     return port;
   }
 
   async openPort(portId: string, baudRate: number): Promise<string> {
-    if (!this.permitted.has(portId)) throw new Error(`Port not permitted: ${portId}`);
+    const listed = (await this.getPorts()).find((p) => p.portId === portId);
+    if (!listed) throw new Error(`No such serial port: ${portId}`);
     assertBaudRate(baudRate);
-    const port = await this.deps.facility().open(this.permitted.get(portId)!.path, { baudRate });
+    const port = await this.deps.facility().open(listed.path, { baudRate });
     const handle = `p${this.nextHandle++}`;
     const window = this.deps.window();
     const entry = { port, detach: [] as Array<() => void> };

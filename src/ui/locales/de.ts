@@ -464,6 +464,7 @@ const de: TextTableWithoutRefreshTooltip = {
     autoConnectFallback: "🔌 Einziger freigegebener serieller Anschluss wird verwendet, automatische Verbindung...",
     autoConnectNoMatch: "ℹ️ Kein passender ESP32-Anschluss unter den freigegebenen — manuell verbinden",
     autoConnectFailed: "⚠️ Automatische Verbindung fehlgeschlagen: {{error}} — manuell verbinden",
+    wrongChip: "Der angeschlossene Chip ist {{chip}}, kein ESP32-S3: diese Firmware wird nicht darauf geschrieben.",
   },
   preview: {
     title: "Was dieses Skript ändert",

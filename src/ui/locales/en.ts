@@ -467,6 +467,7 @@ const en = {
     autoConnectFallback: "🔌 Using the only authorized serial port, auto-connecting...",
     autoConnectNoMatch: "ℹ️ No matching ESP32 port among authorized ports — use manual Connect",
     autoConnectFailed: "⚠️ Auto-connect failed: {{error}} — use manual Connect",
+    wrongChip: "The connected chip is {{chip}}, not an ESP32-S3: this firmware is not written to it.",
   },
   preview: {
     title: "What this script changes",

@@ -461,6 +461,7 @@ const es: TextTableWithoutRefreshTooltip = {
     autoConnectFallback: "🔌 Usando el único puerto serie autorizado, conectando automáticamente...",
     autoConnectNoMatch: "ℹ️ Ningún puerto ESP32 coincide entre los autorizados — use Conectar manualmente",
     autoConnectFailed: "⚠️ Error en la conexión automática: {{error}} — use Conectar manualmente",
+    wrongChip: "El chip conectado es {{chip}}, no un ESP32-S3: este firmware no se escribe en él.",
   },
   preview: {
     title: "Qué cambia este script",

@@ -466,6 +466,7 @@ const fr: TextTableWithoutRefreshTooltip = {
     autoConnectFallback: "🔌 Utilisation du seul port série autorisé, connexion automatique...",
     autoConnectNoMatch: "ℹ️ Aucun port ESP32 correspondant parmi les ports autorisés — utilisez Connecter manuellement",
     autoConnectFailed: "⚠️ Échec de la connexion automatique : {{error}} — utilisez Connecter manuellement",
+    wrongChip: "La puce connectée est {{chip}}, pas un ESP32-S3 : ce firmware n’y est pas écrit.",
   },
   preview: {
     title: "Ce que ce script modifie",

@@ -456,6 +456,7 @@ const it: TextTable = {
     autoConnectFallback: "🔌 Uso dell'unica porta seriale autorizzata, connessione automatica...",
     autoConnectNoMatch: "ℹ️ Nessuna porta ESP32 corrispondente tra quelle autorizzate — usa Connetti manualmente",
     autoConnectFailed: "⚠️ Connessione automatica non riuscita: {{error}} — usa Connetti manualmente",
+    wrongChip: "Il chip collegato è {{chip}}, non un ESP32-S3: questo firmware non viene scritto.",
   },
   preview: {
     title: "Cosa cambia questo script",

@@ -57,14 +57,15 @@ const received = () =>
   Buffer.concat(page.sent.filter((s) => s.name === "shell.serial.data").map((s) => Buffer.from((s.payload as { dataBase64: string }).dataBase64, "base64"))).toString("latin1");
 
 describe("the flasher's serial relay", () => {
-  it("asks with the chooser and permits only the port the user picked", async () => {
+  it("asks with the chooser among all attached ports, which the window may all use", async () => {
     clicks.push((o) => o.buttons.findIndex((b) => b.endsWith(`(${bench.ports.instrument})`)));
     const port = await relay.requestPort();
     expect(shown[0].buttons).toHaveLength(3);
     expect(shown[0].buttons.at(-1)).toBe("Cancel");
     expect(port).toMatchObject({ portId: bench.ports.instrument, usbVendorId: 0x10c4, usbProductId: 0xea60 });
-    await expect(relay.getPorts()).resolves.toEqual([port]);
-    await expect(relay.openPort(bench.ports.dongle, 115200)).rejects.toThrow(`Port not permitted: ${bench.ports.dongle}`);
+    await expect(relay.getPorts()).resolves.toEqual([port, expect.objectContaining({ portId: bench.ports.dongle })]);
+    bench.world.unplug(bench.ports.dongle);
+    await expect(relay.openPort(bench.ports.dongle, 115200)).rejects.toThrow(`No such serial port: ${bench.ports.dongle}`);
   });
 
   it("takes the only port that matches the filters without asking", async () => {
@@ -76,10 +77,9 @@ describe("the flasher's serial relay", () => {
   it.each([
     ["Cancel", [] as Array<{ usbVendorId?: number }>],
     ["no matching port", [{ usbVendorId: 0x1234 }]],
-  ])("fails the request on %s and permits nothing", async (_name, filters) => {
+  ])("fails the request on %s", async (_name, filters) => {
     await expect(relay.requestPort(filters)).rejects.toThrow(NO_PORT_SELECTED);
     expect(shown[0].buttons.at(-1)).toBe("Cancel");
-    await expect(relay.getPorts()).resolves.toEqual([]);
   });
 
   it("relays bytes both ways and closes the port when its window goes away", async () => {

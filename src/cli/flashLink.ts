@@ -1,0 +1,74 @@
+/**
+ * The serial access the flash service runs on outside the page: through the backend's relay over
+ * the in-process link (the command line, as the page does over its socket), or straight on the
+ * backend's serial facility (the baseline the benchmark compares the relay with).
+ */
+import { Dispatcher } from "../api/dispatcher";
+import { createInProcessLink } from "../api/inProcess";
+import type { OpenedPort, SerialFacility } from "../backend/device/serialFacility";
+import { setMainWindow } from "../backend/mainWindow";
+import type { DialogProvider } from "../backend/platform/dialogs";
+import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
+import { registerShellHandlers, resetSerialRelay } from "../backend/platform/shellHandlers";
+import { relaySerialAccess } from "../ui/firmware/relaySerial";
+import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "../ui/firmware/serialPort";
+
+function connectionOf(port: OpenedPort): SerialPortConnection {
+  return {
+    write: (data) => port.write(data),
+    setSignals: (s) => port.set({ dtr: s.dataTerminalReady, rts: s.requestToSend, brk: s.break }),
+    setBaudRate: (rate) => port.update(rate),
+    close: () => port.close(),
+    onData: (listener) => port.onData(listener),
+    onLost: (listener) => port.onClose((err) => err && listener(err.message)),
+  };
+}
+
+/** Ports straight on the facility, in-process; the port request takes the only port. */
+export function facilitySerialAccess(facility: SerialFacility): SerialAccess {
+  const ports = new Map<string, WebSerialPort>();
+  const list = async () =>
+    (await facility.list()).map((listing) => {
+      const info = shellPortInfo(listing);
+      let port = ports.get(info.path);
+      if (!port) {
+        port = new WebSerialPort(
+          { open: async (baudRate) => connectionOf(await facility.open(info.path, { baudRate })) },
+          { usbVendorId: info.usbVendorId, usbProductId: info.usbProductId },
+          info.path,
+        );
+        ports.set(info.path, port);
+      }
+      return port;
+    });
+  return {
+    getPorts: list,
+    async requestPort() {
+      const all = await list();
+      if (all.length !== 1) throw new Error(NO_PORT_SELECTED);
+      return all[0];
+    },
+  };
+}
+
+export interface RelayLink {
+  serial: SerialAccess;
+  close(): void;
+}
+
+/** The backend's relay behind an in-process link that stands in as the main window. */
+export function relaySerialLink(facility: () => SerialFacility, dialogs: () => Pick<DialogProvider, "messageBox">): RelayLink {
+  const dispatcher = new Dispatcher({ error: () => {} });
+  registerShellHandlers(dispatcher);
+  const link = createInProcessLink(dispatcher);
+  resetSerialRelay(new SerialRelay({ facility, dialogs, window: () => link.window }));
+  setMainWindow(link.window);
+  return {
+    serial: relaySerialAccess(link.shell),
+    close() {
+      setMainWindow(null);
+      resetSerialRelay(null);
+      link.close();
+    },
+  };
+}

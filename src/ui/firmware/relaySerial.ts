@@ -1,0 +1,106 @@
+/** The page's serial access through the backend's relay: the ports it lists, its chooser, and the bytes of each open port. */
+import type { ShellClient } from "../../api/client";
+import type { ShellPortInfo } from "../../api/contract";
+import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "./serialPort";
+
+function failed(answer: { success: boolean; error?: string }): Error | null {
+  return answer.success ? null : new Error(answer.error ?? "The serial relay failed");
+}
+
+async function check(request: Promise<{ success: boolean; error?: string }>): Promise<void> {
+  const error = failed(await request);
+  if (error) throw error;
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function openThroughRelay(shell: ShellClient, portId: string, baudRate: number): Promise<SerialPortConnection> {
+  // Bytes can arrive before the answer names the handle; they wait here until it does.
+  let handle: string | null = null;
+  const early: Array<{ handle: string; bytes: Uint8Array }> = [];
+  const dataListeners = new Set<(chunk: Uint8Array) => void>();
+  const lostListeners = new Set<(error: string | undefined) => void>();
+  const offData = shell.on("shell.serial.data", (event) => {
+    const bytes = decodeBase64(event.dataBase64);
+    if (handle === null) early.push({ handle: event.handle, bytes });
+    else if (event.handle === handle) for (const l of [...dataListeners]) l(bytes);
+  });
+  let lost = false;
+  const offLost = shell.on("shell.serial.disconnect", (event) => {
+    if (event.handle !== handle || lost) return;
+    lost = true;
+    stop();
+    for (const l of [...lostListeners]) l(event.error);
+  });
+  const stop = () => {
+    offData();
+    offLost();
+  };
+  const answer = await shell.request("shell.serial.open", portId, baudRate).catch((err: unknown) => {
+    stop();
+    throw err;
+  });
+  if (!answer.success) {
+    stop();
+    throw new Error(answer.error);
+  }
+  handle = answer.handle;
+  const opened = handle;
+  const pending = early.filter((e) => e.handle === opened).map((e) => e.bytes);
+  return {
+    write: (data) => check(shell.request("shell.serial.write", opened, encodeBase64(data))),
+    setSignals: (signals) => check(shell.request("shell.serial.setSignals", opened, signals)),
+    setBaudRate: (rate) => check(shell.request("shell.serial.setBaudRate", opened, rate)),
+    close: async () => {
+      stop();
+      await check(shell.request("shell.serial.close", opened));
+    },
+    onData: (listener) => {
+      dataListeners.add(listener);
+      for (const bytes of pending.splice(0)) listener(bytes);
+      return () => dataListeners.delete(listener);
+    },
+    onLost: (listener) => {
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
+  };
+}
+
+export function relaySerialAccess(shell: ShellClient): SerialAccess {
+  // The same port object for the same port, as the platform gives it.
+  const ports = new Map<string, WebSerialPort>();
+  const portFor = (info: ShellPortInfo): WebSerialPort => {
+    let port = ports.get(info.portId);
+    if (!port) {
+      port = new WebSerialPort(
+        { open: (baudRate) => openThroughRelay(shell, info.portId, baudRate) },
+        { usbVendorId: info.usbVendorId, usbProductId: info.usbProductId },
+        info.path,
+      );
+      ports.set(info.portId, port);
+    }
+    return port;
+  };
+  return {
+    async getPorts() {
+      return (await shell.request("shell.serial.getPorts")).map(portFor);
+    },
+    async requestPort() {
+      const answer = await shell.request("shell.serial.requestPort");
+      if (!answer.success) throw new Error(answer.error);
+      return portFor(answer.port);
+    },
+  };
+}

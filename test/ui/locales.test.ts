@@ -57,7 +57,7 @@ describe("text tables", () => {
     expect(fixedSet.size).toBe(402);
     expect(counts).toEqual({
       app: 2, common: 16, languages: 5, tabs: 2, device: 37, dropzone: 12, script: 20, execution: 7, logs: 27,
-      dialog: 6, instructions: 124, firmware: 80, "firmware.dongle": 30, firmwareConsole: 33,
+      dialog: 6, instructions: 124, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });
 

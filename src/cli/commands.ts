@@ -1,5 +1,7 @@
 import type { CliCommand } from "./command";
 import { applyCommand } from "./commands/apply";
+import { backupsCommand, restoreCommand } from "./commands/backups";
+import { previewCommand } from "./commands/preview";
 import { identifyCommand } from "./commands/identify";
 import { inspectCommand } from "./commands/inspect";
 import { portsCommand } from "./commands/ports";
@@ -7,4 +9,4 @@ import { receiptsCommand } from "./commands/receipts";
 import { simCommand } from "./commands/sim";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [applyCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand, simCommand];
+export const COMMANDS: CliCommand[] = [applyCommand, previewCommand, backupsCommand, restoreCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand, simCommand];

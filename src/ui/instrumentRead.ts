@@ -32,8 +32,21 @@ export const PARAMETER_READ = /^P\d{3}[cp]?$/;
 /** A type or method visibility read: "T" or "M" and three digits. */
 export const VISIBILITY_READ = /^[TM]\d{3}$/;
 
-/** The value the instrument holds under `code`; null when nothing usable came back. */
-export async function readInstrumentValue(api: BackendApi, code: string, form: RegExp = PARAMETER_READ, timeout = READ_TIMEOUT_MS): Promise<string | null> {
+/** The instrument's word for an empty text value. */
+export const EMPTY_WORD = "empty";
+
+/**
+ * The value the instrument holds under `code`; null when nothing usable came back. An empty
+ * answer is no answer for the read-back; `emptyIsValue` takes it (and the instrument's word for
+ * it) as the empty text instead.
+ */
+export async function readInstrumentValue(
+  api: BackendApi,
+  code: string,
+  form: RegExp = PARAMETER_READ,
+  timeout = READ_TIMEOUT_MS,
+  emptyIsValue = false,
+): Promise<string | null> {
   try {
     if (typeof code !== "string" || !form.test(code) || !validateCommand(code)) return null;
     const answer = await api.serial.sendCommand(code, timeout);
@@ -41,6 +54,7 @@ export async function readInstrumentValue(api: BackendApi, code: string, form: R
     const text = answeredValue(code, typeof answer.value === "string" ? answer.value : "");
     if (text.length > MAX_READ_LENGTH) return null;
     if (READ_NOISE.some((noise) => text.includes(noise))) return null;
+    if (emptyIsValue && (text === "" || text === EMPTY_WORD)) return "";
     if (text === "" || text === "ERROR") return null;
     // White space alone is an answer: a cleared text parameter reads back empty.
     return text.trim();

@@ -10,6 +10,7 @@ import type { ExecutionResult } from "../../api/script";
 import type { LogEntry, LogLevel } from "../../ui/appTypes";
 import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
+import { backupBeforeWrites } from "../../ui/script/scriptBackup";
 import { ScriptExecutor } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../sim/bench";
@@ -145,7 +146,11 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     let result: ExecutionResult | null = null;
     addLog("INFO", translate("logs.startingExecution"));
     try {
-      result = await new ScriptExecutor({ api, t: translate }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
+      const beforeWrites = backupBeforeWrites(api, { serial: identity?.serial ?? "", scriptName: fileName }, translate, (entry, line) => {
+        report.backup = entry;
+        addLog("INFO", line);
+      });
+      result = await new ScriptExecutor({ api, t: translate, beforeWrites }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
     } catch (err) {
       addLog("ERROR", translate("logs.executionFailed", { error: errorMessage(err) }));
     }

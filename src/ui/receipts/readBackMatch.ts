@@ -10,6 +10,20 @@ const DECIMAL = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?`;
 const WHOLLY_DECIMAL = new RegExp(`^${DECIMAL}$`);
 const DECIMAL_WITH_UNIT = new RegExp(`^(${DECIMAL})(?:\\s*[^\\d\\s][^\\d]*)?$`);
 
+/**
+ * The number in a read that is a number with an optional unit ("25 °C" gives "25"); null for any
+ * other text. What a write of that parameter takes back.
+ */
+export function numberOfReading(actual: string): string | null {
+  const read = DECIMAL_WITH_UNIT.exec(actual);
+  return read ? read[1] : null;
+}
+
+/** Whether a written text is wholly a decimal number. */
+export function isDecimalText(text: string): boolean {
+  return WHOLLY_DECIMAL.test(text);
+}
+
 export function readBackMatches(expected: string, actual: string | null): boolean {
   if (actual === null) return false;
   if (actual === expected) return true;

@@ -3,12 +3,14 @@
  * a plain script with its checksum, locked to the instrument they were read from. Applying it is
  * an ordinary run that puts those values back.
  */
+import { errorMessage } from "../../api/answers";
 import type { BackupEntry } from "../../api/backups";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import type { ScriptDocument } from "../../api/script";
 import { readInstrumentValue } from "../instrumentRead";
+import { isDecimalText, numberOfReading } from "../receipts/readBackMatch";
 import { computeChecksum } from "./checksum";
 import { readPreview, type ScriptPreviewResult } from "./scriptPreview";
 import { TARGET_SERIAL_CODE } from "./scriptExecutor";
@@ -46,10 +48,18 @@ export async function buildBackupScript(preview: ScriptPreviewResult, info: Back
       visibilityTurnedOn: preview.visibility.filter((v) => v.changed).map((v) => v.code),
       userMethodsUploaded: preview.userMethods.map((m) => m.name),
     },
-    parameters: kept.map((p) => ({ code: p.code, value: p.current as string })),
+    parameters: kept.map((p) => ({ code: p.code, value: restorableValue(p.current as string, p.written) })),
   };
   doc.checksum = await computeChecksum(doc);
   return doc;
+}
+
+/**
+ * What a write takes back of a read: a numeric parameter (the script writes a number to it) reads
+ * with its unit, which a write refuses, so only the number is kept.
+ */
+function restorableValue(current: string, written: string): string {
+  return isDecimalText(written) ? (numberOfReading(current) ?? current) : current;
 }
 
 /** Reads, builds and saves the backup of a run, inside the run's pause of background traffic; throws when it cannot be saved. */
@@ -65,4 +75,26 @@ export async function saveRunBackup(
   const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: identity.scriptName });
   if (!answer.success) throw new Error(answer.error);
   return { entry: answer.backup, preview };
+}
+
+/**
+ * The step a run takes before its first write: saves the backup and reports it, or stops the run
+ * with the reason in the user's words.
+ */
+export function backupBeforeWrites(
+  api: BackendApi,
+  identity: { serial: string; scriptName: string },
+  t: (key: string, vars?: Record<string, string | number>) => string,
+  onSaved: (entry: BackupEntry, line: string) => void,
+  clock: Clock = systemClock,
+): (doc: ScriptDocument) => Promise<void> {
+  return async (doc) => {
+    let entry: BackupEntry;
+    try {
+      entry = (await saveRunBackup(api, doc, identity, clock)).entry;
+    } catch (err) {
+      throw new Error(t("backups.saveFailed", { error: errorMessage(err) }));
+    }
+    onSaved(entry, t("backups.saved", { name: entry.id }));
+  };
 }

@@ -61,7 +61,7 @@ export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: C
   const readAfterPause = async (code: string, form: RegExp) => {
     await sleep(PREVIEW_READ_PAUSE_MS, clock);
     if (cancelled()) throw new PreviewCancelled();
-    return readInstrumentValue(api, code, form);
+    return readInstrumentValue(api, code, form, undefined, true);
   };
   const parameters: ParameterPreview[] = [];
   const visibility: VisibilityPreview[] = [];

@@ -10,7 +10,8 @@ import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import type { ScriptDocument } from "../../api/script";
-import { saveRunBackup } from "./scriptBackup";
+import { backupBeforeWrites } from "./scriptBackup";
+import type { Translate } from "./scriptExecutor";
 import { PreviewCancelled, previewScript, type ScriptPreviewResult } from "./scriptPreview";
 
 /** The settings key that turns the automatic preview off. */
@@ -101,16 +102,12 @@ export class ScriptSafety {
     this.update({ preview: { status: "idle" } });
   }
 
-  /** The step a run takes before its first write: when the backup cannot be saved, the run stops. */
-  backupStep(api: BackendApi, serial: string, scriptName: string, describeFailure: (error: string) => string): (doc: ScriptDocument) => Promise<void> {
-    return async (doc) => {
-      try {
-        const { entry } = await saveRunBackup(api, doc, { serial, scriptName }, this.clock);
-        this.update({ lastBackup: entry });
-      } catch (err) {
-        throw new Error(describeFailure(errorMessage(err)));
-      }
-    };
+  /** The run's backup step: when the backup cannot be saved, the run stops before writing. */
+  backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string) => void): (doc: ScriptDocument) => Promise<void> {
+    return backupBeforeWrites(api, { serial, scriptName }, t, (entry, line) => {
+      this.update({ lastBackup: entry });
+      onSaved(line);
+    }, this.clock);
   }
 
   async refreshBackups(api: BackendApi | null, serial: string | null): Promise<void> {

@@ -279,12 +279,7 @@ export class ScriptScreenController {
     env.clearLog();
     env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
-    const saveBackup = this.safety.backupStep(api, device?.serial ?? "", fileName, (error) => env.t("backups.saveFailed", { error }));
-    const beforeWrites = async (doc: ScriptDocument) => {
-      await saveBackup(doc);
-      const saved = this.safety.getState().lastBackup;
-      if (saved) env.addLog("INFO", env.t("backups.saved", { name: saved.id }));
-    };
+    const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line) => env.addLog("INFO", line));
     try {
       const result = await this.options.createRunner(api, env.t, beforeWrites).run(
         script,

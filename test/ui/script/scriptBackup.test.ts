@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScriptDocument } from "../../../src/api/script";
+import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
 import { translate } from "../../../src/ui/i18n";
 import { verifyChecksum } from "../../../src/ui/script/checksum";
@@ -32,9 +33,17 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const INSTRUMENT = {
+const INSTRUMENT: InstrumentScenarioInput = {
   identity: { serial: "QD2400123", targetSerial: "QD2400123" },
-  params: { P100: "5", P101: "7", P102: "1.50" },
+  params: {
+    P100: "5",
+    P101: "7",
+    P102: "1.50",
+    // Read back with its unit, which a write does not take.
+    P020: { value: "20.0", kind: "number", decimals: 1, unit: "°C" },
+    // An empty text, read as the instrument's word for it.
+    P009: { value: "", kind: "text" },
+  },
   visibility: { T005: "1" },
 };
 
@@ -45,6 +54,8 @@ const SCRIPT: ScriptDocument = {
     { code: "P101", value: 9 },
     { code: "P102", value: "1.5" },
     { code: "SETRTC", value: "x" },
+    { code: "P020", value: 25 },
+    { code: "P009", value: "Tank B" },
   ],
   visibility: { types: [5, 7] },
   userMethods: [{ name: "Brix", slot: 2, param1Id: 1, param2Id: 2 }],
@@ -72,13 +83,15 @@ describe("preview", () => {
       { code: "P102", current: "1.50", written: "1.5", changed: false },
       // Not a parameter code: never read, shown as unknown.
       { code: "SETRTC", current: null, written: "x", changed: true },
+      { code: "P020", current: "20.0 °C", written: "25", changed: true },
+      { code: "P009", current: "", written: "Tank B", changed: true },
     ]);
     expect(preview.visibility).toEqual([
       { code: "T005", current: "1", changed: false },
       { code: "T007", current: "0", changed: true },
     ]);
     expect(preview.userMethods).toEqual([{ name: "Brix", slot: "2" }]);
-    expect(l.received()).toEqual(["P100", "P101", "P102", "T005", "T007"]);
+    expect(l.received()).toEqual(["P100", "P101", "P102", "P020", "P009", "T005", "T007"]);
     expect(l.heartbeat.map((h) => h.suspended)).toEqual([true, false]);
   });
 });
@@ -95,18 +108,28 @@ describe("backup and restore", () => {
     expect(l.instrument.getParam("P101")).toBe("9");
 
     const listed = await l.api.backups.list("QD2400123");
-    expect(listed.success && listed.backups.map((b) => [b.id, b.scriptName, b.parameterCount])).toEqual([[saved, "line3.qcf", 1]]);
+    expect(listed.success && listed.backups.map((b) => [b.id, b.scriptName, b.parameterCount])).toEqual([[saved, "line3.qcf", 3]]);
     const backup = await l.api.backups.read(saved);
     if (!backup.success) throw new Error(backup.error);
     await expect(verifyChecksum(backup.script)).resolves.toBe("verified");
     expect(backup.script.targetSerial).toBe("QD2400123");
 
+    expect(backup.script.parameters).toEqual([
+      { code: "P101", value: "7" },
+      { code: "P020", value: "20.0" },
+      { code: "P009", value: "" },
+    ]);
     const restore = await run(l, backup.script);
-    expect(restore).toMatchObject({ status: "success" });
-    const readBack = await settle(previewScript(l.api, { parameters: [{ code: "P100", value: "5" }, { code: "P101", value: "7" }] }));
+    expect(restore).toMatchObject({ status: "success", errorCount: 0 });
+    const readBack = await settle(previewScript(l.api, SCRIPT));
     expect(readBack.parameters.map((p) => [p.code, p.current])).toEqual([
       ["P100", "5"],
       ["P101", "7"],
+      // The same number in another form counted as unchanged, so it was not kept.
+      ["P102", "1.5"],
+      ["SETRTC", null],
+      ["P020", "20.0 °C"],
+      ["P009", ""],
     ]);
   });
 

@@ -1,0 +1,63 @@
+/** `qsr backups` and `qsr restore`: the values saved before each run, and putting them back. */
+import path from "node:path";
+import { errorMessage } from "../../api/answers";
+import type { BackupEntry } from "../../api/backups";
+import { getBackupStore, getBackupsDir } from "../../backend/backups";
+import { useDemoDataDir } from "../../backend/simulation";
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { printResult } from "../consoleToStderr";
+import { applyCommand } from "./apply";
+import { formatTable } from "./preview";
+
+export function formatBackups(backups: BackupEntry[]): string[] {
+  if (backups.length === 0) return ["No backups yet: every run saves one before its first write."];
+  return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, b.created, b.scriptName, String(b.parameterCount)])]);
+}
+
+export const backupsCommand: CliCommand = {
+  name: "backups",
+  usage: "backups [--serial SERIAL] [--simulate] [--json]",
+  summary: "List the backups saved before each run, newest first",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["json", "simulate"]);
+    const serial = flags.get("serial");
+    if (positional.length > 0 || serial === true) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return 2;
+    }
+    // Runs on the simulated bench keep their backups in the demo's data folder.
+    if (flags.has("simulate")) useDemoDataDir();
+    try {
+      const backups = await getBackupStore().list(serial);
+      printResult(flags.has("json") ? JSON.stringify(backups, null, 2) : formatBackups(backups).join("\n"));
+      return 0;
+    } catch (err) {
+      console.error(`qsr backups: ${errorMessage(err)}`);
+      return 2;
+    }
+  },
+};
+
+export const restoreCommand: CliCommand = {
+  name: "restore",
+  usage: "restore <backup> [--port PATH] [--simulate] [--json] [--verbose]",
+  summary: "Apply a backup: an ordinary run that puts the saved values back (same exit codes as apply)",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
+    if (positional.length !== 1) {
+      console.error(`Usage: qsr ${this.usage}`);
+      return 2;
+    }
+    const id = positional[0];
+    if (flags.has("simulate")) useDemoDataDir();
+    try {
+      // Only a backup of the folder, by its own name: the store refuses anything else.
+      await getBackupStore().read(id);
+    } catch (err) {
+      console.error(`qsr restore: ${errorMessage(err)} (qsr backups lists them)`);
+      return 2;
+    }
+    return applyCommand.run([path.join(getBackupsDir(), id), ...args.filter((a) => a !== id)]);
+  },
+};

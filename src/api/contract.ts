@@ -28,7 +28,7 @@ import type {
   FirmwareManifest,
   FirmwareZipResult,
 } from "./firmware";
-import type { VerificationReceipt } from "./receipts";
+import type { ReceiptNotKept, RetryReport, VerificationReceipt } from "./receipts";
 import type { ScriptDocument } from "./script";
 import type { Settings, SettingsPatch } from "./settings";
 import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "./update";
@@ -84,8 +84,8 @@ export interface ApiOperations {
   "nrf52.upload": Op<[packagePath: string, portPath: string], DfuUploadResult>;
   "nrf52.listPorts": Op<[], { success: boolean; ports: DonglePortEntry[]; error?: string }>;
 
-  "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer>;
-  "verification.retryPending": Op<[], Answer<{ retried: number }>>;
+  "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer | ReceiptNotKept>;
+  "verification.retryPending": Op<[], Answer<RetryReport>>;
   "verification.readDeviceIdentity": Op<[preferredPort?: string], IdentityProbeResult>;
 
   "backups.save": Op<[backup: ScriptDocument, request: BackupRequest], Answer<{ backup: BackupEntry }>>;

@@ -50,3 +50,27 @@ export interface FirmwareReceipt {
 }
 
 export type VerificationReceipt = ScriptReceipt | FirmwareReceipt;
+
+/** One queued receipt a retry could not deliver, and why. */
+export interface RetryFailure {
+  /** The queued file's name. */
+  file: string;
+  error: string;
+}
+
+export interface RetryReport {
+  /** Receipts delivered and removed from the queue. */
+  retried: number;
+  /** Receipts still queued when the retry ended. */
+  remaining: number;
+  failures: RetryFailure[];
+}
+
+/** An upload that was neither delivered nor queued: the receipt exists only in the answer's caller now. */
+export interface ReceiptNotKept {
+  success: false;
+  error: string;
+  queued: false;
+  /** Why the queue could not take it. */
+  queueError: string;
+}

@@ -14,6 +14,7 @@ import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
 import { InvalidInputError } from "./errors";
 import { getDataDir } from "./platform/dataFolder";
+import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 /** A patch is a handful of short values; anything larger is not a settings change. */
@@ -100,16 +101,6 @@ function temporaryFileName(): string {
 
 const TEMPORARY_FILE_NAME = /^\.settings\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
-function processRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export class SettingsStore {
   private queue: Promise<unknown> = Promise.resolve();
   private sweptTemporaries = false;
@@ -194,18 +185,8 @@ export class SettingsStore {
    * Only this store's own temporaries are removed, and only those of a process that has ended:
    * another running instance may be just about to rename its own.
    */
-  private async removeStaleTemporaries(): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.folder());
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const match = TEMPORARY_FILE_NAME.exec(name);
-      if (!match || processRunning(Number(match[1]))) continue;
-      await fs.rm(path.join(this.folder(), name), { force: true }).catch(() => undefined);
-    }
+  private removeStaleTemporaries(): Promise<void> {
+    return removeFilesOfEndedWriters(this.folder(), TEMPORARY_FILE_NAME);
   }
 
   /** Writes beside the file and renames over it, so a crash mid-write leaves the old file whole. */

@@ -6,6 +6,7 @@ import path from "node:path";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { SettingsStore, formatSettingsFile, resetSettingsStore, sanitizeString } from "../../src/backend/settings";
 import { registerSettingsHandlers } from "../../src/backend/settingsHandlers";
+import { endedProcessId } from "./endedProcess";
 
 let root: string;
 let folder: string;
@@ -181,14 +182,6 @@ describe("writing", () => {
 });
 
 describe("temporaries left by a writer that was killed", () => {
-  function endedProcessId(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-      child.once("error", reject);
-      child.once("exit", () => resolve(child.pid as number));
-    });
-  }
-
   it("removes its own temporaries of ended processes on the first request, and nothing else", async () => {
     const ended = await endedProcessId();
     const stale = `.settings.json.${ended}.0badf00d.tmp`;

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,20 @@ import { applyCommand, NO_INSTRUMENT_LINE } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
+
+// The simulated vendor server's own fault switch, set as the command starts its bench.
+const receiptFault = vi.hoisted(() => ({ status: 0 }));
+vi.mock("../../src/cli/simulation", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/cli/simulation")>();
+  const { RECEIPTS_PATH } = await import("../../src/sim/vendorServer");
+  return {
+    startCliSimulation: async () => {
+      const bench = await real.startCliSimulation();
+      if (receiptFault.status) bench.vendorServer!.faults.status[RECEIPTS_PATH] = receiptFault.status;
+      return bench;
+    },
+  };
+});
 
 let dir: string;
 let dataDir: string;
@@ -116,5 +130,40 @@ describe("qsr apply on the simulated instrument", () => {
 
   it("keeps the demo's receipts out of the queue when the server takes them", async () => {
     expect(await readdir(path.join(dataDir, "receipts")).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("a receipt the server refuses", () => {
+  const receiptsDir = () => path.join(dataDir, "receipts");
+  afterEach(async () => {
+    receiptFault.status = 0;
+    await rm(receiptsDir(), { recursive: true, force: true });
+  });
+
+  it("is queued, and the run's own exit code stands", async () => {
+    receiptFault.status = 503;
+    const { code, report } = await apply(path.join(EXAMPLES, "line3-setup.qcf"));
+    expect(code).toBe(0);
+    expect(report.receipt).toMatchObject({ delivered: false, queued: true, error: "HTTP 503" });
+    expect(await readdir(receiptsDir())).toHaveLength(1);
+  });
+
+  // A data folder that cannot take the queue: never "queued", the receipt handed to the user, exit 2.
+  it.each<[string, string[], (text: string, saved: string | null) => void]>([
+    ["printed on standard output", [], (text) => expect(text).toContain('"type": "script"')],
+    ["saved where the user says", ["--save-receipt", "SAVE"], (_text, saved) => expect(JSON.parse(saved!)).toMatchObject({ type: "script", verification: { verified: true } })],
+  ])("that cannot be queued either is an error, %s", async (_case, extra, check) => {
+    receiptFault.status = 503;
+    await writeFile(receiptsDir(), "a file where the queue folder should be");
+    const saveTo = path.join(dir, "kept-receipt.json");
+    const out: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => void out.push(String(chunk)) ?? true);
+    const code = await applyCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--simulate", ...extra.map((a) => (a === "SAVE" ? saveTo : a))]);
+    const text = out.join("");
+    expect(code).toBe(2);
+    expect(text).toMatch(/Receipt not sent \(HTTP 503\) and could not be queued \((EEXIST|ENOTDIR)/);
+    expect(text).not.toContain("Receipt queued");
+    check(text, extra.length ? await readFile(saveTo, "utf8") : null);
+    await rm(saveTo, { force: true });
   });
 });

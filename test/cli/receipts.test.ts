@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { receiptsCommand } from "../../src/cli/commands/receipts";
-import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { RETRY_LOCK_NAME } from "../../src/backend/receipts/receiptQueue";
+import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 
 let dir: string;
 let server: VendorServer;
@@ -35,9 +36,51 @@ describe("qsr receipts retry", () => {
     vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
 
     expect(await receiptsCommand.run(["retry"])).toBe(0);
-    expect(out).toEqual(["1 queued receipt delivered"]);
+    expect(out).toEqual(["1 queued receipt delivered, 0 still queued"]);
     expect(await readdir(queue)).toEqual([]);
     expect(server.receipts.map((r) => r.receipt)).toEqual([receipt]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ["the server refuses", () => void (server.faults.status[RECEIPTS_PATH] = 503), "HTTP 503"],
+    ["the server is gone", () => setDeploymentSettings({ vendorBaseUrl: "https://127.0.0.1:1", vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null }), "ECONNREFUSED"],
+  ])("gives each failure's reason and the count still queued, and exits 1, when %s", async (_case, fault, reason) => {
+    const queue = path.join(dir, "receipts");
+    await mkdir(queue, { recursive: true });
+    const names = ["receipt_script_A_1.json", "receipt_script_B_2.json"];
+    for (const name of names) await writeFile(path.join(queue, name), JSON.stringify({ type: "script", device: null }));
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
+    vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
+    fault();
+    try {
+      expect(await receiptsCommand.run(["retry"])).toBe(1);
+    } finally {
+      server.faults.reset();
+      setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+    }
+    expect(out).toEqual(["0 queued receipts delivered, 2 still queued"]);
+    expect(err.sort()).toEqual(names.map((n) => expect.stringMatching(new RegExp(`^Not delivered: ${n}: .*${reason}`))));
+    expect((await readdir(queue)).sort()).toEqual(names);
+    for (const name of names) await rm(path.join(queue, name));
+  });
+
+  it("exits 1 and sends nothing while another running process retries the same folder", async () => {
+    const queue = path.join(dir, "receipts");
+    await mkdir(queue, { recursive: true });
+    await writeFile(path.join(queue, "receipt_script_A_1.json"), JSON.stringify({ type: "script", device: null }));
+    await writeFile(path.join(queue, RETRY_LOCK_NAME), String(process.ppid));
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const before = server.receipts.length;
+    try {
+      expect(await receiptsCommand.run(["retry"])).toBe(1);
+    } finally {
+      await rm(path.join(queue, RETRY_LOCK_NAME));
+    }
+    expect(err).toHaveBeenCalledWith("qsr receipts retry: Another retry of the queued receipts is running");
+    expect(server.receipts.length).toBe(before);
+    await rm(path.join(queue, "receipt_script_A_1.json"));
   });
 
   it.each([[[]], [["send"]], [["retry", "now"]]])("refuses the arguments %j with its usage", async (args) => {

@@ -1,5 +1,6 @@
 /** BackendApi handlers of the receipts: upload with queueing, and the sweep of the queue. */
 import type { Dispatcher } from "../../api/dispatcher";
+import { BusyError, ServerError } from "../errors";
 import { RECEIPT_LOG_PREFIX, retryPending, uploadReceipt } from "./receiptUpload";
 
 export function registerReceiptHandlers(dispatcher: Dispatcher): void {
@@ -7,10 +8,25 @@ export function registerReceiptHandlers(dispatcher: Dispatcher): void {
   dispatcher.handle(
     "verification.uploadReceipt",
     async (receipt) => {
-      await uploadReceipt(receipt);
-      return { success: true };
+      const outcome = await uploadReceipt(receipt);
+      if (outcome.delivered) return { success: true };
+      if (outcome.queued) throw new ServerError(outcome.error);
+      // Neither sent nor queued: the caller must hand the receipt to the user.
+      return { success: false, error: outcome.error, queued: false, queueError: outcome.queueError };
     },
     options,
   );
-  dispatcher.handle("verification.retryPending", async () => ({ success: true, retried: await retryPending() }), options);
+  dispatcher.handle(
+    "verification.retryPending",
+    async () => {
+      try {
+        return { success: true, ...(await retryPending()) };
+      } catch (err) {
+        // A retry already running is no fault of the queue: the caller tells it apart by its code.
+        if (err instanceof BusyError) return { success: false, error: err.message, code: err.code };
+        throw err;
+      }
+    },
+    options,
+  );
 }

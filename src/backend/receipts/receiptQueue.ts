@@ -1,17 +1,28 @@
 /**
  * The queue of receipts the vendor server has not accepted yet: one JSON file per receipt in the
  * "receipts" folder of the per-user data folder. The folder is the queue; nothing lives in memory.
+ *
+ * A retry claims each file (renames it to a name that carries its process id) before sending it,
+ * so no two retries ever send the same receipt; one retry runs at a time per folder, under a
+ * lock that a process that has ended no longer holds. Files left by a killed process (half-written
+ * temporaries, claims never settled) are put right by the next retry.
  */
 import { randomBytes } from "node:crypto";
-import { access, link, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import { getDataDir } from "../platform/dataFolder";
+import { processRunning, removeFilesOfEndedWriters, takeLock, type HeldLock } from "../platform/deadWriters";
 
 export const RECEIPTS_FOLDER_NAME = "receipts";
 export const NO_SERIAL = "no-serial";
 const QUEUED_SUFFIX = ".json";
+export const RETRY_LOCK_NAME = ".retry.lock";
+/** "<queued name>.<pid>.<hex>.tmp": a receipt being written. */
+const TEMPORARY_NAME = /^receipt_.*\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** "<queued name>.<pid>.sending": a receipt claimed by a retry. */
+const CLAIMED_NAME = /^(receipt_.*\.json)\.(\d+)\.sending$/;
 
 export function getReceiptsDir(dataDir: string = getDataDir()): string {
   return path.join(dataDir, RECEIPTS_FOLDER_NAME);
@@ -49,6 +60,15 @@ async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([stat(a), stat(b)]);
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -106,7 +126,8 @@ export class ReceiptQueue {
     await mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, queuedFileName(receipt, new Date(this.clock.now())));
     // The temporary name does not end in ".json": a retry running meanwhile never picks it up.
-    const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    // It names its writer, so what a killed writer left can be told from what one is writing now.
+    const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
       await writeFile(temporary, JSON.stringify(receipt, null, 2), "utf8");
       return await placeWithoutReplacing(temporary, file);
@@ -133,5 +154,60 @@ export class ReceiptQueue {
 
   remove(name: string): Promise<void> {
     return unlink(path.join(this.dir, name));
+  }
+
+  /** The folder's retry lock, or null while another running process retries this queue. */
+  lockRetry(): Promise<HeldLock | null> {
+    return takeLock(path.join(this.dir, RETRY_LOCK_NAME));
+  }
+
+  /**
+   * Takes a queued file for sending and gives the claimed name, or null when another process
+   * took it first: the rename succeeds for one claimant only.
+   */
+  async claim(name: string): Promise<string | null> {
+    const claimed = `${name}.${process.pid}.sending`;
+    try {
+      await rename(path.join(this.dir, name), path.join(this.dir, claimed));
+      return claimed;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw err;
+    }
+  }
+
+  /** Puts a claimed file back in the queue under its name (or a free one beside it). */
+  async unclaim(claimed: string): Promise<string> {
+    const match = CLAIMED_NAME.exec(claimed);
+    if (!match) throw new Error(`Not a claimed receipt: ${claimed}`);
+    const from = path.join(this.dir, claimed);
+    const to = path.join(this.dir, match[1]);
+    // A process killed between the link and the removal below left both names on one file.
+    if (await sameFile(from, to)) {
+      await rm(from, { force: true });
+      return match[1];
+    }
+    const placed = await placeWithoutReplacing(from, to);
+    await rm(from, { force: true });
+    return path.basename(placed);
+  }
+
+  /**
+   * Clears what killed processes left: half-written temporaries are removed (their receipt was
+   * never queued: the upload that wrote them had not answered yet) and unsettled claims go back
+   * to the queue, to be sent again.
+   */
+  async recoverAbandoned(): Promise<void> {
+    await removeFilesOfEndedWriters(this.dir, TEMPORARY_NAME);
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = CLAIMED_NAME.exec(name);
+      if (match && !processRunning(Number(match[2]))) await this.unclaim(name);
+    }
   }
 }

@@ -4,7 +4,9 @@
  */
 import { errorMessage } from "../../api/answers";
 import type { VerificationReceipt } from "../../api/receipts";
+import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
+import { BusyError } from "../errors";
 import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
 import { ReceiptQueue } from "./receiptQueue";
 
@@ -56,49 +58,71 @@ function asReceiptRecord(receipt: unknown): Record<string, unknown> {
 }
 
 /**
- * Sends the receipt as compact JSON. When it is not delivered it is queued and the call fails
- * with the status or the transport's message.
+ * Sends the receipt as compact JSON. When it is not delivered it is queued; when it can be
+ * neither, the outcome says so, so that the caller can hand the receipt to the user instead.
  */
-export async function uploadReceipt(receipt: VerificationReceipt, d: ReceiptDelivery = getReceiptDelivery()): Promise<void> {
+export async function uploadReceipt(receipt: VerificationReceipt, d: ReceiptDelivery = getReceiptDelivery()): Promise<UploadOutcome> {
   const record = asReceiptRecord(receipt);
   const json = JSON.stringify(record);
   try {
     await deliver(json, d);
+    return { delivered: true };
   } catch (err) {
-    const message = errorMessage(err);
+    const error = errorMessage(err);
     try {
       const file = await d.queue.add(record);
-      d.log.warn(`${RECEIPT_LOG_PREFIX} Not delivered (${message}); queued as ${file}`);
+      d.log.warn(`${RECEIPT_LOG_PREFIX} Not delivered (${error}); queued as ${file}`);
+      return { delivered: false, error, queued: true };
     } catch (queueErr) {
-      d.log.error(`${RECEIPT_LOG_PREFIX} Not delivered (${message}) and could not be queued; the receipt is lost:`, errorMessage(queueErr));
+      const queueError = errorMessage(queueErr);
+      d.log.error(`${RECEIPT_LOG_PREFIX} Not delivered (${error}) and could not be queued:`, queueError);
+      return { delivered: false, error, queued: false, queueError };
     }
-    throw err;
   }
 }
 
+export type UploadOutcome = { delivered: true } | { delivered: false; error: string; queued: true } | { delivered: false; error: string; queued: false; queueError: string };
+
+export const RETRY_BUSY_MESSAGE = "Another retry of the queued receipts is running";
+
 /**
- * Sends every queued file again, one after another, as its text stands. A delivered file is
- * removed; any other outcome leaves the file untouched for the next start. Gives the number delivered.
+ * Sends every queued file again, one after another, as its text stands. Each file is claimed
+ * before its upload, so it goes out once even while another process works on the same folder;
+ * one retry runs at a time per folder. A delivered file is removed; any other outcome puts it
+ * back for the next start.
  */
-export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): Promise<number> {
-  const names = await d.queue.list();
-  if (names.length === 0) return 0;
-  let delivered = 0;
-  for (const name of names) {
-    try {
-      await deliver(await d.queue.read(name), d);
-    } catch (err) {
-      d.log.warn(`${RECEIPT_LOG_PREFIX} Queued receipt ${name} not delivered:`, errorMessage(err));
-      continue;
-    }
-    try {
-      await d.queue.remove(name);
+export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): Promise<RetryReport> {
+  const lock = await d.queue.lockRetry();
+  if (!lock) throw new BusyError(RETRY_BUSY_MESSAGE);
+  try {
+    await d.queue.recoverAbandoned();
+    const names = await d.queue.list();
+    const failures: RetryFailure[] = [];
+    let delivered = 0;
+    for (const name of names) {
+      const claimed = await d.queue.claim(name);
+      if (!claimed) continue;
+      try {
+        await deliver(await d.queue.read(claimed), d);
+      } catch (err) {
+        const error = errorMessage(err);
+        d.log.warn(`${RECEIPT_LOG_PREFIX} Queued receipt ${name} not delivered:`, error);
+        failures.push({ file: name, error });
+        await d.queue.unclaim(claimed);
+        continue;
+      }
+      try {
+        await d.queue.remove(claimed);
+      } catch (err) {
+        // Delivered but still on disk: it goes back in the queue at the next retry and out once more.
+        d.log.warn(`${RECEIPT_LOG_PREFIX} Delivered ${name} but could not remove it:`, errorMessage(err));
+      }
       delivered += 1;
-    } catch (err) {
-      // Delivered but still on disk: it goes out once more at the next start.
-      d.log.warn(`${RECEIPT_LOG_PREFIX} Delivered ${name} but could not remove it:`, errorMessage(err));
     }
+    const remaining = (await d.queue.list()).length;
+    if (names.length > 0) d.log.log(`${RECEIPT_LOG_PREFIX} Delivered ${delivered} of ${names.length} queued receipts`);
+    return { retried: delivered, remaining, failures };
+  } finally {
+    await lock.release();
   }
-  d.log.log(`${RECEIPT_LOG_PREFIX} Delivered ${delivered} of ${names.length} queued receipts`);
-  return delivered;
 }

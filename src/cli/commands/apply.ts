@@ -3,7 +3,7 @@
  * through the in-process BackendApi and the real backend handlers.
  */
 import type { BackendApi } from "../../api/client";
-import type { Answer } from "../../api/answers";
+import { writeFile } from "node:fs/promises";
 import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult } from "../../api/script";
@@ -59,9 +59,11 @@ function terminal(json: boolean): Terminal {
   };
 }
 
+type UploadAnswer = Awaited<ReturnType<BackendApi["verification"]["uploadReceipt"]>>;
+
 /** The receipt goes out in the background as in the window; the command waits for that upload to tell its fate. */
-function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload(): Promise<Answer> | null } {
-  let pending: Promise<Answer> | null = null;
+function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload(): Promise<UploadAnswer> | null } {
+  let pending: Promise<UploadAnswer> | null = null;
   const verification = {
     ...api.verification,
     uploadReceipt: (receipt: Parameters<BackendApi["verification"]["uploadReceipt"]>[0]) => {
@@ -80,7 +82,10 @@ function exitCodeOf(result: ExecutionResult | null): number {
 interface ApplyContext {
   file: string;
   port: string | null;
+  /** Where to save a receipt that could be neither sent nor queued; printed when absent. */
+  saveReceipt: string | null;
   simulate: boolean;
+  json: boolean;
   term: Terminal;
   addLog(level: LogLevel, message: string): void;
   /** What --json prints at the end. */
@@ -163,9 +168,17 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} } });
       const receipt = await receipts.buildScriptReceipt(script, fileName, result, identity);
       const upload = watched.upload();
-      const delivered = upload ? await upload.catch((err: unknown) => ({ success: false as const, error: errorMessage(err) })) : null;
+      const delivered: UploadAnswer | null = upload ? await upload.catch((err: unknown) => ({ success: false as const, error: errorMessage(err) })) : null;
       const failure = delivered && !delivered.success ? delivered.error : undefined;
-      report.receipt = { delivered: delivered?.success === true, error: failure, receipt };
+      const notKept = delivered && !delivered.success && "queueError" in delivered ? delivered : null;
+      report.receipt = { delivered: delivered?.success === true, queued: delivered !== null && !delivered.success && !notKept, error: failure, queueError: notKept?.queueError, receipt };
+      if (notKept) {
+        term.line(`Receipt not sent (${notKept.error}) and could not be queued (${notKept.queueError})`);
+        await handOverReceipt(receipt, ctx, term);
+        term.line(translate(RESULT_HEADINGS[result.status]));
+        await api.serial.disconnect().catch(() => undefined);
+        return EXIT_FAILED;
+      }
       term.line(delivered?.success ? "Receipt sent to the vendor server" : `Receipt queued for the next retry${failure ? ` (${failure})` : ""}`);
     }
     term.line(translate(RESULT_HEADINGS[result?.status ?? "error"]));
@@ -177,14 +190,35 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
   }
 }
 
+/**
+ * A receipt that exists nowhere else: saved where the user said, else printed whole on standard
+ * output (in --json it is already in the report), so that it can be sent by hand.
+ */
+async function handOverReceipt(receipt: unknown, ctx: ApplyContext, term: Terminal): Promise<void> {
+  const text = JSON.stringify(receipt, null, 2);
+  if (ctx.saveReceipt) {
+    try {
+      await writeFile(ctx.saveReceipt, text, "utf8");
+      term.line(`Receipt saved to ${ctx.saveReceipt}`);
+      return;
+    } catch (err) {
+      term.line(`Cannot save the receipt to ${ctx.saveReceipt}: ${errorMessage(err)}`);
+    }
+  }
+  if (ctx.json) return;
+  term.line("The receipt follows; keep it and send it to the vendor:");
+  term.line(text);
+}
+
 export const applyCommand: CliCommand = {
   name: "apply",
-  usage: "apply <file.qcf> [--port PATH] [--simulate] [--json] [--verbose]",
-  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed)",
+  usage: "apply <file.qcf> [--port PATH] [--simulate] [--json] [--verbose] [--save-receipt FILE]",
+  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed or receipt neither sent nor queued)",
   async run(args) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     const portFlag = flags.get("port");
-    if (positional.length !== 1 || portFlag === true) {
+    const saveFlag = flags.get("save-receipt");
+    if (positional.length !== 1 || portFlag === true || saveFlag === true) {
       console.error(`Usage: qsr ${this.usage}`);
       return EXIT_FAILED;
     }
@@ -198,7 +232,16 @@ export const applyCommand: CliCommand = {
       term.line(logLine(entry));
     };
     const code = await withDiagnosticsDiverted(flags.has("verbose"), () =>
-      applyScript({ file: positional[0], port: typeof portFlag === "string" ? portFlag : null, simulate: flags.has("simulate"), term, addLog, report }),
+      applyScript({
+        file: positional[0],
+        port: typeof portFlag === "string" ? portFlag : null,
+        saveReceipt: typeof saveFlag === "string" ? saveFlag : null,
+        json,
+        simulate: flags.has("simulate"),
+        term,
+        addLog,
+        report,
+      }),
     );
     if (json) process.stdout.write(`${JSON.stringify({ ...report, log, exitCode: code }, null, 2)}\n`);
     return code;

@@ -1,4 +1,8 @@
-/** `qsr receipts retry`: sends the receipts queued by earlier failed uploads again. */
+/**
+ * `qsr receipts retry`: sends the receipts queued by earlier failed uploads again. Says why each
+ * one was not delivered and how many are still queued; exit 1 while any remain, 2 when the queue
+ * could not be read at all.
+ */
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
@@ -7,7 +11,7 @@ import { withDiagnosticsDiverted } from "../diagnostics";
 export const receiptsCommand: CliCommand = {
   name: "receipts",
   usage: "receipts retry",
-  summary: "Send the queued verification receipts to the vendor server again",
+  summary: "Send the queued verification receipts to the vendor server again (exit 1 while any remain queued)",
   async run(args) {
     const { positional } = parseArgs(args);
     if (positional.length !== 1 || positional[0] !== "retry") {
@@ -19,10 +23,13 @@ export const receiptsCommand: CliCommand = {
       const answer = await withDiagnosticsDiverted(false, () => backend.api.verification.retryPending());
       if (!answer.success) {
         console.error(`qsr receipts retry: ${answer.error}`);
-        return 2;
+        // Another retry holds the queue: the receipts are still waiting, not lost.
+        return answer.code === "busy" ? 1 : 2;
       }
-      console.log(answer.retried === 1 ? "1 queued receipt delivered" : `${answer.retried} queued receipts delivered`);
-      return 0;
+      for (const failure of answer.failures) console.error(`Not delivered: ${failure.file}: ${failure.error}`);
+      const delivered = answer.retried === 1 ? "1 queued receipt delivered" : `${answer.retried} queued receipts delivered`;
+      console.log(`${delivered}, ${answer.remaining} still queued`);
+      return answer.remaining > 0 ? 1 : 0;
     } finally {
       backend.close();
     }

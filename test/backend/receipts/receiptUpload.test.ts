@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,8 +7,9 @@ import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptReceipt, VerificationReceipt } from "../../../src/api/receipts";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { registerReceiptHandlers } from "../../../src/backend/receipts/handlers";
-import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
-import { retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
+import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
+import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
+import { endedProcessId } from "../endedProcess";
 import { httpsPost } from "../../../src/backend/vendorClient";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 
@@ -60,7 +61,7 @@ const queuedFiles = () => queue.list();
 describe("uploading a receipt", () => {
   it("delivers compact JSON with the members in receipt order and queues nothing", async () => {
     const receipt = scriptReceipt();
-    await uploadReceipt(receipt);
+    await expect(uploadReceipt(receipt)).resolves.toEqual({ delivered: true });
     expect(server.receipts).toHaveLength(1);
     const [got] = server.receipts;
     expect(got.body).toBe(JSON.stringify(receipt));
@@ -73,7 +74,7 @@ describe("uploading a receipt", () => {
 
   it.each([302, 404, 500, 503])("queues the receipt once and fails with HTTP %i", async (status) => {
     server.faults.status[RECEIPTS_PATH] = status;
-    await expect(uploadReceipt(scriptReceipt())).rejects.toThrow(`HTTP ${status}`);
+    await expect(uploadReceipt(scriptReceipt())).resolves.toEqual({ delivered: false, error: `HTTP ${status}`, queued: true });
     const files = await queuedFiles();
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^receipt_script_QD24-0117_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
@@ -82,51 +83,64 @@ describe("uploading a receipt", () => {
 
   it("queues a receipt the server never answers, with the timeout's message", async () => {
     server.faults.stall[RECEIPTS_PATH] = "response";
-    await expect(uploadReceipt(scriptReceipt(null))).rejects.toThrow("Request timeout");
+    await expect(uploadReceipt(scriptReceipt(null))).resolves.toEqual({ delivered: false, error: "Request timeout", queued: true });
     expect((await queuedFiles())[0]).toMatch(/^receipt_script_no-serial_/);
   });
 
-  it("keeps the upload's failure when the queue cannot be written, and logs the loss", async () => {
+  // A receipt that is neither sent nor queued is never reported as queued: the caller must keep it.
+  it("says so when the queue cannot take it", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
     await writeFile(path.join(dataDir, "receipts"), "a file where the folder should be");
-    await expect(uploadReceipt(scriptReceipt())).rejects.toThrow("HTTP 500");
-    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/^\[Receipt\] .*lost/), expect.any(String));
+    const outcome = await uploadReceipt(scriptReceipt());
+    expect(outcome).toEqual({ delivered: false, error: "HTTP 500", queued: false, queueError: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(log.error).toHaveBeenCalledWith("[Receipt] Not delivered (HTTP 500) and could not be queued:", expect.any(String));
   });
 });
 
 describe("the start-up retry", () => {
+  const none = { retried: 0, remaining: 0, failures: [] };
+  const receiptPosts = () => server.requests.filter((r) => r.path === RECEIPTS_PATH).length;
+
+  async function queueFiles(count: number): Promise<string[]> {
+    await mkdir(queue.dir, { recursive: true });
+    const names = Array.from({ length: count }, (_, i) => `receipt_script_S${i}_${i}.json`);
+    for (const [i, name] of names.entries()) await writeFile(path.join(queue.dir, name), JSON.stringify(scriptReceipt(`S${i}`), null, 2));
+    return names;
+  }
+
   it("delivers a receipt queued while the server was failing, then removes it", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
-    await expect(uploadReceipt(scriptReceipt())).rejects.toThrow();
+    await uploadReceipt(scriptReceipt());
     const [file] = await queuedFiles();
     const queuedText = await queue.read(file);
 
     server.faults.reset();
-    await expect(retryPending()).resolves.toBe(1);
+    await expect(retryPending()).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
     expect(server.receipts).toHaveLength(1);
     // Sent as it was stored: the indented form, members in receipt order.
     expect(server.receipts[0].body).toBe(queuedText);
     expect(Object.keys(server.receipts[0].receipt)).toEqual(Object.keys(scriptReceipt()));
-    expect(await queuedFiles()).toEqual([]);
+    expect(await readdir(queue.dir)).toEqual([]);
   });
 
-  it("leaves a file that fails again exactly as it was, without queueing a copy", async () => {
+  it("leaves a file that fails again exactly as it was, with the reason, without queueing a copy", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
-    await expect(uploadReceipt(scriptReceipt())).rejects.toThrow();
+    await uploadReceipt(scriptReceipt());
     const [file] = await queuedFiles();
     const before = await queue.read(file);
-    await expect(retryPending()).resolves.toBe(0);
-    await expect(retryPending()).resolves.toBe(0);
-    expect(await queuedFiles()).toEqual([file]);
+    const report = { retried: 0, remaining: 1, failures: [{ file, error: "HTTP 500" }] };
+    await expect(retryPending()).resolves.toEqual(report);
+    await expect(retryPending()).resolves.toEqual(report);
+    expect(await readdir(queue.dir)).toEqual([file]);
     expect(await queue.read(file)).toBe(before);
   });
 
   it("sends nothing without a folder, or with a folder without .json files", async () => {
-    await expect(retryPending()).resolves.toBe(0);
+    await expect(retryPending()).resolves.toEqual(none);
     await mkdir(queue.dir, { recursive: true });
     await writeFile(path.join(queue.dir, "readme.txt"), "not a receipt");
-    await expect(retryPending()).resolves.toBe(0);
-    expect(server.requests.filter((r) => r.path === RECEIPTS_PATH)).toEqual([]);
+    await expect(retryPending()).resolves.toEqual(none);
+    expect(receiptPosts()).toBe(0);
   });
 
   it("over three files of which the second is refused, delivers the first and third and keeps the second", async () => {
@@ -135,7 +149,7 @@ describe("the start-up retry", () => {
     const bodies = [JSON.stringify(scriptReceipt("A"), null, 2), JSON.stringify({ type: "unknown-kind" }, null, 2), JSON.stringify(scriptReceipt("C"), null, 2)];
     for (const [i, name] of names.entries()) await writeFile(path.join(queue.dir, name), bodies[i]);
     // The listing order is the folder's; the refused one is whichever holds the bad receipt.
-    await expect(retryPending()).resolves.toBe(2);
+    await expect(retryPending()).resolves.toEqual({ retried: 2, remaining: 1, failures: [{ file: "receipt_script_B_2.json", error: "HTTP 422" }] });
     expect((await readdir(queue.dir)).sort()).toEqual(["receipt_script_B_2.json"]);
     expect(await readFile(path.join(queue.dir, "receipt_script_B_2.json"), "utf8")).toBe(bodies[1]);
     expect(server.receipts.map((r) => (r.receipt.device as { serial: string }).serial).sort()).toEqual(["A", "C"]);
@@ -143,7 +157,58 @@ describe("the start-up retry", () => {
 
   it("fails when the queue folder cannot be listed", async () => {
     await writeFile(queue.dir, "not a folder");
-    await expect(retryPending()).rejects.toThrow(/ENOTDIR/);
+    await expect(retryPending()).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+
+  it("runs one retry at a time: of three at once over 50 receipts, one sends each receipt once", async () => {
+    await queueFiles(50);
+    const outcomes = await Promise.allSettled([retryPending(), retryPending(), retryPending()]);
+    expect(outcomes.filter((o) => o.status === "fulfilled").map((o) => o.value)).toEqual([{ retried: 50, remaining: 0, failures: [] }]);
+    expect(outcomes.filter((o) => o.status === "rejected").map((o) => (o.reason as Error).message)).toEqual([RETRY_BUSY_MESSAGE, RETRY_BUSY_MESSAGE]);
+    expect(receiptPosts()).toBe(50);
+    expect(new Set(server.receipts.map((r) => (r.receipt.device as { serial: string }).serial)).size).toBe(50);
+    expect(await readdir(queue.dir)).toEqual([]);
+  });
+
+  it("claims a file for one claimant only, and puts it back whole", async () => {
+    const [name] = await queueFiles(1);
+    const text = await queue.read(name);
+    const claims = await Promise.all([queue.claim(name), queue.claim(name), queue.claim(name)]);
+    expect(claims.filter((c) => c !== null)).toEqual([`${name}.${process.pid}.sending`]);
+    expect(await queue.list()).toEqual([]);
+    await queue.unclaim(claims.find((c) => c !== null)!);
+    expect(await queue.list()).toEqual([name]);
+    expect(await queue.read(name)).toBe(text);
+  });
+
+  it("takes over the lock and the claims of a process that has ended, and sends each of its receipts once", async () => {
+    const ended = await endedProcessId();
+    const names = await queueFiles(3);
+    await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), String(ended));
+    await rename(path.join(queue.dir, names[0]), path.join(queue.dir, `${names[0]}.${ended}.sending`));
+    // A claim whose link was made but whose old name was not yet removed: one receipt, two names.
+    await link(path.join(queue.dir, names[1]), path.join(queue.dir, `${names[1]}.${ended}.sending`));
+    await expect(retryPending()).resolves.toEqual({ retried: 3, remaining: 0, failures: [] });
+    expect(receiptPosts()).toBe(3);
+    expect(await readdir(queue.dir)).toEqual([]);
+  });
+
+  it("waits for nobody while a running process holds the lock: it says the retry is busy and sends nothing", async () => {
+    await queueFiles(2);
+    await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), String(process.ppid));
+    await expect(retryPending()).rejects.toThrow(RETRY_BUSY_MESSAGE);
+    expect(receiptPosts()).toBe(0);
+    expect(await queue.list()).toHaveLength(2);
+  });
+
+  it("removes the half-written temporaries of ended writers, and keeps those of running ones", async () => {
+    const ended = await endedProcessId();
+    await mkdir(queue.dir, { recursive: true });
+    const stale = `receipt_script_X_1.json.${ended}.0123456789ab.tmp`;
+    const live = `receipt_script_Y_2.json.${process.ppid}.0123456789ab.tmp`;
+    for (const name of [stale, live]) await writeFile(path.join(queue.dir, name), "{\"type\":");
+    await expect(retryPending()).resolves.toEqual(none);
+    expect(await readdir(queue.dir)).toEqual([live]);
   });
 });
 
@@ -161,7 +226,7 @@ describe("receipt requests", () => {
     await expect(api.verification.uploadReceipt(scriptReceipt())).resolves.toEqual({ success: false, error: "HTTP 500" });
     expect(log.error).toHaveBeenCalledWith("[Receipt] verification.uploadReceipt failed:", "HTTP 500");
     server.faults.reset();
-    await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1 });
+    await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1, remaining: 0, failures: [] });
   });
 
   it("refuses a receipt that is not an object, without queueing it", async () => {

@@ -99,7 +99,7 @@ describe("script receipt, end to end", () => {
       await runAndBuildReceipt();
       await expect.poll(() => queue.list()).toHaveLength(1);
       // A sweep while the server still fails keeps the one file and adds none.
-      await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 0 });
+      await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 0, remaining: 1, failures: [{ file: expect.stringMatching(/^receipt_script_/), error: "HTTP 503" }] });
       expect(await queue.list()).toHaveLength(1);
     } finally {
       server.faults.reset();
@@ -109,7 +109,7 @@ describe("script receipt, end to end", () => {
     const before = server.receipts.length;
 
     queue = startReceipts();
-    await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1 });
+    await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1, remaining: 0, failures: [] });
     expect(await queue.list()).toEqual([]);
     expect(server.receipts).toHaveLength(before + 1);
     expect(Object.keys(server.receipts[before].receipt)).toEqual(["type", "timestamp", "app", "device", "script", "execution", "verification"]);

@@ -157,7 +157,10 @@ describe("a receipt the server refuses", () => {
     await writeFile(receiptsDir(), "a file where the queue folder should be");
     const saveTo = path.join(dir, "kept-receipt.json");
     const out: string[] = [];
-    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => void out.push(String(chunk)) ?? true);
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+      out.push(String(chunk));
+      return true;
+    });
     const code = await applyCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--simulate", ...extra.map((a) => (a === "SAVE" ? saveTo : a))]);
     const text = out.join("");
     expect(code).toBe(2);

@@ -64,6 +64,8 @@ export interface ApiOperations {
 
   "dialog.openScript": Op<[], DialogAnswer<{ filePath: string } & ScriptFileAnswer>>;
   "dialog.saveLog": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;
+  /** A receipt that could be neither sent nor queued, saved where the user chooses. */
+  "dialog.saveReceipt": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;
 
   "file.readScript": Op<[filePath: string], Answer<ScriptFileAnswer>>;
   /** A page cannot learn a dropped file's path, so it hands over the file's text for the same parsing. */

@@ -22,6 +22,7 @@ const OPERATIONS: Record<keyof ApiOperations, true> = {
   "serial.installDriver": true,
   "dialog.openScript": true,
   "dialog.saveLog": true,
+  "dialog.saveReceipt": true,
   "file.readScript": true,
   "file.readDroppedScript": true,
   "fs.listFiles": true,

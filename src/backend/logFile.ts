@@ -1,4 +1,7 @@
-/** Saving the execution log: the save dialog, then the text written as UTF-8 to the chosen file. */
+/**
+ * Saving the execution log, and a receipt the user must keep by hand: the save dialog, then the
+ * text written as UTF-8 to the chosen file.
+ */
 import { writeFile } from "node:fs/promises";
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
@@ -10,6 +13,11 @@ export const LOG_FILTERS: FileFilter[] = [
   { name: "Text Files", extensions: ["txt"] },
   { name: "All Files", extensions: ["*"] },
 ];
+export const SAVE_RECEIPT_TITLE = "Save Receipt";
+export const RECEIPT_FILTERS: FileFilter[] = [
+  { name: "JSON Files", extensions: ["json"] },
+  { name: "All Files", extensions: ["*"] },
+];
 
 /** Shows the save dialog with the name preset; null when the user dismissed it. */
 export type ChooseSavePath = (options: { title: string; defaultPath: string; filters: FileFilter[] }) => Promise<string | null>;
@@ -18,12 +26,14 @@ const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFil
 
 export function registerLogFileHandlers(dispatcher: Dispatcher, deps: { chooseSavePath?: ChooseSavePath } = {}): void {
   const choose = deps.chooseSavePath ?? chooseWithDialogService;
-  dispatcher.handle("dialog.saveLog", async (content, defaultFileName) => {
-    if (typeof content !== "string") throw new Error("The log to save must be a text");
-    const filePath = await choose({ title: SAVE_LOG_TITLE, defaultPath: String(defaultFileName ?? ""), filters: LOG_FILTERS });
+  const saveText = (what: string, title: string, filters: FileFilter[]) => async (content: string, defaultFileName: string) => {
+    if (typeof content !== "string") throw new Error(`The ${what} to save must be a text`);
+    const filePath = await choose({ title, defaultPath: String(defaultFileName ?? ""), filters });
     if (filePath === null) throw new DialogDismissed();
     // Replaces any earlier content of the chosen file.
     await writeFile(filePath, content, "utf8");
-    return { success: true, filePath };
-  });
+    return { success: true as const, filePath };
+  };
+  dispatcher.handle("dialog.saveLog", saveText("log", SAVE_LOG_TITLE, LOG_FILTERS));
+  dispatcher.handle("dialog.saveReceipt", saveText("receipt", SAVE_RECEIPT_TITLE, RECEIPT_FILTERS));
 }

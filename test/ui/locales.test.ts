@@ -18,7 +18,7 @@ const tables = Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, t]) =>
 >;
 const english = tables.en;
 /** Namespaces of the screens this build adds beside the fixed set; their keys are checked like all others. */
-const ADDED_NAMESPACES = ["preview", "backups"];
+const ADDED_NAMESPACES = ["preview", "backups", "receipts"];
 const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0])));
 const LANGS = Object.keys(tables) as Array<keyof typeof tables>;
 const TRANSLATIONS = LANGS.filter((l) => l !== "en");

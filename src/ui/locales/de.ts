@@ -106,6 +106,10 @@ const de: TextTableWithoutRefreshTooltip = {
     instrumentNotIdentified: "Messgerät nicht erkannt — trennen und neu verbinden",
     instrumentReadyApply: "Messgerät bereit ({{model}}) — Sie können das Skript anwenden",
   },
+  receipts: {
+    notKept: "Der Beleg konnte weder gesendet ({{error}}) noch für einen späteren Versuch aufbewahrt werden ({{queueError}}). Speichern Sie ihn und senden Sie ihn selbst an den Hersteller.",
+    save: "Beleg speichern",
+  },
   execution: {
     log: "Ausführungsprotokoll",
     saveLog: "Protokoll speichern",

@@ -115,6 +115,10 @@ const en = {
     instrumentNotIdentified: "Instrument not identified — disconnect and reconnect",
     instrumentReadyApply: "Instrument ready ({{model}}) — you can apply the script",
   },
+  receipts: {
+    notKept: "The receipt could not be sent ({{error}}) nor kept for a later retry ({{queueError}}). Save it and send it to the vendor yourself.",
+    save: "Save Receipt",
+  },
   execution: {
     log: "Execution Log",
     saveLog: "Save Log",

@@ -106,6 +106,10 @@ const es: TextTableWithoutRefreshTooltip = {
     instrumentNotIdentified: "Instrumento no identificado — desconecte y vuelva a conectar",
     instrumentReadyApply: "Instrumento listo ({{model}}) — ya puede aplicar el script",
   },
+  receipts: {
+    notKept: "No se pudo enviar el recibo ({{error}}) ni guardarlo para un nuevo intento ({{queueError}}). Guárdelo y envíelo usted mismo al proveedor.",
+    save: "Guardar recibo",
+  },
   execution: {
     log: "Registro de ejecución",
     saveLog: "Guardar registro",

@@ -106,6 +106,10 @@ const fr: TextTableWithoutRefreshTooltip = {
     instrumentNotIdentified: "Instrument non identifié — déconnectez et reconnectez",
     instrumentReadyApply: "Instrument prêt ({{model}}) — vous pouvez appliquer le script",
   },
+  receipts: {
+    notKept: "Le reçu n'a pu être ni envoyé ({{error}}) ni conservé pour un nouvel essai ({{queueError}}). Enregistrez-le et envoyez-le vous-même au fournisseur.",
+    save: "Enregistrer le reçu",
+  },
   execution: {
     log: "Journal d'exécution",
     saveLog: "Enregistrer le journal",

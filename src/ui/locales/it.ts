@@ -107,6 +107,10 @@ const it: TextTable = {
     instrumentNotIdentified: "Strumento non identificato — disconnetti e riconnetti",
     instrumentReadyApply: "Strumento pronto ({{model}}) — è possibile applicare lo script",
   },
+  receipts: {
+    notKept: "Non è stato possibile inviare la ricevuta ({{error}}) né conservarla per un nuovo tentativo ({{queueError}}). Salvala e inviala tu stesso al fornitore.",
+    save: "Salva ricevuta",
+  },
   execution: {
     log: "Log di esecuzione",
     saveLog: "Salva log",

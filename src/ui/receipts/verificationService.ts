@@ -42,6 +42,14 @@ export interface VerificationServiceOptions {
   /** The runtime's platform text; detected when not given. */
   platform?: string;
   console?: Pick<Console, "log" | "warn">;
+  /** A receipt the backend could neither send nor queue: only the user can keep it now. */
+  onReceiptNotKept?(notice: UnkeptReceipt): void;
+}
+
+export interface UnkeptReceipt {
+  receipt: VerificationReceipt;
+  error: string;
+  queueError: string;
 }
 
 function runtimePlatform(): string {
@@ -72,6 +80,7 @@ export class VerificationService {
   private readonly console: Pick<Console, "log" | "warn">;
   private appVersion: string | null;
   private readonly platform: string;
+  private readonly onReceiptNotKept: ((notice: UnkeptReceipt) => void) | undefined;
 
   constructor(options: VerificationServiceOptions) {
     this.api = options.api;
@@ -79,6 +88,7 @@ export class VerificationService {
     this.console = options.console ?? console;
     this.appVersion = options.appVersion ?? null;
     this.platform = options.platform ?? runtimePlatform();
+    this.onReceiptNotKept = options.onReceiptNotKept;
   }
 
   /**
@@ -190,10 +200,14 @@ export class VerificationService {
       this.console.warn(`${LOG_PREFIX} Receipt not sent: the backend offers no upload`);
       return;
     }
+    // A delivery or queueing is the backend's concern; only a receipt it could not keep comes back.
+    const notKept = (answer: Awaited<ReturnType<typeof upload>>) => {
+      if (!answer.success && "queueError" in answer) this.onReceiptNotKept?.({ receipt, error: answer.error, queueError: answer.queueError });
+    };
     try {
-      void Promise.resolve(upload(receipt)).catch(() => undefined);
+      void Promise.resolve(upload(receipt)).then(notKept, () => undefined);
     } catch {
-      // The upload's outcome is the backend's concern.
+      // The request could not even start: nothing to hand to the user beyond the console line.
     }
   }
 

@@ -11,6 +11,7 @@ import { LoadedScriptView } from "./LoadedScriptView";
 import { BackupList } from "./BackupList";
 import { LogView } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
+import { UnkeptReceiptAlert } from "./UnkeptReceiptAlert";
 import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
 export function ScriptScreen(props: ScriptScreenProps) {
@@ -35,6 +36,7 @@ export function ScriptScreen(props: ScriptScreenProps) {
 
   return (
     <Stack spacing={2} data-testid="script-screen">
+      <UnkeptReceiptAlert notices={state.unkeptReceipts} onSave={() => void controller.saveUnkeptReceipt(env)} />
       <Card>
         <CardContent>
           {script ? (

@@ -6,9 +6,10 @@
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
+import type { VerificationReceipt } from "../../api/receipts";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
-import { VerificationService } from "../receipts/verificationService";
+import { VerificationService, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { ScriptSafety } from "./scriptSafety";
@@ -31,6 +32,8 @@ export interface ScriptScreenState {
   result: ExecutionStatus | null;
   /** The last run's receipt is still reading parameters back; Apply waits for it. */
   receiptPending: boolean;
+  /** Receipts the backend could neither send nor queue, oldest first, until the user saves them. */
+  unkeptReceipts: UnkeptReceipt[];
 }
 
 /** What the screen gets from the main window at the moment of an action, and the texts. */
@@ -53,7 +56,7 @@ export interface ReceiptBuilder {
 export interface ScriptScreenControllerOptions {
   /** `beforeWrites` saves the run's backup; a runner must call it before its first write. */
   createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>): ScriptRunner;
-  createReceiptBuilder?(api: BackendApi): ReceiptBuilder;
+  createReceiptBuilder?(api: BackendApi, onReceiptNotKept: (notice: UnkeptReceipt) => void): ReceiptBuilder;
   /** Today's date for the log's default file name. */
   now?(): Date;
   safety?: ScriptSafety;
@@ -68,6 +71,7 @@ const INITIAL_STATE: ScriptScreenState = {
   progress: EMPTY_PROGRESS,
   result: null,
   receiptPending: false,
+  unkeptReceipts: [],
 };
 
 export type Readiness = "ready" | "identifying" | "notResponding" | "notConnected";
@@ -116,6 +120,11 @@ export function defaultLogFileName(fileName: string, today: Date): string {
   return `${fileName.replace(SCRIPT_EXTENSION, "")}_log_${date}.txt`;
 }
 
+/** "receipt_<type>_<timestamp>.json", the timestamp's ":" and "." as "-" so any file system takes it. */
+export function unkeptReceiptFileName(receipt: VerificationReceipt): string {
+  return `receipt_${receipt.type}_${String(receipt.timestamp).replace(/[:.]/g, "-")}.json`;
+}
+
 /** The heading a run ends with, on the screen and in the command line. */
 export const RESULT_HEADINGS: Readonly<Record<ExecutionStatus, string>> = {
   success: "execution.success",
@@ -140,7 +149,7 @@ export class ScriptScreenController {
   constructor(options: ScriptScreenControllerOptions = {}) {
     this.options = {
       createRunner: options.createRunner ?? ((api, t, beforeWrites) => new ScriptExecutor({ api, t, beforeWrites })),
-      createReceiptBuilder: options.createReceiptBuilder ?? ((api) => new VerificationService({ api })),
+      createReceiptBuilder: options.createReceiptBuilder ?? ((api, onReceiptNotKept) => new VerificationService({ api, onReceiptNotKept })),
       now: options.now ?? (() => new Date()),
     };
     this.safety = options.safety ?? new ScriptSafety();
@@ -304,7 +313,9 @@ export class ScriptScreenController {
     this.update({ receiptPending: true });
     let building: Promise<unknown>;
     try {
-      building = this.options.createReceiptBuilder(api).buildScriptReceipt(script, fileName, result, device);
+      building = this.options
+        .createReceiptBuilder(api, (notice) => this.update({ unkeptReceipts: [...this.state.unkeptReceipts, notice] }))
+        .buildScriptReceipt(script, fileName, result, device);
     } catch {
       building = Promise.resolve();
     }
@@ -324,6 +335,19 @@ export class ScriptScreenController {
       await api.dialog.saveLog(logFileContent(env.logs), defaultLogFileName(this.state.fileName, this.options.now()));
     } catch {
       // A failed save leaves the log on screen to be saved again.
+    }
+  }
+
+  /** Saves the oldest receipt nobody else keeps; it leaves the screen only once it is in a file. */
+  async saveUnkeptReceipt(env: Pick<ScriptScreenEnv, "api">): Promise<void> {
+    const api = env.api;
+    const [first] = this.state.unkeptReceipts;
+    if (!api || !first) return;
+    try {
+      const answer = await api.dialog.saveReceipt(JSON.stringify(first.receipt, null, 2), unkeptReceiptFileName(first.receipt));
+      if (answer.success) this.update({ unkeptReceipts: this.state.unkeptReceipts.filter((n) => n !== first) });
+    } catch {
+      // Not saved: it stays on screen to be saved again.
     }
   }
 

@@ -1,4 +1,13 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { registerLogFileHandlers } from "../../../src/backend/logFile";
+import { registerReceiptHandlers } from "../../../src/backend/receipts/handlers";
+import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
+import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
+import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import type { DeviceIdentity } from "../../../src/api/device";
 import { createInProcessLink } from "../../../src/api/inProcess";
@@ -243,6 +252,43 @@ describe("applying on the simulated instrument", () => {
     expect(b.sent().slice(5)).toEqual(["P100", "P009"]);
     expect(b.receipts).toHaveLength(1);
     expect(b.receipts[0].verification).toMatchObject({ matchCount: 2, verified: true });
+  });
+
+  it("shows a receipt that could be neither sent nor queued until the user has saved it", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "qsr-unkept-"));
+    const server = await startVendorServer();
+    try {
+      server.faults.status[RECEIPTS_PATH] = 503;
+      setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+      // The data folder holds a file where the queue's folder should be.
+      await writeFile(path.join(dir, "receipts"), "");
+      setReceiptDelivery({ queue: new ReceiptQueue({ dir: path.join(dir, "receipts") }), log: { log: () => {}, warn: () => {}, error: () => {} } });
+      const savedTo = path.join(dir, "kept.json");
+      const choices: Array<string | null> = [null, savedTo];
+      instrument = await instrumentOnLink({ identity: { targetSerial: IDENTITY.serial } }, {}, (d) => {
+        registerReceiptHandlers(d);
+        registerLogFileHandlers(d, { chooseSavePath: async () => choices.shift() ?? null });
+        d.handle("getVersion", () => ({ version: "1.2.0" }));
+      });
+      const env = windowEnv(instrument.api);
+      await controller.load(SCRIPT, "line3.qcf", env);
+      await settle(controller.apply(env));
+      await settle(receiptDone());
+      await vi.waitFor(() => expect(controller.getState().unkeptReceipts).toHaveLength(1), { timeout: 5000 });
+      expect(controller.getState().unkeptReceipts[0]).toMatchObject({ error: "HTTP 503", queueError: expect.stringMatching(/EEXIST|ENOTDIR/) });
+
+      // Dismissing the save dialog keeps it on screen; saving it clears it.
+      await controller.saveUnkeptReceipt(env);
+      expect(controller.getState().unkeptReceipts).toHaveLength(1);
+      await controller.saveUnkeptReceipt(env);
+      expect(controller.getState().unkeptReceipts).toEqual([]);
+      expect(JSON.parse(await readFile(savedTo, "utf8"))).toMatchObject({ type: "script", verification: { matchCount: 2, verified: true } });
+    } finally {
+      setReceiptDelivery(null);
+      setDeploymentSettings(null);
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("records the identity of the instrument the run started on", async () => {

@@ -10,6 +10,8 @@ import en from "../../../src/ui/locales/en";
 import { DropZone } from "../../../src/ui/script/DropZone";
 import { LoadedScriptView } from "../../../src/ui/script/LoadedScriptView";
 import { LogView } from "../../../src/ui/script/LogView";
+import { UnkeptReceiptAlert } from "../../../src/ui/script/UnkeptReceiptAlert";
+import type { ScriptReceipt } from "../../../src/api/receipts";
 import { ScriptScreenController, type ScriptScreenEnv, type ScriptScreenState } from "../../../src/ui/script/scriptScreenController";
 
 const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: null };
@@ -58,6 +60,7 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   progress: { current: 0, total: 0, text: "" },
   result: null,
   receiptPending: false,
+  unkeptReceipts: [],
   ...patch,
 });
 
@@ -140,5 +143,15 @@ describe("log view", () => {
     expect(textOf(<LogView logs={logs} onSave={() => {}} />)).toBe(
       "Execution Log Save Log 14:07:09 [INFO] Script loaded: line3.qcf 14:07:10 [ERROR] Parameter 2/3 → Error: &lt;Device error&gt; & more",
     );
+  });
+});
+
+describe("a receipt neither sent nor queued", () => {
+  const notice = { receipt: { type: "script", timestamp: "2026-03-05T09:30:00.000Z" } as ScriptReceipt, error: "HTTP 503", queueError: "EROFS: read-only file system" };
+  it.each([
+    [[], ""],
+    [[notice], "The receipt could not be sent (HTTP 503) nor kept for a later retry (EROFS: read-only file system). Save it and send it to the vendor yourself. Save Receipt"],
+  ])("with %j notices shows %j", (notices, text) => {
+    expect(textOf(<UnkeptReceiptAlert notices={notices} onSave={() => {}} />)).toBe(text);
   });
 });

@@ -75,6 +75,10 @@ describe("the BLE dongle link in the window", () => {
     try {
       await dropScriptFile(page, "line3-setup.qcf", await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8"));
       await page.getByTestId("loaded-script").waitFor();
+      // The automatic preview reads first, in a suspension of its own; the run's marks come after it.
+      await page.getByTestId("preview-result").waitFor({ timeout: 30000 });
+      expect(marks.map((m) => m.suspended)).toEqual([true, false]);
+      marks.length = 0;
       await page.getByTestId("apply-button").click({ timeout: 20000 });
       const heading = page.getByTestId("result-heading");
       await heading.waitFor({ timeout: 60000 });

@@ -1,4 +1,4 @@
-import { decodeFrame, encodeFrame, type Frame } from "./frames";
+import { decodeFrame, encodeFrame, type EncodedFrame, type Frame } from "./frames";
 
 /** One end of a page–backend link: frames go out with send and come in through onFrame. */
 export interface FrameChannel {
@@ -45,11 +45,11 @@ export function createInProcessChannelPair(): [FrameChannel, FrameChannel] {
   const make = () => {
     const frames = new ListenerSet<[Frame]>();
     const closes = new ListenerSet<[]>();
-    const state = { closed: false, peer: null as null | { deliver(text: string): void; shut(): void } };
+    const state = { closed: false, peer: null as null | { deliver(encoded: EncodedFrame): void; shut(): void } };
     const end = {
-      deliver(text: string) {
+      deliver(encoded: EncodedFrame) {
         if (state.closed) return;
-        frames.emit(decodeFrame(text));
+        frames.emit(decodeFrame(encoded));
       },
       shut() {
         if (state.closed) return;
@@ -60,9 +60,9 @@ export function createInProcessChannelPair(): [FrameChannel, FrameChannel] {
     const channel: FrameChannel = {
       send(frame) {
         if (state.closed) return;
-        const text = encodeFrame(frame);
+        const encoded = encodeFrame(frame);
         const peer = state.peer;
-        queueMicrotask(() => peer?.deliver(text));
+        queueMicrotask(() => peer?.deliver(encoded));
       },
       onFrame: (l) => frames.add(l),
       onClose: (l) => closes.add(l),

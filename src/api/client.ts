@@ -19,6 +19,7 @@ import type {
 } from "./contract";
 import type { Frame } from "./frames";
 import { EVENT_NAMES, OPERATION_NAMES } from "./operations";
+import { SERIAL_DATA_EVENT, SERIAL_WRITE_OPERATION } from "./contract";
 
 type Fn<A extends unknown[], R> = (...args: A) => Promise<R>;
 type Listener<P> = [P] extends [void] ? () => void : (payload: P) => void;
@@ -79,7 +80,8 @@ export function createApiClient(channel: FrameChannel): ApiClient {
       // Trailing undefined arguments are dropped so optional arguments look absent on the backend.
       const sent = [...args];
       while (sent.length > 0 && sent[sent.length - 1] === undefined) sent.pop();
-      channel.send({ t: "req", id, op, args: sent });
+      if (op === SERIAL_WRITE_OPERATION) channel.send({ t: "serialWrite", id, handle: String(sent[0]), bytes: sent[1] as Uint8Array });
+      else channel.send({ t: "req", id, op, args: sent });
     });
   };
 
@@ -116,6 +118,17 @@ export function createApiClient(channel: FrameChannel): ApiClient {
       case "evt":
         listeners.get(frame.name)?.emit(frame.payload);
         break;
+      case "serialData":
+        listeners.get(SERIAL_DATA_EVENT)?.emit({ handle: frame.handle, data: frame.bytes });
+        break;
+      case "serialWritten": {
+        const p = pending.get(frame.id);
+        if (p) {
+          pending.delete(frame.id);
+          p.resolve(frame.error === undefined ? { success: true } : { success: false, error: frame.error });
+        }
+        break;
+      }
       case "call":
         void answerCall(frame);
         break;

@@ -137,7 +137,8 @@ export interface ShellOperations {
   "shell.serial.getPorts": Op<[], ShellPortInfo[]>;
   "shell.serial.requestPort": Op<[filters?: Array<{ usbVendorId?: number; usbProductId?: number }>], Answer<{ port: ShellPortInfo }>>;
   "shell.serial.open": Op<[portId: string, baudRate: number], Answer<{ handle: string }>>;
-  "shell.serial.write": Op<[handle: string, dataBase64: string], Answer>;
+  /** Crosses as a binary frame, never as JSON. */
+  "shell.serial.write": Op<[handle: string, data: Uint8Array], Answer>;
   "shell.serial.setSignals": Op<[handle: string, signals: { dataTerminalReady?: boolean; requestToSend?: boolean; break?: boolean }], Answer>;
   "shell.serial.setBaudRate": Op<[handle: string, baudRate: number], Answer>;
   "shell.serial.close": Op<[handle: string], Answer>;
@@ -148,11 +149,14 @@ export interface ShellOperations {
 export interface ShellEvents {
   /** The lasting session secret for a page admitted with the one-time launch address; it keeps it for reloads. */
   "shell.window.session": string;
-  "shell.serial.data": { handle: string; dataBase64: string };
+  /** Crosses as a binary frame, never as JSON. */
+  "shell.serial.data": { handle: string; data: Uint8Array };
   "shell.serial.disconnect": { handle: string; error?: string };
 }
 
 export const SESSION_EVENT = "shell.window.session" satisfies keyof ShellEvents;
+export const SERIAL_DATA_EVENT = "shell.serial.data" satisfies keyof ShellEvents;
+export const SERIAL_WRITE_OPERATION = "shell.serial.write" satisfies keyof ShellOperations;
 
 export interface FileFilter {
   name: string;

@@ -4,7 +4,7 @@
  */
 import type { FrameChannel } from "./channel";
 import { ListenerSet } from "./channel";
-import type { AnyEventName, AnyEvents, PageCalls } from "./contract";
+import { SERIAL_DATA_EVENT, SERIAL_WRITE_OPERATION, type AnyEventName, type AnyEvents, type PageCalls, type ShellEvents } from "./contract";
 import type { Dispatcher } from "./dispatcher";
 import { errorMessage } from "./answers";
 
@@ -40,6 +40,11 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
           channel.send({ t: "res", id: frame.id, result: { success: false, error: `Answer to ${frame.op} could not be sent: ${errorMessage(err)}` } });
         }
       });
+    } else if (frame.t === "serialWrite") {
+      void dispatcher.dispatch(SERIAL_WRITE_OPERATION, [frame.handle, frame.bytes]).then((result) => {
+        const failed = result as { success?: boolean; error?: string } | null;
+        channel.send(failed?.success === false ? { t: "serialWritten", id: frame.id, error: failed.error ?? "Write failed" } : { t: "serialWritten", id: frame.id });
+      });
     } else if (frame.t === "reply") {
       const p = pendingCalls.get(frame.id);
       if (p) {
@@ -57,6 +62,11 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
   return {
     send(name, ...payload) {
       if (channel.closed) return;
+      if (name === SERIAL_DATA_EVENT) {
+        const data = payload[0] as ShellEvents[typeof SERIAL_DATA_EVENT];
+        channel.send({ t: "serialData", handle: data.handle, bytes: data.data });
+        return;
+      }
       channel.send(payload.length ? { t: "evt", name, payload: payload[0] } : { t: "evt", name });
     },
     call(op, ...args) {

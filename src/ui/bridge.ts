@@ -40,11 +40,13 @@ function socketChannel(socket: WebSocket): FrameChannel {
   const frames = new ListenerSet<[Frame]>();
   const closes = new ListenerSet<[]>();
   let closed = false;
+  socket.binaryType = "arraybuffer";
   socket.addEventListener("message", (event) => {
-    if (typeof event.data !== "string") return;
+    const data: unknown = event.data;
+    if (typeof data !== "string" && !(data instanceof ArrayBuffer)) return;
     let frame: Frame;
     try {
-      frame = decodeFrame(event.data);
+      frame = decodeFrame(typeof data === "string" ? data : new Uint8Array(data));
     } catch (err) {
       console.warn("[IPC] Dropped a malformed frame:", err);
       return;

@@ -125,8 +125,36 @@ describe("frame codec", () => {
       { t: "evt", name: "serial.onLog", payload: record("x") },
       { t: "call", id: 1, op: "shell.dialog.messageBox", args: [{}] },
       { t: "reply", id: 1, result: { response: 0 } },
+      { t: "serialData", handle: "p1", bytes: Uint8Array.of(0xc0, 0x00, 0xdb, 0xff) },
+      { t: "serialWrite", id: 0xfffffffe, handle: "p12", bytes: new Uint8Array(0) },
+      { t: "serialWritten", id: 7 },
+      { t: "serialWritten", id: 8, error: "Port is not open: p1" },
+      { t: "serialWritten", id: 9, error: "" },
     ];
     for (const f of frames) expect(decodeFrame(encodeFrame(f))).toEqual(f);
+  });
+
+  it("puts relayed bytes on the wire as they are, behind a header of six bytes and the handle", () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+    const encoded = encodeFrame({ t: "serialData", handle: "p3", bytes });
+    expect(encoded).toBeInstanceOf(Uint8Array);
+    expect(encoded.length).toBe(6 + 2 + 1000);
+    expect([...(encoded as Uint8Array).subarray(8)]).toEqual([...bytes]);
+  });
+
+  it.each([
+    ["a frame shorter than its header", Uint8Array.of(1, 0, 0)],
+    ["an unknown kind", Uint8Array.of(9, 0, 0, 0, 0, 1, 0x70)],
+    ["a handle longer than the frame", Uint8Array.of(1, 0, 0, 0, 0, 10, 0x70)],
+    ["a handle with a slash", Uint8Array.of(1, 0, 0, 0, 0, 2, 0x2f, 0x70)],
+    ["data without a handle", Uint8Array.of(1, 0, 0, 0, 0, 0, 1, 2)],
+    ["a write answer without its status", Uint8Array.of(3, 1, 0, 0, 0, 0)],
+  ])("refuses binary %s", (_name, bytes) => {
+    expect(() => decodeFrame(bytes)).toThrow(FrameError);
+  });
+
+  it("refuses the binary frame shapes when they come as JSON", () => {
+    expect(() => decodeFrame(JSON.stringify({ t: "serialData", handle: "p1", bytes: [1] }))).toThrow(FrameError);
   });
 });
 

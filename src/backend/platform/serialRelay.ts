@@ -75,7 +75,7 @@ export class SerialRelay {
     const handle = `p${this.nextHandle++}`;
     const window = this.deps.window();
     const entry = { port, detach: [] as Array<() => void> };
-    entry.detach.push(port.onData((chunk) => window?.send("shell.serial.data", { handle, dataBase64: Buffer.from(chunk).toString("base64") })));
+    entry.detach.push(port.onData((chunk) => window?.send("shell.serial.data", { handle, data: Uint8Array.from(chunk) })));
     entry.detach.push(
       port.onClose((err) => {
         this.forget(handle);
@@ -94,8 +94,9 @@ export class SerialRelay {
     return entry;
   }
 
-  async write(handle: string, dataBase64: string): Promise<void> {
-    await this.entry(handle).port.write(Buffer.from(dataBase64, "base64"));
+  async write(handle: string, data: Uint8Array): Promise<void> {
+    if (!(data instanceof Uint8Array)) throw new Error("Serial data must be bytes");
+    await this.entry(handle).port.write(data);
   }
 
   async setSignals(handle: string, signals: { dataTerminalReady?: boolean; requestToSend?: boolean; break?: boolean }): Promise<void> {

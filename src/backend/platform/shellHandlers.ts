@@ -48,8 +48,8 @@ export function registerShellHandlers(dispatcher: Dispatcher): void {
     return { success: true, port: await getSerialRelay().requestPort(filters) };
   });
   dispatcher.handle("shell.serial.open", async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }));
-  dispatcher.handle("shell.serial.write", async (handle, dataBase64) => {
-    await getSerialRelay().write(handle, dataBase64);
+  dispatcher.handle("shell.serial.write", async (handle, data) => {
+    await getSerialRelay().write(handle, data);
     return { success: true };
   });
   dispatcher.handle("shell.serial.setSignals", async (handle, signals) => {

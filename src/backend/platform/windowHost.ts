@@ -184,8 +184,13 @@ export async function resolveStaticFile(root: string, requestPath: string): Prom
   }
 }
 
+function binaryOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
 /** A frame channel over one authenticated socket. */
-function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChannel & { deliver(data: RawData): void } {
+function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChannel & { deliver(data: RawData, isBinary: boolean): void } {
   const frames = new ListenerSet<[Frame]>();
   const closes = new ListenerSet<[]>();
   let closed = false;
@@ -207,10 +212,10 @@ function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChan
     get closed() {
       return closed;
     },
-    deliver(data) {
+    deliver(data, isBinary) {
       let frame: Frame;
       try {
-        frame = decodeFrame(data.toString());
+        frame = decodeFrame(isBinary ? binaryOf(data) : data.toString());
       } catch (err) {
         log.warn("[IPC] Dropped a malformed frame:", (err as Error).message);
         return;
@@ -305,8 +310,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     ws.on("message", (data, isBinary) => {
       if (refused) return;
       if (channel) {
-        if (isBinary) return;
-        channel.deliver(data);
+        channel.deliver(data, isBinary);
         return;
       }
       // The first frame decides: the secret, or nothing at all.

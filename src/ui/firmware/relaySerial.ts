@@ -12,19 +12,6 @@ async function check(request: Promise<{ success: boolean; error?: string }>): Pr
   if (error) throw error;
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 async function openThroughRelay(shell: ShellClient, portId: string, baudRate: number): Promise<SerialPortConnection> {
   // Bytes can arrive before the answer names the handle; they wait here until it does.
   let handle: string | null = null;
@@ -32,7 +19,7 @@ async function openThroughRelay(shell: ShellClient, portId: string, baudRate: nu
   const dataListeners = new Set<(chunk: Uint8Array) => void>();
   const lostListeners = new Set<(error: string | undefined) => void>();
   const offData = shell.on("shell.serial.data", (event) => {
-    const bytes = decodeBase64(event.dataBase64);
+    const bytes = event.data;
     if (handle === null) early.push({ handle: event.handle, bytes });
     else if (event.handle === handle) for (const l of [...dataListeners]) l(bytes);
   });
@@ -59,7 +46,7 @@ async function openThroughRelay(shell: ShellClient, portId: string, baudRate: nu
   const opened = handle;
   const pending = early.filter((e) => e.handle === opened).map((e) => e.bytes);
   return {
-    write: (data) => check(shell.request("shell.serial.write", opened, encodeBase64(data))),
+    write: (data) => check(shell.request("shell.serial.write", opened, data)),
     setSignals: (signals) => check(shell.request("shell.serial.setSignals", opened, signals)),
     setBaudRate: (rate) => check(shell.request("shell.serial.setBaudRate", opened, rate)),
     close: async () => {

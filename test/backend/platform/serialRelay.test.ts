@@ -54,7 +54,7 @@ afterEach(async () => {
 });
 
 const received = () =>
-  Buffer.concat(page.sent.filter((s) => s.name === "shell.serial.data").map((s) => Buffer.from((s.payload as { dataBase64: string }).dataBase64, "base64"))).toString("latin1");
+  Buffer.concat(page.sent.filter((s) => s.name === "shell.serial.data").map((s) => (s.payload as { data: Uint8Array }).data)).toString("latin1");
 
 describe("the flasher's serial relay", () => {
   it("asks with the chooser among all attached ports, which the window may all use", async () => {
@@ -85,10 +85,10 @@ describe("the flasher's serial relay", () => {
   it("relays bytes both ways and closes the port when its window goes away", async () => {
     const port = await relay.requestPort([{ usbVendorId: 0x10c4 }]);
     const handle = await relay.openPort(port.portId, 115200);
-    await relay.write(handle, Buffer.from("P001\r\n").toString("base64"));
+    await relay.write(handle, new TextEncoder().encode("P001\r\n"));
     await vi.waitFor(() => expect(received()).toContain("P001="));
     page.close();
-    await vi.waitFor(() => expect(relay.write(handle, "AA==")).rejects.toThrow(`Port is not open: ${handle}`));
+    await vi.waitFor(() => expect(relay.write(handle, Uint8Array.of(0))).rejects.toThrow(`Port is not open: ${handle}`));
   });
 
   it.each([

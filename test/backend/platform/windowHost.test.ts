@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Clock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
+import { decodeFrame, encodeFrame } from "../../../src/api/frames";
 import {
   AUTH_REFUSED_CODE,
   REPLACED_CODE,
@@ -123,6 +124,44 @@ describe("the page's socket", () => {
     expect(outcome).toMatchObject(expected);
     expect(outcome.frames).toEqual([]);
     expect(probe).not.toHaveBeenCalled();
+  });
+
+  it("carries relayed serial bytes as binary frames both ways", async () => {
+    const written: Array<[string, number[]]> = [];
+    const dispatcher = new Dispatcher(quiet);
+    dispatcher.handle("shell.serial.write", (handle, data) => {
+      written.push([handle, [...data]]);
+      if (handle === "p2") throw new Error("Port is not open: p2");
+      return { success: true };
+    });
+    const serialHost = await startWindowHost({ dispatcher, staticDir: root, log: quiet, clock: timers.clock });
+    try {
+      const answers = await new Promise<Array<ReturnType<typeof decodeFrame>>>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${serialHost.port}/ws`, { headers: { Host: `127.0.0.1:${serialHost.port}` }, origin: serialHost.origin });
+        const got: Array<ReturnType<typeof decodeFrame>> = [];
+        ws.on("open", () => ws.send(JSON.stringify({ t: "auth", secret: secretOf(serialHost) })));
+        ws.on("message", (data, isBinary) => {
+          const frame = decodeFrame(isBinary ? new Uint8Array(data as Buffer) : data.toString());
+          if (frame.t === "ready") {
+            ws.send(encodeFrame({ t: "serialWrite", id: 5, handle: "p1", bytes: Uint8Array.of(0xc0, 0x00, 0x08, 0xc0) }));
+            ws.send(encodeFrame({ t: "serialWrite", id: 6, handle: "p2", bytes: Uint8Array.of(1) }));
+            return;
+          }
+          got.push(frame);
+          if (got.length === 2) {
+            ws.close(1000);
+            resolve(got);
+          }
+        });
+      });
+      expect(written).toEqual([
+        ["p1", [0xc0, 0x00, 0x08, 0xc0]],
+        ["p2", [1]],
+      ]);
+      expect(answers).toEqual(expect.arrayContaining([{ t: "serialWritten", id: 5 }, { t: "serialWritten", id: 6, error: "Port is not open: p2" }]));
+    } finally {
+      await serialHost.close();
+    }
   });
 
   it("admits a launch secret once and hands that page a session secret for its reloads", async () => {

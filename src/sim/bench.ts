@@ -3,7 +3,10 @@
  * instrument of its own, the serial facility over the simulated bus and, when asked, the vendor
  * server. Tests, benchmarks, demo mode and `qsr --simulate` all start it here.
  */
+import path from "node:path";
 import { createSerialFacility, setSerialFacility, type SerialFacility } from "../backend/device/serialFacility";
+import { PROJECT_ROOT } from "../backend/platform/dataFolder";
+import { startDfuBridge, type DfuBridge } from "./dfuBridge";
 import { DONGLE_USB, SimDongle } from "./dongle";
 import { SimInstrument } from "./instrument";
 import { layerScenario, type BenchProfile, type ChunkPolicy, type DongleScenarioInput, type InstrumentScenarioInput, type UsbInfo } from "./scenario";
@@ -22,6 +25,9 @@ export const CP210X_USB: UsbInfo = {
 /** The dongle's instrument is another unit than the one on the cable. */
 const DONGLE_INSTRUMENT_IDENTITY: InstrumentScenarioInput = { identity: { serial: "QD2400456", targetSerial: "QD2400456" } };
 
+/** The DFU program's stand-in, run by tests and the demo in place of the real tool. */
+export const DFU_STAND_IN = path.join(PROJECT_ROOT, "src", "sim", "bin", "adafruit-nrfutil");
+
 export const DEFAULT_BENCH_PORTS = { instrument: "COM3", dongle: "COM4", dongleBootloader: "COM5" } as const;
 
 export interface SimulatedBenchOptions {
@@ -38,6 +44,11 @@ export interface SimulatedBenchOptions {
   install?: boolean;
   /** Also start the simulated vendor server (HTTPS on 127.0.0.1). */
   vendorServer?: boolean | VendorServerOptions;
+  /**
+   * The dongle's bootloader enumerates under a real pseudo-terminal (socat), so an outside DFU
+   * program can reach it; its path replaces `ports.dongleBootloader`.
+   */
+  dfuBridge?: boolean;
 }
 
 export interface SimulatedBench {
@@ -51,6 +62,10 @@ export interface SimulatedBench {
   dongleInstrument: SimInstrument | null;
   ports: { instrument: string; dongle: string; dongleBootloader: string };
   vendorServer: VendorServer | null;
+  /** Null unless asked for. */
+  dfuBridge: DfuBridge | null;
+  /** Plugs the dongle back in after `world.unplug`, where and as it enumerates in its present mode. */
+  replugDongle(): void;
   stop(): Promise<void>;
 }
 
@@ -64,6 +79,8 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
   world.plug(ports.instrument, instrument, CP210X_USB);
 
   const withDongle = options.dongle === undefined ? profile.dongle !== null : options.dongle !== null;
+  const dfuBridge = withDongle && options.dfuBridge ? await startDfuBridge() : null;
+  if (dfuBridge) ports.dongleBootloader = dfuBridge.path;
   let dongle: SimDongle | null = null;
   let dongleInstrument: SimInstrument | null = null;
   if (withDongle) {
@@ -73,6 +90,7 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
     );
     dongle = new SimDongle(layerScenario<DongleScenarioInput>(profile.dongle, options.dongle), { instrument: dongleInstrument, clock, bootloaderPath: ports.dongleBootloader });
     world.plug(ports.dongle, dongle, DONGLE_USB);
+    dfuBridge?.attach(world, dongle);
   }
 
   const facility = createSerialFacility(world.binding);
@@ -94,6 +112,14 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
     dongleInstrument,
     ports,
     vendorServer,
+    dfuBridge,
+    replugDongle() {
+      if (!dongle) throw new Error("The bench has no dongle");
+      const path = dongle.usbPath;
+      const usb = dongle.usbInfo;
+      if (!path || !usb) throw new Error("The dongle was never plugged in");
+      world.plug(path, dongle, usb);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -103,6 +129,7 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
       dongleInstrument?.dispose();
       if (install) setSerialFacility(null);
       await vendorServer?.close();
+      await dfuBridge?.stop();
     },
   };
 }

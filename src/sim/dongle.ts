@@ -7,6 +7,7 @@ import { encodeDegrees, type InstrumentReply, type SimInstrument } from "./instr
 import { dongleScenario, layerScenario, type DongleScenario, type DongleScenarioInput, type UsbInfo } from "./scenario";
 import { LineReader, SimTimers, systemClock, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
 import type { TimerHandle } from "../api/clock";
+import { SimDfuBootloader } from "./dfuBootloader";
 
 export const DONGLE_USB: UsbInfo = {
   manufacturer: "Adafruit",
@@ -68,6 +69,11 @@ export class SimDongle implements SimSerialDevice {
   private readonly bootloaderPath: string | undefined;
   private bootloader = false;
   private reenumerating = false;
+  /** False from the start of a DFU until a complete upload: the bootloader then keeps the dongle. */
+  private applicationValid = true;
+  private dfu: SimDfuBootloader | null = null;
+  /** Application images the bootloader accepted, in order. */
+  readonly flashedImages: Uint8Array[] = [];
   private readonly lines = new LineReader();
   private readonly timers: SimTimers;
   private sessionTimers: TimerHandle[] = [];
@@ -114,6 +120,26 @@ export class SimDongle implements SimSerialDevice {
 
   get inBootloader(): boolean {
     return this.bootloader;
+  }
+
+  /** The USB ids the dongle enumerates with now, in its present mode. */
+  get usbInfo(): UsbInfo | null {
+    return this.appUsb ? withProductId(this.appUsb, this.bootloader ? DONGLE_BOOTLOADER_PRODUCT_ID : DONGLE_APP_PRODUCT_ID) : null;
+  }
+
+  /** Where it enumerates in its present mode. */
+  get usbPath(): string | null {
+    return this.bootloader ? (this.bootloaderPath ?? this.appPath) : this.appPath;
+  }
+
+  /** The application was erased by a DFU that did not finish. */
+  get applicationErased(): boolean {
+    return !this.applicationValid;
+  }
+
+  /** Bytes of application the bootloader has taken in the present upload. */
+  get dfuBytesReceived(): number {
+    return this.dfu?.bytesReceived ?? 0;
   }
 
   /** The instrument is paired, in range and answering. */
@@ -176,9 +202,10 @@ export class SimDongle implements SimSerialDevice {
     this.plug = null;
     this.endSession();
     if (!this.reenumerating) {
-      // Losing USB power restarts the dongle in its configured mode.
+      // Losing USB power restarts the dongle in its configured mode, or in its bootloader when a
+      // DFU erased the application and did not finish.
       this.modeState = this.behaviour.mode;
-      this.bootloader = false;
+      this.bootloader = !this.applicationValid;
       this.quietUntil = 0;
     }
   }
@@ -186,7 +213,24 @@ export class SimDongle implements SimSerialDevice {
   open(link: SimDeviceLink): void {
     this.link = link;
     this.lines.reset();
-    if (this.bootloader) return;
+    if (this.bootloader) {
+      this.dfu = new SimDfuBootloader(
+        {
+          send: (bytes) => this.link?.send(bytes),
+          erased: () => (this.applicationValid = false),
+          completed: (image, version) => {
+            this.flashedImages.push(image);
+            if (version !== null) this.firmwareVersion = version;
+            this.applicationValid = true;
+            this.reenumerate(false);
+          },
+        },
+        this.timers,
+        () => this.clock.now(),
+        this.behaviour.dfuPacketMs,
+      );
+      return;
+    }
     const b = this.behaviour;
     if (b.banner !== null) {
       const banner = b.banner;
@@ -209,7 +253,11 @@ export class SimDongle implements SimSerialDevice {
   }
 
   write(data: Uint8Array): void {
-    if (!this.link || this.bootloader) return;
+    if (!this.link) return;
+    if (this.bootloader) {
+      this.dfu?.receive(data);
+      return;
+    }
     this.lines.push(data, (raw) => this.handleLine(decoder.decode(raw).trim()));
   }
 
@@ -269,7 +317,7 @@ export class SimDongle implements SimSerialDevice {
     this.sessionTimer(hop, () => {
       if (!stillLinked()) return;
       // The system information comes from the instrument's advertised record, not its command queue.
-      if (kind === "sysinfo") return answer(`RESP:SYSINFO=${instrument.model ?? "?"},fw=${instrument.firmwareVersion ?? "?"}`);
+      if (kind === "sysinfo") return answer(`RESP:SYSINFO=${instrument.model ?? "?"},fw=${instrument.firmwareVersion ?? "?"},dongle=${this.firmwareVersion}`);
       if (kind === "param" && this.behaviour.commandSent) this.sendLine("COMMAND_SENT");
       instrument.request(command, (reply) => stillLinked() && answer(this.answerLine(kind, command, reply)));
     });
@@ -354,6 +402,8 @@ export class SimDongle implements SimSerialDevice {
   }
 
   private endSession(): void {
+    this.dfu?.reset();
+    this.dfu = null;
     for (const handle of this.sessionTimers) this.timers.cancel(handle);
     this.sessionTimers = [];
     this.link = null;

@@ -13,6 +13,7 @@ import { createHash } from "node:crypto";
 import { zipSync, type Zippable } from "fflate";
 import { stringify } from "yaml";
 import type { ImageKey } from "../api/firmware";
+import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
 
 export const ESP_IMAGE_MAGIC = 0xe9;
 export const ESP32S3_CHIP_ID = 9;
@@ -231,21 +232,12 @@ export function buildFirmwarePackage(version: string): FirmwarePackage {
   return { version, images, zip: packageZip, manifest: manifestFor(version, `quenta-firmware-${version}.zip`, packageZip) };
 }
 
-/** CRC-16/CCITT-FALSE, the checksum the dongle's bootloader checks the application against. */
-function crc16(bytes: Uint8Array): number {
-  let crc = 0xffff;
-  for (const byte of bytes) {
-    crc ^= byte << 8;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
-  }
-  return crc;
-}
-
 /** A serial DFU package as the dongle's DFU tool takes it: manifest.json, init packet, application. */
 export function buildDonglePackage(version: string): DonglePackage {
   const binName = `quenta_dongle_${version}.bin`;
   const datName = `quenta_dongle_${version}.dat`;
-  const application = filler(`dongle:${version}`, 48 * 1024);
+  // The firmware reports the version its image carries, after a DFU as before.
+  const application = Buffer.concat([dongleImageHeader(version), filler(`dongle:${version}`, 48 * 1024 - DONGLE_IMAGE_HEADER_BYTES)]);
   const crc = crc16(application);
   const initPacket = Buffer.alloc(14);
   initPacket.writeUInt16LE(0x0052, 0); // device type

@@ -72,15 +72,29 @@ function waitForSocat(child: ChildProcess, timeoutMs: number): Promise<void> {
   });
 }
 
-export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Promise<PtyInstrument> {
-  const dir = await mkdtemp(join(tmpdir(), "qsr-pty-"));
+/** Two linked pseudo-terminals made by socat, under links in a fresh private folder. */
+export interface PtyPair {
+  readonly dir: string;
+  /** The end the simulated device holds. */
+  readonly devicePath: string;
+  /** The end the application (or an outside program) opens. */
+  readonly appPath: string;
+  readonly running: boolean;
+  /** Ends socat: both ends hang up, as a pulled cable does. */
+  hangUp(): Promise<void>;
+  /** Hangs up and removes the folder. */
+  remove(): Promise<void>;
+}
+
+export async function startPtyPair(options: { socatPath?: string; startTimeoutMs?: number; dir?: string; appName?: string } = {}): Promise<PtyPair> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "qsr-pty-")));
   // socat reads its addresses as option lists; a separator in the folder name would change them.
   if (/[,:!;'"\\\s]/.test(dir)) {
-    await rm(dir, { recursive: true, force: true });
+    if (!options.dir) await rm(dir, { recursive: true, force: true });
     throw new Error(`The temporary folder ${dir} holds characters that socat cannot take in a link name`);
   }
   const devicePath = join(dir, "a");
-  const appPath = join(dir, "b");
+  const appPath = join(dir, options.appName ?? "b");
   const child = spawn(
     options.socatPath ?? "socat",
     ["-d", "-d", `pty,raw,echo=0,link=${devicePath}`, `pty,raw,echo=0,link=${appPath}`],
@@ -92,30 +106,46 @@ export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Pr
   try {
     await waitForSocat(child, options.startTimeoutMs ?? 5000);
   } catch (err) {
-    await rm(dir, { recursive: true, force: true });
+    if (!options.dir) await rm(dir, { recursive: true, force: true });
     throw err;
   }
   // Keep reading socat's notices so its pipe never fills.
   child.stderr?.resume();
-
-  const instrument = options.instrument ?? new SimInstrument(options.scenario);
-  const ownsInstrument = options.instrument === undefined;
-  let port: OpenedPort;
-  try {
-    port = await createSerialFacility(autoDetect()).open(devicePath, { baudRate: 115200 });
-  } catch (err) {
-    child.kill("SIGKILL");
-    await exited;
-    await rm(dir, { recursive: true, force: true });
-    throw err;
-  }
-
   const hangUp = async () => {
     if (running) {
       child.kill("SIGTERM");
       await exited;
     }
   };
+  return {
+    dir,
+    devicePath,
+    appPath,
+    get running() {
+      return running;
+    },
+    hangUp,
+    async remove() {
+      await hangUp();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Promise<PtyInstrument> {
+  const pair = await startPtyPair(options);
+  const { devicePath, appPath } = pair;
+  const instrument = options.instrument ?? new SimInstrument(options.scenario);
+  const ownsInstrument = options.instrument === undefined;
+  let port: OpenedPort;
+  try {
+    port = await createSerialFacility(autoDetect()).open(devicePath, { baudRate: 115200 });
+  } catch (err) {
+    await pair.remove();
+    throw err;
+  }
+
+  const hangUp = () => pair.hangUp();
   let lastWrite: Promise<void> = Promise.resolve();
   const link: SimDeviceLink = {
     path: devicePath,
@@ -137,14 +167,14 @@ export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Pr
     devicePath,
     instrument,
     get running() {
-      return running;
+      return pair.running;
     },
     hangUp,
     async stop() {
       await hangUp();
       await port.close();
       if (ownsInstrument) instrument.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await pair.remove();
     },
   };
 }

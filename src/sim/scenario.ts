@@ -177,6 +177,8 @@ export interface DongleScenario {
   reenumerateDelayMs: number;
   /** After answering "at+switchmode" the dongle restarts its radio and ignores host lines for this long. */
   switchQuietMs: number;
+  /** The bootloader's time to write one DFU data packet into flash. */
+  dfuPacketMs: number;
 }
 
 export interface UsbInfo {
@@ -283,6 +285,7 @@ export const DEFAULT_DONGLE_SCENARIO: DongleScenario = {
   firmwareVersion: "1.4.2",
   reenumerateDelayMs: 600,
   switchQuietMs: 0,
+  dfuPacketMs: 20,
 };
 
 /** A profile or scenario that does not describe a valid bench; `issues` names every problem found. */
@@ -476,6 +479,7 @@ const dongleCheck = shape({
   firmwareVersion: text(),
   reenumerateDelayMs: count(),
   switchQuietMs: count(),
+  dfuPacketMs: count(),
 });
 
 const chunkingCheck: Check = (value, path, issues) => {

@@ -232,7 +232,7 @@ describe("simulated BLE dongle", () => {
   describe("system information and clock", () => {
     it("answers at+sysinfo with a RESP line while the instrument is reachable", async () => {
       const r = await readyRig();
-      expect(await r.ask("at+sysinfo")).toEqual(["RESP:SYSINFO=QDM-100,fw=0.9.973"]);
+      expect(await r.ask("at+sysinfo")).toEqual(["RESP:SYSINFO=QDM-100,fw=0.9.973,dongle=1.4.2"]);
     });
 
     it.each<[string, RigOptions, string, string[]]>([

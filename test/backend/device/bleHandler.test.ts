@@ -229,7 +229,7 @@ describe("power warnings", () => {
 
 describe("raw AT commands", () => {
   it.each([
-    { name: "the matching line", inRange: true, unreachable: "error" as const, expected: "RESP:SYSINFO=QDM-100,fw=0.9.973" },
+    { name: "the matching line", inRange: true, unreachable: "error" as const, expected: "RESP:SYSINFO=QDM-100,fw=0.9.973,dongle=1.4.2" },
     { name: "nothing on an 'ERROR:' line", inRange: false, unreachable: "error" as const, expected: null },
     { name: "nothing when the time runs out", inRange: false, unreachable: "silent" as const, expected: null },
   ])("'at+sysinfo' answers $name", async ({ inRange, unreachable, expected }) => {

@@ -39,6 +39,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     if (simulate) simulation = await startSimulation();
     app = await startApplication({
+      dfuToolPath: simulation?.dfuToolPath ?? undefined,
       noWindow,
       openWindow: (url) => openBrowserWindow(url, dataDir),
       quit: (exitCode) => {

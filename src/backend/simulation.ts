@@ -3,7 +3,8 @@
  * ones, and the deployment settings point at the simulated server, trusting its test authority only,
  * with the demo scripts' passphrase and salt. The window and the `qsr` command both start it here.
  */
-import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
+import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../sim/bench";
+import { socatAvailable } from "../sim/pty";
 import { readDemoDeployment } from "./demoDeployment";
 import { setDeploymentSettings } from "./deployment";
 import { getDataDir } from "./platform/dataFolder";
@@ -25,6 +26,8 @@ export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
 
 export interface Simulation {
   bench: SimulatedBench;
+  /** The DFU program's stand-in, when the dongle's bootloader can be reached by it (socat present). */
+  dfuToolPath: string | null;
   close(): Promise<void>;
 }
 
@@ -36,13 +39,17 @@ export interface SimulationOptions {
 
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
   const log = options.log ?? console;
-  const bench = await startSimulatedBench({ vendorServer: true, install: true, ...(options.dongle === false ? { dongle: null } : {}) });
+  // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
+  const dfuBridge = options.dongle !== false && socatAvailable();
+  const bench = await startSimulatedBench({ vendorServer: true, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
   const server = bench.vendorServer!;
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
   const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";
   log.log(`[Main] Simulated bench: instrument on ${bench.ports.instrument}${dongle}, vendor server ${server.baseUrl}`);
+  if (bench.dongle && !dfuBridge) log.log("[Main] socat is not installed: the dongle update cannot reach the simulated bootloader");
   return {
     bench,
+    dfuToolPath: bench.dfuBridge ? DFU_STAND_IN : null,
     async close() {
       await bench.stop();
       setDeploymentSettings(null);

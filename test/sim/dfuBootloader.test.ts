@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../src/api/clock";
 import { SimDfuBootloader } from "../../src/sim/dfuBootloader";
-import { checkCrc, crc16, DfuPacket, DfuStatus, encodePacket, SlipDecoder, slipEncode } from "../../src/sim/dfuWire";
+import { checkCrc, crc16, DfuPacket, DfuStatus, encodePacket, SlipDecoder, slipEncode, type DfuPacketType } from "../../src/sim/dfuWire";
 import { SimTimers } from "../../src/sim/world";
 
 afterEach(() => vi.useRealTimers());
@@ -39,7 +39,7 @@ function bootloader() {
   return { b, answers, events };
 }
 
-type Step = [seq: number, type: number, payload: Uint8Array];
+type Step = [seq: number, type: DfuPacketType, payload: Uint8Array];
 const whole: Step[] = [
   [0, DfuPacket.start, u32(image.length)],
   [1, DfuPacket.init, init()],

@@ -13,7 +13,9 @@ import { allTexts } from "../src/ui/textTables";
 import { EXECUTOR_PAUSES, ScriptExecutor, type ExecutorPauses } from "../src/ui/script/scriptExecutor";
 import { runBareLoop } from "./bareLoop";
 import { benchCommands, buildBenchScript } from "./benchScript";
+import { runFlashBench } from "./flashBench";
 import { startStack, type StackSession } from "./stackSession";
+import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
 
 // The bench translates the way the command line does: every language at hand.
 configureLanguage({ texts: allTexts });
@@ -77,6 +79,10 @@ async function main(): Promise<void> {
     const stackUnpaced = await applyThroughStack(stack, doc, ZERO_PAUSES);
     const floorUnpaced = await runBareLoop(stack.bench.facility, stack.port, benchCommands(doc, 0));
 
+    const flash = await runFlashBench(stack.shell, stack.bench.facility, stack.port);
+    const wireBytesPerSecond = FLASH_CONFIG.baudrate / 10;
+    const effectiveBytesPerSecond = flash.compressedBytes / (flash.relayMs / 1000);
+
     const results = {
       date: new Date().toISOString(),
       node: process.version,
@@ -96,10 +102,27 @@ async function main(): Promise<void> {
         floorPerCommandMs: round(floorUnpaced / count, 3),
         ratio: round(stackUnpaced / floorUnpaced, 3),
       },
+      c: {
+        description: "flash through the page's relay: compressed bytes over the write's time, against the wire limit at 921600 baud (8N1)",
+        imageBytes: flash.imageBytes,
+        compressedBytes: flash.compressedBytes,
+        writeMs: round(flash.relayMs),
+        effectiveBytesPerSecond: Math.round(effectiveBytesPerSecond),
+        wireBytesPerSecond,
+        ratio: round(effectiveBytesPerSecond / wireBytesPerSecond, 3),
+      },
+      d: {
+        description: "the same write through the page's relay against the flasher library on the same simulated port in-process (time ratio)",
+        relayMs: round(flash.relayMs),
+        inProcessMs: round(flash.inProcessMs),
+        ratio: round(flash.relayMs / flash.inProcessMs, 3),
+      },
     };
     say(
       `(a) paced run: stack ${results.a.stackMs} ms, bare loop ${results.a.floorMs} ms, ratio ${results.a.ratio}\n` +
-        `(b) unpaced, per command: stack ${results.b.stackPerCommandMs} ms, bare round trip ${results.b.floorPerCommandMs} ms, ratio ${results.b.ratio}`,
+        `(b) unpaced, per command: stack ${results.b.stackPerCommandMs} ms, bare round trip ${results.b.floorPerCommandMs} ms, ratio ${results.b.ratio}\n` +
+        `(c) flash, ${results.c.imageBytes} bytes of images sent as ${results.c.compressedBytes} compressed in ${results.c.writeMs} ms: ${results.c.effectiveBytesPerSecond} B/s of a ${results.c.wireBytesPerSecond} B/s wire, ratio ${results.c.ratio}\n` +
+        `(d) flash write through the relay ${results.d.relayMs} ms, in-process ${results.d.inProcessMs} ms, ratio ${results.d.ratio}`,
     );
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "results.json");
     await writeFile(file, `${JSON.stringify(results, null, 2)}\n`, "utf8");

@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { BackendApi } from "../src/api/client";
+import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
 import { setMainWindow } from "../src/backend/mainWindow";
@@ -16,6 +16,7 @@ import { connectAsPage } from "./pageLink";
 
 export interface StackSession {
   api: BackendApi;
+  shell: ShellClient;
   bench: SimulatedBench;
   port: string;
   close(): Promise<void>;
@@ -37,9 +38,10 @@ export async function startStack(): Promise<StackSession> {
     createUpdateManager: () => null,
   });
   await app.ready;
-  const api = await connectAsPage(app.host);
+  const { api, shell } = await connectAsPage(app.host);
   return {
     api,
+    shell,
     bench,
     port: bench.ports.instrument,
     async close() {

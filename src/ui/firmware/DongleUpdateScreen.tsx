@@ -1,0 +1,236 @@
+/** The "Quenta Dongle" sub-tab: the view of the dongle update controller. */
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Collapse from "@mui/material/Collapse";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import Step from "@mui/material/Step";
+import StepLabel from "@mui/material/StepLabel";
+import Stepper from "@mui/material/Stepper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import type { BackendApi } from "../../api/client";
+import { formatBytes } from "../../api/byteSize";
+import { systemClock } from "../../api/clock";
+import { CheckCircleIcon, WarningIcon } from "../icons";
+import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable } from "./dongleUpdateController";
+
+/** The console scrolls to its end this long after its lines change. */
+export const CONSOLE_SCROLL_DELAY_MS = 20;
+
+/** A console line's colour, by the marks it holds. */
+export function dongleConsoleColor(line: string): string {
+  if (line.includes("✗") || line.includes("Error") || line.includes("fail")) return "error.main";
+  if (line.includes("✓") || line.includes("complete")) return "success.main";
+  if (line.includes("⚠") || line.includes("Warning")) return "warning.main";
+  return "text.primary";
+}
+
+export function DongleUpdateScreen({ api }: { api: BackendApi | null }) {
+  const { t } = useTranslation();
+  if (!dongleUpdateAvailable(api)) {
+    return (
+      <Alert severity="warning" data-testid="dongle-not-available">
+        <AlertTitle>{t("firmware.dongle.notAvailable")}</AlertTitle>
+        {t("firmware.dongle.notAvailableDesc")}
+      </Alert>
+    );
+  }
+  return <DongleUpdateView api={api} />;
+}
+
+function DongleUpdateView({ api }: { api: BackendApi }) {
+  const { t } = useTranslation();
+  const [controller] = useState(() => new DongleUpdateController({ api, clock: systemClock, t: (key, options) => t(key, options) }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const consoleEnd = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    controller.show();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => consoleEnd.current?.scrollIntoView({ block: "end" }), CONSOLE_SCROLL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [state.console]);
+
+  const pkg = state.package;
+  const busy = state.downloading || state.uploading;
+  const steps = [t("firmware.dongle.stepDownload"), t("firmware.dongle.stepConnect"), t("firmware.dongle.stepUpload")];
+  const info = state.deviceInfo;
+
+  return (
+    <Box data-testid="dongle-screen" sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "minmax(0, 1fr) minmax(0, 1fr)" }, gap: 2 }}>
+      <Stack spacing={2}>
+        {state.error && (
+          <Alert severity="error" onClose={controller.clearError} data-testid="dongle-error" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+            {state.error}
+          </Alert>
+        )}
+        <Stepper activeStep={activeStep(state)} alternativeLabel data-testid="dongle-stepper">
+          {steps.map((label) => (
+            <Step key={label}>
+              <StepLabel>{label}</StepLabel>
+            </Step>
+          ))}
+        </Stepper>
+
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h6" sx={{ fontWeight: 700 }}>
+              {t("firmware.dongle.firmwarePackageTitle")}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+              {t("firmware.dongle.firmwarePackageDesc")}
+            </Typography>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+              <Button variant="contained" onClick={() => void controller.downloadOnRequest()} disabled={busy} data-testid="dongle-download">
+                {state.downloading ? t("firmware.dongle.downloading") : pkg ? t("firmware.dongle.redownload") : t("firmware.dongle.download")}
+              </Button>
+              {state.statusText && (
+                <Typography variant="body2" color="text.secondary" data-testid="dongle-status">
+                  {state.statusText}
+                </Typography>
+              )}
+            </Box>
+            {pkg && (
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 2 }} data-testid="dongle-package">
+                <Chip color="success" icon={<CheckCircleIcon />} label={t("firmware.dongle.firmwareReady")} />
+                <Chip variant="outlined" label={`v${pkg.version}`} />
+                <Chip variant="outlined" label={`${pkg.fileName} (${formatBytes(pkg.size)})`} sx={{ maxWidth: "100%" }} />
+              </Box>
+            )}
+          </CardContent>
+        </Card>
+
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h6" sx={{ fontWeight: 700 }}>
+              {t("firmware.dongle.connectDevice")}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+              {t("firmware.dongle.bootloaderInstructions")}
+            </Typography>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+              {state.bootloaderPort ? (
+                <Chip color="success" label={t("firmware.dongle.foundOnPort", { port: state.bootloaderPort })} data-testid="dongle-port" sx={{ maxWidth: "100%" }} />
+              ) : (
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="dongle-waiting">
+                  {state.scanning && <CircularProgress size={16} />}
+                  <Typography variant="body2">{state.scanning ? t("firmware.dongle.scanning") : t("firmware.dongle.waitingDevice")}</Typography>
+                </Box>
+              )}
+              <Button variant="outlined" onClick={() => void controller.scan()} disabled={state.scanning || state.uploading} data-testid="dongle-scan">
+                {t("firmware.dongle.detectDongle")}
+              </Button>
+            </Box>
+            {info && (
+              <Typography variant="caption" color="text.secondary" sx={{ display: "block", mt: 1, wordBreak: "break-all" }} data-testid="dongle-device-info">
+                {`${t("firmware.dongle.port")}: ${info.path} · VID:PID ${info.vendorId ?? ""}:${info.productId ?? ""}`}
+              </Typography>
+            )}
+          </CardContent>
+        </Card>
+
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h6" sx={{ fontWeight: 700, mb: 2 }}>
+              {t("firmware.dongle.uploadFirmware")}
+            </Typography>
+            <Button fullWidth variant="contained" color="primary" onClick={() => void controller.startUpload()} disabled={!canStartUpload(state)} data-testid="dongle-upload">
+              {state.uploading ? t("firmware.dongle.uploading") : t("firmware.dongle.startUpload")}
+            </Button>
+            {state.uploading && (
+              <Box sx={{ mt: 2 }} data-testid="dongle-progress">
+                <Typography variant="body2" sx={{ mb: 0.5 }}>
+                  {`${t("firmware.dongle.uploading")} ${state.percent}%`}
+                </Typography>
+                <LinearProgress variant="determinate" value={state.percent} color={state.percent >= 100 ? "success" : "primary"} sx={{ height: 8, borderRadius: 4 }} />
+                <Alert
+                  severity="error"
+                  icon={<WarningIcon />}
+                  sx={{ mt: 2, animation: "dongle-pulse 1.5s ease-in-out infinite", "@keyframes dongle-pulse": { "0%, 100%": { opacity: 1 }, "50%": { opacity: 0.6 } } }}
+                >
+                  <AlertTitle>{t("firmware.doNotDisconnect")}</AlertTitle>
+                  {t("firmware.doNotDisconnectBody")}
+                </Alert>
+              </Box>
+            )}
+          </CardContent>
+        </Card>
+      </Stack>
+
+      <Stack spacing={1}>
+        <Box>
+          <Badge badgeContent={state.console.length} color="primary" invisible={state.console.length === 0} max={9999}>
+            <Button variant="outlined" onClick={controller.toggleConsole} data-testid="dongle-console-toggle">
+              {state.consoleShown ? t("firmware.hideConsole") : t("firmware.showConsole")}
+            </Button>
+          </Badge>
+        </Box>
+        <Collapse in={state.consoleShown}>
+          <Paper variant="outlined" sx={{ p: 1.5 }} data-testid="dongle-console">
+            <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
+              <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
+                {t("firmware.console")}
+              </Typography>
+              <Tooltip title={t("firmware.clearConsole")}>
+                <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={controller.clearConsole} data-testid="dongle-console-clear">
+                  ×
+                </IconButton>
+              </Tooltip>
+            </Box>
+            <Box sx={{ minHeight: 300, maxHeight: 520, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "grey.50", p: 1, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+              {state.console.length === 0 ? (
+                <Typography variant="body2" color="text.secondary">
+                  {t("firmware.dongle.consolePlaceholder")}
+                </Typography>
+              ) : (
+                state.console.map((line, index) => (
+                  <Box key={index} sx={{ color: dongleConsoleColor(line), minHeight: "1em" }} data-testid="dongle-console-line">
+                    {line}
+                  </Box>
+                ))
+              )}
+              <div ref={consoleEnd} />
+            </Box>
+          </Paper>
+        </Collapse>
+      </Stack>
+
+      <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">
+        <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <CheckCircleIcon color="success" />
+          {t("firmware.dongle.uploadComplete")}
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 1 }}>{t("firmware.dongle.uploadCompleteDesc")}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {t("firmware.dongle.deviceWillReset")}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={controller.closeSuccessDialog} data-testid="dongle-success-close">
+            {t("common.close")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,7 +1,8 @@
 /**
  * The bundle's entry, shared by `npm start`, the `qsr` command and an installed build's
- * executable: `--version` answers at once, QSR_ENTRY=qsr runs the command line, anything else
- * starts the backend with the options of `npm start`.
+ * executable: `--version` answers at once, QSR_ENTRY=qsr runs the command line,
+ * QSR_ENTRY=update-helper finishes an update's install, anything else starts the backend with
+ * the options of `npm start`.
  */
 import { getAppVersion } from "./backend/appVersion";
 
@@ -12,6 +13,10 @@ delete process.env.QSR_ENTRY;
 
 if (argv.length === 1 && (argv[0] === "--version" || argv[0] === "-v")) {
   console.log(getAppVersion());
+} else if (entry === "update-helper") {
+  void import("./backend/update/installHelper").then(async ({ runInstallHelper }) => {
+    process.exitCode = await runInstallHelper();
+  });
 } else if (entry === "qsr") {
   void import("./cli/qsr").then(async ({ main }) => {
     process.exitCode = await main(argv);

@@ -1,10 +1,10 @@
 /** Top-level requests of the application itself: its version, the update manager's requests. */
 import type { Dispatcher } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
-import { requireUpdateManager } from "./updateManagerSlot";
+import { getUpdateManager, requireUpdateManager } from "./updateManagerSlot";
 
 export function registerAppHandlers(dispatcher: Dispatcher): void {
-  dispatcher.handle("getVersion", () => ({ version: getAppVersion() }));
+  dispatcher.handle("getVersion", () => ({ version: getUpdateManager()?.getCurrentVersion() ?? getAppVersion() }));
 
   dispatcher.handle("checkForUpdates", async () => ({ success: true, ...(await requireUpdateManager().checkForUpdates()) }));
   dispatcher.handle("downloadUpdate", async () => {

@@ -10,7 +10,7 @@ import { errorMessage } from "../api/answers";
 import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
 import type { DfuProgress, DownloadProgress } from "../api/firmware";
-import { DisposableStore, type Event } from "../api/lifetime";
+import { DisposableStore, type Disposable, type Event } from "../api/lifetime";
 import type { PageWindow } from "../api/session";
 import { getConnectionManager } from "./device/connectionManager";
 import { getFirmwarePackages } from "./firmware/firmwarePackages";
@@ -23,7 +23,7 @@ import { hasDisplay } from "./platform/dialogs";
 import { findExecutable, isExecutableFile } from "./platform/processRunner";
 import { startWindowHost, type WindowHost, type WindowHostOptions } from "./platform/windowHost";
 import { fixUpdateFeed, type FeedLocation } from "./updateFeed";
-import { getUpdateManager, setUpdateManager, type AppUpdateManager } from "./updateManagerSlot";
+import { setUpdateManager, type AppUpdateManager, type UpdateEvents } from "./updateManagerSlot";
 
 export const APP_TITLE = "Quenta Script Runner";
 export const UPDATE_CHECK_INTERVAL = 300000;
@@ -81,7 +81,8 @@ export interface ApplicationOptions {
   loadSingletons?(): LastingObjects;
   /** The USB driver step, waited for before the window exists; it never fails start-up. */
   driverStep?(): Promise<void>;
-  createUpdateManager?(): AppUpdateManager | null;
+  /** Creates the update manager; `quit` ends the application the way a closed window does. */
+  createUpdateManager?(context: { quit(): Promise<void> }): AppUpdateManager | null;
   fixFeed?(): Promise<FeedLocation>;
   /** Opens the window on the page's address; null when this machine cannot show one. */
   openWindow?(url: string): Promise<OpenedWindow | null>;
@@ -127,6 +128,22 @@ export function addressLine(url: string): string {
   return `${APP_TITLE}: ${url}`;
 }
 
+/** The update manager's events reach the window of the moment; with no window they are dropped. */
+export function forwardUpdateEvents(manager: UpdateEvents, currentWindow: () => PageWindow | null): Disposable {
+  const store = new DisposableStore();
+  const open = () => {
+    const window = currentWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  store.add(manager.onChecking(() => open()?.send("onUpdateChecking")));
+  store.add(manager.onAvailable((info) => open()?.send("onUpdateAvailable", info)));
+  store.add(manager.onNotAvailable((info) => open()?.send("onUpdateNotAvailable", info)));
+  store.add(manager.onDownloadProgress((progress) => open()?.send("onUpdateDownloadProgress", progress)));
+  store.add(manager.onDownloaded((info) => open()?.send("onUpdateDownloaded", info)));
+  store.add(manager.onError((message) => open()?.send("onUpdateError", message)));
+  return store;
+}
+
 export async function startApplication(options: ApplicationOptions = {}): Promise<RunningApplication> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -164,6 +181,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   let opened: OpenedWindow | null = null;
   let updateTimer: IntervalHandle | null = null;
   let quitting: Promise<void> | null = null;
+  let updateManager: AppUpdateManager | null = null;
 
   const wireWindow = (window: PageWindow) => {
     log.log("[Main] Window connected");
@@ -173,7 +191,6 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
       options.dfuToolPath ? { path: options.dfuToolPath, fileName: path.basename(options.dfuToolPath), lookedIn: [] } : getNrfutilPath(platform, env),
     );
     dfuService?.setConnectionManager(connectionManager);
-    getUpdateManager()?.setWindow(window);
     window.onClosed(() => {
       // A reload's new page may already have taken over; forget only a window that is gone.
       if (!getMainWindow()) setMainWindow(null);
@@ -195,6 +212,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
       await disconnectLink();
       if (updateTimer) clock.clearInterval(updateTimer);
       forwarding.dispose();
+      await updateManager?.appQuitting().catch((err) => log.error("[UpdateManager] Install on quit failed:", errorMessage(err)));
       opened?.close();
       await host.close();
       quitProcess(exitCode);
@@ -241,20 +259,20 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     } catch (err) {
       log.error("[Driver] Driver step failed:", errorMessage(err));
     }
-    const updateManager = options.createUpdateManager?.() ?? null;
-    setUpdateManager(updateManager);
+    const manager = options.createUpdateManager?.({ quit: () => quit(0) }) ?? null;
+    updateManager = manager;
+    setUpdateManager(manager);
+    if (manager) forwarding.add(forwardUpdateEvents(manager, getMainWindow));
     await createWindow();
-    const window = getMainWindow();
-    if (updateManager && window) updateManager.setWindow(window);
-    if (installed && updateManager) {
+    if (installed && manager) {
       try {
         const location = await feed;
         if (!location.url) throw new Error(location.error ?? "No update feed");
-        updateManager.setFeedURL(location.url);
-        updateManager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Initial check failed:", errorMessage(err)));
+        manager.setFeedURL(location.url);
+        manager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Initial check failed:", errorMessage(err)));
         updateTimer = clock.setInterval(() => {
           log.log("[UpdateManager] Periodic update check...");
-          updateManager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Periodic check failed:", errorMessage(err)));
+          manager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Periodic check failed:", errorMessage(err)));
         }, UPDATE_CHECK_INTERVAL);
       } catch (err) {
         log.error("[UpdateManager] Failed to configure update feed:", errorMessage(err));

@@ -5,10 +5,12 @@
  */
 import { errorMessage } from "../api/answers";
 import { startApplication, type OpenedWindow, type RunningApplication } from "./application";
-import { getDataDir } from "./platform/dataFolder";
+import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
 import { claimInstance } from "./platform/instanceLock";
 import { startSimulation, useDemoDataDir, type Simulation } from "./simulation";
+import { createAppUpdateManager, takeStartupNotice } from "./update/appUpdates";
+import { reportTrialStarted } from "./update/installHelper";
 
 async function openBrowserWindow(url: string, dataDir: string): Promise<OpenedWindow | null> {
   const browser = findBrowser();
@@ -38,9 +40,11 @@ async function main(argv: string[]): Promise<void> {
   let simulation: Simulation | null = null;
   try {
     if (simulate) simulation = await startSimulation();
+    const startupNotice = await takeStartupNotice(dataDir);
     app = await startApplication({
       dfuToolPath: simulation?.dfuToolPath ?? undefined,
       noWindow,
+      createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice }),
       openWindow: (url) => openBrowserWindow(url, dataDir),
       quit: (exitCode) => {
         claim.release();
@@ -56,6 +60,8 @@ async function main(argv: string[]): Promise<void> {
   const running = app;
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
   await running.ready;
+  // A version started on trial after an update tells the helper that it came up.
+  await reportTrialStarted();
 }
 
 main(process.argv.slice(2)).catch((err) => {

@@ -62,11 +62,17 @@ export function deadlineMessage(ms: number): string {
   return `Request did not complete within ${Math.round(ms / 1000)} s`;
 }
 
+/** Takes each piece of a body as it arrives; a promise holds the next piece back until it settles. */
+export type BodySink = (chunk: Buffer) => void | Promise<void>;
+
 interface Exchange {
   statusCode: number;
   headers: IncomingHttpHeaders;
-  /** The whole body; fails if the connection breaks or idles before the response is complete. */
-  readBody(): Promise<Buffer>;
+  /**
+   * The whole body, or with a sink each piece handed to it (and an empty result); fails if the
+   * connection breaks or idles before the response is complete.
+   */
+  readBody(sink?: BodySink): Promise<Buffer>;
   /** Drops the answer and its connection without reading it. */
   discard(): void;
 }
@@ -154,7 +160,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
       resolve({
         statusCode: res.statusCode ?? 0,
         headers: res.headers,
-        readBody: () =>
+        readBody: (sink?: BodySink) =>
           new Promise<Buffer>((resolveBody, rejectBody) => {
             if (failure) {
               rejectBody(failure);
@@ -163,6 +169,10 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             failBody = rejectBody;
             const chunks: Buffer[] = [];
             let received = 0;
+            const sinkFailed = (err: unknown) => {
+              fail(err instanceof Error ? err : new Error(String(err)));
+              req.destroy();
+            };
             res.on("data", (chunk: Buffer) => {
               touch();
               received += chunk.length;
@@ -172,7 +182,25 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
                 req.destroy(err);
                 return;
               }
-              chunks.push(chunk);
+              if (!sink) {
+                chunks.push(chunk);
+                return;
+              }
+              let taken: void | Promise<void>;
+              try {
+                taken = sink(chunk);
+              } catch (err) {
+                sinkFailed(err);
+                return;
+              }
+              if (!taken) return;
+              // The idle limit does not run while we, not the server, are the slow side.
+              clearTimeout(idleTimer);
+              res.pause();
+              taken.then(() => {
+                touch();
+                res.resume();
+              }, sinkFailed);
             });
             res.on("error", fail);
             res.on("end", () => {
@@ -218,6 +246,47 @@ export async function httpsGet(
   redirectsLeft = DEFAULT_REDIRECTS,
   options: VendorRequestOptions = {},
 ): Promise<Buffer> {
+  const { answer, url: answeredUrl } = await openGet(url, redirectsLeft, options);
+  if (answer.statusCode !== 200) {
+    answer.discard();
+    throw new Error(`HTTP ${answer.statusCode} for ${answeredUrl}`);
+  }
+  return answer.readBody();
+}
+
+/** GET with httpsGet's redirects and limits, answering any final status with its body as text. */
+export async function httpsGetText(url: string, options: VendorRequestOptions = {}): Promise<HttpsPostResult> {
+  const { answer } = await openGet(url, DEFAULT_REDIRECTS, options);
+  const body = await answer.readBody();
+  return { statusCode: answer.statusCode, body: body.toString("utf8") };
+}
+
+export interface DownloadStart {
+  /** The size the server announces; null when it sends none. */
+  total: number | null;
+}
+
+/**
+ * GET a large body piece by piece into `sink`, with httpsGet's redirects, status rule and limits.
+ * `onStart` learns the announced size before the first piece.
+ */
+export async function httpsDownload(
+  url: string,
+  sink: BodySink,
+  options: VendorRequestOptions & { onStart?(start: DownloadStart): void } = {},
+): Promise<void> {
+  const { answer, url: answeredUrl } = await openGet(url, DEFAULT_REDIRECTS, options);
+  if (answer.statusCode !== 200) {
+    answer.discard();
+    throw new Error(`HTTP ${answer.statusCode} for ${answeredUrl}`);
+  }
+  const length = Number(answer.headers["content-length"]);
+  options.onStart?.({ total: Number.isSafeInteger(length) && length >= 0 ? length : null });
+  await answer.readBody(sink);
+}
+
+/** Follows 301/302 with a Location up to `redirectsLeft` times and hands back the final answer unread. */
+async function openGet(url: string, redirectsLeft: number, options: VendorRequestOptions): Promise<{ answer: Exchange; url: string }> {
   let current = parseHttpsUrl(url);
   let currentText = url;
   let left = redirectsLeft;
@@ -244,11 +313,7 @@ export async function httpsGet(
       left -= 1;
       continue;
     }
-    if (answer.statusCode !== 200) {
-      answer.discard();
-      throw new Error(`HTTP ${answer.statusCode} for ${currentText}`);
-    }
-    return answer.readBody();
+    return { answer, url: currentText };
   }
 }
 

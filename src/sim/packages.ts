@@ -10,7 +10,7 @@
  * Bytes are derived from the version, so the same version always gives the same package.
  */
 import { createHash } from "node:crypto";
-import { zipSync, type Zippable } from "fflate";
+import { gzipSync, zipSync, type Zippable } from "fflate";
 import { stringify } from "yaml";
 import type { ImageKey } from "../api/firmware";
 import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
@@ -49,10 +49,10 @@ export interface DonglePackage {
 
 export interface AppRelease {
   version: string;
-  installerName: string;
-  installer: Uint8Array;
-  /** The feed file the self-update framework reads at the feed base. */
-  feedFileName: string;
+  /** The package file in the feed's folder. */
+  packageName: string;
+  packageBytes: Uint8Array;
+  /** The feed file's text, served under every platform's feed file name. */
   feedYaml: string;
 }
 
@@ -270,23 +270,91 @@ export function buildDonglePackage(version: string): DonglePackage {
   return { version, zip: packageZip, manifest: manifestFor(version, `quenta-dongle-${version}.zip`, packageZip) };
 }
 
-/** An application release: the installer and the generic feed file that describes it. */
-export function buildAppRelease(
-  version: string,
-  options: { releaseDate: string; releaseNotes: string; installerSize?: number },
-): AppRelease {
-  const installerName = `Quenta-Script-Runner-Setup-${version}.exe`;
-  const installer = filler(`installer:${version}`, options.installerSize ?? 256 * 1024);
-  const sha512 = createHash("sha512").update(installer).digest("base64");
-  const feedYaml = stringify({
+interface TarEntry {
+  name: string;
+  mode: number;
+  /** A file's bytes, a folder (null) or a link's target. */
+  content: Uint8Array | null | { link: string };
+}
+
+/** A ustar archive: one 512-byte header per entry, contents padded to 512 bytes, two empty blocks at the end. */
+export function tarArchive(entries: TarEntry[]): Uint8Array {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const header = Buffer.alloc(512);
+    const body = entry.content instanceof Uint8Array ? Buffer.from(entry.content) : Buffer.alloc(0);
+    const type = entry.content === null ? "5" : entry.content instanceof Uint8Array ? "0" : "2";
+    const name = entry.content === null && !entry.name.endsWith("/") ? `${entry.name}/` : entry.name;
+    if (Buffer.byteLength(name) > 100) throw new Error(`Archive name too long: ${name}`);
+    header.write(name, 0, 100, "utf8");
+    header.write(entry.mode.toString(8).padStart(7, "0"), 100, 8, "ascii");
+    header.write("0000000", 108, 8, "ascii");
+    header.write("0000000", 116, 8, "ascii");
+    header.write(body.length.toString(8).padStart(11, "0"), 124, 12, "ascii");
+    header.write("14000000000".padStart(11, "0"), 136, 12, "ascii");
+    header.write("        ", 148, 8, "ascii");
+    header.write(type, 156, 1, "ascii");
+    if (!(entry.content instanceof Uint8Array) && entry.content !== null) header.write(entry.content.link, 157, 100, "utf8");
+    header.write("ustar\u000000", 257, 8, "binary");
+    let sum = 0;
+    for (const byte of header) sum += byte;
+    header.write(`${sum.toString(8).padStart(6, "0")}\u0000 `, 148, 8, "binary");
+    blocks.push(header, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return new Uint8Array(Buffer.concat(blocks));
+}
+
+/** How a stand-in package's program behaves. */
+export type StandInBehaviour = "starts" | "exits-at-once";
+
+/**
+ * A small package with the installable build's layout, whose program is a shell script: it
+ * answers `--version`; started, it reports on trial and keeps running ("starts"), or exits at
+ * once with a failure ("exits-at-once").
+ */
+export function buildStandInPackage(version: string, behaviour: StandInBehaviour = "starts"): Uint8Array {
+  const top = "quenta-script-runner";
+  const app = `${top}/versions/${version}`;
+  const run =
+    behaviour === "starts"
+      ? `[ -n "$QSR_UPDATE_TRIAL" ] && echo $$ > "$QSR_UPDATE_TRIAL"\nexec sleep 30\n`
+      : `echo "version ${version} cannot start" >&2\nexit 70\n`;
+  const program = `#!/bin/sh\nif [ "$1" = "--version" ]; then\n  ${behaviour === "starts" ? `echo ${version}` : "exit 70"}\n  exit 0\nfi\n${run}`;
+  const text = (t: string) => new TextEncoder().encode(t);
+  return gzipSync(
+    tarArchive([
+      { name: top, mode: 0o755, content: null },
+      { name: `${top}/versions`, mode: 0o755, content: null },
+      { name: app, mode: 0o755, content: null },
+      { name: `${app}/quenta-script-runner`, mode: 0o755, content: text(program) },
+      { name: `${app}/package.json`, mode: 0o644, content: text(JSON.stringify({ name: "quenta-script-runner", version, installedBuild: true })) },
+      { name: `${top}/current`, mode: 0o777, content: { link: `versions/${version}` } },
+    ]),
+  );
+}
+
+/** The generic feed file that describes a package. */
+export function feedFor(version: string, packageName: string, packageBytes: Uint8Array, options: { releaseDate: string; releaseNotes?: string }): string {
+  const sha512 = createHash("sha512").update(packageBytes).digest("base64");
+  return stringify({
     version,
-    files: [{ url: installerName, sha512, size: installer.length }],
-    path: installerName,
+    files: [{ url: packageName, sha512, size: packageBytes.length }],
+    path: packageName,
     sha512,
     releaseDate: options.releaseDate,
-    releaseNotes: options.releaseNotes,
+    ...(options.releaseNotes ? { releaseNotes: options.releaseNotes } : {}),
   });
-  return { version, installerName, installer, feedFileName: "latest.yml", feedYaml };
+}
+
+/** An application release: a package (a stand-in of the installable layout unless given) and its feed file. */
+export function buildAppRelease(
+  version: string,
+  options: { releaseDate: string; releaseNotes: string; packageBytes?: Uint8Array; packageName?: string },
+): AppRelease {
+  const packageName = options.packageName ?? `quenta-script-runner-${version}-linux-x64.tar.gz`;
+  const packageBytes = options.packageBytes ?? buildStandInPackage(version);
+  return { version, packageName, packageBytes, feedYaml: feedFor(version, packageName, packageBytes, options) };
 }
 
 /** The release history document ("releases.json"), newest first. */

@@ -33,6 +33,8 @@ export const DONGLE_FOLDER = "/updates/Quenta/Dongle";
 export const RECEIPTS_PATH = "/api/Quenta/v1/receipts.php";
 export const UPDATE_FEED_FOLDER = "/updates/quenta-script-runner";
 export const RELEASES_PATH = `${UPDATE_FEED_FOLDER}/releases.json`;
+/** The feed file of each platform; all describe the one published release. */
+export const APP_FEED_FILES = ["latest.yml", "latest-linux.yml", "latest-mac.yml"];
 
 const MAX_RECEIPT_BYTES = 1024 * 1024;
 
@@ -67,6 +69,8 @@ export interface VendorServerFaults {
   wrongDigest: { firmware: boolean; dongle: boolean };
   /** Members served in place of the published manifest's (an upper-case digest, a hostile file name). */
   manifestEdits: { firmware: Partial<PackageManifest> | null; dongle: Partial<PackageManifest> | null };
+  /** Serve the application package with one byte changed (same size, so only its SHA-512 tells). */
+  corruptAppPackage: boolean;
   /** Clears every fault. */
   reset(): void;
 }
@@ -109,6 +113,8 @@ export interface VendorServer {
   firmware(): FirmwarePackage;
   dongle(): DonglePackage;
   release(): AppRelease;
+  /** Publishes an application release (a package made by `npm run package`, or a stand-in) on the feed. */
+  publishAppRelease(release: AppRelease): void;
   /** Publishes a new instrument firmware package with this version (manifest and ZIP). */
   setFirmwareVersion(version: string): void;
   setDongleVersion(version: string): void;
@@ -124,6 +130,7 @@ function createFaults(): VendorServerFaults {
     redirects: {},
     wrongDigest: { firmware: false, dongle: false },
     manifestEdits: { firmware: null, dongle: null },
+    corruptAppPackage: false,
     reset() {
       faults.status = {};
       faults.stall = {};
@@ -132,6 +139,7 @@ function createFaults(): VendorServerFaults {
       faults.redirects = {};
       faults.wrongDigest = { firmware: false, dongle: false };
       faults.manifestEdits = { firmware: null, dongle: null };
+      faults.corruptAppPackage = false;
     },
   };
   return faults;
@@ -165,7 +173,7 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
   let dongle = buildDonglePackage(options.dongleVersion ?? "1.2.0");
   const releaseDate = options.releaseDate ?? "2026-10-15T09:00:00.000Z";
   const releaseNotes = options.releaseNotes ?? "Faster firmware downloads.\nClearer receipt messages.";
-  const release = buildAppRelease(options.appVersion ?? "1.3.0", { releaseDate, releaseNotes });
+  let release = buildAppRelease(options.appVersion ?? "1.3.0", { releaseDate, releaseNotes });
   const history = buildReleaseHistory([
     { version: release.version, date: releaseDate.slice(0, 10), notes: releaseNotes.split("\n") },
     ...(options.history ?? [{ version: "1.2.0", date: "2026-06-02", notes: ["First release of the script runner."] }]),
@@ -186,11 +194,14 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     if (pathname === `${FIRMWARE_FOLDER}/${firmware.manifest.fileName}`) return { contentType: "application/zip", body: firmware.zip };
     if (pathname === `${DONGLE_FOLDER}/version.json`) return jsonResource(servedManifest(dongle.manifest, faults.wrongDigest.dongle, faults.manifestEdits.dongle));
     if (pathname === `${DONGLE_FOLDER}/${dongle.manifest.fileName}`) return { contentType: "application/zip", body: dongle.zip };
-    if (pathname === `${UPDATE_FEED_FOLDER}/${release.feedFileName}`) {
+    if (APP_FEED_FILES.some((name) => pathname === `${UPDATE_FEED_FOLDER}/${name}`)) {
       return { contentType: "text/yaml; charset=utf-8", body: Buffer.from(release.feedYaml) };
     }
-    if (pathname === `${UPDATE_FEED_FOLDER}/${release.installerName}`) {
-      return { contentType: "application/octet-stream", body: release.installer };
+    if (pathname === `${UPDATE_FEED_FOLDER}/${encodeURIComponent(release.packageName)}`) {
+      if (!faults.corruptAppPackage) return { contentType: "application/gzip", body: release.packageBytes };
+      const damaged = Buffer.from(release.packageBytes);
+      damaged[damaged.length >> 1] ^= 0xff;
+      return { contentType: "application/gzip", body: damaged };
     }
     if (pathname === RELEASES_PATH) return jsonResource(history);
     return null;
@@ -385,6 +396,9 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     firmware: () => firmware,
     dongle: () => dongle,
     release: () => release,
+    publishAppRelease(next) {
+      release = next;
+    },
     setFirmwareVersion(version) {
       firmware = buildFirmwarePackage(version);
     },

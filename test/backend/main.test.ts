@@ -48,8 +48,16 @@ function logger() {
 }
 
 function fakeUpdateManager(calls: string[], overrides: Partial<AppUpdateManager> = {}): AppUpdateManager {
+  const never = () => ({ dispose: () => {} });
   return {
-    setWindow: (w) => void calls.push(w ? "update.setWindow" : "update.setWindow(null)"),
+    onChecking: never,
+    onAvailable: never,
+    onNotAvailable: never,
+    onDownloadProgress: never,
+    onDownloaded: never,
+    onError: never,
+    appQuitting: async () => {},
+    getCurrentVersion: () => "0.1.0",
     setFeedURL: (url) => void calls.push(`update.setFeedURL ${url}`),
     checkForUpdates: async () => {
       calls.push("update.check");
@@ -162,7 +170,7 @@ describe("the ready sequence", () => {
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     await attachPage(app);
     await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
-    expect(calls.slice(4)).toEqual(["link.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager", "update.setWindow"]);
+    expect(calls.slice(4)).toEqual(["link.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager"]);
     expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
     // The services' events reach the page that is current.
     const sent = vi.spyOn(getMainWindow()!, "send");

@@ -165,11 +165,11 @@ describe("dongle package", () => {
 });
 
 describe("application update feed", () => {
-  it("describes the installer it serves, with its size and SHA-512", async () => {
-    const feed = await raw("/updates/quenta-script-runner/latest.yml");
+  it.each(["latest.yml", "latest-linux.yml", "latest-mac.yml"])("%s describes the package it serves, with its size and SHA-512", async (feedFile) => {
+    const feed = await raw(`/updates/quenta-script-runner/${feedFile}`);
     expect(feed.status).toBe(200);
     const parsed = parseYaml(feed.body.toString("utf8"));
-    expect(parsed).toMatchObject({ version: "1.3.0", path: "Quenta-Script-Runner-Setup-1.3.0.exe", releaseDate: "2026-10-15T09:00:00.000Z" });
+    expect(parsed).toMatchObject({ version: "1.3.0", path: "quenta-script-runner-1.3.0-linux-x64.tar.gz", releaseDate: "2026-10-15T09:00:00.000Z" });
     expect(parsed.releaseNotes).toContain("Faster firmware downloads.");
     const [file] = parsed.files;
     const installer = await raw(`/updates/quenta-script-runner/${file.url}`);

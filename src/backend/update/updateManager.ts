@@ -1,0 +1,231 @@
+/**
+ * The application's update manager: drives the self-update framework, keeps the update state,
+ * turns the framework's records into the update records the page sees, and offers them as typed
+ * events that the composition root forwards. A development build never contacts the feed.
+ */
+import type { Clock } from "../../api/clock";
+import { DisposableStore, Emitter } from "../../api/lifetime";
+import type { Logger } from "../../api/logger";
+import { isRecord } from "../../api/records";
+import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "../../api/update";
+import type { HttpsPostResult } from "../vendorClient";
+import type { AppUpdateManager } from "../updateManagerSlot";
+import { isNewerVersion, type FeedRelease } from "./feed";
+import type { SelfUpdater } from "./selfUpdater";
+
+export const CACHE_DURATION_MS = 5 * 60 * 1000;
+export const NO_UPDATE_TO_DOWNLOAD = "No update available to download";
+export const NO_UPDATE_TO_INSTALL = "No update downloaded to install";
+export const INVALID_RELEASES = "Invalid releases.json schema";
+
+/** A failure's message: the error's own, a text unchanged, "Unknown error" for anything else. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === "string") return err;
+  return "Unknown error";
+}
+
+function notesText(notes: FeedRelease["releaseNotes"]): string | undefined {
+  if (typeof notes === "string") return notes || undefined;
+  if (!Array.isArray(notes)) return undefined;
+  const parts = notes.map((n) => (typeof n === "string" ? n : isRecord(n) && typeof n.note === "string" ? n.note : ""));
+  const joined = parts.join("\n");
+  return joined || undefined;
+}
+
+/** The framework's release as the page sees it: four members in this order. */
+export function toUpdateInfo(release: FeedRelease): UpdateInfo {
+  const notes = notesText(release.releaseNotes);
+  return {
+    version: release.version,
+    releaseDate: release.releaseDate,
+    ...(notes !== undefined ? { releaseNotes: notes } : {}),
+    files: release.files.map((f) => ({ url: f.url, size: f.size ?? 0, sha512: f.sha512 })),
+  };
+}
+
+export function isReleaseManifest(value: unknown): value is ReleaseManifest {
+  if (!isRecord(value)) return false;
+  const schema = value.schemaVersion;
+  return schema !== undefined && schema !== null && schema !== "" && Array.isArray(value.releases);
+}
+
+export interface UpdateManagerOptions {
+  currentVersion: string;
+  installed: boolean;
+  updater: SelfUpdater;
+  /** One GET of the release manifest, answering its status and body. */
+  fetchReleases(): Promise<HttpsPostResult>;
+  clock: Clock;
+  logger: Logger;
+  /** A message for the user from the last install (a rolled-back version), shown after the first check. */
+  startupNotice?: string | null;
+}
+
+export class UpdateManager implements AppUpdateManager {
+  private readonly store = new DisposableStore();
+  private readonly checkingEmitter = this.store.add(new Emitter<void>());
+  private readonly availableEmitter = this.store.add(new Emitter<UpdateInfo>());
+  private readonly notAvailableEmitter = this.store.add(new Emitter<UpdateInfo>());
+  private readonly progressEmitter = this.store.add(new Emitter<UpdateProgress>());
+  private readonly downloadedEmitter = this.store.add(new Emitter<UpdateInfo>());
+  private readonly errorEmitter = this.store.add(new Emitter<string>());
+  readonly onChecking = this.checkingEmitter.event;
+  readonly onAvailable = this.availableEmitter.event;
+  readonly onNotAvailable = this.notAvailableEmitter.event;
+  readonly onDownloadProgress = this.progressEmitter.event;
+  readonly onDownloaded = this.downloadedEmitter.event;
+  readonly onError = this.errorEmitter.event;
+
+  checkInProgress = false;
+  updateAvailable = false;
+  updateDownloaded = false;
+  downloading = false;
+  lastError: string | null = null;
+  currentUpdateInfo: UpdateInfo | null = null;
+  currentProgress: UpdateProgress | null = null;
+  private releaseHistoryCache: { manifest: ReleaseManifest; fetchedAt: number } | null = null;
+  private startupNotice: string | null;
+
+  constructor(private readonly options: UpdateManagerOptions) {
+    this.startupNotice = options.startupNotice ?? null;
+    const { updater } = options;
+    this.store.add(
+      updater.onChecking(() => {
+        this.checkInProgress = true;
+        this.checkingEmitter.fire();
+      }),
+    );
+    this.store.add(
+      updater.onAvailable((release) => {
+        this.checkInProgress = false;
+        this.updateAvailable = true;
+        this.currentUpdateInfo = toUpdateInfo(release);
+        this.availableEmitter.fire(this.currentUpdateInfo);
+      }),
+    );
+    this.store.add(
+      updater.onNotAvailable((release) => {
+        this.checkInProgress = false;
+        this.updateAvailable = false;
+        this.currentUpdateInfo = toUpdateInfo(release);
+        this.notAvailableEmitter.fire(this.currentUpdateInfo);
+      }),
+    );
+    this.store.add(
+      updater.onProgress((progress) => {
+        this.downloading = true;
+        this.currentProgress = progress;
+        this.progressEmitter.fire(progress);
+      }),
+    );
+    this.store.add(
+      updater.onDownloaded((release) => {
+        this.downloading = false;
+        this.updateDownloaded = true;
+        this.currentUpdateInfo = toUpdateInfo(release);
+        this.downloadedEmitter.fire(this.currentUpdateInfo);
+      }),
+    );
+    this.store.add(
+      updater.onError((err) => {
+        this.checkInProgress = false;
+        this.downloading = false;
+        this.lastError = failureText(err);
+        this.errorEmitter.fire(this.lastError);
+      }),
+    );
+    if (this.startupNotice) options.logger.warn(`[UpdateManager] ${this.startupNotice}`);
+  }
+
+  setFeedURL(url: string): void {
+    this.options.updater.setFeedURL(url);
+    this.options.logger.log("[UpdateManager] Feed URL:", url);
+  }
+
+  getCurrentVersion(): string {
+    return this.options.currentVersion;
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    const currentVersion = this.options.currentVersion;
+    if (!this.options.installed) {
+      return { available: false, currentVersion, latestVersion: currentVersion, ...(this.currentUpdateInfo ? { updateInfo: this.currentUpdateInfo } : {}) };
+    }
+    if (this.checkInProgress) {
+      const info = this.currentUpdateInfo;
+      return { available: this.updateAvailable, currentVersion, ...(info ? { latestVersion: info.version, updateInfo: info } : {}) };
+    }
+    try {
+      const result = await this.options.updater.checkForUpdates();
+      if (!result) return { available: false, currentVersion };
+      const updateInfo = toUpdateInfo(result.updateInfo);
+      return { available: isNewerVersion(updateInfo.version, currentVersion), currentVersion, latestVersion: updateInfo.version, updateInfo };
+    } catch (err) {
+      // A check that failed before the framework could report it must not block the next one.
+      this.checkInProgress = false;
+      this.lastError = failureText(err);
+      throw new Error(this.lastError);
+    } finally {
+      this.tellStartupNotice();
+    }
+  }
+
+  async downloadUpdate(): Promise<void> {
+    if (!this.updateAvailable) throw new Error(NO_UPDATE_TO_DOWNLOAD);
+    try {
+      await this.options.updater.downloadUpdate();
+    } catch (err) {
+      this.downloading = false;
+      this.lastError = failureText(err);
+      throw new Error(this.lastError);
+    }
+  }
+
+  async installUpdate(): Promise<void> {
+    if (!this.updateDownloaded) throw new Error(NO_UPDATE_TO_INSTALL);
+    await this.options.updater.quitAndInstall();
+  }
+
+  /** Install on quit: a downloaded update becomes the version of the next start. */
+  appQuitting(): Promise<void> {
+    return this.options.updater.appQuitting();
+  }
+
+  getStatus(): { currentVersion: string } & UpdateStatus {
+    return {
+      currentVersion: this.options.currentVersion,
+      available: this.updateAvailable,
+      downloading: this.downloading,
+      downloaded: this.updateDownloaded,
+      error: this.lastError,
+      updateInfo: this.currentUpdateInfo,
+      progress: this.currentProgress,
+    };
+  }
+
+  async getReleaseHistory(forceRefresh = false): Promise<{ data: ReleaseManifest; fromCache: boolean }> {
+    const now = this.options.clock.now();
+    const cached = this.releaseHistoryCache;
+    if (!forceRefresh && cached && now - cached.fetchedAt < CACHE_DURATION_MS) return { data: cached.manifest, fromCache: true };
+    const answer = await this.options.fetchReleases();
+    if (answer.statusCode !== 200) throw new Error(`HTTP ${answer.statusCode}: Failed to fetch release history`);
+    const manifest: unknown = JSON.parse(answer.body);
+    if (!isReleaseManifest(manifest)) throw new Error(INVALID_RELEASES);
+    this.releaseHistoryCache = { manifest, fetchedAt: this.options.clock.now() };
+    return { data: manifest, fromCache: false };
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  /** The rolled-back version's message reaches the page once, after the first check has settled. */
+  private tellStartupNotice(): void {
+    const notice = this.startupNotice;
+    if (!notice) return;
+    this.startupNotice = null;
+    this.lastError = notice;
+    this.errorEmitter.fire(notice);
+  }
+}

@@ -169,6 +169,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             failBody = rejectBody;
             const chunks: Buffer[] = [];
             let received = 0;
+            let sinking: Promise<void> = Promise.resolve();
             const sinkFailed = (err: unknown) => {
               fail(err instanceof Error ? err : new Error(String(err)));
               req.destroy();
@@ -197,7 +198,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
               // The idle limit does not run while we, not the server, are the slow side.
               clearTimeout(idleTimer);
               res.pause();
-              taken.then(() => {
+              sinking = taken.then(() => {
                 touch();
                 res.resume();
               }, sinkFailed);
@@ -205,8 +206,12 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             res.on("error", fail);
             res.on("end", () => {
               if (!res.complete) return;
-              stopTimers();
-              resolveBody(Buffer.concat(chunks));
+              // The sink may still be taking the last piece; its failure is the answer's failure.
+              void sinking.then(() => {
+                if (failure) return;
+                stopTimers();
+                resolveBody(Buffer.concat(chunks));
+              });
             });
             res.on("close", () => {
               if (!res.complete) fail(new Error("Connection closed before the whole response arrived"));

@@ -115,6 +115,8 @@ export interface VendorServer {
   release(): AppRelease;
   /** Publishes an application release (a package made by `npm run package`, or a stand-in) on the feed. */
   publishAppRelease(release: AppRelease): void;
+  /** Serves this as releases.json: a document (sent as JSON) or a text sent as it is. */
+  publishReleaseHistory(document: unknown): void;
   /** Publishes a new instrument firmware package with this version (manifest and ZIP). */
   setFirmwareVersion(version: string): void;
   setDongleVersion(version: string): void;
@@ -174,7 +176,7 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
   const releaseDate = options.releaseDate ?? "2026-10-15T09:00:00.000Z";
   const releaseNotes = options.releaseNotes ?? "Faster firmware downloads.\nClearer receipt messages.";
   let release = buildAppRelease(options.appVersion ?? "1.3.0", { releaseDate, releaseNotes });
-  const history = buildReleaseHistory([
+  let history: unknown = buildReleaseHistory([
     { version: release.version, date: releaseDate.slice(0, 10), notes: releaseNotes.split("\n") },
     ...(options.history ?? [{ version: "1.2.0", date: "2026-06-02", notes: ["First release of the script runner."] }]),
   ]);
@@ -203,7 +205,9 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
       damaged[damaged.length >> 1] ^= 0xff;
       return { contentType: "application/gzip", body: damaged };
     }
-    if (pathname === RELEASES_PATH) return jsonResource(history);
+    if (pathname === RELEASES_PATH) {
+      return typeof history === "string" ? { contentType: "application/json; charset=utf-8", body: Buffer.from(history) } : jsonResource(history);
+    }
     return null;
   }
 
@@ -398,6 +402,9 @@ export async function startVendorServer(options: VendorServerOptions = {}): Prom
     release: () => release,
     publishAppRelease(next) {
       release = next;
+    },
+    publishReleaseHistory(document) {
+      history = document;
     },
     setFirmwareVersion(version) {
       firmware = buildFirmwarePackage(version);

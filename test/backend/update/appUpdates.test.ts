@@ -1,0 +1,54 @@
+/**
+ * Where the update manager's traffic goes: the feed from UPDATE_SERVER_URL when it is set, the
+ * release manifest always from the vendor server's fixed address. Two simulated servers over
+ * real HTTPS, both authorities trusted through one deployment file.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../src/api/logger";
+import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { createAppUpdateManager } from "../../../src/backend/update/appUpdates";
+import { feedFileName } from "../../../src/backend/update/feed";
+import { fixUpdateFeed } from "../../../src/backend/updateFeed";
+import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+
+let vendor: VendorServer;
+let mirror: VendorServer;
+let dir: string;
+
+beforeAll(async () => {
+  vendor = await startVendorServer({ appVersion: "1.3.0" });
+  mirror = await startVendorServer({ appVersion: "1.4.0" });
+  dir = mkdtempSync(path.join(os.tmpdir(), "qsr-feeds-"));
+  const both = path.join(dir, "both-ca.pem");
+  writeFileSync(both, vendor.caPem + mirror.caPem);
+  setDeploymentSettings({ vendorBaseUrl: vendor.baseUrl, vendorCaFile: both, scriptPassphrase: null, scriptSalt: null });
+});
+afterAll(async () => {
+  setDeploymentSettings(null);
+  await Promise.all([vendor.close(), mirror.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the update manager's addresses", () => {
+  it.each([
+    ["UPDATE_SERVER_URL unset", () => ({}), "vendor", "1.3.0"],
+    ["UPDATE_SERVER_URL empty", () => ({ UPDATE_SERVER_URL: "" }), "vendor", "1.3.0"],
+    ["UPDATE_SERVER_URL set", () => ({ UPDATE_SERVER_URL: `${mirror.baseUrl}/updates/quenta-script-runner` }), "mirror", "1.4.0"],
+  ])("%s: the feed comes from the %s, the release history from the vendor server", async (_name, env, feedFrom, latest) => {
+    vendor.requests.length = 0;
+    mirror.requests.length = 0;
+    const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger() });
+    const feed = await fixUpdateFeed(env());
+    manager.setFeedURL(feed.url!);
+    await expect(manager.checkForUpdates()).resolves.toMatchObject({ available: true, latestVersion: latest });
+    await manager.getReleaseHistory(true);
+    const feedServer = feedFrom === "mirror" ? mirror : vendor;
+    const other = feedFrom === "mirror" ? vendor : mirror;
+    const feedPath = `/updates/quenta-script-runner/${feedFileName()}`;
+    expect(feedServer.requests.map((r) => r.path)).toEqual(feedFrom === "mirror" ? [feedPath] : [feedPath, RELEASES_PATH]);
+    expect(other.requests.map((r) => r.path)).toEqual(feedFrom === "mirror" ? [RELEASES_PATH] : []);
+  });
+});

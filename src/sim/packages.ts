@@ -11,8 +11,8 @@
  */
 import { createHash } from "node:crypto";
 import { gzipSync, zipSync, type Zippable } from "fflate";
-import { stringify } from "yaml";
 import type { ImageKey } from "../api/firmware";
+import { feedDocument } from "../backend/update/feed";
 import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
 
 export const ESP_IMAGE_MAGIC = 0xe9;
@@ -334,19 +334,6 @@ export function buildStandInPackage(version: string, behaviour: StandInBehaviour
   );
 }
 
-/** The generic feed file that describes a package. */
-export function feedFor(version: string, packageName: string, packageBytes: Uint8Array, options: { releaseDate: string; releaseNotes?: string }): string {
-  const sha512 = createHash("sha512").update(packageBytes).digest("base64");
-  return stringify({
-    version,
-    files: [{ url: packageName, sha512, size: packageBytes.length }],
-    path: packageName,
-    sha512,
-    releaseDate: options.releaseDate,
-    ...(options.releaseNotes ? { releaseNotes: options.releaseNotes } : {}),
-  });
-}
-
 /** An application release: a package (a stand-in of the installable layout unless given) and its feed file. */
 export function buildAppRelease(
   version: string,
@@ -354,7 +341,7 @@ export function buildAppRelease(
 ): AppRelease {
   const packageName = options.packageName ?? `quenta-script-runner-${version}-linux-x64.tar.gz`;
   const packageBytes = options.packageBytes ?? buildStandInPackage(version);
-  return { version, packageName, packageBytes, feedYaml: feedFor(version, packageName, packageBytes, options) };
+  return { version, packageName, packageBytes, feedYaml: feedDocument(version, packageName, packageBytes, options) };
 }
 
 /** The release history document ("releases.json"), newest first. */

@@ -14,7 +14,8 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { SelfUpdater, type UpdateInstaller } from "../../../src/backend/update/selfUpdater";
 import { UpdateManager } from "../../../src/backend/update/updateManager";
 import { httpsDownload, httpsGet, httpsGetText } from "../../../src/backend/vendorClient";
-import { buildAppRelease, feedFor } from "../../../src/sim/packages";
+import { feedDocument } from "../../../src/backend/update/feed";
+import { buildAppRelease } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 
 let server: VendorServer;
@@ -210,7 +211,7 @@ describe("downloading and installing", () => {
       "a package shorter than the feed states",
       () => {
         const r = server.release();
-        server.publishAppRelease({ ...r, feedYaml: feedFor(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, `size: ${r.packageBytes.length + 1}`) });
+        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, `size: ${r.packageBytes.length + 1}`) });
       },
       "instead of the",
     ],
@@ -218,7 +219,7 @@ describe("downloading and installing", () => {
       "a package longer than the feed states",
       () => {
         const r = server.release();
-        server.publishAppRelease({ ...r, feedYaml: feedFor(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, "size: 100") });
+        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, "size: 100") });
       },
       "larger than the 100 bytes",
     ],

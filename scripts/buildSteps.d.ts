@@ -1,0 +1,10 @@
+// Types of buildSteps.js for the TypeScript scripts that use it.
+export const ROOT: string;
+export const PAGE_DIR: string;
+export const BUNDLE_FILE: string;
+export const BUNDLE_EXTERNALS: string[];
+export function pageUpToDate(): boolean;
+export function bundleUpToDate(): boolean;
+export function buildPage(): Promise<void>;
+export function buildBundle(): Promise<void>;
+export function ensureBuilt(options?: { force?: boolean; page?: boolean; bundle?: boolean }): Promise<void>;

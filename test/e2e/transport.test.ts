@@ -19,9 +19,11 @@ describe("the page drives the real backend through the real socket", () => {
 
   it.each([
     ["a guarded request", (): Promise<unknown> => window.backendApi!.checkForUpdates(), { success: false, error: "Update manager unavailable" }],
-    ["an operation without a handler", (): Promise<unknown> => window.backendApi!.nrf52.upload("a.zip", "/dev/null"), { success: false, error: "Unknown operation: nrf52.upload" }],
+    // Every operation of the contract has its handler; one that refuses its argument stands for any failing handler.
+    ["a request its handler refuses", (): Promise<unknown> => window.backendApi!.backups.read("../settings.json"), { success: false, error: "No such backup: ../settings.json" }],
   ])("answers a failure of %s in the convention's form", async (_name, call, expected) => {
-    await expect(h.page.evaluate(call)).resolves.toEqual(expected);
+    // A failure may also carry its kind beside the message.
+    await expect(h.page.evaluate(call)).resolves.toMatchObject(expected);
   });
 
   it("delivers an event to every listener until its own removal", async () => {

@@ -12,6 +12,7 @@ import type {
   DisconnectNotice,
   DriverInstallResult,
   IdentityProbeResult,
+  PortAccess,
   PortInfo,
   RtcSyncResult,
   SerialLogRecord,
@@ -31,6 +32,7 @@ import type {
 import type { ReceiptNotKept, RetryReport, VerificationReceipt } from "./receipts";
 import type { ScriptDocument } from "./script";
 import type { Settings, SettingsPatch } from "./settings";
+import type { SupportContacts } from "./support";
 import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "./update";
 
 type Op<A extends unknown[], R> = { args: A; result: R };
@@ -51,6 +53,8 @@ export interface ApiOperations {
   getVersion: Op<[], { version: string }>;
   getReleaseHistory: Op<[forceRefresh?: boolean], Answer<{ data: ReleaseManifest; fromCache: boolean }>>;
   chooseDirectory: Op<[options?: { title?: string; defaultPath?: string }], DialogAnswer<{ path: string }>>;
+  /** The maker's contacts for the quick guide, from the deployment settings. */
+  getSupportContacts: Op<[], Answer<{ contacts: SupportContacts }>>;
 
   "serial.listPorts": Op<[], Answer<{ ports: PortInfo[] }>>;
   "serial.connect": Op<[portPath: string], ConnectResult>;
@@ -61,6 +65,8 @@ export interface ApiOperations {
   "serial.isConnected": Op<[], boolean>;
   "serial.getConnectionType": Op<[], "usb" | "ble" | null>;
   "serial.installDriver": Op<[], DriverInstallResult>;
+  /** What may keep a serial port from the application on this system (the panel's no-device help). */
+  "serial.getPortAccess": Op<[], Answer<{ access: PortAccess }>>;
 
   "dialog.openScript": Op<[], DialogAnswer<{ filePath: string } & ScriptFileAnswer>>;
   "dialog.saveLog": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;

@@ -1,4 +1,5 @@
 /** Records of the device link that cross between backend and page. */
+import type { FailureCode } from "./failures";
 
 export type ConnectionType = "usb" | "ble";
 
@@ -71,7 +72,31 @@ export interface IdentityProbeResult {
   error?: string;
 }
 
-export interface DriverInstallResult {
-  success: boolean;
-  error?: string;
-}
+/** The panel's driver installation: done (perhaps needing a restart of Windows), failed, or of unknown result. */
+export type DriverInstallResult =
+  | { success: true; restartRequired: boolean }
+  | {
+      success: false;
+      error: string;
+      code?: FailureCode;
+      /** The installer reported nothing: the driver may or may not be in. */
+      resultUnknown?: boolean;
+    };
+
+/**
+ * What may keep a serial port from the application on this system, for the panel's no-device
+ * help. Windows needs the USB driver (the install button); elsewhere other things stand in the way.
+ */
+export type PortAccess =
+  | { system: "windows" }
+  | {
+      system: "linux";
+      /** The group that owns the system's serial ports, when one could be found. */
+      portGroup: string | null;
+      /** member: this process may open them; pending: joined, but only a new login makes it count; missing: not a member. */
+      membership: "member" | "pending" | "missing" | "unknown";
+      /** ModemManager probes newly plugged serial ports and holds them meanwhile. */
+      modemManagerRunning: boolean;
+    }
+  | { system: "macos" }
+  | { system: "other" };

@@ -1,6 +1,7 @@
-/** Top-level requests of the application itself: its version, the update manager's requests. */
+/** Top-level requests of the application itself: its version, the update manager's requests, the support contacts. */
 import type { Dispatcher } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
+import { getDeploymentSettings, supportContactsOf } from "./deployment";
 import { getUpdateManager, requireUpdateManager } from "./updateManagerSlot";
 
 export function registerAppHandlers(dispatcher: Dispatcher): void {
@@ -20,4 +21,6 @@ export function registerAppHandlers(dispatcher: Dispatcher): void {
     success: true,
     ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
   }));
+
+  dispatcher.handle("getSupportContacts", async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }));
 }

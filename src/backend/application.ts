@@ -16,6 +16,7 @@ import { getConnectionManager } from "./device/connectionManager";
 import { getFirmwarePackages } from "./firmware/firmwarePackages";
 import { getDonglePackageDownloader } from "./firmware/dongleDownload";
 import { getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
+import { ensureDriverInstalled } from "./driver";
 import { registerAllHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
@@ -79,7 +80,7 @@ export interface ApplicationOptions {
   log?: Pick<Console, "log" | "warn" | "error">;
   /** Lasting device objects, created at load; the process's own singletons unless a test gives others. */
   loadSingletons?(): LastingObjects;
-  /** The USB driver step, waited for before the window exists; it never fails start-up. */
+  /** The USB driver step, waited for before the window exists; it never fails start-up. The real one unless a test gives its own. */
   driverStep?(): Promise<void>;
   /** Creates the update manager; `quit` ends the application the way a closed window does. */
   createUpdateManager?(context: { quit(): Promise<void> }): AppUpdateManager | null;
@@ -255,7 +256,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   const readySequence = async () => {
     try {
-      await options.driverStep?.();
+      await (options.driverStep ?? ensureDriverInstalled)();
     } catch (err) {
       log.error("[Driver] Driver step failed:", errorMessage(err));
     }

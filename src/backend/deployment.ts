@@ -1,6 +1,6 @@
 /**
  * Deployment settings: the vendor server's address, an extra certificate authority trusted for it,
- * and the script passphrase and salt. They come from "deployment.json" in the resources folder,
+ * the script passphrase and salt, and the maker's support contacts shown in the quick guide. They come from "deployment.json" in the resources folder,
  * then the data folder, then the environment, each later source replacing the members it sets.
  * None of them is written in the program text.
  *
@@ -16,6 +16,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../api/records";
+import type { SupportContacts } from "../api/support";
 import { getDataDir, getResourcesDir } from "./platform/dataFolder";
 
 export interface DeploymentSettings {
@@ -23,6 +24,11 @@ export interface DeploymentSettings {
   vendorCaFile: string | null;
   scriptPassphrase: string | null;
   scriptSalt: string | null;
+  supportAddress?: string | null;
+  supportPhone?: string | null;
+  supportEmail?: string | null;
+  supportWebsite?: string | null;
+  driverDownloadUrl?: string | null;
 }
 
 type SettingKey = keyof DeploymentSettings;
@@ -34,6 +40,11 @@ export const DEPLOYMENT_ENV: Readonly<Record<SettingKey, string>> = {
   vendorCaFile: "QSR_VENDOR_CA_FILE",
   scriptPassphrase: "QSR_SCRIPT_PASSPHRASE",
   scriptSalt: "QSR_SCRIPT_SALT",
+  supportAddress: "QSR_SUPPORT_ADDRESS",
+  supportPhone: "QSR_SUPPORT_PHONE",
+  supportEmail: "QSR_SUPPORT_EMAIL",
+  supportWebsite: "QSR_SUPPORT_WEBSITE",
+  driverDownloadUrl: "QSR_DRIVER_DOWNLOAD_URL",
 };
 
 const SETTING_KEYS = Object.keys(DEPLOYMENT_ENV) as SettingKey[];
@@ -100,6 +111,29 @@ function normaliseBaseUrl(text: string, source: string): string {
   return url.href.replace(/\/+$/, "");
 }
 
+/** A page the guide links to: an http or https address. */
+function checkWebAddress(text: string, key: SettingKey, source: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new Error(`Deployment setting ${key} from ${source} must be an http or https address: ${text}`);
+  }
+  return url.href;
+}
+
+function checkPattern(text: string, key: SettingKey, source: string, pattern: RegExp, what: string): string {
+  const value = text.trim();
+  if (!pattern.test(value)) throw new Error(`Deployment setting ${key} from ${source} is not ${what}: ${text}`);
+  return value;
+}
+
+const EMAIL = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[^\s@<>()",;:]+$/;
+const PHONE = /^\+?[0-9][0-9 ()./-]*[0-9]$/;
+
 /** Reads and merges the three sources; later ones win member by member. */
 export async function loadDeploymentSettings(opts: {
   resourcesDir: string;
@@ -121,11 +155,32 @@ export async function loadDeploymentSettings(opts: {
     }
   }
   const { vendorBaseUrl, vendorCaFile, scriptPassphrase, scriptSalt } = winners;
+  // Contacts that no source sets stay absent, as in settings fixed by hand.
+  const checked = (key: SettingKey, check: (text: string, key: SettingKey, source: string) => string): string | undefined => {
+    const winner = winners[key];
+    return winner ? check(winner.value, key, winner.source.label) : undefined;
+  };
   return {
     vendorBaseUrl: vendorBaseUrl ? normaliseBaseUrl(vendorBaseUrl.value, vendorBaseUrl.source.label) : null,
     vendorCaFile: vendorCaFile ? path.resolve(vendorCaFile.source.folder, vendorCaFile.value) : null,
     scriptPassphrase: scriptPassphrase?.value ?? null,
     scriptSalt: scriptSalt?.value ?? null,
+    supportAddress: checked("supportAddress", (text) => text.trim()),
+    supportPhone: checked("supportPhone", (text, key, source) => checkPattern(text, key, source, PHONE, "a telephone number")),
+    supportEmail: checked("supportEmail", (text, key, source) => checkPattern(text, key, source, EMAIL, "an e-mail address")),
+    supportWebsite: checked("supportWebsite", checkWebAddress),
+    driverDownloadUrl: checked("driverDownloadUrl", checkWebAddress),
+  };
+}
+
+/** The contacts the quick guide shows; none of them is a secret. */
+export function supportContactsOf(settings: DeploymentSettings): SupportContacts {
+  return {
+    address: settings.supportAddress ?? null,
+    phone: settings.supportPhone ?? null,
+    email: settings.supportEmail ?? null,
+    website: settings.supportWebsite ?? null,
+    driverDownloadUrl: settings.driverDownloadUrl ?? null,
   };
 }
 

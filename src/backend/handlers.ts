@@ -5,6 +5,7 @@ import { registerBackupHandlers } from "./backupHandlers";
 import { registerDeviceHandlers } from "./device/handlers";
 import { registerFirmwareHandlers } from "./firmware/handlers";
 import { registerDongleHandlers } from "./firmware/dongleHandlers";
+import { registerDriverHandlers } from "./driverHandlers";
 import { registerLogFileHandlers } from "./logFile";
 import { registerShellHandlers } from "./platform/shellHandlers";
 import { registerReceiptHandlers } from "./receipts/handlers";
@@ -19,6 +20,7 @@ export function registerAllHandlers(dispatcher: Dispatcher): void {
   registerLogFileHandlers(dispatcher);
   registerDeviceHandlers(dispatcher);
   registerDongleHandlers(dispatcher);
+  registerDriverHandlers(dispatcher);
   registerSettingsHandlers(dispatcher);
   registerFirmwareHandlers(dispatcher);
   registerBackupHandlers(dispatcher);

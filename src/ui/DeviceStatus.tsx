@@ -13,7 +13,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useTranslation } from "react-i18next";
 import type { BackendApi } from "../api/client";
 import { systemClock, type Clock } from "../api/clock";
-import type { ConnectionType, DeviceIdentity, PortInfo } from "../api/device";
+import type { ConnectionType, DeviceIdentity, PortAccess, PortInfo } from "../api/device";
 import {
   DeviceStatusController,
   type DeviceStatusInputs,
@@ -277,10 +277,74 @@ function BleHelp() {
   );
 }
 
-function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInstall(): void }) {
+/** The command a Linux user runs to join the group that owns the serial ports. */
+export function joinGroupCommand(group: string | null): string {
+  return `sudo usermod -aG ${group ?? "dialout"} $USER`;
+}
+export const STOP_MODEM_MANAGER_COMMAND = "sudo systemctl stop ModemManager";
+
+function CommandLine({ command }: { command: string }) {
+  return (
+    <Box
+      component="code"
+      data-testid="access-command"
+      sx={{ display: "block", mt: 0.5, mb: 1, px: 1, py: 0.5, borderRadius: 1, bgcolor: "rgba(0,0,0,0.06)", fontFamily: "monospace", userSelect: "all" }}
+    >
+      {command}
+    </Box>
+  );
+}
+
+/** Off Windows there is no driver to install: the help names what keeps a port from us there. */
+function PortAccessHelp({ access }: { access: Exclude<PortAccess, { system: "windows" }> }) {
+  const { t } = useTranslation();
+  if (access.system === "macos" || access.system === "other") {
+    return (
+      <Box data-testid="port-access-help">
+        {access.system === "macos" && (
+          <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
+            {t("portAccess.macTitle")}
+          </Typography>
+        )}
+        <Typography variant="body2" sx={{ mt: access.system === "macos" ? 0 : 1 }}>
+          {t(access.system === "macos" ? "portAccess.macDriver" : "portAccess.otherSystem")}
+        </Typography>
+      </Box>
+    );
+  }
+  const groupText = {
+    member: "portAccess.groupMember",
+    pending: "portAccess.groupPending",
+    missing: "portAccess.groupMissing",
+    unknown: "portAccess.groupUnknown",
+  }[access.membership];
+  const needsCommand = access.membership === "missing" || access.membership === "unknown";
+  return (
+    <Box data-testid="port-access-help">
+      <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
+        {t("portAccess.linuxTitle")}
+      </Typography>
+      <Typography variant="body2" data-testid="port-group" data-membership={access.membership}>
+        {`1. ${t(groupText)}`}
+      </Typography>
+      {needsCommand && <CommandLine command={joinGroupCommand(access.portGroup)} />}
+      {access.modemManagerRunning && (
+        <>
+          <Typography variant="body2" data-testid="modem-manager">{`2. ${t("portAccess.modemManager")}`}</Typography>
+          <CommandLine command={STOP_MODEM_MANAGER_COMMAND} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+export function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInstall(): void }) {
   const { t } = useTranslation();
   const install = state.driverInstall;
-  const showSetup = !state.driverPreinstalled && install.state !== "succeeded";
+  const access = state.portAccess;
+  // The driver button only where there is a driver to install; elsewhere the system's own help.
+  const onWindows = access?.system === "windows";
+  const showSetup = onWindows && !state.driverPreinstalled && install.state !== "succeeded";
   return (
     <Alert severity="warning" data-testid="no-device-alert">
       <AlertTitle>{t("device.noDeviceDetected")}</AlertTitle>
@@ -307,6 +371,7 @@ function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInsta
             ))}
           </>
         )}
+        {access && access.system !== "windows" && <PortAccessHelp access={access} />}
       </Box>
       {showSetup && (
         <Button
@@ -321,17 +386,34 @@ function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInsta
           {install.state === "installing" ? t("device.driverInstalling") : t("device.installDriver")}
         </Button>
       )}
-      {(install.state === "succeeded" || install.state === "failed") && (
-        <Typography
-          variant="body2"
-          data-testid="driver-result"
-          sx={{ mt: 1, color: install.state === "succeeded" ? "success.main" : "error.main" }}
-        >
-          {install.state === "succeeded"
-            ? t("device.driverInstalled")
-            : `${t("device.driverInstallError")}${install.error ? ` (${install.error})` : ""}`}
-        </Typography>
-      )}
+      {onWindows && <DriverResult install={install} />}
     </Alert>
+  );
+}
+
+function DriverResult({ install }: { install: DeviceStatusState["driverInstall"] }) {
+  const { t } = useTranslation();
+  let text: string;
+  let color: string;
+  switch (install.state) {
+    case "succeeded":
+      text = install.restartRequired ? `${t("device.driverInstalled")}. ${t("device.driverRestartRequired")}` : t("device.driverInstalled");
+      color = "success.main";
+      break;
+    case "failed":
+      text = `${t("device.driverInstallError")}${install.error ? ` (${install.error})` : ""}`;
+      color = "error.main";
+      break;
+    case "unknown":
+      text = t("device.driverResultUnknown");
+      color = "warning.dark";
+      break;
+    default:
+      return null;
+  }
+  return (
+    <Typography variant="body2" data-testid="driver-result" data-state={install.state} sx={{ mt: 1, color }}>
+      {text}
+    </Typography>
   );
 }

@@ -11,7 +11,7 @@ import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { Clock, IntervalHandle, TimerHandle } from "../api/clock";
 import { sleep } from "../api/clock";
-import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortInfo } from "../api/device";
+import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortAccess, PortInfo } from "../api/device";
 import { answeredValue } from "./instrumentAnswer";
 
 export const PORT_REFRESH_INTERVAL = 3000;
@@ -62,7 +62,8 @@ export interface PanelMessage {
   warning: boolean;
 }
 
-export type DriverInstallState = "idle" | "installing" | "succeeded" | "failed";
+/** "unknown": the installer reported no result, so the user checks in Device Manager. */
+export type DriverInstallState = "idle" | "installing" | "succeeded" | "failed" | "unknown";
 
 export interface DeviceStatusState {
   ports: PortInfo[];
@@ -72,7 +73,9 @@ export interface DeviceStatusState {
   bleHelp: boolean;
   readingIdentity: boolean;
   driverPreinstalled: boolean;
-  driverInstall: { state: DriverInstallState; error?: string };
+  driverInstall: { state: DriverInstallState; error?: string; restartRequired?: boolean };
+  /** What may keep a port from the application on this system; null until the backend has said. */
+  portAccess: PortAccess | null;
   autoConnectAttempted: boolean;
   autoConnectFailures: number;
   manualDisconnect: boolean;
@@ -98,6 +101,7 @@ const INITIAL_STATE: DeviceStatusState = {
   readingIdentity: false,
   driverPreinstalled: false,
   driverInstall: { state: "idle" },
+  portAccess: null,
   autoConnectAttempted: false,
   autoConnectFailures: 0,
   manualDisconnect: false,
@@ -193,6 +197,7 @@ export class DeviceStatusController {
     );
     void this.listPorts(false);
     void this.readSettings();
+    void this.readPortAccess();
     this.scheduleIdentityRead();
     this.updatePortRefresh();
     this.updateLiveness();
@@ -223,6 +228,7 @@ export class DeviceStatusController {
 
   /** The Refresh button. */
   refresh(): Promise<void> {
+    void this.readPortAccess();
     return this.listPorts(true);
   }
 
@@ -269,8 +275,11 @@ export class DeviceStatusController {
     try {
       const result = await this.api.serial.installDriver();
       if (result.success) {
-        this.set({ driverInstall: { state: "succeeded" }, driverPreinstalled: true });
+        const restart = result.restartRequired === true ? { restartRequired: true } : {};
+        this.set({ driverInstall: { state: "succeeded", ...restart }, driverPreinstalled: true });
         void this.listPorts(false);
+      } else if (result.resultUnknown === true) {
+        this.set({ driverInstall: { state: "unknown" } });
       } else {
         this.set({ driverInstall: { state: "failed", error: result.error || undefined } });
       }
@@ -326,6 +335,7 @@ export class DeviceStatusController {
       if (!next.connected && !this.state.manualDisconnect) this.rearmAutoConnect();
       void this.listPorts(false);
       void this.readSettings();
+      void this.readPortAccess();
     }
     if (connectedChanged || prev.connectionType !== next.connectionType || prev.deviceInfo !== next.deviceInfo) {
       this.scheduleIdentityRead();
@@ -443,6 +453,17 @@ export class DeviceStatusController {
       if (answer.success && answer.settings.driverPreInstalled === true) this.set({ driverPreinstalled: true });
     } catch (err) {
       this.log.warn("[DeviceStatus] Could not read settings:", errorMessage(err));
+    }
+  }
+
+  /** Read with the settings: a group joined or ModemManager stopped shows at the next look. */
+  private async readPortAccess(): Promise<void> {
+    try {
+      const answer = await this.api.serial.getPortAccess();
+      if (answer.success) this.set({ portAccess: answer.access });
+      else this.log.warn("[DeviceStatus] Could not tell what may block serial ports:", answer.error);
+    } catch (err) {
+      this.log.warn("[DeviceStatus] Could not tell what may block serial ports:", errorMessage(err));
     }
   }
 

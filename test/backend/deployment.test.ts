@@ -7,6 +7,7 @@ import {
   loadDeploymentSettings,
   setDeploymentLoader,
   setDeploymentSettings,
+  supportContactsOf,
   type DeploymentSettings,
 } from "../../src/backend/deployment";
 
@@ -138,6 +139,39 @@ describe("loadDeploymentSettings", () => {
   it("accepts a file written with a byte order mark", async () => {
     await writeDeployment(resourcesDir, `\uFEFF${JSON.stringify({ vendorBaseUrl: A })}`);
     await expect(load()).resolves.toMatchObject({ vendorBaseUrl: A });
+  });
+});
+
+describe("support contacts", () => {
+  it("come from the sources like the other members, and are absent where none sets them", async () => {
+    await writeDeployment(resourcesDir, { supportPhone: "+39 0521 000 111", supportWebsite: "https://maker.example/", driverDownloadUrl: "https://vendor.example/cp210x" });
+    await writeDeployment(dataDir, { supportEmail: "help@maker.example" });
+    const settings = await load({ QSR_SUPPORT_ADDRESS: "Via Roma 1\n43100 Parma", QSR_SUPPORT_PHONE: "+39 0521 999" });
+    expect(supportContactsOf(settings)).toEqual({
+      address: "Via Roma 1\n43100 Parma",
+      phone: "+39 0521 999",
+      email: "help@maker.example",
+      website: "https://maker.example/",
+      driverDownloadUrl: "https://vendor.example/cp210x",
+    });
+    expect(supportContactsOf(await loadDeploymentSettings({ resourcesDir: dataDir, dataDir: null, env: {} }))).toEqual({
+      address: null,
+      phone: null,
+      email: "help@maker.example",
+      website: null,
+      driverDownloadUrl: null,
+    });
+  });
+
+  it.each([
+    ["supportWebsite", "javascript:alert(1)", "must be an http or https address"],
+    ["driverDownloadUrl", "file:///etc/passwd", "must be an http or https address"],
+    ["supportEmail", "help@maker.example?cc=x@y.z, other", "is not an e-mail address"],
+    ["supportEmail", "no-at-sign", "is not an e-mail address"],
+    ["supportPhone", "+39 0521; call me", "is not a telephone number"],
+  ])("refuse %s %j, naming the file", async (key, value, reason) => {
+    await writeDeployment(resourcesDir, { [key]: value });
+    await expect(load()).rejects.toThrow(`Deployment setting ${key} from ${path.join(resourcesDir, "deployment.json")} ${reason}`);
   });
 });
 

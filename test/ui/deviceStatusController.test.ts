@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendApi } from "../../src/api/client";
+import type { DriverInstallResult, PortAccess } from "../../src/api/device";
 import { systemClock } from "../../src/api/clock";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess";
@@ -52,7 +53,9 @@ let controller: DeviceStatusController;
 let sent: Call[];
 let listings: number[];
 let connects: Array<{ path: string; at: number; answeredAt?: number; success?: boolean }>;
-let driverAnswer: { success: boolean; error?: string } | Error;
+let driverAnswer: DriverInstallResult | Error;
+let portAccess: PortAccess;
+let portAccessReads: number;
 const disposables: Array<{ dispose(): void }> = [];
 
 function inputsOf(s: MainWindowState): DeviceStatusInputs {
@@ -131,11 +134,17 @@ beforeEach(() => {
   const dispatcher = new Dispatcher(silent);
   registerDeviceHandlers(dispatcher);
   registerSettingsHandlers(dispatcher);
-  driverAnswer = { success: true };
+  driverAnswer = { success: true, restartRequired: false };
   // The driver step itself runs Windows tools; here it answers as that handler would.
   dispatcher.handle("serial.installDriver", async () => {
     if (driverAnswer instanceof Error) throw driverAnswer;
     return driverAnswer;
+  });
+  portAccess = { system: "windows" };
+  portAccessReads = 0;
+  dispatcher.handle("serial.getPortAccess", async () => {
+    portAccessReads += 1;
+    return { success: true, access: portAccess };
   });
   link = createInProcessLink(dispatcher);
   manager.setMainWindow(link.window);
@@ -533,20 +542,34 @@ describe("settings and the driver", () => {
     await until(() => panel().driverPreinstalled);
   });
 
+  it("learns what blocks serial ports on this system at start and again on Refresh", async () => {
+    portAccess = { system: "linux", portGroup: "dialout", membership: "missing", modemManagerRunning: true };
+    start();
+    await until(() => panel().portAccess !== null);
+    expect(panel().portAccess).toEqual(portAccess);
+    portAccess = { system: "linux", portGroup: "dialout", membership: "member", modemManagerRunning: false };
+    await controller.refresh();
+    await advance(0);
+    expect(panel().portAccess).toEqual(portAccess);
+    expect(portAccessReads).toBe(2);
+  });
+
   it.each([
-    ["success", { success: true }, "succeeded", undefined],
-    ["a refusal with its reason", { success: false, error: "pnputil exited with code 5" }, "failed", "pnputil exited with code 5"],
-    ["a refusal without reason", { success: false }, "failed", undefined],
-    ["a failed request", new Error("Connection to the application was lost"), "failed", "Connection to the application was lost"],
-  ] as const)("installing the driver: %s", async (_name, answer, state, error) => {
+    ["success", { success: true, restartRequired: false }, { state: "succeeded" }],
+    ["success that needs a restart", { success: true, restartRequired: true }, { state: "succeeded", restartRequired: true }],
+    ["a refusal with its reason", { success: false, error: "Driver installation failed (code 5)" }, { state: "failed", error: "Driver installation failed (code 5)" }],
+    ["a refusal without reason", { success: false, error: "" }, { state: "failed" }],
+    ["a result nobody knows", { success: false, error: "no result", resultUnknown: true }, { state: "unknown" }],
+    ["a failed request", new Error("Connection to the application was lost"), { state: "failed", error: "Connection to the application was lost" }],
+  ] as const)("installing the driver: %s", async (_name, answer, expected) => {
     start();
     await advance(0);
     driverAnswer = answer as typeof driverAnswer;
     const before = listings.length;
     await controller.installDriver();
     await advance(0);
-    expect(panel().driverInstall).toEqual(error ? { state, error } : { state });
-    expect(panel().driverPreinstalled).toBe(state === "succeeded");
-    expect(listings.length - before).toBe(state === "succeeded" ? 1 : 0);
+    expect(panel().driverInstall).toEqual(expected);
+    expect(panel().driverPreinstalled).toBe(expected.state === "succeeded");
+    expect(listings.length - before).toBe(expected.state === "succeeded" ? 1 : 0);
   });
 });

@@ -1,6 +1,10 @@
+import i18next from "i18next";
 import { renderToStaticMarkup } from "react-dom/server";
-import { describe, expect, it } from "vitest";
-import { DRIVER_NAME, DriverCheckLine } from "../../src/ui/DeviceStatus";
+import { I18nextProvider } from "react-i18next";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DRIVER_NAME, DriverCheckLine, NoDeviceAlert } from "../../src/ui/DeviceStatus";
+import type { DeviceStatusState } from "../../src/ui/deviceStatusController";
+import en from "../../src/ui/locales/en";
 import { TEXT_TABLES } from "../../src/ui/textTables";
 
 describe("the driver line of the no-device alert", () => {
@@ -13,5 +17,61 @@ describe("the driver line of the no-device alert", () => {
 
   it("puts the name in front when a text lacks it", () => {
     expect(renderToStaticMarkup(<DriverCheckLine text="driver is installed" />)).toBe(`<strong>${DRIVER_NAME}</strong> driver is installed`);
+  });
+});
+
+describe("the no-device alert on each system", () => {
+  const i18n = i18next.createInstance();
+  beforeAll(async () => {
+    await i18n.init({ resources: { en: { translation: en } }, lng: "en", interpolation: { escapeValue: false } });
+  });
+  const render = (over: Partial<DeviceStatusState>) => {
+    const state: DeviceStatusState = {
+      ports: [],
+      selectedPort: "",
+      busy: false,
+      message: null,
+      bleHelp: false,
+      readingIdentity: false,
+      driverPreinstalled: false,
+      driverInstall: { state: "idle" },
+      portAccess: null,
+      autoConnectAttempted: false,
+      autoConnectFailures: 0,
+      manualDisconnect: false,
+      ...over,
+    };
+    return renderToStaticMarkup(
+      <I18nextProvider i18n={i18n}>
+        <NoDeviceAlert state={state} onInstall={() => {}} />
+      </I18nextProvider>,
+    );
+  };
+  const linux = (membership: "member" | "pending" | "missing" | "unknown", modemManagerRunning = false, portGroup: string | null = "uucp") =>
+    ({ system: "linux", portGroup, membership, modemManagerRunning }) as const;
+
+  it.each<[string, Partial<DeviceStatusState>, { shows: string[]; hides: string[] }]>([
+    ["Windows, driver not yet installed", { portAccess: { system: "windows" } }, { shows: [en.device.installDriver, en.device.setupStep1], hides: ["port-access-help"] }],
+    ["Windows, driver preinstalled", { portAccess: { system: "windows" }, driverPreinstalled: true }, { shows: [], hides: [en.device.installDriver, "port-access-help"] }],
+    [
+      "Windows, installed but a restart is needed",
+      { portAccess: { system: "windows" }, driverPreinstalled: true, driverInstall: { state: "succeeded", restartRequired: true } },
+      { shows: [`${en.device.driverInstalled}. ${en.device.driverRestartRequired}`], hides: [en.device.installDriver] },
+    ],
+    [
+      "Windows, installation result unknown",
+      { portAccess: { system: "windows" }, driverInstall: { state: "unknown" } },
+      { shows: [en.device.driverResultUnknown, en.device.installDriver], hides: [en.device.driverInstallError] },
+    ],
+    ["Linux, not in the port group", { portAccess: linux("missing") }, { shows: [en.portAccess.groupMissing, "sudo usermod -aG uucp $USER"], hides: [en.device.installDriver, en.device.firstTimeSetup, "ModemManager is"] }],
+    ["Linux, port group unknown", { portAccess: linux("unknown", false, null) }, { shows: [en.portAccess.groupUnknown, "sudo usermod -aG dialout $USER"], hides: [en.device.installDriver] }],
+    ["Linux, joined but not logged in again", { portAccess: linux("pending") }, { shows: [en.portAccess.groupPending], hides: ["usermod", en.device.installDriver] }],
+    ["Linux, a member, ModemManager running", { portAccess: linux("member", true) }, { shows: [en.portAccess.groupMember, en.portAccess.modemManager, "sudo systemctl stop ModemManager"], hides: ["usermod"] }],
+    ["macOS", { portAccess: { system: "macos" } }, { shows: [en.portAccess.macTitle, en.portAccess.macDriver], hides: [en.device.installDriver] }],
+    ["a system not yet told", { portAccess: null, driverInstall: { state: "failed", error: "x" } }, { shows: [en.device.pleaseCheck], hides: [en.device.installDriver, "port-access-help", en.device.driverInstallError] }],
+  ])("%s", (_name, over, { shows, hides }) => {
+    const html = render(over).replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&amp;/g, "&").replace(/&gt;/g, ">");
+    for (const text of shows) expect(html).toContain(text);
+    for (const text of hides) expect(html).not.toContain(text);
   });
 });

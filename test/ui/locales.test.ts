@@ -18,7 +18,7 @@ const tables = Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, t]) =>
 >;
 const english = tables.en;
 /** Namespaces of the screens this build adds beside the fixed set; their keys are checked like all others. */
-const ADDED_NAMESPACES = ["preview", "backups", "receipts"];
+const ADDED_NAMESPACES = ["preview", "backups", "receipts", "portAccess"];
 const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0])));
 const LANGS = Object.keys(tables) as Array<keyof typeof tables>;
 const TRANSLATIONS = LANGS.filter((l) => l !== "en");
@@ -48,16 +48,18 @@ const DEFAULT_ONLY = [
 ];
 
 describe("text tables", () => {
-  it("English holds 402 keys in the thirteen namespaces", () => {
+  it("English holds 402 keys in the thirteen namespaces, and the three this build adds to two of them", () => {
     const counts: Record<string, number> = {};
     for (const key of fixedSet.keys()) {
       const ns = key.startsWith("firmware.dongle.") ? "firmware.dongle" : key.split(".")[0];
       counts[ns] = (counts[ns] ?? 0) + 1;
     }
-    expect(fixedSet.size).toBe(402);
+    // device: the driver's restart and unknown results; instructions: the guide's contact rows
+    // without deployment values.
+    expect(fixedSet.size).toBe(402 + 3);
     expect(counts).toEqual({
-      app: 2, common: 16, languages: 5, tabs: 2, device: 37, dropzone: 12, script: 20, execution: 7, logs: 27,
-      dialog: 6, instructions: 124, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
+      app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20, execution: 7, logs: 27,
+      dialog: 6, instructions: 124 + 1, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });
 

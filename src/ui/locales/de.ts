@@ -69,6 +69,19 @@ const de: TextTableWithoutRefreshTooltip = {
       "Der BLE-Dongle ist mit dem PC verbunden, kann aber nicht mit dem Messgerät kommunizieren. Stellen Sie sicher, dass das Messgerät eingeschaltet und für Bluetooth konfiguriert ist (siehe Anleitung unten).",
     bleLinkInstrumentLinked: "BLE-Verbindung: Messgerät verbunden",
     bleLinkWaitingInstrument: "BLE-Verbindung: Dongle verbunden, wartet auf Messgerät",
+    driverRestartRequired: "Starten Sie Windows neu, um die Installation abzuschließen.",
+    driverResultUnknown: "Die Installation hat kein Ergebnis gemeldet. Öffnen Sie den Geräte-Manager und prüfen Sie, ob „Silicon Labs CP210x USB to UART Bridge“ unter Anschlüsse (COM & LPT) aufgeführt ist.",
+  },
+  portAccess: {
+    linuxTitle: "Unter Linux prüfen Sie außerdem:",
+    groupMissing: "Ihr Benutzer gehört nicht zu der Gruppe, der die seriellen Anschlüsse gehören. Treten Sie ihr mit diesem Befehl bei, melden Sie sich dann ab und wieder an:",
+    groupPending: "Ihr Benutzer wurde der Gruppe der seriellen Anschlüsse hinzugefügt; das gilt erst, nachdem Sie sich ab- und wieder angemeldet haben.",
+    groupMember: "Ihr Benutzer gehört zu der Gruppe, der die seriellen Anschlüsse gehören.",
+    groupUnknown: "Serielle Anschlüsse gehören meist der Gruppe dialout. Lässt sich ein Anschluss nicht öffnen, treten Sie dieser Gruppe mit diesem Befehl bei, melden Sie sich dann ab und wieder an:",
+    modemManager: "ModemManager läuft: Er kann einen gerade eingesteckten seriellen Anschluss einige Sekunden lang belegen. Schlägt das Verbinden fehl, warten Sie einen Moment und drücken Sie Aktualisieren, oder beenden Sie ihn mit diesem Befehl:",
+    macTitle: "Unter macOS prüfen Sie außerdem:",
+    macDriver: "Eine Gruppenmitgliedschaft ist nicht nötig. Erscheint kein Anschluss, installieren Sie den CP210x-Treiber für macOS von Silicon Labs und erlauben Sie ihn unter Systemeinstellungen > Datenschutz & Sicherheit.",
+    otherSystem: "Stellen Sie sicher, dass Ihr Benutzer die seriellen Anschlüsse des Systems öffnen darf.",
   },
   dropzone: {
     dropHere: ".qcf-Skript hier ablegen",
@@ -315,6 +328,7 @@ const de: TextTableWithoutRefreshTooltip = {
     copyright: "Lorvane",
     copyrightLine2: "Quenta density meters",
     copyrightLine3: "© {{year}} Lorvane. Alle Rechte vorbehalten.",
+    contactSetByDeployment: "Wird in der Konfiguration dieser Installation festgelegt",
   },
   firmware: {
     browserNotSupported: "Browser nicht unterstützt",

@@ -78,6 +78,19 @@ const en = {
     bleLinkInstrumentLinked: "BLE link: instrument connected",
     bleLinkWaitingInstrument: "BLE link: dongle connected, waiting for instrument",
     refreshDeviceInfo: "Refresh device info",
+    driverRestartRequired: "Restart Windows to finish the installation.",
+    driverResultUnknown: "The installation did not report a result. Open Device Manager and check whether \"Silicon Labs CP210x USB to UART Bridge\" is listed under Ports (COM & LPT).",
+  },
+  portAccess: {
+    linuxTitle: "On Linux, also check:",
+    groupMissing: "Your user is not a member of the group that owns the serial ports. Join it with this command, then log out and log in again:",
+    groupPending: "Your user has joined the group that owns the serial ports; this takes effect only after you log out and log in again.",
+    groupMember: "Your user is a member of the group that owns the serial ports.",
+    groupUnknown: "Serial ports usually belong to the group dialout. If a port cannot be opened, join that group with this command, then log out and log in again:",
+    modemManager: "ModemManager is running: it may hold a newly plugged serial port for a few seconds. If connecting fails, wait a moment and press Refresh, or stop it with this command:",
+    macTitle: "On macOS, also check:",
+    macDriver: "No group membership is needed. If no port appears, install Silicon Labs' CP210x driver for macOS and allow it in System Settings > Privacy & Security.",
+    otherSystem: "Make sure that your user may open the system's serial ports.",
   },
   dropzone: {
     dropHere: "Drop .qcf script here",
@@ -318,6 +331,7 @@ const en = {
     copyright: "Lorvane",
     copyrightLine2: "Quenta density meters",
     copyrightLine3: "© {{year}} Lorvane. All rights reserved.",
+    contactSetByDeployment: "Set by the deployment of this installation",
   },
   firmware: {
     browserNotSupported: "Browser Not Supported",

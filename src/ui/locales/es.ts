@@ -69,6 +69,19 @@ const es: TextTableWithoutRefreshTooltip = {
       "El dongle BLE está conectado al PC, pero no puede comunicarse con el instrumento. Compruebe que el instrumento está encendido y configurado para Bluetooth (vea las instrucciones de abajo).",
     bleLinkInstrumentLinked: "Enlace BLE: instrumento conectado",
     bleLinkWaitingInstrument: "Enlace BLE: dongle conectado, esperando el instrumento",
+    driverRestartRequired: "Reinicie Windows para terminar la instalación.",
+    driverResultUnknown: "La instalación no indicó ningún resultado. Abra el Administrador de dispositivos y compruebe si \"Silicon Labs CP210x USB to UART Bridge\" aparece en Puertos (COM y LPT).",
+  },
+  portAccess: {
+    linuxTitle: "En Linux, compruebe también:",
+    groupMissing: "Su usuario no pertenece al grupo propietario de los puertos serie. Añádalo con este comando y después cierre la sesión y vuelva a iniciarla:",
+    groupPending: "Su usuario se ha añadido al grupo propietario de los puertos serie; el cambio vale solo después de cerrar la sesión y volver a iniciarla.",
+    groupMember: "Su usuario pertenece al grupo propietario de los puertos serie.",
+    groupUnknown: "Los puertos serie suelen pertenecer al grupo dialout. Si un puerto no se abre, únase a ese grupo con este comando y después cierre la sesión y vuelva a iniciarla:",
+    modemManager: "ModemManager está en ejecución: puede ocupar durante unos segundos un puerto serie recién conectado. Si la conexión falla, espere un momento y pulse Actualizar, o deténgalo con este comando:",
+    macTitle: "En macOS, compruebe también:",
+    macDriver: "No hace falta pertenecer a ningún grupo. Si no aparece ningún puerto, instale el controlador CP210x para macOS de Silicon Labs y permítalo en Ajustes del Sistema > Privacidad y seguridad.",
+    otherSystem: "Asegúrese de que su usuario puede abrir los puertos serie del sistema.",
   },
   dropzone: {
     dropHere: "Suelte aquí el script .qcf",
@@ -312,6 +325,7 @@ const es: TextTableWithoutRefreshTooltip = {
     copyright: "Lorvane",
     copyrightLine2: "Quenta density meters",
     copyrightLine3: "© {{year}} Lorvane. Todos los derechos reservados.",
+    contactSetByDeployment: "Definido por la configuración de esta instalación",
   },
   firmware: {
     browserNotSupported: "Navegador no compatible",

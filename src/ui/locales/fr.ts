@@ -69,6 +69,19 @@ const fr: TextTableWithoutRefreshTooltip = {
       "Le dongle BLE est connecté au PC, mais ne parvient pas à communiquer avec l'instrument. Vérifiez que l'instrument est allumé et configuré pour le Bluetooth (voir les instructions ci-dessous).",
     bleLinkInstrumentLinked: "Liaison BLE : instrument connecté",
     bleLinkWaitingInstrument: "Liaison BLE : dongle connecté, en attente de l'instrument",
+    driverRestartRequired: "Redémarrez Windows pour terminer l'installation.",
+    driverResultUnknown: "L'installation n'a indiqué aucun résultat. Ouvrez le Gestionnaire de périphériques et vérifiez si « Silicon Labs CP210x USB to UART Bridge » figure sous Ports (COM et LPT).",
+  },
+  portAccess: {
+    linuxTitle: "Sous Linux, vérifiez aussi :",
+    groupMissing: "Votre utilisateur ne fait pas partie du groupe propriétaire des ports série. Ajoutez-le avec cette commande, puis fermez la session et reconnectez-vous :",
+    groupPending: "Votre utilisateur a été ajouté au groupe propriétaire des ports série ; cela ne prend effet qu'après avoir fermé la session et vous être reconnecté.",
+    groupMember: "Votre utilisateur fait partie du groupe propriétaire des ports série.",
+    groupUnknown: "Les ports série appartiennent en général au groupe dialout. Si un port ne s'ouvre pas, rejoignez ce groupe avec cette commande, puis fermez la session et reconnectez-vous :",
+    modemManager: "ModemManager est en cours d'exécution : il peut occuper quelques secondes un port série tout juste branché. Si la connexion échoue, attendez un instant et appuyez sur Actualiser, ou arrêtez-le avec cette commande :",
+    macTitle: "Sous macOS, vérifiez aussi :",
+    macDriver: "Aucune appartenance à un groupe n'est nécessaire. Si aucun port n'apparaît, installez le pilote CP210x pour macOS de Silicon Labs et autorisez-le dans Réglages Système > Confidentialité et sécurité.",
+    otherSystem: "Assurez-vous que votre utilisateur peut ouvrir les ports série du système.",
   },
   dropzone: {
     dropHere: "Déposez le script .qcf ici",
@@ -316,6 +329,7 @@ const fr: TextTableWithoutRefreshTooltip = {
     copyright: "Lorvane",
     copyrightLine2: "Quenta density meters",
     copyrightLine3: "© {{year}} Lorvane. Tous droits réservés.",
+    contactSetByDeployment: "Défini par la configuration de cette installation",
   },
   firmware: {
     browserNotSupported: "Navigateur non pris en charge",

@@ -70,6 +70,19 @@ const it: TextTable = {
     bleLinkInstrumentLinked: "Collegamento BLE: strumento connesso",
     bleLinkWaitingInstrument: "Collegamento BLE: dongle connesso, in attesa dello strumento",
     refreshDeviceInfo: "Aggiorna dati del dispositivo",
+    driverRestartRequired: "Riavvia Windows per completare l'installazione.",
+    driverResultUnknown: "L'installazione non ha comunicato alcun risultato. Apri Gestione dispositivi e controlla se \"Silicon Labs CP210x USB to UART Bridge\" compare sotto Porte (COM e LPT).",
+  },
+  portAccess: {
+    linuxTitle: "Su Linux controlla anche:",
+    groupMissing: "Il tuo utente non fa parte del gruppo a cui appartengono le porte seriali. Aggiungilo con questo comando, poi esci dalla sessione e accedi di nuovo:",
+    groupPending: "Il tuo utente è stato aggiunto al gruppo a cui appartengono le porte seriali; la modifica vale solo dopo che esci dalla sessione e accedi di nuovo.",
+    groupMember: "Il tuo utente fa parte del gruppo a cui appartengono le porte seriali.",
+    groupUnknown: "Di solito le porte seriali appartengono al gruppo dialout. Se una porta non si apre, entra in quel gruppo con questo comando, poi esci dalla sessione e accedi di nuovo:",
+    modemManager: "ModemManager è in esecuzione: può tenere occupata per qualche secondo una porta seriale appena collegata. Se la connessione non riesce, attendi un momento e premi Aggiorna, oppure fermalo con questo comando:",
+    macTitle: "Su macOS controlla anche:",
+    macDriver: "Non serve far parte di alcun gruppo. Se non compare nessuna porta, installa il driver CP210x per macOS di Silicon Labs e consentilo in Impostazioni di Sistema > Privacy e sicurezza.",
+    otherSystem: "Assicurati che il tuo utente possa aprire le porte seriali del sistema.",
   },
   dropzone: {
     dropHere: "Trascina qui lo script .qcf",
@@ -307,6 +320,7 @@ const it: TextTable = {
     copyright: "Lorvane",
     copyrightLine2: "Quenta density meters",
     copyrightLine3: "© {{year}} Lorvane. Tutti i diritti riservati.",
+    contactSetByDeployment: "Impostato nella configurazione di questa installazione",
   },
   firmware: {
     browserNotSupported: "Browser non supportato",

@@ -1,12 +1,14 @@
 /**
  * The README's pictures of the main window: the real backend and page, connected to the simulated
- * instrument, with an example script loaded, at the window's own size of 1200 x 820.
+ * instrument, with an example script loaded, at the window's own size of 1200 x 820; and the first
+ * two sections of the quick guide, with the demo deployment's contacts.
  * Run with `npx tsx scripts/take-screenshots.ts`.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { getConnectionManager, resetConnectionManager } from "../src/backend/device/connectionManager";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
+import { readDemoDeployment } from "../src/backend/demoDeployment";
 import { startSimulatedBench } from "../src/sim/bench";
 import { startHarness } from "../test/e2e/harness";
 
@@ -19,6 +21,7 @@ const SHOTS = [
 const bench = await startSimulatedBench({ dongle: null });
 const h = await startHarness({
   serialFacility: bench.facility,
+  deployment: { vendorBaseUrl: null, vendorCaFile: null, ...(await readDemoDeployment()) },
 });
 try {
   const page = h.page;
@@ -44,6 +47,25 @@ try {
     await page.screenshot({ path: path.join(OUT, shot.file) });
     console.log("Saved", path.join("docs", "screenshots", shot.file));
   }
+
+  // The guide's first two sections, in a window tall enough to hold both.
+  await page.getByTestId("language-select").click();
+  await page.getByTestId("language-en").click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  await page.setViewportSize({ width: 1200, height: 1600 });
+  await page.getByRole("button", { name: "help" }).click();
+  const first = page.getByTestId("guide-section-requirements");
+  const second = page.getByTestId("guide-section-first-launch");
+  await second.waitFor();
+  await page.waitForTimeout(400);
+  const top = (await first.boundingBox())!;
+  const bottom = (await second.boundingBox())!;
+  const file = "quick-guide-en.png";
+  await page.screenshot({
+    path: path.join(OUT, file),
+    clip: { x: top.x - 8, y: top.y - 8, width: top.width + 16, height: bottom.y + bottom.height - top.y + 16 },
+  });
+  console.log("Saved", path.join("docs", "screenshots", file));
 } finally {
   await h.close();
   await getConnectionManager().disconnect().catch(() => undefined);

@@ -1,6 +1,7 @@
 /**
  * The demo profile's deployment settings: the passphrase and salt that the example scripts are
- * sealed with. They open demo scripts only and are used only on the simulated bench.
+ * sealed with, and placeholder support contacts for the guide. They open demo scripts only and
+ * are used only on the simulated bench.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +11,9 @@ import { PROJECT_ROOT } from "./platform/dataFolder";
 
 export const DEMO_DEPLOYMENT_FILE = path.join(PROJECT_ROOT, "resources", "demo-deployment.json");
 
-export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<Pick<DeploymentSettings, "scriptPassphrase" | "scriptSalt">> {
+type DemoSettings = Omit<DeploymentSettings, "vendorBaseUrl" | "vendorCaFile">;
+
+export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<DemoSettings> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
@@ -19,7 +22,15 @@ export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<P
   }
   const record = (parsed ?? {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
-  return { scriptPassphrase: text(record.scriptPassphrase), scriptSalt: text(record.scriptSalt) };
+  return {
+    scriptPassphrase: text(record.scriptPassphrase),
+    scriptSalt: text(record.scriptSalt),
+    supportAddress: text(record.supportAddress),
+    supportPhone: text(record.supportPhone),
+    supportEmail: text(record.supportEmail),
+    supportWebsite: text(record.supportWebsite),
+    driverDownloadUrl: text(record.driverDownloadUrl),
+  };
 }
 
 export async function readDemoScriptSecrets(file?: string): Promise<ScriptSecrets> {

@@ -17,6 +17,8 @@ import type { BackendApi } from "../api/client";
 import { systemClock } from "../api/clock";
 import type { LanguageCode } from "../api/settings";
 import { GuideDialog } from "./guide/GuideDialog";
+import { copyrightYear } from "./guide/guideContent";
+import { QuickGuide } from "./guide/QuickGuide";
 import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
 import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
@@ -140,7 +142,9 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
           </Card>
         )}
       </Box>
-      <GuideDialog open={state.guideOpen} skipGuide={state.skipGuide} onSkipChange={model.setSkipGuide} onClose={model.closeGuide} />
+      <GuideDialog open={state.guideOpen} skipGuide={state.skipGuide} onSkipChange={model.setSkipGuide} onClose={model.closeGuide}>
+        <QuickGuide contacts={state.supportContacts} year={copyrightYear(systemClock.now())} />
+      </GuideDialog>
     </Box>
   );
 }

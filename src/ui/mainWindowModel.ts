@@ -7,6 +7,7 @@ import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { Clock } from "../api/clock";
 import type { ConnectionType, DeviceIdentity } from "../api/device";
+import type { SupportContacts } from "../api/support";
 import type { LogEntry, LogLevel } from "./appTypes";
 import type { Translate } from "./i18n";
 
@@ -25,6 +26,8 @@ export interface MainWindowState {
   logs: LogEntry[];
   guideOpen: boolean;
   skipGuide: boolean;
+  /** The maker's contacts for the guide, from the deployment; null until read or without them. */
+  supportContacts: SupportContacts | null;
 }
 
 export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
@@ -39,6 +42,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   logs: [],
   guideOpen: false,
   skipGuide: false,
+  supportContacts: null,
 };
 
 type Logger = Pick<Console, "error" | "warn">;
@@ -198,6 +202,7 @@ export class MainWindowModel {
       this.log.warn("[i18n] Could not load the saved language:", errorMessage(err));
     }
     if (!this.api) return;
+    void this.readSupportContacts(this.api);
     let skip = false;
     try {
       const answer = await this.api.getSettings();
@@ -207,6 +212,17 @@ export class MainWindowModel {
     }
     if (skip) this.set({ skipGuide: true });
     else this.set({ skipGuide: false, guideOpen: true });
+  }
+
+  /** Without them the guide's rows say that the deployment sets them. */
+  private async readSupportContacts(api: BackendApi): Promise<void> {
+    try {
+      const answer = await api.getSupportContacts();
+      if (answer.success) this.set({ supportContacts: answer.contacts });
+      else this.log.warn("[Main] Support contacts unavailable:", answer.error);
+    } catch (err) {
+      this.log.warn("[Main] Support contacts unavailable:", errorMessage(err));
+    }
   }
 
   private set(patch: Partial<MainWindowState>): void {

@@ -154,7 +154,12 @@ describe("the no-device alert", () => {
     expect(shown).toContain("No COM ports found on the system.");
     expect(shown?.split("Silicon Labs CP210x")).toHaveLength(2);
     expect(await alert.locator("strong").allTextContents()).toEqual(["Silicon Labs CP210x"]);
-    expect(shown).toContain("First time setup:");
+    // Linux has no driver to install: the help names what keeps a port from us here instead.
+    expect(shown).toContain("On Linux, also check:");
+    expect(shown).not.toContain("First time setup:");
+    expect(await page.getByTestId("install-driver").count()).toBe(0);
+    const membership = await page.getByTestId("port-group").getAttribute("data-membership");
+    expect(process.getuid?.() === 0 ? ["member"] : ["member", "pending", "missing", "unknown"]).toContain(membership);
     expect(await page.getByTestId("port-select").textContent()).toBe("No ports found");
     expect(await page.getByTestId("connect-button").isDisabled()).toBe(true);
     bench.world.plug("COM3", instrument, CP210X_USB);

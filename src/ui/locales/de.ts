@@ -190,7 +190,7 @@ const de: TextTableWithoutRefreshTooltip = {
       "Das Messgerät lässt sich auf zwei Arten verbinden: mit dem USB-Kabel (direkte Verbindung, schneller) oder mit dem BLE-Dongle (drahtlose Verbindung). Wählen Sie die Option, die zu Ihrem Aufbau passt.",
     firstLaunchUsbTitle: "Option A — USB-Kabel (direkte Verbindung)",
     firstLaunch1:
-      "<strong>Treiber installieren:</strong> Laden Sie den Treiber Silicon Labs CP210x über den Link am Ende dieser Anleitung herunter und installieren Sie ihn. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
+      "<strong>Treiber installieren:</strong> Drücken Sie <strong>USB-Treiber installieren</strong> in der Geräteleiste, oder laden Sie den Treiber Silicon Labs CP210x über den Link am Ende dieser Anleitung herunter und installieren Sie ihn. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
     firstLaunch2: "<strong>Kabel anschließen:</strong> Verbinden Sie das USB-C-Kabel mit dem Messgerät und einem USB-Anschluss des Computers.",
     firstLaunch3:
       "<strong>Messgerät einschalten:</strong> Halten Sie die Ein-/Aus-Taste 2 Sekunden lang gedrückt und warten Sie auf den Hauptbildschirm.",
@@ -299,8 +299,8 @@ const de: TextTableWithoutRefreshTooltip = {
     firmwareMethodServer5: "Danach startet das Messgerät mit der neuen Firmware neu.",
     firmwareMethodZipTitle: "Methode 2: Lokales ZIP öffnen (Alternative)",
     firmwareMethodZip1:
-      "Halten Sie die vom Techniker erhaltene <code>.zip</code>-Datei bereit und drücken Sie auf <strong>Ordner durchsuchen</strong>.",
-    firmwareMethodZip2: "Wählen Sie den Ordner mit den Firmware-Dateien.",
+      "Entpacken Sie die vom Techniker erhaltene <code>.zip</code>-Datei in einen Ordner und drücken Sie dann <strong>Ordner durchsuchen</strong>.",
+    firmwareMethodZip2: "Wählen Sie diesen Ordner: Er enthält bootloader.bin, partitions.bin und firmware.bin.",
     firmwareMethodZip3: "Verbinden und flashen Sie dann wie bei Methode 1.",
     firmwareWarning:
       "<strong>Ziehen Sie das Kabel während eines Updates niemals ab</strong>; es dauert höchstens 2 Minuten. Startet das Messgerät nicht von selbst neu, drücken Sie seine RESET-Taste oder schließen Sie den Akku neu an.",

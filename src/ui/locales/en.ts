@@ -197,7 +197,7 @@ const en = {
       "The instrument can be connected in two ways: with the USB cable (direct connection, faster) or with the BLE Dongle (wireless connection). Choose the option that matches your setup.",
     firstLaunchUsbTitle: "Option A — USB Cable (direct connection)",
     firstLaunch1:
-      "<strong>Install the driver:</strong> download the Silicon Labs CP210x driver from the link at the bottom of this guide and install it. <em>If the driver is already installed, skip this step.</em>",
+      "<strong>Install the driver:</strong> press <strong>Install USB Driver</strong> in the device bar, or download the Silicon Labs CP210x driver from the link at the bottom of this guide and install it. <em>If the driver is already installed, skip this step.</em>",
     firstLaunch2: "<strong>Connect the cable:</strong> plug the USB-C cable into the instrument and into a USB port on the computer.",
     firstLaunch3:
       "<strong>Turn on the instrument:</strong> hold the power button for 2 seconds and wait until the main screen appears.",
@@ -303,8 +303,9 @@ const en = {
     firmwareMethodServer4: "Press <strong>Start Flash</strong>; the update takes about 1 to 2 minutes.",
     firmwareMethodServer5: "When it is finished, the instrument restarts with the new firmware.",
     firmwareMethodZipTitle: "Method 2: Open local ZIP (alternative)",
-    firmwareMethodZip1: "Keep the <code>.zip</code> file you received from the technician at hand and press <strong>Browse Folder</strong>.",
-    firmwareMethodZip2: "Choose the folder that holds the firmware files.",
+    firmwareMethodZip1:
+      "Extract the <code>.zip</code> file you received from the technician into a folder, then press <strong>Browse Folder</strong>.",
+    firmwareMethodZip2: "Choose that folder: it holds bootloader.bin, partitions.bin and firmware.bin.",
     firmwareMethodZip3: "Then connect and flash as in Method 1.",
     firmwareWarning:
       "<strong>Never unplug the cable during an update</strong>; it takes at most 2 minutes. If the instrument does not restart by itself, press its RESET button or reconnect its battery.",

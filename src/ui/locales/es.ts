@@ -190,7 +190,7 @@ const es: TextTableWithoutRefreshTooltip = {
       "El instrumento se puede conectar de dos maneras: con el cable USB (conexión directa, más rápida) o con el dongle BLE (conexión inalámbrica). Elija la opción que corresponda a su equipo.",
     firstLaunchUsbTitle: "Opción A — Cable USB (conexión directa)",
     firstLaunch1:
-      "<strong>Instale el controlador:</strong> descargue el controlador Silicon Labs CP210x desde el enlace al final de esta guía e instálelo. <em>Si el controlador ya está instalado, omita este paso.</em>",
+      "<strong>Instale el controlador:</strong> pulse <strong>Instalar controlador USB</strong> en la barra del dispositivo, o descargue el controlador Silicon Labs CP210x desde el enlace al final de esta guía e instálelo. <em>Si el controlador ya está instalado, omita este paso.</em>",
     firstLaunch2: "<strong>Conecte el cable:</strong> enchufe el cable USB-C al instrumento y a un puerto USB del ordenador.",
     firstLaunch3:
       "<strong>Encienda el instrumento:</strong> mantenga pulsado el botón de encendido durante 2 segundos y espere a la pantalla principal.",
@@ -296,8 +296,9 @@ const es: TextTableWithoutRefreshTooltip = {
     firmwareMethodServer4: "Pulse <strong>Iniciar flash</strong>; la actualización dura entre 1 y 2 minutos.",
     firmwareMethodServer5: "Al terminar, el instrumento se reinicia con el nuevo firmware.",
     firmwareMethodZipTitle: "Método 2: Abrir un ZIP local (alternativa)",
-    firmwareMethodZip1: "Tenga a mano el archivo <code>.zip</code> recibido del técnico y pulse <strong>Examinar carpeta</strong>.",
-    firmwareMethodZip2: "Elija la carpeta que contiene los archivos del firmware.",
+    firmwareMethodZip1:
+      "Extraiga en una carpeta el archivo <code>.zip</code> recibido del técnico y pulse <strong>Examinar carpeta</strong>.",
+    firmwareMethodZip2: "Elija esa carpeta: contiene bootloader.bin, partitions.bin y firmware.bin.",
     firmwareMethodZip3: "Después conéctese y haga el flash como en el método 1.",
     firmwareWarning:
       "<strong>No desconecte nunca el cable durante una actualización</strong>; dura como máximo 2 minutos. Si el instrumento no se reinicia solo, pulse su botón RESET o vuelva a conectar la batería.",

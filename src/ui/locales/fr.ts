@@ -190,7 +190,7 @@ const fr: TextTableWithoutRefreshTooltip = {
       "L'instrument peut être connecté de deux façons : avec le câble USB (connexion directe, plus rapide) ou avec le dongle BLE (connexion sans fil). Choisissez l'option qui correspond à votre installation.",
     firstLaunchUsbTitle: "Option A — Câble USB (connexion directe)",
     firstLaunch1:
-      "<strong>Installez le pilote :</strong> téléchargez le pilote Silicon Labs CP210x depuis le lien en bas de ce guide et installez-le. <em>Si le pilote est déjà installé, passez cette étape.</em>",
+      "<strong>Installez le pilote :</strong> appuyez sur <strong>Installer le pilote USB</strong> dans la barre de l'appareil, ou téléchargez le pilote Silicon Labs CP210x depuis le lien en bas de ce guide et installez-le. <em>Si le pilote est déjà installé, passez cette étape.</em>",
     firstLaunch2: "<strong>Branchez le câble :</strong> reliez le câble USB-C à l'instrument et à un port USB de l'ordinateur.",
     firstLaunch3:
       "<strong>Allumez l'instrument :</strong> maintenez le bouton marche enfoncé pendant 2 secondes et attendez l'écran principal.",
@@ -300,8 +300,8 @@ const fr: TextTableWithoutRefreshTooltip = {
     firmwareMethodServer5: "À la fin, l'instrument redémarre avec le nouveau firmware.",
     firmwareMethodZipTitle: "Méthode 2 : Ouvrir un ZIP local (alternative)",
     firmwareMethodZip1:
-      "Gardez à portée de main le fichier <code>.zip</code> reçu du technicien et appuyez sur <strong>Parcourir le dossier</strong>.",
-    firmwareMethodZip2: "Choisissez le dossier qui contient les fichiers du firmware.",
+      "Extrayez dans un dossier le fichier <code>.zip</code> reçu du technicien, puis appuyez sur <strong>Parcourir le dossier</strong>.",
+    firmwareMethodZip2: "Choisissez ce dossier : il contient bootloader.bin, partitions.bin et firmware.bin.",
     firmwareMethodZip3: "Connectez-vous ensuite et lancez le flash comme dans la méthode 1.",
     firmwareWarning:
       "<strong>Ne débranchez jamais le câble pendant une mise à jour</strong> ; elle dure au plus 2 minutes. Si l'instrument ne redémarre pas de lui-même, appuyez sur son bouton RESET ou rebranchez sa batterie.",

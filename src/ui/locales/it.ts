@@ -189,7 +189,7 @@ const it: TextTable = {
       "Lo strumento si può collegare in due modi: con il cavo USB (connessione diretta, più veloce) oppure con il Dongle BLE (connessione senza fili). Scegli l'opzione adatta alla tua configurazione.",
     firstLaunchUsbTitle: "Opzione A — Cavo USB (connessione diretta)",
     firstLaunch1:
-      "<strong>Installa il driver:</strong> scarica il driver Silicon Labs CP210x dal link in fondo a questa guida e installalo. <em>Se il driver è già installato, salta questo passaggio.</em>",
+      "<strong>Installa il driver:</strong> premi <strong>Installa driver USB</strong> nella barra del dispositivo, oppure scarica il driver Silicon Labs CP210x dal link in fondo a questa guida e installalo. <em>Se il driver è già installato, salta questo passaggio.</em>",
     firstLaunch2: "<strong>Collega il cavo:</strong> inserisci il cavo USB-C nello strumento e in una porta USB del computer.",
     firstLaunch3: "<strong>Accendi lo strumento:</strong> tieni premuto il tasto di accensione per 2 secondi e attendi la schermata principale.",
     firstLaunch4: "<strong>Trova la porta:</strong> premi <strong>Aggiorna</strong> nella barra del dispositivo; nell'elenco compare una porta COM.",
@@ -292,8 +292,9 @@ const it: TextTable = {
     firmwareMethodServer4: "Premi <strong>Avvia flash</strong>; l'aggiornamento dura da 1 a 2 minuti circa.",
     firmwareMethodServer5: "Al termine, lo strumento si riavvia con il nuovo firmware.",
     firmwareMethodZipTitle: "Metodo 2: Apri ZIP locale (alternativa)",
-    firmwareMethodZip1: "Tieni a portata di mano il file <code>.zip</code> ricevuto dal tecnico e premi <strong>Sfoglia cartella</strong>.",
-    firmwareMethodZip2: "Scegli la cartella che contiene i file del firmware.",
+    firmwareMethodZip1:
+      "Estrai in una cartella il file <code>.zip</code> ricevuto dal tecnico, poi premi <strong>Sfoglia cartella</strong>.",
+    firmwareMethodZip2: "Scegli quella cartella: contiene bootloader.bin, partitions.bin e firmware.bin.",
     firmwareMethodZip3: "Poi connettiti e avvia il flash come nel Metodo 1.",
     firmwareWarning:
       "<strong>Non scollegare mai il cavo durante un aggiornamento</strong>; dura al massimo 2 minuti. Se lo strumento non si riavvia da solo, premi il suo tasto RESET o ricollega la batteria.",

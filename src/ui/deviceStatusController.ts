@@ -92,7 +92,7 @@ export interface DeviceStatusOptions {
   log?: Logger;
 }
 
-const INITIAL_STATE: DeviceStatusState = {
+export const INITIAL_PANEL_STATE: DeviceStatusState = {
   ports: [],
   selectedPort: "",
   busy: false,
@@ -153,7 +153,7 @@ export class DeviceStatusController {
   private readonly reports: DeviceStatusReports;
   private readonly log: Logger;
 
-  private state: DeviceStatusState = INITIAL_STATE;
+  private state: DeviceStatusState = INITIAL_PANEL_STATE;
   private inputs: DeviceStatusInputs = DISCONNECTED_INPUTS;
   private readonly listeners = new Set<() => void>();
   private started = false;

@@ -57,7 +57,8 @@ async function shutDown(): Promise<void> {
 /** Screen changes that need no device traffic; generous, since the full suite loads the machine. */
 const QUICK = { timeout: 10000 };
 
-const bodyText = () => page.evaluate(() => document.body.innerText);
+/** The window's own texts; the dialogs (the guide quotes the panel's messages) draw outside it. */
+const bodyText = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
 
 async function choose(code: Code): Promise<void> {
   await page.getByTestId("language-select").click();

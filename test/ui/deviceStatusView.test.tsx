@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { I18nextProvider } from "react-i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DRIVER_NAME, DriverCheckLine, NoDeviceAlert } from "../../src/ui/DeviceStatus";
-import type { DeviceStatusState } from "../../src/ui/deviceStatusController";
+import { INITIAL_PANEL_STATE, type DeviceStatusState } from "../../src/ui/deviceStatusController";
 import en from "../../src/ui/locales/en";
 import { TEXT_TABLES } from "../../src/ui/textTables";
 
@@ -26,21 +26,7 @@ describe("the no-device alert on each system", () => {
     await i18n.init({ resources: { en: { translation: en } }, lng: "en", interpolation: { escapeValue: false } });
   });
   const render = (over: Partial<DeviceStatusState>) => {
-    const state: DeviceStatusState = {
-      ports: [],
-      selectedPort: "",
-      busy: false,
-      message: null,
-      bleHelp: false,
-      readingIdentity: false,
-      driverPreinstalled: false,
-      driverInstall: { state: "idle" },
-      portAccess: null,
-      autoConnectAttempted: false,
-      autoConnectFailures: 0,
-      manualDisconnect: false,
-      ...over,
-    };
+    const state: DeviceStatusState = { ...INITIAL_PANEL_STATE, ...over };
     return renderToStaticMarkup(
       <I18nextProvider i18n={i18n}>
         <NoDeviceAlert state={state} onInstall={() => {}} />

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUIDE_SECTIONS, RECOMMENDED_CHIP, sectionKeys } from "../../src/ui/guide/guideContent";
-import { TEXT_TABLES } from "../../src/ui/i18n";
+import { TEXT_TABLES } from "../../src/ui/textTables";
 import { startHarness, type Harness } from "./harness";
 
 type Code = keyof typeof TEXT_TABLES;

@@ -3,7 +3,7 @@
  * every language: a label renamed on a screen, or translated differently in the guide, fails here.
  */
 import { describe, expect, it } from "vitest";
-import { TEXT_TABLES } from "../../src/ui/i18n";
+import { TEXT_TABLES } from "../../src/ui/textTables";
 
 type Table = { [key: string]: string | Table };
 const LANGS = Object.keys(TEXT_TABLES) as Array<keyof typeof TEXT_TABLES>;

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { SupportContacts } from "../../../src/api/support";
 import { GUIDE_SECTIONS, UNSET_CONTACT_TEXT, copyrightYear, sectionKeys, telephoneHref } from "../../../src/ui/guide/guideContent";
 import { QuickGuide } from "../../../src/ui/guide/QuickGuide";
-import { TEXT_TABLES } from "../../../src/ui/i18n";
+import { TEXT_TABLES } from "../../../src/ui/textTables";
 import en from "../../../src/ui/locales/en";
 
 /** Texts of the namespace that the guide of this release does not show. */

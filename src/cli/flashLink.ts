@@ -11,7 +11,7 @@ import type { DialogProvider } from "../backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
 import { registerShellHandlers, resetSerialRelay } from "../backend/platform/shellHandlers";
 import { relaySerialAccess } from "../ui/firmware/relaySerial";
-import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "../ui/firmware/serialPort";
+import { WebSerialPort, type SerialAccess, type SerialPortConnection, type SerialPortIds } from "../ui/firmware/serialPort";
 
 function connectionOf(port: OpenedPort): SerialPortConnection {
   return {
@@ -24,6 +24,11 @@ function connectionOf(port: OpenedPort): SerialPortConnection {
   };
 }
 
+/** One port straight on the facility, by its path (also one the system does not list, such as a pseudo-terminal). */
+export function facilityPort(facility: SerialFacility, path: string, ids: SerialPortIds = {}): WebSerialPort {
+  return new WebSerialPort({ open: async (baudRate) => connectionOf(await facility.open(path, { baudRate })) }, ids, path);
+}
+
 /** Ports straight on the facility, in-process; the port request takes the only port. */
 export function facilitySerialAccess(facility: SerialFacility): SerialAccess {
   const ports = new Map<string, WebSerialPort>();
@@ -32,11 +37,7 @@ export function facilitySerialAccess(facility: SerialFacility): SerialAccess {
       const info = shellPortInfo(listing);
       let port = ports.get(info.path);
       if (!port) {
-        port = new WebSerialPort(
-          { open: async (baudRate) => connectionOf(await facility.open(info.path, { baudRate })) },
-          { usbVendorId: info.usbVendorId, usbProductId: info.usbProductId },
-          info.path,
-        );
+        port = facilityPort(facility, info.path, { usbVendorId: info.usbVendorId, usbProductId: info.usbProductId });
         ports.set(info.path, port);
       }
       return port;

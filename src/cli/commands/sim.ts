@@ -4,7 +4,7 @@
  * they are; the command runs until it is interrupted.
  */
 import { startPtyInstrument, socatAvailable, type PtyInstrument } from "../../sim/pty";
-import { loadBenchProfile, type BenchProfile } from "../../sim/scenario";
+import { layerScenario, loadBenchProfile, type BenchProfile, type InstrumentScenarioInput } from "../../sim/scenario";
 import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -13,7 +13,8 @@ import { printResult, routeConsoleToStderr } from "../consoleToStderr";
 export interface SimulatorsLine {
   vendorBaseUrl: string;
   caFile: string;
-  ports: Array<{ path: string; device: "instrument"; model: string | null; serial: string | null }>;
+  /** `bootloader`: the controller waits in its ROM bootloader, for any flasher that speaks its serial protocol. */
+  ports: Array<{ path: string; device: "instrument"; model: string | null; serial: string | null; bootloader: boolean }>;
 }
 
 function waitForSignal(): Promise<NodeJS.Signals> {
@@ -30,10 +31,10 @@ function waitForSignal(): Promise<NodeJS.Signals> {
 
 export const simCommand: CliCommand = {
   name: "sim",
-  usage: "sim [--profile FILE.json] [--no-instrument]",
-  summary: "Run the simulated vendor server and an instrument on a pseudo-terminal until interrupted",
+  usage: "sim [--profile FILE.json] [--no-instrument] [--bootloader]",
+  summary: "Run the simulated vendor server and an instrument on a pseudo-terminal until interrupted (--bootloader: its controller waits in the ROM bootloader)",
   async run(args) {
-    const { positional, flags } = parseArgs(args, ["no-instrument"]);
+    const { positional, flags } = parseArgs(args, ["no-instrument", "bootloader"]);
     const profileFile = flags.get("profile");
     if (positional.length > 0 || profileFile === true) {
       console.error(`Usage: qsr ${this.usage}`);
@@ -50,11 +51,16 @@ export const simCommand: CliCommand = {
     let pty: PtyInstrument | null = null;
     try {
       server = await startVendorServer();
-      if (withInstrument) pty = await startPtyInstrument({ scenario: profile.instrument });
+      const scenario = flags.has("bootloader")
+        ? layerScenario<InstrumentScenarioInput>(profile.instrument, { rom: { startInBootloader: true } })
+        : profile.instrument;
+      if (withInstrument) pty = await startPtyInstrument({ scenario });
       const line: SimulatorsLine = {
         vendorBaseUrl: server.baseUrl,
         caFile: server.caFile,
-        ports: pty ? [{ path: pty.appPath, device: "instrument", model: pty.instrument.model, serial: pty.instrument.serial }] : [],
+        ports: pty
+          ? [{ path: pty.appPath, device: "instrument", model: pty.instrument.model, serial: pty.instrument.serial, bootloader: pty.instrument.inDownloadMode }]
+          : [],
       };
       printResult(JSON.stringify(line));
       await waitForSignal();

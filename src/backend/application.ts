@@ -13,9 +13,9 @@ import type { DfuProgress, DownloadProgress } from "../api/firmware";
 import { DisposableStore, type Disposable, type Event } from "../api/lifetime";
 import type { PageWindow } from "../api/session";
 import { getConnectionManager } from "./device/connectionManager";
-import { getFirmwarePackages } from "./firmware/firmwarePackages";
+import { forwardServiceEvents } from "./eventForwarding";
 import { getDonglePackageDownloader } from "./firmware/dongleDownload";
-import { getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
+import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { ensureDriverInstalled } from "./driver";
 import { registerAllHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
@@ -160,17 +160,11 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   // application's identity travels with its window (the launcher's window class).
   const { connectionManager, dfuService, donglePackages } = (options.loadSingletons ?? loadLastingObjects)();
   // The services only fire events; whichever window is current gets them.
-  const forwarding = new DisposableStore();
-  if (dfuService) {
-    forwarding.add(dfuService.onLog((text) => getMainWindow()?.send("nrf52.onLog", text)));
-    forwarding.add(dfuService.onUploadProgress((progress) => getMainWindow()?.send("nrf52.onUploadProgress", progress)));
-  }
-  if (donglePackages) forwarding.add(donglePackages.onDownloadProgress((progress) => getMainWindow()?.send("dongle.onDownloadProgress", progress)));
+  const forwarding = forwardServiceEvents(getMainWindow, { dfuService, donglePackages });
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
   registerAllHandlers(dispatcher);
-  forwarding.add(getFirmwarePackages().onDownloadProgress((progress) => getMainWindow()?.send("firmware.onDownloadProgress", progress)));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({
@@ -188,9 +182,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     log.log("[Main] Window connected");
     setMainWindow(window);
     connectionManager?.setMainWindow(window);
-    dfuService?.setNrfutilPath(
-      options.dfuToolPath ? { path: options.dfuToolPath, fileName: path.basename(options.dfuToolPath), lookedIn: [] } : getNrfutilPath(platform, env),
-    );
+    dfuService?.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath(platform, env));
     dfuService?.setConnectionManager(connectionManager);
     window.onClosed(() => {
       // A reload's new page may already have taken over; forget only a window that is gone.

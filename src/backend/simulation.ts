@@ -24,6 +24,9 @@ export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
   return env.QSR_DATA_DIR;
 }
 
+/** The dongle package the demo's server offers: newer than the simulated dongle's own firmware. */
+export const DEMO_DONGLE_FIRMWARE = "1.5.0";
+
 export interface Simulation {
   bench: SimulatedBench;
   /** The DFU program's stand-in, when the dongle's bootloader can be reached by it (socat present). */
@@ -41,7 +44,7 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   const log = options.log ?? console;
   // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
   const dfuBridge = options.dongle !== false && socatAvailable();
-  const bench = await startSimulatedBench({ vendorServer: true, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
+  const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
   const server = bench.vendorServer!;
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
   const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";

@@ -5,7 +5,11 @@
 import type { BackendApi } from "../api/client";
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
-import { getFirmwarePackages } from "../backend/firmware/firmwarePackages";
+import { getNrfutilPath } from "../backend/application";
+import { getConnectionManager } from "../backend/device/connectionManager";
+import { forwardServiceEvents } from "../backend/eventForwarding";
+import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
+import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
 import { registerAllHandlers } from "../backend/handlers";
 import { setMainWindow } from "../backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
@@ -16,16 +20,24 @@ export interface CliBackend {
   close(): void;
 }
 
-export function startCliBackend(log: Pick<Console, "error"> = console): CliBackend {
+export interface CliBackendOptions {
+  /** The DFU program to run instead of looking for it (the simulated bench's stand-in). */
+  dfuToolPath?: string | null;
+}
+
+export function startCliBackend(log: Pick<Console, "error"> = console, options: CliBackendOptions = {}): CliBackend {
   const dispatcher = new Dispatcher(log);
   registerAllHandlers(dispatcher);
   const link = createInProcessLink(dispatcher);
   setMainWindow(link.window);
-  const downloadProgress = getFirmwarePackages().onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
+  const dfuService = getNrf52Service();
+  dfuService.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath());
+  dfuService.setConnectionManager(getConnectionManager());
+  const forwarding = forwardServiceEvents(() => link.window, { dfuService, donglePackages: getDonglePackageDownloader() });
   return {
     api: link.api,
     close() {
-      downloadProgress.dispose();
+      forwarding.dispose();
       setMainWindow(null);
       link.close();
     },

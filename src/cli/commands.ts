@@ -1,6 +1,7 @@
 import type { CliCommand } from "./command";
 import { applyCommand } from "./commands/apply";
 import { backupsCommand, restoreCommand } from "./commands/backups";
+import { dongleCommand } from "./commands/dongle";
 import { previewCommand } from "./commands/preview";
 import { identifyCommand } from "./commands/identify";
 import { inspectCommand } from "./commands/inspect";
@@ -9,4 +10,4 @@ import { receiptsCommand } from "./commands/receipts";
 import { simCommand } from "./commands/sim";
 
 /** Every subcommand of `qsr`, in the order `qsr help` lists them. */
-export const COMMANDS: CliCommand[] = [applyCommand, previewCommand, backupsCommand, restoreCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand, simCommand];
+export const COMMANDS: CliCommand[] = [applyCommand, previewCommand, backupsCommand, restoreCommand, inspectCommand, receiptsCommand, portsCommand, identifyCommand, dongleCommand, simCommand];

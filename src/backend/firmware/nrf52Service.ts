@@ -43,6 +43,11 @@ export interface DfuToolLocation {
   lookedIn: string[];
 }
 
+/** A DFU program named outright (the simulated bench's stand-in). */
+export function dfuToolAt(toolPath: string): DfuToolLocation {
+  return { path: toolPath, fileName: path.basename(toolPath), lookedIn: [] };
+}
+
 /** What the touch needs of the connection manager. */
 export interface MainLink {
   isConnected(): boolean;

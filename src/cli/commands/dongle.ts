@@ -1,0 +1,204 @@
+/**
+ * `qsr dongle update`: the dongle's firmware update from a terminal, through the same DFU service
+ * and package download as the window: the package from the server or a ZIP, the dongle switched
+ * into its bootloader, the upload with progress, and the wait for the dongle's return.
+ */
+import { stat } from "node:fs/promises";
+import { errorMessage } from "../../api/answers";
+import type { BackendApi } from "../../api/client";
+import { sleep } from "../../api/clock";
+import { ADAFRUIT_VID, APPLICATION_PID, BOOTLOADER_PID, INVALID_PACKAGE } from "../../backend/firmware/nrf52Service";
+import { startSimulation, useDemoDataDir, type Simulation } from "../../backend/simulation";
+import { socatAvailable } from "../../sim/pty";
+import { startCliBackend, type CliBackend } from "../backendSession";
+import type { CliCommand } from "../command";
+import { parseArgs } from "../command";
+import { routeConsoleToStderr } from "../consoleToStderr";
+
+export const EXIT_UPDATED = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+/** How long the dongle may take to come back in application mode after the upload. */
+export const RETURN_TIMEOUT_MS = 30000;
+const RETURN_LOOK_MS = 1000;
+
+const USAGE = "dongle update (--server | --zip FILE) [--port PATH] [--simulate] [--json]";
+
+interface Outcome {
+  success: boolean;
+  version?: string;
+  package?: string;
+  bootloaderPort?: string;
+  applicationPort?: string;
+  error?: string;
+}
+
+class UpdateFailure extends Error {}
+
+function terminal(json: boolean) {
+  const stream = json ? process.stderr : process.stdout;
+  const bar = process.stderr.isTTY === true;
+  let shown = false;
+  const clear = () => {
+    if (shown) process.stderr.write("\r\x1b[2K");
+    shown = false;
+  };
+  return {
+    line(text: string) {
+      clear();
+      stream.write(`${text}\n`);
+    },
+    progress(percent: number) {
+      if (!bar) return;
+      const filled = Math.round((Math.min(100, percent) / 100) * 30);
+      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(30 - filled)}] ${percent}%`);
+      shown = true;
+    },
+    end: clear,
+  };
+}
+
+async function checkZip(file: string): Promise<string> {
+  let isFile = false;
+  try {
+    isFile = (await stat(file)).isFile();
+  } catch {
+    throw new UpdateFailure(`The file ${file} does not exist`);
+  }
+  if (!isFile || !file.endsWith(".zip")) throw new UpdateFailure(`${file}: ${INVALID_PACKAGE}`);
+  return file;
+}
+
+/** The bootloader's port: the named port, or the dongle found, switched into its bootloader first when needed. */
+async function bootloaderPort(api: BackendApi, port: string | undefined): Promise<string> {
+  let mode: "bootloader" | "application";
+  let path: string;
+  if (port !== undefined) {
+    const listing = await api.nrf52.listPorts();
+    const entry = listing.ports.find((p) => p.path === port);
+    const ids = entry && entry.vendorId.toLowerCase() === ADAFRUIT_VID ? entry.productId.toLowerCase() : null;
+    if (ids !== BOOTLOADER_PID && ids !== APPLICATION_PID) throw new UpdateFailure(`${port} is not a Quenta Dongle`);
+    mode = ids === BOOTLOADER_PID ? "bootloader" : "application";
+    path = port;
+  } else {
+    const found = await api.nrf52.detectBootloader();
+    if (!found.found || !found.port || !found.mode) throw new UpdateFailure(found.error ?? "Dongle not detected. Make sure it is plugged into a USB port.");
+    mode = found.mode;
+    path = found.port;
+  }
+  if (mode === "bootloader") return path;
+  const entry = await api.nrf52.enterBootloader(path);
+  if (!entry.success || !entry.port) throw new UpdateFailure(entry.error ?? "Failed to enter bootloader mode");
+  return entry.port;
+}
+
+async function waitForApplication(api: BackendApi): Promise<string> {
+  for (let waited = 0; waited <= RETURN_TIMEOUT_MS; waited += RETURN_LOOK_MS) {
+    const found = await api.nrf52.detectBootloader();
+    if (found.found && found.mode === "application" && found.port) return found.port;
+    await sleep(RETURN_LOOK_MS);
+  }
+  throw new UpdateFailure(`The dongle did not come back in application mode within ${RETURN_TIMEOUT_MS / 1000} s`);
+}
+
+async function update(api: BackendApi, options: { zip: string | null; port: string | undefined }, out: ReturnType<typeof terminal>, outcome: Outcome): Promise<void> {
+  let packagePath: string;
+  if (options.zip) {
+    packagePath = options.zip;
+  } else {
+    const end = api.dongle.onDownloadProgress((progress) => out.line(progress.message));
+    try {
+      const pkg = await api.dongle.downloadFromServer();
+      if (!pkg.success || !pkg.filePath) throw new UpdateFailure(pkg.error || "Failed to download dongle firmware from server");
+      packagePath = pkg.filePath;
+      outcome.version = pkg.version;
+    } finally {
+      end();
+    }
+  }
+  outcome.package = packagePath;
+  outcome.bootloaderPort = await bootloaderPort(api, options.port);
+  const endProgress = api.nrf52.onUploadProgress((progress) => out.progress(progress.percent));
+  try {
+    const result = await api.nrf52.upload(packagePath, outcome.bootloaderPort);
+    out.end();
+    if (!result.success) throw new UpdateFailure(result.error || "Upload failed");
+  } finally {
+    endProgress();
+  }
+  out.line("Waiting for the dongle to come back in application mode...");
+  outcome.applicationPort = await waitForApplication(api);
+}
+
+export const dongleCommand: CliCommand = {
+  name: "dongle",
+  usage: USAGE,
+  summary: "Update the BLE dongle's firmware from the server or a DFU package",
+  async run(args) {
+    const { positional, flags } = parseArgs(args, ["json", "simulate", "server", "help"]);
+    if (flags.has("help")) {
+      console.log(`Usage: qsr ${USAGE}`);
+      return EXIT_UPDATED;
+    }
+    const known = new Set(["json", "simulate", "server", "zip", "port"]);
+    const unknown = [...flags.keys()].find((name) => !known.has(name));
+    const zip = flags.get("zip");
+    const port = flags.get("port");
+    const problem =
+      positional[0] !== "update" || positional.length > 1
+        ? "the only subcommand is update"
+        : unknown
+          ? `unknown option --${unknown}`
+          : flags.has("server") === (zip !== undefined)
+            ? "give either --server or --zip FILE"
+            : zip === true || port === true
+              ? "--zip and --port need a value"
+              : null;
+    if (problem) {
+      console.error(`qsr dongle: ${problem}\nUsage: qsr ${USAGE}`);
+      return EXIT_USAGE;
+    }
+    const json = flags.has("json");
+    const out = terminal(json);
+    const outcome: Outcome = { success: false };
+    let zipPath: string | null = null;
+    try {
+      zipPath = typeof zip === "string" ? await checkZip(zip) : null;
+    } catch (err) {
+      console.error(`qsr dongle: ${errorMessage(err)}`);
+      return EXIT_USAGE;
+    }
+
+    const restoreConsole = routeConsoleToStderr();
+    let simulation: Simulation | null = null;
+    let backend: CliBackend | null = null;
+    try {
+      if (flags.has("simulate")) {
+        if (!socatAvailable()) throw new UpdateFailure("The simulated dongle's bootloader needs socat (apt-get install socat)");
+        useDemoDataDir();
+        simulation = await startSimulation({ log: { log: () => {} } });
+        out.line(`Simulated dongle on ${simulation.bench.ports.dongle}`);
+      }
+      backend = startCliBackend({ error: () => {} }, { dfuToolPath: simulation?.dfuToolPath });
+      const api = backend.api;
+      const endLog = api.nrf52.onLog((text) => out.line(text));
+      try {
+        await update(api, { zip: zipPath, port: typeof port === "string" ? port : undefined }, out, outcome);
+      } finally {
+        endLog();
+      }
+      outcome.success = true;
+      out.line(`Dongle updated; it is back in application mode on ${outcome.applicationPort}`);
+    } catch (err) {
+      out.end();
+      outcome.error = errorMessage(err);
+      out.line(`Dongle update failed: ${outcome.error}`);
+    } finally {
+      backend?.close();
+      await simulation?.close();
+      restoreConsole();
+    }
+    if (json) process.stdout.write(`${JSON.stringify(outcome, null, 2)}\n`);
+    return outcome.success ? EXIT_UPDATED : EXIT_FAILED;
+  },
+};

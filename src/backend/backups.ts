@@ -93,7 +93,12 @@ export class BackupStore {
   /** One backup as a script, ready for an ordinary run. */
   async read(id: string): Promise<{ fileName: string; script: ScriptDocument }> {
     if (typeof id !== "string" || !BACKUP_NAME.test(id) || path.basename(id) !== id) throw new InvalidInputError(`No such backup: ${String(id)}`);
-    return { fileName: id, script: await this.readDocument(id) };
+    try {
+      return { fileName: id, script: await this.readDocument(id) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new InvalidInputError(`No such backup: ${id}`);
+      throw err;
+    }
   }
 
   private async readDocument(name: string): Promise<ScriptDocument> {

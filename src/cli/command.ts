@@ -33,3 +33,14 @@ export function parseArgs(args: string[], booleanFlags: readonly string[] = []):
   }
   return { positional, flags };
 }
+
+/** Every value given to a flag that may be repeated (`--port A --port B`), in order. */
+export function repeatedFlag(args: string[], name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith(`--${name}=`)) values.push(a.slice(name.length + 3));
+    else if (a === `--${name}` && i + 1 < args.length && !args[i + 1].startsWith("--")) values.push(args[++i]);
+  }
+  return values;
+}

@@ -15,7 +15,8 @@ import { ScriptExecutor } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
-import { parseArgs } from "../command";
+import { parseArgs, repeatedFlag } from "../command";
+import { formatTable } from "../textTable";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript } from "../scriptLoading";
@@ -90,12 +91,15 @@ interface ApplyContext {
   addLog(level: LogLevel, message: string): void;
   /** What --json prints at the end. */
   report: Record<string, unknown>;
+  /** The simulated bench of a batch, shared by its runs and stopped by the batch. */
+  sharedBench?: SimulatedBench | null;
 }
 
 /** Picks the instrument, loads the script, runs it and sends its receipt; gives the exit code. */
 async function applyScript(ctx: ApplyContext): Promise<number> {
   const { term, addLog, report } = ctx;
-  let bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation() : null;
+  const ownsBench = !ctx.sharedBench;
+  let bench: SimulatedBench | null = ctx.sharedBench ?? (ctx.simulate ? await startCliSimulation() : null);
   const backend = startCliBackend({ error: () => {} });
   const api = backend.api;
   try {
@@ -186,8 +190,61 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     return exitCodeOf(result);
   } finally {
     backend.close();
+    if (ownsBench) await bench?.stop();
+  }
+}
+
+interface BatchRun {
+  port: string;
+  exitCode: number;
+  report: Record<string, unknown>;
+  log: LogEntry[];
+}
+
+/** One line of the closing table: the instrument, the outcome, and the run's backup or error. */
+function batchRow(run: BatchRun): string[] {
+  const device = run.report.device as DeviceIdentity | null | undefined;
+  const result = run.report.result as ExecutionResult | null | undefined;
+  const backup = (run.report.backup as { id?: string } | undefined)?.id ?? "-";
+  const errorLine = [...run.log].reverse().find((entry) => entry.level === "ERROR")?.message ?? (run.report.error as string | undefined);
+  const outcome = result?.status === "success" ? "success" : `${result?.status ?? "error"}${errorLine ? `: ${errorLine}` : ""}`;
+  return [run.port, device?.serial ?? "-", outcome, backup];
+}
+
+/** Exit 0 only when every instrument took the whole script; 2 when none took anything. */
+export function batchExitCode(codes: readonly number[]): number {
+  if (codes.every((c) => c === EXIT_SUCCESS)) return EXIT_SUCCESS;
+  if (codes.every((c) => c === EXIT_FAILED)) return EXIT_FAILED;
+  return EXIT_PARTIAL;
+}
+
+/** The same script on several instruments, one after the other, each with its own identity, backup, result and receipt. */
+async function applyBatch(file: string, ports: string[], options: Pick<ApplyContext, "saveReceipt" | "simulate" | "json" | "term">): Promise<{ code: number; runs: BatchRun[] }> {
+  const { term } = options;
+  const bench = options.simulate ? await startCliSimulation() : null;
+  const runs: BatchRun[] = [];
+  try {
+    for (const port of ports) {
+      term.line(`== ${port} ==`);
+      const run: BatchRun = { port, exitCode: EXIT_FAILED, report: {}, log: [] };
+      const addLog = (level: LogLevel, message: string) => {
+        const entry: LogEntry = { timestamp: new Date().toLocaleTimeString(), level, message };
+        run.log.push(entry);
+        term.line(logLine(entry));
+      };
+      try {
+        run.exitCode = await applyScript({ ...options, file, port, addLog, report: run.report, sharedBench: bench });
+      } catch (err) {
+        run.report.error = errorMessage(err);
+      }
+      runs.push(run);
+    }
+  } finally {
     await bench?.stop();
   }
+  term.line("");
+  for (const line of formatTable([["Port", "Instrument", "Result", "Backup"], ...runs.map(batchRow)])) term.line(line);
+  return { code: batchExitCode(runs.map((r) => r.exitCode)), runs };
 }
 
 /**
@@ -212,7 +269,7 @@ async function handOverReceipt(receipt: unknown, ctx: ApplyContext, term: Termin
 
 export const applyCommand: CliCommand = {
   name: "apply",
-  usage: "apply <file.qcf> [--port PATH] [--simulate] [--json] [--verbose] [--save-receipt FILE]",
+  usage: "apply <file.qcf> [--port PATH]... [--simulate] [--json] [--verbose] [--save-receipt FILE]",
   summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed or receipt neither sent nor queued)",
   async run(args) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
@@ -224,6 +281,13 @@ export const applyCommand: CliCommand = {
     }
     const json = flags.has("json");
     const term = terminal(json);
+    const ports = repeatedFlag(args, "port");
+    if (ports.length > 1) {
+      const options = { saveReceipt: typeof saveFlag === "string" ? saveFlag : null, json, simulate: flags.has("simulate"), term };
+      const { code, runs } = await withDiagnosticsDiverted(flags.has("verbose"), () => applyBatch(positional[0], ports, options));
+      if (json) process.stdout.write(`${JSON.stringify({ runs: runs.map((r) => ({ port: r.port, exitCode: r.exitCode, ...r.report, log: r.log })), exitCode: code }, null, 2)}\n`);
+      return code;
+    }
     const log: LogEntry[] = [];
     const report: Record<string, unknown> = {};
     const addLog = (level: LogLevel, message: string) => {

@@ -8,7 +8,7 @@ import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { printResult } from "../consoleToStderr";
 import { applyCommand } from "./apply";
-import { formatTable } from "./preview";
+import { formatTable } from "../textTable";
 
 export function formatBackups(backups: BackupEntry[]): string[] {
   if (backups.length === 0) return ["No backups yet: every run saves one before its first write."];

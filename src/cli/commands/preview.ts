@@ -10,15 +10,10 @@ import { printResult } from "../consoleToStderr";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript } from "../scriptLoading";
 import { startCliSimulation } from "../simulation";
+import { formatTable } from "../textTable";
 
 const EXIT_OK = 0;
 const EXIT_FAILED = 2;
-
-/** Columns padded to their widest cell, so the table reads in a terminal. */
-export function formatTable(rows: string[][]): string[] {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join("  "));
-}
 
 export function formatPreview(preview: ScriptPreviewResult): string[] {
   const lines: string[] = [];

@@ -1,0 +1,66 @@
+/** qsr preview, qsr backups and qsr restore on the simulated bench. */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { setDeploymentSettings } from "../../src/backend/deployment";
+import { applyCommand } from "../../src/cli/commands/apply";
+import { backupsCommand, restoreCommand } from "../../src/cli/commands/backups";
+import { previewCommand } from "../../src/cli/commands/preview";
+import type { CliCommand } from "../../src/cli/command";
+
+let dir: string;
+const previousDataDir = process.env.QSR_DATA_DIR;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "qsr-backup-cli-"));
+  process.env.QSR_DATA_DIR = path.join(dir, "data");
+  await writeFile(path.join(dir, "tank.qcf"), JSON.stringify({ name: "Tank", parameters: [{ code: "P101", value: "2.5" }, { code: "P020", value: 30 }, { code: "P100", value: "0.9982" }] }));
+});
+afterAll(async () => {
+  setDeploymentSettings(null);
+  if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
+  else process.env.QSR_DATA_DIR = previousDataDir;
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function run(command: CliCommand, args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (out.push(String(chunk)), true));
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (err.push(String(chunk)), true));
+  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
+  const code = await command.run(args);
+  vi.restoreAllMocks();
+  return { code, out: out.join(""), err: err.join("\n") };
+}
+
+describe("backup commands", () => {
+  it("previews what would change without writing, then a run's backup is listed and restored", async () => {
+    const preview = await run(previewCommand, [path.join(dir, "tank.qcf"), "--simulate"]);
+    expect(preview.code).toBe(0);
+    expect(preview.out.split("\n").slice(0, 4)).toEqual([
+      "Parameter  Now      Script writes  Change",
+      "P101       1.5      2.5            changed",
+      "P020       20.0 °C  30             changed",
+      "P100       0.9982   0.9982         unchanged",
+    ]);
+
+    expect((await run(applyCommand, [path.join(dir, "tank.qcf"), "--simulate"])).code).toBe(0);
+    const listed = await run(backupsCommand, ["--json"]);
+    const backups = JSON.parse(listed.out) as Array<{ id: string; serial: string; parameterCount: number }>;
+    expect(backups.map((b) => [b.serial, b.parameterCount])).toEqual([["QD2400123", 2]]);
+
+    const restored = await run(restoreCommand, [backups[0].id, "--simulate", "--json"]);
+    expect(restored.code).toBe(0);
+    const report = JSON.parse(restored.out) as { result: { status: string; successCount: number } };
+    expect(report.result).toMatchObject({ status: "success", successCount: 2 });
+  });
+
+  it.each([["../settings.json"], ["nothing.qcf"], ["QD1_x_20261230T100000000Z.qcf"]])("refuses to restore %j", async (id) => {
+    const outcome = await run(restoreCommand, [id, "--simulate"]);
+    expect(outcome.code).toBe(2);
+    expect(outcome.err).toContain(`qsr restore: No such backup: ${id}`);
+  });
+});

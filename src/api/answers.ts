@@ -1,4 +1,4 @@
-import type { FailureCode } from "./failures";
+import { failureCodeOf, type FailureCode } from "./failures";
 
 /** The answer convention shared by every request: success with its members, or a failure record. */
 export type Ok<T extends object = object> = { success: true } & T;
@@ -32,4 +32,10 @@ export function errorMessage(err: unknown): string {
 /** The thrown value itself when it is an Error, else an Error carrying its message. */
 export function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(errorMessage(err));
+}
+
+/** The failure record of a thrown value: its message unchanged, and its kind when it has one. */
+export function failureOf(err: unknown): Failure {
+  const code = failureCodeOf(err);
+  return code ? { success: false, error: errorMessage(err), code } : { success: false, error: errorMessage(err) };
 }

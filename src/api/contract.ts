@@ -23,7 +23,7 @@ import type {
   DfuUploadResult,
   DongleDetection,
   DonglePackage,
-  DonglePortEntry,
+  DonglePortList,
   DownloadProgress,
   FirmwareDownloadResult,
   FirmwareManifest,
@@ -50,7 +50,8 @@ export interface ApiOperations {
   downloadUpdate: Op<[], Answer>;
   installUpdate: Op<[], Answer>;
   getUpdateStatus: Op<[], Ok<{ currentVersion: string } & UpdateStatus> | Failure>;
-  getVersion: Op<[], { version: string }>;
+  /** Null when the version cannot be read (a bare answer has no failure form). */
+  getVersion: Op<[], { version: string } | null>;
   getReleaseHistory: Op<[forceRefresh?: boolean], Answer<{ data: ReleaseManifest; fromCache: boolean }>>;
   chooseDirectory: Op<[options?: { title?: string; defaultPath?: string }], DialogAnswer<{ path: string }>>;
   /** The maker's contacts for the quick guide, from the deployment settings. */
@@ -61,7 +62,7 @@ export interface ApiOperations {
   "serial.disconnect": Op<[], Answer>;
   "serial.sendCommand": Op<[command: string, timeout?: number], CommandResult>;
   "serial.syncRTC": Op<[], RtcSyncResult>;
-  "serial.setHeartbeatSuspended": Op<[suspended: boolean], Ok>;
+  "serial.setHeartbeatSuspended": Op<[suspended: boolean], Answer>;
   "serial.isConnected": Op<[], boolean>;
   "serial.getConnectionType": Op<[], "usb" | "ble" | null>;
   "serial.installDriver": Op<[], DriverInstallResult>;
@@ -90,7 +91,7 @@ export interface ApiOperations {
   "nrf52.detectBootloader": Op<[], DongleDetection>;
   "nrf52.enterBootloader": Op<[portPath: string], BootloaderEntryResult>;
   "nrf52.upload": Op<[packagePath: string, portPath: string], DfuUploadResult>;
-  "nrf52.listPorts": Op<[], { success: boolean; ports: DonglePortEntry[]; error?: string }>;
+  "nrf52.listPorts": Op<[], DonglePortList>;
 
   "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer | ReceiptNotKept>;
   "verification.retryPending": Op<[], Answer<RetryReport>>;
@@ -118,9 +119,6 @@ export interface ApiEvents {
   "nrf52.onUploadProgress": DfuProgress;
 }
 
-/** Operations whose answers are bare values or own records: a thrown failure cannot use the answer convention. */
-export const BARE_ANSWER_OPERATIONS = ["serial.isConnected", "serial.getConnectionType", "getVersion"] as const;
-
 export type OperationName = keyof ApiOperations;
 export type EventName = keyof ApiEvents;
 export type ArgsOf<K extends OperationName> = ApiOperations[K]["args"];
@@ -140,7 +138,8 @@ export interface ShellPortInfo {
 }
 
 export interface ShellOperations {
-  "shell.serial.getPorts": Op<[], ShellPortInfo[]>;
+  /** The permitted ports; a failure to list them answers the failure record. */
+  "shell.serial.getPorts": Op<[], ShellPortInfo[] | Failure>;
   "shell.serial.requestPort": Op<[filters?: Array<{ usbVendorId?: number; usbProductId?: number }>], Answer<{ port: ShellPortInfo }>>;
   "shell.serial.open": Op<[portId: string, baudRate: number], Answer<{ handle: string }>>;
   /** Crosses as a binary frame, never as JSON. */

@@ -1,21 +1,19 @@
 /** Records of the device link that cross between backend and page. */
+import type { Failure, Ok } from "./answers";
 import type { FailureCode } from "./failures";
 
 export type ConnectionType = "usb" | "ble";
 
-export interface CommandResult {
-  success: boolean;
-  value?: string;
-  error?: string;
-}
+export type CommandResult = Ok<{ value: string }> | Failure;
 
-export interface RtcSyncResult {
-  success: boolean;
-  /** The local time sent, always "YYYY-MM-DD HH:MM:SS". */
-  datetime?: string;
-  response?: string;
-  error?: string;
-}
+/**
+ * Setting the instrument's clock. `datetime` is the local time sent, always "YYYY-MM-DD HH:MM:SS".
+ * The instrument confirms, or answers something else (kept as `response`), or the request fails.
+ */
+export type RtcSyncResult =
+  | Ok<{ datetime: string; response: string }>
+  | { success: false; datetime: string; response: string }
+  | (Failure & { datetime?: string });
 
 export interface SerialLogRecord {
   timestamp: number;
@@ -50,13 +48,7 @@ export interface PortInfo {
   estimatedType: EstimatedType;
 }
 
-export interface ConnectResult {
-  success: boolean;
-  port?: string;
-  connectionType?: ConnectionType;
-  bleMode?: boolean;
-  error?: string;
-}
+export type ConnectResult = Ok<{ port: string; connectionType: ConnectionType; bleMode?: boolean }> | Failure;
 
 export interface DeviceIdentity {
   model: string;
@@ -65,12 +57,7 @@ export interface DeviceIdentity {
   manufactureDate?: string | null;
 }
 
-export interface IdentityProbeResult {
-  success: boolean;
-  port?: string;
-  identity?: DeviceIdentity;
-  error?: string;
-}
+export type IdentityProbeResult = Ok<{ port: string; identity: DeviceIdentity }> | Failure;
 
 /** The panel's driver installation: done (perhaps needing a restart of Windows), failed, or of unknown result. */
 export type DriverInstallResult =

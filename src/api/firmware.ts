@@ -1,4 +1,5 @@
 /** Firmware packages, dongle packages and the dongle's DFU records. */
+import type { Answer, DialogAnswer, Failure, Ok } from "./answers";
 
 export type ImageKey = "bootloader" | "partitions" | "firmware";
 
@@ -43,33 +44,11 @@ export interface DownloadProgress {
   version?: string;
 }
 
-export interface FirmwareZipResult {
-  success: boolean;
-  zipPath?: string;
-  zipName?: string;
-  files?: ExtractedImages;
-  canceled?: boolean;
-  error?: string;
-}
+export type FirmwareZipResult = DialogAnswer<{ zipPath: string; zipName: string; files: ExtractedImages }>;
 
-export interface FirmwareDownloadResult {
-  success: boolean;
-  version?: string;
-  sha256?: string;
-  zipName?: string;
-  files?: ExtractedImages;
-  error?: string;
-}
+export type FirmwareDownloadResult = Answer<{ version: string; sha256: string; zipName: string; files: ExtractedImages }>;
 
-export interface DonglePackage {
-  success: boolean;
-  version?: string;
-  sha256?: string;
-  fileName?: string;
-  filePath?: string;
-  size?: number;
-  error?: string;
-}
+export type DonglePackage = Answer<{ version: string; sha256: string; fileName: string; filePath: string; size: number }>;
 
 export interface DongleDeviceInfo {
   manufacturer: string;
@@ -86,16 +65,10 @@ export interface DongleDetection {
   error?: string;
 }
 
-export interface BootloaderEntryResult {
-  success: boolean;
-  port: string | null;
-  error?: string;
-}
+/** A failure keeps `port`, as null; a bootloader that never appeared answers without `error`. */
+export type BootloaderEntryResult = Ok<{ port: string }> | { success: false; port: null; error?: string; code?: Failure["code"] };
 
-export interface DfuUploadResult {
-  success: boolean;
-  error?: string;
-}
+export type DfuUploadResult = Answer;
 
 export interface DfuProgress {
   percent: number;
@@ -109,3 +82,6 @@ export interface DonglePortEntry {
   productId: string;
   serialNumber: string;
 }
+
+/** A failure keeps `ports`, as an empty list. */
+export type DonglePortList = Ok<{ ports: DonglePortEntry[] }> | (Failure & { ports: [] });

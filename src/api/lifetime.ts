@@ -125,7 +125,8 @@ export function timeout(clock: Clock, ms: number, fn: () => void): Disposable {
 export class RepeatingTask implements Disposable {
   private timer: TimerHandle | null = null;
   private generation = 0;
-  private runningNow = false;
+  /** The run under way, so a restart waits for it instead of overlapping it. */
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -134,12 +135,20 @@ export class RepeatingTask implements Disposable {
     private readonly onError: (err: unknown) => void = () => {},
   ) {}
 
-  /** Starts (or restarts) the cycle; the first run comes after one delay, or at once when asked. */
+  /**
+   * Starts (or restarts) the cycle; the first run comes after one delay, or at once when asked.
+   * A restart during a run begins its cycle once that run has settled.
+   */
   start(options: { immediately?: boolean } = {}): void {
     this.stop();
     const generation = this.generation;
-    if (options.immediately) void this.run(generation);
-    else this.schedule(generation);
+    const begin = () => {
+      if (generation !== this.generation) return;
+      if (options.immediately) void this.run(generation);
+      else this.schedule(generation);
+    };
+    if (this.inFlight) void this.inFlight.then(begin);
+    else begin();
   }
 
   stop(): void {
@@ -148,13 +157,14 @@ export class RepeatingTask implements Disposable {
     this.timer = null;
   }
 
+  /** True while a run is under way or the next one is scheduled. */
   get active(): boolean {
-    return this.timer !== null || this.runningNow;
+    return this.timer !== null || this.inFlight !== null;
   }
 
   /** True while a run of the task is under way. */
   get running(): boolean {
-    return this.runningNow;
+    return this.inFlight !== null;
   }
 
   dispose(): void {
@@ -171,14 +181,16 @@ export class RepeatingTask implements Disposable {
 
   private async run(generation: number): Promise<void> {
     if (generation !== this.generation) return;
-    this.runningNow = true;
-    try {
-      await this.task();
-    } catch (err) {
-      this.onError(err);
-    } finally {
-      this.runningNow = false;
-    }
+    const settled = (async () => {
+      try {
+        await this.task();
+      } catch (err) {
+        this.onError(err);
+      }
+    })();
+    this.inFlight = settled;
+    await settled;
+    this.inFlight = null;
     this.schedule(generation);
   }
 }

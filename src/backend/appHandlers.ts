@@ -1,26 +1,37 @@
 /** Top-level requests of the application itself: its version, the update manager's requests, the support contacts. */
-import type { Dispatcher } from "../api/dispatcher";
+import type { HandlerTable } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
 import { getDeploymentSettings, supportContactsOf } from "./deployment";
 import { getUpdateManager, requireUpdateManager } from "./updateManagerSlot";
 
-export function registerAppHandlers(dispatcher: Dispatcher): void {
-  dispatcher.handle("getVersion", () => ({ version: getUpdateManager()?.getCurrentVersion() ?? getAppVersion() }));
+export type AppOperation =
+  | "getVersion"
+  | "checkForUpdates"
+  | "downloadUpdate"
+  | "installUpdate"
+  | "getUpdateStatus"
+  | "getReleaseHistory"
+  | "getSupportContacts";
 
-  dispatcher.handle("checkForUpdates", async () => ({ success: true, ...(await requireUpdateManager().checkForUpdates()) }));
-  dispatcher.handle("downloadUpdate", async () => {
-    await requireUpdateManager().downloadUpdate();
-    return { success: true };
-  });
-  dispatcher.handle("installUpdate", async () => {
-    await requireUpdateManager().installUpdate();
-    return { success: true };
-  });
-  dispatcher.handle("getUpdateStatus", () => ({ success: true, ...requireUpdateManager().getStatus() }));
-  dispatcher.handle("getReleaseHistory", async (forceRefresh) => ({
-    success: true,
-    ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
-  }));
+export function appHandlers(): HandlerTable<AppOperation> {
+  return {
+    getVersion: { run: () => ({ version: getUpdateManager()?.getCurrentVersion() ?? getAppVersion() }), failureAnswer: () => null },
 
-  dispatcher.handle("getSupportContacts", async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }));
+    checkForUpdates: async () => ({ success: true, ...(await requireUpdateManager().checkForUpdates()) }),
+    downloadUpdate: async () => {
+      await requireUpdateManager().downloadUpdate();
+      return { success: true };
+    },
+    installUpdate: async () => {
+      await requireUpdateManager().installUpdate();
+      return { success: true };
+    },
+    getUpdateStatus: () => ({ success: true, ...requireUpdateManager().getStatus() }),
+    getReleaseHistory: async (forceRefresh) => ({
+      success: true,
+      ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
+    }),
+
+    getSupportContacts: async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }),
+  };
 }

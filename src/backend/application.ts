@@ -17,7 +17,7 @@ import { forwardServiceEvents } from "./eventForwarding";
 import { getDonglePackageDownloader } from "./firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { ensureDriverInstalled } from "./driver";
-import { registerAllHandlers } from "./handlers";
+import { backendHandlers } from "./handlers";
 import { getMainWindow, setMainWindow } from "./mainWindow";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
@@ -164,7 +164,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  registerAllHandlers(dispatcher);
+  dispatcher.serve(backendHandlers());
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -5,7 +5,7 @@
 import { writeFile } from "node:fs/promises";
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
-import type { Dispatcher } from "../api/dispatcher";
+import type { HandlerTable } from "../api/dispatcher";
 import { askForPath } from "./dialogRequests";
 
 export const SAVE_LOG_TITLE = "Save Execution Log";
@@ -24,7 +24,7 @@ export type ChooseSavePath = (options: { title: string; defaultPath: string; fil
 
 const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options);
 
-export function registerLogFileHandlers(dispatcher: Dispatcher, deps: { chooseSavePath?: ChooseSavePath } = {}): void {
+export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
   const choose = deps.chooseSavePath ?? chooseWithDialogService;
   const saveText = (what: string, title: string, filters: FileFilter[]) => async (content: string, defaultFileName: string) => {
     if (typeof content !== "string") throw new Error(`The ${what} to save must be a text`);
@@ -34,6 +34,8 @@ export function registerLogFileHandlers(dispatcher: Dispatcher, deps: { chooseSa
     await writeFile(filePath, content, "utf8");
     return { success: true as const, filePath };
   };
-  dispatcher.handle("dialog.saveLog", saveText("log", SAVE_LOG_TITLE, LOG_FILTERS));
-  dispatcher.handle("dialog.saveReceipt", saveText("receipt", SAVE_RECEIPT_TITLE, RECEIPT_FILTERS));
+  return {
+    "dialog.saveLog": saveText("log", SAVE_LOG_TITLE, LOG_FILTERS),
+    "dialog.saveReceipt": saveText("receipt", SAVE_RECEIPT_TITLE, RECEIPT_FILTERS),
+  };
 }

@@ -1,7 +1,7 @@
 /** Script files over the BackendApi: read by path, read from a dropped file's text, and the open dialog. */
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
-import type { Dispatcher } from "../api/dispatcher";
+import type { HandlerTable } from "../api/dispatcher";
 import { askForPath } from "./dialogRequests";
 import { readDroppedScript, readScript } from "./scriptFile";
 
@@ -17,19 +17,17 @@ export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] 
 /** The dialog service draws it, natively or in the page; either way only while the window exists. */
 const chooseWithDialogService: ChooseScriptFile = (options) => askForPath("openFile", options);
 
-export function registerScriptHandlers(dispatcher: Dispatcher, deps: { chooseScriptFile?: ChooseScriptFile } = {}): void {
+export function scriptHandlers(
+  deps: { chooseScriptFile?: ChooseScriptFile } = {},
+): HandlerTable<"file.readScript" | "file.readDroppedScript" | "dialog.openScript"> {
   const choose = deps.chooseScriptFile ?? chooseWithDialogService;
-
-  dispatcher.handle("file.readScript", async (filePath) => ({ success: true, ...(await readScript(filePath)) }));
-
-  dispatcher.handle("file.readDroppedScript", async (fileName, text) => ({
-    success: true,
-    ...(await readDroppedScript(fileName, text)),
-  }));
-
-  dispatcher.handle("dialog.openScript", async () => {
-    const filePath = await choose({ title: OPEN_SCRIPT_TITLE, filters: SCRIPT_FILTERS });
-    if (filePath === null) throw new DialogDismissed();
-    return { success: true, filePath, ...(await readScript(filePath)) };
-  });
+  return {
+    "file.readScript": async (filePath) => ({ success: true, ...(await readScript(filePath)) }),
+    "file.readDroppedScript": async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text)) }),
+    "dialog.openScript": async () => {
+      const filePath = await choose({ title: OPEN_SCRIPT_TITLE, filters: SCRIPT_FILTERS });
+      if (filePath === null) throw new DialogDismissed();
+      return { success: true, filePath, ...(await readScript(filePath)) };
+    },
+  };
 }

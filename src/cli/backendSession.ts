@@ -10,7 +10,7 @@ import { getConnectionManager } from "../backend/device/connectionManager";
 import { forwardServiceEvents } from "../backend/eventForwarding";
 import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
-import { registerAllHandlers } from "../backend/handlers";
+import { backendHandlers } from "../backend/handlers";
 import { setMainWindow } from "../backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
 import { routeConsoleToStderr } from "./consoleToStderr";
@@ -27,7 +27,7 @@ export interface CliBackendOptions {
 
 export function startCliBackend(log: Pick<Console, "error"> = console, options: CliBackendOptions = {}): CliBackend {
   const dispatcher = new Dispatcher(log);
-  registerAllHandlers(dispatcher);
+  dispatcher.serve(backendHandlers());
   const link = createInProcessLink(dispatcher);
   setMainWindow(link.window);
   const dfuService = getNrf52Service();

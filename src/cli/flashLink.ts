@@ -9,7 +9,7 @@ import type { OpenedPort, SerialFacility } from "../backend/device/serialFacilit
 import { setMainWindow } from "../backend/mainWindow";
 import type { DialogProvider } from "../backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
-import { registerShellHandlers, resetSerialRelay } from "../backend/platform/shellHandlers";
+import { resetSerialRelay, shellHandlers } from "../backend/platform/shellHandlers";
 import { relaySerialAccess } from "../ui/firmware/relaySerial";
 import { WebSerialPort, type SerialAccess, type SerialPortConnection, type SerialPortIds } from "../ui/firmware/serialPort";
 
@@ -60,7 +60,7 @@ export interface RelayLink {
 /** The backend's relay behind an in-process link that stands in as the main window. */
 export function relaySerialLink(facility: () => SerialFacility, dialogs: () => Pick<DialogProvider, "messageBox">): RelayLink {
   const dispatcher = new Dispatcher({ error: () => {} });
-  registerShellHandlers(dispatcher);
+  dispatcher.serve(shellHandlers());
   const link = createInProcessLink(dispatcher);
   resetSerialRelay(new SerialRelay({ facility, dialogs, window: () => link.window }));
   setMainWindow(link.window);

@@ -43,7 +43,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
     if (!api) return;
     let live = true;
     api.getVersion().then(
-      (answer) => live && setVersion(answer.version),
+      (answer) => live && answer !== null && setVersion(answer.version),
       () => undefined,
     );
     return () => {

@@ -242,7 +242,7 @@ export class DeviceStatusController {
       if (result.success) {
         this.reportConnection(true, result.connectionType ?? "usb", path);
       } else {
-        this.set({ message: textMessage(result.error ?? "") });
+        this.set({ message: textMessage(result.error) });
         this.reportConnection(false, null, null);
       }
     } catch (err) {
@@ -425,7 +425,7 @@ export class DeviceStatusController {
         this.reportConnection(true, result.connectionType ?? "usb", path);
         return;
       }
-      error = result.error ?? "";
+      error = result.error;
     } catch (err) {
       error = errorMessage(err);
     } finally {

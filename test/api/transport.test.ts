@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { DialogDismissed } from "../../src/api/answers";
 import { decodeFrame, encodeFrame, FrameError, type Frame } from "../../src/api/frames";
-import { Dispatcher } from "../../src/api/dispatcher";
+import { Dispatcher, NOT_SERVED, notServed, type HandlerTable } from "../../src/api/dispatcher";
+import { CodedError } from "../../src/api/failures";
 import { createInProcessLink } from "../../src/api/inProcess";
 import type { SerialLogRecord } from "../../src/api/device";
 
@@ -34,6 +35,25 @@ describe("answer convention", () => {
   it("answers an operation without a handler by its name", async () => {
     const link = linkWith(() => {});
     await expect(link.api.nrf52.upload("a.zip", "/dev/ttyACM0")).resolves.toEqual({ success: false, error: "Unknown operation: nrf52.upload" });
+  });
+
+  const fail = (err: Error) => () => {
+    throw err;
+  };
+  it.each<[string, Partial<HandlerTable>, string, unknown]>([
+    ["a coded failure carries its code beside the unchanged message", { "serial.disconnect": fail(new CodedError("port-busy", "Opening COM3: Access denied")) }, "serial.disconnect", { success: false, error: "Opening COM3: Access denied", code: "port-busy" }],
+    ["a bare boolean answers its failure form", { "serial.isConnected": { run: fail(new Error("gone")), failureAnswer: () => false } }, "serial.isConnected", false],
+    ["a record without success answers its failure form", { getVersion: { run: fail(new Error("no manifest")), failureAnswer: () => null } }, "getVersion", null],
+    ["a record that keeps a member on failure", { "nrf52.listPorts": { run: fail(new Error("EACCES")), failureAnswer: (f) => ({ ...f, ports: [] }) } }, "nrf52.listPorts", { success: false, error: "EACCES", ports: [] }],
+  ])("answers a thrown failure in the operation's own form: %s", async (_name, table, op, expected) => {
+    await expect(new Dispatcher(quiet).serve(table).dispatch(op, [])).resolves.toEqual(expected);
+  });
+
+  it("answers an operation marked as not served like one without a handler, and keeps it from being served twice", async () => {
+    const d = new Dispatcher(quiet).serve(notServed("fs.listFiles"));
+    await expect(createInProcessLink(d).api.fs.listFiles("/tmp")).resolves.toEqual({ success: false, error: "Unknown operation: fs.listFiles" });
+    expect(d.has("fs.listFiles")).toBe(false);
+    expect(() => d.handle("fs.listFiles", NOT_SERVED)).toThrow("Handler already registered: fs.listFiles");
   });
 
   it("writes one [IPC] line naming the operation on failure", async () => {
@@ -166,8 +186,15 @@ describe("page calls", () => {
   });
 });
 
-// Compile-time checks: a misspelt operation or a wrong answer shape does not build.
-export function contractChecks(d: Dispatcher) {
+// Compile-time checks: a misspelt operation, a wrong answer shape or a missing handler does not build.
+export function contractChecks(d: Dispatcher, table: HandlerTable) {
+  const { getVersion: _dropped, ...rest } = table;
+  // @ts-expect-error a table without getVersion is not the whole table
+  rest satisfies HandlerTable;
+  // @ts-expect-error a bare answer needs its failure form
+  d.handle("serial.isConnected", () => true);
+  // @ts-expect-error a failure answer of the wrong form
+  d.handle("getVersion", { run: () => ({ version: "1" }), failureAnswer: (f) => f });
   // @ts-expect-error unknown operation
   d.handle("serial.conect", async () => ({ success: true }));
   // @ts-expect-error wrong answer shape for isConnected

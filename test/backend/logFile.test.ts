@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PageCalls } from "../../src/api/contract";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink } from "../../src/api/inProcess";
-import { registerLogFileHandlers } from "../../src/backend/logFile";
+import { logFileHandlers } from "../../src/backend/logFile";
 import { setMainWindow } from "../../src/backend/mainWindow";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
 import { setDialogProvider } from "../../src/backend/platform/dialogs";
@@ -26,7 +26,7 @@ afterEach(async () => {
 /** A window whose in-window save dialog answers with `pick` for whatever it was shown. */
 function windowWithSaveDialog(pick: (options: SaveOptions) => { canceled: boolean; filePath?: string }) {
   const dispatcher = new Dispatcher({ error: () => {} });
-  registerLogFileHandlers(dispatcher);
+  dispatcher.serve(logFileHandlers());
   const link = createInProcessLink(dispatcher);
   const shown: SaveOptions[] = [];
   link.setPageCallHandlers({

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../src/api/dispatcher";
-import { registerScriptHandlers } from "../../src/backend/scriptHandlers";
+import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 
@@ -112,12 +112,12 @@ describe("script files over the BackendApi", () => {
     const chosen: Array<string | null> = [sealedPath, null, path.join(dir, "missing.qcf")];
     const dialogs: unknown[] = [];
     const dispatcher = new Dispatcher({ error: () => {} });
-    registerScriptHandlers(dispatcher, {
+    dispatcher.serve(scriptHandlers({
       chooseScriptFile: async (options) => {
         dialogs.push(options);
         return chosen.shift() ?? null;
       },
-    });
+    }));
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC });
     expect(dialogs[0]).toEqual({
       title: "Select Quenta Script",
@@ -134,7 +134,7 @@ describe("script files over the BackendApi", () => {
 
   it("answers \"No window\" while no window exists", async () => {
     const dispatcher = new Dispatcher({ error: () => {} });
-    registerScriptHandlers(dispatcher);
+    dispatcher.serve(scriptHandlers());
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window" });
   });
 });

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { SettingsStore, formatSettingsFile, resetSettingsStore, sanitizeString } from "../../src/backend/settings";
-import { registerSettingsHandlers } from "../../src/backend/settingsHandlers";
+import { settingsHandlers } from "../../src/backend/settingsHandlers";
 import { endedProcessId } from "./endedProcess";
 
 let root: string;
@@ -218,7 +218,7 @@ describe("the settings requests", () => {
     await fs.writeFile(blocker, "not a folder");
     resetSettingsStore(new SettingsStore(() => path.join(blocker, "data"), { warn }));
     const dispatcher = new Dispatcher({ error: () => undefined });
-    registerSettingsHandlers(dispatcher);
+    dispatcher.serve(settingsHandlers());
     const [failed, read] = await Promise.all([
       dispatcher.dispatch("updateSettings", [{ language: "it" }]),
       dispatcher.dispatch("getSettings", []),
@@ -230,7 +230,7 @@ describe("the settings requests", () => {
   it("answers getSettings and updateSettings with the record", async () => {
     resetSettingsStore(store);
     const dispatcher = new Dispatcher();
-    registerSettingsHandlers(dispatcher);
+    dispatcher.serve(settingsHandlers());
     expect(await dispatcher.dispatch("updateSettings", [{ skipGuide: true }])).toEqual({
       success: true,
       settings: { firmwareFolderPath: "", skipGuide: true, driverPreInstalled: false },

@@ -111,7 +111,7 @@ async function openPage(url: string): Promise<Page> {
   return page;
 }
 
-const versionOf = (page: Page) => page.evaluate(async () => (await window.backendApi!.getVersion()).version);
+const versionOf = (page: Page) => page.evaluate(async () => (await window.backendApi!.getVersion())?.version);
 const versionsIn = (root: string) => readdirSync(path.join(root, "versions")).sort();
 
 /** Ends the application processes running from this test's install folders, by their pid. */

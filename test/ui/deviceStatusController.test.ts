@@ -15,11 +15,11 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess";
 import { BleHandler } from "../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { registerDeviceHandlers } from "../../src/backend/device/handlers";
+import { deviceHandlers } from "../../src/backend/device/handlers";
 import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
 import { SerialHandler } from "../../src/backend/device/serialHandler";
 import { resetSettingsStore } from "../../src/backend/settings";
-import { registerSettingsHandlers } from "../../src/backend/settingsHandlers";
+import { settingsHandlers } from "../../src/backend/settingsHandlers";
 import { CP210X_USB } from "../../src/sim/bench";
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
 import { SimInstrument } from "../../src/sim/instrument";
@@ -132,8 +132,8 @@ beforeEach(() => {
   });
   resetConnectionManager(manager);
   const dispatcher = new Dispatcher(silent);
-  registerDeviceHandlers(dispatcher);
-  registerSettingsHandlers(dispatcher);
+  dispatcher.serve(deviceHandlers());
+  dispatcher.serve(settingsHandlers());
   driverAnswer = { success: true, restartRequired: false };
   // The driver step itself runs Windows tools; here it answers as that handler would.
   dispatcher.handle("serial.installDriver", async () => {

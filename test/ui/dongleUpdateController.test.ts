@@ -203,7 +203,7 @@ describe("dongle update screen", () => {
     ["no dongle", { mode: "none" as const }],
     ["a touch that brings no bootloader", { mode: "application" as const, touchWorks: false }],
   ])("Scan with %s says how to plug the dongle in", async (_case, options) => {
-    const model = backend({ ...options, download: async () => ({ success: false }) });
+    const model = backend({ ...options, download: async () => ({ success: false }) as DonglePackage });
     const c = screen(model);
     await advance(200);
     const scan = c.scan();

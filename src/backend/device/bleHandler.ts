@@ -37,6 +37,7 @@ import {
   normalizeDongleValue,
   pushDeviceEvent,
   retryBackoffMs,
+  rtcAnswer,
   trimLine,
 } from "./protocol";
 import type { OpenedPort, SerialFacility } from "./serialFacility";
@@ -467,7 +468,7 @@ export class BleHandler implements DeviceLink {
       this.pushLog("TX", at);
       try {
         const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
-        return { success: response.includes(DONGLE_RTC_SUCCESS), datetime, response };
+        return rtcAnswer(datetime, response, DONGLE_RTC_SUCCESS);
       } catch (error) {
         return { success: false, datetime, error: errorMessage(error) };
       }

@@ -4,7 +4,7 @@
  * Pure text rules; the links own the ports and timers.
  */
 import type { ApiEvents } from "../../api/contract";
-import type { ConnectionType, DevicePowerWarning, SerialLogRecord } from "../../api/device";
+import type { ConnectionType, DevicePowerWarning, RtcSyncResult, SerialLogRecord } from "../../api/device";
 import type { PageWindow } from "../../api/session";
 import { containsControlCharacter, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
 
@@ -289,6 +289,11 @@ export function buildUsbRtcCommand(date: Date): string {
 /** Dongle: "at+setrtc=" and the local time as "YYYY-MM-DD HH:MM:SS". */
 export function buildDongleRtcCommand(date: Date): string {
   return `at+setrtc=${formatRtcDatetime(date)}`;
+}
+
+/** A clock answer: confirmed when it carries the link's confirmation, else the instrument's other answer. */
+export function rtcAnswer(datetime: string, response: string, confirmation: string): RtcSyncResult {
+  return response.includes(confirmation) ? { success: true, datetime, response } : { success: false, datetime, response };
 }
 
 /** What the dongle link keeps in its slot for the clock, so "RESP:SETRTC=..." matches by code. */

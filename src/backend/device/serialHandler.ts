@@ -31,6 +31,7 @@ import {
   normalizeUsbValue,
   pushDeviceEvent,
   retryBackoffMs,
+  rtcAnswer,
   trimLine,
   validateCommand,
 } from "./protocol";
@@ -268,7 +269,7 @@ export class SerialHandler implements DeviceLink {
       const datetime = formatRtcDatetime(now);
       try {
         const response = await this.attempt(buildUsbRtcCommand(now), RTC_TIMEOUT_MS, RTC_TIMEOUT_MESSAGE);
-        return { success: response.includes(USB_RTC_SUCCESS), datetime, response };
+        return rtcAnswer(datetime, response, USB_RTC_SUCCESS);
       } catch (err) {
         return { success: false, datetime, error: errorMessage(err) };
       }

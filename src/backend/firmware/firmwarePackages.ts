@@ -69,7 +69,7 @@ export async function readFirmwareZip(zipPath: string): Promise<ExtractedImages>
   return extracted.files;
 }
 
-export type FirmwareDownload = Required<Pick<FirmwareDownloadResult, "version" | "sha256" | "zipName" | "files">>;
+export type FirmwareDownload = Omit<Extract<FirmwareDownloadResult, { success: true }>, "success">;
 
 export interface FirmwarePackagesOptions {
   logger?: Logger;

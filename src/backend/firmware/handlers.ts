@@ -1,7 +1,7 @@
 /** Firmware packages, the firmware folder and the folder dialog over the BackendApi. */
 import { DialogDismissed } from "../../api/answers";
 import type { FileFilter } from "../../api/contract";
-import type { Dispatcher } from "../../api/dispatcher";
+import type { HandlerTable } from "../../api/dispatcher";
 import { askForPath } from "../dialogRequests";
 import { readSettings } from "../settings";
 import { FolderAccess } from "./folderAccess";
@@ -35,32 +35,36 @@ export function resetFolderAccess(next: FolderAccess | null = null): void {
   folderAccess = next;
 }
 
-export function registerFirmwareHandlers(dispatcher: Dispatcher, deps: FirmwareHandlerDeps = {}): void {
+export type FirmwareOperation = "firmware.openZip" | "firmware.checkUpdate" | "firmware.downloadFromServer" | "chooseDirectory" | "fs.listFiles" | "fs.readBinaryFile";
+
+export function firmwareHandlers(deps: FirmwareHandlerDeps = {}): HandlerTable<FirmwareOperation> {
   const packages = () => deps.packages ?? getFirmwarePackages();
   const folders = () => deps.folders ?? getFolderAccess();
   const ask = deps.ask ?? askForPath;
 
-  dispatcher.handle("firmware.openZip", async (defaultPath) => {
-    const zipPath = await ask("openFile", { title: OPEN_ZIP_TITLE, defaultPath, filters: ZIP_FILTERS });
-    if (zipPath === null) throw new DialogDismissed();
-    return { success: true, zipPath, zipName: zipNameOf(zipPath), files: await readFirmwareZip(zipPath) };
-  });
+  return {
+    "firmware.openZip": async (defaultPath) => {
+      const zipPath = await ask("openFile", { title: OPEN_ZIP_TITLE, defaultPath, filters: ZIP_FILTERS });
+      if (zipPath === null) throw new DialogDismissed();
+      return { success: true, zipPath, zipName: zipNameOf(zipPath), files: await readFirmwareZip(zipPath) };
+    },
 
-  dispatcher.handle("firmware.checkUpdate", async () => ({ success: true, versionInfo: await packages().checkUpdate() }));
+    "firmware.checkUpdate": async () => ({ success: true, versionInfo: await packages().checkUpdate() }),
 
-  dispatcher.handle("firmware.downloadFromServer", async () => ({ success: true, ...(await packages().downloadFromServer()) }));
+    "firmware.downloadFromServer": async () => ({ success: true, ...(await packages().downloadFromServer()) }),
 
-  dispatcher.handle("chooseDirectory", async (options) => {
-    const chosen = await ask("chooseFolder", { title: options?.title || DEFAULT_FOLDER_TITLE, defaultPath: options?.defaultPath });
-    if (chosen === null) throw new DialogDismissed();
-    folders().grant(chosen);
-    return { success: true, path: chosen };
-  });
+    chooseDirectory: async (options) => {
+      const chosen = await ask("chooseFolder", { title: options?.title || DEFAULT_FOLDER_TITLE, defaultPath: options?.defaultPath });
+      if (chosen === null) throw new DialogDismissed();
+      folders().grant(chosen);
+      return { success: true, path: chosen };
+    },
 
-  dispatcher.handle("fs.listFiles", async (folderPath) => ({ success: true, files: await folders().listFiles(folderPath) }));
+    "fs.listFiles": async (folderPath) => ({ success: true, files: await folders().listFiles(folderPath) }),
 
-  dispatcher.handle("fs.readBinaryFile", async (filePath) => {
-    const bytes = await folders().readBinaryFile(filePath);
-    return { success: true, data: bytes.toString("base64"), size: bytes.length };
-  });
+    "fs.readBinaryFile": async (filePath) => {
+      const bytes = await folders().readBinaryFile(filePath);
+      return { success: true, data: bytes.toString("base64"), size: bytes.length };
+    },
+  };
 }

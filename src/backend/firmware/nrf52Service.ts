@@ -8,7 +8,7 @@ import path from "node:path";
 import { errorMessage } from "../../api/answers";
 import { formatBytes } from "../../api/byteSize";
 import { sleep, systemClock, type Clock } from "../../api/clock";
-import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetection, DonglePortEntry } from "../../api/firmware";
+import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetection, DonglePortList } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../device/serialFacility";
@@ -175,7 +175,7 @@ export class Nrf52UpdateService {
     return { success: true };
   }
 
-  async listPorts(): Promise<{ success: boolean; ports: DonglePortEntry[]; error?: string }> {
+  async listPorts(): Promise<DonglePortList> {
     try {
       const ports = await this.facility().list();
       return {

@@ -2,7 +2,8 @@
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Dispatcher } from "../../api/dispatcher";
+import type { AnyOperationName } from "../../api/contract";
+import type { HandlerTable } from "../../api/dispatcher";
 import { getSerialFacility } from "../device/serialFacility";
 import { getMainWindow, requireMainWindow } from "../mainWindow";
 import { getDialogProvider } from "./dialogs";
@@ -39,29 +40,32 @@ export async function browseFolder(folderPath?: string): Promise<{ path: string;
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
 
-export function registerShellHandlers(dispatcher: Dispatcher): void {
-  dispatcher.handle("shell.fs.browse", async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }));
+export type ShellOperation = Extract<AnyOperationName, `shell.${string}`>;
 
-  dispatcher.handle("shell.serial.getPorts", () => getSerialRelay().getPorts());
-  dispatcher.handle("shell.serial.requestPort", async (filters) => {
-    requireMainWindow();
-    return { success: true, port: await getSerialRelay().requestPort(filters) };
-  });
-  dispatcher.handle("shell.serial.open", async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }));
-  dispatcher.handle("shell.serial.write", async (handle, data) => {
-    await getSerialRelay().write(handle, data);
-    return { success: true };
-  });
-  dispatcher.handle("shell.serial.setSignals", async (handle, signals) => {
-    await getSerialRelay().setSignals(handle, signals);
-    return { success: true };
-  });
-  dispatcher.handle("shell.serial.setBaudRate", async (handle, baudRate) => {
-    await getSerialRelay().setBaudRate(handle, baudRate);
-    return { success: true };
-  });
-  dispatcher.handle("shell.serial.close", async (handle) => {
-    await getSerialRelay().closePort(handle);
-    return { success: true };
-  });
+export function shellHandlers(): HandlerTable<ShellOperation> {
+  return {
+    "shell.fs.browse": async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }),
+    "shell.serial.getPorts": () => getSerialRelay().getPorts(),
+    "shell.serial.requestPort": async (filters) => {
+      requireMainWindow();
+      return { success: true, port: await getSerialRelay().requestPort(filters) };
+    },
+    "shell.serial.open": async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }),
+    "shell.serial.write": async (handle, data) => {
+      await getSerialRelay().write(handle, data);
+      return { success: true };
+    },
+    "shell.serial.setSignals": async (handle, signals) => {
+      await getSerialRelay().setSignals(handle, signals);
+      return { success: true };
+    },
+    "shell.serial.setBaudRate": async (handle, baudRate) => {
+      await getSerialRelay().setBaudRate(handle, baudRate);
+      return { success: true };
+    },
+    "shell.serial.close": async (handle) => {
+      await getSerialRelay().closePort(handle);
+      return { success: true };
+    },
+  };
 }

@@ -1,32 +1,32 @@
 /** BackendApi handlers of the receipts: upload with queueing, and the sweep of the queue. */
-import type { Dispatcher } from "../../api/dispatcher";
+import type { HandlerTable } from "../../api/dispatcher";
+import { failureOf } from "../../api/answers";
 import { BusyError, ServerError } from "../errors";
 import { RECEIPT_LOG_PREFIX, retryPending, uploadReceipt } from "./receiptUpload";
 
-export function registerReceiptHandlers(dispatcher: Dispatcher): void {
-  const options = { logPrefix: RECEIPT_LOG_PREFIX };
-  dispatcher.handle(
-    "verification.uploadReceipt",
-    async (receipt) => {
-      const outcome = await uploadReceipt(receipt);
-      if (outcome.delivered) return { success: true };
-      if (outcome.queued) throw new ServerError(outcome.error);
-      // Neither sent nor queued: the caller must hand the receipt to the user.
-      return { success: false, error: outcome.error, queued: false, queueError: outcome.queueError };
+export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "verification.retryPending"> {
+  return {
+    "verification.uploadReceipt": {
+      run: async (receipt) => {
+        const outcome = await uploadReceipt(receipt);
+        if (outcome.delivered) return { success: true };
+        if (outcome.queued) throw new ServerError(outcome.error);
+        // Neither sent nor queued: the caller must hand the receipt to the user.
+        return { success: false, error: outcome.error, queued: false, queueError: outcome.queueError };
+      },
+      logPrefix: RECEIPT_LOG_PREFIX,
     },
-    options,
-  );
-  dispatcher.handle(
-    "verification.retryPending",
-    async () => {
-      try {
-        return { success: true, ...(await retryPending()) };
-      } catch (err) {
-        // A retry already running is no fault of the queue: the caller tells it apart by its code.
-        if (err instanceof BusyError) return { success: false, error: err.message, code: err.code };
-        throw err;
-      }
+    "verification.retryPending": {
+      run: async () => {
+        try {
+          return { success: true, ...(await retryPending()) };
+        } catch (err) {
+          // A retry already running is no fault of the queue: the caller tells it apart by its code.
+          if (err instanceof BusyError) return failureOf(err);
+          throw err;
+        }
+      },
+      logPrefix: RECEIPT_LOG_PREFIX,
     },
-    options,
-  );
+  };
 }

@@ -88,7 +88,7 @@ async function bootloaderPort(api: BackendApi, port: string | undefined): Promis
   }
   if (mode === "bootloader") return path;
   const entry = await api.nrf52.enterBootloader(path);
-  if (!entry.success || !entry.port) throw new UpdateFailure(entry.error ?? "Failed to enter bootloader mode");
+  if (!entry.success) throw new UpdateFailure(entry.error ?? "Failed to enter bootloader mode");
   return entry.port;
 }
 
@@ -109,7 +109,7 @@ async function update(api: BackendApi, options: { zip: string | null; port: stri
     const end = api.dongle.onDownloadProgress((progress) => out.line(progress.message));
     try {
       const pkg = await api.dongle.downloadFromServer();
-      if (!pkg.success || !pkg.filePath) throw new UpdateFailure(pkg.error || "Failed to download dongle firmware from server");
+      if (!pkg.success) throw new UpdateFailure(pkg.error || "Failed to download dongle firmware from server");
       packagePath = pkg.filePath;
       outcome.version = pkg.version;
     } finally {

@@ -6,7 +6,7 @@ import { withDeviceBackend } from "../backendSession";
 import { printResult } from "../consoleToStderr";
 
 function formatResult(result: IdentityProbeResult): string {
-  if (!result.success || !result.identity) return `No instrument identified: ${result.error ?? "no answer"}`;
+  if (!result.success) return `No instrument identified: ${result.error}`;
   const id = result.identity;
   return [
     `Instrument on ${result.port}`,

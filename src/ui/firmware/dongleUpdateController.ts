@@ -188,7 +188,7 @@ export class DongleUpdateController {
       }
       if (this.left) return;
       if (!result.success || !result.filePath) {
-        this.set({ error: result.error || this.t("firmware.dongle.downloadFailed"), statusText: "" });
+        this.set({ error: (!result.success && result.error) || this.t("firmware.dongle.downloadFailed"), statusText: "" });
         return;
       }
       const pkg: DonglePackageInfo = {

@@ -82,7 +82,9 @@ export function relaySerialAccess(shell: ShellClient): SerialAccess {
   };
   return {
     async getPorts() {
-      return (await shell.request("shell.serial.getPorts")).map(portFor);
+      const answer = await shell.request("shell.serial.getPorts");
+      if (!Array.isArray(answer)) throw new Error(answer.error);
+      return answer.map(portFor);
     },
     async requestPort() {
       const answer = await shell.request("shell.serial.requestPort");

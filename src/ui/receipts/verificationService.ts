@@ -259,8 +259,7 @@ export class VerificationService {
       this.console.log(`${LOG_PREFIX} Identity read attempt ${index + 1}/${attempts} after ${elapsed} s`);
       try {
         const probe = portPath ? await api.verification.readDeviceIdentity(portPath) : await api.verification.readDeviceIdentity();
-        const firmware = probe?.identity?.firmware;
-        if (probe?.success && probe.identity && firmware && firmware !== "?") return probe.identity;
+        if (probe?.success && probe.identity?.firmware && probe.identity.firmware !== "?") return probe.identity;
       } catch (err) {
         this.console.warn(`${LOG_PREFIX} Identity read attempt ${index + 1}/${attempts} failed:`, errorMessage(err));
       }

@@ -4,7 +4,7 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
-import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { deviceHandlers } from "../../../src/backend/device/handlers";
 import type { LinkConnectResult } from "../../../src/backend/device/link";
 import { createSerialFacility, type SerialFacility } from "../../../src/backend/device/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
@@ -38,7 +38,7 @@ class RecordingBleLink implements BleLink {
     return { success: true, value: "x" };
   }
   async syncRtc() {
-    return { success: true, datetime: "2026-01-01 00:00:00", response: "OK" };
+    return { success: true as const, datetime: "2026-01-01 00:00:00", response: "OK" };
   }
   isConnected() {
     return this.connected;
@@ -259,7 +259,7 @@ describe("the serial requests", () => {
 
   beforeEach(() => {
     dispatcher = new Dispatcher({ error: () => undefined });
-    registerDeviceHandlers(dispatcher);
+    dispatcher.serve(deviceHandlers());
     resetConnectionManager(manager);
     window = createRecordingWindow();
     manager.setMainWindow(window);

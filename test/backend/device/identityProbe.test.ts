@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IdentityProbeResult } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
-import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { deviceHandlers } from "../../../src/backend/device/handlers";
 import {
   answerValue,
   identityCandidates,
@@ -215,7 +215,7 @@ describe("the identity probe on the simulated instrument", () => {
     plugInstrument("COM3");
     setSerialFacility(facility);
     const dispatcher = new Dispatcher();
-    registerDeviceHandlers(dispatcher);
+    dispatcher.serve(deviceHandlers());
     let done = false;
     const answer = dispatcher.dispatch("verification.readDeviceIdentity", ["COM3"]).finally(() => (done = true));
     while (!done) await vi.advanceTimersByTimeAsync(100);

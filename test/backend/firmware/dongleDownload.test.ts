@@ -1,4 +1,5 @@
 /** The dongle package download against the simulated vendor server over real HTTPS. */
+import { succeeded } from "../../answers";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -40,7 +41,7 @@ afterEach(async () => {
 describe("dongle package download", () => {
   it("checks, downloads, verifies and saves the package in a private folder", async () => {
     const published = server.dongle();
-    const result = await downloader.downloadFromServer();
+    const result = succeeded(await downloader.downloadFromServer());
     expect(result).toMatchObject({ success: true, version: "1.3.0", sha256: published.manifest.sha256, fileName: "quenta-dongle-1.3.0.zip", size: published.zip.length });
     const folder = path.dirname(result.filePath!);
     expect(path.dirname(folder)).toBe(parentDir);
@@ -58,15 +59,15 @@ describe("dongle package download", () => {
   });
 
   it("replaces the file of an earlier download of the same name with a fresh one", async () => {
-    const first = await downloader.downloadFromServer();
-    const second = await downloader.downloadFromServer();
+    const first = succeeded(await downloader.downloadFromServer());
+    const second = succeeded(await downloader.downloadFromServer());
     expect(second.filePath).toBe(first.filePath);
     expect(readdirSync(path.dirname(first.filePath!))).toEqual(["quenta-dongle-1.3.0.zip"]);
   });
 
   it("takes a digest written in upper case", async () => {
     server.faults.manifestEdits.dongle = { sha256: server.dongle().manifest.sha256.toUpperCase() };
-    expect((await downloader.downloadFromServer()).sha256).toBe(server.dongle().manifest.sha256);
+    expect(succeeded(await downloader.downloadFromServer()).sha256).toBe(server.dongle().manifest.sha256);
   });
 
   it.each([

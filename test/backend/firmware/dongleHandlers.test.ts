@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { recordingLogger } from "../../../src/api/logger";
 import { createSerialFacility } from "../../../src/backend/device/serialFacility";
-import { registerDongleHandlers } from "../../../src/backend/firmware/dongleHandlers";
+import { dongleHandlers } from "../../../src/backend/firmware/dongleHandlers";
 import { Nrf52UpdateService, resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
 import { SimWorld } from "../../../src/sim/world";
 
@@ -13,14 +13,14 @@ function dispatcherWith(service: Nrf52UpdateService) {
   resetNrf52Service(service);
   const log = recordingLogger();
   const dispatcher = new Dispatcher(log);
-  registerDongleHandlers(dispatcher, log);
+  dispatcher.serve(dongleHandlers());
   return { dispatcher, log };
 }
 
 describe("dongle requests", () => {
   it.each([
     ["nrf52.enterBootloader", ["COM8"], { success: false, port: null, error: expect.stringContaining("COM8") }],
-    ["nrf52.enterBootloader", [""], { success: false, port: null, error: "No dongle port given" }],
+    ["nrf52.enterBootloader", [""], { success: false, port: null, error: "No dongle port given", code: "invalid" }],
   ])("%s(%j) answers its failure form", async (op, args, expected) => {
     const { dispatcher, log } = dispatcherWith(new Nrf52UpdateService({ facility: () => createSerialFacility(new SimWorld().binding), developerConsole: false }));
     expect(await dispatcher.dispatch(op, args)).toEqual(expected);

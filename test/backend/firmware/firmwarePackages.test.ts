@@ -8,7 +8,7 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import type { DownloadProgress } from "../../../src/api/firmware";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { FirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
-import { registerFirmwareHandlers, type AskForPath } from "../../../src/backend/firmware/handlers";
+import { firmwareHandlers, type AskForPath } from "../../../src/backend/firmware/handlers";
 import { FolderAccess } from "../../../src/backend/firmware/folderAccess";
 import type { FetchBody } from "../../../src/backend/firmware/packageDownload";
 import { vendorUrls } from "../../../src/backend/vendorClient";
@@ -145,11 +145,11 @@ describe("ZIP import and the firmware folder over the BackendApi", () => {
       return answers.shift() ?? null;
     };
     dispatcher = new Dispatcher({ error: () => {} });
-    registerFirmwareHandlers(dispatcher, {
+    dispatcher.serve(firmwareHandlers({
       ask,
       folders: new FolderAccess({ storedFolder: async () => storedFolder, maxFileBytes: 64 }),
       packages: new FirmwarePackages(),
-    });
+    }));
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -205,7 +205,7 @@ describe("ZIP import and the firmware folder over the BackendApi", () => {
     file("firmware.bin", APP);
     file("huge.bin", new Uint8Array(65));
     const inside = path.join(dir, "firmware.bin");
-    const refused = { success: false, error: expect.stringContaining("not in a firmware folder chosen by the user") };
+    const refused = { success: false, error: expect.stringContaining("not in a firmware folder chosen by the user"), code: "refused" };
     await expect(dispatcher.dispatch("fs.listFiles", [dir])).resolves.toEqual(refused);
     await expect(dispatcher.dispatch("fs.readBinaryFile", [inside])).resolves.toEqual(refused);
 

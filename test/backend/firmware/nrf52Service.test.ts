@@ -1,4 +1,5 @@
 /** The DFU service: detection, the touch against the simulated dongle, and reading the DFU program's output. */
+import { failed } from "../../answers";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -242,8 +243,7 @@ describe("upload", () => {
   ])("refuses %s before running anything", async (_case, make, error) => {
     const program = scriptedProgram([]);
     const { s, logs } = service({ runner: program });
-    const result = await s.upload(make(), "COM5");
-    expect(result.success).toBe(false);
+    const result = failed(await s.upload(make(), "COM5"));
     expect(result.error).toMatch(error);
     expect(program.calls).toHaveLength(0);
     expect(logs).toHaveLength(1);
@@ -278,7 +278,7 @@ describe("upload", () => {
       },
     };
     const { s } = service({ runner });
-    const { error } = await s.upload(file("d.zip"), "COM5");
+    const { error } = failed(await s.upload(file("d.zip"), "COM5"));
     expect(error!.startsWith("Command failed with exit code 1: …")).toBe(true);
     expect(error!.endsWith("fatal\n")).toBe(true);
     expect(error!.length).toBeLessThan(DFU_KEPT_OUTPUT_CHARS + 50);

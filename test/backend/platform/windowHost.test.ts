@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import type { Clock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { decodeFrame, encodeFrame } from "../../../src/api/frames";
+import { recordingLogger } from "../../../src/api/logger";
 import {
   AUTH_REFUSED_CODE,
   REPLACED_CODE,
@@ -55,7 +56,7 @@ beforeEach(async () => {
   symlinkSync(outside, path.join(root, "linked-folder"));
   probe = vi.fn<() => { version: string }>(() => ({ version: "9.9.9" }));
   const dispatcher = new Dispatcher(quiet);
-  dispatcher.handle("getVersion", probe);
+  dispatcher.handle("getVersion", { run: probe, failureAnswer: () => null });
   timers = manualClock();
   host = await startWindowHost({ dispatcher, staticDir: root, log: quiet, clock: timers.clock });
 });
@@ -199,13 +200,16 @@ describe("the page's socket", () => {
     expect(firstWindow?.isDestroyed()).toBe(true);
   });
 
-  it("never writes the secret to the console", async () => {
-    const spies = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
-    const dispatcher = new Dispatcher();
-    dispatcher.handle("getVersion", () => {
-      throw new Error("boom");
+  it("never writes the secret to the log", async () => {
+    const log = recordingLogger();
+    const dispatcher = new Dispatcher(log);
+    dispatcher.handle("getVersion", {
+      run: () => {
+        throw new Error("boom");
+      },
+      failureAnswer: () => null,
     });
-    const loud = await startWindowHost({ dispatcher, staticDir: root });
+    const loud = await startWindowHost({ dispatcher, staticDir: root, log });
     try {
       const secret = secretOf(loud);
       const ws = new WebSocket(`ws://127.0.0.1:${loud.port}/ws`, { origin: loud.origin });
@@ -219,12 +223,11 @@ describe("the page's socket", () => {
       await new Promise((r) => wrong.on("open", r));
       wrong.send(JSON.stringify({ t: "auth", secret: secret.toUpperCase() }));
       await new Promise((r) => wrong.on("close", r));
-      const written = spies.flatMap((s) => s.mock.calls.map((args) => args.map(String).join(" "))).join("\n");
+      const written = log.text().join("\n");
       expect(written).toContain("[IPC] getVersion failed: boom");
       expect(written).not.toContain(secret);
     } finally {
       await loud.close();
-      spies.forEach((s) => s.mockRestore());
     }
   });
 });

@@ -6,7 +6,7 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptReceipt, VerificationReceipt } from "../../../src/api/receipts";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { registerReceiptHandlers } from "../../../src/backend/receipts/handlers";
+import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
 import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
 import { endedProcessId } from "../endedProcess";
@@ -215,7 +215,7 @@ describe("the start-up retry", () => {
 describe("receipt requests", () => {
   const link = () => {
     const dispatcher = new Dispatcher(log);
-    registerReceiptHandlers(dispatcher);
+    dispatcher.serve(receiptHandlers());
     return createInProcessLink(dispatcher);
   };
 
@@ -223,7 +223,7 @@ describe("receipt requests", () => {
     const { api } = link();
     await expect(api.verification.uploadReceipt(scriptReceipt())).resolves.toEqual({ success: true });
     server.faults.status[RECEIPTS_PATH] = 500;
-    await expect(api.verification.uploadReceipt(scriptReceipt())).resolves.toEqual({ success: false, error: "HTTP 500" });
+    await expect(api.verification.uploadReceipt(scriptReceipt())).resolves.toEqual({ success: false, error: "HTTP 500", code: "server" });
     expect(log.error).toHaveBeenCalledWith("[Receipt] verification.uploadReceipt failed:", "HTTP 500");
     server.faults.reset();
     await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 1, remaining: 0, failures: [] });

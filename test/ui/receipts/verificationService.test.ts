@@ -4,7 +4,7 @@ import type { CommandResult, DeviceIdentity, IdentityProbeResult } from "../../.
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { VerificationReceipt } from "../../../src/api/receipts";
 import type { ExecutionResult, ScriptDocument } from "../../../src/api/script";
-import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
 import { readBackMatches } from "../../../src/ui/receipts/readBackMatch";
 import { FIRMWARE_READ_BACK_WAITS_MS, VerificationService } from "../../../src/ui/receipts/verificationService";
@@ -43,7 +43,7 @@ function fakeBackend(options: {
     if (options.uploadFails) throw new Error("HTTP 500");
     return { success: true };
   });
-  dispatcher.handle("getVersion", () => ({ version: "1.2.0" }));
+  dispatcher.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
   const link = createInProcessLink(dispatcher);
   return { api: link.api, traffic, uploads, probePorts, probeTimes };
 }
@@ -96,7 +96,8 @@ describe("reading one parameter back", () => {
     ["ERROR", { success: true, value: "ERROR" }, null],
     ["an empty text", { success: true, value: "" }, null],
     ["white space alone, which reads back empty", { success: true, value: "P100=  " }, ""],
-    ["no value", { success: true }, null],
+    // A malformed answer from a faulty backend must read as no value.
+    ["no value", { success: true } as CommandResult, null],
     ["a text over 100 characters", { success: true, value: "x".repeat(101) }, null],
     ["exactly 100 characters", { success: true, value: "x".repeat(100) }, "x".repeat(100)],
     ["a boot line", { success: true, value: "ESP-ROM:esp32s3-20210327" }, null],
@@ -135,7 +136,7 @@ describe("script receipt", () => {
     visibility: { types: [1] },
     userMethods: [{ name: "M" }],
   };
-  const answers = {
+  const answers: Record<string, CommandResult> = {
     P100: { success: true, value: "P100=1.50" },
     P101: { success: true, value: "Tank B" },
     P102: { success: true, value: "25 °C" },
@@ -333,12 +334,12 @@ describe("firmware receipt against the simulated instrument", () => {
     bench = await startSimulatedBench({ dongle: null, instrument: { power: "off", identity: { firmware: "2.0.1" } } });
     const uploads: VerificationReceipt[] = [];
     const dispatcher = new Dispatcher({ error: () => {} });
-    registerDeviceHandlers(dispatcher);
+    dispatcher.serve(deviceHandlers());
     dispatcher.handle("verification.uploadReceipt", (receipt) => {
       uploads.push(receipt);
       return { success: true };
     });
-    dispatcher.handle("getVersion", () => ({ version: "1.2.0" }));
+    dispatcher.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
     const api = createInProcessLink(dispatcher).api;
     const log = quiet();
     const quietConsole = [vi.spyOn(console, "log").mockImplementation(() => {}), vi.spyOn(console, "error").mockImplementation(() => {})];

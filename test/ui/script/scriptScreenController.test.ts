@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { registerLogFileHandlers } from "../../../src/backend/logFile";
-import { registerReceiptHandlers } from "../../../src/backend/receipts/handlers";
+import { logFileHandlers } from "../../../src/backend/logFile";
+import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
 import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
 import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
@@ -196,7 +196,7 @@ describe("applying on the simulated instrument", () => {
         receipts.push(receipt as ScriptReceipt);
         return { success: true };
       });
-      d.handle("getVersion", () => ({ version: "1.2.0" }));
+      d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
     });
     const link = instrument;
     return { api: link.api, sent: () => link.sent.map((c) => c.command), receipts };
@@ -266,9 +266,9 @@ describe("applying on the simulated instrument", () => {
       const savedTo = path.join(dir, "kept.json");
       const choices: Array<string | null> = [null, savedTo];
       instrument = await instrumentOnLink({ identity: { targetSerial: IDENTITY.serial } }, {}, (d) => {
-        registerReceiptHandlers(d);
-        registerLogFileHandlers(d, { chooseSavePath: async () => choices.shift() ?? null });
-        d.handle("getVersion", () => ({ version: "1.2.0" }));
+        d.serve(receiptHandlers());
+        d.serve(logFileHandlers({ chooseSavePath: async () => choices.shift() ?? null }));
+        d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
       });
       const env = windowEnv(instrument.api);
       await controller.load(SCRIPT, "line3.qcf", env);

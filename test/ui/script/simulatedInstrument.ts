@@ -8,11 +8,11 @@ import type { BackendApi } from "../../../src/api/client";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../../src/api/inProcess";
 import { getConnectionManager, resetConnectionManager } from "../../../src/backend/device/connectionManager";
-import { registerDeviceHandlers } from "../../../src/backend/device/handlers";
+import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { registerBackupHandlers } from "../../../src/backend/backupHandlers";
+import { backupHandlers } from "../../../src/backend/backupHandlers";
 import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
 import { startSimulatedBench } from "../../../src/sim/bench";
 import type { SimInstrument } from "../../../src/sim/instrument";
@@ -72,11 +72,11 @@ export async function instrumentOnLink(
   const bench = await startSimulatedBench({ dongle: null, instrument: scenario });
   resetConnectionManager();
   const dispatcher = new Dispatcher(quiet);
-  registerDeviceHandlers(dispatcher);
+  dispatcher.serve(deviceHandlers());
   // Every run saves its backup first, as in the application: into a folder of this link's own.
   const backupsDir = mkdtempSync(path.join(tmpdir(), "qsr-link-backups-"));
   resetBackupStore(new BackupStore(() => backupsDir));
-  registerBackupHandlers(dispatcher);
+  dispatcher.serve(backupHandlers());
   register?.(dispatcher);
   const link: InProcessLink = createInProcessLink(dispatcher);
   const api = link.api;

@@ -79,7 +79,10 @@ describe("DisposableStore and MutableDisposable", () => {
 
   it.each([
     ["a new value ends the previous", (slot: MutableDisposable<Disposable>, log: string[]) => (slot.value = tracked(log, "second")), ["first"]],
-    ["setting the same value again ends nothing", (slot: MutableDisposable<Disposable>) => (slot.value = slot.value), []],
+    ["setting the same value again ends nothing", (slot: MutableDisposable<Disposable>) => {
+      const same = slot.value;
+      slot.value = same;
+    }, []],
     ["clear ends the value", (slot: MutableDisposable<Disposable>) => slot.clear(), ["first"]],
   ])("MutableDisposable: %s", (_name, act, ended) => {
     const log: string[] = [];

@@ -25,6 +25,9 @@ import { MainWindowModel, type MainTab } from "./mainWindowModel";
 import { DeviceStatus } from "./DeviceStatus";
 import { ScriptScreen } from "./script/ScriptScreen";
 import { SectionHeader } from "./SectionHeader";
+import { ManualUpdateCheck } from "./update/manualUpdateCheck";
+import { CheckUpdatesButton, UpdateCheckAlert, UpdateCheckNotice } from "./update/UpdateCheckControls";
+import { UpdateDialog } from "./update/UpdateDialog";
 
 export function MainWindow({ api }: { api: BackendApi | null }) {
   const { t, i18n } = useTranslation();
@@ -33,6 +36,8 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
     return new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage });
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const [updateCheck] = useState(() => new ManualUpdateCheck(api, systemClock));
+  const checkState = useSyncExternalStore(updateCheck.subscribe, updateCheck.getState);
   const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {
@@ -120,6 +125,8 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
           </CardContent>
         </Card>
 
+        <UpdateCheckAlert check={updateCheck} state={checkState} />
+
         {/* Kept mounted while the firmware tab shows, so the loaded script and its log survive. */}
         <Box sx={{ display: state.tab === "script" ? "block" : "none" }} data-testid="script-tab">
           <ScriptScreen
@@ -142,9 +149,17 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
           </Card>
         )}
       </Box>
-      <GuideDialog open={state.guideOpen} skipGuide={state.skipGuide} onSkipChange={model.setSkipGuide} onClose={model.closeGuide}>
+      <GuideDialog
+        open={state.guideOpen}
+        skipGuide={state.skipGuide}
+        onSkipChange={model.setSkipGuide}
+        onClose={model.closeGuide}
+        actions={<CheckUpdatesButton check={updateCheck} state={checkState} executing={state.executing} />}
+      >
         <QuickGuide contacts={state.supportContacts} year={copyrightYear(systemClock.now())} />
       </GuideDialog>
+      <UpdateDialog api={api} autoCheck showUpToDateMessage={false} />
+      <UpdateCheckNotice check={updateCheck} state={checkState} />
     </Box>
   );
 }

@@ -152,16 +152,21 @@ export interface ShellOperations {
 }
 
 export interface ShellEvents {
-  /** The lasting session secret for a page admitted with the one-time launch address; it keeps it for reloads. */
-  "shell.window.session": string;
   /** Crosses as a binary frame, never as JSON. */
   "shell.serial.data": { handle: string; data: Uint8Array };
   "shell.serial.disconnect": { handle: string; error?: string };
 }
 
-export const SESSION_EVENT = "shell.window.session" satisfies keyof ShellEvents;
 export const SERIAL_DATA_EVENT = "shell.serial.data" satisfies keyof ShellEvents;
 export const SERIAL_WRITE_OPERATION = "shell.serial.write" satisfies keyof ShellOperations;
+
+/**
+ * The window's page asks for its secret by calling this function, which the backend gives every
+ * page of the window over the browser's private debugging pipe; the answer comes back through
+ * SECRET_RECEIVER. Nothing of it is ever in the page's address.
+ */
+export const SECRET_REQUEST_BINDING = "qsrLaunchSecret";
+export const SECRET_RECEIVER = "__qsrReceiveLaunchSecret";
 
 export interface FileFilter {
   name: string;

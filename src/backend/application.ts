@@ -51,6 +51,13 @@ export interface DonglePackageSource {
 }
 
 /** An open window as the platform reports it: it ends when the user closes it. */
+/** What the window is opened on: the page's address (no secret in it) and the source of its one-time secrets. */
+export interface WindowPage {
+  url: string;
+  origin: string;
+  issueSecret(): string;
+}
+
 export interface OpenedWindow {
   onClosed(listener: () => void): void;
   close(): void;
@@ -86,7 +93,7 @@ export interface ApplicationOptions {
   createUpdateManager?(context: { quit(): Promise<void> }): AppUpdateManager | null;
   fixFeed?(): Promise<FeedLocation>;
   /** Opens the window on the page's address; null when this machine cannot show one. */
-  openWindow?(url: string): Promise<OpenedWindow | null>;
+  openWindow?(page: WindowPage): Promise<OpenedWindow | null>;
   /** Shows the address line to the user who started us (the one place the secret appears). */
   announce?(line: string): void;
   /** Ends the process. */
@@ -226,7 +233,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const createWindow = async () => {
     if (canShowWindow) {
       try {
-        const window = await options.openWindow!(host.issueLaunchUrl());
+        const window = await options.openWindow!({ url: `${host.origin}/`, origin: host.origin, issueSecret: () => host.issueLaunchSecret() });
         if (window) {
           opened = window;
           window.onClosed(() => {

@@ -4,7 +4,9 @@
  * application and opens its window, and stops on SIGINT/SIGTERM the way a closed window does.
  */
 import { errorMessage } from "../api/answers";
-import { startApplication, type OpenedWindow, type RunningApplication } from "./application";
+import { systemClock } from "../api/clock";
+import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./application";
+import { handOverWindow } from "./platform/windowHandoff";
 import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
 import { claimInstance } from "./platform/instanceLock";
@@ -12,13 +14,20 @@ import { startSimulation, useDemoDataDir, type Simulation } from "./simulation";
 import { createAppUpdateManager, takeStartupNotice } from "./update/appUpdates";
 import { reportTrialStarted } from "./update/installHelper";
 
-async function openBrowserWindow(url: string, dataDir: string): Promise<OpenedWindow | null> {
+async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<OpenedWindow | null> {
   const browser = findBrowser();
   if (!browser) {
     console.warn("[Main] No Chromium-family browser found (set QSR_BROWSER to one); serving without a window");
     return null;
   }
-  const window = await launchBrowser(browser, browserArgs({ url, dataDir, runningAsRoot: isRunningAsRoot() }));
+  const window = await launchBrowser(browser, browserArgs({ dataDir, runningAsRoot: isRunningAsRoot() }));
+  try {
+    await handOverWindow(window.devtools, { ...page, clock: systemClock, log: console });
+  } catch (err) {
+    // A browser that cannot take the page over its pipe is no window: the address line stands in.
+    window.close();
+    throw err;
+  }
   return { onClosed: (listener) => window.onExit(() => listener()), close: () => window.close() };
 }
 
@@ -45,7 +54,7 @@ async function main(argv: string[]): Promise<void> {
       dfuToolPath: simulation?.dfuToolPath ?? undefined,
       noWindow,
       createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice }),
-      openWindow: (url) => openBrowserWindow(url, dataDir),
+      openWindow: (page) => openBrowserWindow(page, dataDir),
       quit: (exitCode) => {
         claim.release();
         void (simulation?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));

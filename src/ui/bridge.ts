@@ -1,23 +1,27 @@
 /**
- * The page's link to the backend. The window host puts the per-launch secret in the URL fragment;
- * the bridge opens the socket, proves the secret in its first frame, waits for "ready" and then
- * exposes the BackendApi as window.backendApi. Opened without a backend (no secret, or no socket),
- * the API is reported missing and every screen takes its fallback.
+ * The page's link to the backend. In the application's own window the secret is asked of the
+ * backend through the function it gave the window over the browser's debugging pipe; an address
+ * the user opened by hand (--no-window) carries it in the fragment. The bridge opens the socket,
+ * proves the secret in its first frame, waits for "ready" and then exposes the BackendApi as
+ * window.backendApi. Opened without a backend (no secret, or no socket), the API is reported
+ * missing and every screen takes its fallback.
  */
 import { ListenerSet, type FrameChannel } from "../api/channel";
 import { createApiClient, type ApiClient, type BackendApi } from "../api/client";
 import { decodeFrame, encodeFrame, type Frame } from "../api/frames";
-import { SESSION_EVENT } from "../api/contract";
+import { SECRET_RECEIVER, SECRET_REQUEST_BINDING } from "../api/contract";
 
 declare global {
   interface Window {
     backendApi?: BackendApi;
+    [SECRET_REQUEST_BINDING]?: (payload: string) => void;
+    [SECRET_RECEIVER]?: (secret: string) => void;
   }
 }
 
 export const SOCKET_PATH = "/ws";
-/** The backend swaps a one-time launch secret for a session secret that survives reloads. */
 const HANDSHAKE_TIMEOUT_MS = 10000;
+const LAUNCH_SECRET_TIMEOUT_MS = 10000;
 
 let client: ApiClient | null = null;
 
@@ -49,10 +53,6 @@ function socketChannel(socket: WebSocket): FrameChannel {
       frame = decodeFrame(typeof data === "string" ? data : new Uint8Array(data));
     } catch (err) {
       console.warn("[IPC] Dropped a malformed frame:", err);
-      return;
-    }
-    if (frame.t === "evt" && frame.name === SESSION_EVENT) {
-      if (typeof frame.payload === "string" && secretFromHash("#" + frame.payload)) history.replaceState(history.state, "", `#${frame.payload}`);
       return;
     }
     frames.emit(frame);
@@ -108,13 +108,30 @@ function handshake(url: string, secret: string): Promise<WebSocket | null> {
   });
 }
 
+/** The window's launch secret, asked of the backend; null outside the application's window. */
+export function askLaunchSecret(target: Pick<Window, typeof SECRET_REQUEST_BINDING | typeof SECRET_RECEIVER> = window, timeoutMs = LAUNCH_SECRET_TIMEOUT_MS): Promise<string | null> {
+  const ask = target[SECRET_REQUEST_BINDING];
+  if (typeof ask !== "function") return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = (secret: string | null) => {
+      clearTimeout(timer);
+      delete target[SECRET_RECEIVER];
+      resolve(secret);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    target[SECRET_RECEIVER] = (secret) => done(typeof secret === "string" ? secretFromHash(`#${secret}`) : null);
+    ask("");
+  });
+}
+
 let connecting: Promise<ApiClient | null> | null = null;
 
 /** Connects once; later calls share the first attempt. */
 export function connectBackend(location: Pick<Location, "hash" | "host" | "protocol"> = window.location): Promise<ApiClient | null> {
   connecting ??= (async () => {
-    const secret = secretFromHash(location.hash);
-    if (!secret || location.protocol !== "http:") return null;
+    if (location.protocol !== "http:") return null;
+    const secret = secretFromHash(location.hash) ?? (await askLaunchSecret());
+    if (!secret) return null;
     const socket = await handshake(`ws://${location.host}${SOCKET_PATH}`, secret);
     if (!socket) {
       console.warn("[IPC] The application backend is not reachable; running without it");

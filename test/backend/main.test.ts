@@ -16,6 +16,7 @@ import {
   type ApplicationOptions,
   type OpenedWindow,
   type RunningApplication,
+  type WindowPage,
 } from "../../src/backend/application";
 import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
@@ -135,7 +136,7 @@ describe("the ready sequence", () => {
   it("runs the driver step, then the update manager, then the window, and wires a page in", async () => {
     const calls: string[] = [];
     const window = fakeWindow();
-    let openedUrl = "";
+    let opened: WindowPage | null = null;
     const connectionManager = { setMainWindow: vi.fn((w) => void calls.push(w ? "link.setMainWindow" : "link.setMainWindow(null)")), isConnected: () => false, disconnect: vi.fn(async () => {}) };
     const dfuLog = new Emitter<string>();
     const dfuProgress = new Emitter<DfuProgress>();
@@ -156,16 +157,21 @@ describe("the ready sequence", () => {
         calls.push("update.create");
         return fakeUpdateManager(calls);
       },
-      openWindow: async (url) => {
+      openWindow: async (page) => {
         calls.push("open");
-        openedUrl = url;
+        opened = page;
         return window;
       },
     });
     await app.ready;
-    // The browser gets an address of its own, with a one-time secret.
-    expect(new URL(openedUrl).origin).toBe(app.host.origin);
-    expect(openedUrl).not.toBe(app.host.url);
+    // The browser gets the bare address; its secrets come one at a time, apart from the address.
+    const page = opened as WindowPage | null;
+    expect(page?.url).toBe(`${app.host.origin}/`);
+    expect(page?.origin).toBe(app.host.origin);
+    const [first, second] = [page!.issueSecret(), page!.issueSecret()];
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+    expect(app.host.url).not.toContain(first);
     expect(lines.indexOf(STARTED_LINE)).toBeGreaterThanOrEqual(0);
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     await attachPage(app);

@@ -1,6 +1,7 @@
 /**
- * The backend as a process, started the way `npm start` starts it (plain Node on the bundle): the window is a stand-in
- * browser that records how it was launched and runs until killed, as a closed window ends.
+ * The backend as a process, started the way `npm start` starts it (plain Node on the bundle): the window is the real
+ * Chromium (headless, so no display is needed) behind a wrapper that records how it was launched; killing it is
+ * closing the window.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -9,7 +10,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { LOCK_FILE_NAME } from "../../src/backend/platform/instanceLock";
-import { ensurePageBuilt } from "./harness";
+import { ensurePageBuilt, findChromium } from "./harness";
 
 const BUNDLE = path.join(PROJECT_ROOT, "dist", "app", "quenta-script-runner.cjs");
 
@@ -26,8 +27,8 @@ beforeEach(() => {
   dataDir = path.join(dir, "data");
   record = path.join(dir, "browser-args");
   fakeBrowser = path.join(dir, "fake-browser");
-  // Records its pid and arguments, then becomes a long sleep under the same pid.
-  writeFileSync(fakeBrowser, `#!/bin/sh\necho "$$" > "${record}.tmp"\nprintf '%s\\n' "$@" >> "${record}.tmp"\nmv "${record}.tmp" "${record}"\nexec sleep 600\n`);
+  // Records its pid and arguments, then becomes the browser under the same pid, keeping its debugging pipe.
+  writeFileSync(fakeBrowser, `#!/bin/sh\necho "$$" > "${record}.tmp"\nprintf '%s\\n' "$@" >> "${record}.tmp"\nmv "${record}.tmp" "${record}"\nexec "${findChromium()}" --headless=new "$@"\n`);
   chmodSync(fakeBrowser, 0o755);
 });
 
@@ -80,7 +81,9 @@ describe("the backend process", () => {
     const [pid, ...args] = (await waitForFile(record)).trim().split("\n");
     expect(args).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/),
+        // The page and its secret come over the debugging pipe, never on the command line.
+        "--app=about:blank",
+        "--remote-debugging-pipe",
         `--user-data-dir=${path.join(dataDir, "window-profile")}`,
         "--window-size=1200,820",
         "--no-first-run",
@@ -90,9 +93,10 @@ describe("the backend process", () => {
       ]),
     );
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-    // The secret goes to the window only, never to the console.
-    const secret = args.find((a) => a.startsWith("--app="))!.split("#")[1];
-    expect(app.text()).not.toContain(secret);
+    expect(args.filter((a) => a.includes("127.0.0.1") || a.includes("#"))).toEqual([]);
+    // The window got its page: no address line was needed.
+    await app.output(/\[Main\] Window connected/);
+    expect(app.text()).not.toMatch(/Quenta Script Runner: http/);
     expect(statSync(path.join(dataDir, LOCK_FILE_NAME)).mode & 0o777).toBe(0o600);
 
     process.kill(Number(pid), "SIGTERM");

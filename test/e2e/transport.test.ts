@@ -141,29 +141,3 @@ describe("a page opened without the backend's secret", () => {
     }
   });
 });
-
-describe("the address on the browser's command line", () => {
-  it("works once; the page it opened keeps working across a reload", async () => {
-    const launchUrl = h.backend.host.issueLaunchUrl();
-    const page = await h.browser.newPage();
-    const late = await h.browser.newPage();
-    try {
-      await page.goto(launchUrl);
-      await page.waitForFunction(() => window.backendApi !== undefined);
-      await expect.poll(() => page.evaluate(() => location.hash)).not.toBe(new URL(launchUrl).hash);
-      await page.reload();
-      await page.waitForFunction(() => window.backendApi !== undefined);
-      await expect(page.evaluate(() => window.backendApi!.getVersion())).resolves.toHaveProperty("version");
-      // Someone who read the command line afterwards gets nothing.
-      await late.goto(launchUrl);
-      await expect.poll(() => late.evaluate(() => document.getElementById("root")?.childElementCount ?? 0), { timeout: 15000 }).toBeGreaterThan(0);
-      expect(await late.evaluate(() => window.backendApi === undefined)).toBe(true);
-    } finally {
-      await page.close();
-      await late.close();
-      // The launched page took over as the main window; the bench's own page takes it back.
-      await h.page.reload();
-      await h.page.waitForFunction(() => window.backendApi !== undefined);
-    }
-  });
-});

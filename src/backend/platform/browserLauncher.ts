@@ -1,9 +1,15 @@
 /**
  * Opens the main window: a Chromium-family browser in app mode on its own profile, so the page
  * runs without browser chrome and apart from the user's own browsing.
+ *
+ * Every local account can read a process's command line, so nothing secret goes on it: the
+ * window opens blank and is led to the page over the browser's debugging pipe (two file
+ * descriptors inherited from us alone), which also carries the page's secret.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevtoolsPipe } from "./devtoolsPipe";
 import { findExecutable, isExecutableFile } from "./processRunner";
 
 export const WINDOW_WIDTH = 1200;
@@ -60,17 +66,19 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   return installPlaces(platform, env).find((p) => isExecutable(p)) ?? null;
 }
 
+/** What the window shows until the debugging pipe sends it to the page. */
+export const BLANK_PAGE = "about:blank";
+
 export interface WindowArgs {
-  url: string;
   dataDir: string;
   /** The browser's sandbox refuses to start as root. */
   runningAsRoot: boolean;
   platform?: NodeJS.Platform;
 }
 
-export function browserArgs({ url, dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
+export function browserArgs({ dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${path.join(dataDir, "window-profile")}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     "--no-first-run",
@@ -80,6 +88,8 @@ export function browserArgs({ url, dataDir, runningAsRoot, platform = process.pl
     // The page needs no browser permission; every prompt is answered with a refusal.
     "--deny-permission-prompts",
     "--no-default-browser-check",
+    // Commands on file descriptors 3 (to the browser) and 4 (from it); no port is opened.
+    "--remote-debugging-pipe",
   ];
   if (platform === "linux") args.push(`--class=${APP_IDENTITY}`);
   if (runningAsRoot) args.push("--no-sandbox");
@@ -92,6 +102,8 @@ export function isRunningAsRoot(): boolean {
 
 export interface BrowserWindow {
   readonly pid: number | undefined;
+  /** The browser's debugging pipe. */
+  readonly devtools: DevtoolsPipe;
   /** The browser process ended: every window it had is closed. */
   onExit(listener: (code: number | null) => void): void;
   close(): void;
@@ -101,8 +113,8 @@ export type SpawnBrowser = (command: string, args: string[]) => ChildProcess;
 
 const defaultSpawn: SpawnBrowser = (command, args) =>
   spawn(command, args, {
-    // The browser's chatter is not ours to show; it also never sees the URL on stdout.
-    stdio: "ignore",
+    // The browser's chatter is not ours to show; fds 3 and 4 are its debugging pipe.
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     shell: false,
     detached: false,
   });
@@ -119,6 +131,7 @@ export function launchBrowser(command: string, args: string[], spawnBrowser: Spa
     child.once("spawn", () =>
       resolve({
         pid: child.pid,
+        devtools: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
         onExit(listener) {
           if (exited) listener(exitCode);
           else exitListeners.push(listener);

@@ -6,10 +6,11 @@
  * first frame must carry the per-launch secret, which reaches the page only in the URL fragment.
  * Anything else is closed with code 4401 before a single request runs.
  *
- * A browser's command line can be read by other local users, so the address handed to the
- * browser carries a secret that works once: the page that uses it is given a session secret of
- * its own over the socket, which it keeps in its fragment for reloads. The address printed for
- * the user (--no-window) stays valid for the whole run.
+ * The window's page gets a launch secret that works once, handed over the browser's private
+ * debugging pipe (see windowHandoff), never in an address; a reload asks for a new one, and one
+ * left unused expires. The address printed for the user (--no-window) carries the lasting secret
+ * and stays valid for the whole run. On Linux, a socket whose other end belongs to another local
+ * account is refused before the handshake, whatever it knows.
  */
 import { createReadStream, realpathSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
@@ -23,10 +24,8 @@ import { systemClock, type Clock } from "../../api/clock";
 import type { Dispatcher } from "../../api/dispatcher";
 import { decodeFrame, encodeFrame, type Frame } from "../../api/frames";
 import { serveChannel, type PageWindow } from "../../api/session";
-import { SESSION_EVENT } from "../../api/contract";
 import { createSecret, sameSecret } from "./secrets";
-
-export { SESSION_EVENT };
+import { isOwnAccountPeer } from "./peerAccount";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
@@ -34,6 +33,8 @@ export const AUTH_REFUSED_CODE = 4401;
 /** Sent to a page whose socket a newer page (a reload, a second window) has taken over. */
 export const REPLACED_CODE = 4000;
 const DEFAULT_AUTH_TIMEOUT_MS = 10000;
+/** A launch secret is used within moments of being handed over; one lying around admits nobody. */
+export const LAUNCH_SECRET_LIFETIME_MS = 30000;
 /** Firmware images cross as Base64 inside frames. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
@@ -114,6 +115,8 @@ export interface WindowHostOptions {
   authTimeoutMs?: number;
   clock?: Clock;
   log?: Pick<Console, "log" | "warn" | "error">;
+  /** Whether the socket's other end runs under our own account; on Linux from the kernel's socket table. */
+  isOwnAccount?(socket: Duplex): Promise<boolean>;
 }
 
 export interface WindowHost {
@@ -122,8 +125,8 @@ export interface WindowHost {
   readonly origin: string;
   /** The page's address with the secret in its fragment; shown only to the user who started us. */
   readonly url: string;
-  /** An address whose secret admits one page only: the one to put on a browser's command line. */
-  issueLaunchUrl(): string;
+  /** A secret that admits one page, once, within LAUNCH_SECRET_LIFETIME_MS: for the window's handoff only. */
+  issueLaunchSecret(): string;
   /** The page attached now, if any. */
   current(): PageWindow | null;
   /** Called for each page that has passed the handshake; it replaces the one before. */
@@ -142,6 +145,10 @@ class SecretBook {
 
   addOneTime(secret: string): void {
     this.oneTime.add(secret);
+  }
+
+  forget(secret: string): void {
+    this.oneTime.delete(secret);
   }
 
   /** "lasting", "launch" (now spent) or null. Every secret is compared, so timing says nothing. */
@@ -237,6 +244,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const secret = createSecret();
   const secrets = new SecretBook();
   secrets.addLasting(secret);
+  const expiries = new Set<ReturnType<Clock["setTimeout"]>>();
   const windows = new ListenerSet<[PageWindow]>();
   let attached: { socket: WebSocket; window: PageWindow } | null = null;
   const sockets = new Set<WebSocket>();
@@ -286,13 +294,27 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const upgradeAllowed = (req: IncomingMessage): boolean =>
     (req.url ?? "").split("?")[0] === SOCKET_PATH && req.headers.host === expectedHost() && req.headers.origin === origin();
 
+  const isOwnAccount = options.isOwnAccount ?? isOwnAccountPeer;
+  const forbid = (socket: Duplex) => {
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  };
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!upgradeAllowed(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.destroy();
+      forbid(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+    isOwnAccount(socket).then(
+      (own) => {
+        if (!own) {
+          log.warn("[IPC] Refused a socket of another local account");
+          forbid(socket);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => admit(ws));
+      },
+      () => forbid(socket),
+    );
   });
 
   const admit = (ws: WebSocket) => {
@@ -331,11 +353,6 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       clock.clearTimeout(authTimer);
       channel = socketChannel(ws, log);
       ws.send(encodeFrame({ t: "ready" }));
-      if (admitted === "launch") {
-        const session = createSecret();
-        secrets.addLasting(session);
-        ws.send(encodeFrame({ t: "evt", name: SESSION_EVENT, payload: session }));
-      }
       const window = serveChannel(options.dispatcher, channel);
       const previous = attached;
       attached = { socket: ws, window };
@@ -360,14 +377,20 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     port,
     origin: origin(),
     url: `${origin()}/#${secret}`,
-    issueLaunchUrl() {
+    issueLaunchSecret() {
       const launch = createSecret();
       secrets.addOneTime(launch);
-      return `${origin()}/#${launch}`;
+      const expiry = clock.setTimeout(() => {
+        expiries.delete(expiry);
+        secrets.forget(launch);
+      }, LAUNCH_SECRET_LIFETIME_MS);
+      expiries.add(expiry);
+      return launch;
     },
     current: () => (attached && !attached.window.isDestroyed() ? attached.window : null),
     onWindow: (l) => windows.add(l),
     async close() {
+      for (const expiry of expiries) clock.clearTimeout(expiry);
       for (const ws of sockets) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -28,15 +28,15 @@ describe("finding the window's browser", () => {
 });
 
 describe("the window's command line", () => {
-  const url = "http://127.0.0.1:41234/#c2VjcmV0";
   it.each([
     ["a user", false, "linux"],
     ["root", true, "linux"],
     ["a Windows user", false, "win32"],
   ] as const)("for %s", (_name, runningAsRoot, platform) => {
-    const args = browserArgs({ url, dataDir: "/home/me/.config/quenta-script-runner", runningAsRoot, platform });
+    const args = browserArgs({ dataDir: "/home/me/.config/quenta-script-runner", runningAsRoot, platform });
+    // Every local account can read it: no address of ours, no secret, no debugging port.
     expect(args.slice(0, 7)).toEqual([
-      `--app=${url}`,
+      "--app=about:blank",
       `--user-data-dir=${path.join("/home/me/.config/quenta-script-runner", "window-profile")}`,
       "--window-size=1200,820",
       "--no-first-run",
@@ -46,5 +46,7 @@ describe("the window's command line", () => {
     ]);
     expect(args.includes("--no-sandbox")).toBe(runningAsRoot);
     expect(args).toContain("--deny-permission-prompts");
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((a) => a.includes("127.0.0.1") || a.includes("#") || a.startsWith("--remote-debugging-port"))).toBe(false);
   });
 });

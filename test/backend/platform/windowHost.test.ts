@@ -11,8 +11,8 @@ import { recordingLogger } from "../../../src/api/logger";
 import {
   AUTH_REFUSED_CODE,
   REPLACED_CODE,
+  LAUNCH_SECRET_LIFETIME_MS,
   resolveStaticFile,
-  SESSION_EVENT,
   startWindowHost,
   type WindowHost,
 } from "../../../src/backend/platform/windowHost";
@@ -165,18 +165,26 @@ describe("the page's socket", () => {
     }
   });
 
-  it("admits a launch secret once and hands that page a session secret for its reloads", async () => {
-    const launch = new URL(host.issueLaunchUrl()).hash.slice(1);
+  it("admits a launch secret once: a spent one, like one read by anybody afterwards, admits nobody", async () => {
+    const launch = host.issueLaunchSecret();
     expect(launch).not.toBe(secretOf(host));
+    expect(host.url).not.toContain(launch);
     const first = await attempt({ frames: [{ t: "auth", secret: launch }, request] });
-    expect(first.frames[0]).toEqual({ t: "ready" });
-    expect(first.frames[1]).toMatchObject({ t: "evt", name: SESSION_EVENT, payload: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
-    const session = (first.frames[1] as { payload: string }).payload;
+    expect(first.frames).toEqual([{ t: "ready" }, { t: "res", id: 1, result: { version: "9.9.9" } }]);
     const again = await attempt({ frames: [{ t: "auth", secret: launch }, request] });
     expect(again).toMatchObject({ closeCode: AUTH_REFUSED_CODE, frames: [] });
-    const reload = await attempt({ frames: [{ t: "auth", secret: session }, request] });
+    // Each page load asks for a fresh one.
+    const reload = await attempt({ frames: [{ t: "auth", secret: host.issueLaunchSecret() }, request] });
     expect(reload.frames).toEqual([{ t: "ready" }, { t: "res", id: 1, result: { version: "9.9.9" } }]);
     expect(probe).toHaveBeenCalledTimes(2);
+  });
+
+  it(`lets an unused launch secret expire after ${LAUNCH_SECRET_LIFETIME_MS} ms`, async () => {
+    const launch = host.issueLaunchSecret();
+    timers.fireAll();
+    const late = await attempt({ frames: [{ t: "auth", secret: launch }, request] });
+    expect(late).toMatchObject({ closeCode: AUTH_REFUSED_CODE, frames: [] });
+    expect(probe).not.toHaveBeenCalled();
   });
 
   it("closes a socket that stays silent past the time limit", async () => {

@@ -52,6 +52,7 @@ class StreamPort implements OpenedPort {
   private closeError: Error | null = null;
   private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
   private readonly closeListeners = new Set<(err: Error | null) => void>();
+  private readonly writesInFlight = new Set<(err: Error | null | undefined) => void>();
   /** Bytes that arrived before anyone listened, kept as the system's receive buffer would. */
   private readonly unheard: Uint8Array[] = [];
   // The system raises both lines when a port opens; keeping them here lets a call name one line
@@ -84,7 +85,14 @@ class StreamPort implements OpenedPort {
     if (!this.open) return Promise.reject(new Error("Port is not open"));
     const buffer = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
     return new Promise((resolve, reject) => {
-      this.stream.write(buffer, (err) => (err ? reject(err) : resolve()));
+      // A port that goes away under a write may never call back: the close settles it instead.
+      const settle = (err: Error | null | undefined) => {
+        if (!this.writesInFlight.delete(settle)) return;
+        if (err) reject(err);
+        else resolve();
+      };
+      this.writesInFlight.add(settle);
+      this.stream.write(buffer, settle);
     });
   }
 
@@ -142,6 +150,9 @@ class StreamPort implements OpenedPort {
     const requested = this.closeRequested && !streamError;
     this.closeError = requested ? null : (streamError ?? this.fault ?? new Error("Port closed"));
     this.markClosed();
+    // The stream's own answer to a write (a requested close cancels it) comes first when it comes at all.
+    const lost = this.closeError ?? new Error("Port closed");
+    if (this.writesInFlight.size > 0) setImmediate(() => [...this.writesInFlight].forEach((settle) => settle(lost)));
     for (const cb of [...this.closeListeners]) cb(this.closeError);
     this.closeListeners.clear();
     this.dataListeners.clear();

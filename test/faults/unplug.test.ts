@@ -12,7 +12,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink } from "../../src/api/inProcess";
 import type { ScriptDocument } from "../../src/api/script";
 import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { registerDeviceHandlers } from "../../src/backend/device/handlers";
+import { deviceHandlers } from "../../src/backend/device/handlers";
 import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { DONGLE_USB } from "../../src/sim/dongle";
 import { translate } from "../../src/ui/i18n";
@@ -38,7 +38,7 @@ async function connected(via: Via) {
   bench = await startSimulatedBench({ ...(via === "usb" ? { dongle: null } : {}) });
   resetConnectionManager();
   const dispatcher = new Dispatcher(quiet);
-  registerDeviceHandlers(dispatcher);
+  dispatcher.serve(deviceHandlers());
   const { api } = createInProcessLink(dispatcher);
   const port = via === "usb" ? bench.ports.instrument : bench.ports.dongle!;
   await expect(settle(api.serial.connect(port))).resolves.toMatchObject({ success: true, connectionType: via });

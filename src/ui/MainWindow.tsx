@@ -23,6 +23,7 @@ import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selec
 import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
 import { DeviceStatus } from "./DeviceStatus";
+import { FirmwareTabs } from "./firmware/FirmwareTabs";
 import { ScriptScreen } from "./script/ScriptScreen";
 import { SectionHeader } from "./SectionHeader";
 import { ManualUpdateCheck } from "./update/manualUpdateCheck";
@@ -145,6 +146,12 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
           <Card data-testid="firmware-tab">
             <CardContent>
               <SectionHeader icon={<MemoryIcon />} title={t("tabs.firmwareUpdate")} />
+              <FirmwareTabs
+                api={api}
+                serialConnected={state.connected}
+                mainLinkPort={state.portPath}
+                lastKnownDeviceInfo={state.lastKnownDeviceInfo}
+              />
             </CardContent>
           </Card>
         )}

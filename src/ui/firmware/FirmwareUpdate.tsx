@@ -1,0 +1,358 @@
+/** The instrument's firmware update screen: load a package, connect the controller, flash. */
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Collapse from "@mui/material/Collapse";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import Step from "@mui/material/Step";
+import StepLabel from "@mui/material/StepLabel";
+import Stepper from "@mui/material/Stepper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import { systemClock } from "../../api/clock";
+import type { BackendApi } from "../../api/client";
+import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
+import { translate } from "../i18n";
+import { MarkupText } from "../markup";
+import { VerificationService } from "../receipts/verificationService";
+import { CloseIcon } from "../script/scriptIcons";
+import { FirmwareService, getFirmwareService } from "./firmwareService";
+import { activeStep, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
+import { imagesComplete } from "./packageLoader";
+
+export interface FirmwareUpdateProps extends FirmwareScreenInputs {
+  api: BackendApi | null;
+}
+
+/** The console's colour for a line, by the symbols it holds. */
+export function consoleLineColor(line: string): string {
+  if (line.includes("❌")) return "error.main";
+  if (line.includes("✅") || line.includes("✓")) return "success.main";
+  if (line.includes("⚠️") || line.includes("Warning")) return "warning.main";
+  if (line.includes("═")) return "info.main";
+  return "text.primary";
+}
+
+function askInPage(message: string): Promise<boolean> {
+  return Promise.resolve(window.confirm(message));
+}
+
+export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
+  const { t } = useTranslation();
+  const [controller] = useState(
+    () =>
+      new FirmwareUpdateController({
+        api,
+        service: getFirmwareService(),
+        receipts: new VerificationService({ api }),
+        translate,
+        clock: systemClock,
+        logger: console,
+        formatFileSize: FirmwareService.formatFileSize,
+        confirm: askInPage,
+        inputs: { serialConnected, mainLinkPort, lastKnownDeviceInfo },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const consoleEnd = useRef<HTMLDivElement | null>(null);
+  const flashCard = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    void controller.show();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    controller.setInputs({ serialConnected, mainLinkPort, lastKnownDeviceInfo });
+  }, [controller, serialConnected, mainLinkPort, lastKnownDeviceInfo]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => consoleEnd.current?.scrollIntoView({ block: "end" }), 10);
+    return () => clearTimeout(timer);
+  }, [state.console]);
+
+  useEffect(() => {
+    if (state.scrollToFlash > 0) flashCard.current?.scrollIntoView({ behavior: "smooth", block: "start" });
+  }, [state.scrollToFlash]);
+
+  const complete = imagesComplete(state.images);
+  const supported = controller.supported;
+  const loading = state.downloading || state.folderLoading;
+  const packageBusy = state.flashing || loading;
+  const flashControls = state.connected && !state.flashing;
+  const showProgress = Object.keys(state.progress).length > 0;
+
+  return (
+    <Stack spacing={2} data-testid="firmware-screen">
+      {!supported && (
+        <Alert severity="error" data-testid="fw-not-supported">
+          <AlertTitle>{t("firmware.browserNotSupported")}</AlertTitle>
+          {t("firmware.browserNotSupportedBody")}
+        </Alert>
+      )}
+      {serialConnected && (
+        <Alert severity="warning" data-testid="fw-serial-active">
+          <AlertTitle>{t("firmware.serialActive")}</AlertTitle>
+          <MarkupText i18nKey="firmware.serialActiveBody" values={{ port: mainLinkPort }} />
+        </Alert>
+      )}
+      {state.error && (
+        <Alert severity="error" onClose={controller.clearError} data-testid="fw-error" sx={{ whiteSpace: "pre-line" }}>
+          {state.error}
+        </Alert>
+      )}
+      {state.flashDone && !state.successDialog && (
+        <Alert severity="success" onClose={controller.closeFlashDone} data-testid="fw-flash-complete">
+          <AlertTitle>{t("firmware.flashComplete")}</AlertTitle>
+          {t("firmware.flashCompleteBody")}
+        </Alert>
+      )}
+
+      <Stepper activeStep={activeStep(state)} data-testid="fw-stepper">
+        {["firmware.selectFilesLabel", "firmware.connectDeviceLabel", "firmware.flashFirmwareLabel"].map((key) => (
+          <Step key={key}>
+            <StepLabel>{t(key)}</StepLabel>
+          </Step>
+        ))}
+      </Stepper>
+
+      <Box sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)", gap: 2, alignItems: "start" }}>
+        <Stack spacing={2}>
+          <Card data-testid="fw-load-card">
+            <CardContent>
+              <Typography variant="h6" component="h3" sx={{ fontWeight: 700 }}>
+                {t("firmware.loadFirmwarePackage")}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+                {t("firmware.loadFirmwareDescription")}
+              </Typography>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+                <Tooltip
+                  title={
+                    state.packageVersion
+                      ? t("firmware.downloadTooltip", { version: state.packageVersion })
+                      : t("firmware.downloadTooltipCheck")
+                  }
+                >
+                  <span>
+                    <Button variant="contained" disabled={packageBusy} onClick={() => void controller.download()} data-testid="fw-download">
+                      {state.downloading
+                        ? t("firmware.downloading")
+                        : state.packageVersion
+                          ? t("firmware.downloadFirmwareVersion", { version: state.packageVersion })
+                          : t("firmware.downloadFirmware")}
+                    </Button>
+                  </span>
+                </Tooltip>
+                <Button variant="outlined" disabled={packageBusy} onClick={() => void controller.chooseFolder()} data-testid="fw-folder">
+                  {state.currentFolder ? t("firmware.changeFolder") : t("firmware.browseFolder")}
+                </Button>
+                {loading && (
+                  <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="fw-status">
+                    <CircularProgress size={18} />
+                    <Typography variant="body2" color="text.secondary">
+                      {state.statusText}
+                    </Typography>
+                  </Box>
+                )}
+              </Box>
+              {complete && (
+                <Box sx={{ display: "flex", gap: 1, mt: 2, flexWrap: "wrap" }} data-testid="fw-files-ready">
+                  <Chip color="success" size="small" label={t("firmware.filesReady")} />
+                  {state.packageLabel && <Chip size="small" variant="outlined" label={state.packageLabel} />}
+                  {state.packageVersion && <Chip size="small" variant="outlined" label={`v${state.packageVersion}`} data-testid="fw-package-version" />}
+                </Box>
+              )}
+              {state.currentFolder && (
+                <Typography variant="caption" color="text.secondary" sx={{ display: "block", mt: 1, wordBreak: "break-all" }} data-testid="fw-folder-path">
+                  {state.currentFolder}
+                </Typography>
+              )}
+              <Stack spacing={0.5} sx={{ mt: 2 }}>
+                {FIRMWARE_IMAGE_LAYOUT.map((row) => {
+                  const image = state.images[row.key];
+                  return (
+                    <Box key={row.key} sx={{ display: "flex", gap: 1, alignItems: "baseline" }} data-testid={`fw-image-${row.key}`} data-loaded={image ? "true" : "false"}>
+                      <Typography variant="body2" sx={{ fontWeight: 600, minWidth: 110 }}>
+                        {row.name}
+                      </Typography>
+                      <Typography variant="body2" sx={{ fontFamily: "monospace", minWidth: 64 }}>
+                        {`0x${row.address.toString(16).toUpperCase()}`}
+                      </Typography>
+                      <Typography variant="body2" color={image ? "success.main" : "text.secondary"} noWrap>
+                        {image ? `${image.name} (${FirmwareService.formatFileSize(image.size)})` : t(row.descriptionKey)}
+                      </Typography>
+                    </Box>
+                  );
+                })}
+              </Stack>
+            </CardContent>
+          </Card>
+
+          <Card data-testid="fw-connect-card">
+            <CardContent>
+              <Typography variant="h6" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
+                {t("firmware.connectDevice")}
+              </Typography>
+              {state.connected ? (
+                <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
+                  <Chip color="success" label={`✓ ${state.chip ?? ""}`} data-testid="fw-chip" />
+                  <Button variant="outlined" disabled={state.flashing} onClick={() => void controller.disconnect()} data-testid="fw-disconnect">
+                    {t("common.disconnect")}
+                  </Button>
+                </Box>
+              ) : state.autoConnecting ? (
+                <Chip icon={<CircularProgress size={14} />} label={t("firmware.autoConnecting")} data-testid="fw-auto-connecting" />
+              ) : (
+                <Button
+                  variant="contained"
+                  disabled={!supported || !complete || state.flashing || serialConnected}
+                  onClick={() => void controller.connect()}
+                  data-testid="fw-connect"
+                >
+                  {t("firmware.selectPortConnect")}
+                </Button>
+              )}
+              {!state.connected && (
+                <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                  {complete ? t("firmware.usbOnlyWarning") : t("firmware.selectAllFirst")}
+                </Typography>
+              )}
+            </CardContent>
+          </Card>
+
+          <Card ref={flashCard} data-testid="fw-flash-card">
+            <CardContent>
+              <Typography variant="h6" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
+                {t("firmware.flashFirmware")}
+              </Typography>
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+                <Button variant="contained" color="primary" disabled={!flashControls} onClick={() => void controller.flash()} data-testid="fw-start-flash">
+                  {state.flashing ? t("firmware.flashing") : t("firmware.startFlash")}
+                </Button>
+                <Tooltip title={t("firmware.eraseFlashTooltip")}>
+                  <span>
+                    <Button variant="outlined" color="error" disabled={!flashControls} onClick={() => void controller.erase()} data-testid="fw-erase">
+                      {t("firmware.eraseFlash")}
+                    </Button>
+                  </span>
+                </Tooltip>
+                <Tooltip title={t("firmware.resetDeviceTooltip")}>
+                  <span>
+                    <Button variant="outlined" disabled={!flashControls} onClick={() => void controller.reset()} data-testid="fw-reset">
+                      {t("firmware.resetDevice")}
+                    </Button>
+                  </span>
+                </Tooltip>
+              </Box>
+              {showProgress && (
+                <Stack spacing={1} sx={{ mt: 2 }} data-testid="fw-progress">
+                  {FIRMWARE_IMAGE_LAYOUT.map((row, index) => {
+                    const percent = state.progress[index] ?? 0;
+                    return (
+                      <Box key={row.key} data-testid={`fw-progress-${row.key}`} data-percent={percent}>
+                        <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+                          <Typography variant="body2">{row.name}</Typography>
+                          <Typography variant="body2">{`${percent}%`}</Typography>
+                        </Box>
+                        <LinearProgress variant="determinate" value={percent} color={percent >= 100 ? "success" : "primary"} />
+                      </Box>
+                    );
+                  })}
+                </Stack>
+              )}
+              {state.flashing && (
+                <Alert severity="error" sx={{ mt: 2, animation: "fwPulse 1.5s ease-in-out infinite", "@keyframes fwPulse": { "50%": { opacity: 0.6 } } }} data-testid="fw-do-not-disconnect">
+                  <AlertTitle>{t("firmware.doNotDisconnect")}</AlertTitle>
+                  {t("firmware.doNotDisconnectBody")}
+                </Alert>
+              )}
+            </CardContent>
+          </Card>
+        </Stack>
+
+        <Stack spacing={1}>
+          <Box>
+            <Badge badgeContent={state.console.length} color="primary" invisible={state.console.length === 0} max={9999}>
+              <Button variant="outlined" onClick={controller.toggleConsole} data-testid="fw-console-toggle">
+                {state.consoleShown ? t("firmware.hideConsole") : t("firmware.showConsole")}
+              </Button>
+            </Badge>
+          </Box>
+          <Collapse in={state.consoleShown}>
+            <Paper variant="outlined" sx={{ p: 1.5 }} data-testid="fw-console">
+              <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
+                <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
+                  {t("firmware.console")}
+                </Typography>
+                <Tooltip title={t("firmware.clearConsole")}>
+                  <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={controller.clearConsole} data-testid="fw-console-clear">
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+              <Box sx={{ minHeight: 400, maxHeight: 560, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "grey.50", p: 1, whiteSpace: "pre-wrap" }}>
+                {state.console.length === 0 ? (
+                  <Typography variant="body2" color="text.secondary">
+                    {t("firmware.logsPlaceholder")}
+                  </Typography>
+                ) : (
+                  state.console.map((line, index) => (
+                    <Box key={index} sx={{ color: consoleLineColor(line), minHeight: "1em" }} data-testid="fw-console-line">
+                      {line}
+                    </Box>
+                  ))
+                )}
+                <div ref={consoleEnd} />
+              </Box>
+            </Paper>
+          </Collapse>
+        </Stack>
+      </Box>
+
+      <Dialog open={state.readyDialog} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">
+        <DialogTitle>{t("firmware.readyToFlashTitle")}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>{t("firmware.readyToFlashSubtitle", { chip: state.chip ?? "?" })}</Typography>
+          <Alert severity="warning">{t("firmware.doNotDisconnect")}</Alert>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={controller.closeReadyDialog} data-testid="fw-ready-cancel">
+            {t("common.cancel")}
+          </Button>
+          <Button variant="contained" onClick={() => void controller.startFlashFromDialog()} data-testid="fw-ready-start">
+            {t("firmware.readyToFlashAction")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={state.successDialog} onClose={() => void controller.closeSuccessDialog()} data-testid="fw-success-dialog">
+        <DialogTitle>{t("firmware.flashSuccessTitle")}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>{t("firmware.flashSuccessSubtitle")}</Typography>
+          <Alert severity="warning">{t("firmware.flashSuccessPowerCycle")}</Alert>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => void controller.closeSuccessDialog()} data-testid="fw-success-close">
+            {t("common.close")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Stack>
+  );
+}

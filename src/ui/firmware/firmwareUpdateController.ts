@@ -1,0 +1,514 @@
+/**
+ * The instrument's firmware update screen without any view: loading a package (server at start,
+ * the firmware folder as fallback, or on request), the automatic and the manual connection of
+ * the flash service, the flash with its per-image progress, the reset and disconnect after it,
+ * the firmware receipt, erase and reset on request, and the screen's console.
+ *
+ * The state lives as long as the screen; the flash service's connection outlives it.
+ */
+import { errorMessage } from "../../api/answers";
+import type { BackendApi } from "../../api/client";
+import type { Clock } from "../../api/clock";
+import type { DeviceIdentity } from "../../api/device";
+import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
+import { DisposableStore, timeout } from "../../api/lifetime";
+import type { Logger } from "../../api/logger";
+import type { Translate } from "../i18n";
+import {
+  downloadServerPackage,
+  imagesComplete,
+  loadFolderImages,
+  PackageLoadError,
+  type LoadedImages,
+  type ServerPackage,
+} from "./packageLoader";
+
+/** Where the flash service writes its console lines. */
+export interface ConsoleSink {
+  clean(): void;
+  writeLine(text: string): void;
+  write(text: string): void;
+}
+
+/** What the screen uses of the page's one flash service. */
+export interface FlashService {
+  readonly supported: boolean;
+  isConnected(): boolean;
+  chip(): string | null;
+  setTerminal(sink: ConsoleSink | null): void;
+  setOnDisconnect(listener: (() => void) | null): void;
+  scanForDevice(): Promise<{ found: boolean }>;
+  autoConnect(): Promise<string | null>;
+  connect(): Promise<string>;
+  flash(
+    images: ReadonlyArray<{ data: Uint8Array; address: number }>,
+    options: { onProgress?: (imageIndex: number, bytesSent: number, bytesToSend: number) => void },
+  ): Promise<void>;
+  hardReset(): Promise<void>;
+  eraseFlash(): Promise<void>;
+  disconnect(): Promise<void>;
+}
+
+export interface FirmwareReceipts {
+  buildFirmwareReceipt(expectedVersion: string | null, portPath: string, deviceBefore: DeviceIdentity | null, flashCompleted: boolean): Promise<unknown>;
+}
+
+/** What the main window hands the screen. */
+export interface FirmwareScreenInputs {
+  serialConnected: boolean;
+  mainLinkPort: string;
+  lastKnownDeviceInfo: DeviceIdentity | null;
+}
+
+export interface FirmwareUpdateState {
+  images: LoadedImages;
+  currentFolder: string;
+  packageLabel: string;
+  packageVersion: string | null;
+  statusText: string;
+  downloading: boolean;
+  folderLoading: boolean;
+  error: string | null;
+  connected: boolean;
+  chip: string | null;
+  flashing: boolean;
+  /** Percent per image index of the last flash, from its first progress report. */
+  progress: Record<number, number>;
+  console: string[];
+  consoleShown: boolean;
+  flashDone: boolean;
+  readyDialog: boolean;
+  successDialog: boolean;
+  autoConnecting: boolean;
+  autoConnectTried: boolean;
+  flashCompleted: boolean;
+  preFlashIdentity: DeviceIdentity | null;
+  /** Counts the requests to bring the flash card into view. */
+  scrollToFlash: number;
+}
+
+export const INITIAL_FIRMWARE_STATE: FirmwareUpdateState = {
+  images: {},
+  currentFolder: "",
+  packageLabel: "",
+  packageVersion: null,
+  statusText: "",
+  downloading: false,
+  folderLoading: false,
+  error: null,
+  connected: false,
+  chip: null,
+  flashing: false,
+  progress: {},
+  console: [],
+  consoleShown: false,
+  flashDone: false,
+  readyDialog: false,
+  successDialog: false,
+  autoConnecting: false,
+  autoConnectTried: false,
+  flashCompleted: false,
+  preFlashIdentity: null,
+  scrollToFlash: 0,
+};
+
+export const FOLDER_DIALOG_TITLE = "Select Firmware Folder";
+export const AFTER_FLASH_PAUSE_MS = 500;
+export const AFTER_RESET_PAUSE_MS = 1000;
+export const SCROLL_TO_FLASH_DELAY_MS = 150;
+/** The port request ended without a port: the flash service's message for it. */
+const NO_PORT_SELECTED = "No port selected";
+
+export interface FirmwareUpdateOptions {
+  /** Null when the page runs without a backend. */
+  api: BackendApi | null;
+  service: FlashService;
+  receipts: FirmwareReceipts;
+  translate: Translate;
+  clock: Clock;
+  logger: Logger;
+  /** The flash service's size text ("1.2 KB"). */
+  formatFileSize(bytes: number): string;
+  /** Asks the user to confirm the erase. */
+  confirm(message: string): Promise<boolean>;
+  inputs: FirmwareScreenInputs;
+}
+
+/** 0 when the images are not complete, 1 when they are and nothing is connected, 2 when connected. */
+export function activeStep(state: FirmwareUpdateState): number {
+  if (!imagesComplete(state.images)) return 0;
+  return state.connected ? 2 : 1;
+}
+
+export class FirmwareUpdateController {
+  private state: FirmwareUpdateState = INITIAL_FIRMWARE_STATE;
+  private inputs: FirmwareScreenInputs;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new DisposableStore();
+  private readonly sink: ConsoleSink = {
+    clean: () => this.set({ console: [] }),
+    writeLine: (text) => this.line(text),
+    write: (text) => {
+      const lines = this.state.console;
+      if (lines.length === 0) this.set({ console: [text] });
+      else this.set({ console: [...lines.slice(0, -1), lines[lines.length - 1] + text] });
+    },
+  };
+
+  constructor(private readonly options: FirmwareUpdateOptions) {
+    this.inputs = options.inputs;
+  }
+
+  getState = (): FirmwareUpdateState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get supported(): boolean {
+    return this.options.service.supported;
+  }
+
+  /** The screen is shown: take over a connection the service still holds, then load the package. */
+  async show(): Promise<void> {
+    const { service } = this.options;
+    // An unplugged controller shows at once as not connected, so Connect is offered again.
+    service.setOnDisconnect(() => this.set({ connected: false, chip: null }));
+    const chip = service.chip();
+    if (service.isConnected() && chip) {
+      this.set({ connected: true, chip });
+      this.line(`🔗 Restored existing connection to ${chip}`);
+    }
+    this.considerAutoConnect();
+    await this.startUpLoad();
+  }
+
+  /** The screen goes away; the service keeps its connection but no longer writes here. */
+  dispose(): void {
+    this.options.service.setOnDisconnect(null);
+    this.timers.dispose();
+    this.listeners.clear();
+  }
+
+  setInputs(inputs: FirmwareScreenInputs): void {
+    const changed = inputs.serialConnected !== this.inputs.serialConnected;
+    this.inputs = inputs;
+    if (changed) this.considerAutoConnect();
+  }
+
+  /* ---------------- packages ---------------- */
+
+  async startUpLoad(): Promise<void> {
+    const { api, logger } = this.options;
+    if (!api) return;
+    this.set({ downloading: true, statusText: this.t("firmware.downloadChecking") });
+    let loaded = false;
+    try {
+      this.applyServerPackage(await downloadServerPackage(api, (message) => this.set({ statusText: message }), this.t));
+      loaded = true;
+    } catch (err) {
+      if (!(err instanceof PackageLoadError)) logger.warn("Server firmware download failed, falling back to saved folder:", errorMessage(err));
+    } finally {
+      this.set({ downloading: false, statusText: "" });
+    }
+    if (loaded) return;
+    let folder = "";
+    try {
+      const answer = await api.getSettings();
+      folder = answer.success ? answer.settings.firmwareFolderPath : "";
+      if (!answer.success) logger.warn("[FirmwareUpdate] Cannot read the settings:", answer.error);
+    } catch (err) {
+      logger.warn("[FirmwareUpdate] Cannot read the settings:", errorMessage(err));
+    }
+    if (!folder) return;
+    this.set({ currentFolder: folder });
+    await this.loadFromFolder(folder);
+    this.line("⚠️ Firmware loaded from local folder (server unavailable)");
+  }
+
+  /** "Download from Server". */
+  async download(): Promise<void> {
+    const { api } = this.options;
+    if (!api) {
+      this.set({ error: this.t("firmware.downloadNotAvailable") });
+      return;
+    }
+    this.set({ downloading: true, error: null, statusText: this.t("firmware.downloadChecking") });
+    try {
+      this.applyServerPackage(await downloadServerPackage(api, (message) => this.set({ statusText: message }), this.t));
+    } catch (err) {
+      this.set({ error: err instanceof PackageLoadError ? err.message : this.t("firmware.downloadError", { error: errorMessage(err) }) });
+    } finally {
+      this.set({ downloading: false, statusText: "" });
+    }
+  }
+
+  /** "Browse Folder" / "Change Folder". */
+  async chooseFolder(): Promise<void> {
+    const { api } = this.options;
+    if (!api) {
+      this.set({ error: this.t("firmware.folderNotAvailable") });
+      return;
+    }
+    let folder: string;
+    try {
+      const answer = await api.chooseDirectory({ title: FOLDER_DIALOG_TITLE, defaultPath: this.state.currentFolder || undefined });
+      if (!answer.success) return;
+      folder = answer.path;
+    } catch (err) {
+      this.set({ error: this.t("firmware.folderSelectionError", { error: errorMessage(err) }) });
+      return;
+    }
+    this.set({ currentFolder: folder, packageLabel: "" });
+    try {
+      const stored = await api.updateSettings({ firmwareFolderPath: folder });
+      if (!stored.success) this.options.logger.warn("[FirmwareUpdate] Cannot store the firmware folder:", stored.error);
+    } catch (err) {
+      this.options.logger.warn("[FirmwareUpdate] Cannot store the firmware folder:", errorMessage(err));
+    }
+    await this.loadFromFolder(folder);
+  }
+
+  async loadFromFolder(folder: string): Promise<void> {
+    const { api, logger } = this.options;
+    if (!api) return;
+    this.set({ folderLoading: true, error: null });
+    try {
+      const found = await loadFolderImages(api, folder, this.t, logger);
+      this.set({ images: { ...this.state.images, ...found.images } });
+      for (const line of found.lines) this.line(line);
+    } catch (err) {
+      this.set({ error: err instanceof PackageLoadError ? err.message : this.t("firmware.autoLoadError", { error: errorMessage(err) }) });
+    } finally {
+      this.set({ folderLoading: false });
+    }
+  }
+
+  private applyServerPackage(pkg: ServerPackage): void {
+    this.set({ images: {}, currentFolder: "", packageLabel: pkg.zipName, packageVersion: pkg.version });
+    const images: LoadedImages = {};
+    for (const { key, image } of pkg.images) {
+      images[key] = image;
+      this.set({ images: { ...images } });
+      this.line(`✓ ${image.name} (${this.formatFileSize(image.size)})`);
+    }
+    for (const name of pkg.invalid) this.set({ error: this.t("firmware.invalidFirmwareInZip", { name }) });
+    this.line(`✅ ${this.t("firmware.downloadSuccess", { version: pkg.version })}`);
+    this.line(`🔒 SHA-256: ${pkg.sha256}`);
+    this.set({ statusText: "" });
+  }
+
+  /* ---------------- connection ---------------- */
+
+  private considerAutoConnect(): void {
+    const s = this.state;
+    if (!imagesComplete(s.images) || s.connected || s.flashing || this.inputs.serialConnected) return;
+    if (s.autoConnectTried || s.flashCompleted || s.autoConnecting) return;
+    this.set({ autoConnectTried: true });
+    void this.autoConnect();
+  }
+
+  private async autoConnect(): Promise<void> {
+    const { service } = this.options;
+    try {
+      const scan = await service.scanForDevice();
+      if (!scan.found) return;
+      this.set({ autoConnecting: true });
+      this.line(`🔍 ${this.t("firmware.autoDetectedDevice", undefined, "USB device detected — auto-connecting...")}`);
+      await this.readPreFlashIdentity(true);
+      service.setTerminal(this.sink);
+      const chip = await service.autoConnect();
+      if (chip) {
+        this.set({ connected: true, chip });
+        this.line(`✅ ${this.t("firmware.autoConnectSuccess", { chip }, "Auto-connected to {{chip}}")}`);
+        this.set({ readyDialog: true });
+      }
+    } catch (err) {
+      this.options.logger.warn("[FirmwareUpdate] Auto-connect failed:", errorMessage(err));
+      this.line(`ℹ️ ${this.t("firmware.autoConnectFailedManual", undefined, "Auto-connect failed — use manual connect button")}`);
+    } finally {
+      if (this.state.autoConnecting) this.set({ autoConnecting: false });
+    }
+  }
+
+  /** Before the first connection of the screen: who the instrument is and which firmware it runs. */
+  private async readPreFlashIdentity(withLine: boolean): Promise<void> {
+    const { api, logger } = this.options;
+    if (this.state.preFlashIdentity || !api) return;
+    try {
+      const answer = await api.verification.readDeviceIdentity();
+      const identity = answer.success ? answer.identity : undefined;
+      if (identity && identity.firmware) {
+        this.set({ preFlashIdentity: identity });
+        if (withLine) this.line(`ℹ️ ${this.t("firmware.currentFwVersion", undefined, "Current FW")}: ${identity.firmware}`);
+      }
+    } catch (err) {
+      logger.warn("[FirmwareUpdate] Identity read before the flash failed:", errorMessage(err));
+    }
+  }
+
+  /** "Select USB Port & Connect". */
+  async connect(): Promise<void> {
+    const { service } = this.options;
+    this.set({ error: null, flashDone: false });
+    await this.readPreFlashIdentity(false);
+    service.setTerminal(this.sink);
+    try {
+      const chip = await service.connect();
+      this.set({ connected: true, chip });
+    } catch (err) {
+      const message = errorMessage(err);
+      this.set({ error: message.includes(NO_PORT_SELECTED) ? this.t("firmware.noUsbPortFound") : this.t("firmware.connectionError", { error: message }) });
+    }
+  }
+
+  /** "Disconnect". */
+  async disconnect(): Promise<void> {
+    try {
+      await this.options.service.disconnect();
+    } catch (err) {
+      this.options.logger.warn("[FirmwareUpdate] Disconnect failed:", errorMessage(err));
+    }
+    this.set({ connected: false, chip: null });
+    this.considerAutoConnect();
+  }
+
+  /* ---------------- flash ---------------- */
+
+  /** "Start Flash" of the ready dialog: closes it, flashes, and brings the flash card into view. */
+  startFlashFromDialog(): Promise<void> {
+    this.set({ readyDialog: false });
+    this.timers.add(timeout(this.options.clock, SCROLL_TO_FLASH_DELAY_MS, () => this.set({ scrollToFlash: this.state.scrollToFlash + 1 })));
+    return this.flash();
+  }
+
+  closeReadyDialog(): void {
+    this.set({ readyDialog: false });
+  }
+
+  /** "Start Flash". */
+  async flash(): Promise<void> {
+    const { service, logger } = this.options;
+    this.set({ flashing: true, error: null, flashDone: false, progress: {} });
+    try {
+      const images = FIRMWARE_IMAGE_LAYOUT.filter((row) => this.state.images[row.key]).map((row) => ({
+        data: this.state.images[row.key]!.data,
+        address: row.address,
+      }));
+      if (images.length === 0) throw new Error(this.t("firmware.noFilesForFlashing"));
+      await service.flash(images, {
+        onProgress: (index, sent, total) => {
+          const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
+          this.set({ progress: { ...this.state.progress, [index]: percent } });
+        },
+      });
+    } catch (err) {
+      const message = errorMessage(err);
+      this.set({ error: this.t("firmware.flashError", { error: message }), flashing: false });
+      this.line(`❌ Error: ${message}`);
+      return;
+    }
+    const chipBefore = this.state.chip;
+    this.set({ flashDone: true, flashing: false, flashCompleted: true });
+    await this.pause(AFTER_FLASH_PAUSE_MS);
+    this.line("");
+    this.line(`🔄 ${this.t("firmware.sendingReset", undefined, "Sending reset signal...")}`);
+    try {
+      await service.hardReset();
+      this.line(`⏳ ${this.t("firmware.waitForBoot", undefined, "Please wait for the device to boot...")}`);
+    } catch {
+      this.line(`⚠️ ${this.t("firmware.resetFailedManual", undefined, "Hardware reset failed. Please press the physical RESET button or disconnect the battery.")}`);
+    }
+    await this.pause(AFTER_RESET_PAUSE_MS);
+    this.line("");
+    this.line(`🔌 ${this.t("firmware.autoDisconnecting", undefined, "Disconnecting...")}`);
+    try {
+      await service.disconnect();
+      this.set({ connected: false, chip: null });
+      this.line(`✓ ${this.t("firmware.disconnectedReady", undefined, "Disconnected - device should reboot now")}`);
+    } catch (err) {
+      logger.warn("[FirmwareUpdate] Disconnect after the flash failed:", errorMessage(err));
+    }
+    this.startReceipt(chipBefore);
+    this.set({ successDialog: true });
+  }
+
+  private startReceipt(chipBefore: string | null): void {
+    const { receipts, logger } = this.options;
+    const before: DeviceIdentity | null =
+      this.state.preFlashIdentity ?? this.inputs.lastKnownDeviceInfo ?? (chipBefore ? { model: "ESP32-S3", serial: null, firmware: null } : null);
+    try {
+      void receipts
+        .buildFirmwareReceipt(this.state.packageVersion, this.inputs.mainLinkPort, before, true)
+        .catch((err) => logger.warn("[FirmwareUpdate] Firmware receipt failed:", errorMessage(err)));
+    } catch (err) {
+      logger.warn("[FirmwareUpdate] Firmware receipt failed:", errorMessage(err));
+    }
+  }
+
+  /** Closing the success dialog in any way. */
+  async closeSuccessDialog(): Promise<void> {
+    this.set({ successDialog: false });
+    if (this.options.service.isConnected()) {
+      try {
+        await this.options.service.disconnect();
+      } catch {
+        // The service is idle after a disconnect whatever it reports.
+      }
+      this.set({ connected: false, chip: null });
+    }
+    this.set({ flashCompleted: false, autoConnectTried: false });
+    this.considerAutoConnect();
+  }
+
+  /** "Erase Flash", after the user confirms. */
+  async erase(): Promise<void> {
+    if (!(await this.options.confirm(this.t("firmware.eraseConfirm")))) return;
+    this.set({ flashing: true, error: null });
+    try {
+      await this.options.service.eraseFlash();
+    } catch (err) {
+      this.set({ error: this.t("firmware.eraseError", { error: errorMessage(err) }) });
+    } finally {
+      this.set({ flashing: false });
+    }
+  }
+
+  /** "Reset Device"; the service has written its own lines on a failure. */
+  async reset(): Promise<void> {
+    try {
+      await this.options.service.hardReset();
+    } catch {
+      // Shown in the console by the service.
+    }
+  }
+
+  /* ---------------- alerts and console ---------------- */
+
+  clearError = (): void => this.set({ error: null });
+  closeFlashDone = (): void => this.set({ flashDone: false });
+  toggleConsole = (): void => this.set({ consoleShown: !this.state.consoleShown });
+  clearConsole = (): void => this.set({ console: [] });
+
+  private line(text: string): void {
+    this.set({ console: [...this.state.console, text] });
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.add(timeout(this.options.clock, ms, resolve)));
+  }
+
+  private formatFileSize(bytes: number): string {
+    return this.options.formatFileSize(bytes);
+  }
+
+  private readonly t: Translate = (key, values, defaultText) => this.options.translate(key, values, defaultText);
+
+  private set(patch: Partial<FirmwareUpdateState>): void {
+    const before = this.state;
+    this.state = { ...before, ...patch };
+    for (const l of [...this.listeners]) l();
+    if (patch.images !== undefined && imagesComplete(this.state.images) && !imagesComplete(before.images)) this.considerAutoConnect();
+  }
+}

@@ -1,0 +1,180 @@
+/** The firmware screen's connection and flash against the simulated controller, through the backend's relay. */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DeviceIdentity } from "../../../src/api/device";
+import { Dispatcher } from "../../../src/api/dispatcher";
+import { createInProcessLink } from "../../../src/api/inProcess";
+import { recordingLogger } from "../../../src/api/logger";
+import { systemClock } from "../../../src/api/clock";
+import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
+import { createSerialFacility, setSerialFacility } from "../../../src/backend/device/serialFacility";
+import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
+import { registerAllHandlers } from "../../../src/backend/handlers";
+import { setMainWindow } from "../../../src/backend/mainWindow";
+import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
+import { resetSerialRelay } from "../../../src/backend/platform/shellHandlers";
+import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
+import { SimInstrument } from "../../../src/sim/instrument";
+import { buildFirmwarePackage } from "../../../src/sim/packages";
+import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
+import { SimWorld } from "../../../src/sim/world";
+import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
+import { FirmwareUpdateController, type FirmwareScreenInputs } from "../../../src/ui/firmware/firmwareUpdateController";
+import { relaySerialAccess } from "../../../src/ui/firmware/relaySerial";
+import { i18n, initLanguage, translate } from "../../../src/ui/i18n";
+import { CP210X, onFakeTime } from "../../sim/romHarness";
+
+const NEW_VERSION = "1.5.0";
+const PACKAGE = buildFirmwarePackage(NEW_VERSION);
+const PORT = "/dev/ttyUSB0";
+
+type ReceiptCall = [expected: string | null, port: string, before: DeviceIdentity | null, completed: boolean];
+
+interface Rig {
+  world: SimWorld;
+  instrument: SimInstrument;
+  screen: FirmwareUpdateController;
+  service: FirmwareService;
+  receipts: ReceiptCall[];
+  chooser: MessageBoxOptions[];
+  plug(): void;
+}
+
+let cleanup: Array<() => void | Promise<void>> = [];
+
+beforeAll(async () => {
+  initLanguage();
+  await i18n.changeLanguage("en");
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  vi.useRealTimers();
+});
+
+/**
+ * A page whose firmware folder holds the package (the vendor server is not configured, so the
+ * start-up load falls back to it), the instrument on a CP210x cable, and the real backend.
+ */
+function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial<FirmwareScreenInputs>; plugged?: boolean; chooserAnswer?: number } = {}): Rig {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwflash-"));
+  const folder = path.join(dataDir, "fw");
+  mkdirSync(folder);
+  writeFileSync(path.join(folder, "bootloader.bin"), PACKAGE.images.bootloader);
+  writeFileSync(path.join(folder, "partitions.bin"), PACKAGE.images.partitions);
+  writeFileSync(path.join(folder, "firmware.bin"), PACKAGE.images.firmware);
+  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ firmwareFolderPath: folder }));
+
+  const world = new SimWorld();
+  const instrument = new SimInstrument(options.scenario ?? {});
+  const plug = () => world.plug(PORT, instrument, CP210X);
+  if (options.plugged !== false) plug();
+  setSerialFacility(createSerialFacility(world.binding));
+  setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
+  resetSettingsStore(new SettingsStore(() => dataDir, { warn: () => {} }));
+  const chooser: MessageBoxOptions[] = [];
+  setDialogProvider({
+    kind: "test",
+    messageBox: async (o) => {
+      chooser.push(o);
+      return { response: options.chooserAnswer ?? o.cancelId };
+    },
+    openFile: async () => ({ canceled: true }),
+    saveFile: async () => ({ canceled: true }),
+    chooseFolder: async () => ({ canceled: true }),
+  });
+  const dispatcher = new Dispatcher({ error: () => {} });
+  registerAllHandlers(dispatcher);
+  const link = createInProcessLink(dispatcher);
+  setMainWindow(link.window);
+  const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell) });
+  const receipts: ReceiptCall[] = [];
+  const screen = new FirmwareUpdateController({
+    api: link.api,
+    service,
+    receipts: { buildFirmwareReceipt: async (...args) => void receipts.push(args) },
+    translate,
+    clock: systemClock,
+    logger: recordingLogger(),
+    formatFileSize: FirmwareService.formatFileSize,
+    confirm: async () => true,
+    inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null, ...options.inputs },
+  });
+  cleanup.push(async () => {
+    screen.dispose();
+    await service.disconnect().catch(() => {});
+    link.close();
+    setMainWindow(null);
+    setDialogProvider(null);
+    setSerialFacility(null);
+    resetSerialRelay(null);
+    resetConnectionManager(null);
+    resetFolderAccess();
+    resetSettingsStore();
+    setDeploymentSettings(null);
+    world.clear();
+    instrument.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { world, instrument, screen, service, receipts, chooser, plug };
+}
+
+/** Lets the screen run until `done` holds, on fake time. */
+async function until(screen: FirmwareUpdateController, done: (s: ReturnType<FirmwareUpdateController["getState"]>) => boolean, limitMs = 120_000): Promise<void> {
+  for (let elapsed = 0; !done(screen.getState()) && elapsed < limitMs; elapsed += 20) await vi.advanceTimersByTimeAsync(20);
+  if (!done(screen.getState())) throw new Error(`Not reached in ${limitMs} ms: ${JSON.stringify({ ...screen.getState(), images: undefined })}`);
+}
+
+describe("typical course", () => {
+  it("loads, connects by itself, asks, flashes with progress, resets, disconnects and starts the receipt", async () => {
+    const r = makeRig();
+    const factory = r.instrument.firmwareVersion;
+    const progressSeen = new Set<string>();
+    r.screen.subscribe(() => progressSeen.add(JSON.stringify(r.screen.getState().progress)));
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    const ready = r.screen.getState();
+    expect(ready.connected).toBe(true);
+    expect(ready.chip).toMatch(/^ESP32-S3/);
+    expect(ready.preFlashIdentity?.firmware).toBe(factory);
+    expect(ready.console.at(-1)).toBe(`✅ Auto-connected to ${ready.chip}`);
+
+    const flashing = r.screen.startFlashFromDialog();
+    expect(r.screen.getState()).toMatchObject({ readyDialog: false, flashing: true });
+    await onFakeTime(flashing);
+    const done = r.screen.getState();
+    expect(done).toMatchObject({ flashing: false, connected: false, chip: null, successDialog: true, flashDone: true, error: null, scrollToFlash: 1 });
+    expect(done.progress).toEqual({ 0: 100, 1: 100, 2: 100 });
+    // Each image reported from 0 up, one after the other.
+    expect([...progressSeen].some((p) => p === JSON.stringify({ 0: 0 }))).toBe(true);
+    const tail = done.console.slice(done.console.lastIndexOf("🔄 Sending reset signal...") - 1);
+    expect(tail).toEqual([
+      "",
+      "🔄 Sending reset signal...",
+      "🔄 Hard reset in progress...",
+      "✅ Reset sent",
+      "⚠️ If the device does not respond, press the physical RESET button",
+      "⏳ Please wait for the device to boot...",
+      "",
+      "🔌 Disconnecting...",
+      "🔌 Disconnected from device",
+      "✓ Disconnected - device should reboot now",
+    ]);
+    expect(done.console).toContain("✅ Flash completed successfully!");
+    expect(r.receipts).toEqual([[null, "", ready.preFlashIdentity, true]]);
+    expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
+
+    // Closing the dialog lets the automatic connection run again.
+    void r.screen.closeSuccessDialog();
+    await until(r.screen, (s) => s.readyDialog);
+    expect(r.screen.getState()).toMatchObject({ successDialog: false, flashDone: true, connected: true });
+  });
+});

@@ -1,0 +1,257 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BackendApi } from "../../../src/api/client";
+import { systemClock } from "../../../src/api/clock";
+import { Dispatcher } from "../../../src/api/dispatcher";
+import { createInProcessLink } from "../../../src/api/inProcess";
+import { recordingLogger } from "../../../src/api/logger";
+import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { registerFirmwareHandlers, resetFolderAccess } from "../../../src/backend/firmware/handlers";
+import { getFirmwarePackages, resetFirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
+import { setMainWindow } from "../../../src/backend/mainWindow";
+import type { DialogProvider } from "../../../src/backend/platform/dialogs";
+import { setDialogProvider } from "../../../src/backend/platform/dialogs";
+import { registerSettingsHandlers } from "../../../src/backend/settingsHandlers";
+import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
+import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
+import { FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
+import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
+import { translate } from "../../../src/ui/i18n";
+
+const APP_IMAGE = new Uint8Array([0xe9, 4, 2, 0x3f, 0, 0, 0, 0, 1, 2, 3, 4]);
+const SERVER_DOWN = "/updates/Quenta/version.json";
+
+let server: VendorServer;
+let dataDir: string;
+let fwDir: string;
+let api: BackendApi;
+let closeLink: () => void;
+let folderAnswers: Array<string | null>;
+
+/** A window with no serial port permitted: the screen's loading runs without any connection. */
+function portlessService(): FirmwareService {
+  return new FirmwareService({
+    serial: () => ({
+      getPorts: async () => [],
+      requestPort: async () => {
+        throw new Error("No port selected");
+      },
+    }),
+  });
+}
+
+function controller(logger = recordingLogger()) {
+  return new FirmwareUpdateController({
+    api,
+    service: portlessService(),
+    receipts: { buildFirmwareReceipt: async () => null },
+    translate,
+    clock: systemClock,
+    logger,
+    formatFileSize: FirmwareService.formatFileSize,
+    confirm: async () => true,
+    inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null },
+  });
+}
+
+function writeFolder(files: Record<string, Uint8Array | string>): void {
+  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(fwDir, name), content);
+}
+
+const dialogs: DialogProvider = {
+  kind: "test",
+  messageBox: async () => ({ response: 0 }),
+  openFile: async () => ({ canceled: true }),
+  saveFile: async () => ({ canceled: true }),
+  chooseFolder: async () => {
+    const answer = folderAnswers.shift() ?? null;
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
+  },
+};
+
+beforeAll(async () => {
+  server = await startVendorServer({ firmwareVersion: "0.9.990" });
+});
+
+afterAll(async () => {
+  setDeploymentSettings(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  server.faults.reset();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwui-"));
+  fwDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwdir-"));
+  folderAnswers = [];
+  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  resetSettingsStore(new SettingsStore(() => dataDir, { warn: () => {} }));
+  resetFolderAccess();
+  resetFirmwarePackages();
+  setDialogProvider(dialogs);
+  const dispatcher = new Dispatcher({ error: () => {} });
+  registerFirmwareHandlers(dispatcher);
+  registerSettingsHandlers(dispatcher);
+  const link = createInProcessLink(dispatcher);
+  setMainWindow(link.window);
+  // As the start-up does: the download's progress reaches the page.
+  const forwarding = getFirmwarePackages().onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
+  api = link.api;
+  closeLink = () => {
+    forwarding.dispose();
+    link.close();
+  };
+});
+
+afterEach(() => {
+  closeLink();
+  setMainWindow(null);
+  setDialogProvider(null);
+  resetSettingsStore();
+  resetFolderAccess();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(fwDir, { recursive: true, force: true });
+});
+
+describe("start-up load", () => {
+  it("takes the server's package: images, label, version and the console lines", async () => {
+    const screen = controller();
+    await screen.show();
+    const state = screen.getState();
+    const published = server.firmware();
+    expect(Object.keys(state.images)).toEqual(["bootloader", "partitions", "firmware"]);
+    expect(state.images.firmware?.data).toEqual(published.images.firmware);
+    expect(state).toMatchObject({ packageLabel: published.manifest.fileName, packageVersion: "0.9.990", error: null, statusText: "", downloading: false });
+    expect(state.console).toEqual([
+      `✓ bootloader.bin (${FirmwareService.formatFileSize(published.images.bootloader.length)})`,
+      `✓ partitions.bin (${FirmwareService.formatFileSize(published.images.partitions.length)})`,
+      `✓ firmware.bin (${FirmwareService.formatFileSize(published.images.firmware.length)})`,
+      "✅ Firmware v0.9.990 downloaded and verified!",
+      `🔒 SHA-256: ${published.manifest.sha256}`,
+    ]);
+  });
+
+  it.each([
+    { case: "the server answers 500", fault: () => (server.faults.status[SERVER_DOWN] = 500) },
+    { case: "the digest differs", fault: () => (server.faults.wrongDigest.firmware = true) },
+  ])("falls back to the stored folder when $case, without an error", async ({ fault }) => {
+    fault();
+    writeFolder({ "Bootloader.bin": new Uint8Array([1, 2]), "partitions.bin": new Uint8Array(3072), "firmware.bin": APP_IMAGE });
+    await api.updateSettings({ firmwareFolderPath: fwDir });
+    const screen = controller();
+    await screen.show();
+    const state = screen.getState();
+    expect(state.error).toBeNull();
+    expect(state.currentFolder).toBe(fwDir);
+    expect(state.packageVersion).toBeNull();
+    expect(Object.values(state.images).map((i) => i?.name)).toEqual(["Bootloader.bin", "partitions.bin", "firmware.bin"]);
+    expect(state.console).toEqual([
+      "✓ Loaded Bootloader.bin from folder",
+      "✓ Loaded partitions.bin from folder",
+      "✓ Loaded firmware.bin from folder",
+      "⚠️ Firmware loaded from local folder (server unavailable)",
+    ]);
+  });
+
+  it("ends with no error and no images when the server is down and no folder is stored", async () => {
+    server.faults.status[SERVER_DOWN] = 503;
+    const screen = controller();
+    await screen.show();
+    expect(screen.getState()).toMatchObject({ images: {}, error: null, console: [], downloading: false, folderLoading: false });
+  });
+});
+
+describe("folder load", () => {
+  async function shownWithServerPackage() {
+    const screen = controller();
+    await screen.show();
+    folderAnswers.push(fwDir);
+    return screen;
+  }
+
+  it("replaces only the images the folder holds, and keeps the server's version", async () => {
+    writeFolder({ "FIRMWARE.BIN": APP_IMAGE, "notes.txt": "x" });
+    const screen = await shownWithServerPackage();
+    const before = screen.getState();
+    await screen.chooseFolder();
+    const after = screen.getState();
+    expect(after.images.firmware).toEqual({ name: "FIRMWARE.BIN", size: APP_IMAGE.length, data: APP_IMAGE });
+    expect(after.images.bootloader).toBe(before.images.bootloader);
+    expect(after).toMatchObject({ currentFolder: fwDir, packageLabel: "", packageVersion: "0.9.990", error: null });
+    await expect(api.getSettings()).resolves.toMatchObject({ settings: { firmwareFolderPath: fwDir } });
+  });
+
+  it.each([
+    ["a first byte other than 0xE9", new Uint8Array([0x7f, 0, 0, 0, 0, 0, 0, 0, 0])],
+    ["fewer than 8 bytes", new Uint8Array([0xe9, 1, 2])],
+  ])("skips an application image with %s, silently", async (_case, bytes) => {
+    writeFolder({ "firmware.bin": bytes });
+    const logger = recordingLogger();
+    const screen = controller(logger);
+    await screen.show();
+    folderAnswers.push(fwDir);
+    const served = screen.getState().images.firmware;
+    await screen.chooseFolder();
+    expect(screen.getState().images.firmware).toBe(served);
+    expect(screen.getState().error).toBeNull();
+    expect(logger.text("warn").join("\n")).toContain("firmware.bin");
+  });
+
+  it("changes neither the folder nor the settings when the dialog is cancelled", async () => {
+    const screen = controller();
+    await screen.show();
+    folderAnswers.push(null);
+    await screen.chooseFolder();
+    expect(screen.getState().currentFolder).toBe("");
+    await expect(api.getSettings()).resolves.toMatchObject({ settings: { firmwareFolderPath: "" } });
+  });
+
+  it("shows the backend's refusal when the stored folder has gone", async () => {
+    server.faults.status[SERVER_DOWN] = 500;
+    await api.updateSettings({ firmwareFolderPath: path.join(fwDir, "gone") });
+    const screen = controller();
+    await screen.show();
+    expect(screen.getState().error).toMatch(/ENOENT|no such file/);
+  });
+
+  it.each([
+    ["C:\\fw", "C:\\fw\\Firmware.bin"],
+    ["D:/fw", "D:/fw/Firmware.bin"],
+    ["C:\\fw\\", "C:\\fw\\Firmware.bin"],
+    ["/home/u/fw/", "/home/u/fw/Firmware.bin"],
+  ])("builds the path of a listed file in folder %s as %s", (folder, expected) => {
+    expect(pathInFolder(folder, "Firmware.bin")).toBe(expected);
+  });
+});
+
+describe("user-started download", () => {
+  it("shows the mismatch and keeps what was loaded", async () => {
+    const screen = controller();
+    await screen.show();
+    const loaded = screen.getState().images;
+    server.faults.wrongDigest.firmware = true;
+    await screen.download();
+    expect(screen.getState().error).toMatch(/^SHA-256 mismatch!\nExpected: /);
+    expect(screen.getState()).toMatchObject({ images: loaded, statusText: "", downloading: false });
+  });
+
+  it("reports each progress message as the status while the download runs", async () => {
+    const screen = controller();
+    const statuses: string[] = [];
+    screen.subscribe(() => {
+      const text = screen.getState().statusText;
+      if (text && statuses[statuses.length - 1] !== text) statuses.push(text);
+    });
+    await screen.download();
+    expect(statuses).toEqual([
+      "Checking latest firmware version...",
+      "Checking firmware version...",
+      expect.stringMatching(/^Downloading firmware v0\.9\.990 \(.+\)\.\.\.$/),
+      "Verifying integrity (SHA-256)...",
+      "Extracting firmware files...",
+      "Firmware downloaded and verified!",
+    ]);
+  });
+});

@@ -20,7 +20,7 @@ import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings
 import { SimInstrument } from "../../../src/sim/instrument";
 import { buildFirmwarePackage } from "../../../src/sim/packages";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
-import { SimWorld } from "../../../src/sim/world";
+import { createSilentDevice, SimWorld } from "../../../src/sim/world";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { FirmwareUpdateController, type FirmwareScreenInputs } from "../../../src/ui/firmware/firmwareUpdateController";
 import { relaySerialAccess } from "../../../src/ui/firmware/relaySerial";
@@ -176,5 +176,109 @@ describe("typical course", () => {
     void r.screen.closeSuccessDialog();
     await until(r.screen, (s) => s.readyDialog);
     expect(r.screen.getState()).toMatchObject({ successDialog: false, flashDone: true, connected: true });
+  });
+});
+
+describe("failures of a flash", () => {
+  it.each([
+    {
+      case: "a link drop mid-write",
+      scenario: { rom: { faults: { dropLinkAfterBlocks: 4 }, replugAfterMs: 2000 } },
+      // The controller went away: the screen offers Connect again.
+      after: { connected: false, chip: null },
+    },
+    {
+      case: "an image whose MD5 differs",
+      scenario: { rom: { faults: { wrongMd5: true } } },
+      // The port is still there: Start Flash stays usable.
+      after: { connected: true },
+    },
+  ])("$case ends in the flash error, the screen stays usable and a second attempt succeeds", async ({ scenario, after }) => {
+    const r = makeRig({ scenario });
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    await onFakeTime(r.screen.startFlashFromDialog());
+    const failed = r.screen.getState();
+    expect(failed.error).toMatch(/^Flash error: .+/);
+    expect(failed.console.at(-1)).toBe(`❌ Error: ${failed.error!.slice("Flash error: ".length)}`);
+    expect(failed).toMatchObject({ flashing: false, successDialog: false, flashDone: false, ...after });
+    expect(r.receipts).toEqual([]);
+
+    // The drop happens once and the port comes back; the MD5 fault is lifted. The user connects
+    // again when the screen shows no connection, and flashes.
+    r.instrument.rom.faults.wrongMd5 = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    if (!r.screen.getState().connected) await onFakeTime(r.screen.connect());
+    expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false });
+    await onFakeTime(r.screen.flash());
+    expect(r.screen.getState()).toMatchObject({ error: null, successDialog: true });
+    expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
+  });
+});
+
+describe("connection", () => {
+  it("tries the automatic connection once: a controller plugged in later is connected by hand, without the ready dialog", async () => {
+    const r = makeRig({ plugged: false });
+    await onFakeTime(r.screen.show());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.screen.getState()).toMatchObject({ autoConnectTried: true, autoConnecting: false, connected: false });
+    r.plug();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.screen.getState()).toMatchObject({ connected: false, readyDialog: false });
+    await onFakeTime(r.screen.connect());
+    expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false, error: null });
+    expect(r.screen.getState().chip).toMatch(/^ESP32-S3/);
+  });
+
+  it("shows the cable advice when the user closes the port chooser", async () => {
+    const r = makeRig({ plugged: false });
+    await onFakeTime(r.screen.show());
+    r.world.plug("/dev/ttyS0", createSilentDevice(), { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
+    r.plug();
+    await onFakeTime(r.screen.connect());
+    expect(r.chooser).toHaveLength(1);
+    expect(r.screen.getState().error).toBe(translate("firmware.noUsbPortFound"));
+    expect(r.screen.getState().connected).toBe(false);
+  });
+
+  it("waits while the main link holds the port, and connects by itself once it is closed", async () => {
+    const r = makeRig({ inputs: { serialConnected: true, mainLinkPort: PORT } });
+    await onFakeTime(r.screen.show());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.screen.getState()).toMatchObject({ autoConnectTried: false, connected: false });
+    r.screen.setInputs({ serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null });
+    await until(r.screen, (s) => s.readyDialog);
+    expect(r.screen.getState().connected).toBe(true);
+  });
+});
+
+describe("the instrument before the flash, as the receipt gets it", () => {
+  const LAST_KNOWN: DeviceIdentity = { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: null };
+
+  it.each([
+    { case: "no identity read and none known before", lastKnown: null, before: { model: "ESP32-S3", serial: null, firmware: null } },
+    { case: "no identity read, the panel's last one known", lastKnown: LAST_KNOWN, before: LAST_KNOWN },
+  ])("with $case", async ({ lastKnown, before }) => {
+    // In its bootloader the instrument answers no identity read.
+    const r = makeRig({ scenario: { rom: { startInBootloader: true } }, inputs: { lastKnownDeviceInfo: lastKnown } });
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    expect(r.screen.getState().preFlashIdentity).toBeNull();
+    await onFakeTime(r.screen.startFlashFromDialog());
+    expect(r.receipts).toEqual([[null, "", before, true]]);
+  });
+});
+
+describe("erase and reset", () => {
+  it("erases the whole flash after the confirmation, and resets on request", async () => {
+    const r = makeRig();
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    r.screen.closeReadyDialog();
+    await onFakeTime(r.screen.erase());
+    expect(r.screen.getState()).toMatchObject({ flashing: false, error: null });
+    expect(r.screen.getState().console).toContain("✅ Flash erased successfully");
+    await onFakeTime(r.screen.reset());
+    expect(r.screen.getState().console.at(-2)).toBe("✅ Reset sent");
   });
 });

@@ -1,0 +1,123 @@
+/**
+ * The firmware tab in real Chromium against the real backend and the demo bench: the package from
+ * the simulated vendor server at start, the automatic connection through the backend's serial
+ * relay to the simulated ESP32-S3 bootloader, the ready dialog, the flash with per-image progress,
+ * reset and disconnect, the success dialog, and the firmware receipt read back from the instrument
+ * with the version it now answers; then a flash cut by a link drop and a second attempt.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startHarness, type Harness } from "./harness";
+
+const NEW_VERSION = "1.0.5";
+const SLOW = { timeout: 60000 };
+const QUICK = { timeout: 10000 };
+
+let bench: SimulatedBench;
+let h: Harness;
+let page: Page;
+let dataDir: string;
+
+beforeAll(async () => {
+  bench = await startSimulatedBench({ dongle: null, vendorServer: { firmwareVersion: NEW_VERSION } });
+  const server = bench.vendorServer!;
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-e2e-fw-"));
+  await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
+  h = await startHarness({
+    dataDir,
+    serialFacility: bench.facility,
+    deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null },
+  });
+  page = h.page;
+});
+afterAll(async () => {
+  await h?.close();
+  await bench?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const testId = (id: string) => page.getByTestId(id);
+const consoleLines = () => testId("fw-console-line").allTextContents();
+const percents = () => Promise.all(["bootloader", "partitions", "firmware"].map((k) => testId(`fw-progress-${k}`).getAttribute("data-percent")));
+const firmwareReceipts = () => bench.vendorServer!.receipts.map((r) => r.receipt).filter((r) => r.type === "firmware");
+
+describe("firmware update of the instrument", () => {
+  it("runs the whole course and the receipt reads back the new version", async () => {
+    // The panel connects the instrument first; the firmware tab takes the port from it.
+    await expect.poll(() => testId("connection-status").textContent(), SLOW).toMatch(/^Connected to /);
+    const factoryVersion = bench.instrument.firmwareVersion;
+    expect(factoryVersion).not.toBe(NEW_VERSION);
+    await testId("tab-firmware").click();
+    await expect.poll(() => testId("fw-tab-esp32").getAttribute("aria-selected"), QUICK).toBe("true");
+    expect(await testId("fw-tab-dongle").count()).toBe(0);
+
+    // Start-up load from the server.
+    await expect.poll(() => testId("fw-package-version").textContent(), SLOW).toBe(`v${NEW_VERSION}`);
+    for (const key of ["bootloader", "partitions", "firmware"]) expect(await testId(`fw-image-${key}`).getAttribute("data-loaded")).toBe("true");
+    expect(await testId("fw-download").textContent()).toBe(`Download v${NEW_VERSION}`);
+
+    // Automatic connection and the ready dialog.
+    const ready = testId("fw-ready-dialog");
+    await expect.poll(() => ready.isVisible(), SLOW).toBe(true);
+    expect(await ready.textContent()).toMatch(/Device connected: ESP32-S3 .*\. Firmware package loaded and ready\./);
+    expect(await testId("fw-chip").textContent()).toMatch(/^✓ ESP32-S3/);
+
+    await testId("fw-ready-start").click();
+    await expect.poll(() => testId("fw-do-not-disconnect").isVisible(), QUICK).toBe(true);
+    await expect.poll(() => testId("fw-progress").isVisible(), SLOW).toBe(true);
+
+    const success = testId("fw-success-dialog");
+    await expect.poll(() => success.isVisible(), SLOW).toBe(true);
+    expect(await success.textContent()).toContain("Firmware Updated Successfully!");
+    expect(await percents()).toEqual(["100", "100", "100"]);
+    const lines = await consoleLines();
+    expect(lines).toContain("✅ Flash completed successfully!");
+    expect(lines).toContain("🔄 Sending reset signal...");
+    expect(lines.at(-1)).toBe("✓ Disconnected - device should reboot now");
+    expect(await testId("fw-connect").isVisible()).toBe(true);
+
+    // The receipt waits for the instrument to come back and reads its new version.
+    await expect.poll(() => firmwareReceipts().length, SLOW).toBe(1);
+    const [receipt] = firmwareReceipts() as Array<{ deviceBefore: { firmware: string }; firmware: Record<string, unknown> }>;
+    expect(receipt.deviceBefore.firmware).toBe(factoryVersion);
+    expect(receipt.firmware).toMatchObject({
+      expectedVersion: NEW_VERSION,
+      actualVersion: NEW_VERSION,
+      verified: true,
+      versionMatch: true,
+      flashCompleted: true,
+      verificationMethod: "device-readback",
+    });
+    expect(bench.instrument.firmwareVersion).toBe(NEW_VERSION);
+
+    await testId("fw-success-close").click();
+    await expect.poll(() => testId("fw-flash-complete").isVisible(), QUICK).toBe(true);
+    await testId("fw-console-toggle").click();
+    await expect.poll(() => testId("fw-console").isVisible(), QUICK).toBe(true);
+  });
+
+  it("ends a flash cut by a link drop in the flash error, and a second attempt succeeds", async () => {
+    // After the success dialog closed, the automatic connection runs again.
+    const ready = testId("fw-ready-dialog");
+    await expect.poll(() => ready.isVisible(), SLOW).toBe(true);
+    bench.instrument.rom.faults.dropLinkAfterBlocks = 4;
+    await testId("fw-ready-start").click();
+    await expect.poll(() => testId("fw-error").textContent(), SLOW).toMatch(/^Flash error: .+/);
+    expect(await testId("fw-success-dialog").isVisible()).toBe(false);
+
+    // The port comes back; the screen offers Connect, and the flash goes through.
+    const connect = testId("fw-connect");
+    await expect.poll(() => connect.isEnabled(), SLOW).toBe(true);
+    await connect.click();
+    await expect.poll(() => testId("fw-chip").isVisible(), SLOW).toBe(true);
+    expect(await testId("fw-ready-dialog").isVisible()).toBe(false);
+    await testId("fw-start-flash").click();
+    await expect.poll(() => testId("fw-success-dialog").isVisible(), SLOW).toBe(true);
+    expect(await testId("fw-error").count()).toBe(0);
+    await testId("fw-success-close").click();
+  });
+});

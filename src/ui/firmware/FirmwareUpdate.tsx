@@ -32,20 +32,11 @@ import { MarkupText } from "../markup";
 import { VerificationService } from "../receipts/verificationService";
 import { CloseIcon } from "../script/scriptIcons";
 import { FirmwareService, getFirmwareService } from "./firmwareService";
-import { activeStep, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
+import { activeStep, consoleLineColor, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
 import { imagesComplete } from "./packageLoader";
 
 export interface FirmwareUpdateProps extends FirmwareScreenInputs {
   api: BackendApi | null;
-}
-
-/** The console's colour for a line, by the symbols it holds. */
-export function consoleLineColor(line: string): string {
-  if (line.includes("❌")) return "error.main";
-  if (line.includes("✅") || line.includes("✓")) return "success.main";
-  if (line.includes("⚠️") || line.includes("Warning")) return "warning.main";
-  if (line.includes("═")) return "info.main";
-  return "text.primary";
 }
 
 function askInPage(message: string): Promise<boolean> {

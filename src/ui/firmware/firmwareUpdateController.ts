@@ -140,6 +140,15 @@ export function activeStep(state: FirmwareUpdateState): number {
   return state.connected ? 2 : 1;
 }
 
+/** The console's colour for a line, by the symbols it holds. */
+export function consoleLineColor(line: string): string {
+  if (line.includes("❌")) return "error.main";
+  if (line.includes("✅") || line.includes("✓")) return "success.main";
+  if (line.includes("⚠️") || line.includes("Warning")) return "warning.main";
+  if (line.includes("═")) return "info.main";
+  return "text.primary";
+}
+
 export class FirmwareUpdateController {
   private state: FirmwareUpdateState = INITIAL_FIRMWARE_STATE;
   private inputs: FirmwareScreenInputs;

@@ -6,6 +6,7 @@
 import type { BackendApi } from "../../api/client";
 import { FIRMWARE_IMAGE_LAYOUT, type ExtractedImage, type ImageKey } from "../../api/firmware";
 import type { Logger } from "../../api/logger";
+import { decodeBase64 } from "../base64";
 import type { Translate } from "../i18n";
 import { FirmwareService } from "./firmwareService";
 
@@ -17,13 +18,6 @@ export interface LoadedImage {
 }
 
 export type LoadedImages = Partial<Record<ImageKey, LoadedImage>>;
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** A file of a folder as the folder's own style writes it: no second separator, "/" when the folder uses it, else "\". */
 export function pathInFolder(folder: string, name: string): string {

@@ -17,7 +17,7 @@ import { registerSettingsHandlers } from "../../../src/backend/settingsHandlers"
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
 import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
-import { FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
+import { consoleLineColor, FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
 import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
 import { translate } from "../../../src/ui/i18n";
 
@@ -253,5 +253,20 @@ describe("user-started download", () => {
       "Extracting firmware files...",
       "Firmware downloaded and verified!",
     ]);
+  });
+});
+
+describe("console colours", () => {
+  it.each([
+    ["❌ Error: Not connected to device", "error.main"],
+    ["✅ Flash completed successfully! ❌", "error.main"],
+    ["✅ Reset sent", "success.main"],
+    ["✓ Loaded firmware.bin from folder", "success.main"],
+    ["⚠️ Device disconnected unexpectedly", "warning.main"],
+    ["Warning: flash size unknown", "warning.main"],
+    ["📥 ════════", "info.main"],
+    ["🔌 Disconnecting...", "text.primary"],
+  ])("%s shows in %s", (line, colour) => {
+    expect(consoleLineColor(line)).toBe(colour);
   });
 });

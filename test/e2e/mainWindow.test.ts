@@ -131,7 +131,7 @@ describe("the firmware tab", () => {
   it("closes the main link before it shows, and the script tab connects again", async () => {
     await page.getByTestId("tab-firmware").click();
     await expect.poll(() => page.getByTestId("firmware-tab").isVisible(), QUICK).toBe(true);
-    expect(await page.getByTestId("firmware-tab").getByRole("heading").textContent()).toBe("Firmware Update");
+    expect(await page.getByTestId("firmware-tab").getByRole("heading", { level: 2 }).textContent()).toBe("Firmware Update");
     await expect.poll(() => page.evaluate(() => window.backendApi!.serial.isConnected()), QUICK).toBe(false);
     expect((await logLines()).at(-1)).toContain("Disconnected from device");
     expect(await page.getByTestId("device-status").count()).toBe(0);

@@ -270,3 +270,53 @@ describe("console colours", () => {
     expect(consoleLineColor(line)).toBe(colour);
   });
 });
+
+describe("answers the page must cope with", () => {
+  function screenOn(backendApi: BackendApi | null) {
+    return new FirmwareUpdateController({
+      api: backendApi,
+      service: portlessService(),
+      receipts: { buildFirmwareReceipt: async () => null },
+      translate,
+      clock: systemClock,
+      logger: recordingLogger(),
+      formatFileSize: FirmwareService.formatFileSize,
+      confirm: async () => true,
+      inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null },
+    });
+  }
+
+  it("stores the sound images of a server package and names the one that is no application image", async () => {
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    const dispatcher = new Dispatcher({ error: () => {} });
+    dispatcher.handle("firmware.downloadFromServer", () => ({
+      success: true,
+      version: "2.0.0",
+      sha256: "ab".repeat(32),
+      zipName: "quenta-2.0.0.zip",
+      files: {
+        bootloader: { name: "bootloader.bin", size: 2, data: b64(new Uint8Array([1, 2])) },
+        partitions: { name: "partitions.bin", size: 3, data: b64(new Uint8Array([3, 4, 5])) },
+        firmware: { name: "firmware.bin", size: 9, data: b64(new Uint8Array([0x7f, 0, 0, 0, 0, 0, 0, 0, 0])) },
+      },
+    }));
+    const link = createInProcessLink(dispatcher);
+    const screen = screenOn(link.api);
+    await screen.download();
+    const state = screen.getState();
+    expect(state.error).toBe('File "firmware.bin" in ZIP does not appear to be a valid ESP32 firmware');
+    expect(Object.keys(state.images)).toEqual(["bootloader", "partitions"]);
+    expect(state.packageVersion).toBe("2.0.0");
+    link.close();
+  });
+
+  it.each([
+    ["download", (s: FirmwareUpdateController) => s.download(), "firmware.downloadNotAvailable"],
+    ["folder choice", (s: FirmwareUpdateController) => s.chooseFolder(), "firmware.folderNotAvailable"],
+  ])("without the backend the %s says it needs the desktop application", async (_case, act, key) => {
+    const screen = screenOn(null);
+    await act(screen);
+    expect(screen.getState().error).toBe(translate(key));
+    expect(screen.getState().error).toMatch(/desktop application/);
+  });
+});

@@ -53,7 +53,7 @@ describe("firmware update of the instrument", () => {
     expect(factoryVersion).not.toBe(NEW_VERSION);
     await testId("tab-firmware").click();
     await expect.poll(() => testId("fw-tab-esp32").getAttribute("aria-selected"), QUICK).toBe("true");
-    expect(await testId("fw-tab-dongle").count()).toBe(0);
+    expect(await page.getByRole("tablist", { name: "firmware update target" }).getByRole("tab").allTextContents()).toEqual(["ESP32 MCU", "Quenta Dongle"]);
 
     // Start-up load from the server.
     await expect.poll(() => testId("fw-package-version").textContent(), SLOW).toBe(`v${NEW_VERSION}`);

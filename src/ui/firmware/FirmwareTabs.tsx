@@ -1,24 +1,30 @@
-/** The firmware tab: a bar of sub-tabs, the instrument's screen first; only the chosen one exists. */
+/** The firmware tab: a bar of two sub-tabs, the instrument's screen first; only the chosen one exists. */
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { DONGLE_UPDATE_SCREEN } from "./dongleSlot";
+import { DongleUpdateScreen } from "./DongleUpdateScreen";
 import { FirmwareUpdate, type FirmwareUpdateProps } from "./FirmwareUpdate";
+
+type FirmwareTarget = "esp32" | "dongle";
 
 export function FirmwareTabs(props: FirmwareUpdateProps) {
   const { t } = useTranslation();
-  const [tab, setTab] = useState(0);
-  const DongleScreen = DONGLE_UPDATE_SCREEN;
+  // Mounted afresh each time the firmware tab shows, so it opens on the instrument.
+  const [target, setTarget] = useState<FirmwareTarget>("esp32");
   return (
     <Box data-testid="firmware-tabs">
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} aria-label="firmware update target" sx={{ mb: 2, borderBottom: 1, borderColor: "divider" }}>
-        <Tab value={0} label={t("firmware.tabEsp32")} data-testid="fw-tab-esp32" />
-        {DongleScreen && <Tab value={1} label={t("firmware.tabDongle")} data-testid="fw-tab-dongle" />}
+      <Tabs
+        value={target}
+        onChange={(_e, next: FirmwareTarget) => setTarget(next)}
+        aria-label="firmware update target"
+        sx={{ mb: 2, borderBottom: 1, borderColor: "divider" }}
+      >
+        <Tab value="esp32" label={t("firmware.tabEsp32")} data-testid="fw-tab-esp32" />
+        <Tab value="dongle" label={t("firmware.tabDongle")} data-testid="fw-tab-dongle" />
       </Tabs>
-      {tab === 0 && <FirmwareUpdate {...props} />}
-      {tab === 1 && DongleScreen && <DongleScreen api={props.api} />}
+      {target === "esp32" ? <FirmwareUpdate {...props} /> : <DongleUpdateScreen api={props.api} />}
     </Box>
   );
 }

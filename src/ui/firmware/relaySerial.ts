@@ -2,7 +2,6 @@
 import type { ShellClient } from "../../api/client";
 import type { ShellPortInfo } from "../../api/contract";
 import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "./serialPort";
-import { decodeBase64, encodeBase64 } from "../base64";
 
 function failed(answer: { success: boolean; error?: string }): Error | null {
   return answer.success ? null : new Error(answer.error ?? "The serial relay failed");

@@ -94,9 +94,9 @@ export async function downloadServerPackage(api: BackendApi, onStatus: (message:
   } finally {
     unsubscribe();
   }
-  if (!answer.success || !answer.files) throw new PackageLoadError(answer.error || t("firmware.downloadFailed"));
+  if (!answer.success) throw new PackageLoadError(answer.error || t("firmware.downloadFailed"));
   const result: ServerPackage = { version: answer.version ?? "", sha256: answer.sha256 ?? "", zipName: answer.zipName ?? "", images: [], invalid: [] };
-  for (const [key, file] of Object.entries(answer.files) as Array<[ImageKey, ExtractedImage]>) {
+  for (const [key, file] of Object.entries(answer.files ?? {}) as Array<[ImageKey, ExtractedImage]>) {
     const data = decodeBase64(file.data);
     if (key === "firmware" && !FirmwareService.validateFirmwareHeader(data)) {
       result.invalid.push(file.name);

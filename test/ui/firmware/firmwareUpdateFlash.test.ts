@@ -12,7 +12,7 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
 import { createSerialFacility, setSerialFacility } from "../../../src/backend/device/serialFacility";
 import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
-import { registerAllHandlers } from "../../../src/backend/handlers";
+import { backendHandlers } from "../../../src/backend/handlers";
 import { setMainWindow } from "../../../src/backend/mainWindow";
 import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { resetSerialRelay } from "../../../src/backend/platform/shellHandlers";
@@ -91,8 +91,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     saveFile: async () => ({ canceled: true }),
     chooseFolder: async () => ({ canceled: true }),
   });
-  const dispatcher = new Dispatcher({ error: () => {} });
-  registerAllHandlers(dispatcher);
+  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers());
   const link = createInProcessLink(dispatcher);
   setMainWindow(link.window);
   const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell) });

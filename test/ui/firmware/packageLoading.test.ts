@@ -8,12 +8,12 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import { recordingLogger } from "../../../src/api/logger";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { registerFirmwareHandlers, resetFolderAccess } from "../../../src/backend/firmware/handlers";
+import { firmwareHandlers, resetFolderAccess } from "../../../src/backend/firmware/handlers";
 import { getFirmwarePackages, resetFirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
 import { setMainWindow } from "../../../src/backend/mainWindow";
 import type { DialogProvider } from "../../../src/backend/platform/dialogs";
 import { setDialogProvider } from "../../../src/backend/platform/dialogs";
-import { registerSettingsHandlers } from "../../../src/backend/settingsHandlers";
+import { settingsHandlers } from "../../../src/backend/settingsHandlers";
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
 import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
@@ -91,9 +91,7 @@ beforeEach(() => {
   resetFolderAccess();
   resetFirmwarePackages();
   setDialogProvider(dialogs);
-  const dispatcher = new Dispatcher({ error: () => {} });
-  registerFirmwareHandlers(dispatcher);
-  registerSettingsHandlers(dispatcher);
+  const dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers(), ...settingsHandlers() });
   const link = createInProcessLink(dispatcher);
   setMainWindow(link.window);
   // As the start-up does: the download's progress reaches the page.

@@ -228,10 +228,23 @@ describe("dongle update screen", () => {
     const c = screen(model);
     expect(model.listeners()).toBe(3);
     c.dispose();
-    expect(model.listeners()).toBe(0);
+    // Only the download under way still listens, until it ends.
+    expect(model.listeners()).toBe(1);
     await advance(DONGLE_POLL_INTERVAL_MS * 3);
+    expect(model.listeners()).toBe(0);
     expect(c.getState()).toMatchObject({ package: null, downloading: true });
     expect(model.calls).toEqual(["download"]);
+  });
+
+  it("shown again at once (a remount), it takes the first download's package and starts no second one", async () => {
+    const model = backend({ mode: "bootloader" });
+    const c = screen(model);
+    c.dispose();
+    c.show();
+    await advance(200);
+    expect(c.getState()).toMatchObject({ downloading: false, package: { version: "1.3.0" }, bootloaderPort: "COM9" });
+    expect(model.calls).toEqual(["download", "detect"]);
+    expect(model.listeners()).toBe(2);
   });
 
   it.each([

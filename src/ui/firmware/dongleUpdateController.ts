@@ -82,14 +82,13 @@ export class DongleUpdateController {
   private readonly api: BackendApi;
   private readonly clock: Clock;
   private readonly t: Translate;
-  private readonly shown = new DisposableStore();
+  private shown = new DisposableStore();
   private readonly poll: RepeatingTask;
   private left = false;
   private stepRunning = false;
   private currentStep: Promise<void> | null = null;
   /** Whether the poll may switch a dongle in application mode into its bootloader. */
   private autoSwitch = true;
-  private endDownloadProgress: (() => void) | null = null;
 
   constructor(options: DongleUpdateControllerOptions) {
     this.api = options.api;
@@ -107,9 +106,14 @@ export class DongleUpdateController {
 
   /** The screen is shown: the DFU service's lines and progress reach it, and the download starts. */
   show(): void {
+    // Shown again (a remount) after being left: fresh subscriptions, and a download still under
+    // way is not started twice.
+    this.left = false;
+    this.shown = new DisposableStore();
     this.shown.add(toDisposable(this.api.nrf52.onLog((text) => this.addConsole(text))));
     this.shown.add(toDisposable(this.api.nrf52.onUploadProgress((progress) => this.set({ percent: progress.percent }))));
     this.shown.add(this.poll);
+    this.updatePoll();
     if (typeof this.api.dongle?.downloadFromServer === "function") void this.download("auto");
   }
 
@@ -117,7 +121,6 @@ export class DongleUpdateController {
   dispose(): void {
     this.left = true;
     this.shown.dispose();
-    this.endDownloadProgress?.();
   }
 
   readonly downloadOnRequest = (): Promise<void> => this.download("request");
@@ -178,13 +181,11 @@ export class DongleUpdateController {
       const progress = this.api.dongle.onDownloadProgress((event) => {
         if (!this.left) this.set({ statusText: event.message ?? "" });
       });
-      this.endDownloadProgress = progress;
       let result;
       try {
         result = await this.api.dongle.downloadFromServer();
       } finally {
         progress();
-        if (this.endDownloadProgress === progress) this.endDownloadProgress = null;
       }
       if (this.left) return;
       if (!result.success || !result.filePath) {

@@ -1,29 +1,14 @@
 /** qsr preview, qsr backups and qsr restore on the simulated bench. */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { describe, expect, it, vi } from "vitest";
 import { applyCommand } from "../../src/cli/commands/apply";
 import { backupsCommand, restoreCommand } from "../../src/cli/commands/backups";
 import { previewCommand } from "../../src/cli/commands/preview";
 import type { CliCommand } from "../../src/cli/command";
+import { useScratchDataDir } from "./scratchDataDir";
 
-let dir: string;
-const previousDataDir = process.env.QSR_DATA_DIR;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "qsr-backup-cli-"));
-  process.env.QSR_DATA_DIR = path.join(dir, "data");
-  await writeFile(path.join(dir, "tank.qcf"), JSON.stringify({ name: "Tank", parameters: [{ code: "P101", value: "2.5" }, { code: "P020", value: 30 }, { code: "P100", value: "0.9982" }] }));
-});
-afterAll(async () => {
-  setDeploymentSettings(null);
-  if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
-  else process.env.QSR_DATA_DIR = previousDataDir;
-  await rm(dir, { recursive: true, force: true });
-});
-afterEach(() => vi.restoreAllMocks());
+const scratch = useScratchDataDir("qsr-backup-cli-", { "tank.qcf": { name: "Tank", parameters: [{ code: "P101", value: "2.5" }, { code: "P020", value: 30 }, { code: "P100", value: "0.9982" }] } });
+const dir = () => scratch.dir();
 
 async function run(command: CliCommand, args: string[]) {
   const out: string[] = [];
@@ -38,7 +23,7 @@ async function run(command: CliCommand, args: string[]) {
 
 describe("backup commands", () => {
   it("previews what would change without writing, then a run's backup is listed and restored", async () => {
-    const preview = await run(previewCommand, [path.join(dir, "tank.qcf"), "--simulate"]);
+    const preview = await run(previewCommand, [path.join(dir(), "tank.qcf"), "--simulate"]);
     expect(preview.code).toBe(0);
     expect(preview.out.split("\n").slice(0, 4)).toEqual([
       "Parameter  Now      Script writes  Change",
@@ -47,7 +32,7 @@ describe("backup commands", () => {
       "P100       0.9982   0.9982         unchanged",
     ]);
 
-    expect((await run(applyCommand, [path.join(dir, "tank.qcf"), "--simulate"])).code).toBe(0);
+    expect((await run(applyCommand, [path.join(dir(), "tank.qcf"), "--simulate"])).code).toBe(0);
     const listed = await run(backupsCommand, ["--json"]);
     const backups = JSON.parse(listed.out) as Array<{ id: string; serial: string; parameterCount: number }>;
     expect(backups.map((b) => [b.serial, b.parameterCount])).toEqual([["QD2400123", 2]]);

@@ -2,14 +2,13 @@
  * `qsr apply --port A --port B --port C`: one script on three simulated instruments, one of which
  * is pulled out in the middle of its run.
  */
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { describe, expect, it, vi } from "vitest";
 import { applyCommand, batchExitCode } from "../../src/cli/commands/apply";
 import { CP210X_USB } from "../../src/sim/bench";
 import { SimInstrument } from "../../src/sim/instrument";
+import { useScratchDataDir } from "./scratchDataDir";
 
 // Two more instruments on cables of their own beside the bench's; the second one is unplugged
 // when the run writes its second parameter.
@@ -32,21 +31,8 @@ vi.mock("../../src/cli/simulation", async (importOriginal) => {
   };
 });
 
-let dir: string;
-const previousDataDir = process.env.QSR_DATA_DIR;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "qsr-batch-"));
-  process.env.QSR_DATA_DIR = path.join(dir, "data");
-  await writeFile(path.join(dir, "two.qcf"), JSON.stringify({ name: "Two", parameters: [{ code: "P100", value: "0.9990" }, { code: "P101", value: "2.5" }] }));
-});
-afterAll(async () => {
-  setDeploymentSettings(null);
-  if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
-  else process.env.QSR_DATA_DIR = previousDataDir;
-  await rm(dir, { recursive: true, force: true });
-});
-afterEach(() => vi.restoreAllMocks());
+const scratch = useScratchDataDir("qsr-batch-", { "two.qcf": { name: "Two", parameters: [{ code: "P100", value: "0.9990" }, { code: "P101", value: "2.5" }] } });
+const dir = () => scratch.dir();
 
 interface Run {
   port: string;
@@ -64,7 +50,7 @@ describe("qsr apply over several instruments", () => {
     const err: string[] = [];
     vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (out.push(String(chunk)), true));
     vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (err.push(String(chunk)), true));
-    const code = await applyCommand.run([path.join(dir, "two.qcf"), "--simulate", "--port", "COM3", "--port", "COM6", "--port=COM7", "--json"]);
+    const code = await applyCommand.run([path.join(dir(), "two.qcf"), "--simulate", "--port", "COM3", "--port", "COM6", "--port=COM7", "--json"]);
     const report = JSON.parse(out.join("")) as { runs: Run[]; exitCode: number };
 
     expect(code).toBe(1);
@@ -79,7 +65,7 @@ describe("qsr apply over several instruments", () => {
     // Each run has its own backup, under its own instrument, and its own receipt.
     expect(report.runs.map((r) => r.backup?.serial)).toEqual(["QD2400123", "QD2400777", "QD2400888"]);
     expect(report.runs.filter((r) => r.receipt?.delivered)).toHaveLength(3);
-    expect((await readdir(path.join(dir, "data", "backups"))).sort().map((n) => n.split("_")[0])).toEqual(["QD2400123", "QD2400777", "QD2400888"]);
+    expect((await readdir(path.join(dir(), "data", "backups"))).sort().map((n) => n.split("_")[0])).toEqual(["QD2400123", "QD2400777", "QD2400888"]);
     // The failing one names its error, in its log and in the closing table.
     expect(report.runs[1].log.filter((l) => l.level === "ERROR").map((l) => l.message)).toEqual([expect.stringContaining("Device disconnected")]);
     const table = err.join("").split("\n").filter((line) => /^COM\d/.test(line));

@@ -60,6 +60,8 @@ export interface PanelMessage {
   content: PanelText;
   /** Warning colour instead of error colour. */
   warning: boolean;
+  /** A failed port listing: the next listing replaces it, whatever its outcome. */
+  fromListing?: boolean;
 }
 
 /** "unknown": the installer reported no result, so the user checks in Device Manager. */
@@ -295,8 +297,7 @@ export class DeviceStatusController {
       return;
     }
     this.identityRunning = true;
-    this.set({ readingIdentity: true });
-    this.reports.onIdentityReading(true);
+    this.setIdentityReading(true);
     try {
       let values = await this.readIdentityValues();
       if (values.every((v) => v == null)) {
@@ -318,10 +319,14 @@ export class DeviceStatusController {
         this.reportDeviceInfo(null);
       }
     } finally {
-      this.set({ readingIdentity: false });
-      this.reports.onIdentityReading(false);
       this.identityRunning = false;
+      this.setIdentityReading(false);
     }
+  }
+
+  private setIdentityReading(reading: boolean): void {
+    this.set({ readingIdentity: reading });
+    this.reports.onIdentityReading(reading);
   }
 
   // ------------------------------------------------------------------ inputs
@@ -346,7 +351,12 @@ export class DeviceStatusController {
   }
 
   private reportConnection(connected: boolean, type: ConnectionType | null, port: string | null): void {
+    // From the connect until the first identity read has ended the instrument is being read, not
+    // missing: the read itself starts only after the link has settled. Told before the connection,
+    // so the window never shows a connected instrument that nobody reads.
+    if (connected && !this.inputs.connected && !this.inputs.deviceInfo && !this.state.readingIdentity) this.setIdentityReading(true);
     this.reports.onConnectionChange(connected, type, port);
+    if (!connected && this.state.readingIdentity && !this.identityRunning) this.setIdentityReading(false);
     this.applyInputs({
       ...this.inputs,
       connected,
@@ -363,10 +373,16 @@ export class DeviceStatusController {
 
   // ------------------------------------------------------------------ ports and auto-connect
 
-  /** Only Refresh clears the message; the periodic listing leaves the reason of a failure on screen. */
+  /**
+   * Every listing clears the failure of the listing before; Refresh clears any message but the
+   * unexpected-disconnection notice. The periodic listing leaves the reason of a failed connect on
+   * screen.
+   */
   private async listPorts(clearMessage: boolean): Promise<void> {
-    const keepNotice = this.state.message?.content.kind === "key" && this.state.message.content.key === "device.disconnectedUnexpectedly";
-    this.beginBusy(clearMessage && !keepNotice ? { message: null } : {});
+    const message = this.state.message;
+    const keepNotice = message?.content.kind === "key" && message.content.key === "device.disconnectedUnexpectedly";
+    const clear = message?.fromListing === true || (clearMessage && !keepNotice);
+    this.beginBusy(clear ? { message: null } : {});
     try {
       const result = await this.api.serial.listPorts();
       if (result.success) {
@@ -375,10 +391,10 @@ export class DeviceStatusController {
         const selectedPort = stillListed ? this.state.selectedPort : (ports[0]?.path ?? "");
         this.set({ ports, selectedPort });
       } else {
-        this.set({ message: textMessage(result.error) });
+        this.set({ message: { ...textMessage(result.error), fromListing: true } });
       }
     } catch (err) {
-      this.set({ message: textMessage(errorMessage(err)) });
+      this.set({ message: { ...textMessage(errorMessage(err)), fromListing: true } });
     } finally {
       this.endBusy();
     }

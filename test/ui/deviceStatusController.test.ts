@@ -55,6 +55,8 @@ let listings: number[];
 let connects: Array<{ path: string; at: number; answeredAt?: number; success?: boolean }>;
 let driverAnswer: DriverInstallResult | Error;
 let portAccess: PortAccess;
+/** Errors the next listings answer with, one per listing. */
+let listingFailures: string[];
 let portAccessReads: number;
 const disposables: Array<{ dispose(): void }> = [];
 
@@ -163,9 +165,11 @@ beforeEach(() => {
     return answer;
   };
   const list = serial.listPorts;
-  serial.listPorts = () => {
+  listingFailures = [];
+  serial.listPorts = async () => {
     listings.push(Date.now());
-    return list();
+    const failure = listingFailures.shift();
+    return failure ? { success: false, error: failure } : list();
   };
   const connect = serial.connect;
   serial.connect = async (p) => {
@@ -531,6 +535,42 @@ describe("manual connect and disconnect", () => {
     world.unplug("COM3");
     await until(() => !win().connected);
     expect(messageText()).toBe("Device disconnected unexpectedly. Waiting for reconnection...");
+  });
+});
+
+describe("the message line and the reading state", () => {
+  it("a failed listing's error goes with the next listing, periodic or not", async () => {
+    listingFailures = ["Port enumeration failed"];
+    start();
+    await until(() => messageText() === "Port enumeration failed");
+    await advance(3000);
+    await until(() => listings.length >= 2);
+    await advance(0);
+    expect(messageText()).toBeNull();
+  });
+
+  it("shows the instrument as being read from the connect until the first identity read ends", async () => {
+    plugInstrument();
+    const seen: Array<Pick<MainWindowState, "connected" | "identityReading" | "deviceInfo">> = [];
+    start();
+    model.subscribe(() => seen.push({ connected: win().connected, identityReading: win().identityReading, deviceInfo: win().deviceInfo }));
+    await until(() => win().deviceInfo != null && !win().identityReading);
+    const firstIdentity = seen.findIndex((s) => s.deviceInfo != null);
+    const beforeIdentity = seen.slice(0, firstIdentity).filter((s) => s.connected);
+    expect(beforeIdentity.length).toBeGreaterThan(0);
+    expect(beforeIdentity.every((s) => s.identityReading)).toBe(true);
+    expect(panel().readingIdentity).toBe(false);
+  });
+
+  it("stops showing the read when the link goes before the first read", async () => {
+    plugInstrument();
+    start();
+    await until(() => win().connected);
+    expect(win().identityReading).toBe(true);
+    world.unplug("COM3");
+    await until(() => !win().connected);
+    expect(win().identityReading).toBe(false);
+    expect(panel().readingIdentity).toBe(false);
   });
 });
 

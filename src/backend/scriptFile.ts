@@ -8,10 +8,11 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { decodeStrictBase64 } from "../api/base64";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
-import { InvalidInputError } from "./errors";
+import { DamagedInputError, InvalidInputError } from "./errors";
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -52,14 +53,21 @@ export async function openEnvelope(text: string, secrets: () => Promise<ScriptSe
   const first = ENVELOPE_MAGIC.length - 1;
   const second = text.indexOf(":", first + 1);
   if (second < 0) throw new Error("Invalid encrypted QCF format");
-  const nonce = Buffer.from(text.slice(first + 1, second), "base64");
-  const sealed = Buffer.from(text.slice(second + 1), "base64");
+  const nonce = envelopeField(text.slice(first + 1, second), "nonce");
+  const sealed = envelopeField(text.slice(second + 1).replace(/\s+$/, ""), "sealed data");
   const key = await deriveKey(await secrets());
   if (sealed.length < TAG_BYTES) throw new Error(`Invalid authentication tag length: ${sealed.length}`);
   const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
   const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]);
   return plain.toString("utf8");
+}
+
+/** A field of the envelope: strict Base64, or the file is damaged (a lenient reader would skip what it cannot read). */
+function envelopeField(text: string, name: string): Buffer {
+  const bytes = decodeStrictBase64(text);
+  if (!bytes) throw new DamagedInputError(`Invalid encrypted QCF format: the ${name} is not Base64; the file is damaged`);
+  return Buffer.from(bytes);
 }
 
 /** Writes the envelope form of a document's text, with a fresh random nonce. */
@@ -77,7 +85,8 @@ export async function sealEnvelope(plaintext: string, secrets: ScriptSecrets): P
  * looked at; the page refuses a value that is not an object.
  */
 export async function parseScriptText(text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptDocument> {
-  return JSON.parse(await openEnvelope(text, secrets)) as ScriptDocument;
+  // Editors on Windows may start a UTF-8 file with a byte-order mark; every way in reads it alike.
+  return JSON.parse(await openEnvelope(text.replace(/^\uFEFF/, ""), secrets)) as ScriptDocument;
 }
 
 /** Scripts are a few kilobytes of JSON; far more than any real one, far less than memory. */

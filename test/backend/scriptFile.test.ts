@@ -7,6 +7,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
 import { setDeploymentSettings } from "../../src/backend/deployment";
+import { DamagedInputError } from "../../src/backend/errors";
 
 const SECRETS: ScriptSecrets = { passphrase: "test-passphrase-of-forty-six-ascii-characters!", salt: "twenty-two-byte-salt!!" };
 const secrets = async () => SECRETS;
@@ -67,6 +68,26 @@ describe("script envelope", () => {
     await expect(parseScriptText(text, secrets)).rejects.toThrow(message);
   });
 
+  /** Node's own Base64 reader skips what it cannot read, so these opened before. */
+  it.each([
+    ["characters outside the alphabet in the sealed data", (e: string) => e.replace(/:([^:]{8})([^:]*)$/, ":$1!!!!$2"), "sealed data"],
+    ["a space inside the nonce", (e: string) => e.replace("QCFE1:", "QCFE1: "), "nonce"],
+    ["the URL alphabet", (e: string) => e.replace(/[+/]/g, (c) => (c === "+" ? "-" : "_")), ""],
+    ["a missing pad", (e: string) => e.replace(/=+$/, ""), "sealed data"],
+  ])("refuses an envelope with %s as a damaged file", async (_case, damage, field) => {
+    let envelope = authorEnvelope(JSON.stringify(DOC));
+    // The URL-alphabet case needs a "+" or "/" to replace; make sure the text holds one.
+    while (_case.includes("URL") && !/[+/]/.test(envelope)) envelope = authorEnvelope(JSON.stringify(DOC));
+    while (_case.includes("pad") && !envelope.endsWith("=")) envelope = authorEnvelope(JSON.stringify({ ...DOC, pad: envelope.length }));
+    const failure = parseScriptText(damage(envelope), secrets);
+    await expect(failure).rejects.toBeInstanceOf(DamagedInputError);
+    await expect(failure).rejects.toThrow(new RegExp(`Invalid encrypted QCF format: the ${field}.*not Base64; the file is damaged`));
+  });
+
+  it("opens an envelope that ends with a line break", async () => {
+    expect(await parseScriptText(`${authorEnvelope(JSON.stringify(DOC))}\r\n`, secrets)).toEqual(DOC);
+  });
+
   it.each([
     ["plain JSON", ' {"name":"x"}', { name: "x" }],
     ["a value that is no object is handed on for the page to refuse", "[1,2]", [1, 2]],
@@ -100,6 +121,16 @@ describe("script files over the BackendApi", () => {
   afterAll(async () => {
     setDeploymentSettings(null);
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["plain", () => JSON.stringify(DOC)],
+    ["encrypted", () => authorEnvelope(JSON.stringify(DOC))],
+  ])("reads a %s file that starts with a byte-order mark by path and dropped alike", async (_kind, text) => {
+    const file = path.join(dir, `bom-${_kind}.qcf`);
+    await writeFile(file, `\uFEFF${text()}`, "utf8");
+    expect(await readScript(file)).toEqual({ fileName: `bom-${_kind}.qcf`, script: DOC });
+    expect(await readDroppedScript("bom.qcf", `\uFEFF${text()}`)).toEqual({ fileName: "bom.qcf", script: DOC });
   });
 
   it("reads a plain and an encrypted file by path, and a dropped file's text alike", async () => {

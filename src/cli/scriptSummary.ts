@@ -1,5 +1,6 @@
 /** What `qsr inspect` and `qsr apply` tell about a loaded script. */
 import type { ScriptDocument } from "../api/script";
+import { visibleText } from "../api/visibleText";
 import type { ChecksumState } from "../ui/script/checksum";
 import { createdDate, scriptCounts } from "../ui/script/scriptScreenController";
 import { valueAsText } from "../ui/script/scriptValues";
@@ -44,7 +45,12 @@ export function summarizeScript(fileName: string, doc: ScriptDocument, state: Ch
   };
 }
 
+/** The summary's lines for a terminal; the script's own texts cannot add lines or move the cursor. */
 export function formatSummary(s: ScriptSummary): string[] {
+  return summaryLines(s).map(visibleText);
+}
+
+function summaryLines(s: ScriptSummary): string[] {
   const lines = [`${s.fileName}: ${s.name ?? "Untitled Script"}`];
   if (s.author) lines.push(`  Author: ${s.author}`);
   if (s.description) lines.push(`  Description: ${s.description}`);

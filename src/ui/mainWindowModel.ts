@@ -8,6 +8,7 @@ import type { BackendApi } from "../api/client";
 import type { Clock } from "../api/clock";
 import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
+import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
 import type { Translate } from "./i18n";
 
@@ -104,8 +105,9 @@ export class MainWindowModel {
     return this.startedUp;
   }
 
+  /** A message carries a script's own texts: whatever they hold, it stays one line of the log. */
   addLog = (level: LogLevel, message: string): void => {
-    const entry: LogEntry = { timestamp: this.formatTime(this.clock.now()), level, message };
+    const entry: LogEntry = { timestamp: this.formatTime(this.clock.now()), level, message: visibleText(message) };
     this.set({ logs: [...this.state.logs, entry] });
   };
 

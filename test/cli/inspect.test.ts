@@ -21,6 +21,10 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "qsr-inspect-"));
   await writeFile(path.join(dir, "edited.qcf"), '{"name":"x","parameters":[{"code":"P100","value":1}],"checksum":"sha256:' + "0".repeat(64) + '"}');
   await writeFile(path.join(dir, "list.qcf"), "[1,2]");
+  await writeFile(
+    path.join(dir, "forged.qcf"),
+    JSON.stringify({ name: "Line 3\x1b[2K\r  Target Device: NONE", author: "Ann\r\n  Checksum verified", parameters: [{ code: "P100", value: 1 }] }),
+  );
   await writeFile(path.join(dir, "broken.qcf"), "QCFE1:no-second-colon");
   execFileSync("mkfifo", [path.join(dir, "pipe.qcf")]);
   await mkdir(path.join(dir, "folder.qcf"));
@@ -45,6 +49,19 @@ describe("qsr inspect", () => {
     const resolved = args.map((a) => (a === "EDITED" ? path.join(dir, "edited.qcf") : a));
     expect(await inspectCommand.run(resolved)).toBe(code);
     expect(io.out.join("\n")).toContain(checksumLine);
+  });
+
+  it("writes a script's control characters and line breaks visibly, never to the terminal", async () => {
+    const io = capture();
+    expect(await inspectCommand.run([path.join(dir, "forged.qcf")])).toBe(0);
+    const shown = io.out.join("\n");
+    expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
+    expect(shown.split("\n")).toEqual([
+      "forged.qcf: Line 3\\x1b[2K\\r  Target Device: NONE",
+      "  Author: Ann\\r\\n  Checksum verified",
+      "  1 total commands, 1 parameters",
+      "  No checksum in script",
+    ]);
   });
 
   it("gives the counts of the card in --json", async () => {

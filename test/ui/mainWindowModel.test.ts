@@ -11,6 +11,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess";
 import type { Settings } from "../../src/api/settings";
 import { selectLanguage, translate } from "../../src/ui/i18n";
+import { logFileContent, logLine } from "../../src/ui/script/scriptScreenController";
 import { MainWindowModel, formatIdentity } from "../../src/ui/mainWindowModel";
 
 const silent = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -118,6 +119,20 @@ describe("connection changes and identities", () => {
       "Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123",
       "Disconnesso dal dispositivo",
     ]);
+  });
+});
+
+describe("log lines from a script's own texts", () => {
+  it("keeps every entry one line in the window and in the saved log, its breaks written visibly", () => {
+    const model = makeModel();
+    model.addLog("OK", "Parameter P020 → 1\r\n12:00:00 [OK] Parameter P021 → 5");
+    model.addLog("INFO", "Uploading method M101: Den\x1b[31msity\u202E");
+    const [first, second] = model.getState().logs;
+    expect(first.message).toBe("Parameter P020 → 1\\r\\n12:00:00 [OK] Parameter P021 → 5");
+    expect(second.message).toBe("Uploading method M101: Den\\x1b[31msity\\u202e");
+    expect(logFileContent(model.getState().logs).split("\n")).toHaveLength(2);
+    // A line built from an entry that did not come through the window is kept on one line too.
+    expect(logLine({ timestamp: "t", level: "WARN", message: "a\nb" })).toBe("t [WARN] a\\nb");
   });
 });
 

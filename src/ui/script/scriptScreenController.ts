@@ -3,6 +3,7 @@
  * of the instrument, Apply with its progress and result, the receipt after a run, Clear and
  * Save Log. The state lives as long as the page, so it survives a change of tab.
  */
+import { visibleText } from "../../api/visibleText";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
@@ -103,9 +104,9 @@ export function scriptCounts(doc: ScriptDocument): ScriptCounts {
   return { total: parameters + types + methods + userMethods, parameters, types, methods, userMethods };
 }
 
-/** The line of one entry in a saved log: timestamp, level in brackets, message. */
+/** The line of one entry in a saved log: timestamp, level in brackets, message, on one line whatever it holds. */
 export function logLine(entry: LogEntry): string {
-  return `${entry.timestamp} [${entry.level}] ${entry.message}`;
+  return `${entry.timestamp} [${entry.level}] ${visibleText(entry.message)}`;
 }
 
 export function logFileContent(entries: readonly LogEntry[]): string {

@@ -4,6 +4,7 @@
  * as visible escapes, so they can neither start a line of their own nor move or hide the text
  * around them. Backslashes stay as they are, so showing a text twice changes nothing more.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const NAMED: Record<string, string> = { "\r": "\\r", "\n": "\\n", "\t": "\\t" };
 

@@ -86,7 +86,13 @@ export async function sealEnvelope(plaintext: string, secrets: ScriptSecrets): P
  */
 export async function parseScriptText(text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptDocument> {
   // Editors on Windows may start a UTF-8 file with a byte-order mark; every way in reads it alike.
-  return JSON.parse(await openEnvelope(text.replace(/^\uFEFF/, ""), secrets)) as ScriptDocument;
+  const plain = await openEnvelope(text.replace(/^\uFEFF/, ""), secrets);
+  try {
+    return JSON.parse(plain) as ScriptDocument;
+  } catch {
+    // The parser's own message quotes the text; a sentence tells what is wrong instead.
+    throw new SyntaxError("Not a script file: its text is not valid JSON");
+  }
 }
 
 /** Scripts are a few kilobytes of JSON; far more than any real one, far less than memory. */
@@ -96,12 +102,34 @@ function tooLarge(size: number): Error {
   return new InvalidInputError(`Script file too large: ${size} bytes (at most ${MAX_SCRIPT_BYTES})`);
 }
 
+/** Why a script file cannot be opened, in the user's words rather than the system's code. */
+export function unreadableFile(filePath: string, err: unknown): string {
+  switch ((err as NodeJS.ErrnoException).code) {
+    case "ENOENT":
+      return `File not found: ${filePath}`;
+    case "EISDIR":
+      return `Not a regular file: ${filePath} is a folder`;
+    case "EACCES":
+    case "EPERM":
+      return `No permission to read ${filePath}`;
+    case "ENOTDIR":
+      return `File not found: ${filePath} (a part of the path is not a folder)`;
+    default:
+      return `Cannot read ${filePath}: ${(err as Error).message}`;
+  }
+}
+
 /**
  * The file's text, only from a regular file of bounded size. Opened without blocking, so a FIFO
  * with no writer or a device answers at once instead of holding the request for ever.
  */
 async function readScriptText(filePath: string): Promise<string> {
-  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  let handle;
+  try {
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    throw new InvalidInputError(unreadableFile(filePath, err));
+  }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new InvalidInputError(`Not a regular file: ${filePath}`);

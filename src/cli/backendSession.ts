@@ -13,7 +13,7 @@ import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
 import { backendHandlers } from "../backend/handlers";
 import { setMainWindow } from "../backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
-import { routeConsoleToStderr } from "./consoleToStderr";
+import { withDiagnosticsDiverted } from "./diagnostics";
 
 export interface CliBackend {
   api: BackendApi;
@@ -46,19 +46,19 @@ export function startCliBackend(log: Pick<Console, "error"> = console, options: 
 
 /**
  * Runs one device query against the backend, on the simulated bench when asked, with the backend's
- * console lines kept off standard output; everything is closed again whatever happens.
+ * console lines dropped (on standard error with --verbose); everything is closed again whatever happens.
  */
-export async function withDeviceBackend<T>(simulate: boolean, query: (api: BackendApi) => Promise<T>): Promise<T> {
-  const restoreConsole = routeConsoleToStderr();
-  let bench: SimulatedBench | null = null;
-  let backend: CliBackend | null = null;
-  try {
-    if (simulate) bench = await startSimulatedBench({ vendorServer: false });
-    backend = startCliBackend({ error: () => {} });
-    return await query(backend.api);
-  } finally {
-    backend?.close();
-    await bench?.stop();
-    restoreConsole();
-  }
+export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query: (api: BackendApi) => Promise<T>): Promise<T> {
+  return withDiagnosticsDiverted(verbose, async () => {
+    let bench: SimulatedBench | null = null;
+    let backend: CliBackend | null = null;
+    try {
+      if (simulate) bench = await startSimulatedBench({ vendorServer: false });
+      backend = startCliBackend({ error: () => {} });
+      return await query(backend.api);
+    } finally {
+      backend?.close();
+      await bench?.stop();
+    }
+  });
 }

@@ -44,3 +44,38 @@ export function repeatedFlag(args: string[], name: string): string[] {
   }
   return values;
 }
+
+/** The options a command takes, read from its usage line: "[--port PATH]" takes a value, "[--json]" none. */
+export function optionsOf(usage: string): Map<string, { value: string | null }> {
+  const options = new Map<string, { value: string | null }>();
+  for (const m of usage.matchAll(/\[--([a-z][a-z-]*)(?: ([A-Z][A-Z0-9._]*))?\]/g)) options.set(m[1], { value: m[2] ?? null });
+  return options;
+}
+
+/** A command line the command cannot take, named in one sentence; null when it can take it. */
+export function optionProblem(args: readonly string[], usage: string): string | null {
+  const options = optionsOf(usage);
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === "--") break;
+    if (/^-[A-Za-z]/.test(a)) return `unknown option ${a}`;
+    if (!a.startsWith("--")) continue;
+    const eq = a.indexOf("=");
+    const name = a.slice(2, eq > 0 ? eq : undefined);
+    const option = options.get(name);
+    if (!option) return `unknown option --${name}`;
+    if (option.value === null) {
+      if (eq > 0) return `--${name} takes no value`;
+    } else if (eq < 0) {
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith("--")) return `--${name} needs a value (${option.value})`;
+      i += 1;
+    }
+  }
+  return null;
+}
+
+export function wantsHelp(args: readonly string[]): boolean {
+  const end = args.indexOf("--");
+  return (end < 0 ? args : args.slice(0, end)).some((a) => a === "--help" || a === "-h");
+}

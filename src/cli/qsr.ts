@@ -2,6 +2,7 @@
 import { errorMessage } from "../api/answers";
 import { configureLanguage } from "../ui/i18n";
 import { allTexts } from "../ui/textTables";
+import { optionProblem, wantsHelp } from "./command";
 import { COMMANDS } from "./commands";
 
 function usage(): string {
@@ -19,7 +20,18 @@ export async function main(argv: string[]): Promise<number> {
   }
   const command = COMMANDS.find((c) => c.name === name);
   if (!command) {
-    console.error(`qsr: unknown command "${name}"\n\n${usage()}`);
+    const what = name.startsWith("-") ? `unknown option ${name}` : `unknown command "${name}"`;
+    console.error(`qsr: ${what}\n\n${usage()}`);
+    return 2;
+  }
+  // Help before anything runs: "qsr sim --help" must not start the simulator.
+  if (wantsHelp(rest)) {
+    console.log(`Usage: qsr ${command.usage}\n\n${command.summary}`);
+    return 0;
+  }
+  const problem = optionProblem(rest, command.usage);
+  if (problem) {
+    console.error(`qsr ${name}: ${problem}\nUsage: qsr ${command.usage}`);
     return 2;
   }
   try {

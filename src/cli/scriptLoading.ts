@@ -6,6 +6,7 @@ import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings }
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
 import { isScriptDocument } from "../ui/script/scriptValues";
 import { readDemoDeployment } from "../backend/demoDeployment";
+import { readScript } from "../backend/scriptFile";
 
 export interface LoadedScript {
   fileName: string;
@@ -26,4 +27,23 @@ const NO_SETTINGS: DeploymentSettings = { vendorBaseUrl: null, vendorCaFile: nul
 export async function useDemoScriptSecrets(extra: Partial<DeploymentSettings> = {}): Promise<void> {
   const current = await getDeploymentSettings().catch(() => NO_SETTINGS);
   setDeploymentSettings({ ...current, ...(await readDemoDeployment()), ...extra });
+}
+
+/** Stands in for the secrets: a file read up to the point where it needs them has passed every check of its form. */
+class SecretsNotNeededYet extends Error {}
+
+/**
+ * Why a file cannot be a script (missing, a folder, too large, no JSON, a damaged envelope), or
+ * null when it may be one. Reads the file without the deployment's secrets, so an encrypted
+ * script passes as long as its envelope is whole.
+ */
+export async function checkScriptFile(file: string): Promise<string | null> {
+  try {
+    const { script } = await readScript(path.resolve(file), async () => {
+      throw new SecretsNotNeededYet();
+    });
+    return isScriptDocument(script) ? null : "Failed to parse script file";
+  } catch (err) {
+    return err instanceof SecretsNotNeededYet ? null : (err as Error).message;
+  }
 }

@@ -158,7 +158,7 @@ describe("script files over the BackendApi", () => {
       ],
     });
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, canceled: true });
-    expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: expect.stringContaining("ENOENT") });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: `File not found: ${path.join(dir, "missing.qcf")}` });
     expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format" });
     expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC });
   });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { createSerialFacility, setSerialFacility } from "../../src/backend/device/serialFacility";
-import { applyCommand, NO_INSTRUMENT_LINE } from "../../src/cli/commands/apply";
+import { applyCommand, NO_INSTRUMENT_LINE, SIMULATED_ENDING } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
@@ -82,6 +82,8 @@ describe("qsr apply on the simulated instrument", () => {
     expect(report.receipt?.receipt.verification.verified).toBe(true);
     expect(report.simulated).toBe(true);
     expect(report.log.map((e) => e.message)).toContain("Starting script execution...");
+    // The identity in the window's own form.
+    expect(report.log.map((e) => e.message)).toContain("Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123");
   });
 
   it("stops a script locked to another instrument with exit 2 and no receipt", async () => {
@@ -101,6 +103,8 @@ describe("qsr apply on the simulated instrument", () => {
     try {
       const { code, report, stderr } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), []);
       expect(stderr).toContain(NO_INSTRUMENT_LINE);
+      // The closing line says it as loudly: nobody may take this for a real run.
+      expect(stderr.trim().split("\n").at(-1)).toBe(`Script applied successfully! (${SIMULATED_ENDING})`);
       expect(code).toBe(0);
       expect(report.result).toMatchObject({ status: "success" });
       expect(report.simulated).toBe(true);
@@ -122,10 +126,33 @@ describe("qsr apply on the simulated instrument", () => {
     expect(err).toHaveBeenCalledWith(expect.stringContaining("Usage: qsr apply <file.qcf>"));
   });
 
-  it("refuses a file it cannot read with exit 2", async () => {
-    const { code, report } = await apply(path.join(dir, "missing.qcf"));
-    expect(code).toBe(2);
-    expect(report.error).toContain("ENOENT");
+  it.each([
+    ["a missing file", "missing.qcf", "File not found: "],
+    ["a folder", ".", "Not a regular file: "],
+    ["a file that is no JSON", "notes.qcf", "Not a script file: its text is not valid JSON"],
+    ["a damaged envelope", "damaged.qcf", "Invalid encrypted QCF format: the sealed data is not Base64; the file is damaged"],
+  ])("refuses %s in a sentence with exit 2, before it looks at any port", async (_case, file, sentence) => {
+    await writeFile(path.join(dir, "notes.qcf"), "P100=1\nP101=2\n");
+    await writeFile(path.join(dir, "damaged.qcf"), "QCFE1:AAAAAAAAAAAAAAAA:!!!!");
+    const world = new SimWorld();
+    const facility = createSerialFacility(world.binding);
+    let looked = 0;
+    const list = facility.list.bind(facility);
+    facility.list = async () => {
+      looked += 1;
+      return list();
+    };
+    setSerialFacility(facility);
+    try {
+      // No --simulate: without the check the command would scan the ports first.
+      const { code, report } = await apply(path.join(dir, file), []);
+      expect(code).toBe(2);
+      expect(report.error).toContain(sentence);
+      expect(report.error).not.toMatch(/ENOENT|EISDIR|Unexpected token|JSON at position/);
+      expect(looked).toBe(0);
+    } finally {
+      setSerialFacility(null);
+    }
   });
 
   it("keeps the demo's receipts out of the queue when the server takes them", async () => {

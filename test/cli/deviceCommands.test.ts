@@ -7,13 +7,13 @@ import { describe, expect, it } from "vitest";
 const QSR = path.resolve(import.meta.dirname, "..", "..", "bin", "qsr.js");
 const run = promisify(execFile);
 
-async function qsr(...args: string[]): Promise<{ stdout: string; code: number }> {
+async function qsr(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
   try {
-    const { stdout } = await run(process.execPath, [QSR, ...args], { timeout: 30000 });
-    return { stdout, code: 0 };
+    const { stdout, stderr } = await run(process.execPath, [QSR, ...args], { timeout: 30000 });
+    return { stdout, stderr, code: 0 };
   } catch (err) {
-    const e = err as { stdout: string; code: number };
-    return { stdout: e.stdout, code: e.code };
+    const e = err as { stdout: string; stderr: string; code: number };
+    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
   }
 }
 
@@ -42,8 +42,26 @@ describe("the device commands on the simulated bench", () => {
 
   it("qsr identify prints the identity for people and refuses a flag without its value", async () => {
     const { stdout } = await qsr("identify", "--simulate", "--port", "COM3");
-    expect(stdout).toContain("Instrument on COM3");
+    expect(stdout.split("\n")[0]).toBe("Instrument on COM3: QDM-100 • FW v0.9.973 • SN: QD2400123");
     expect(stdout).toContain("Firmware:         0.9.973");
     expect((await qsr("identify", "--port")).code).toBe(2);
+  });
+
+  it.each([
+    [["ports", "--simulate"]],
+    [["identify", "--simulate"]],
+  ])("qsr %j keeps the backend's debug lines off the terminal unless --verbose", async (args) => {
+    const quiet = await qsr(...args);
+    expect(quiet.code).toBe(0);
+    expect(quiet.stderr).toBe("");
+    const verbose = await qsr(...args, "--verbose");
+    expect(verbose.stdout).toBe(quiet.stdout);
+    expect(verbose.stderr).toMatch(/\[(SerialHandler|FWVerify|rawSerialRead)\]/);
+  });
+
+  it("qsr --version prints the version", async () => {
+    const { stdout, code } = await qsr("--version");
+    expect(code).toBe(0);
+    expect(stdout.trim()).toMatch(/^\d+\.\d+\.\d+/);
   });
 });

@@ -21,6 +21,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "qsr-inspect-"));
   await writeFile(path.join(dir, "edited.qcf"), '{"name":"x","parameters":[{"code":"P100","value":1}],"checksum":"sha256:' + "0".repeat(64) + '"}');
   await writeFile(path.join(dir, "list.qcf"), "[1,2]");
+  await writeFile(path.join(dir, "notes.qcf"), "P100=1\nP101=2\n");
   await writeFile(
     path.join(dir, "forged.qcf"),
     JSON.stringify({ name: "Line 3\x1b[2K\r  Target Device: NONE", author: "Ann\r\n  Checksum verified", parameters: [{ code: "P100", value: 1 }] }),
@@ -55,6 +56,7 @@ describe("qsr inspect", () => {
     const io = capture();
     expect(await inspectCommand.run([path.join(dir, "forged.qcf")])).toBe(0);
     const shown = io.out.join("\n");
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
     expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
     expect(shown.split("\n")).toEqual([
       "forged.qcf: Line 3\\x1b[2K\\r  Target Device: NONE",
@@ -78,7 +80,8 @@ describe("qsr inspect", () => {
     ["an encrypted script without the secrets", path.join(EXAMPLES, "line3-setup-encrypted.qcf"), "not configured (the example scripts open with --demo)"],
     ["an envelope without its second field", "BROKEN", "Invalid encrypted QCF format"],
     ["a file that holds no object", "LIST", "Failed to parse script file"],
-    ["a missing file", "MISSING", "ENOENT"],
+    ["a missing file", "MISSING", "File not found: "],
+    ["a file that is no JSON", "NOTJSON", "Not a script file: its text is not valid JSON"],
     // None of these may hold the command: a FIFO without a writer would block a plain read for ever.
     ["a FIFO", "PIPE", "Not a regular file: "],
     ["a folder", "FOLDER", "Not a regular file: "],
@@ -86,7 +89,7 @@ describe("qsr inspect", () => {
     ["a file over 4 MiB", "HUGE", "Script file too large: 4194305 bytes (at most 4194304)"],
   ])("refuses %s with exit 2", async (_case, file, message) => {
     const io = capture();
-    const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf", PIPE: "pipe.qcf", FOLDER: "folder.qcf", HUGE: "huge.qcf" }[file];
+    const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf", NOTJSON: "notes.qcf", PIPE: "pipe.qcf", FOLDER: "folder.qcf", HUGE: "huge.qcf" }[file];
     expect(await inspectCommand.run([named ? path.join(dir, named) : file])).toBe(2);
     expect(io.err.join("\n")).toContain(message);
   });

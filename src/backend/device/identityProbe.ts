@@ -187,7 +187,6 @@ export async function rawSerialRead(
 
 /** Tries every candidate port, the preferred one first, and reads the identity where a version answers. */
 export async function readDeviceIdentity(preferredPort?: string | null, options: IdentityProbeOptions = {}): Promise<IdentityProbeResult> {
-  const clock = options.clock ?? systemClock;
   const log = options.log ?? console;
   const facility = (options.facility ?? getSerialFacility)();
 
@@ -202,22 +201,33 @@ export async function readDeviceIdentity(preferredPort?: string | null, options:
   log.log(`[FWVerify] ${candidates.length} candidate port(s): ${candidates.join(", ")}`);
   if (candidates.length === 0) return { success: false, error: NO_PORTS };
 
-  const read = (port: string, command: string, timeout: number) => rawSerialRead(port, command, timeout, { ...options, facility: () => facility });
   for (const port of candidates) {
-    const firmware = await read(port, "P002", VERSION_READ_TIMEOUT_MS);
-    if (!isValidVersion(firmware)) {
-      log.log(`[FWVerify] No valid response on ${port}`);
-      continue;
-    }
-    await sleep(BETWEEN_READS_MS, clock);
-    const model = await read(port, "P001", FIELD_READ_TIMEOUT_MS);
-    await sleep(BETWEEN_READS_MS, clock);
-    const serial = await read(port, "P005", FIELD_READ_TIMEOUT_MS);
-    await sleep(BETWEEN_READS_MS, clock);
-    const manufactureDate = await read(port, "P006", FIELD_READ_TIMEOUT_MS);
-    const identity: DeviceIdentity = { model: model ?? "Unknown", firmware, serial, manufactureDate };
-    log.log(`[FWVerify] Instrument on ${port}:`, identity);
-    return { success: true, port, identity };
+    const identity = await readIdentityOn(port, { ...options, facility: () => facility });
+    if (identity) return { success: true, port, identity };
   }
   return { success: false, error: NOT_RESPONDING };
+}
+
+/**
+ * The identity read on one given port, listed or not (a pseudo-terminal never is): null when no
+ * firmware version answers there.
+ */
+export async function readIdentityOn(port: string, options: IdentityProbeOptions = {}): Promise<DeviceIdentity | null> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? console;
+  const read = (command: string, timeout: number) => rawSerialRead(port, command, timeout, options);
+  const firmware = await read("P002", VERSION_READ_TIMEOUT_MS);
+  if (!isValidVersion(firmware)) {
+    log.log(`[FWVerify] No valid response on ${port}`);
+    return null;
+  }
+  await sleep(BETWEEN_READS_MS, clock);
+  const model = await read("P001", FIELD_READ_TIMEOUT_MS);
+  await sleep(BETWEEN_READS_MS, clock);
+  const serial = await read("P005", FIELD_READ_TIMEOUT_MS);
+  await sleep(BETWEEN_READS_MS, clock);
+  const manufactureDate = await read("P006", FIELD_READ_TIMEOUT_MS);
+  const identity: DeviceIdentity = { model: model ?? "Unknown", firmware, serial, manufactureDate };
+  log.log(`[FWVerify] Instrument on ${port}:`, identity);
+  return identity;
 }

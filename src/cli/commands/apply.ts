@@ -18,16 +18,21 @@ import type { CliCommand } from "../command";
 import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";
 import { startCliBackend } from "../backendSession";
+import { readIdentityOn } from "../../backend/device/identityProbe";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript } from "../scriptLoading";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 import { startCliSimulation } from "../simulation";
+import { checkScriptFile } from "../scriptLoading";
+import { formatIdentity } from "../../ui/mainWindowModel";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_PARTIAL = 1;
 export const EXIT_FAILED = 2;
 
 export const NO_INSTRUMENT_LINE = "No instrument found: applying to the simulated instrument (use --port PATH for a real one).";
+/** The closing line of a run on the simulated bench says so as loudly as the first one. */
+export const SIMULATED_ENDING = "SIMULATED: no real instrument was changed";
 
 interface Terminal {
   /** Human lines; on standard error when standard output carries JSON. */
@@ -95,9 +100,21 @@ interface ApplyContext {
   sharedBench?: SimulatedBench | null;
 }
 
+function closingLine(result: ExecutionResult | null, simulated: boolean): string {
+  const heading = translate(RESULT_HEADINGS[result?.status ?? "error"]);
+  return simulated ? `${heading} (${SIMULATED_ENDING})` : heading;
+}
+
 /** Picks the instrument, loads the script, runs it and sends its receipt; gives the exit code. */
 async function applyScript(ctx: ApplyContext): Promise<number> {
   const { term, addLog, report } = ctx;
+  // A file that cannot be a script is refused before any port is opened or scanned.
+  const unusable = await checkScriptFile(ctx.file);
+  if (unusable) {
+    report.error = unusable;
+    term.line(`qsr apply: ${ctx.file}: ${unusable}`);
+    return EXIT_FAILED;
+  }
   const ownsBench = !ctx.sharedBench;
   let bench: SimulatedBench | null = ctx.sharedBench ?? (ctx.simulate ? await startCliSimulation() : null);
   const backend = startCliBackend({ error: () => {} });
@@ -133,10 +150,8 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     addLog("INFO", translate("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") addLog("WARN", translate("logs.checksumMismatch"));
 
-    if (!identity) {
-      const probe = await api.verification.readDeviceIdentity(port);
-      identity = probe.success ? (probe.identity ?? null) : null;
-    }
+    // The port given is read as it is, listed or not, so the receipt names its instrument.
+    identity ??= await readIdentityOn(port);
     const connected = await api.serial.connect(port);
     if (!connected.success) {
       report.error = `Could not connect to ${port}: ${connected.error ?? "no answer"}`;
@@ -149,7 +164,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     report.device = identity;
     addLog("INFO", translate("logs.connectedTo", { port, type: connected.connectionType ?? "usb" }));
     if (identity) {
-      addLog("INFO", translate("logs.instrumentIdentified", { info: `${identity.model} (S/N ${identity.serial ?? "—"}, FW ${identity.firmware ?? "?"})` }));
+      addLog("INFO", translate("logs.instrumentIdentified", { info: formatIdentity(identity) }));
     }
 
     let result: ExecutionResult | null = null;
@@ -179,13 +194,13 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       if (notKept) {
         term.line(`Receipt not sent (${notKept.error}) and could not be queued (${notKept.queueError})`);
         await handOverReceipt(receipt, ctx, term);
-        term.line(translate(RESULT_HEADINGS[result.status]));
+        term.line(closingLine(result, bench !== null));
         await api.serial.disconnect().catch(() => undefined);
         return EXIT_FAILED;
       }
       term.line(delivered?.success ? "Receipt sent to the vendor server" : `Receipt queued for the next retry${failure ? ` (${failure})` : ""}`);
     }
-    term.line(translate(RESULT_HEADINGS[result?.status ?? "error"]));
+    term.line(closingLine(result, bench !== null));
     await api.serial.disconnect().catch(() => undefined);
     return exitCodeOf(result);
   } finally {

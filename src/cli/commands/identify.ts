@@ -4,31 +4,41 @@ import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
 import { printResult } from "../consoleToStderr";
+import { readIdentityOn } from "../../backend/device/identityProbe";
+import { visibleText } from "../../api/visibleText";
+import { formatIdentity } from "../../ui/mainWindowModel";
 
 function formatResult(result: IdentityProbeResult): string {
   if (!result.success) return `No instrument identified: ${result.error}`;
   const id = result.identity;
   return [
-    `Instrument on ${result.port}`,
+    `Instrument on ${result.port}: ${formatIdentity(id)}`,
     `  Model:            ${id.model}`,
     `  Firmware:         ${id.firmware ?? "?"}`,
     `  Serial number:    ${id.serial ?? "—"}`,
     `  Manufacture date: ${id.manufactureDate ?? "—"}`,
-  ].join("\n");
+  ]
+    .map(visibleText)
+    .join("\n");
 }
 
 export const identifyCommand: CliCommand = {
   name: "identify",
-  usage: "identify [--port PATH] [--json] [--simulate]",
-  summary: "Read the instrument's model, firmware, serial number and date on any port (PATH tried first)",
+  usage: "identify [--port PATH] [--json] [--simulate] [--verbose]",
+  summary: "Read the instrument's model, firmware, serial number and date on any port, or on PATH alone",
   async run(args) {
-    const { positional, flags } = parseArgs(args, ["json", "simulate"]);
+    const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     const port = flags.get("port");
     if (positional.length > 0 || port === true) {
       console.error(`Usage: qsr ${this.usage}`);
       return 2;
     }
-    const result = await withDeviceBackend(flags.has("simulate"), (api) => api.verification.readDeviceIdentity(port));
+    // A port named by the user is read whether or not the system lists it (a pseudo-terminal never is).
+    const result = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), async (api): Promise<IdentityProbeResult> => {
+      if (typeof port !== "string") return api.verification.readDeviceIdentity();
+      const identity = await readIdentityOn(port);
+      return identity ? { success: true, port, identity } : { success: false, error: `No instrument answered on ${port}` };
+    });
     printResult(flags.has("json") ? JSON.stringify(result, null, 2) : formatResult(result));
     return result.success ? 0 : 1;
   },

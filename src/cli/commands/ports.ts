@@ -4,23 +4,24 @@ import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
 import { printResult } from "../consoleToStderr";
+import { visibleText } from "../../api/visibleText";
 
 function formatPort(port: PortInfo): string {
   const ids = port.vendorId || port.productId ? `${port.vendorId ?? "----"}:${port.productId ?? "----"}` : "no USB ids";
-  return `${port.path.padEnd(16)} ${port.estimatedType.padEnd(8)} ${ids.padEnd(10)} ${port.manufacturer}`;
+  return visibleText(`${port.path.padEnd(16)} ${port.estimatedType.padEnd(8)} ${ids.padEnd(10)} ${port.manufacturer}`);
 }
 
 export const portsCommand: CliCommand = {
   name: "ports",
-  usage: "ports [--json] [--simulate]",
+  usage: "ports [--json] [--simulate] [--verbose]",
   summary: "List the serial ports with their estimated link type (usb, ble or unknown)",
   async run(args) {
-    const { positional, flags } = parseArgs(args, ["json", "simulate"]);
+    const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     if (positional.length > 0) {
       console.error(`Usage: qsr ${this.usage}`);
       return 2;
     }
-    const answer = await withDeviceBackend(flags.has("simulate"), (api) => api.serial.listPorts());
+    const answer = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), (api) => api.serial.listPorts());
     if (flags.has("json")) {
       printResult(JSON.stringify(answer, null, 2));
     } else if (!answer.success) {

@@ -1,0 +1,51 @@
+/** The command line's own rules, the same for every command: help, and options it does not take. */
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { optionProblem } from "../../src/cli/command";
+import { COMMANDS } from "../../src/cli/commands";
+import { main } from "../../src/cli/qsr";
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
+  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
+  return { out, err };
+}
+afterEach(() => vi.restoreAllMocks());
+
+describe("qsr's command line", () => {
+  it.each(COMMANDS.map((c) => [c.name, c] as const))("%s --help prints its usage and exits 0 without running", async (name, command) => {
+    const run = vi.spyOn(command, "run");
+    const io = capture();
+    expect(await main([name, "--help"])).toBe(0);
+    expect(await main([name, "some-argument", "-h"])).toBe(0);
+    expect(run).not.toHaveBeenCalled();
+    expect(io.out[0]).toBe(`Usage: qsr ${command.usage}\n\n${command.summary}`);
+  });
+
+  it.each([
+    [["apply", "line3.qcf", "--bogus"], "qsr apply: unknown option --bogus"],
+    [["apply", "line3.qcf", "--port"], "qsr apply: --port needs a value (PATH)"],
+    [["inspect", "line3.qcf", "--verbose"], "qsr inspect: unknown option --verbose"],
+    [["ports", "--json=yes"], "qsr ports: --json takes no value"],
+    [["ports", "-x"], "qsr ports: unknown option -x"],
+    [["identify", "--serial", "QD1"], "qsr identify: unknown option --serial"],
+    [["sim", "--dongle"], "qsr sim: unknown option --dongle"],
+    [["receipts", "retry", "--all"], "qsr receipts: unknown option --all"],
+    [["--bogus"], "qsr: unknown option --bogus"],
+  ])("refuses %j, naming what it does not take, with exit 2", async (argv, line) => {
+    const run = vi.spyOn(COMMANDS.find((c) => c.name === argv[0]) ?? COMMANDS[0], "run");
+    const io = capture();
+    expect(await main(argv)).toBe(2);
+    expect(io.err.join("\n").split("\n")[0]).toBe(line);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [["a.qcf", "--port", "COM4", "--json", "--save-receipt=r.json"], null],
+    [["a.qcf", "--port=/dev/pts/3", "--", "--not-an-option"], null],
+    [["--simulate=1"], "--simulate takes no value"],
+  ])("apply takes %j: %s", (args, problem) => {
+    expect(optionProblem(args, COMMANDS.find((c) => c.name === "apply")!.usage)).toBe(problem);
+  });
+});

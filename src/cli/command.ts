@@ -45,10 +45,10 @@ export function repeatedFlag(args: string[], name: string): string[] {
   return values;
 }
 
-/** The options a command takes, read from its usage line: "[--port PATH]" takes a value, "[--json]" none. */
+/** The options a command takes, read from its usage line: "--port PATH" takes a value, "--json" none. */
 export function optionsOf(usage: string): Map<string, { value: string | null }> {
   const options = new Map<string, { value: string | null }>();
-  for (const m of usage.matchAll(/\[--([a-z][a-z-]*)(?: ([A-Z][A-Z0-9._]*))?\]/g)) options.set(m[1], { value: m[2] ?? null });
+  for (const m of usage.matchAll(/--([a-z][a-z-]*)(?: ([A-Z][A-Z0-9._]*))?(?=[\s\])|.]|$)/g)) options.set(m[1], { value: m[2] ?? null });
   return options;
 }
 

@@ -6,12 +6,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordingLogger } from "../../../src/api/logger";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { createAppUpdateManager } from "../../../src/backend/update/appUpdates";
 import { feedFileName } from "../../../src/backend/update/feed";
 import { fixUpdateFeed } from "../../../src/backend/updateFeed";
+import { GET_IDLE_TIMEOUT_MS } from "../../../src/backend/vendorClient";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 
 let vendor: VendorServer;
@@ -50,5 +51,32 @@ describe("the update manager's addresses", () => {
     const feedPath = `/updates/quenta-script-runner/${feedFileName()}`;
     expect(feedServer.requests.map((r) => r.path)).toEqual(feedFrom === "mirror" ? [feedPath] : [feedPath, RELEASES_PATH]);
     expect(other.requests.map((r) => r.path)).toEqual(feedFrom === "mirror" ? [RELEASES_PATH] : []);
+  });
+});
+
+describe("the release history's GET", () => {
+  it("gives up on a server that stops answering, like every other GET", async () => {
+    vendor.faults.stall[RELEASES_PATH] = "response";
+    vendor.requests.length = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger() });
+      const history = manager.getReleaseHistory(true);
+      const settled = history.then(
+        () => "answered",
+        (err: Error) => err.message,
+      );
+      while (!vendor.requests.some((r) => r.path === RELEASES_PATH)) await new Promise((r) => setImmediate(r));
+      let done = false;
+      void settled.then(() => (done = true));
+      vi.advanceTimersByTime(GET_IDLE_TIMEOUT_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      expect(done).toBe(false);
+      vi.advanceTimersByTime(1);
+      await expect(settled).resolves.toBe("Request timeout");
+    } finally {
+      vi.useRealTimers();
+      delete vendor.faults.stall[RELEASES_PATH];
+    }
   });
 });

@@ -19,6 +19,7 @@ import { createInWindowDialogs } from "../../src/backend/platform/dialogProvider
 import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { findExecutable } from "../../src/backend/platform/processRunner";
+import { createAppUpdateManager } from "../../src/backend/update/appUpdates";
 import { setUpdateManager } from "../../src/backend/updateManagerSlot";
 import { SimWorld } from "../../src/sim/world";
 
@@ -36,7 +37,7 @@ export interface HarnessOptions {
   deployment?: DeploymentSettings;
   /** "in-window" (the default) or a provider of the test's own. */
   dialogs?: "in-window" | DialogProvider;
-  /** Anything else the application takes: singletons (the real connection manager by default), driver step, update manager. */
+  /** Anything else the application takes: singletons (the real connection manager by default), driver step, update manager (a development build's by default). */
   app?: Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">;
   /** Waits for the page's BackendApi before returning (default true). */
   waitForApi?: boolean;
@@ -80,6 +81,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   setDialogProvider(options.dialogs && options.dialogs !== "in-window" ? options.dialogs : createInWindowDialogs());
 
   const backend = await startApplication({
+    // As the application itself does: an update manager, which in a development build never checks the feed.
+    createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: false, argv: [], quit }),
     ...options.app,
     noWindow: true,
     announce: () => {},

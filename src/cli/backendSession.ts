@@ -2,7 +2,7 @@
  * The backend inside the `qsr` process: the real handlers behind the in-process BackendApi,
  * with the link standing in as the main window so device events reach the command.
  */
-import type { BackendApi } from "../api/client";
+import type { BackendApi, ShellClient } from "../api/client";
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import { getNrfutilPath } from "../backend/application";
@@ -17,6 +17,8 @@ import { withDiagnosticsDiverted } from "./diagnostics";
 
 export interface CliBackend {
   api: BackendApi;
+  /** The platform traffic of the page: the flasher's serial relay. */
+  shell: ShellClient;
   close(): void;
 }
 
@@ -36,6 +38,7 @@ export function startCliBackend(log: Pick<Console, "error"> = console, options: 
   const forwarding = forwardServiceEvents(() => link.window, { dfuService, donglePackages: getDonglePackageDownloader() });
   return {
     api: link.api,
+    shell: link.shell,
     close() {
       forwarding.dispose();
       setMainWindow(null);

@@ -2,7 +2,6 @@
  * `qsr apply`: the main job from a terminal. The same executor and receipt code as the window,
  * through the in-process BackendApi and the real backend handlers.
  */
-import type { BackendApi } from "../../api/client";
 import { writeFile } from "node:fs/promises";
 import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity } from "../../api/device";
@@ -20,6 +19,8 @@ import { formatTable } from "../textTable";
 import { startCliBackend } from "../backendSession";
 import { readIdentityOn } from "../../backend/device/identityProbe";
 import { withDiagnosticsDiverted } from "../diagnostics";
+import { watchReceiptUpload, type UploadAnswer } from "../receiptUpload";
+import { terminal, type Terminal } from "../terminal";
 import { loadScript } from "../scriptLoading";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 import { startCliSimulation } from "../simulation";
@@ -33,52 +34,6 @@ export const EXIT_FAILED = 2;
 export const NO_INSTRUMENT_LINE = "No instrument found: applying to the simulated instrument (use --port PATH for a real one).";
 /** The closing line of a run on the simulated bench says so as loudly as the first one. */
 export const SIMULATED_ENDING = "SIMULATED: no real instrument was changed";
-
-interface Terminal {
-  /** Human lines; on standard error when standard output carries JSON. */
-  line(text: string): void;
-  progress(current: number, total: number, text: string): void;
-  endProgress(): void;
-}
-
-function terminal(json: boolean): Terminal {
-  const stream = json ? process.stderr : process.stdout;
-  const bar = process.stderr.isTTY === true;
-  let shown = false;
-  const clear = () => {
-    if (shown) process.stderr.write("\r\x1b[2K");
-    shown = false;
-  };
-  return {
-    line(text) {
-      clear();
-      stream.write(`${text}\n`);
-    },
-    progress(current, total, text) {
-      if (!bar) return;
-      const fraction = total > 0 ? Math.min(current / total, 1) : 0;
-      const filled = Math.round(fraction * 24);
-      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(24 - filled)}] ${current}/${total} ${text}`);
-      shown = true;
-    },
-    endProgress: clear,
-  };
-}
-
-type UploadAnswer = Awaited<ReturnType<BackendApi["verification"]["uploadReceipt"]>>;
-
-/** The receipt goes out in the background as in the window; the command waits for that upload to tell its fate. */
-function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload(): Promise<UploadAnswer> | null } {
-  let pending: Promise<UploadAnswer> | null = null;
-  const verification = {
-    ...api.verification,
-    uploadReceipt: (receipt: Parameters<BackendApi["verification"]["uploadReceipt"]>[0]) => {
-      pending = api.verification.uploadReceipt(receipt);
-      return pending;
-    },
-  };
-  return { api: { ...api, verification } as BackendApi, upload: () => pending };
-}
 
 function exitCodeOf(result: ExecutionResult | null): number {
   if (!result) return EXIT_FAILED;

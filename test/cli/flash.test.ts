@@ -1,0 +1,82 @@
+/** `qsr flash` in-process on the simulated bench: the package from a file or folder, the flash through the relay, the read-back. */
+import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flashInstrument, type FlashContext, type PackageSource } from "../../src/cli/commands/flash";
+import { buildAppImage, buildFirmwarePackage } from "../../src/sim/packages";
+import { i18n, initLanguage } from "../../src/ui/i18n";
+import { onFakeTime } from "../sim/romHarness";
+
+let dir: string;
+const PACKAGE = buildFirmwarePackage("3.0.1");
+
+beforeAll(async () => {
+  initLanguage();
+  await i18n.changeLanguage("en");
+  dir = await mkdtemp(path.join(os.tmpdir(), "qsr-flash-"));
+  process.env.QSR_DATA_DIR = path.join(dir, "data");
+  await writeFile(path.join(dir, "pkg.zip"), PACKAGE.zip);
+  await writeFile(path.join(dir, "not-a.zip"), "not a zip");
+  await mkdir(path.join(dir, "fw"));
+  await writeFile(path.join(dir, "fw", "Bootloader.BIN"), PACKAGE.images.bootloader);
+  await writeFile(path.join(dir, "fw", "partitions.bin"), PACKAGE.images.partitions);
+  await writeFile(path.join(dir, "fw", "firmware.bin"), PACKAGE.images.firmware);
+  await mkdir(path.join(dir, "half"));
+  await writeFile(path.join(dir, "half", "firmware.bin"), buildAppImage("3.0.2"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] }));
+afterEach(() => vi.useRealTimers());
+
+function run(source: PackageSource, options: Partial<FlashContext> = {}) {
+  const lines: string[] = [];
+  const bars: string[] = [];
+  const report: Record<string, unknown> = {};
+  const ctx: FlashContext = {
+    source,
+    port: null,
+    erase: false,
+    simulate: true,
+    report,
+    term: { line: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), endProgress: () => {} },
+    ...options,
+  };
+  return { done: onFakeTime(flashInstrument(ctx)), lines, bars, report };
+}
+
+describe("qsr flash", () => {
+  it.each([
+    ["a package file", { kind: "zip", path: "pkg.zip" }],
+    ["a firmware folder", { kind: "folder", path: "fw" }],
+  ] as const)("flashes %s, shows each image's progress and reports the version the instrument then answers", async (_name, source) => {
+    const r = run({ ...source, path: path.join(dir, source.path) });
+    await expect(r.done).resolves.toBe(0);
+    expect(r.report.flashed).toBe(true);
+    expect(r.report.readBack).toMatchObject({ firmware: "3.0.1" });
+    expect(r.lines.filter((l) => l === "Hash of data verified.")).toHaveLength(3);
+    for (const name of ["bootloader.bin", "partitions.bin", "firmware.bin"]) {
+      expect(r.bars.some((b) => b.toLowerCase() === `${name} 100%`)).toBe(true);
+    }
+    expect(r.lines).toContain("✅ The instrument now answers firmware 3.0.1");
+  });
+
+  it.each([
+    ["a file that is not a ZIP", { kind: "zip", path: "not-a.zip" }, "The selected file is not a valid ZIP archive."],
+    ["a folder that is missing", { kind: "folder", path: "nowhere" }, "Folder not found: "],
+    ["a folder with the application only", { kind: "folder", path: "half" }, "lacks bootloader.bin, partitions.bin"],
+  ] as const)("fails on %s before touching the instrument", async (_name, source, message) => {
+    const r = run({ ...source, path: path.join(dir, source.path) });
+    await expect(r.done).resolves.toBe(2);
+    expect(String(r.report.error)).toContain(message);
+    expect(r.report.flashed).toBeUndefined();
+  });
+
+  it("fails on a port that is not there, naming the ones that are", async () => {
+    const r = run({ kind: "zip", path: path.join(dir, "pkg.zip") }, { port: "COM9" });
+    await expect(r.done).resolves.toBe(2);
+    expect(String(r.report.error)).toMatch(/^COM9 is not among the serial ports \(COM3/);
+  });
+});

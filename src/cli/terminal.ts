@@ -3,7 +3,10 @@
 export interface Terminal {
   /** Human lines; on standard error when standard output carries JSON. */
   line(text: string): void;
+  /** The bar with the count done of the total and a text. */
   progress(current: number, total: number, text: string): void;
+  /** The bar at a fraction between 0 and 1, with a label. */
+  bar(fraction: number, label: string): void;
   endProgress(): void;
 }
 
@@ -22,10 +25,12 @@ export function terminal(json: boolean): Terminal {
       stream.write(`${text}\n`);
     },
     progress(current, total, text) {
+      this.bar(total > 0 ? current / total : 0, `${current}/${total} ${text}`);
+    },
+    bar(fraction, label) {
       if (!bar) return;
-      const fraction = total > 0 ? Math.min(current / total, 1) : 0;
-      const filled = Math.round(fraction * 24);
-      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(24 - filled)}] ${current}/${total} ${text}`);
+      const filled = Math.round(Math.max(0, Math.min(fraction, 1)) * 24);
+      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(24 - filled)}] ${label}`);
       shown = true;
     },
     endProgress: clear,

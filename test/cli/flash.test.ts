@@ -41,7 +41,7 @@ function run(source: PackageSource, options: Partial<FlashContext> = {}) {
     erase: false,
     simulate: true,
     report,
-    term: { line: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), endProgress: () => {} },
+    term: { line: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), bar: (_f, label) => void bars.push(label), endProgress: () => {} },
     ...options,
   };
   return { done: onFakeTime(flashInstrument(ctx)), lines, bars, report };

@@ -14,6 +14,7 @@ import { startCliBackend, type CliBackend } from "../backendSession";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { routeConsoleToStderr } from "../consoleToStderr";
+import { terminal, type Terminal } from "../terminal";
 
 export const EXIT_UPDATED = 0;
 export const EXIT_FAILED = 1;
@@ -34,29 +35,6 @@ interface Outcome {
 }
 
 class UpdateFailure extends Error {}
-
-function terminal(json: boolean) {
-  const stream = json ? process.stderr : process.stdout;
-  const bar = process.stderr.isTTY === true;
-  let shown = false;
-  const clear = () => {
-    if (shown) process.stderr.write("\r\x1b[2K");
-    shown = false;
-  };
-  return {
-    line(text: string) {
-      clear();
-      stream.write(`${text}\n`);
-    },
-    progress(percent: number) {
-      if (!bar) return;
-      const filled = Math.round((Math.min(100, percent) / 100) * 30);
-      process.stderr.write(`\r\x1b[2K[${"#".repeat(filled)}${".".repeat(30 - filled)}] ${percent}%`);
-      shown = true;
-    },
-    end: clear,
-  };
-}
 
 async function checkZip(file: string): Promise<string> {
   let isFile = false;
@@ -101,7 +79,7 @@ async function waitForApplication(api: BackendApi): Promise<string> {
   throw new UpdateFailure(`The dongle did not come back in application mode within ${RETURN_TIMEOUT_MS / 1000} s`);
 }
 
-async function update(api: BackendApi, options: { zip: string | null; port: string | undefined }, out: ReturnType<typeof terminal>, outcome: Outcome): Promise<void> {
+async function update(api: BackendApi, options: { zip: string | null; port: string | undefined }, out: Terminal, outcome: Outcome): Promise<void> {
   let packagePath: string;
   if (options.zip) {
     packagePath = options.zip;
@@ -118,10 +96,10 @@ async function update(api: BackendApi, options: { zip: string | null; port: stri
   }
   outcome.package = packagePath;
   outcome.bootloaderPort = await bootloaderPort(api, options.port);
-  const endProgress = api.nrf52.onUploadProgress((progress) => out.progress(progress.percent));
+  const endProgress = api.nrf52.onUploadProgress((progress) => out.bar(progress.percent / 100, `${progress.percent}%`));
   try {
     const result = await api.nrf52.upload(packagePath, outcome.bootloaderPort);
-    out.end();
+    out.endProgress();
     if (!result.success) throw new UpdateFailure(result.error || "Upload failed");
   } finally {
     endProgress();
@@ -190,7 +168,7 @@ export const dongleCommand: CliCommand = {
       outcome.success = true;
       out.line(`Dongle updated; it is back in application mode on ${outcome.applicationPort}`);
     } catch (err) {
-      out.end();
+      out.endProgress();
       outcome.error = errorMessage(err);
       out.line(`Dongle update failed: ${outcome.error}`);
     } finally {

@@ -72,6 +72,9 @@ describe("scenarios", () => {
     ["a refusal that is no refusal line", { instrument: { refuse: { P050: "nope" } } }, ['profile.instrument.refuse.P050 must be a refusal line, "ERROR" or "ERROR: <reason>" (got "nope")']],
     ["a fault without action", { instrument: { faults: [{ code: "P002" }] } }, ["profile.instrument.faults[0].action is required"]],
     ["a fault on a code that does not exist", { dongleInstrument: { faults: [{ code: "X1", action: "drop" }] } }, ['profile.dongleInstrument.faults[0].code must be an instrument code such as "P002", "T005", "M115" or "setrtc" (got "X1")']],
+    ["a controller that no flasher knows", { instrument: { rom: { chip: "esp8266" } } }, ['profile.instrument.rom.chip must be one of "esp32s3", "esp32c3" (got "esp8266")']],
+    ["a link drop before the first block", { instrument: { rom: { faults: { dropLinkAfterBlocks: 0 } } } }, ["profile.instrument.rom.faults.dropLinkAfterBlocks must be a whole number of at least 1 or null (got 0)"]],
+    ["a MAC address with five bytes", { instrument: { rom: { mac: "7c:df:a1:e0:4b" } } }, ['profile.instrument.rom.mac must be a MAC address such as "7c:df:a1:e0:4b:28" (got "7c:df:a1:e0:4b")']],
     ["an unknown chunking", { chunking: { kind: "bytewise" } }, ['profile.chunking.kind must be one of "whole", "fixed", "random", "splitCrLf" (got "bytewise")']],
     ["a list where an object belongs", { instrument: [] }, ["profile.instrument must be an object (got a list)"]],
   ])("names %s with its place in the profile", (_case, profile, expected) => {

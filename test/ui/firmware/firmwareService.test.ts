@@ -177,8 +177,11 @@ describe("finding the instrument's port", () => {
 });
 
 describe("flashing", () => {
-  it("writes every image with progress, checks each by MD5, resets, and the instrument boots the new version", async () => {
-    const r = makeRig({ scenario: { identity: { firmware: "0.9.973" } } });
+  it.each([
+    ["a CP210x bridge", CP210X],
+    ["the controller's own USB port", USB_SERIAL_JTAG],
+  ])("writes every image with progress, checks each by MD5, resets, and the instrument boots the new version, over %s", async (_name, usb) => {
+    const r = makeRig({ scenario: { identity: { firmware: "0.9.973" } }, usb });
     await onFakeTime(r.service.connect());
     r.sink.lines.length = 0;
     const progress: Array<[number, number, number]> = [];

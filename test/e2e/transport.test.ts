@@ -5,7 +5,8 @@ import { startHarness, type Harness } from "./harness";
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness();
+  // No update manager yet, as before the ready sequence has made one: its requests are guarded.
+  h = await startHarness({ app: { createUpdateManager: () => null } });
 });
 afterAll(async () => {
   await h?.close();

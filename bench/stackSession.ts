@@ -10,7 +10,6 @@ import path from "node:path";
 import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
-import { setMainWindow } from "../src/backend/mainWindow";
 import { startSimulatedBench, type SimulatedBench } from "../src/sim/bench";
 import { connectAsPage } from "./pageLink";
 
@@ -46,7 +45,6 @@ export async function startStack(): Promise<StackSession> {
     port: bench.ports.instrument,
     async close() {
       await app.quit();
-      setMainWindow(null);
       await bench.stop();
       await rm(dataDir, { recursive: true, force: true });
     },

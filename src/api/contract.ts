@@ -188,3 +188,6 @@ export type AnyOperations = ApiOperations & ShellOperations;
 export type AnyOperationName = keyof AnyOperations;
 export type AnyEvents = ApiEvents & ShellEvents;
 export type AnyEventName = keyof AnyEvents;
+
+/** One event as a value: what a service fires and the composition root forwards to the page. */
+export type EventRecord<E extends AnyEventName = AnyEventName> = { [K in E]: { name: K; payload: AnyEvents[K] } }[E];

@@ -8,6 +8,16 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
+/**
+ * The process's console, read at each line (so a command that diverts the console diverts these
+ * too). Only composition roots hand it to services.
+ */
+export const consoleLogger: Logger = {
+  log: (...args) => console.log(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
 /** Drops every line: for services whose diagnosis nobody reads (benchmarks, some tests). */
 export const silentLogger: Logger = {
   log: () => {},

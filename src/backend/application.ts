@@ -10,18 +10,22 @@ import { errorMessage } from "../api/answers";
 import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
 import type { DfuProgress, DownloadProgress } from "../api/firmware";
-import { DisposableStore, type Disposable, type Event } from "../api/lifetime";
+import { DisposableStore, MutableDisposable, type Disposable, type Event } from "../api/lifetime";
+import { consoleLogger, type Logger } from "../api/logger";
 import type { PageWindow } from "../api/session";
+import { setBackendLogger } from "./backendLogger";
 import { getConnectionManager } from "./device/connectionManager";
-import { forwardServiceEvents } from "./eventForwarding";
+import type { DeviceLinkEvents } from "./device/link";
+import { attachRelay, forwardDeviceEvents, forwardServiceEvents, pageCallerOf } from "./eventForwarding";
 import { getDonglePackageDownloader } from "./firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { ensureDriverInstalled } from "./driver";
 import { backendHandlers } from "./handlers";
-import { getMainWindow, setMainWindow } from "./mainWindow";
+import { setPageCaller } from "./pageCalls";
 import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
 import { findExecutable, isExecutableFile } from "./platform/processRunner";
+import { getSerialRelay } from "./platform/shellHandlers";
 import { startWindowHost, type WindowHost, type WindowHostOptions } from "./platform/windowHost";
 import { fixUpdateFeed, type FeedLocation } from "./updateFeed";
 import { setUpdateManager, type AppUpdateManager, type UpdateEvents } from "./updateManagerSlot";
@@ -30,9 +34,8 @@ export const APP_TITLE = "Quenta Script Runner";
 export const UPDATE_CHECK_INTERVAL = 300000;
 export const STARTED_LINE = "[Main] Quenta Script Runner started";
 
-/** What the lifecycle needs of the connection manager. */
-export interface LinkOwner {
-  setMainWindow(window: PageWindow | null): void;
+/** What the lifecycle needs of the connection manager: its links' events, and the disconnect on the way out. */
+export interface LinkOwner extends DeviceLinkEvents {
   isConnected(): boolean;
   disconnect(): Promise<unknown>;
 }
@@ -84,7 +87,8 @@ export interface ApplicationOptions {
   /** Serve only and print the address; never open a browser. */
   noWindow?: boolean;
   clock?: Clock;
-  log?: Pick<Console, "log" | "warn" | "error">;
+  /** Where the backend's log lines go; the console unless a test gives its own. */
+  log?: Logger;
   /** Lasting device objects, created at load; the process's own singletons unless a test gives others. */
   loadSingletons?(): LastingObjects;
   /** The USB driver step, waited for before the window exists; it never fails start-up. The real one unless a test gives its own. */
@@ -157,7 +161,8 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const platform = options.platform ?? process.platform;
   const installed = options.installed ?? isInstalledBuild(env);
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? console;
+  const log = options.log ?? consoleLogger;
+  setBackendLogger(log);
   const dispatcher = options.dispatcher ?? new Dispatcher(log);
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + "\n"));
   const quitProcess = options.quit ?? ((code: number) => process.exit(code));
@@ -166,8 +171,13 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   // Load: the lasting objects, the feed location, the handlers, then the start line. The
   // application's identity travels with its window (the launcher's window class).
   const { connectionManager, dfuService, donglePackages } = (options.loadSingletons ?? loadLastingObjects)();
-  // The services only fire events; whichever window is current gets them.
-  const forwarding = forwardServiceEvents(getMainWindow, { dfuService, donglePackages });
+  // The one page attached, and what is bound to it: the links' events (whose audience it is) and
+  // the relay's ports. Services that merely report are subscribed once and reach whichever page
+  // is attached.
+  let attached: PageWindow | null = null;
+  const currentPage = () => attached;
+  const attachment = new MutableDisposable<Disposable>();
+  const forwarding = forwardServiceEvents(currentPage, { dfuService, donglePackages });
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
@@ -185,15 +195,25 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   let quitting: Promise<void> | null = null;
   let updateManager: AppUpdateManager | null = null;
 
+  const detach = () => {
+    attached = null;
+    setPageCaller(null);
+    attachment.clear();
+  };
+
   const wireWindow = (window: PageWindow) => {
     log.log("[Main] Window connected");
-    setMainWindow(window);
-    connectionManager?.setMainWindow(window);
+    attached = window;
+    setPageCaller(pageCallerOf(window));
+    const bound = new DisposableStore();
+    if (connectionManager) bound.add(forwardDeviceEvents(connectionManager, window));
+    bound.add(attachRelay(getSerialRelay(), window));
+    attachment.value = bound;
     dfuService?.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath(platform, env));
     dfuService?.setConnectionManager(connectionManager);
     window.onClosed(() => {
-      // A reload's new page may already have taken over; forget only a window that is gone.
-      if (!getMainWindow()) setMainWindow(null);
+      // A reload's new page may already have taken over; forget only the page that went.
+      if (attached === window) detach();
     });
   };
   host.onWindow(wireWindow);
@@ -222,7 +242,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   const allWindowsClosed = async () => {
     opened = null;
-    setMainWindow(null);
+    detach();
     if (platform === "darwin") {
       await disconnectLink();
       return;
@@ -262,7 +282,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     const manager = options.createUpdateManager?.({ quit: () => quit(0) }) ?? null;
     updateManager = manager;
     setUpdateManager(manager);
-    if (manager) forwarding.add(forwardUpdateEvents(manager, getMainWindow));
+    if (manager) forwarding.add(forwardUpdateEvents(manager, currentPage));
     await createWindow();
     if (installed && manager) {
       try {

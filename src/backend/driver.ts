@@ -13,6 +13,7 @@ import path from "node:path";
 import { errorMessage } from "../api/answers";
 import type { DriverInstallResult } from "../api/device";
 import type { Logger } from "../api/logger";
+import { backendLogger } from "./backendLogger";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { RefusedError, TimeoutError, UnavailableError } from "./errors";
 import { getResourcesDir } from "./platform/dataFolder";
@@ -117,7 +118,7 @@ export class DriverInstaller {
     this.resourcesDir = options.resourcesDir ?? (() => getResourcesDir());
     this.platform = options.platform ?? process.platform;
     this.env = options.env;
-    this.log = options.log ?? console;
+    this.log = options.log ?? backendLogger;
   }
 
   infPath(): string {

@@ -3,6 +3,7 @@
  * derived with PBKDF2-HMAC-SHA-256 from the deployment's passphrase and salt). The passphrase
  * and salt stay here: no log line or error text carries them.
  */
+import { UnavailableError } from "./errors";
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
@@ -39,7 +40,7 @@ function deriveKey(secrets: ScriptSecrets): Promise<Buffer> {
 export async function getScriptSecrets(): Promise<ScriptSecrets> {
   const settings = await getDeploymentSettings();
   if (!settings.scriptPassphrase || !settings.scriptSalt) {
-    throw new Error("Encrypted scripts cannot be opened: the script passphrase and salt are not configured");
+    throw new UnavailableError("Encrypted scripts cannot be opened: the script passphrase and salt are not configured");
   }
   return { passphrase: settings.scriptPassphrase, salt: settings.scriptSalt };
 }

@@ -7,6 +7,8 @@
  * read is moved aside as "settings.json.damaged-<time>" before a write replaces it, and a patch
  * is checked against the table of known keys before anything is written.
  */
+import type { Logger as FullLogger } from "../api/logger";
+import { backendLogger } from "./backendLogger";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -65,7 +67,7 @@ export function damagedFileName(at: Date): string {
   return `${SETTINGS_FILE_NAME}.damaged-${at.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-type Logger = Pick<Console, "warn">;
+type Logger = Pick<FullLogger, "warn">;
 
 function defaults(): Settings {
   return { firmwareFolderPath: "", skipGuide: false, driverPreInstalled: false };
@@ -107,7 +109,7 @@ export class SettingsStore {
 
   constructor(
     private readonly folder: () => string = () => getDataDir(),
-    private readonly log: Logger = console,
+    private readonly log: Logger = backendLogger,
   ) {}
 
   getSettingsPath(): string {

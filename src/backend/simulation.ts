@@ -5,6 +5,8 @@
  */
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../sim/bench";
 import { socatAvailable } from "../sim/pty";
+import type { Logger } from "../api/logger";
+import { backendLogger } from "./backendLogger";
 import { readDemoDeployment } from "./demoDeployment";
 import { setDeploymentSettings } from "./deployment";
 import { getDataDir } from "./platform/dataFolder";
@@ -37,11 +39,11 @@ export interface Simulation {
 export interface SimulationOptions {
   /** Also plug the dongle with its own instrument (default true). */
   dongle?: boolean;
-  log?: Pick<Console, "log">;
+  log?: Pick<Logger, "log">;
 }
 
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
-  const log = options.log ?? console;
+  const log = options.log ?? backendLogger;
   // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
   const dfuBridge = options.dongle !== false && socatAvailable();
   const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });

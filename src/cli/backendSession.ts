@@ -7,11 +7,13 @@ import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import { getNrfutilPath } from "../backend/application";
 import { getConnectionManager } from "../backend/device/connectionManager";
-import { forwardServiceEvents } from "../backend/eventForwarding";
+import { forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
 import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
 import { backendHandlers } from "../backend/handlers";
-import { setMainWindow } from "../backend/mainWindow";
+import { consoleLogger, type Logger } from "../api/logger";
+import { setBackendLogger } from "../backend/backendLogger";
+import { setPageCaller } from "../backend/pageCalls";
 import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
 import { withDiagnosticsDiverted } from "./diagnostics";
 
@@ -27,11 +29,13 @@ export interface CliBackendOptions {
   dfuToolPath?: string | null;
 }
 
-export function startCliBackend(log: Pick<Console, "error"> = console, options: CliBackendOptions = {}): CliBackend {
+/** The backend's services log on the console, which each command diverts off standard output. */
+export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
+  setBackendLogger(consoleLogger);
   const dispatcher = new Dispatcher(log);
   dispatcher.serve(backendHandlers());
   const link = createInProcessLink(dispatcher);
-  setMainWindow(link.window);
+  setPageCaller(pageCallerOf(link.window));
   const dfuService = getNrf52Service();
   dfuService.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath());
   dfuService.setConnectionManager(getConnectionManager());
@@ -41,7 +45,7 @@ export function startCliBackend(log: Pick<Console, "error"> = console, options: 
     shell: link.shell,
     close() {
       forwarding.dispose();
-      setMainWindow(null);
+      setPageCaller(null);
       link.close();
     },
   };

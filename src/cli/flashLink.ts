@@ -6,7 +6,8 @@
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import type { OpenedPort, SerialFacility } from "../backend/device/serialFacility";
-import { setMainWindow } from "../backend/mainWindow";
+import { setPageCaller } from "../backend/pageCalls";
+import { attachRelay, pageCallerOf } from "../backend/eventForwarding";
 import type { DialogProvider } from "../backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
 import { resetSerialRelay, shellHandlers } from "../backend/platform/shellHandlers";
@@ -62,12 +63,15 @@ export function relaySerialLink(facility: () => SerialFacility, dialogs: () => P
   const dispatcher = new Dispatcher({ error: () => {} });
   dispatcher.serve(shellHandlers());
   const link = createInProcessLink(dispatcher);
-  resetSerialRelay(new SerialRelay({ facility, dialogs, window: () => link.window }));
-  setMainWindow(link.window);
+  const relay = new SerialRelay({ facility, dialogs });
+  resetSerialRelay(relay);
+  const attached = attachRelay(relay, link.window);
+  setPageCaller(pageCallerOf(link.window));
   return {
     serial: relaySerialAccess(link.shell),
     close() {
-      setMainWindow(null);
+      attached.dispose();
+      setPageCaller(null);
       resetSerialRelay(null);
       link.close();
     },

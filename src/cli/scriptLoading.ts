@@ -1,6 +1,7 @@
 /** Loading a script for the command line: through the BackendApi, then the checks the page makes. */
 import path from "node:path";
 import type { BackendApi } from "../api/client";
+import { CodedError } from "../api/failures";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
@@ -16,7 +17,7 @@ export interface LoadedScript {
 
 export async function loadScript(api: BackendApi, file: string): Promise<LoadedScript> {
   const answer = await api.file.readScript(path.resolve(file));
-  if (!answer.success) throw new Error(answer.error);
+  if (!answer.success) throw answer.code ? new CodedError(answer.code, answer.error) : new Error(answer.error);
   if (!isScriptDocument(answer.script)) throw new Error("Failed to parse script file");
   return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script) };
 }

@@ -30,8 +30,6 @@ export const LIVENESS_TIMEOUT = 3000;
 export const IDENTITY_CODES = ["P001", "P002", "P005", "P006"] as const;
 /** Vendor ids (CP210x bridge, ESP32-S3 native USB) that may be connected without asking. */
 export const AUTO_CONNECT_VENDOR_IDS = ["303a", "10c4"];
-/** A port held by another program: retrying cannot help. */
-const ACCESS_DENIED = "Access denied";
 
 /** Display traffic, boot and log lines that share the port with the instrument's answers. */
 const IDENTITY_NOISE = ["FF FF FF", "Nextion", "Starting", "Loop", "getRTC", "Error:", "E (", "BTM_", "brightness", "dimming", "Display"];
@@ -434,6 +432,7 @@ export class DeviceStatusController {
     if (this.stopped || this.inputs.connected || this.state.manualDisconnect) return;
     this.beginBusy({ message: null });
     let error: string;
+    let heldElsewhere = false;
     try {
       const result = await this.api.serial.connect(path);
       if (result.success) {
@@ -442,6 +441,7 @@ export class DeviceStatusController {
         return;
       }
       error = result.error;
+      heldElsewhere = result.code === "port-busy";
     } catch (err) {
       error = errorMessage(err);
     } finally {
@@ -449,7 +449,7 @@ export class DeviceStatusController {
       this.set({ busy: this.busyCount > 0 });
     }
     const failures = this.state.autoConnectFailures + 1;
-    if (error.includes(ACCESS_DENIED)) {
+    if (heldElsewhere) {
       // Held by another program: stay quiet and do not try again until re-armed.
       this.set({ autoConnectFailures: failures });
     } else {

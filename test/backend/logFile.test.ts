@@ -6,7 +6,8 @@ import type { PageCalls } from "../../src/api/contract";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink } from "../../src/api/inProcess";
 import { logFileHandlers } from "../../src/backend/logFile";
-import { setMainWindow } from "../../src/backend/mainWindow";
+import { setPageCaller } from "../../src/backend/pageCalls";
+import { pageCallerOf } from "../../src/backend/eventForwarding";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
 import { setDialogProvider } from "../../src/backend/platform/dialogs";
 
@@ -18,7 +19,7 @@ beforeEach(async () => {
   setDialogProvider(createInWindowDialogs());
 });
 afterEach(async () => {
-  setMainWindow(null);
+  setPageCaller(null);
   setDialogProvider(null);
   await rm(dir, { recursive: true, force: true });
 });
@@ -35,7 +36,7 @@ function windowWithSaveDialog(pick: (options: SaveOptions) => { canceled: boolea
       return pick(options);
     },
   });
-  setMainWindow(link.window);
+  setPageCaller(pageCallerOf(link.window));
   return { api: link.api, shown };
 }
 
@@ -72,7 +73,7 @@ describe("saving the execution log", () => {
 
   it("answers No window while there is none", async () => {
     const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "log.txt") }));
-    setMainWindow(null);
+    setPageCaller(null);
     await expect(api.dialog.saveLog("x", "a.txt")).resolves.toEqual({ success: false, error: "No window" });
   });
 });

@@ -18,7 +18,8 @@ import {
   type RunningApplication,
   type WindowPage,
 } from "../../src/backend/application";
-import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
+import { LinkEventEmitters } from "../../src/backend/device/link";
+import { getPageCaller, setPageCaller } from "../../src/backend/pageCalls";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { setDialogProvider } from "../../src/backend/platform/dialogs";
 import { fixUpdateFeed } from "../../src/backend/updateFeed";
@@ -36,7 +37,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const app of running) await app.host.close();
   running = [];
-  setMainWindow(null);
+  setPageCaller(null);
   setUpdateManager(null);
   setDialogProvider(null);
   rmSync(staticDir, { recursive: true, force: true });
@@ -46,6 +47,19 @@ function logger() {
   const lines: string[] = [];
   const record = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
   return { lines, log: { log: vi.fn(record), warn: vi.fn(record), error: vi.fn(record) } };
+}
+
+/** A connection manager whose links' events the test fires. */
+function fakeLinks(options: { connected: boolean; disconnect?: () => Promise<unknown> }) {
+  const events = new LinkEventEmitters();
+  const connectionManager = {
+    onLog: events.onLog,
+    onDisconnected: events.onDisconnected,
+    onDevicePowerWarning: events.onDevicePowerWarning,
+    isConnected: () => options.connected,
+    disconnect: vi.fn(options.disconnect ?? (async () => {})),
+  };
+  return { events, connectionManager };
 }
 
 function fakeUpdateManager(calls: string[], overrides: Partial<AppUpdateManager> = {}): AppUpdateManager {
@@ -102,10 +116,15 @@ async function start(options: Partial<ApplicationOptions>) {
   return { app, lines, quit };
 }
 
-/** Attaches a page to the host the way the bridge does. */
-async function attachPage(app: RunningApplication): Promise<WebSocket> {
+/** Attaches a page to the host the way the bridge does; `heard` collects the events it is sent. */
+async function attachPage(app: RunningApplication, heard: Array<{ name: string; payload?: unknown }> = []): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${app.host.port}/ws`, { origin: app.host.origin });
   await new Promise((r) => ws.on("open", r));
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const frame = JSON.parse(String(data)) as { t: string; name?: string; payload?: unknown };
+    if (frame.t === "evt" && !frame.name?.startsWith("shell.")) heard.push("payload" in frame ? { name: frame.name!, payload: frame.payload } : { name: frame.name! });
+  });
   const ready = new Promise((r) => ws.once("message", r));
   ws.send(JSON.stringify({ t: "auth", secret: new URL(app.host.url).hash.slice(1) }));
   await ready;
@@ -137,7 +156,7 @@ describe("the ready sequence", () => {
     const calls: string[] = [];
     const window = fakeWindow();
     let opened: WindowPage | null = null;
-    const connectionManager = { setMainWindow: vi.fn((w) => void calls.push(w ? "link.setMainWindow" : "link.setMainWindow(null)")), isConnected: () => false, disconnect: vi.fn(async () => {}) };
+    const { events: links, connectionManager } = fakeLinks({ connected: false });
     const dfuLog = new Emitter<string>();
     const dfuProgress = new Emitter<DfuProgress>();
     const downloadProgress = new Emitter<DownloadProgress>();
@@ -174,20 +193,24 @@ describe("the ready sequence", () => {
     expect(app.host.url).not.toContain(first);
     expect(lines.indexOf(STARTED_LINE)).toBeGreaterThanOrEqual(0);
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
-    await attachPage(app);
-    await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
-    expect(calls.slice(4)).toEqual(["link.setMainWindow", `dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager"]);
+    const heard: Array<{ name: string; payload?: unknown }> = [];
+    await attachPage(app, heard);
+    await vi.waitFor(() => expect(getPageCaller()).not.toBeNull());
+    expect(calls.slice(4)).toEqual([`dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager"]);
     expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
-    // The services' events reach the page that is current.
-    const sent = vi.spyOn(getMainWindow()!, "send");
+    // The link's and the services' events reach the page that is attached.
+    links.powerWarning({ type: "device-online", message: "on" });
     dfuLog.fire("✓ Upload complete!");
     dfuProgress.fire({ percent: 40, message: "Uploading: 40%" });
     downloadProgress.fire({ stage: "verifying", message: "Verifying integrity (SHA-256)..." });
-    expect(sent.mock.calls).toEqual([
-      ["nrf52.onLog", "✓ Upload complete!"],
-      ["nrf52.onUploadProgress", { percent: 40, message: "Uploading: 40%" }],
-      ["dongle.onDownloadProgress", { stage: "verifying", message: "Verifying integrity (SHA-256)..." }],
-    ]);
+    await vi.waitFor(() =>
+      expect(heard).toEqual([
+        { name: "serial.onDevicePowerWarning", payload: { type: "device-online", message: "on" } },
+        { name: "nrf52.onLog", payload: "✓ Upload complete!" },
+        { name: "nrf52.onUploadProgress", payload: { percent: 40, message: "Uploading: 40%" } },
+        { name: "dongle.onDownloadProgress", payload: { stage: "verifying", message: "Verifying integrity (SHA-256)..." } },
+      ]),
+    );
     expect(lines.some((l) => l.startsWith("stdout:"))).toBe(false);
   });
 
@@ -290,7 +313,7 @@ describe("closing and activating", () => {
   it("closing the window disconnects the link and then quits with exit code 0", async () => {
     const order: string[] = [];
     const window = fakeWindow();
-    const connectionManager = { setMainWindow: vi.fn(), isConnected: () => true, disconnect: vi.fn(async () => void order.push("disconnect")) };
+    const connectionManager = fakeLinks({ connected: true, disconnect: async () => void order.push("disconnect") }).connectionManager;
     const { app, quit } = await start({
       loadSingletons: () => ({ connectionManager, dfuService: null }),
       openWindow: async () => window,
@@ -305,7 +328,7 @@ describe("closing and activating", () => {
   it("a failing disconnect is logged and the application quits all the same", async () => {
     const window = fakeWindow();
     const { app, lines, quit } = await start({
-      loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), isConnected: () => true, disconnect: async () => Promise.reject(new Error("port gone")) }, dfuService: null }),
+      loadSingletons: () => ({ connectionManager: fakeLinks({ connected: true, disconnect: async () => Promise.reject(new Error("port gone")) }).connectionManager, dfuService: null }),
       openWindow: async () => window,
     });
     await app.ready;
@@ -318,7 +341,7 @@ describe("closing and activating", () => {
     const windows = [fakeWindow(), fakeWindow()];
     const disconnect = vi.fn(async () => {});
     const openWindow = vi.fn(async () => windows[openWindow.mock.calls.length - 1]);
-    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: { setMainWindow: vi.fn(), isConnected: () => false, disconnect }, dfuService: null }), openWindow });
+    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: fakeLinks({ connected: false, disconnect }).connectionManager, dfuService: null }), openWindow });
     await app.ready;
     windows[0].closeByUser();
     await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
@@ -339,9 +362,9 @@ describe("closing and activating", () => {
     const { app } = await start({ noWindow: true });
     await app.ready;
     const ws = await attachPage(app);
-    await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
+    await vi.waitFor(() => expect(getPageCaller()).not.toBeNull());
     ws.close();
-    await vi.waitFor(() => expect(getMainWindow()).toBeNull());
+    await vi.waitFor(() => expect(getPageCaller()).toBeNull());
     await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window" });
   });
 });

@@ -14,7 +14,6 @@ import { startApplication, type ApplicationOptions, type RunningApplication } fr
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
 import { resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
-import { getMainWindow, setMainWindow } from "../../src/backend/mainWindow";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
 import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
@@ -113,11 +112,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     backend,
     url: backend.host.url,
     dataDir,
-    window: () => getMainWindow(),
+    window: () => backend.host.current(),
     async close() {
       await browser.close().catch(() => {});
       await backend.quit();
-      setMainWindow(null);
       setUpdateManager(null);
       resetConnectionManager(null);
       setDialogProvider(null);

@@ -25,6 +25,7 @@ import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
 import { SimInstrument } from "../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../src/sim/scenario";
 import { SimWorld } from "../../src/sim/world";
+import { attachWindow } from "../backend/device/fakeWindow";
 import {
   DeviceStatusController,
   type DeviceStatusInputs,
@@ -149,7 +150,7 @@ beforeEach(() => {
     return { success: true, access: portAccess };
   });
   link = createInProcessLink(dispatcher);
-  manager.setMainWindow(link.window);
+  attachWindow(manager, link.window);
   api = link.api;
 
   sent = [];

@@ -12,9 +12,11 @@ import type { Clock, TimerHandle } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import { errorMessage, toError } from "../../api/answers";
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
-import type { PageWindow } from "../../api/session";
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
+import { BusyError, LinkLostError, NotConnectedError, RadioNotConnectedError, RefusedError, TimeoutError } from "../errors";
 import { CommandSlot, PendingCommand } from "./commandSlot";
-import type { DeviceLink, LinkConnectResult } from "./link";
+import { LinkEventEmitters, type DeviceLink, type LinkConnectResult } from "./link";
 import {
   BLE_DEVICE_OFF_WARNING,
   BLE_DEVICE_ONLINE_WARNING,
@@ -35,7 +37,6 @@ import {
   isRefusal,
   makeLogRecord,
   normalizeDongleValue,
-  pushDeviceEvent,
   retryBackoffMs,
   rtcAnswer,
   trimLine,
@@ -96,6 +97,7 @@ export interface BleHandlerOptions {
   facility?: () => SerialFacility;
   clock?: Clock;
   blePairingGraceMs?: number;
+  log?: Logger;
 }
 
 type LineWatcher = (line: string) => void;
@@ -106,6 +108,11 @@ export class BleHandler implements DeviceLink {
   private readonly lock = new CommandSlot();
   private readonly slot: PendingCommand;
   private readonly watchers = new Set<LineWatcher>();
+  private readonly log: Logger;
+  private readonly events = new LinkEventEmitters();
+  readonly onLog = this.events.onLog;
+  readonly onDisconnected = this.events.onDisconnected;
+  readonly onDevicePowerWarning = this.events.onDevicePowerWarning;
 
   private port: OpenedPort | null = null;
   private detachPort: (() => void) | null = null;
@@ -131,7 +138,6 @@ export class BleHandler implements DeviceLink {
   private lastCommandTime = 0;
   private heartbeatSuspended = false;
   private disconnectRequested = false;
-  private mainWindow: PageWindow | null = null;
   private connectedAt = 0;
   readonly blePairingGraceMs: number;
   private lastBanner: string | null = null;
@@ -141,14 +147,11 @@ export class BleHandler implements DeviceLink {
     this.facility = options.facility ?? getSerialFacility;
     this.blePairingGraceMs = options.blePairingGraceMs ?? BLE_TIMINGS.pairingGrace;
     this.slot = new PendingCommand(this.clock);
+    this.log = options.log ?? backendLogger;
   }
 
   /* ---------------------------------------------------------------- */
   /* State queries */
-
-  setMainWindow(window: PageWindow | null): void {
-    this.mainWindow = window;
-  }
 
   isConnected(): boolean {
     return this.connected;
@@ -179,12 +182,12 @@ export class BleHandler implements DeviceLink {
   /* Events */
 
   private pushLog(direction: "TX" | "RX", data: string): void {
-    pushDeviceEvent(this.mainWindow, "serial.onLog", makeLogRecord(direction, "ble", data, this.clock.now()));
+    this.events.log(makeLogRecord(direction, "ble", data, this.clock.now()));
   }
 
   private pushWarning(warning: DevicePowerWarning): void {
-    console.log(`${LOG} Power warning: ${warning.type}`);
-    pushDeviceEvent(this.mainWindow, "serial.onDevicePowerWarning", { ...warning });
+    this.log.log(`${LOG} Power warning: ${warning.type}`);
+    this.events.powerWarning(warning);
   }
 
   /* ---------------------------------------------------------------- */
@@ -199,14 +202,14 @@ export class BleHandler implements DeviceLink {
     try {
       port = await this.facility().open(portPath, { baudRate });
     } catch (error) {
-      console.error(`${LOG} Failed to open ${portPath}:`, errorMessage(error));
+      this.log.error(`${LOG} Failed to open ${portPath}:`, errorMessage(error));
       this.handleDisconnect();
       throw error;
     }
     if (session !== this.session) {
       // A disconnect overtook this open.
       await port.close().catch(() => undefined);
-      throw new Error(DONGLE_DISCONNECTED);
+      throw new LinkLostError(DONGLE_DISCONNECTED);
     }
     this.attachPort(port);
 
@@ -216,11 +219,11 @@ export class BleHandler implements DeviceLink {
     // has run then); a link without its port is no link.
     if (session !== this.session) {
       if (port.isOpen) await port.close().catch(() => undefined);
-      throw new Error(DONGLE_DISCONNECTED);
+      throw new LinkLostError(DONGLE_DISCONNECTED);
     }
     if (!port.isOpen) {
       this.handleDisconnect();
-      throw new Error(DONGLE_DISCONNECTED);
+      throw new LinkLostError(DONGLE_DISCONNECTED);
     }
 
     this.connected = true;
@@ -229,7 +232,7 @@ export class BleHandler implements DeviceLink {
     this.deviceReachable = false;
     this.activeSendCommands = 0;
     this.lastCommandTime = 0;
-    console.log(`${LOG} Connected to dongle (BLE mode: ${this.bleMode})`);
+    this.log.log(`${LOG} Connected to dongle (BLE mode: ${this.bleMode})`);
 
     if (!this.heartbeatSuspended) this.startDevicePoll("P001");
     return { success: true, port: portPath, bleMode: this.bleMode };
@@ -252,7 +255,7 @@ export class BleHandler implements DeviceLink {
     const removeLines = attachLineSplitter(port, DONGLE_LINE_DELIMITER, (line) => this.handleResponse(line));
     const removeClose = port.onClose((err) => {
       if (this.port !== port) return;
-      if (err) console.error(`${LOG} Port error:`, err.message);
+      if (err) this.log.error(`${LOG} Port error:`, err.message);
       this.handleDisconnect();
     });
     this.port = port;
@@ -286,12 +289,12 @@ export class BleHandler implements DeviceLink {
 
     this.stopHeartbeat();
     this.stopDevicePoll();
-    this.slot.fail(DONGLE_DISCONNECTED);
+    this.slot.fail(new LinkLostError(DONGLE_DISCONNECTED));
     for (const watcher of [...this.watchers]) watcher("");
 
     if (wasConnected && !requested) {
-      console.warn(`${LOG} Dongle removed`);
-      pushDeviceEvent(this.mainWindow, "serial.onDisconnected", { reason: "dongle-removed" });
+      this.log.warn(`${LOG} Dongle removed`);
+      this.events.disconnected({ reason: "dongle-removed" });
     }
   }
 
@@ -300,7 +303,7 @@ export class BleHandler implements DeviceLink {
 
   private async writeLine(text: string): Promise<void> {
     const port = this.port;
-    if (!port || !port.isOpen) throw new Error(DONGLE_DISCONNECTED);
+    if (!port || !port.isOpen) throw new LinkLostError(DONGLE_DISCONNECTED);
     await port.write(text + LINE_ENDING);
   }
 
@@ -326,10 +329,10 @@ export class BleHandler implements DeviceLink {
         this.bleMode = true;
         return true;
       }
-      console.log(`${LOG} Switching dongle to BLE mode...`);
+      this.log.log(`${LOG} Switching dongle to BLE mode...`);
       await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.modeQuestion);
     } catch (error) {
-      console.warn(`${LOG} Mode check failed:`, errorMessage(error));
+      this.log.warn(`${LOG} Mode check failed:`, errorMessage(error));
       this.bleMode = false;
       return false;
     }
@@ -346,11 +349,11 @@ export class BleHandler implements DeviceLink {
     if (!this.portUsable()) return false;
     if (this.bleMode) return true;
     if (await this.checkBleMode()) return true;
-    console.warn(`${LOG} BLE mode unknown, forcing switchmode retry...`);
+    this.log.warn(`${LOG} BLE mode unknown, forcing switchmode retry...`);
     try {
       await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.forcedSwitch);
     } catch (error) {
-      console.warn(`${LOG} Forced switchmode got no answer:`, errorMessage(error));
+      this.log.warn(`${LOG} Forced switchmode got no answer:`, errorMessage(error));
       return false;
     }
     await sleep(BLE_TIMINGS.forcedSwitchSettle, this.clock);
@@ -369,7 +372,7 @@ export class BleHandler implements DeviceLink {
   /* Callers' commands */
 
   async sendCommand(command: string, timeout: number = BLE_TIMINGS.userCommand, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
-    if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
+    if (!this.connected) throw new NotConnectedError(NOT_IN_BLE_MODE);
     assertDongleCommand(command);
     return this.runUserOperation(() => this.runWithRetries(command, timeout, Math.max(1, retries)));
   }
@@ -389,13 +392,13 @@ export class BleHandler implements DeviceLink {
     // The port is looked at first: a closed port would otherwise pass for a mode problem and
     // the loss would go unnoticed.
     if (!this.portUsable()) {
-      console.warn(`${LOG} Port found closed`);
+      this.log.warn(`${LOG} Port found closed`);
       this.handleDisconnect();
-      throw new Error(PORT_LOST);
+      throw new LinkLostError(PORT_LOST);
     }
-    if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
+    if (!(await this.ensureBleMode())) throw new NotConnectedError(NOT_IN_BLE_MODE);
     const session = this.session;
-    let lastError: Error = new Error(DONGLE_DISCONNECTED);
+    let lastError: Error = new LinkLostError(DONGLE_DISCONNECTED);
 
     for (let attempt = 1; attempt <= retries; attempt++) {
       if (attempt > 1) await sleep(retryBackoffMs(attempt), this.clock);
@@ -405,16 +408,16 @@ export class BleHandler implements DeviceLink {
       const wasReachable = this.deviceReachable;
       try {
         const value = await this.executeParameterCommand(command, timeout);
-        if (isRefusal(value)) throw new Error(value);
+        if (isRefusal(value)) throw new RefusedError(value);
         this.deviceBleConnected = true;
         this.deviceReachable = true;
         if (!wasReachable) this.pushWarning(BLE_DEVICE_ONLINE_WARNING);
         return { success: true, value };
       } catch (error) {
         lastError = toError(error);
-        console.warn(`${LOG} Attempt ${attempt}/${retries} for ${command} failed:`, lastError.message);
+        this.log.warn(`${LOG} Attempt ${attempt}/${retries} for ${command} failed:`, lastError.message);
         if (session !== this.session) break;
-        if (lastError.message.includes(BLE_NOT_CONNECTED)) {
+        if (lastError instanceof RadioNotConnectedError) {
           this.deviceReachable = false;
           this.deviceBleConnected = false;
           if (!this.heartbeatSuspended) this.startDevicePoll();
@@ -427,11 +430,11 @@ export class BleHandler implements DeviceLink {
     }
 
     // A dongle lost between attempts ends the command as lost, not with the earlier attempt's error.
-    if (session !== this.session) throw new Error(DONGLE_DISCONNECTED);
-    if (lastError.message.includes(BLE_NOT_CONNECTED) || /timeout/i.test(lastError.message)) {
+    if (session !== this.session) throw new LinkLostError(DONGLE_DISCONNECTED);
+    if (lastError instanceof RadioNotConnectedError || lastError instanceof TimeoutError) {
       if (this.deviceReachable) {
         this.markUnreachable();
-        console.warn(`${LOG} Device went offline`);
+        this.log.warn(`${LOG} Device went offline`);
         if (!this.heartbeatSuspended) this.pushWarning(BLE_DEVICE_OFF_WARNING);
       } else {
         this.deviceReachable = false;
@@ -458,10 +461,10 @@ export class BleHandler implements DeviceLink {
   /* Clock */
 
   async syncRtc(): Promise<RtcSyncResult> {
-    if (!this.connected) throw new Error(NOT_IN_BLE_MODE);
+    if (!this.connected) throw new NotConnectedError(NOT_IN_BLE_MODE);
     return this.runUserOperation(async () => {
-      if (!this.portUsable()) throw new Error("Port is not open");
-      if (!(await this.ensureBleMode())) throw new Error(NOT_IN_BLE_MODE);
+      if (!this.portUsable()) throw new LinkLostError("Port is not open");
+      if (!(await this.ensureBleMode())) throw new NotConnectedError(NOT_IN_BLE_MODE);
       const now = new Date(this.clock.now());
       const datetime = formatRtcDatetime(now);
       const at = buildDongleRtcCommand(now);
@@ -489,16 +492,16 @@ export class BleHandler implements DeviceLink {
     timeout: number = BLE_TIMINGS.rawAtDefault,
     allowDuringCommand = false,
   ): Promise<string | null> {
-    if (!this.portUsable()) throw new Error(DONGLE_NOT_CONNECTED);
+    if (!this.portUsable()) throw new NotConnectedError(DONGLE_NOT_CONNECTED);
     assertDongleCommand(atCommand);
     const busy = this.activeSendCommands > 0 || this.lock.isBusy();
-    if (this.slot.isPending() || (busy && !allowDuringCommand)) throw new Error(RAW_AT_BUSY);
+    if (this.slot.isPending() || (busy && !allowDuringCommand)) throw new BusyError(RAW_AT_BUSY);
     if (allowDuringCommand) return this.rawAtExchange(atCommand, expectedResp, timeout);
     return this.lock.run(() => this.rawAtExchange(atCommand, expectedResp, timeout));
   }
 
   private async rawAtExchange(atCommand: string, expectedResp: string, timeout: number): Promise<string | null> {
-    if (!this.portUsable()) throw new Error(DONGLE_NOT_CONNECTED);
+    if (!this.portUsable()) throw new NotConnectedError(DONGLE_NOT_CONNECTED);
     this.stopHeartbeat();
     try {
       let finish!: (line: string | null) => void;
@@ -534,7 +537,7 @@ export class BleHandler implements DeviceLink {
   handleResponse(raw: string): void {
     const line = trimLine(raw);
     if (line === null) return;
-    console.log(`${LOG} RX: ${line}`);
+    this.log.log(`${LOG} RX: ${line}`);
     this.pushLog("RX", line);
     for (const watcher of [...this.watchers]) watcher(line);
 
@@ -543,13 +546,13 @@ export class BleHandler implements DeviceLink {
     switch (kind.kind) {
       case "banner":
         if (line !== this.lastBanner) {
-          console.log(`${LOG} Dongle banner: ${line}`);
+          this.log.log(`${LOG} Dongle banner: ${line}`);
           this.lastBanner = line;
         }
         if (kind.answersPending) this.slot.complete(line);
         return;
       case "device-link-up":
-        console.log(`${LOG} Instrument radio link: ${line}`);
+        this.log.log(`${LOG} Instrument radio link: ${line}`);
         this.deviceBleConnected = true;
         if (!this.deviceReachable) this.startDevicePoll("P001");
         return;
@@ -560,7 +563,7 @@ export class BleHandler implements DeviceLink {
         this.deviceBleConnected = true;
         this.deviceReachable = true;
         if (kind.late) {
-          console.warn(`${LOG} Dropped late answer for ${kind.code ?? "?"} while waiting for ${pending ?? "nothing"}`);
+          this.log.warn(`${LOG} Dropped late answer for ${kind.code ?? "?"} while waiting for ${pending ?? "nothing"}`);
           return;
         }
         this.slot.complete(normalizeDongleValue(kind.value));
@@ -586,7 +589,7 @@ export class BleHandler implements DeviceLink {
       if (this.clock.now() - this.connectedAt >= this.blePairingGraceMs) this.pushWarning(BLE_NOT_PAIRED_WARNING);
       this.startDevicePoll();
     }
-    this.slot.fail(BLE_NOT_CONNECTED);
+    this.slot.fail(new RadioNotConnectedError(BLE_NOT_CONNECTED));
   }
 
   /**
@@ -654,7 +657,7 @@ export class BleHandler implements DeviceLink {
     if (generation !== this.devicePollGeneration) return;
 
     if (answered) {
-      console.log(`${LOG} Device reachable again, stopping poll`);
+      this.log.log(`${LOG} Device reachable again, stopping poll`);
       this.deviceReachable = true;
       this.deviceBleConnected = true;
       this.stopDevicePoll();
@@ -716,7 +719,7 @@ export class BleHandler implements DeviceLink {
       this.scheduleBeat(generation, this.heartbeatInterval);
       return;
     }
-    console.warn(`${LOG} Heartbeat failed — device unreachable`);
+    this.log.warn(`${LOG} Heartbeat failed — device unreachable`);
     const wasReachable = this.deviceReachable;
     this.stopHeartbeat();
     if (wasReachable) {
@@ -733,11 +736,11 @@ export class BleHandler implements DeviceLink {
   setHeartbeatSuspended(suspended: boolean): void {
     this.heartbeatSuspended = suspended;
     if (suspended) {
-      console.log(`${LOG} Heartbeat SUSPENDED (script execution)`);
+      this.log.log(`${LOG} Heartbeat SUSPENDED (script execution)`);
       this.stopHeartbeat();
       this.stopDevicePoll();
     } else {
-      console.log(`${LOG} Heartbeat RESUMED`);
+      this.log.log(`${LOG} Heartbeat RESUMED`);
       if (this.deviceReachable && this.connected) this.startHeartbeat();
     }
   }

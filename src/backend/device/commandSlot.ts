@@ -9,6 +9,7 @@
 import { toError } from "../../api/answers";
 import type { Clock, TimerHandle } from "../../api/clock";
 import { systemClock } from "../../api/clock";
+import { TimeoutError } from "../errors";
 
 export class CommandSlot {
   private tail: Promise<void> = Promise.resolve();
@@ -70,7 +71,7 @@ export class PendingCommand {
       const timer = this.clock.setTimeout(() => {
         if (this.waiting?.timer === timer) {
           this.waiting = null;
-          reject(new Error(timeoutMessage));
+          reject(new TimeoutError(timeoutMessage));
         }
       }, timeoutMs);
       this.waiting = { command, resolve, reject, timer };

@@ -4,15 +4,17 @@
  */
 import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
-import { errorMessage } from "../../api/answers";
+import { errorMessage, failureOf } from "../../api/answers";
 import type { ConnectionType, ConnectResult, PortInfo, RtcSyncResult } from "../../api/device";
-import type { PageWindow } from "../../api/session";
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
+import { BusyError, NotConnectedError } from "../errors";
 import { getBleHandler } from "./bleHandler";
-import type { DeviceLink } from "./link";
+import { mergeLinkEvents, type DeviceLink, type DeviceLinkEvents } from "./link";
 import { DEFAULT_ATTEMPTS, LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, trimLine } from "./protocol";
 import type { OpenedPort, SerialFacility } from "./serialFacility";
 import { getSerialFacility } from "./serialFacility";
-import type { Logger, SerialHandler } from "./serialHandler";
+import type { SerialHandler } from "./serialHandler";
 import { getSerialHandler } from "./serialHandler";
 
 /** The dongle link offers one operation beyond the shared ones. */
@@ -44,7 +46,7 @@ export interface ConnectionManagerOptions {
   log?: Logger;
 }
 
-export class ConnectionManager {
+export class ConnectionManager implements DeviceLinkEvents {
   readonly serialHandler: SerialHandler;
   readonly bleHandler: BleLink;
   private readonly facility: () => SerialFacility;
@@ -53,7 +55,6 @@ export class ConnectionManager {
 
   private activeHandler: DeviceLink | null = null;
   private connectionType: ConnectionType | null = null;
-  private mainWindow: PageWindow | null = null;
   private connecting = false;
 
   constructor(options: ConnectionManagerOptions = {}) {
@@ -61,18 +62,17 @@ export class ConnectionManager {
     this.bleHandler = (options.bleHandler ?? getBleHandler)();
     this.facility = options.facility ?? getSerialFacility;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? console;
+    this.log = options.log ?? backendLogger;
+    const events = mergeLinkEvents([this.serialHandler, this.bleHandler]);
+    this.onLog = events.onLog;
+    this.onDisconnected = events.onDisconnected;
+    this.onDevicePowerWarning = events.onDevicePowerWarning;
   }
 
-  setMainWindow(window: PageWindow | null): void {
-    this.mainWindow = window;
-    this.serialHandler.setMainWindow(window);
-    this.bleHandler.setMainWindow(window);
-  }
-
-  getMainWindow(): PageWindow | null {
-    return this.mainWindow;
-  }
+  /** Both links' events: a subscriber hears whichever link is active. */
+  readonly onLog: DeviceLinkEvents["onLog"];
+  readonly onDisconnected: DeviceLinkEvents["onDisconnected"];
+  readonly onDevicePowerWarning: DeviceLinkEvents["onDevicePowerWarning"];
 
   listPorts(): Promise<PortInfo[]> {
     return this.serialHandler.listPorts();
@@ -80,7 +80,7 @@ export class ConnectionManager {
 
   /** Finds the port's kind, makes the matching link active and connects it; one connect at a time. */
   async connect(portPath: string, baudRate: number = SERIAL_BAUD_RATE): Promise<ConnectResult> {
-    if (this.connecting) throw new Error(CONNECTION_IN_PROGRESS);
+    if (this.connecting) throw new BusyError(CONNECTION_IN_PROGRESS);
     this.connecting = true;
     try {
       const kind = await this.detectConnectionType(portPath, baudRate);
@@ -185,7 +185,7 @@ export class ConnectionManager {
     retries: number = DEFAULT_ATTEMPTS,
   ): Promise<{ success: true; value: string }> {
     const link = this.activeHandler;
-    if (!link) throw new Error(NOT_CONNECTED);
+    if (!link) throw new NotConnectedError(NOT_CONNECTED);
     try {
       return await link.sendCommand(command, timeout, retries);
     } catch (err) {
@@ -199,7 +199,7 @@ export class ConnectionManager {
     const link = this.activeHandler;
     if (!link) {
       this.log.warn("[ConnectionManager] Clock request without a connection");
-      return { success: false, error: NOT_CONNECTED };
+      return { success: false, error: NOT_CONNECTED, code: "not-connected" };
     }
     this.log.log(`[ConnectionManager] Setting the clock over ${this.connectionType}`);
     try {
@@ -207,7 +207,7 @@ export class ConnectionManager {
       this.log.log("[ConnectionManager] Clock result:", result);
       return result;
     } catch (err) {
-      return { success: false, error: errorMessage(err) };
+      return failureOf(err);
     }
   }
 

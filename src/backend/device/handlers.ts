@@ -1,5 +1,6 @@
 /** The device requests of the BackendApi: thin wrappers around the connection manager and the identity probe. */
 import type { HandlerTable } from "../../api/dispatcher";
+import { InvalidInputError } from "../errors";
 import { SERIAL_BAUD_RATE } from "./protocol";
 import { DEFAULT_MANAGER_TIMEOUT_MS, getConnectionManager } from "./connectionManager";
 import { readDeviceIdentity } from "./identityProbe";
@@ -20,7 +21,7 @@ export function deviceHandlers(): HandlerTable<DeviceOperation> {
   return {
     "serial.listPorts": async () => ({ success: true, ports: await manager().listPorts() }),
     "serial.connect": (portPath) => {
-      if (typeof portPath !== "string" || portPath.trim() === "") throw new Error("No serial port chosen");
+      if (typeof portPath !== "string" || portPath.trim() === "") throw new InvalidInputError("No serial port chosen");
       return manager().connect(portPath, SERIAL_BAUD_RATE);
     },
     "serial.disconnect": () => manager().disconnect(),

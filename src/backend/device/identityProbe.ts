@@ -10,7 +10,8 @@ import type { DeviceIdentity, IdentityProbeResult } from "../../api/device";
 import { LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, isFirmwareLogLine } from "./protocol";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { getSerialFacility } from "./serialFacility";
-import type { Logger } from "./serialHandler";
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
 
 export interface IdentityProbeOptions {
   facility?: () => SerialFacility;
@@ -111,7 +112,7 @@ export async function rawSerialRead(
   options: IdentityProbeOptions = {},
 ): Promise<string | null> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? console;
+  const log = options.log ?? backendLogger;
   const facility = (options.facility ?? getSerialFacility)();
 
   let port: OpenedPort | null = null;
@@ -187,7 +188,7 @@ export async function rawSerialRead(
 
 /** Tries every candidate port, the preferred one first, and reads the identity where a version answers. */
 export async function readDeviceIdentity(preferredPort?: string | null, options: IdentityProbeOptions = {}): Promise<IdentityProbeResult> {
-  const log = options.log ?? console;
+  const log = options.log ?? backendLogger;
   const facility = (options.facility ?? getSerialFacility)();
 
   let ports: SerialPortListing[];
@@ -214,7 +215,7 @@ export async function readDeviceIdentity(preferredPort?: string | null, options:
  */
 export async function readIdentityOn(port: string, options: IdentityProbeOptions = {}): Promise<DeviceIdentity | null> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? console;
+  const log = options.log ?? backendLogger;
   const read = (command: string, timeout: number) => rawSerialRead(port, command, timeout, options);
   const firmware = await read("P002", VERSION_READ_TIMEOUT_MS);
   if (!isValidVersion(firmware)) {

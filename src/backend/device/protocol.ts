@@ -3,10 +3,9 @@
  * how a received line is classified, and how a reply value is normalised on each link.
  * Pure text rules; the links own the ports and timers.
  */
-import type { ApiEvents } from "../../api/contract";
 import type { ConnectionType, DevicePowerWarning, RtcSyncResult, SerialLogRecord } from "../../api/device";
-import type { PageWindow } from "../../api/session";
 import { containsControlCharacter, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
+import { InvalidInputError } from "../errors";
 
 export { validateCommand, invalidCommandMessage, containsControlCharacter };
 
@@ -104,7 +103,7 @@ export function trimLine(line: string): string | null {
 
 /** The dongle wraps any text it is given, so a line break would put extra AT commands on the wire and other control characters reach the instrument. */
 export function assertDongleCommand(command: string): void {
-  if (containsControlCharacter(command)) throw new Error(invalidCommandMessage(command));
+  if (containsControlCharacter(command)) throw new InvalidInputError(invalidCommandMessage(command));
 }
 
 function dropQueryMark(command: string): string {
@@ -314,14 +313,6 @@ export function retryBackoffMs(attempt: number): number {
 
 export function makeLogRecord(direction: "TX" | "RX", type: ConnectionType, data: string, timestamp: number): SerialLogRecord {
   return { timestamp, direction, type, data };
-}
-
-export type DeviceEventName = "serial.onLog" | "serial.onDisconnected" | "serial.onDevicePowerWarning";
-
-/** Pushes one device event while the window exists and is not being destroyed; dropped otherwise. */
-export function pushDeviceEvent<E extends DeviceEventName>(window: PageWindow | null, name: E, payload: ApiEvents[E]): void {
-  if (!window || window.isDestroyed()) return;
-  (window.send as (name: E, payload: ApiEvents[E]) => void).call(window, name, payload);
 }
 
 export const BOOT_LOOP_WARNING: DevicePowerWarning = {

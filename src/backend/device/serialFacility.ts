@@ -7,6 +7,7 @@ import { autoDetect } from "@serialport/bindings-cpp";
 import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
+import { PortBusyError } from "../errors";
 
 export type { BindingInterface };
 
@@ -160,6 +161,14 @@ class StreamPort implements OpenedPort {
   }
 }
 
+/**
+ * The system's open error with its kind. The system names a port that another program holds only
+ * in its text ("Opening COM3: Access denied"); it is read here, once, at the edge.
+ */
+export function openFailure(err: Error): Error {
+  return /\bAccess denied\b/.test(err.message) ? new PortBusyError(err.message) : err;
+}
+
 export function createSerialFacility(binding: BindingInterface): SerialFacility {
   return {
     async list() {
@@ -188,7 +197,7 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
         stream.open((err) => {
           if (err) {
             stream.removeAllListeners();
-            reject(err);
+            reject(openFailure(err));
           } else {
             resolve(new StreamPort(stream));
           }

@@ -5,12 +5,13 @@
  */
 import type { Clock, IntervalHandle, TimerHandle } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
-import type { ApiEvents } from "../../api/contract";
 import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
 import { errorMessage, toError } from "../../api/answers";
-import type { PageWindow } from "../../api/session";
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
+import { InvalidInputError, LinkLostError, NotConnectedError, RefusedError } from "../errors";
 import { CommandSlot, PendingCommand } from "./commandSlot";
-import type { DeviceLink, LinkConnectResult } from "./link";
+import { LinkEventEmitters, type DeviceLink, type LinkConnectResult } from "./link";
 import {
   BOOT_LOOP_WARNING,
   DEFAULT_ATTEMPTS,
@@ -20,7 +21,6 @@ import {
   USB_DEVICE_ONLINE_WARNING,
   USB_LINE_DELIMITER,
   USB_RTC_SUCCESS,
-  type DeviceEventName,
   attachLineSplitter,
   buildUsbRtcCommand,
   classifyUsbLine,
@@ -29,7 +29,6 @@ import {
   isRefusal,
   makeLogRecord,
   normalizeUsbValue,
-  pushDeviceEvent,
   retryBackoffMs,
   rtcAnswer,
   trimLine,
@@ -37,8 +36,6 @@ import {
 } from "./protocol";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { getSerialFacility } from "./serialFacility";
-
-export type Logger = Pick<Console, "log" | "warn" | "error">;
 
 /** Manufacturer fragments that hide a port from the list. */
 export const EXCLUDED_MANUFACTURERS = ["intel", "bluetooth", "standard modem", "standard serial", "microsoft bluetooth"];
@@ -81,14 +78,14 @@ export function portExclusionReason(port: PortIds): string | null {
   return null;
 }
 
-export function shouldExcludePort(port: PortIds, log: Logger = console): boolean {
+export function shouldExcludePort(port: PortIds, log: Logger = backendLogger): boolean {
   const reason = portExclusionReason(port);
   if (reason) log.log(`[SerialHandler] Excluding ${port.path}: ${reason}`);
   return reason !== null;
 }
 
 /** Guesses from the USB ids whether a port leads to the dongle or to an instrument. */
-export function estimateConnectionType(port: PortIds, log: Logger = console): EstimatedType {
+export function estimateConnectionType(port: PortIds, log: Logger = backendLogger): EstimatedType {
   const vendorId = lower(port.vendorId);
   const productId = lower(port.productId);
   const manufacturer = lower(port.manufacturer);
@@ -108,7 +105,7 @@ export function estimateConnectionType(port: PortIds, log: Logger = console): Es
   return "unknown";
 }
 
-export function toPortInfo(port: SerialPortListing, log: Logger = console): PortInfo {
+export function toPortInfo(port: SerialPortListing, log: Logger = backendLogger): PortInfo {
   const info: PortInfo = { path: port.path, manufacturer: port.manufacturer || "Unknown", estimatedType: estimateConnectionType(port, log) };
   if (port.vendorId) info.vendorId = port.vendorId;
   if (port.productId) info.productId = port.productId;
@@ -132,7 +129,10 @@ export class SerialHandler implements DeviceLink {
   private detachClose: (() => void) | null = null;
   private connected = false;
   private currentPort: string | null = null;
-  private mainWindow: PageWindow | null = null;
+  private readonly events = new LinkEventEmitters();
+  readonly onLog = this.events.onLog;
+  readonly onDisconnected = this.events.onDisconnected;
+  readonly onDevicePowerWarning = this.events.onDevicePowerWarning;
   private disconnectRequested = false;
   /** Bumped by every connect and disconnect request, so a disconnect that overtakes an open wins. */
   private session = 0;
@@ -150,12 +150,8 @@ export class SerialHandler implements DeviceLink {
   constructor(options: SerialHandlerOptions = {}) {
     this.facility = options.facility ?? getSerialFacility;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? console;
+    this.log = options.log ?? backendLogger;
     this.pending = new PendingCommand(this.clock);
-  }
-
-  setMainWindow(window: PageWindow | null): void {
-    this.mainWindow = window;
   }
 
   isConnected(): boolean {
@@ -201,7 +197,7 @@ export class SerialHandler implements DeviceLink {
     if (session !== this.session) {
       // A disconnect request came while the port was opening: the port is not kept.
       await port.close().catch(() => undefined);
-      throw new Error(DEVICE_DISCONNECTED);
+      throw new LinkLostError(DEVICE_DISCONNECTED);
     }
     this.port = port;
     this.detachLines = attachLineSplitter(port, USB_LINE_DELIMITER, (line) => this.handleResponse(line));
@@ -234,23 +230,23 @@ export class SerialHandler implements DeviceLink {
 
   /** Validates, then tries up to `retries` times with back-off; a refusal or time-out is retried. */
   async sendCommand(command: string, timeout: number = DEFAULT_COMMAND_TIMEOUT_MS, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
-    if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
-    if (!validateCommand(command)) throw new Error(invalidCommandMessage(command));
+    if (!this.connected) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
+    if (!validateCommand(command)) throw new InvalidInputError(invalidCommandMessage(command));
     const attempts = Math.max(1, Math.floor(retries) || 1);
     return this.slot.run(async () => {
-      let lastError: Error = new Error(NOT_CONNECTED_TO_DEVICE);
+      let lastError: Error = new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
       for (let attempt = 1; attempt <= attempts; attempt++) {
         if (attempt > 1) await sleep(retryBackoffMs(attempt), this.clock);
-        if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+        if (!this.connected) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
         try {
           const reply = await this.attempt(command, timeout, usbTimeoutMessage(command));
           if (!isRefusal(reply)) return { success: true as const, value: reply };
-          lastError = new Error(reply);
+          lastError = new RefusedError(reply);
         } catch (err) {
           lastError = toError(err);
         }
         this.log.warn(`[SerialHandler] Attempt ${attempt}/${attempts} of ${command} failed:`, lastError.message);
-        if (lastError.message === DEVICE_DISCONNECTED) break;
+        if (lastError instanceof LinkLostError) break;
       }
       throw lastError;
     });
@@ -262,9 +258,9 @@ export class SerialHandler implements DeviceLink {
   }
 
   async syncRtc(): Promise<RtcSyncResult> {
-    if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+    if (!this.connected) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
     return this.slot.run(async () => {
-      if (!this.connected) throw new Error(NOT_CONNECTED_TO_DEVICE);
+      if (!this.connected) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
       const now = new Date(this.clock.now());
       const datetime = formatRtcDatetime(now);
       try {
@@ -290,7 +286,7 @@ export class SerialHandler implements DeviceLink {
           if (this.bootLoopPingInterval !== interval || reply === "" || reply.startsWith("ERROR")) return;
           this.stopBootLoopPing();
           this.log.log("[SerialHandler] Device answered after the reboot loop");
-          this.emit("serial.onDevicePowerWarning", { ...USB_DEVICE_ONLINE_WARNING });
+          this.events.powerWarning(USB_DEVICE_ONLINE_WARNING);
         },
         () => undefined,
       );
@@ -306,9 +302,9 @@ export class SerialHandler implements DeviceLink {
   /** One command in the slot: written with CR LF, completed by the reply handling. */
   private async attempt(command: string, timeout: number, timeoutMessage: string): Promise<string> {
     const port = this.port;
-    if (!this.connected || !port) throw new Error(NOT_CONNECTED_TO_DEVICE);
+    if (!this.connected || !port) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
     const reply = this.pending.begin(command, timeout, timeoutMessage);
-    this.emit("serial.onLog", makeLogRecord("TX", "usb", command, this.clock.now()));
+    this.events.log(makeLogRecord("TX", "usb", command, this.clock.now()));
     try {
       await port.write(command + LINE_ENDING);
     } catch (err) {
@@ -320,7 +316,7 @@ export class SerialHandler implements DeviceLink {
   private handleResponse(raw: string): void {
     const line = trimLine(raw);
     if (line === null) return;
-    this.emit("serial.onLog", makeLogRecord("RX", "usb", line, this.clock.now()));
+    this.events.log(makeLogRecord("RX", "usb", line, this.clock.now()));
     const kind = classifyUsbLine(line, this.pending.command);
     switch (kind.kind) {
       case "firmware-log":
@@ -342,9 +338,10 @@ export class SerialHandler implements DeviceLink {
       this.bootLoopCount = 0;
       this.bootLoopTimeout = null;
     }, this.bootLoopWindow);
-    if (this.bootLoopCount >= this.bootLoopThreshold && this.windowAvailable()) {
+    // Detection acts only while someone hears its warning (a page is attached).
+    if (this.bootLoopCount >= this.bootLoopThreshold && this.events.heard) {
       this.log.warn("[SerialHandler] Reboot loop detected");
-      this.emit("serial.onDevicePowerWarning", { ...BOOT_LOOP_WARNING });
+      this.events.powerWarning(BOOT_LOOP_WARNING);
       this.bootLoopCount = 0;
       this.startBootLoopPing();
     }
@@ -364,10 +361,10 @@ export class SerialHandler implements DeviceLink {
     this.detachPort();
     this.stopBootLoopPing();
     this.resetBootLoopCount();
-    this.pending.fail(DEVICE_DISCONNECTED);
-    if (wasConnected && !this.disconnectRequested && this.windowAvailable()) {
+    this.pending.fail(new LinkLostError(DEVICE_DISCONNECTED));
+    if (wasConnected && !this.disconnectRequested && this.events.heard) {
       this.log.warn("[SerialHandler] Device disconnected unexpectedly");
-      this.emit("serial.onDisconnected", { reason: UNEXPECTED_DISCONNECT_REASON });
+      this.events.disconnected({ reason: UNEXPECTED_DISCONNECT_REASON });
     }
   }
 
@@ -377,14 +374,6 @@ export class SerialHandler implements DeviceLink {
     this.detachLines = null;
     this.detachClose = null;
     this.port = null;
-  }
-
-  private windowAvailable(): boolean {
-    return this.mainWindow !== null && !this.mainWindow.isDestroyed();
-  }
-
-  private emit<E extends DeviceEventName>(name: E, payload: ApiEvents[E]): void {
-    pushDeviceEvent(this.mainWindow, name, payload);
   }
 }
 

@@ -3,6 +3,7 @@
  * loopback control endpoint and a random token; a later launch asks that endpoint to show the
  * window and then exits. A lock whose owner does not answer is stale and taken over.
  */
+import { backendLogger } from "../backendLogger";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -57,7 +58,7 @@ async function startControlServer(token: string, onActivate: () => Promise<void>
     onActivate().then(
       () => res.writeHead(204).end(),
       (err) => {
-        console.error("[Main] Activation failed:", err instanceof Error ? err.message : err);
+        backendLogger.error("[Main] Activation failed:", err instanceof Error ? err.message : err);
         res.writeHead(500).end();
       },
     );

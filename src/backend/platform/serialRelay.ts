@@ -1,11 +1,11 @@
 /**
  * The flasher's serial access: the page's Web-Serial-shaped port relays its bytes through here to
  * the backend's serial facility. The window's permission policy grants it every serial port, so
- * the page lists and opens any port that is attached; every port the page opened is closed when
- * its window goes away.
+ * the page lists and opens any port that is attached; every port a page opened is closed when that
+ * page goes away. The bytes and the loss of a port are events; the composition root sends them on.
  */
-import type { ShellPortInfo } from "../../api/contract";
-import type { PageWindow } from "../../api/session";
+import type { EventRecord, ShellPortInfo } from "../../api/contract";
+import { Emitter, toDisposable, type Disposable } from "../../api/lifetime";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../device/serialFacility";
 import { chooseSerialPort } from "./portChooser";
 import type { DialogProvider } from "./dialogs";
@@ -42,12 +42,16 @@ function assertBaudRate(baudRate: number): void {
 export interface SerialRelayDeps {
   facility(): SerialFacility;
   dialogs(): Pick<DialogProvider, "messageBox">;
-  window(): PageWindow | null;
 }
 
+export type RelayEvent = EventRecord<"shell.serial.data" | "shell.serial.disconnect">;
+
 export class SerialRelay {
-  private readonly open = new Map<string, { port: OpenedPort; detach: Array<() => void> }>();
+  private readonly open = new Map<string, { port: OpenedPort; owner: symbol | null; detach: Array<() => void> }>();
   private nextHandle = 1;
+  private owner: symbol | null = null;
+  private readonly events = new Emitter<RelayEvent>();
+  readonly onEvent = this.events.event;
 
   constructor(private readonly deps: SerialRelayDeps) {}
 
@@ -73,19 +77,29 @@ export class SerialRelay {
     assertBaudRate(baudRate);
     const port = await this.deps.facility().open(listed.path, { baudRate });
     const handle = `p${this.nextHandle++}`;
-    const window = this.deps.window();
-    const entry = { port, detach: [] as Array<() => void> };
-    entry.detach.push(port.onData((chunk) => window?.send("shell.serial.data", { handle, data: Uint8Array.from(chunk) })));
+    const entry = { port, owner: this.owner, detach: [] as Array<() => void> };
+    entry.detach.push(port.onData((chunk) => this.events.fire({ name: "shell.serial.data", payload: { handle, data: Uint8Array.from(chunk) } })));
     entry.detach.push(
       port.onClose((err) => {
         this.forget(handle);
-        window?.send("shell.serial.disconnect", err ? { handle, error: err.message } : { handle });
+        this.events.fire({ name: "shell.serial.disconnect", payload: err ? { handle, error: err.message } : { handle } });
       }),
     );
-    // The port is the page's only while its window lives.
-    if (window) entry.detach.push(window.onClosed(() => void this.closePort(handle).catch(() => {})));
     this.open.set(handle, entry);
     return handle;
+  }
+
+  /**
+   * A page's tenure: ports opened from now on are that page's, and disposing the tenure (the page
+   * went away) closes them. Ports opened with no page attached live until closed.
+   */
+  attachPage(): Disposable {
+    const owner = Symbol("page");
+    this.owner = owner;
+    return toDisposable(() => {
+      if (this.owner === owner) this.owner = null;
+      for (const [handle, entry] of [...this.open]) if (entry.owner === owner) void this.closePort(handle).catch(() => {});
+    });
   }
 
   private entry(handle: string) {

@@ -5,14 +5,14 @@ import path from "node:path";
 import type { AnyOperationName } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
 import { getSerialFacility } from "../device/serialFacility";
-import { getMainWindow, requireMainWindow } from "../mainWindow";
+import { requirePageCaller } from "../pageCalls";
 import { getDialogProvider } from "./dialogs";
 import { SerialRelay } from "./serialRelay";
 
 let relay: SerialRelay | null = null;
 
 export function getSerialRelay(): SerialRelay {
-  relay ??= new SerialRelay({ facility: getSerialFacility, dialogs: getDialogProvider, window: getMainWindow });
+  relay ??= new SerialRelay({ facility: getSerialFacility, dialogs: getDialogProvider });
   return relay;
 }
 
@@ -47,7 +47,7 @@ export function shellHandlers(): HandlerTable<ShellOperation> {
     "shell.fs.browse": async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }),
     "shell.serial.getPorts": () => getSerialRelay().getPorts(),
     "shell.serial.requestPort": async (filters) => {
-      requireMainWindow();
+      requirePageCaller();
       return { success: true, port: await getSerialRelay().requestPort(filters) };
     },
     "shell.serial.open": async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }),

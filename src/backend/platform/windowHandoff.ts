@@ -8,6 +8,7 @@
  * works once, answered into that page alone: a reload asks again, and a secret seen by anyone
  * else afterwards admits nobody.
  */
+import type { Logger } from "../../api/logger";
 import type { Clock } from "../../api/clock";
 import { SECRET_RECEIVER, SECRET_REQUEST_BINDING } from "../../api/contract";
 import type { DevtoolsPipe } from "./devtoolsPipe";
@@ -21,7 +22,7 @@ export interface WindowHandoff {
   /** A fresh secret that admits one page, once. */
   issueSecret(): string;
   clock: Clock;
-  log: Pick<Console, "warn">;
+  log: Pick<Logger, "warn">;
 }
 
 /** The first page target of the browser: the app window. */

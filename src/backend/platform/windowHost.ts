@@ -12,6 +12,8 @@
  * and stays valid for the whole run. On Linux, a socket whose other end belongs to another local
  * account is refused before the handshake, whatever it knows.
  */
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
 import { createReadStream, realpathSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -114,7 +116,7 @@ export interface WindowHostOptions {
   /** How long a socket may stay silent before its first frame. */
   authTimeoutMs?: number;
   clock?: Clock;
-  log?: Pick<Console, "log" | "warn" | "error">;
+  log?: Logger;
   /** Whether the socket's other end runs under our own account; on Linux from the kernel's socket table. */
   isOwnAccount?(socket: Duplex): Promise<boolean>;
 }
@@ -197,7 +199,7 @@ function binaryOf(data: RawData): Uint8Array {
 }
 
 /** A frame channel over one authenticated socket. */
-function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChannel & { deliver(data: RawData, isBinary: boolean): void } {
+function socketChannel(socket: WebSocket, log: Pick<Logger, "warn">): FrameChannel & { deliver(data: RawData, isBinary: boolean): void } {
   const frames = new ListenerSet<[Frame]>();
   const closes = new ListenerSet<[]>();
   let closed = false;
@@ -233,7 +235,7 @@ function socketChannel(socket: WebSocket, log: Pick<Console, "warn">): FrameChan
 }
 
 export async function startWindowHost(options: WindowHostOptions): Promise<WindowHost> {
-  const log = options.log ?? console;
+  const log = options.log ?? backendLogger;
   const clock = options.clock ?? systemClock;
   const root = path.resolve(options.staticDir);
   try {

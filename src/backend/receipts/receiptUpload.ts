@@ -3,6 +3,8 @@
  * is kept in the queue; the queue is swept once per start of the window.
  */
 import { errorMessage } from "../../api/answers";
+import type { Logger } from "../../api/logger";
+import { backendLogger } from "../backendLogger";
 import type { VerificationReceipt } from "../../api/receipts";
 import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
@@ -17,7 +19,7 @@ export interface ReceiptDelivery {
   /** The receipts endpoint of the deployment's vendor server. */
   receiptsUrl(): Promise<string>;
   queue: ReceiptQueue;
-  log: Pick<Console, "log" | "warn" | "error">;
+  log: Logger;
 }
 
 function defaultDelivery(): ReceiptDelivery {
@@ -25,7 +27,7 @@ function defaultDelivery(): ReceiptDelivery {
     post: (url, json) => httpsPost(url, json),
     receiptsUrl: async () => (await getVendorUrls()).receipts,
     queue: new ReceiptQueue(),
-    log: console,
+    log: backendLogger,
   };
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../api/clock";
 import type { Logger } from "../../api/logger";
 import { getAppVersion } from "../appVersion";
+import { backendLogger } from "../backendLogger";
 import { PROJECT_ROOT } from "../platform/dataFolder";
 import { systemProcessRunner } from "../platform/processRunner";
 import { getVendorUrls, httpsDownload, httpsGet, httpsGetText } from "../vendorClient";
@@ -41,7 +42,7 @@ export async function takeStartupNotice(dataDir: string): Promise<string | null>
 
 export function createAppUpdateManager(context: AppUpdateContext): UpdateManager {
   const clock = context.clock ?? systemClock;
-  const logger = context.logger ?? console;
+  const logger = context.logger ?? backendLogger;
   const currentVersion = getAppVersion();
   const updatesDir = updatesFolder(context.dataDir);
   const installer = new InstalledBuildInstaller({

@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { systemClock, sleep, type Clock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
-import type { Logger } from "../../api/logger";
+import { consoleLogger, type Logger } from "../../api/logger";
 import { layoutAt, pruneVersions, switchCurrent, versionDir, versionExecutable } from "./installLayout";
 
 export const TRIAL_LIMIT_MS = 60000;
@@ -114,7 +114,7 @@ export async function runInstallPlan(plan: InstallPlan, deps: HelperDeps): Promi
 }
 
 /** The helper process's entry: the plan named in the environment, its result written for the next start. */
-export async function runInstallHelper(env: NodeJS.ProcessEnv = process.env, logger: Logger = console): Promise<number> {
+export async function runInstallHelper(env: NodeJS.ProcessEnv = process.env, logger: Logger = consoleLogger): Promise<number> {
   const planFile = env[PLAN_ENV];
   if (!planFile) {
     logger.error("[UpdateManager] No install plan given");

@@ -1,4 +1,5 @@
 /** `qsr inspect`: what a script holds and whether its checksum holds, without touching an instrument. */
+import { failureCodeOf } from "../../api/failures";
 import { errorMessage } from "../../api/answers";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -25,7 +26,7 @@ export const inspectCommand: CliCommand = {
         loaded = await withDiagnosticsDiverted(false, () => loadScript(backend.api, positional[0]));
       } catch (err) {
         const message = errorMessage(err);
-        const hint = flags.has("demo") || !message.includes("not configured") ? "" : " (the example scripts open with --demo)";
+        const hint = flags.has("demo") || failureCodeOf(err) !== "unavailable" ? "" : " (the example scripts open with --demo)";
         console.error(`qsr inspect: ${positional[0]}: ${message}${hint}`);
         return 2;
       }

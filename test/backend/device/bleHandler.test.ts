@@ -118,7 +118,7 @@ describe("relayed commands", () => {
 
     // "RESP:P001=QDM-100" arrives while P002 waits; it must not become P002's value.
     expect(await settle(bench.handler.sendCommand("P002"))).toEqual({ success: true, value: "0.9.973" });
-    expect(vi.mocked(console.warn).mock.calls.some((c) => String(c[0]).includes("P001") && String(c[0]).includes("P002"))).toBe(true);
+    expect(bench.log.text("warn").some((line) => line.includes("P001") && line.includes("P002"))).toBe(true);
   });
 
   it("refuses a command holding a line break and sends nothing", async () => {

@@ -10,6 +10,8 @@ import { DONGLE_USB, SimDongle } from "../../../src/sim/dongle";
 import { SimInstrument } from "../../../src/sim/instrument";
 import type { DongleScenarioInput, InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld } from "../../../src/sim/world";
+import { attachWindow } from "./fakeWindow";
+import { recordingLogger } from "../../../src/api/logger";
 
 export const DONGLE_PORT = "COM4";
 
@@ -75,9 +77,10 @@ export function bleBench(options: BleBenchOptions = {}) {
   world.plug(DONGLE_PORT, dongle, DONGLE_USB);
   let writeHook: WriteHook | null = null;
   const facility = hookedFacility(createSerialFacility(world.binding), () => writeHook);
-  const handler = new BleHandler({ facility: () => facility });
+  const log = recordingLogger();
+  const handler = new BleHandler({ facility: () => facility, log });
   const { window, events } = recordingWindow();
-  handler.setMainWindow(window);
+  attachWindow(handler, window);
 
   const ofName = (name: string) => events.filter((e) => e.name === name);
   return {
@@ -86,6 +89,7 @@ export function bleBench(options: BleBenchOptions = {}) {
     dongle,
     handler,
     events,
+    log,
     setWriteHook(hook: WriteHook | null) {
       writeHook = hook;
     },
@@ -140,11 +144,10 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
   throw new Error("expected a failure");
 }
 
-/** Fake timers and a quiet console for each test, and the test's bench closed after it. */
+/** Fake timers for each test, and the test's bench closed after it. */
 export function useBleBenchPerTest(current: () => BleBench | undefined): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   });
 
   afterEach(async () => {

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerialLogRecord } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
-import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
-import type { LinkConnectResult } from "../../../src/backend/device/link";
+import { LinkEventEmitters, type LinkConnectResult } from "../../../src/backend/device/link";
 import { createSerialFacility, type SerialFacility } from "../../../src/backend/device/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { SimDongle } from "../../../src/sim/dongle";
 import { SimInstrument } from "../../../src/sim/instrument";
 import { SimWorld, createSilentDevice, type SimSerialDevice } from "../../../src/sim/world";
-import { createRecordingWindow, silentLog } from "./fakeWindow";
+import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
 
 const CP2102 = { manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60" };
 const DONGLE = { manufacturer: "Adafruit", vendorId: "239a", productId: "810b" };
@@ -46,7 +45,10 @@ class RecordingBleLink implements BleLink {
   getCurrentPort() {
     return this.port;
   }
-  setMainWindow(_window: PageWindow | null) {}
+  private readonly events = new LinkEventEmitters();
+  readonly onLog = this.events.onLog;
+  readonly onDisconnected = this.events.onDisconnected;
+  readonly onDevicePowerWarning = this.events.onDevicePowerWarning;
   setHeartbeatSuspended(suspended: boolean) {
     this.calls.push(`suspend ${suspended}`);
   }
@@ -228,7 +230,7 @@ describe("connect requests", () => {
 describe("routing", () => {
   it("answers commands and the clock without a link as not connected", async () => {
     await expect(manager.sendCommand("P001")).rejects.toThrow("Not connected");
-    expect(await manager.syncRtc()).toEqual({ success: false, error: "Not connected" });
+    expect(await manager.syncRtc()).toEqual({ success: false, error: "Not connected", code: "not-connected" });
   });
 
   it("passes the suspension on only over the dongle", async () => {
@@ -249,7 +251,7 @@ describe("routing", () => {
     await manager.connect("COM3");
     world.unplug("COM3");
     await vi.advanceTimersByTimeAsync(10);
-    expect(await manager.syncRtc()).toEqual({ success: false, error: "Not connected to device" });
+    expect(await manager.syncRtc()).toEqual({ success: false, error: "Not connected to device", code: "not-connected" });
   });
 });
 
@@ -262,7 +264,7 @@ describe("the serial requests", () => {
     dispatcher.serve(deviceHandlers());
     resetConnectionManager(manager);
     window = createRecordingWindow();
-    manager.setMainWindow(window);
+    attachWindow(manager, window);
   });
 
   it.each([
@@ -278,7 +280,7 @@ describe("the serial requests", () => {
     const start = Date.now();
     const answer = dispatcher.dispatch("serial.sendCommand", timeout === undefined ? ["P001"] : ["P001", timeout]);
     await vi.advanceTimersByTimeAsync(20000);
-    expect(await answer).toEqual({ success: false, error: "Timeout waiting for response to: P001" });
+    expect(await answer).toEqual({ success: false, error: "Timeout waiting for response to: P001", code: "timeout" });
     const tx = (window.named("serial.onLog") as SerialLogRecord[]).filter((r) => r.direction === "TX");
     expect(tx.map((r) => r.timestamp - start)).toEqual([0, perAttempt + 100, 2 * perAttempt + 300]);
   });
@@ -287,13 +289,13 @@ describe("the serial requests", () => {
     plug("COM3", new SimInstrument(), CP2102);
     expect(await dispatcher.dispatch("serial.isConnected", [])).toBe(false);
     expect(await dispatcher.dispatch("serial.getConnectionType", [])).toBeNull();
-    expect(await dispatcher.dispatch("serial.syncRTC", [])).toEqual({ success: false, error: "Not connected" });
-    expect(await dispatcher.dispatch("serial.sendCommand", ["P001"])).toEqual({ success: false, error: "Not connected" });
+    expect(await dispatcher.dispatch("serial.syncRTC", [])).toEqual({ success: false, error: "Not connected", code: "not-connected" });
+    expect(await dispatcher.dispatch("serial.sendCommand", ["P001"])).toEqual({ success: false, error: "Not connected", code: "not-connected" });
     expect(await dispatcher.dispatch("serial.listPorts", [])).toEqual({
       success: true,
       ports: [{ path: "COM3", manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60", estimatedType: "usb" }],
     });
-    expect(await dispatcher.dispatch("serial.connect", [""])).toEqual({ success: false, error: "No serial port chosen" });
+    expect(await dispatcher.dispatch("serial.connect", [""])).toEqual({ success: false, error: "No serial port chosen", code: "invalid" });
     expect(await dispatcher.dispatch("serial.connect", ["COM3"])).toEqual({ success: true, port: "COM3", connectionType: "usb" });
     expect(await dispatcher.dispatch("serial.isConnected", [])).toBe(true);
     expect(await dispatcher.dispatch("serial.getConnectionType", [])).toBe("usb");
@@ -303,6 +305,36 @@ describe("the serial requests", () => {
     expect(await answer).toEqual({ success: true, value: "P001=QDM-100" });
     expect(await dispatcher.dispatch("serial.disconnect", [])).toEqual({ success: true });
     expect(await dispatcher.dispatch("serial.getConnectionType", [])).toBeNull();
+  });
+
+  it.each([
+    ["a port held by another program", async () => {
+      plug("COM7", new SimInstrument(), CP2102);
+      const other = await facility.open("COM7", { baudRate: 115200 });
+      const answer = await dispatcher.dispatch("serial.connect", ["COM7"]);
+      await other.close();
+      return answer;
+    }, { success: false, error: "Opening COM7: Access denied", code: "port-busy" }],
+    ["a refusal by the instrument", async () => {
+      const instrument = new SimInstrument();
+      plug("COM3", instrument, CP2102);
+      await dispatcher.dispatch("serial.connect", ["COM3"]);
+      instrument.refuseNext(3);
+      const answer = dispatcher.dispatch("serial.sendCommand", ["P001"]);
+      await vi.advanceTimersByTimeAsync(2000);
+      return answer;
+    }, { success: false, error: "ERROR: Refused", code: "refused" }],
+    ["a cable pulled while a command waits", async () => {
+      plug("COM3", new SimInstrument({ latencyMs: 500 }), CP2102);
+      await dispatcher.dispatch("serial.connect", ["COM3"]);
+      const answer = dispatcher.dispatch("serial.sendCommand", ["P001"]);
+      await vi.advanceTimersByTimeAsync(100);
+      world.unplug("COM3");
+      await vi.advanceTimersByTimeAsync(100);
+      return answer;
+    }, { success: false, error: "Device disconnected", code: "link-lost" }],
+  ])("puts the failure's kind beside its text: %s", async (_name, act, expected) => {
+    expect(await act()).toEqual(expected);
   });
 
   it("answers a failed enumeration with success false", async () => {
@@ -316,7 +348,7 @@ describe("the serial requests", () => {
   it("answers a refused command in the CommandResult form", async () => {
     plug("COM3", new SimInstrument(), CP2102);
     await dispatcher.dispatch("serial.connect", ["COM3"]);
-    expect(await dispatcher.dispatch("serial.sendCommand", ["P001 "])).toEqual({ success: false, error: "Invalid command format: P001 " });
+    expect(await dispatcher.dispatch("serial.sendCommand", ["P001 "])).toEqual({ success: false, error: "Invalid command format: P001 ", code: "invalid" });
   });
 });
 

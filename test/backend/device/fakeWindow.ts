@@ -1,5 +1,7 @@
 /** A main window that records what the backend pushes to it. */
 import type { PageWindow } from "../../../src/api/session";
+import type { DeviceLinkEvents } from "../../../src/backend/device/link";
+import { forwardDeviceEvents } from "../../../src/backend/eventForwarding";
 
 export interface RecordedEvent {
   name: string;
@@ -23,3 +25,9 @@ export function createRecordingWindow(): PageWindow & { events: RecordedEvent[];
 }
 
 export const silentLog = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Attaches the window to a link's events as the application does while a page is attached. */
+export function attachWindow<W extends PageWindow>(links: DeviceLinkEvents, window: W): W {
+  forwardDeviceEvents(links, window);
+  return window;
+}

@@ -10,7 +10,7 @@ import {
 import { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld } from "../../../src/sim/world";
-import { createRecordingWindow, silentLog } from "./fakeWindow";
+import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
 
 const CP2102 = { manufacturer: "Silicon Labs", vendorId: "10c4", productId: "ea60", serialNumber: "0001" };
 const PATH = "/dev/ttyUSB0";
@@ -94,7 +94,7 @@ describe("the USB link on the simulated instrument", () => {
     world.plug(PATH, instrument, CP2102);
     link = new SerialHandler({ facility: () => createSerialFacility(world.binding), log: silentLog });
     window = createRecordingWindow();
-    link.setMainWindow(window);
+    attachWindow(link, window);
     await link.connect(PATH);
   }
 

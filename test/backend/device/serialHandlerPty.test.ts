@@ -5,7 +5,7 @@ import type { SerialLogRecord } from "../../../src/api/device";
 import { createSerialFacility } from "../../../src/backend/device/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../../src/sim/pty";
-import { createRecordingWindow, silentLog } from "./fakeWindow";
+import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
 
 describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
   let pty: PtyInstrument | null = null;
@@ -15,7 +15,7 @@ describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
     pty = await startPtyInstrument({ scenario });
     link = new SerialHandler({ facility: () => createSerialFacility(autoDetect()), log: silentLog });
     const window = createRecordingWindow();
-    link.setMainWindow(window);
+    attachWindow(link, window);
     expect(await link.connect(pty.appPath)).toEqual({ success: true, port: pty.appPath });
     return { pty, link, window };
   }

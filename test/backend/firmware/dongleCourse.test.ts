@@ -16,7 +16,7 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
 import { resetDonglePackageDownloader } from "../../../src/backend/firmware/dongleDownload";
 import { resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
-import { setMainWindow } from "../../../src/backend/mainWindow";
+import { setPageCaller } from "../../../src/backend/pageCalls";
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
 import { lfLines } from "../../sim/helpers";
 
@@ -79,7 +79,7 @@ afterAll(async () => {
   await app?.host.close();
   await bench?.stop();
   setDeploymentSettings(null);
-  setMainWindow(null);
+  setPageCaller(null);
   resetNrf52Service();
   resetDonglePackageDownloader();
   resetConnectionManager();

@@ -3,6 +3,7 @@ import { ListenerSet } from "../../../src/api/channel";
 import type { PageWindow } from "../../../src/api/session";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay } from "../../../src/backend/platform/serialRelay";
+import { attachRelay } from "../../../src/backend/eventForwarding";
 import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
 
 /** The page as the relay sees it: what it was sent, and a close the test triggers. */
@@ -39,7 +40,6 @@ beforeEach(async () => {
   shown = [];
   relay = new SerialRelay({
     facility: () => bench.facility,
-    window: () => page.window,
     dialogs: () => ({
       messageBox: async (o) => {
         shown.push(o);
@@ -47,6 +47,8 @@ beforeEach(async () => {
       },
     }),
   });
+  const attached = attachRelay(relay, page.window);
+  page.window.onClosed(() => attached.dispose());
 });
 
 afterEach(async () => {

@@ -13,9 +13,10 @@ import { resetConnectionManager } from "../../../src/backend/device/connectionMa
 import { createSerialFacility, setSerialFacility } from "../../../src/backend/device/serialFacility";
 import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
 import { backendHandlers } from "../../../src/backend/handlers";
-import { setMainWindow } from "../../../src/backend/mainWindow";
+import { setPageCaller } from "../../../src/backend/pageCalls";
+import { attachRelay, pageCallerOf } from "../../../src/backend/eventForwarding";
 import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
-import { resetSerialRelay } from "../../../src/backend/platform/shellHandlers";
+import { getSerialRelay, resetSerialRelay } from "../../../src/backend/platform/shellHandlers";
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
 import { SimInstrument } from "../../../src/sim/instrument";
 import { buildFirmwarePackage } from "../../../src/sim/packages";
@@ -93,7 +94,9 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   });
   const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers());
   const link = createInProcessLink(dispatcher);
-  setMainWindow(link.window);
+  setPageCaller(pageCallerOf(link.window));
+  // As the application does for the page it serves: the relay's bytes reach it.
+  const relayAttached = attachRelay(getSerialRelay(), link.window);
   const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell) });
   const receipts: ReceiptCall[] = [];
   const screen = new FirmwareUpdateController({
@@ -110,8 +113,9 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   cleanup.push(async () => {
     screen.dispose();
     await service.disconnect().catch(() => {});
+    relayAttached.dispose();
     link.close();
-    setMainWindow(null);
+    setPageCaller(null);
     setDialogProvider(null);
     setSerialFacility(null);
     resetSerialRelay(null);

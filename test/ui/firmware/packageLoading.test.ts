@@ -10,7 +10,8 @@ import { recordingLogger } from "../../../src/api/logger";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { firmwareHandlers, resetFolderAccess } from "../../../src/backend/firmware/handlers";
 import { getFirmwarePackages, resetFirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
-import { setMainWindow } from "../../../src/backend/mainWindow";
+import { setPageCaller } from "../../../src/backend/pageCalls";
+import { pageCallerOf } from "../../../src/backend/eventForwarding";
 import type { DialogProvider } from "../../../src/backend/platform/dialogs";
 import { setDialogProvider } from "../../../src/backend/platform/dialogs";
 import { settingsHandlers } from "../../../src/backend/settingsHandlers";
@@ -93,7 +94,7 @@ beforeEach(() => {
   setDialogProvider(dialogs);
   const dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers(), ...settingsHandlers() });
   const link = createInProcessLink(dispatcher);
-  setMainWindow(link.window);
+  setPageCaller(pageCallerOf(link.window));
   // As the start-up does: the download's progress reaches the page.
   const forwarding = getFirmwarePackages().onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
   api = link.api;
@@ -105,7 +106,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeLink();
-  setMainWindow(null);
+  setPageCaller(null);
   setDialogProvider(null);
   resetSettingsStore();
   resetFolderAccess();

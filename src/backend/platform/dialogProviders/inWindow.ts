@@ -1,5 +1,5 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
-import { requireMainWindow } from "../../mainWindow";
+import { requirePageCaller } from "../../pageCalls";
 import type { DialogProvider, FileDialogResult } from "../dialogs";
 import { chosenButton } from "./nativeResult";
 
@@ -22,13 +22,13 @@ export function createInWindowDialogs(): DialogProvider {
   return {
     kind: "in-window",
     async messageBox(options) {
-      const answer: unknown = await requireMainWindow().call("shell.dialog.messageBox", options);
+      const answer: unknown = await requirePageCaller().call("shell.dialog.messageBox", options);
       const failure = pageFailure(answer);
       if (failure) throw new Error(failure);
       return { response: chosenButton((answer as { response?: unknown }).response, options.buttons, options.cancelId) };
     },
-    openFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.openFile", options)),
-    saveFile: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.saveFile", options)),
-    chooseFolder: async (options) => fileAnswer(await requireMainWindow().call("shell.dialog.chooseFolder", options)),
+    openFile: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.openFile", options)),
+    saveFile: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.saveFile", options)),
+    chooseFolder: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.chooseFolder", options)),
   };
 }

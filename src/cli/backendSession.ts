@@ -7,7 +7,8 @@ import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import { getNrfutilPath } from "../backend/application";
 import { getConnectionManager } from "../backend/device/connectionManager";
-import { forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
+import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
+import { getSerialRelay } from "../backend/platform/shellHandlers";
 import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
 import { backendHandlers } from "../backend/handlers";
@@ -40,6 +41,7 @@ export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, opti
   dfuService.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath());
   dfuService.setConnectionManager(getConnectionManager());
   const forwarding = forwardServiceEvents(() => link.window, { dfuService, donglePackages: getDonglePackageDownloader() });
+  forwarding.add(attachRelay(getSerialRelay(), link.window));
   return {
     api: link.api,
     shell: link.shell,

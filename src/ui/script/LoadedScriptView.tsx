@@ -26,6 +26,17 @@ interface LoadedScriptViewProps {
 
 const text = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
 
+/** A one-line text cut with an ellipsis where it would run under the controls; the whole text on hover. */
+const oneLine = { display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+function OneLine({ value, testId }: { value: string; testId: string }) {
+  return (
+    <Box component="span" title={value} data-testid={testId} sx={oneLine}>
+      {value}
+    </Box>
+  );
+}
+
 function DetailLines({ script }: { script: ScriptDocument }) {
   const { t, i18n } = useTranslation();
   const lines: Array<[string, string | null]> = [
@@ -39,7 +50,7 @@ function DetailLines({ script }: { script: ScriptDocument }) {
   return (
     <Box data-testid="script-details" sx={{ bgcolor: "grey.50", borderRadius: 1, p: 1.5, mb: 1.5 }}>
       {shown.map(([key, value]) => (
-        <Typography key={key} variant="body2">
+        <Typography key={key} variant="body2" sx={{ overflowWrap: "anywhere" }}>
           <strong>{t(key)}</strong> {value}
         </Typography>
       ))}
@@ -108,8 +119,8 @@ export function LoadedScriptView({ state, env, canApply, onApply, onClear }: Loa
     <Box data-testid="loaded-script">
       <SectionHeader
         icon={<ScriptFileIcon />}
-        title={<span data-testid="section-title">{state.fileName}</span>}
-        description={<span data-testid="section-description">{text(script.name) || t("script.untitled")}</span>}
+        title={<OneLine value={state.fileName} testId="section-title" />}
+        description={<OneLine value={text(script.name) || t("script.untitled")} testId="section-description" />}
         actions={
           <IconButton aria-label={t("common.close")} onClick={onClear} disabled={env.executing} size="small">
             <CloseIcon fontSize="small" />

@@ -12,7 +12,7 @@ import type { ScriptDocument } from "../../api/script";
 import { readInstrumentValue } from "../instrumentRead";
 import { isDecimalText, numberOfReading } from "../receipts/readBackMatch";
 import { computeChecksum } from "./checksum";
-import { readPreview, type ScriptPreviewResult } from "./scriptPreview";
+import { readParameterPreview, userMethodsOf, visibilityCodes, type ParameterPreview, type UserMethodPreview } from "./scriptPreview";
 import { TARGET_SERIAL_CODE } from "./scriptExecutor";
 
 export const BACKUP_AUTHOR = "Quenta Script Runner";
@@ -32,7 +32,14 @@ export interface BackupInfo {
  * and an unread one cannot be restored. Visibility and user methods are listed, not restored: a
  * script can only turn visibility on and upload methods.
  */
-export async function buildBackupScript(preview: ScriptPreviewResult, info: BackupInfo): Promise<ScriptDocument> {
+export interface BackupContent {
+  parameters: ParameterPreview[];
+  /** What the run turns visible and uploads: listed, not restored. */
+  visibilityCodes: string[];
+  userMethods: UserMethodPreview[];
+}
+
+export async function buildBackupScript(preview: BackupContent, info: BackupInfo): Promise<ScriptDocument> {
   const kept = preview.parameters.filter((p) => p.changed && p.current !== null);
   const unread = preview.parameters.filter((p) => p.current === null).map((p) => p.code);
   const doc: ScriptDocument = {
@@ -45,7 +52,7 @@ export async function buildBackupScript(preview: ScriptPreviewResult, info: Back
       serial: info.serial,
       scriptName: info.scriptName,
       unread,
-      visibilityTurnedOn: preview.visibility.filter((v) => v.changed).map((v) => v.code),
+      visibilityTurnedOn: preview.visibilityCodes,
       userMethodsUploaded: preview.userMethods.map((m) => m.name),
     },
     parameters: kept.map((p) => ({ code: p.code, value: restorableValue(p.current as string, p.written) })),
@@ -68,13 +75,14 @@ export async function saveRunBackup(
   script: ScriptDocument,
   identity: { serial: string; scriptName: string },
   clock: Clock = systemClock,
-): Promise<{ entry: BackupEntry; preview: ScriptPreviewResult }> {
-  const preview = await readPreview(api, script, clock);
+): Promise<{ entry: BackupEntry; content: BackupContent }> {
+  // Only what a write can put back is read: a script can only turn visibility on.
+  const preview: BackupContent = { parameters: await readParameterPreview(api, script, clock), visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
   const targetSerial = await readInstrumentValue(api, TARGET_SERIAL_CODE);
   const doc = await buildBackupScript(preview, { ...identity, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
   const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: identity.scriptName });
   if (!answer.success) throw new Error(answer.error);
-  return { entry: answer.backup, preview };
+  return { entry: answer.backup, content: preview };
 }
 
 /**

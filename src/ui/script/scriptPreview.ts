@@ -58,29 +58,50 @@ export function previewScript(api: BackendApi, doc: ScriptDocument, clock: Clock
 
 /** The reads alone, for a caller that already holds the background traffic paused (a run). */
 export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock, cancelled: () => boolean = () => false): Promise<ScriptPreviewResult> {
-  const readAfterPause = async (code: string, form: RegExp) => {
+  const read = pacedReader(api, clock, cancelled);
+  const parameters = await readParameters(read, doc);
+  const visibility: VisibilityPreview[] = [];
+  for (const code of visibilityCodes(doc)) {
+    const current = VISIBILITY_READ.test(code) ? await read(code, VISIBILITY_READ) : null;
+    visibility.push({ code, current, changed: current !== "1" });
+  }
+  const userMethods = userMethodsOf(doc);
+  const changedCount = parameters.filter((p) => p.changed).length + visibility.filter((v) => v.changed).length + userMethods.length;
+  return { parameters, visibility, userMethods, changedCount };
+}
+
+/** Only the parameters: what a backup can put back. */
+export function readParameterPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ParameterPreview[]> {
+  return readParameters(pacedReader(api, clock, () => false), doc);
+}
+
+type PacedRead = (code: string, form: RegExp) => Promise<string | null>;
+
+function pacedReader(api: BackendApi, clock: Clock, cancelled: () => boolean): PacedRead {
+  return async (code, form) => {
     await sleep(PREVIEW_READ_PAUSE_MS, clock);
     if (cancelled()) throw new PreviewCancelled();
     return readInstrumentValue(api, code, form, undefined, true);
   };
+}
+
+async function readParameters(read: PacedRead, doc: ScriptDocument): Promise<ParameterPreview[]> {
   const parameters: ParameterPreview[] = [];
-  const visibility: VisibilityPreview[] = [];
   for (const entry of entriesOf<ScriptParameter>(doc.parameters)) {
     const code = valueAsText(entry.code);
     const written = valueAsText(entry.value).trim();
     // Only a parameter code is ever read; anything else is shown as unknown, never sent.
-    const current = PARAMETER_READ.test(code) ? await readAfterPause(code, PARAMETER_READ) : null;
+    const current = PARAMETER_READ.test(code) ? await read(code, PARAMETER_READ) : null;
     parameters.push({ code, current, written, changed: !readBackMatches(written, current) });
   }
-  const visible = [
-    ...listOf(doc.visibility?.types).map((t) => visibilityCode("T", t)),
-    ...listOf(doc.visibility?.methods).map((m) => visibilityCode("M", m)),
-  ];
-  for (const code of visible) {
-    const current = VISIBILITY_READ.test(code) ? await readAfterPause(code, VISIBILITY_READ) : null;
-    visibility.push({ code, current, changed: current !== "1" });
-  }
-  const userMethods = entriesOf<UserMethod>(doc.userMethods).map((m) => ({ name: valueAsText(m.name), slot: valueAsText(m.slot) }));
-  const changedCount = parameters.filter((p) => p.changed).length + visibility.filter((v) => v.changed).length + userMethods.length;
-  return { parameters, visibility, userMethods, changedCount };
+  return parameters;
+}
+
+/** The codes of the types and methods the script makes visible. */
+export function visibilityCodes(doc: ScriptDocument): string[] {
+  return [...listOf(doc.visibility?.types).map((t) => visibilityCode("T", t)), ...listOf(doc.visibility?.methods).map((m) => visibilityCode("M", m))];
+}
+
+export function userMethodsOf(doc: ScriptDocument): UserMethodPreview[] {
+  return entriesOf<UserMethod>(doc.userMethods).map((m) => ({ name: valueAsText(m.name), slot: valueAsText(m.slot) }));
 }

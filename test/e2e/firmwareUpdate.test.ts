@@ -5,39 +5,26 @@
  * reset and disconnect, the success dialog, and the firmware receipt read back from the instrument
  * with the version it now answers; then a flash cut by a link drop and a second attempt.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
-import { startHarness, type Harness } from "./harness";
+import type { SimulatedBench } from "../../src/sim/bench";
+import { startBenchHarness, type BenchHarness } from "./harness";
 
 const NEW_VERSION = "1.0.5";
 const SLOW = { timeout: 60000 };
 const QUICK = { timeout: 10000 };
 
 let bench: SimulatedBench;
-let h: Harness;
 let page: Page;
-let dataDir: string;
+let rig: BenchHarness;
 
 beforeAll(async () => {
-  bench = await startSimulatedBench({ dongle: null, vendorServer: { firmwareVersion: NEW_VERSION } });
-  const server = bench.vendorServer!;
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-e2e-fw-"));
-  await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
-  h = await startHarness({
-    dataDir,
-    serialFacility: bench.facility,
-    deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null },
-  });
-  page = h.page;
+  rig = await startBenchHarness({ dongle: null, vendorServer: { firmwareVersion: NEW_VERSION } });
+  bench = rig.bench;
+  page = rig.h.page;
 });
 afterAll(async () => {
-  await h?.close();
-  await bench?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const testId = (id: string) => page.getByTestId(id);

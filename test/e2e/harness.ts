@@ -4,7 +4,7 @@
  * does. The page's dialogs are drawn in the page, so tests answer them with the page itself.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -20,6 +20,7 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { findExecutable } from "../../src/backend/platform/processRunner";
 import { createAppUpdateManager } from "../../src/backend/update/appUpdates";
 import { setUpdateManager } from "../../src/backend/updateManagerSlot";
+import { startSimulatedBench, type SimulatedBench, type SimulatedBenchOptions } from "../../src/sim/bench";
 import { SimWorld } from "../../src/sim/world";
 
 declare global {
@@ -124,6 +125,45 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previousDataDir;
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchHarness {
+  bench: SimulatedBench;
+  h: Harness;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo bench with its vendor server, and the page over it: a fresh data folder whose settings
+ * skip the guide, the deployment pointed at the bench's server.
+ */
+export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app?: HarnessOptions["app"]): Promise<BenchHarness> {
+  const bench = await startSimulatedBench({ vendorServer: true, ...benchOptions });
+  const server = bench.vendorServer!;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-bench-"));
+  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
+  let h: Harness;
+  try {
+    h = await startHarness({
+      dataDir,
+      serialFacility: bench.facility,
+      deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null },
+      app,
+    });
+  } catch (err) {
+    await bench.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    bench,
+    h,
+    async close() {
+      await h.close();
+      await bench.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

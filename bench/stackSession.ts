@@ -11,6 +11,7 @@ import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
 import { startSimulatedBench, type SimulatedBench } from "../src/sim/bench";
+import type { InstrumentScenarioInput } from "../src/sim/scenario";
 import { connectAsPage } from "./pageLink";
 
 export interface StackSession {
@@ -23,11 +24,12 @@ export interface StackSession {
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
-export async function startStack(): Promise<StackSession> {
+/** `instrument` changes the simulated instrument's scenario (the soak takes its latency away). */
+export async function startStack(options: { instrument?: InstrumentScenarioInput } = {}): Promise<StackSession> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-bench-"));
   process.env.QSR_DATA_DIR = dataDir;
   setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
-  const bench = await startSimulatedBench({ dongle: null });
+  const bench = await startSimulatedBench({ dongle: null, ...(options.instrument ? { instrument: options.instrument } : {}) });
   const app = await startApplication({
     noWindow: true,
     staticDir: dataDir,

@@ -179,6 +179,24 @@ describe("the page's socket", () => {
     expect(probe).toHaveBeenCalledTimes(2);
   });
 
+  it("refuses a socket whose other end belongs to another local account, whatever it knows", async () => {
+    const dispatcher = new Dispatcher(quiet);
+    dispatcher.handle("getVersion", { run: probe, failureAnswer: () => null });
+    const guarded = await startWindowHost({ dispatcher, staticDir: root, log: quiet, clock: timers.clock, isOwnAccount: async () => false });
+    try {
+      const status = await new Promise<number | undefined>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${guarded.port}/ws`, { origin: guarded.origin });
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode));
+        ws.on("open", () => resolve(101));
+        ws.on("error", () => {});
+      });
+      expect(status).toBe(403);
+      expect(probe).not.toHaveBeenCalled();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it(`lets an unused launch secret expire after ${LAUNCH_SECRET_LIFETIME_MS} ms`, async () => {
     const launch = host.issueLaunchSecret();
     timers.fireAll();

@@ -7,7 +7,9 @@ import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { describe, expect, it } from "vitest";
+import { ESPLoader, Transport } from "esptool-js";
 import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { facilityPort } from "../../src/cli/flashLink";
 import type { SimulatorsLine } from "../../src/cli/commands/sim";
 
 const QSR = path.resolve(import.meta.dirname, "..", "..", "bin", "qsr.js");
@@ -58,6 +60,31 @@ describe("qsr sim", () => {
         expect(await answered).toContain("P005=QD2400123\r\n");
       } finally {
         await port.close();
+      }
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it("offers the controller waiting in its ROM bootloader to a flasher from outside", async () => {
+    const child = spawn(process.execPath, [QSR, "sim", "--bootloader"], { stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      const firstLine = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once("line", resolve);
+        child.once("exit", () => reject(new Error("qsr sim ended before printing its line")));
+      });
+      const line = JSON.parse(firstLine) as SimulatorsLine;
+      expect(line.ports).toEqual([expect.objectContaining({ device: "instrument", bootloader: true })]);
+      const transport = new Transport(facilityPort(createSerialFacility(autoDetect()), line.ports[0].path) as never, false);
+      const loader = new ESPLoader({ transport, baudrate: 115200, terminal: { clean: () => {}, writeLine: () => {}, write: () => {} } });
+      try {
+        await loader.connect("no_reset", 3, true);
+        expect(loader.chip.CHIP_NAME).toBe("ESP32-S3");
+        await expect(loader.chip.readMac(loader)).resolves.toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/);
+      } finally {
+        await transport.disconnect().catch(() => {});
       }
     } finally {
       child.kill("SIGTERM");

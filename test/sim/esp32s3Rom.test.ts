@@ -122,6 +122,13 @@ describe("the simulated ESP32-S3 ROM bootloader under the unmodified flasher lib
     if ("dropLinkAfterBlocks" in faults) expect(b.world.has("COM7")).toBe(false);
   });
 
+  it("starts in its bootloader on demand, as with IO0 held low, and is reached without any reset", async () => {
+    bench = await romBench({ scenario: { rom: { startInBootloader: true } } });
+    expect(bench.instrument.inDownloadMode).toBe(true);
+    expect(bench.instrument.awake).toBe(false);
+    await expect(onFakeTime(bench.loader.main("no_reset"))).resolves.toMatch(/^ESP32-S3/);
+  });
+
   it("is another chip on demand, which the flasher names as such", async () => {
     bench = await romBench({ scenario: { rom: { chip: "esp32c3" } } });
     const chip = await onFakeTime(bench.loader.main("default_reset"));

@@ -9,7 +9,7 @@ export default defineConfig({
           include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
           exclude: ["test/e2e/**", "node_modules/**"],
           environment: "node",
-          setupFiles: ["test/setup/texts.ts"],
+          setupFiles: ["test/setup/texts.ts", "test/setup/dataFolder.ts"],
           testTimeout: 20000,
         },
       },

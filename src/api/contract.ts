@@ -95,6 +95,8 @@ export interface ApiOperations {
 
   "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer | ReceiptNotKept>;
   "verification.retryPending": Op<[], Answer<RetryReport>>;
+  /** How many receipts wait in the queue for delivery. */
+  "verification.pendingCount": Op<[], Answer<{ count: number }>>;
   "verification.readDeviceIdentity": Op<[preferredPort?: string], IdentityProbeResult>;
 
   "backups.save": Op<[backup: ScriptDocument, request: BackupRequest], Answer<{ backup: BackupEntry }>>;
@@ -148,7 +150,26 @@ export interface ShellOperations {
   "shell.serial.setBaudRate": Op<[handle: string, baudRate: number], Answer>;
   "shell.serial.close": Op<[handle: string], Answer>;
   /** The in-window file browser lists the backend's folders through this. */
-  "shell.fs.browse": Op<[folderPath?: string], Answer<{ path: string; parent: string | null; entries: Array<{ name: string; directory: boolean }> }>>;
+  "shell.fs.browse": Op<[folderPath?: string], Answer<FolderListing>>;
+}
+
+export interface FolderEntry {
+  name: string;
+  directory: boolean;
+  /** A dot-file: listed after the others, and shown only on request. */
+  hidden: boolean;
+  /** Bytes, for files. */
+  size?: number;
+  /** Last change, in ms since the epoch. */
+  modified?: number;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  /** The user's home folder, for a typed "~". */
+  home: string;
+  entries: FolderEntry[];
 }
 
 export interface ShellEvents {

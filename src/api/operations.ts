@@ -40,6 +40,7 @@ const OPERATIONS: Record<keyof ApiOperations, true> = {
   "nrf52.listPorts": true,
   "verification.uploadReceipt": true,
   "verification.retryPending": true,
+  "verification.pendingCount": true,
   "verification.readDeviceIdentity": true,
   "backups.save": true,
   "backups.list": true,

@@ -8,6 +8,10 @@ export interface Settings {
   language?: LanguageCode | string;
   /** The script screen previews a loaded script by itself unless this is false. */
   autoPreview?: boolean;
+  /** The last port that connected; the automatic connect prefers it. */
+  lastPort?: string;
+  /** The folder each file dialog opens in, by purpose. */
+  lastFolders?: Record<string, string>;
   [key: string]: unknown;
 }
 

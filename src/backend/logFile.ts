@@ -3,6 +3,7 @@
  * text written as UTF-8 to the chosen file.
  */
 import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
@@ -22,7 +23,7 @@ export const RECEIPT_FILTERS: FileFilter[] = [
 /** Shows the save dialog with the name preset; null when the user dismissed it. */
 export type ChooseSavePath = (options: { title: string; defaultPath: string; filters: FileFilter[] }) => Promise<string | null>;
 
-const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options);
+const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
 
 export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
   const choose = deps.chooseSavePath ?? chooseWithDialogService;
@@ -31,11 +32,31 @@ export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}):
     const filePath = await choose({ title, defaultPath: String(defaultFileName ?? ""), filters });
     if (filePath === null) throw new DialogDismissed();
     // Replaces any earlier content of the chosen file.
-    await writeFile(filePath, content, "utf8");
+    try {
+      await writeFile(filePath, content, "utf8");
+    } catch (err) {
+      throw new Error(writeFailure(filePath, err));
+    }
     return { success: true as const, filePath };
   };
   return {
     "dialog.saveLog": saveText("log", SAVE_LOG_TITLE, LOG_FILTERS),
     "dialog.saveReceipt": saveText("receipt", SAVE_RECEIPT_TITLE, RECEIPT_FILTERS),
   };
+}
+
+/** The reason a log could not be written, in the user's words, naming the file. */
+export function writeFailure(filePath: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reasons: Record<string, string> = {
+    ENOENT: `the folder ${path.dirname(filePath)} does not exist`,
+    ENOTDIR: `${path.dirname(filePath)} is not a folder`,
+    EISDIR: "it is a folder",
+    EACCES: "permission denied",
+    EPERM: "permission denied",
+    EROFS: "the disk is read-only",
+    ENOSPC: "the disk is full",
+  };
+  const reason = (code && reasons[code]) || (err instanceof Error ? err.message : String(err));
+  return `Cannot write ${filePath}: ${reason}`;
 }

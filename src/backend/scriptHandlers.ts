@@ -15,7 +15,7 @@ export const SCRIPT_FILTERS: FileFilter[] = [
 export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] }) => Promise<string | null>;
 
 /** The dialog service draws it, natively or in the page; either way only while the window exists. */
-const chooseWithDialogService: ChooseScriptFile = (options) => askForPath("openFile", options);
+const chooseWithDialogService: ChooseScriptFile = (options) => askForPath("openFile", options, "script");
 
 export function scriptHandlers(
   deps: { chooseScriptFile?: ChooseScriptFile } = {},

@@ -43,6 +43,13 @@ export const SETTING_KINDS: Record<string, SettingKind> = {
   language: { expected: `one of ${LANGUAGE_CODES.join(", ")}`, accepts: (v) => LANGUAGE_CODES.some((code) => code === v) },
   // The script screen previews a loaded script by itself unless this is false.
   autoPreview: YES_NO,
+  // The last port that connected: the automatic connect prefers it.
+  lastPort: TEXT,
+  // The folder each file dialog opens in, by purpose ("script", "log").
+  lastFolders: {
+    expected: "a record of folder paths",
+    accepts: (v) => isRecord(v) && Object.values(v).every((folder) => typeof folder === "string"),
+  },
 };
 
 /** Refuses, with the first fault found, a patch that is not a small record of known keys holding their kind of value. */

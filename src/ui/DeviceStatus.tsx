@@ -5,6 +5,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import NativeSelect from "@mui/material/NativeSelect";
 import Tooltip from "@mui/material/Tooltip";
@@ -13,7 +18,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useTranslation } from "react-i18next";
 import type { BackendApi } from "../api/client";
 import { systemClock, type Clock } from "../api/clock";
-import type { ConnectionType, DeviceIdentity, PortAccess, PortInfo } from "../api/device";
+import type { ConnectionType, DeviceIdentity, PortAccess } from "../api/device";
 import {
   DeviceStatusController,
   type DeviceStatusInputs,
@@ -22,6 +27,7 @@ import {
   type PanelMessage,
 } from "./deviceStatusController";
 import { BluetoothIcon, CheckCircleIcon, RefreshIcon, UsbIcon, WarningIcon } from "./icons";
+import { linkTypeLabel, portLabel } from "./portLabels";
 
 export interface DeviceStatusProps extends DeviceStatusReports {
   api: BackendApi | null;
@@ -55,10 +61,6 @@ export function DriverCheckLine({ text }: { text: string }) {
 }
 
 const noSubscription = () => () => undefined;
-
-function portLabel(port: PortInfo): string {
-  return port.estimatedType === "unknown" ? port.path : `${port.path} (${port.estimatedType})`;
-}
 
 export function DeviceStatus(props: DeviceStatusProps) {
   const { api, clock = systemClock } = props;
@@ -125,7 +127,14 @@ export function DeviceStatus(props: DeviceStatusProps) {
 
 function StatusRow({ state, controller, props }: { state: DeviceStatusState; controller: DeviceStatusController; props: DeviceStatusProps }) {
   const { t } = useTranslation();
-  const { connected, connectionType, portPath, deviceInfo } = props;
+  const { connected, connectionType, portPath, deviceInfo, executing } = props;
+  const [confirmDisconnect, setConfirmDisconnect] = useState(false);
+  const mainButton = () => {
+    if (!connected) void controller.connect();
+    // Pulling the link from under a run leaves the instrument half configured: ask first.
+    else if (executing) setConfirmDisconnect(true);
+    else void controller.disconnect();
+  };
   let status: ReactNode;
   if (connected) {
     const LinkIcon = connectionType === "ble" ? BluetoothIcon : UsbIcon;
@@ -134,7 +143,7 @@ function StatusRow({ state, controller, props }: { state: DeviceStatusState; con
         <LinkIcon color="primary" />
         <CheckCircleIcon color="success" fontSize="small" />
         <Typography sx={{ fontWeight: 600 }} data-testid="connection-status">
-          {t("device.connectedTo", { port: portPath, type: (connectionType ?? "").toUpperCase() })}
+          {t("device.connectedTo", { port: portPath, type: linkTypeLabel(connectionType) })}
         </Typography>
         {connectionType === "ble" && (
           <Chip
@@ -160,11 +169,10 @@ function StatusRow({ state, controller, props }: { state: DeviceStatusState; con
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: 1, minWidth: 0 }}>{status}</Box>
-      {!connected && (
-        <>
-          <NativeSelect
-            value={state.ports.length ? state.selectedPort : ""}
-            disabled={state.busy}
+      {/* Shown while connected too, so the user sees which port is which. */}
+      <NativeSelect
+            value={connected ? portPath : state.ports.length ? state.selectedPort : ""}
+            disabled={state.busy || connected}
             onChange={(e) => controller.selectPort(e.target.value)}
             inputProps={{ "aria-label": "port", ...{ "data-testid": "port-select" } }}
             sx={{ minWidth: 200 }}
@@ -176,11 +184,13 @@ function StatusRow({ state, controller, props }: { state: DeviceStatusState; con
             ) : (
               state.ports.map((p) => (
                 <option key={p.path} value={p.path}>
-                  {portLabel(p)}
+                  {portLabel(p, (key, values) => t(key, values))}
                 </option>
               ))
             )}
           </NativeSelect>
+      {!connected && (
+        <>
           <Button
             variant="outlined"
             onClick={() => void controller.refresh()}
@@ -195,11 +205,33 @@ function StatusRow({ state, controller, props }: { state: DeviceStatusState; con
       <Button
         variant={connected ? "outlined" : "contained"}
         disabled={state.busy || (!connected && !state.selectedPort)}
-        onClick={() => void (connected ? controller.disconnect() : controller.connect())}
+        onClick={mainButton}
         data-testid="connect-button"
       >
         {state.busy ? t("device.connecting") : connected ? t("common.disconnect") : t("common.connect")}
       </Button>
+      <Dialog open={confirmDisconnect && connected} onClose={() => setConfirmDisconnect(false)} aria-labelledby="disconnect-run-title" data-testid="disconnect-confirmation">
+        <DialogTitle id="disconnect-run-title">{t("guard.disconnectTitle")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t("guard.disconnectBody")}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmDisconnect(false)} autoFocus>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            color="error"
+            variant="contained"
+            data-testid="disconnect-anyway"
+            onClick={() => {
+              setConfirmDisconnect(false);
+              void controller.disconnect();
+            }}
+          >
+            {t("guard.disconnectAnyway")}
+          </Button>
+        </DialogActions>
+      </Dialog>
       {connected && (
         <Tooltip title={t("device.refreshDeviceInfo", { defaultValue: "Refresh device info" })}>
           <span>

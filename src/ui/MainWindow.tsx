@@ -7,6 +7,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
@@ -22,6 +23,9 @@ import { QuickGuide } from "./guide/QuickGuide";
 import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
 import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
+import { useShortcut } from "./shortcuts";
+import { useThemeMode } from "./themeMode";
+import { fitWindowToScreen, windowTitle } from "./windowFit";
 import { DeviceStatus } from "./DeviceStatus";
 import { FirmwareTabs } from "./firmware/FirmwareTabs";
 import { ScriptScreen } from "./script/ScriptScreen";
@@ -43,7 +47,15 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
 
   useEffect(() => {
     void model.startUp();
+    fitWindowToScreen(window);
   }, [model]);
+
+  useShortcut({ key: "F1" }, model.openGuide);
+  const { mode, setMode } = useThemeMode();
+
+  useEffect(() => {
+    document.title = windowTitle(t("app.title"), state.connected ? state.deviceInfo : null);
+  }, [t, state.connected, state.deviceInfo]);
 
   useEffect(() => {
     if (!api) return;
@@ -63,11 +75,11 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   }, [language]);
 
   return (
-    <Box sx={{ minHeight: "100vh", bgcolor: "background.default", py: 3, px: 2 }}>
-      <Box sx={{ maxWidth: 1000, minWidth: 960, mx: "auto", display: "flex", flexDirection: "column", gap: 2 }}>
+    <Box sx={{ minHeight: "100vh", bgcolor: "background.default", py: { xs: 1.5, md: 3 }, px: { xs: 1, md: 2 } }}>
+      <Box sx={{ maxWidth: 1000, minWidth: 0, mx: "auto", display: "flex", flexDirection: "column", gap: 2 }} data-testid="main-column">
         <Card data-testid="header-card">
           <CardContent sx={{ pb: "12px !important" }}>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap", rowGap: 1 }}>
               <BrandLogo />
               <Divider orientation="vertical" flexItem />
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -92,10 +104,18 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
               >
                 {LANGUAGES.map((l) => (
                   <MenuItem key={l.code} value={l.code} data-testid={`language-${l.code}`}>
-                    <LanguageEntry code={l.code} />
+                    <LanguageEntry code={l.code} withName />
                   </MenuItem>
                 ))}
               </Select>
+              <Tooltip title={t("header.darkMode")}>
+                <Switch
+                  checked={mode === "dark"}
+                  onChange={(e) => setMode(e.target.checked ? "dark" : "light")}
+                  slotProps={{ input: { "aria-label": t("header.darkMode") } }}
+                  data-testid="dark-mode-switch"
+                />
+              </Tooltip>
               <Tooltip title={t("dialog.quickGuide")}>
                 <IconButton aria-label="help" onClick={model.openGuide} sx={{ border: 1, borderColor: "divider" }}>
                   <HelpIcon />
@@ -138,6 +158,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
             executing={state.executing}
             setExecuting={model.setExecuting}
             logs={state.logs}
+            logCount={state.logCount}
             addLog={model.addLog}
             clearLog={model.clearLog}
           />
@@ -171,12 +192,20 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   );
 }
 
-function LanguageEntry({ code }: { code: LanguageCode }) {
+/** A language by its flag and label; in the menu also by its own name, whatever the current language. */
+function LanguageEntry({ code, withName = false }: { code: LanguageCode; withName?: boolean }) {
+  // Every table holds the five own names alike, so the current one names each language in its own words.
+  const { t } = useTranslation();
   const label = LANGUAGES.find((l) => l.code === code)?.label ?? code.toUpperCase();
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Flag code={code} />
       <span>{label}</span>
+      {withName && (
+        <Box component="span" lang={code} sx={{ color: "text.secondary" }}>
+          {t(`languages.${code}`)}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -20,7 +20,7 @@ export interface ScriptScreenProps {
   identityReading: boolean;
   executing: boolean;
   setExecuting(executing: boolean): void;
-  logs: LogEntry[];
+  logs: readonly LogEntry[];
   addLog(level: LogLevel, message: string): void;
   clearLog(): void;
 }

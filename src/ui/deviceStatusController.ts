@@ -79,9 +79,16 @@ export interface DeviceStatusState {
   autoConnectAttempted: boolean;
   autoConnectFailures: number;
   manualDisconnect: boolean;
+  /** The last port that connected, from the settings; the automatic connect prefers it. */
+  rememberedPort: string | null;
+  /** The settings have been read once, so the automatic connect knows the remembered port. */
+  settingsRead: boolean;
 }
 
-export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "serial">;
+export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "updateSettings" | "serial">;
+
+/** The settings key of the last port that connected. */
+export const LAST_PORT_SETTING = "lastPort";
 
 type Logger = Pick<Console, "log" | "warn" | "error">;
 
@@ -105,6 +112,8 @@ export const INITIAL_PANEL_STATE: DeviceStatusState = {
   autoConnectAttempted: false,
   autoConnectFailures: 0,
   manualDisconnect: false,
+  rememberedPort: null,
+  settingsRead: false,
 };
 
 const DISCONNECTED_INPUTS: DeviceStatusInputs = {
@@ -117,9 +126,13 @@ const DISCONNECTED_INPUTS: DeviceStatusInputs = {
 
 class PanelStopped extends Error {}
 
-/** The port the panel may connect by itself: a dongle first, else a recognised instrument cable. */
-export function autoConnectCandidate(ports: PortInfo[]): PortInfo | undefined {
+/**
+ * The port the panel may connect by itself: the last port that connected when it is listed (the
+ * user chose it once), else a dongle, else a recognised instrument cable.
+ */
+export function autoConnectCandidate(ports: PortInfo[], rememberedPort: string | null = null): PortInfo | undefined {
   return (
+    (rememberedPort ? ports.find((p) => p.path === rememberedPort) : undefined) ??
     ports.find((p) => p.estimatedType === "ble") ??
     ports.find((p) => p.estimatedType === "usb" && AUTO_CONNECT_VENDOR_IDS.includes((p.vendorId ?? "").toLowerCase()))
   );
@@ -353,6 +366,7 @@ export class DeviceStatusController {
     // missing: the read itself starts only after the link has settled. Told before the connection,
     // so the window never shows a connected instrument that nobody reads.
     if (connected && !this.inputs.connected && !this.inputs.deviceInfo && !this.state.readingIdentity) this.setIdentityReading(true);
+    if (connected && port) this.rememberPort(port);
     this.reports.onConnectionChange(connected, type, port);
     if (!connected && this.state.readingIdentity && !this.identityRunning) this.setIdentityReading(false);
     this.applyInputs({
@@ -417,8 +431,8 @@ export class DeviceStatusController {
   private considerAutoConnect(): void {
     const s = this.state;
     if (this.stopped || this.inputs.connected || s.busy || s.autoConnectAttempted || s.manualDisconnect) return;
-    if (s.autoConnectFailures >= MAX_AUTO_CONNECT_FAILURES) return;
-    const candidate = autoConnectCandidate(s.ports);
+    if (s.autoConnectFailures >= MAX_AUTO_CONNECT_FAILURES || !s.settingsRead) return;
+    const candidate = autoConnectCandidate(s.ports, s.rememberedPort);
     if (!candidate) return;
     this.log.log("[DeviceStatus] Auto-connecting to", candidate.path, candidate.estimatedType);
     this.set({ autoConnectAttempted: true, selectedPort: candidate.path });
@@ -466,9 +480,27 @@ export class DeviceStatusController {
   private async readSettings(): Promise<void> {
     try {
       const answer = await this.api.getSettings();
-      if (answer.success && answer.settings.driverPreInstalled === true) this.set({ driverPreinstalled: true });
+      if (answer.success) {
+        if (answer.settings.driverPreInstalled === true) this.set({ driverPreinstalled: true });
+        const remembered = answer.settings[LAST_PORT_SETTING];
+        if (typeof remembered === "string" && remembered !== "") this.set({ rememberedPort: remembered });
+      }
     } catch (err) {
       this.log.warn("[DeviceStatus] Could not read settings:", errorMessage(err));
+    }
+    if (!this.state.settingsRead) {
+      this.set({ settingsRead: true });
+      this.considerAutoConnect();
+    }
+  }
+
+  /** Kept for the next start; the write is not awaited and a failure only costs the preference. */
+  private rememberPort(port: string): void {
+    this.set({ rememberedPort: port });
+    try {
+      void Promise.resolve(this.api.updateSettings({ [LAST_PORT_SETTING]: port })).catch(() => undefined);
+    } catch {
+      // The Part's own order picks the port next time.
     }
   }
 

@@ -10,7 +10,9 @@ import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
 import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
+import { FrameNotifier, type FrameScheduler } from "./frameNotifier";
 import type { Translate } from "./i18n";
+import { linkTypeLabel } from "./portLabels";
 
 export type MainTab = "script" | "firmware";
 
@@ -24,7 +26,9 @@ export interface MainWindowState {
   /** Kept after the instrument is lost, for the firmware screens. */
   lastKnownDeviceInfo: DeviceIdentity | null;
   executing: boolean;
-  logs: LogEntry[];
+  /** Grows in place, oldest first; `logCount` tells a view that it grew. Cleared by a fresh list. */
+  logs: readonly LogEntry[];
+  logCount: number;
   guideOpen: boolean;
   skipGuide: boolean;
   /** The maker's contacts for the guide, from the deployment; null until read or without them. */
@@ -41,6 +45,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   lastKnownDeviceInfo: null,
   executing: false,
   logs: [],
+  logCount: 0,
   guideOpen: false,
   skipGuide: false,
   supportContacts: null,
@@ -58,6 +63,8 @@ export interface MainWindowOptions {
   /** The user's local time of day, as the system formats it. */
   formatTime?: (epochMs: number) => string;
   log?: Logger;
+  /** When views hear of changes: once per display frame in the page. */
+  schedule?: FrameScheduler;
 }
 
 /** "QDM-100 • FW v0.9.973 • SN: QD2400123"; parts that are not known are left out. */
@@ -73,14 +80,15 @@ function localTimeOfDay(epochMs: number): string {
 }
 
 export class MainWindowModel {
-  private state: MainWindowState = INITIAL_MAIN_WINDOW_STATE;
-  private readonly listeners = new Set<() => void>();
+  private log: LogEntry[] = [];
+  private state: MainWindowState = { ...INITIAL_MAIN_WINDOW_STATE, logs: this.log };
+  private readonly notifier: FrameNotifier;
   private readonly api: BackendApi | null;
   private readonly translate: Translate;
   private readonly clock: Clock;
   private readonly loadSavedLanguage: () => Promise<void>;
   private readonly formatTime: (epochMs: number) => string;
-  private readonly log: Logger;
+  private readonly console: Logger;
   private startedUp: Promise<void> | null = null;
 
   constructor(options: MainWindowOptions) {
@@ -89,15 +97,13 @@ export class MainWindowModel {
     this.clock = options.clock;
     this.loadSavedLanguage = options.loadSavedLanguage;
     this.formatTime = options.formatTime ?? localTimeOfDay;
-    this.log = options.log ?? console;
+    this.console = options.log ?? console;
+    this.notifier = new FrameNotifier(options.schedule);
   }
 
   getState = (): MainWindowState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
   /** Once per window: the saved language, then the guide decision; beside it the receipts sweep. */
   startUp(): Promise<void> {
@@ -107,12 +113,14 @@ export class MainWindowModel {
 
   /** A message carries a script's own texts: whatever they hold, it stays one line of the log. */
   addLog = (level: LogLevel, message: string): void => {
-    const entry: LogEntry = { timestamp: this.formatTime(this.clock.now()), level, message: visibleText(message) };
-    this.set({ logs: [...this.state.logs, entry] });
+    // Appended in place: a run of thousands of lines costs the same per line at its end as at its start.
+    this.log.push({ timestamp: this.formatTime(this.clock.now()), level, message: visibleText(message) });
+    this.set({ logs: this.log, logCount: this.log.length }, "frame");
   };
 
   clearLog = (): void => {
-    this.set({ logs: [] });
+    this.log = [];
+    this.set({ logs: this.log, logCount: 0 });
   };
 
   setExecuting = (executing: boolean): void => {
@@ -128,7 +136,7 @@ export class MainWindowModel {
     const wasConnected = this.state.connected;
     if (connected) {
       this.set({ connected: true, connectionType, portPath: portPath ?? "" });
-      this.addLog("INFO", this.translate("logs.connectedTo", { port: portPath ?? "", type: connectionType ?? "" }));
+      this.addLog("INFO", this.translate("logs.connectedTo", { port: portPath ?? "", type: linkTypeLabel(connectionType) }));
       return;
     }
     this.set({ connected: false, connectionType: null, portPath: "" });
@@ -161,9 +169,9 @@ export class MainWindowModel {
         try {
           const answer = await this.api.serial.disconnect();
           if (answer.success) this.connectionChange(false, null, null);
-          else this.log.error("Disconnect error:", answer.error);
+          else this.console.error("Disconnect error:", answer.error);
         } catch (err) {
-          this.log.error("Disconnect error:", errorMessage(err));
+          this.console.error("Disconnect error:", errorMessage(err));
         }
       }
     }
@@ -201,7 +209,7 @@ export class MainWindowModel {
     try {
       await this.loadSavedLanguage();
     } catch (err) {
-      this.log.warn("[i18n] Could not load the saved language:", errorMessage(err));
+      this.console.warn("[i18n] Could not load the saved language:", errorMessage(err));
     }
     if (!this.api) return;
     void this.readSupportContacts(this.api);
@@ -221,14 +229,16 @@ export class MainWindowModel {
     try {
       const answer = await api.getSupportContacts();
       if (answer.success) this.set({ supportContacts: answer.contacts });
-      else this.log.warn("[Main] Support contacts unavailable:", answer.error);
+      else this.console.warn("[Main] Support contacts unavailable:", answer.error);
     } catch (err) {
-      this.log.warn("[Main] Support contacts unavailable:", errorMessage(err));
+      this.console.warn("[Main] Support contacts unavailable:", errorMessage(err));
     }
   }
 
-  private set(patch: Partial<MainWindowState>): void {
+  /** Log lines come in bursts and are drawn once per frame; every other change is drawn at once. */
+  private set(patch: Partial<MainWindowState>, when: "now" | "frame" = "now"): void {
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    if (when === "frame") this.notifier.notify();
+    else this.notifier.notifyNow();
   }
 }

@@ -1,27 +1,52 @@
-/** The window's look: light, the brand colour as primary, Lato for text and Nunito for captions. */
-import { createTheme } from "@mui/material/styles";
+/**
+ * The window's look: light by default, with the brand colour as primary, Lato for text and Nunito
+ * for captions; a dark variant of the same for users whose system asks for it.
+ */
+import { createTheme, type Theme } from "@mui/material/styles";
 
 export const BRAND_COLOR = "#0b5fa5";
+
+export type ThemeMode = "light" | "dark";
 
 const TEXT_FONT = ["Lato", "Segoe UI", "Helvetica Neue", "Arial", "sans-serif"].join(",");
 const CAPTION_FONT = ["Nunito", "Segoe UI", "Helvetica Neue", "Arial", "sans-serif"].join(",");
 
-export const theme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { main: BRAND_COLOR },
-    background: { default: "#f3f6fa", paper: "#ffffff" },
-  },
-  shape: { borderRadius: 10 },
-  typography: {
-    fontFamily: TEXT_FONT,
-    caption: { fontFamily: CAPTION_FONT },
-    overline: { fontFamily: CAPTION_FONT },
-    button: { textTransform: "none", fontWeight: 600 },
-  },
-  components: {
-    MuiButton: { defaultProps: { disableElevation: true } },
-    MuiTab: { styleOverrides: { root: { textTransform: "none", fontWeight: 600 } } },
-    MuiCard: { defaultProps: { variant: "outlined" } },
-  },
-});
+export function createAppTheme(mode: ThemeMode): Theme {
+  const dark = mode === "dark";
+  const focusColour = dark ? "#8cc4f5" : BRAND_COLOR;
+  return createTheme({
+    palette: dark
+      ? { mode: "dark", primary: { main: "#5aa2e0" }, background: { default: "#0f1620", paper: "#17212d" } }
+      : { mode: "light", primary: { main: BRAND_COLOR }, background: { default: "#f3f6fa", paper: "#ffffff" } },
+    shape: { borderRadius: 10 },
+    typography: {
+      fontFamily: TEXT_FONT,
+      caption: { fontFamily: CAPTION_FONT },
+      overline: { fontFamily: CAPTION_FONT },
+      button: { textTransform: "none", fontWeight: 600 },
+    },
+    components: {
+      // Every control shows where the keyboard is, not only the ones that draw a ripple.
+      MuiCssBaseline: {
+        styleOverrides: {
+          ":focus-visible": { outline: `2px solid ${focusColour}`, outlineOffset: 2 },
+          ".Mui-focusVisible": { outline: `2px solid ${focusColour}`, outlineOffset: 2 },
+        },
+      },
+      MuiButton: { defaultProps: { disableElevation: true } },
+      MuiTab: { styleOverrides: { root: { textTransform: "none", fontWeight: 600 } } },
+      MuiCard: { defaultProps: { variant: "outlined" } },
+    },
+  });
+}
+
+/** The explicit choice wins; without one the window follows the system. */
+export function resolveThemeMode(choice: ThemeMode | null, systemPrefersDark: boolean): ThemeMode {
+  return choice ?? (systemPrefersDark ? "dark" : "light");
+}
+
+export const THEME_STORE_KEY = "qnta-scriptrunner-theme";
+
+export function isThemeMode(value: unknown): value is ThemeMode {
+  return value === "light" || value === "dark";
+}

@@ -14,11 +14,15 @@ import { setDialogProvider } from "../../src/backend/platform/dialogs";
 type SaveOptions = PageCalls["shell.dialog.saveFile"]["args"][0];
 
 let dir: string;
+const previousDataDir = process.env.QSR_DATA_DIR;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "qsr-log-"));
+  // The remembered folders live in this test's own settings file.
+  process.env.QSR_DATA_DIR = path.join(dir, "data");
   setDialogProvider(createInWindowDialogs());
 });
 afterEach(async () => {
+  process.env.QSR_DATA_DIR = previousDataDir;
   setPageCaller(null);
   setDialogProvider(null);
   await rm(dir, { recursive: true, force: true });
@@ -65,10 +69,22 @@ describe("saving the execution log", () => {
     await expect(api.dialog.saveLog("x", "a_log_2025-03-05.txt")).resolves.toEqual({ success: false, canceled: true });
   });
 
-  it("answers the file system's message when the file cannot be written", async () => {
-    const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "missing", "log.txt") }));
-    const answer = await api.dialog.saveLog("x", "a.txt");
-    expect(answer).toMatchObject({ success: false, error: expect.stringContaining("ENOENT") });
+  it.each([
+    ["a folder that does not exist", () => path.join(dir, "missing", "log.txt"), (p: string) => `Cannot write ${p}: the folder ${path.dirname(p)} does not exist`],
+    ["a folder in place of the file", () => dir, (p: string) => `Cannot write ${p}: it is a folder`],
+    ["a file in place of the folder", () => path.join(dir, "chosen.txt", "log.txt"), (p: string) => `Cannot write ${p}: ${path.dirname(p)} is not a folder`],
+  ])("answers why the log cannot be written to %s, naming the file", async (_case, target, message) => {
+    await writeFile(path.join(dir, "chosen.txt"), "kept");
+    const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: target() }));
+    expect(await api.dialog.saveLog("x", "a.txt")).toEqual({ success: false, error: message(target()) });
+    expect(await readFile(path.join(dir, "chosen.txt"), "utf8")).toBe("kept");
+  });
+
+  it("opens the next save dialog in the folder the last log went to", async () => {
+    const { api, shown } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "first.txt") }));
+    await api.dialog.saveLog("x", "a_log_2025-03-05.txt");
+    await api.dialog.saveLog("y", "b_log_2025-03-06.txt");
+    expect(shown.map((o) => o.defaultPath)).toEqual(["a_log_2025-03-05.txt", path.join(dir, "b_log_2025-03-06.txt")]);
   });
 
   it("answers No window while there is none", async () => {

@@ -64,7 +64,8 @@ describe("qsr apply over several instruments", () => {
     expect(report.runs[1].result?.status).not.toBe("success");
     // Each run has its own backup, under its own instrument, and its own receipt.
     expect(report.runs.map((r) => r.backup?.serial)).toEqual(["QD2400123", "QD2400777", "QD2400888"]);
-    expect(report.runs.filter((r) => r.receipt?.delivered)).toHaveLength(3);
+    // A lost link ends that run as failed, and a failed run has no receipt; the others' receipts went out.
+    expect(report.runs.map((r) => r.receipt?.delivered ?? null)).toEqual([true, null, true]);
     expect((await readdir(path.join(dir(), "data", "backups"))).sort().map((n) => n.split("_")[0])).toEqual(["QD2400123", "QD2400777", "QD2400888"]);
     // The failing one names its error, in its log and in the closing table.
     expect(report.runs[1].log.filter((l) => l.level === "ERROR").map((l) => l.message)).toEqual([expect.stringContaining("Device disconnected")]);

@@ -134,12 +134,16 @@ describe("the language selector", () => {
     expect(await page.getByTestId("refresh-identity").getAttribute("aria-label")).toBe("Refresh device info");
   });
 
-  it("lists the five languages with their flags", async () => {
+  it("lists the five languages with their flags, each by its own name", async () => {
     await page.getByTestId("language-select").click();
     const options = page.getByRole("option");
-    expect(await options.allTextContents()).toEqual(["EN", "IT", "FR", "ES", "DE"]);
-    expect(await options.locator("svg").count()).toBe(5);
-    await page.keyboard.press("Escape");
+    try {
+      // The own names stand whatever language the window speaks.
+      expect(await options.allTextContents()).toEqual(["ENEnglish", "ITItaliano", "FRFrançais", "ESEspañol", "DEDeutsch"]);
+      expect(await options.locator("svg").count()).toBe(5);
+    } finally {
+      await page.keyboard.press("Escape");
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
 import { SimInstrument } from "../../src/sim/instrument";
 import { startHarness, type Harness } from "./harness";
+import { readWholeLog } from "./scriptScreenActions";
 
 let bench: SimulatedBench;
 let h: Harness;
@@ -20,7 +21,7 @@ let page: Page;
 
 const status = () => page.getByTestId("connection-status").textContent();
 const message = () => page.getByTestId("status-message").textContent();
-const logLines = () => page.getByTestId("log-line").allTextContents();
+const logLines = () => readWholeLog(page);
 const SLOW = { timeout: 30000 };
 /** Screen changes that need no device traffic; generous, since the full suite loads the machine. */
 const QUICK = { timeout: 10000 };
@@ -83,7 +84,7 @@ describe("the device status panel", () => {
     expect(await page.getByTestId("instrument-ready").textContent()).toBe("Instrument Ready");
     await expect.poll(() => bench.instrument.rtcHistory.length, SLOW).toBeGreaterThan(0);
     const lines = await logLines();
-    expect(lines.some((l) => l.includes("Connected to Quenta on COM3 (usb)"))).toBe(true);
+    expect(lines.some((l) => l.includes("Connected to Quenta on COM3 (USB)"))).toBe(true);
     expect(lines.some((l) => l.includes("Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123"))).toBe(true);
   });
 
@@ -133,11 +134,15 @@ describe("the firmware tab", () => {
     await expect.poll(() => page.getByTestId("firmware-tab").isVisible(), QUICK).toBe(true);
     expect(await page.getByTestId("firmware-tab").getByRole("heading", { level: 2 }).textContent()).toBe("Firmware Update");
     await expect.poll(() => page.evaluate(() => window.backendApi!.serial.isConnected()), QUICK).toBe(false);
-    expect((await logLines()).at(-1)).toContain("Disconnected from device");
     expect(await page.getByTestId("device-status").count()).toBe(0);
 
     await page.getByTestId("tab-script").click();
     await waitConnected("COM3");
+    // The log, shown again with the script tab, holds the disconnection and then the new connection.
+    const lines = await logLines();
+    const disconnected = lines.findLastIndex((l) => l.includes("Disconnected from device"));
+    expect(disconnected).toBeGreaterThanOrEqual(0);
+    expect(lines.slice(disconnected + 1).some((l) => l.includes("Connected to Quenta on COM3 (USB)"))).toBe(true);
   });
 });
 
@@ -179,7 +184,7 @@ describe("texts from the backend and the system", () => {
     await expect.poll(() => page.getByTestId("port-select").inputValue(), QUICK).toBe(hostile);
     await page.getByTestId("connect-button").click();
     await waitConnected(hostile);
-    expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (usb)`))).toBe(true);
+    expect((await logLines()).some((l) => l.includes(`Connected to Quenta on ${hostile} (USB)`))).toBe(true);
     expect(await page.locator("img").count()).toBe(0);
     expect(await page.evaluate(() => document.body.innerHTML.includes("<img"))).toBe(false);
   });
@@ -195,7 +200,7 @@ describe("over the BLE dongle", () => {
     bench.world.plug("COM4", dongle, DONGLE_USB);
     try {
       await page.getByTestId("refresh-ports").click();
-      await expect.poll(() => page.getByTestId("port-select").locator("option").allTextContents(), QUICK).toEqual(["COM4 (ble)"]);
+      await expect.poll(() => page.getByTestId("port-select").locator("option").allTextContents(), QUICK).toEqual(["COM4 — BLE dongle"]);
       await page.getByTestId("connect-button").click();
       await expect.poll(status, SLOW).toBe("Connected to COM4 (BLE)");
       await expect.poll(() => page.getByTestId("ble-chip").textContent(), SLOW).toBe("BLE link: instrument connected");

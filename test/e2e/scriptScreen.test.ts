@@ -12,7 +12,7 @@ import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { startHarness, type Harness } from "./harness";
-import { browseTo, dropScriptFile } from "./scriptScreenActions";
+import { browseTo, dropScriptFile, readWholeLog } from "./scriptScreenActions";
 
 const EXAMPLES = path.join(PROJECT_ROOT, "examples");
 
@@ -58,7 +58,7 @@ afterAll(async () => {
 
 const dropFile = (name: string, text: string) => dropScriptFile(page, name, text);
 
-const logLines = () => page.getByTestId("log-line").allTextContents();
+const logLines = () => readWholeLog(page);
 const receiptsSoFar = () => bench.vendorServer!.receipts.length;
 
 async function waitForReady(): Promise<void> {
@@ -127,7 +127,7 @@ describe("script screen", () => {
       "5 parameters",
       "2 type visibility",
       "2 method visibility",
-      "1 user methods",
+      "1 user method",
     ]);
     expect(await card.getByTestId("checksum-line").textContent()).toBe("Checksum verified");
     expect(await card.getByTestId("script-alerts").textContent()).toBe("Instrument ready (QDM-100) — you can apply the script");
@@ -143,7 +143,14 @@ describe("script screen", () => {
     expect(percents.length).toBeGreaterThan(3);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     const lines = await logLines();
-    expect(lines[0]).toMatch(/\[INFO\] Starting script execution\.\.\.$/);
+    // The loading line stays, and the run says what ran, on which instrument, from which build.
+    expect(lines.slice(0, 5).map((l) => l.slice(l.indexOf("[")))).toEqual([
+      "[INFO] Script loaded: line3-setup.qcf",
+      "[INFO] Starting script execution...",
+      "[INFO] Script file: line3-setup.qcf (checksum verified)",
+      "[INFO] Instrument: QDM-100, serial QD2400123, firmware 0.9.973",
+      "[INFO] Application: Quenta Script Runner 1.2.0",
+    ]);
     expect(lines.at(-1)).toMatch(/\[INFO\] Execution completed: 10\/10 commands OK$/);
     expect(bench.instrument.getParam("P009")).toBe("Line 3");
 

@@ -32,3 +32,26 @@ export async function browseTo(dialog: Locator, folder: string): Promise<void> {
     await expect.poll(() => shownPath.textContent()).toMatch(new RegExp(`${escapeRegExp(part)}$`));
   }
 }
+
+/**
+ * Every line of the execution log, oldest first. The view draws only the rows in sight, so this
+ * scrolls the box from top to bottom as a reader would and gathers each row by its index.
+ */
+export async function readWholeLog(page: Page): Promise<string[]> {
+  const box = page.getByTestId("log-lines");
+  if ((await box.count()) === 0) return [];
+  return box.evaluate(async (el) => {
+    const seen = new Map<number, string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const count = Number(el.getAttribute("data-count"));
+    el.scrollTop = 0;
+    await frame();
+    for (let step = 0; step < 100_000; step++) {
+      for (const row of el.querySelectorAll('[data-testid="log-line"]')) seen.set(Number(row.getAttribute("data-index")), row.textContent ?? "");
+      if (seen.size >= count || el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTop += Math.max(20, el.clientHeight / 2);
+      await frame();
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+  });
+}

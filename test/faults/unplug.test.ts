@@ -1,7 +1,7 @@
 /**
  * The cable or the dongle pulled at every command of the example script, the user-method upload
- * included: the run ends with its errors in the log, nothing reaches the device after the loss,
- * and the link connects again once the device is back. Real device handlers, connection manager,
+ * included: the run ends at the first lost command as a lost link (no knock-on errors), nothing
+ * reaches the device after the loss, and the link connects again once the device is back. Real device handlers, connection manager,
  * USB and dongle links over the simulated bus, on fake time.
  */
 import { readFileSync } from "node:fs";
@@ -16,7 +16,7 @@ import { deviceHandlers } from "../../src/backend/device/handlers";
 import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { DONGLE_USB } from "../../src/sim/dongle";
 import { translate } from "../../src/ui/i18n";
-import { ScriptExecutor } from "../../src/ui/script/scriptExecutor";
+import { ScriptExecutor, isLinkLost } from "../../src/ui/script/scriptExecutor";
 import { settle } from "../ui/script/simulatedInstrument";
 
 const EXAMPLE = JSON.parse(readFileSync(path.resolve(__dirname, "..", "..", "examples", "line3-setup.qcf"), "utf8")) as ScriptDocument;
@@ -25,6 +25,8 @@ type Via = "usb" | "ble";
 
 interface Run {
   logs: Array<[string, string]>;
+  /** What the run failed with, when it did not give a result. */
+  failure: unknown;
   status: string | null;
   successCount: number;
   errorCount: number;
@@ -57,15 +59,20 @@ async function runExample(via: Via, pull?: (command: string, index: number) => v
     return send(command, timeout);
   };
   const logs: Run["logs"] = [];
+  let failure: unknown = null;
   const result = await settle(
     new ScriptExecutor({ api: link.api, t: translate })
       .run(EXAMPLE, () => {}, (level, message) => logs.push([level, message]))
-      .catch(() => null),
+      .catch((err: unknown) => {
+        failure = err;
+        return null;
+      }),
   );
   const received = link.instrument.commandLog.slice(before);
   const device = via === "usb" ? bench!.instrument : bench!.dongle!;
   return {
     logs,
+    failure,
     status: result?.status ?? null,
     successCount: result?.successCount ?? 0,
     errorCount: result?.errorCount ?? 0,
@@ -109,11 +116,9 @@ describe("the example script, undisturbed", () => {
 
 /** Every position of the script's own commands: 5 parameters, 4 visibility, and the upload's commands. */
 const POSITIONS = Array.from({ length: 21 }, (_, i) => i);
-/** The run's steps: 5 parameters, 2 types, 2 methods, 1 upload. */
-const STEPS = 10;
 
 describe.each<Via>(["usb", "ble"])("pulled over %s", (via) => {
-  it.each(POSITIONS)("at command %i: the run ends with errors logged, nothing goes out after, and the link comes back", async (position) => {
+  it.each(POSITIONS)("at command %i: the run ends as a lost link, nothing goes out after, and the link comes back", async (position) => {
     let lostAt = -1;
     const run = await runExample(via, (command, index) => {
       if (index !== position || !bench) return;
@@ -127,12 +132,11 @@ describe.each<Via>(["usb", "ble"])("pulled over %s", (via) => {
     expect(run.received.length).toBeLessThanOrEqual(position);
     expect(clean[via]).toBeDefined();
     expect(run.received).toEqual(clean[via]!.slice(0, run.received.length));
-    // Each step after the loss is an error with its reason in the log; none is lost silently.
-    const errors = run.logs.filter(([level]) => level === "ERROR");
-    expect(errors.length).toBeGreaterThan(0);
-    expect(run.successCount + run.errorCount).toBe(STEPS);
-    expect(run.errorCount).toBe(errors.length);
-    expect(run.status).toBe(run.successCount === 0 ? "error" : "partial");
+    // The first lost command ends the run as a lost link: no result, and no knock-on error lines
+    // for the steps that were never tried (the screen writes the one line that says why).
+    expect(run.status).toBeNull();
+    expect(isLinkLost(run.failure)).toBe(true);
+    expect(run.logs.filter(([level]) => level === "ERROR")).toEqual([]);
     // The device returns: the same port connects again and answers.
     await run.replug();
     await expect(settle(run.api.serial.connect(via === "usb" ? bench!.ports.instrument : bench!.ports.dongle!))).resolves.toMatchObject({ success: true });
@@ -143,15 +147,20 @@ describe.each<Via>(["usb", "ble"])("pulled over %s", (via) => {
 describe("inside a user-method upload", () => {
   // The upload's commands, pulled as each reaches the instrument itself (USB).
   const UPLOAD_CODES = ["M100", "M101", "M102", "M103", "M104", "M105", "M106", "M108", "M109", "M110", "M111", "M115"];
-  it.each(UPLOAD_CODES)("the cable pulled as %s arrives fails the upload alone, with its reason", async (code) => {
+  it.each(UPLOAD_CODES)("the cable pulled as %s arrives ends the run there as a lost link, with no abort sent after", async (code) => {
     const link = await connected("usb");
     link.instrument.unplugOnNextCommand(code);
     const before = link.instrument.commandLog.length;
     const logs: Array<[string, string]> = [];
-    const result = await settle(new ScriptExecutor({ api: link.api, t: translate }).run(EXAMPLE, () => {}, (level, message) => logs.push([level, message])));
+    const failure = await settle(
+      new ScriptExecutor({ api: link.api, t: translate }).run(EXAMPLE, () => {}, (level, message) => logs.push([level, message])).then(
+        () => null,
+        (err: unknown) => err,
+      ),
+    );
     const received = link.instrument.commandLog.slice(before);
     expect(received.at(-1)?.startsWith(code)).toBe(true);
-    expect(result).toMatchObject({ status: "partial", successCount: STEPS - 1, errorCount: 1 });
-    expect(logs.filter(([level]) => level === "ERROR").map(([, m]) => m)).toEqual([expect.stringMatching(/^Method "Brix L3" upload failed: /)]);
+    expect(isLinkLost(failure)).toBe(true);
+    expect(logs.filter(([level]) => level === "ERROR")).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * reports go into the real main window model, whose state is fed back as the panel's inputs,
  * exactly as the components wire them.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -80,7 +80,8 @@ function plugDongle(path = "COM4"): SimDongle {
   return dongle;
 }
 
-function start(): void {
+/** Shows the panel, and waits (in real time: it is a file read) until it has read the settings once. */
+async function start(): Promise<void> {
   model = new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage: async () => undefined, log: silent });
   controller = new DeviceStatusController({
     api,
@@ -90,6 +91,10 @@ function start(): void {
   });
   model.subscribe(() => controller.update(inputsOf(model.getState())));
   controller.start(inputsOf(model.getState()));
+  for (let turns = 0; !controller.getState().settingsRead; turns++) {
+    if (turns > 10_000) throw new Error("the panel never read the settings");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const panel = (): DeviceStatusState => controller.getState();
@@ -113,7 +118,7 @@ async function until(condition: () => boolean, limitMs = 30000): Promise<void> {
 const connectedAt = () => connects.filter((c) => c.success).at(-1)!.answeredAt!;
 
 async function connectedAndIdentified(): Promise<number> {
-  start();
+  await start();
   await until(() => win().connected);
   await until(() => win().deviceInfo != null && !win().identityReading);
   return connectedAt();
@@ -200,7 +205,7 @@ afterEach(async () => {
 describe("automatic connection", () => {
   it("connects a CP210x instrument 100 ms after the listing", async () => {
     plugInstrument();
-    start();
+    await start();
     await advance(0);
     const listedAt = Date.now();
     expect(panel().selectedPort).toBe("COM3");
@@ -211,18 +216,60 @@ describe("automatic connection", () => {
     await until(() => win().connected);
     expect(win().connectionType).toBe("usb");
     expect(win().portPath).toBe("COM3");
-    expect(win().logs.map((l) => l.message)).toEqual(["Connected to Quenta on COM3 (usb)"]);
+    expect(win().logs.map((l) => l.message)).toEqual(["Connected to Quenta on COM3 (USB)"]);
   });
 
   it("takes the dongle when a dongle and a cable are both plugged, and reads the identity 1500 ms later", async () => {
     plugInstrument("COM3");
     plugDongle("COM4");
-    start();
+    await start();
     await until(() => win().connected);
     expect(win().connectionType).toBe("ble");
     await until(() => win().deviceInfo != null);
     expect(commandsSent("P001")[0].sentAt).toBe(connectedAt() + 1500);
     expect(win().deviceInfo?.serial).toBe("QD2400456");
+  });
+
+  it.each([
+    ["the remembered cable over the dongle", "COM3", "COM3"],
+    ["the dongle when nothing is remembered", null, "COM4"],
+    ["the dongle when the remembered port is not listed", "COM9", "COM4"],
+  ])("prefers %s", async (_case, remembered, expected) => {
+    if (remembered) writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ lastPort: remembered }));
+    plugInstrument("COM3");
+    plugDongle("COM4");
+    await start();
+    await until(() => win().connected);
+    expect(connects.map((c) => c.path)).toEqual([expected]);
+    expect(win().portPath).toBe(expected);
+  });
+
+  /** The settings file is written for real, not on fake time: waits in real turns until it names the port. */
+  async function storedLastPort(expected: string): Promise<string | null> {
+    let stored: string | null = null;
+    for (let turns = 0; turns < 100_000 && stored !== expected; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        stored = JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8")).lastPort ?? null;
+      } catch {
+        stored = null;
+      }
+    }
+    return stored;
+  }
+
+  it("remembers the port that connected, by hand or by itself, for the next start", async () => {
+    plugInstrument("COM3");
+    plugDongle("COM4");
+    await start();
+    await until(() => win().connected);
+    expect(await storedLastPort("COM4")).toBe("COM4");
+    await controller.disconnect();
+    await until(() => !panel().busy);
+    controller.selectPort("COM3");
+    await controller.connect();
+    expect(win().portPath).toBe("COM3");
+    expect(await storedLastPort("COM3")).toBe("COM3");
   });
 
   it.each([
@@ -232,7 +279,7 @@ describe("automatic connection", () => {
     const instrument = new SimInstrument();
     disposables.push(instrument);
     world.plug("COM7", instrument, ids);
-    start();
+    await start();
     await advance(0);
     await advance(10000);
     expect(connects).toHaveLength(0);
@@ -242,7 +289,7 @@ describe("automatic connection", () => {
   it("gives up quietly on a port held by another program", async () => {
     plugInstrument();
     const held = await facility.open("COM3", { baudRate: 115200 });
-    start();
+    await start();
     await advance(0);
     await advance(100);
     await advance(12000);
@@ -261,7 +308,7 @@ describe("automatic connection", () => {
       if (failures <= 3) throw new Error(`Opening ${p}: The semaphore timeout period has expired (${failures})`);
       return open(p, o);
     };
-    start();
+    await start();
     await advance(0);
     await advance(100);
     await advance(20000);
@@ -276,7 +323,7 @@ describe("automatic connection", () => {
 describe("the identity read", () => {
   it("reads four codes 300 ms apart, 3000 ms after a USB connect, then sets the clock", async () => {
     const instrument = plugInstrument();
-    start();
+    await start();
     await until(() => win().deviceInfo != null && instrument.rtcHistory.length > 0 && !win().identityReading);
     const reads = sent.slice(0, 4);
     expect(reads.map((c) => [c.command, c.timeout])).toEqual([
@@ -302,7 +349,7 @@ describe("the identity read", () => {
 
   it("tries a second round 3000 ms after a round without any value, then reports the instrument off", async () => {
     plugInstrument("COM3", { faults: [{ action: "refuse", reply: "ERROR: Busy" }] });
-    start();
+    await start();
     await until(() => panel().message != null);
     const rounds = commandsSent("P001").slice(0, 2);
     expect(rounds).toHaveLength(2);
@@ -440,7 +487,7 @@ describe("port listing", () => {
   it("lists every 3000 ms while disconnected only", async () => {
     plugInstrument("COM3");
     world.unplug("COM3");
-    start();
+    await start();
     await advance(0);
     expect(listings).toEqual([listings[0]]);
     await advance(9000);
@@ -455,7 +502,7 @@ describe("port listing", () => {
   it("keeps the user's choice, and replaces a chosen port that vanished by the first listed", async () => {
     const ids = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
     for (const p of ["COM7", "COM8", "COM9"]) world.plug(p, new SimInstrument(), ids);
-    start();
+    await start();
     await advance(0);
     expect(panel().selectedPort).toBe("COM7");
     controller.selectPort("COM9");
@@ -479,7 +526,7 @@ describe("port listing", () => {
       if (calls === 1) throw new Error("Enumerating ports: The RPC server is unavailable");
       return list();
     };
-    start();
+    await start();
     await advance(0);
     expect(messageText()).toBe("Enumerating ports: The RPC server is unavailable");
     expect(panel().ports).toEqual([]);
@@ -492,7 +539,7 @@ describe("port listing", () => {
   it("leaves a failed connect's reason through the periodic listing; Refresh clears it", async () => {
     const ids = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
     world.plug("COM7", new SimInstrument(), ids);
-    start();
+    await start();
     await advance(0);
     const held = await facility.open("COM7", { baudRate: 115200 });
     const connecting = controller.connect();
@@ -579,13 +626,13 @@ describe("settings and the driver", () => {
   it("marks the driver preinstalled from the settings file", async () => {
     writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ driverPreInstalled: true }));
     resetSettingsStore();
-    start();
+    await start();
     await until(() => panel().driverPreinstalled);
   });
 
   it("learns what blocks serial ports on this system at start and again on Refresh", async () => {
     portAccess = { system: "linux", portGroup: "dialout", membership: "missing", modemManagerRunning: true };
-    start();
+    await start();
     await until(() => panel().portAccess !== null);
     expect(panel().portAccess).toEqual(portAccess);
     portAccess = { system: "linux", portGroup: "dialout", membership: "member", modemManagerRunning: false };
@@ -603,7 +650,7 @@ describe("settings and the driver", () => {
     ["a result nobody knows", { success: false, error: "no result", resultUnknown: true }, { state: "unknown" }],
     ["a failed request", new Error("Connection to the application was lost"), { state: "failed", error: "Connection to the application was lost" }],
   ] as const)("installing the driver: %s", async (_name, answer, expected) => {
-    start();
+    await start();
     await advance(0);
     driverAnswer = answer as typeof driverAnswer;
     const before = listings.length;

@@ -168,3 +168,23 @@ describe("lookup", () => {
     expect(translate("device.connectedTo", { type: "BLE" })).toBe("Connected to {{port}} (BLE)");
   });
 });
+
+describe("counts in every language", () => {
+  it.each([
+    ["en", "script.userMethods", ["1 user method", "2 user methods"]],
+    ["en", "logs.applyingParameters", ["Applying 1 parameter...", "Applying 2 parameters..."]],
+    ["en", "device.portsFoundButNone", ["Found 1 COM port, but it is not a Quenta device (USB Direct or BLE Dongle).", "Found 2 COM ports, but none is a Quenta device (USB Direct or BLE Dongle)."]],
+    ["it", "script.userMethods", ["1 metodo utente", "2 metodi utente"]],
+    ["fr", "script.totalCommands", ["1 commande au total", "2 commandes au total"]],
+    ["es", "script.parameters", ["1 parámetro", "2 parámetros"]],
+    ["de", "logs.uploadingUserMethods", ["1 Benutzermethode wird übertragen...", "2 Benutzermethoden werden übertragen..."]],
+  ] as const)("%s %s reads naturally for one and for two", (lang, key, [one, two]) => {
+    selectLanguage(lang);
+    expect([translate(key, { count: 1 }), translate(key, { count: 2 })]).toEqual([one, two]);
+  });
+
+  it("takes French zero as singular, as the language does", () => {
+    selectLanguage("fr");
+    expect(translate("script.parameters", { count: 0 })).toBe("0 paramètre");
+  });
+});

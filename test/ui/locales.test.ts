@@ -18,8 +18,10 @@ const tables = Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, t]) =>
 >;
 const english = tables.en;
 /** Namespaces of the screens this build adds beside the fixed set; their keys are checked like all others. */
-const ADDED_NAMESPACES = ["preview", "backups", "receipts", "portAccess"];
-const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0])));
+const ADDED_NAMESPACES = ["preview", "backups", "receipts", "portAccess", "runLog", "guard", "logView", "receipt", "ports", "header", "fileDialog"];
+/** A plural form of a key: i18next picks it by the count and falls back to the bare key. */
+const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
+const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0]) && !PLURAL_FORM.test(key)));
 const LANGS = Object.keys(tables) as Array<keyof typeof tables>;
 const TRANSLATIONS = LANGS.filter((l) => l !== "en");
 const WITHOUT_REFRESH_TOOLTIP = ["fr", "es", "de"];
@@ -47,6 +49,7 @@ const DEFAULT_ONLY = [
   "firmware.waitForBoot",
 ];
 
+
 describe("text tables", () => {
   it("English holds 402 keys in the thirteen namespaces, and the three this build adds to two of them", () => {
     const counts: Record<string, number> = {};
@@ -61,6 +64,16 @@ describe("text tables", () => {
       app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20, execution: 7, logs: 27,
       dialog: 6, instructions: 124 + 1, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
     });
+  });
+
+  it("gives every plural form a text for any count: its bare key or its _other form", () => {
+    for (const lang of LANGS) {
+      for (const key of tables[lang].keys()) {
+        if (!PLURAL_FORM.test(key)) continue;
+        const bare = key.replace(PLURAL_FORM, "");
+        expect(tables[lang].has(bare) || tables[lang].has(`${bare}_other`), `${lang} ${key}`).toBe(true);
+      }
+    }
   });
 
   // The window's and the panel's English wording, which users, the guide and support calls quote.
@@ -151,7 +164,9 @@ describe("text tables", () => {
   it("uses the 21 placeholder names the screens fill in", () => {
     const names = new Set([...fixedSet.values()].flatMap(placeholders));
     expect([...names].sort()).toEqual(
-      ["actual", "expected", "chip", "count", "error", "fileName", "info", "model", "name", "percent", "pid", "vid", "port", "serial", "slot", "step", "success", "total", "type", "version", "year"].sort(),
+      [
+        "actual", "expected", "chip", "count", "error", "fileName", "info", "model", "name", "percent", "pid", "vid", "port", "serial", "slot", "step", "success", "total", "type", "version", "year",
+      ].sort(),
     );
   });
 });

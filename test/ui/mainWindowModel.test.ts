@@ -90,7 +90,7 @@ describe("connection changes and identities", () => {
     model.connectionChange(false, null, null);
     const logs = model.getState().logs;
     expect(logs.map((l) => [l.level, l.message])).toEqual([
-      ["INFO", "Connected to Quenta on COM3 (usb)"],
+      ["INFO", "Connected to Quenta on COM3 (USB)"],
       ["INFO", "Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123"],
       ["INFO", "Disconnected from device"],
     ]);
@@ -115,7 +115,7 @@ describe("connection changes and identities", () => {
     model.connectionChange(false, null, null);
     expect(model.getState().lastKnownDeviceInfo).toEqual(IDENTITY);
     expect(model.getState().logs.map((l) => l.message)).toEqual([
-      "Connected to Quenta on COM4 (ble)",
+      "Connected to Quenta on COM4 (BLE)",
       "Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400123",
       "Disconnesso dal dispositivo",
     ]);

@@ -76,6 +76,18 @@ export interface WindowArgs {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * The executor's pauses are timers in the page. A browser slows the timers of a page it thinks
+ * nobody looks at (minimised, hidden, covered), down to one wake-up a minute; a run must keep
+ * its pace whatever the window's state, so the window is never treated as in the background.
+ */
+export const KEEP_PACE_SWITCHES: readonly string[] = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion",
+];
+
 export function browserArgs({ dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,
@@ -90,6 +102,7 @@ export function browserArgs({ dataDir, runningAsRoot, platform = process.platfor
     "--no-default-browser-check",
     // Commands on file descriptors 3 (to the browser) and 4 (from it); no port is opened.
     "--remote-debugging-pipe",
+    ...KEEP_PACE_SWITCHES,
   ];
   if (platform === "linux") args.push(`--class=${APP_IDENTITY}`);
   if (runningAsRoot) args.push("--no-sandbox");

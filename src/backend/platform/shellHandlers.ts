@@ -2,7 +2,7 @@
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { AnyOperationName } from "../../api/contract";
+import type { AnyOperationName, FolderEntry, FolderListing } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
 import { getSerialFacility } from "../device/serialFacility";
 import { requirePageCaller } from "../pageCalls";
@@ -21,23 +21,35 @@ export function resetSerialRelay(next: SerialRelay | null = null): void {
   relay = next;
 }
 
-/** Lists one folder for the in-window file browser: folders first, then files, each by name. */
-export async function browseFolder(folderPath?: string): Promise<{ path: string; parent: string | null; entries: Array<{ name: string; directory: boolean }> }> {
-  const folder = path.resolve(folderPath && folderPath.trim() ? folderPath : os.homedir());
+/** Folders before files, visible entries before hidden ones, then by name. */
+function listingOrder(a: FolderEntry, b: FolderEntry): number {
+  if (a.directory !== b.directory) return a.directory ? -1 : 1;
+  if (a.hidden !== b.hidden) return a.hidden ? 1 : -1;
+  return a.name.localeCompare(b.name);
+}
+
+/** Lists one folder for the in-window file browser, with each file's size and date. */
+export async function browseFolder(folderPath?: string): Promise<FolderListing> {
+  const home = os.homedir();
+  const folder = path.resolve(folderPath && folderPath.trim() ? folderPath : home);
   const info = await stat(folder).catch(() => null);
   if (!info) throw new Error(`Folder not found: ${folder}`);
   if (!info.isDirectory()) throw new Error(`Not a folder: ${folder}`);
   const dirents = await readdir(folder, { withFileTypes: true });
   const entries = await Promise.all(
-    dirents.map(async (d) => {
-      let directory = d.isDirectory();
-      if (d.isSymbolicLink()) directory = (await stat(path.join(folder, d.name)).catch(() => null))?.isDirectory() ?? false;
-      return { name: d.name, directory };
+    dirents.map(async (d): Promise<FolderEntry> => {
+      // A link is listed as what it points at; a broken one as a file without size.
+      const target = await stat(path.join(folder, d.name)).catch(() => null);
+      const directory = target ? target.isDirectory() : d.isDirectory();
+      const entry: FolderEntry = { name: d.name, directory, hidden: d.name.startsWith(".") };
+      if (target && !directory) entry.size = target.size;
+      if (target) entry.modified = target.mtimeMs;
+      return entry;
     }),
   );
-  entries.sort((a, b) => (a.directory === b.directory ? a.name.localeCompare(b.name) : a.directory ? -1 : 1));
+  entries.sort(listingOrder);
   const parent = path.dirname(folder);
-  return { path: folder, parent: parent === folder ? null : parent, entries };
+  return { path: folder, parent: parent === folder ? null : parent, home, entries };
 }
 
 export type ShellOperation = Extract<AnyOperationName, `shell.${string}`>;

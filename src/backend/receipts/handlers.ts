@@ -2,9 +2,9 @@
 import type { HandlerTable } from "../../api/dispatcher";
 import { failureOf } from "../../api/answers";
 import { BusyError, ServerError } from "../errors";
-import { RECEIPT_LOG_PREFIX, retryPending, uploadReceipt } from "./receiptUpload";
+import { RECEIPT_LOG_PREFIX, pendingCount, retryPending, uploadReceipt } from "./receiptUpload";
 
-export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "verification.retryPending"> {
+export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {
   return {
     "verification.uploadReceipt": {
       run: async (receipt) => {
@@ -26,6 +26,10 @@ export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "
           throw err;
         }
       },
+      logPrefix: RECEIPT_LOG_PREFIX,
+    },
+    "verification.pendingCount": {
+      run: async () => ({ success: true, count: await pendingCount() }),
       logPrefix: RECEIPT_LOG_PREFIX,
     },
   };

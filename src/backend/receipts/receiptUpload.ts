@@ -128,3 +128,8 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): P
     await lock.release();
   }
 }
+
+/** How many receipts wait in the queue. */
+export async function pendingCount(d: ReceiptDelivery = getReceiptDelivery()): Promise<number> {
+  return (await d.queue.list()).length;
+}

@@ -8,9 +8,11 @@ import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult } from "../../api/script";
 import type { LogEntry, LogLevel } from "../../ui/appTypes";
 import { translate } from "../../ui/i18n";
+import { linkTypeLabel } from "../../ui/portLabels";
 import { VerificationService } from "../../ui/receipts/verificationService";
 import { backupBeforeWrites } from "../../ui/script/scriptBackup";
-import { ScriptExecutor } from "../../ui/script/scriptExecutor";
+import { runContextLines } from "../../ui/script/runRecord";
+import { ScriptExecutor, isLinkLost } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../sim/bench";
 import type { CliCommand } from "../command";
@@ -34,6 +36,8 @@ export const EXIT_FAILED = 2;
 export const NO_INSTRUMENT_LINE = "No instrument found: applying to the simulated instrument (use --port PATH for a real one).";
 /** The closing line of a run on the simulated bench says so as loudly as the first one. */
 export const SIMULATED_ENDING = "SIMULATED: no real instrument was changed";
+export const MISMATCH_REFUSED = "the checksum does not match: the file may have been modified or damaged. Use --allow-mismatch to apply it anyway.";
+export const LINK_LOST_LINE = "The connection to the instrument was lost during the run. Reconnect the instrument and apply the script again.";
 
 function exitCodeOf(result: ExecutionResult | null): number {
   if (!result) return EXIT_FAILED;
@@ -47,6 +51,8 @@ interface ApplyContext {
   saveReceipt: string | null;
   simulate: boolean;
   json: boolean;
+  /** A script whose checksum does not match runs only when the user says so. */
+  allowMismatch: boolean;
   term: Terminal;
   addLog(level: LogLevel, message: string): void;
   /** What --json prints at the end. */
@@ -103,7 +109,14 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     report.fileName = fileName;
     report.checksum = checksum;
     addLog("INFO", translate("logs.scriptLoaded", { fileName }));
-    if (checksum === "mismatch") addLog("WARN", translate("logs.checksumMismatch"));
+    if (checksum === "mismatch") {
+      addLog("WARN", translate("logs.checksumMismatch"));
+      if (!ctx.allowMismatch) {
+        report.error = `Checksum mismatch: ${MISMATCH_REFUSED}`;
+        term.line(`qsr apply: ${ctx.file}: ${MISMATCH_REFUSED}`);
+        return EXIT_FAILED;
+      }
+    }
 
     // The port given is read as it is, listed or not, so the receipt names its instrument.
     identity ??= await readIdentityOn(port);
@@ -117,13 +130,15 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     // A run on the bench reached no real instrument; a caller reading --json must be able to tell.
     report.simulated = bench !== null;
     report.device = identity;
-    addLog("INFO", translate("logs.connectedTo", { port, type: connected.connectionType ?? "usb" }));
+    addLog("INFO", translate("logs.connectedTo", { port, type: linkTypeLabel(connected.connectionType ?? "usb") }));
     if (identity) {
       addLog("INFO", translate("logs.instrumentIdentified", { info: formatIdentity(identity) }));
     }
 
     let result: ExecutionResult | null = null;
     addLog("INFO", translate("logs.startingExecution"));
+    const appVersion = (await api.getVersion().catch(() => null))?.version ?? null;
+    for (const line of runContextLines(translate, { fileName, checksum, device: identity, appVersion })) addLog("INFO", line);
     try {
       const beforeWrites = backupBeforeWrites(api, { serial: identity?.serial ?? "", scriptName: fileName }, translate, (entry, line) => {
         report.backup = entry;
@@ -132,6 +147,11 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       result = await new ScriptExecutor({ api, t: translate, beforeWrites }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
     } catch (err) {
       addLog("ERROR", translate("logs.executionFailed", { error: errorMessage(err) }));
+      if (isLinkLost(err)) {
+        report.linkLost = true;
+        term.endProgress();
+        term.line(LINK_LOST_LINE);
+      }
     }
     term.endProgress();
     report.result = result;
@@ -189,7 +209,7 @@ export function batchExitCode(codes: readonly number[]): number {
 }
 
 /** The same script on several instruments, one after the other, each with its own identity, backup, result and receipt. */
-async function applyBatch(file: string, ports: string[], options: Pick<ApplyContext, "saveReceipt" | "simulate" | "json" | "term">): Promise<{ code: number; runs: BatchRun[] }> {
+async function applyBatch(file: string, ports: string[], options: Pick<ApplyContext, "saveReceipt" | "simulate" | "allowMismatch" | "json" | "term">): Promise<{ code: number; runs: BatchRun[] }> {
   const { term } = options;
   const bench = options.simulate ? await startCliSimulation() : null;
   const runs: BatchRun[] = [];
@@ -239,10 +259,10 @@ async function handOverReceipt(receipt: unknown, ctx: ApplyContext, term: Termin
 
 export const applyCommand: CliCommand = {
   name: "apply",
-  usage: "apply <file.qcf> [--port PATH]... [--simulate] [--json] [--verbose] [--save-receipt FILE]",
-  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed or receipt neither sent nor queued)",
+  usage: "apply <file.qcf> [--port PATH]... [--simulate] [--allow-mismatch] [--json] [--verbose] [--save-receipt FILE]",
+  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed, refused or receipt neither sent nor queued)",
   async run(args) {
-    const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
+    const { positional, flags } = parseArgs(args, ["simulate", "allow-mismatch", "json", "verbose"]);
     const portFlag = flags.get("port");
     const saveFlag = flags.get("save-receipt");
     if (positional.length !== 1 || portFlag === true || saveFlag === true) {
@@ -253,7 +273,7 @@ export const applyCommand: CliCommand = {
     const term = terminal(json);
     const ports = repeatedFlag(args, "port");
     if (ports.length > 1) {
-      const options = { saveReceipt: typeof saveFlag === "string" ? saveFlag : null, json, simulate: flags.has("simulate"), term };
+      const options = { saveReceipt: typeof saveFlag === "string" ? saveFlag : null, json, simulate: flags.has("simulate"), allowMismatch: flags.has("allow-mismatch"), term };
       const { code, runs } = await withDiagnosticsDiverted(flags.has("verbose"), () => applyBatch(positional[0], ports, options));
       if (json) process.stdout.write(`${JSON.stringify({ runs: runs.map((r) => ({ port: r.port, exitCode: r.exitCode, ...r.report, log: r.log })), exitCode: code }, null, 2)}\n`);
       return code;
@@ -272,6 +292,7 @@ export const applyCommand: CliCommand = {
         saveReceipt: typeof saveFlag === "string" ? saveFlag : null,
         json,
         simulate: flags.has("simulate"),
+        allowMismatch: flags.has("allow-mismatch"),
         term,
         addLog,
         report,

@@ -33,9 +33,19 @@ export const READ_BACK_NOISE = READ_NOISE;
 
 const LOG_PREFIX = "[VerificationService]";
 
+/** Whether the backend delivered a receipt or had to queue it. */
+export interface DeliveryOutcome {
+  delivered: boolean;
+  /** Not delivered, but waiting in the backend's queue. */
+  queued: boolean;
+  error?: string;
+}
+
 export interface VerificationServiceOptions {
   /** Null when the page runs without a backend: no receipt is built. */
   api: BackendApi | null;
+  /** Hears the upload's outcome; the builders never wait for it. */
+  onDelivery?: (outcome: DeliveryOutcome) => void;
   clock?: Clock;
   /** The version the window header shows; asked of the backend when not given. */
   appVersion?: string;
@@ -76,6 +86,7 @@ function bareVersion(version: string): string {
 
 export class VerificationService {
   private readonly api: BackendApi | null;
+  private readonly onDelivery: ((outcome: DeliveryOutcome) => void) | undefined;
   private readonly clock: Clock;
   private readonly console: Pick<Console, "log" | "warn">;
   private appVersion: string | null;
@@ -84,6 +95,7 @@ export class VerificationService {
 
   constructor(options: VerificationServiceOptions) {
     this.api = options.api;
+    this.onDelivery = options.onDelivery;
     this.clock = options.clock ?? systemClock;
     this.console = options.console ?? console;
     this.appVersion = options.appVersion ?? null;
@@ -200,14 +212,26 @@ export class VerificationService {
       this.console.warn(`${LOG_PREFIX} Receipt not sent: the backend offers no upload`);
       return;
     }
-    // A delivery or queueing is the backend's concern; only a receipt it could not keep comes back.
-    const notKept = (answer: Awaited<ReturnType<typeof upload>>) => {
-      if (!answer.success && "queueError" in answer) this.onReceiptNotKept?.({ receipt, error: answer.error, queueError: answer.queueError });
+    const tell = (outcome: DeliveryOutcome) => {
+      try {
+        this.onDelivery?.(outcome);
+      } catch {
+        // A listener's fault is not the receipt's.
+      }
+    };
+    // Delivery and queueing are the backend's; a receipt it could not keep comes back to be saved by hand.
+    const settled = (answer: Awaited<ReturnType<typeof upload>>) => {
+      if (answer.success) return tell({ delivered: true, queued: false });
+      const notKept = "queueError" in answer;
+      if (notKept) this.onReceiptNotKept?.({ receipt, error: answer.error, queueError: answer.queueError });
+      tell({ delivered: false, queued: !notKept, error: answer.error });
     };
     try {
-      void Promise.resolve(upload(receipt)).then(notKept, () => undefined);
-    } catch {
+      // A request that failed on the way never reached the queue.
+      void Promise.resolve(upload(receipt)).then(settled, (err: unknown) => tell({ delivered: false, queued: false, error: errorMessage(err) }));
+    } catch (err) {
       // The request could not even start: nothing to hand to the user beyond the console line.
+      tell({ delivered: false, queued: false, error: errorMessage(err) });
     }
   }
 

@@ -9,6 +9,7 @@ import { useTranslation } from "react-i18next";
 import type { Readiness, ScriptScreenController, ScriptScreenEnv } from "./scriptScreenController";
 import { readinessOf } from "./scriptScreenController";
 import { UploadFileIcon } from "./scriptIcons";
+import { useShortcut } from "../shortcuts";
 
 const READINESS_COLOUR: Record<Readiness, "success" | "info" | "warning" | "default"> = {
   ready: "success",
@@ -56,6 +57,8 @@ export function DropZone({ controller, env }: { controller: ScriptScreenControll
     if (env.api) setDropError(await controller.browse(env));
     else chooser.current?.click();
   };
+
+  useShortcut({ key: "o", ctrl: true }, () => void choose());
 
   const onChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];

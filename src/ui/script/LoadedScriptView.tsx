@@ -3,6 +3,11 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -14,13 +19,19 @@ import { ProgressView } from "./ProgressView";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { SectionHeader } from "../SectionHeader";
 import { CloseIcon, ScriptFileIcon } from "./scriptIcons";
+import type { LockConflict } from "./runRecord";
 import { createdDate, readinessOf, scriptCounts, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
 
 interface LoadedScriptViewProps {
   state: ScriptScreenState & { script: ScriptDocument };
   env: ScriptScreenEnv;
   canApply: boolean;
+  /** The script is locked to another instrument than the connected one. */
+  lock?: LockConflict | null;
   onApply(): void;
+  onConfirmMismatch?(): void;
+  onCancelMismatch?(): void;
+  onRetryReceipts?(): void;
   onClear(): void;
 }
 
@@ -94,8 +105,15 @@ function ChecksumLine({ state }: { state: ScriptScreenState["checksum"] }) {
   );
 }
 
-function ReadinessAlert({ env }: { env: ScriptScreenEnv }) {
+function ReadinessAlert({ env, lock }: { env: ScriptScreenEnv; lock: LockConflict | null }) {
   const { t } = useTranslation();
+  if (lock && env.connected) {
+    return (
+      <Alert severity="error" data-testid="lock-notice">
+        {t("guard.lockedTo", { expected: lock.expected, actual: lock.actual })}
+      </Alert>
+    );
+  }
   switch (readinessOf(env)) {
     case "notConnected":
       return <Alert severity="warning">{t("script.connectFirst")}</Alert>;
@@ -112,7 +130,27 @@ function ReadinessAlert({ env }: { env: ScriptScreenEnv }) {
   }
 }
 
-export function LoadedScriptView({ state, env, canApply, onApply, onClear }: LoadedScriptViewProps) {
+function MismatchConfirmation({ open, onConfirm, onCancel }: { open: boolean; onConfirm(): void; onCancel(): void }) {
+  const { t } = useTranslation();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby="mismatch-title" data-testid="mismatch-confirmation">
+      <DialogTitle id="mismatch-title">{t("guard.mismatchTitle")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t("guard.mismatchBody")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} autoFocus>
+          {t("common.cancel")}
+        </Button>
+        <Button color="warning" variant="contained" onClick={onConfirm} data-testid="apply-anyway">
+          {t("guard.applyAnyway")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function LoadedScriptView({ state, env, canApply, lock = null, onApply, onConfirmMismatch, onCancelMismatch, onRetryReceipts, onClear }: LoadedScriptViewProps) {
   const { t } = useTranslation();
   const { script } = state;
   return (
@@ -133,17 +171,30 @@ export function LoadedScriptView({ state, env, canApply, onApply, onClear }: Loa
       <Divider sx={{ my: 2 }} />
       <Stack spacing={1.5} data-testid="script-alerts">
         {state.checksum === "mismatch" && <Alert severity="warning">{t("script.checksumWarning")}</Alert>}
-        {!env.executing && !state.result && <ReadinessAlert env={env} />}
+        {!env.executing && !state.result && <ReadinessAlert env={env} lock={lock} />}
       </Stack>
-      <ProgressView executing={env.executing} progress={state.progress} result={state.result} />
+      <ProgressView
+        executing={env.executing}
+        progress={state.progress}
+        result={state.result}
+        failure={state.failure}
+        receipt={state.receipt}
+        onRetryReceipts={onRetryReceipts}
+      />
       <Stack direction="row" spacing={2} sx={{ justifyContent: "center", mt: 2 }}>
-        <Button variant="contained" data-testid="apply-button" disabled={!canApply} onClick={onApply}>
+        <Button
+          variant="contained"
+          data-testid="apply-button"
+          disabled={!canApply}
+          onClick={onApply}
+        >
           {env.executing ? t("script.executing") : t("script.applyScript")}
         </Button>
         <Button variant="outlined" data-testid="clear-button" disabled={env.executing} onClick={onClear}>
           {t("common.clear")}
         </Button>
       </Stack>
+      {onConfirmMismatch && onCancelMismatch && <MismatchConfirmation open={state.confirmingMismatch} onConfirm={onConfirmMismatch} onCancel={onCancelMismatch} />}
     </Box>
   );
 }

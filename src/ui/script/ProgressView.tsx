@@ -1,5 +1,7 @@
 /** Progress of a run while it lasts, then the heading of its result. */
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
@@ -7,7 +9,7 @@ import type { ExecutionStatus } from "../../api/script";
 import type { ReactElement } from "react";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ErrorIcon } from "./scriptIcons";
-import { RESULT_HEADINGS, progressPercent, type ScriptProgress } from "./scriptScreenController";
+import { RESULT_HEADINGS, progressPercent, type ReceiptFate, type ScriptProgress, type ScriptScreenState } from "./scriptScreenController";
 
 const RESULT_LOOK: Record<ExecutionStatus, { icon: ReactElement; colour: string }> = {
   success: { icon: <CheckCircleIcon sx={{ fontSize: 56 }} />, colour: "success.main" },
@@ -15,7 +17,56 @@ const RESULT_LOOK: Record<ExecutionStatus, { icon: ReactElement; colour: string 
   error: { icon: <ErrorIcon sx={{ fontSize: 56 }} />, colour: "error.main" },
 };
 
-export function ProgressView({ executing, progress, result }: { executing: boolean; progress: ScriptProgress; result: ExecutionStatus | null }) {
+/** Whether the receipt reached the vendor server, or how many wait in the queue, with a retry. */
+function ReceiptLine({ receipt, onRetry }: { receipt: ReceiptFate; onRetry?(): void }) {
+  const { t } = useTranslation();
+  switch (receipt.state) {
+    case "none":
+      return null;
+    case "sending":
+      return (
+        <Typography variant="body2" color="text.secondary" data-testid="receipt-fate" data-state="sending">
+          {t("receipt.sending")}
+        </Typography>
+      );
+    case "sent":
+      return (
+        <Typography variant="body2" color="success.main" data-testid="receipt-fate" data-state="sent">
+          {t("receipt.sent")}
+        </Typography>
+      );
+    case "queued":
+    case "retrying":
+      return (
+        <Alert
+          severity="warning"
+          data-testid="receipt-fate"
+          data-state={receipt.state}
+          sx={{ textAlign: "left", mt: 1 }}
+          action={
+            onRetry && (
+              <Button color="inherit" size="small" disabled={receipt.state === "retrying"} onClick={onRetry} data-testid="retry-receipts">
+                {receipt.state === "retrying" ? t("receipt.retrying") : t("receipt.retryNow")}
+              </Button>
+            )
+          }
+        >
+          {t("receipt.queued", { count: receipt.count })}
+        </Alert>
+      );
+  }
+}
+
+interface ProgressViewProps {
+  executing: boolean;
+  progress: ScriptProgress;
+  result: ExecutionStatus | null;
+  failure?: ScriptScreenState["failure"];
+  receipt?: ReceiptFate;
+  onRetryReceipts?(): void;
+}
+
+export function ProgressView({ executing, progress, result, failure = null, receipt = { state: "none" }, onRetryReceipts }: ProgressViewProps) {
   const { t } = useTranslation();
   if (executing) {
     const percent = progressPercent(progress);
@@ -42,6 +93,12 @@ export function ProgressView({ executing, progress, result }: { executing: boole
     <Box data-testid="result-heading" data-result={result} sx={{ my: 2, textAlign: "center", color: look.colour }}>
       {look.icon}
       <Typography variant="h6">{t(RESULT_HEADINGS[result])}</Typography>
+      {failure === "link-lost" && (
+        <Typography variant="body2" color="text.primary" data-testid="result-reason">
+          {t("guard.linkLostResult")}
+        </Typography>
+      )}
+      <ReceiptLine receipt={receipt} onRetry={onRetryReceipts} />
     </Box>
   );
 }

@@ -6,6 +6,8 @@ import Divider from "@mui/material/Divider";
 import { useEffect, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { ScriptScreenProps } from "../appTypes";
+import { writeClipboardText } from "../clipboard";
+import { useShortcut } from "../shortcuts";
 import { DropZone } from "./DropZone";
 import { LoadedScriptView } from "./LoadedScriptView";
 import { BackupList } from "./BackupList";
@@ -14,7 +16,7 @@ import { PreviewPanel } from "./PreviewPanel";
 import { UnkeptReceiptAlert } from "./UnkeptReceiptAlert";
 import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
-export function ScriptScreen(props: ScriptScreenProps) {
+export function ScriptScreen(props: ScriptScreenProps & { logCount: number }) {
   const { t } = useTranslation();
   const controller = getScriptScreenController();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
@@ -34,6 +36,13 @@ export function ScriptScreen(props: ScriptScreenProps) {
   }, [controller, serial, ready]);
   const idle = ready && !props.executing && !state.receiptPending;
 
+  // Held even with an empty log, so the browser never offers to save the page instead.
+  useShortcut({ key: "s", ctrl: true }, () => void controller.saveLog(env));
+
+  useEffect(() => {
+    controller.noteInstrument(props.deviceInfo);
+  }, [controller, props.deviceInfo]);
+
   return (
     <Stack spacing={2} data-testid="script-screen">
       <UnkeptReceiptAlert notices={state.unkeptReceipts} onSave={() => void controller.saveUnkeptReceipt(env)} />
@@ -44,7 +53,11 @@ export function ScriptScreen(props: ScriptScreenProps) {
               state={{ ...state, script }}
               env={env}
               canApply={controller.canApply(env)}
+              lock={controller.lockConflict(env)}
               onApply={() => void controller.apply(env)}
+              onConfirmMismatch={() => void controller.confirmMismatch(env)}
+              onCancelMismatch={() => controller.cancelMismatch()}
+              onRetryReceipts={() => void controller.retryReceipts(env.api)}
               onClear={() => controller.clear(env)}
             />
           ) : (
@@ -68,10 +81,17 @@ export function ScriptScreen(props: ScriptScreenProps) {
           </CardContent>
         </Card>
       )}
-      {props.logs.length > 0 && (
+      {props.logCount > 0 && (
         <Card>
           <CardContent>
-            <LogView logs={props.logs} onSave={() => void controller.saveLog(env)} />
+            <LogView
+              logs={props.logs}
+              count={props.logCount}
+              onSave={() => void controller.saveLog(env)}
+              onCopy={() => void controller.copyLog(env, writeClipboardText)}
+              notice={state.notice}
+              onDismissNotice={() => controller.dismissNotice()}
+            />
           </CardContent>
         </Card>
       )}

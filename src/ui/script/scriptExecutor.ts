@@ -8,6 +8,7 @@ import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
+import { CodedError, failureCodeOf } from "../../api/failures";
 import { invalidCommandMessage, isParameterCode, validateCommand } from "../../api/commandFormat";
 import type { CommandResult } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
@@ -56,6 +57,20 @@ export interface ScriptExecutorOptions {
 type Outcome = { ok: true; value: string } | { ok: false; error: string; kind: "refused" | "invalid" | "request" };
 
 class UploadAbort extends Error {}
+
+/**
+ * A link that went away (or closed under the run) ends the run at its first failure: every later
+ * command would only fail the same way and bury the cause under knock-on errors.
+ */
+function linkGone(answer: CommandResult): CodedError | null {
+  if (answer.success || (answer.code !== "link-lost" && answer.code !== "not-connected")) return null;
+  return new CodedError("link-lost", answer.error ?? "Device disconnected");
+}
+
+/** The run ended because the link to the instrument was lost. */
+export function isLinkLost(err: unknown): boolean {
+  return failureCodeOf(err) === "link-lost";
+}
 
 export class ScriptExecutor {
   private readonly clock: Clock;
@@ -173,6 +188,8 @@ export class ScriptExecutor {
     } catch (err) {
       throw new Error(t("logs.couldNotVerifySerial", { error: errorMessage(err) }));
     }
+    const gone = linkGone(answer);
+    if (gone) throw gone;
     if (!answer.success) {
       throw new Error(t("logs.couldNotVerifySerial", { error: answer.error ?? "No answer" }));
     }
@@ -194,6 +211,8 @@ export class ScriptExecutor {
       return { ok: false, error: errorMessage(err), kind: "request" };
     }
     if (answer.success) return { ok: true, value: answer.value ?? "" };
+    const gone = linkGone(answer);
+    if (gone) throw gone;
     return { ok: false, error: answer.error ?? "No answer", kind: "refused" };
   }
 
@@ -258,6 +277,7 @@ export class ScriptExecutor {
       onLog("OK", t("logs.methodUploaded", { name, slot }));
       return true;
     } catch (err) {
+      if (isLinkLost(err)) throw err;
       const message = errorMessage(err);
       onLog("ERROR", t("logs.methodUploadFailed", { name, error: message }));
       await this.attempt(api, "M116");

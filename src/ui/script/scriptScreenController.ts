@@ -10,11 +10,13 @@ import type { DeviceIdentity } from "../../api/device";
 import type { VerificationReceipt } from "../../api/receipts";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
-import { VerificationService, type UnkeptReceipt } from "../receipts/verificationService";
+import { FrameNotifier, type FrameScheduler } from "../frameNotifier";
+import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
 import { verifyChecksum, type ChecksumState } from "./checksum";
+import { lockConflict, runContextLines, type LockConflict } from "./runRecord";
 import { ScriptSafety } from "./scriptSafety";
-import { ScriptExecutor, type Translate } from "./scriptExecutor";
+import { ScriptExecutor, isLinkLost, type Translate } from "./scriptExecutor";
 import { isScriptDocument, listOf } from "./scriptValues";
 
 export const SCRIPT_EXTENSION = ".qcf";
@@ -31,10 +33,32 @@ export interface ScriptScreenState {
   checksum: ChecksumState;
   progress: ScriptProgress;
   result: ExecutionStatus | null;
+  /** Why a failed run failed, when the screen has more to say than the heading. */
+  failure: "link-lost" | null;
+  /** The instrument the result belongs to; another instrument clears the result. */
+  resultDevice: DeviceIdentity | null;
   /** The last run's receipt is still reading parameters back; Apply waits for it. */
   receiptPending: boolean;
   /** Receipts the backend could neither send nor queue, oldest first, until the user saves them. */
   unkeptReceipts: UnkeptReceipt[];
+  /** What became of the last run's receipt. */
+  receipt: ReceiptFate;
+  /** Apply waits for the user to accept the risk of a script whose checksum does not match. */
+  confirmingMismatch: boolean;
+  /** The outcome of the last Save Log or Copy, shown until the next one. */
+  notice: LogNotice | null;
+}
+
+export type ReceiptFate =
+  | { state: "none" }
+  | { state: "sending" }
+  | { state: "sent" }
+  | { state: "queued"; count: number }
+  | { state: "retrying"; count: number };
+
+export interface LogNotice {
+  severity: "success" | "error";
+  text: string;
 }
 
 /** What the screen gets from the main window at the moment of an action, and the texts. */
@@ -54,13 +78,21 @@ export interface ReceiptBuilder {
   buildScriptReceipt(script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null): Promise<unknown>;
 }
 
+/** What the receipt builder tells the screen: where the receipt went, and a receipt nobody could keep. */
+export interface ReceiptHooks {
+  onReceiptNotKept(notice: UnkeptReceipt): void;
+  onDelivery(outcome: DeliveryOutcome): void;
+}
+
 export interface ScriptScreenControllerOptions {
   /** `beforeWrites` saves the run's backup; a runner must call it before its first write. */
   createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>): ScriptRunner;
-  createReceiptBuilder?(api: BackendApi, onReceiptNotKept: (notice: UnkeptReceipt) => void): ReceiptBuilder;
+  createReceiptBuilder?(api: BackendApi, hooks: ReceiptHooks): ReceiptBuilder;
   /** Today's date for the log's default file name. */
   now?(): Date;
   safety?: ScriptSafety;
+  /** When views hear of changes: once per display frame in the page. */
+  schedule?: FrameScheduler;
 }
 
 const EMPTY_PROGRESS: ScriptProgress = { current: 0, total: 0, text: "" };
@@ -71,8 +103,13 @@ const INITIAL_STATE: ScriptScreenState = {
   checksum: "none",
   progress: EMPTY_PROGRESS,
   result: null,
+  failure: null,
+  resultDevice: null,
   receiptPending: false,
   unkeptReceipts: [],
+  receipt: { state: "none" },
+  confirmingMismatch: false,
+  notice: null,
 };
 
 export type Readiness = "ready" | "identifying" | "notResponding" | "notConnected";
@@ -138,10 +175,15 @@ export function progressPercent(progress: ScriptProgress): number {
   return Math.round((progress.current / progress.total) * 100);
 }
 
+/** Two reports name the same instrument when model and serial agree. */
+function sameInstrument(a: DeviceIdentity | null, b: DeviceIdentity | null): boolean {
+  return a !== null && b !== null && a.model === b.model && a.serial === b.serial;
+}
+
 export class ScriptScreenController {
   private state: ScriptScreenState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
-  private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety">>;
+  private readonly notifier: FrameNotifier;
+  private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety" | "schedule">>;
   /** Preview, backups and restore of the loaded script. */
   readonly safety: ScriptSafety;
   /** Set at once on Apply, before the window's executing flag comes back through the props. */
@@ -150,29 +192,39 @@ export class ScriptScreenController {
   constructor(options: ScriptScreenControllerOptions = {}) {
     this.options = {
       createRunner: options.createRunner ?? ((api, t, beforeWrites) => new ScriptExecutor({ api, t, beforeWrites })),
-      createReceiptBuilder: options.createReceiptBuilder ?? ((api, onReceiptNotKept) => new VerificationService({ api, onReceiptNotKept })),
+      createReceiptBuilder: options.createReceiptBuilder ?? ((api, hooks) => new VerificationService({ api, ...hooks })),
       now: options.now ?? (() => new Date()),
     };
     this.safety = options.safety ?? new ScriptSafety();
+    this.notifier = new FrameNotifier(options.schedule);
   }
 
   getState = (): ScriptScreenState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
-  private update(patch: Partial<ScriptScreenState>): void {
+  /** Progress comes a step every few milliseconds and is drawn once per frame; every other change at once. */
+  private update(patch: Partial<ScriptScreenState>, when: "now" | "frame" = "now"): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (when === "frame") this.notifier.notify();
+    else this.notifier.notifyNow();
+  }
+
+  /** The loaded script is locked to another instrument than the one connected. */
+  lockConflict(env: Pick<ScriptScreenEnv, "deviceInfo">): LockConflict | null {
+    return this.state.script ? lockConflict(this.state.script.targetSerial, env.deviceInfo) : null;
+  }
+
+  /** A result speaks of the instrument it ran on; another instrument's identity clears it. */
+  noteInstrument(identity: DeviceIdentity | null): void {
+    const { result, resultDevice } = this.state;
+    if (!identity || result === null || this.running || sameInstrument(identity, resultDevice)) return;
+    this.update({ result: null, failure: null, resultDevice: null, receipt: { state: "none" } });
   }
 
   /** Apply is open only to a loaded script on a ready instrument, with no run or read-back under way. */
   canApply(env: Instrument & Pick<ScriptScreenEnv, "api" | "executing">): boolean {
-    return this.state.script !== null && this.canApplyAnything(env);
+    return this.state.script !== null && this.lockConflict(env) === null && this.canApplyAnything(env);
   }
 
   /** A ready instrument and a free link: what a restore needs besides its backup. */
@@ -196,7 +248,7 @@ export class ScriptScreenController {
       // A checksum that cannot be computed cannot vouch for the file.
       checksum = "mismatch";
     }
-    this.update({ script: doc, fileName, checksum, result: null, progress: EMPTY_PROGRESS });
+    this.update({ script: doc, fileName, checksum, result: null, failure: null, resultDevice: null, progress: EMPTY_PROGRESS, confirmingMismatch: false, notice: null });
     env.clearLog();
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
@@ -277,30 +329,58 @@ export class ScriptScreenController {
     }
   }
 
+  /**
+   * Apply: a script whose checksum does not match waits for the user to accept the risk first.
+   * The log is kept, so the loading lines and the checksum warning stay in the saved record.
+   */
   async apply(env: ScriptScreenEnv): Promise<void> {
-    const { script, fileName } = this.state;
+    if (!this.canApply(env)) return;
+    if (this.state.checksum === "mismatch") {
+      this.update({ confirmingMismatch: true });
+      return;
+    }
+    await this.run(env);
+  }
+
+  /** The user accepted the mismatch: the run goes ahead. */
+  async confirmMismatch(env: ScriptScreenEnv): Promise<void> {
+    if (!this.state.confirmingMismatch) return;
+    this.update({ confirmingMismatch: false });
+    await this.run(env);
+  }
+
+  cancelMismatch(): void {
+    this.update({ confirmingMismatch: false });
+  }
+
+  private async run(env: ScriptScreenEnv): Promise<void> {
+    const { script, fileName, checksum } = this.state;
     const api = env.api;
     if (!script || !api || !this.canApply(env)) return;
     // The receipt names the instrument the run started on, whatever happens to the link meanwhile.
     const device = env.deviceInfo;
     this.running = true;
     env.setExecuting(true);
-    this.update({ result: null, progress: EMPTY_PROGRESS });
-    env.clearLog();
+    this.update({ result: null, failure: null, resultDevice: device, progress: EMPTY_PROGRESS, receipt: { state: "none" } });
     env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
     const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line) => env.addLog("INFO", line));
     try {
+      const appVersion = await api.getVersion().then(
+        (answer) => answer?.version ?? null,
+        () => null,
+      );
+      for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
       const result = await this.options.createRunner(api, env.t, beforeWrites).run(
         script,
-        (current, total, text) => this.update({ progress: { current, total, text } }),
+        (current, total, text) => this.update({ progress: { current, total, text } }, "frame"),
         (level, message) => env.addLog(level, message),
       );
       this.update({ result: result.status });
       env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
       this.startReceipt(api, script, fileName, result, device);
     } catch (err) {
-      this.update({ result: "error" });
+      this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null });
       env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
     } finally {
       this.running = false;
@@ -311,11 +391,20 @@ export class ScriptScreenController {
 
   /** Not awaited by Apply; holds Apply closed until its read-back has left the link. */
   private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null): void {
-    this.update({ receiptPending: true });
+    this.update({ receiptPending: true, receipt: { state: "sending" } });
+    const delivered = (outcome: DeliveryOutcome) => {
+      if (outcome.delivered) this.update({ receipt: { state: "sent" } });
+      // A receipt the queue could not take is shown for saving by hand instead.
+      else if (outcome.queued) void this.countQueued(api);
+      else this.update({ receipt: { state: "none" } });
+    };
     let building: Promise<unknown>;
     try {
       building = this.options
-        .createReceiptBuilder(api, (notice) => this.update({ unkeptReceipts: [...this.state.unkeptReceipts, notice] }))
+        .createReceiptBuilder(api, {
+          onReceiptNotKept: (notice) => this.update({ unkeptReceipts: [...this.state.unkeptReceipts, notice] }),
+          onDelivery: delivered,
+        })
         .buildScriptReceipt(script, fileName, result, device);
     } catch {
       building = Promise.resolve();
@@ -323,20 +412,67 @@ export class ScriptScreenController {
     void building.catch(() => undefined).finally(() => this.update({ receiptPending: false }));
   }
 
+  /** The receipt was queued: how many now wait for delivery. */
+  private async countQueued(api: BackendApi): Promise<number> {
+    let count = 1;
+    try {
+      const answer = await api.verification.pendingCount();
+      if (answer.success) count = answer.count;
+    } catch {
+      // At least the receipt just queued waits.
+    }
+    this.update({ receipt: count > 0 ? { state: "queued", count } : { state: "sent" } });
+    return count;
+  }
+
+  /** Sends the queued receipts now instead of at the next start. */
+  async retryReceipts(api: BackendApi | null): Promise<void> {
+    const fate = this.state.receipt;
+    if (!api || fate.state !== "queued") return;
+    this.update({ receipt: { state: "retrying", count: fate.count } });
+    try {
+      await api.verification.retryPending();
+    } catch {
+      // What is still queued is counted below.
+    }
+    await this.countQueued(api);
+  }
+
   clear(env: Pick<ScriptScreenEnv, "clearLog" | "executing">): void {
     if (env.executing || this.running) return;
-    this.update({ script: null, fileName: "", checksum: "none", result: null, progress: EMPTY_PROGRESS });
+    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, resultDevice: null, progress: EMPTY_PROGRESS, confirmingMismatch: false, notice: null });
     env.clearLog();
   }
 
-  async saveLog(env: Pick<ScriptScreenEnv, "api" | "logs">): Promise<void> {
+  /** Every save ends in a visible line: where the log went, or why it did not; a dismissed dialog says nothing. */
+  async saveLog(env: Pick<ScriptScreenEnv, "api" | "logs" | "t">): Promise<void> {
     const api = env.api;
     if (!api || env.logs.length === 0) return;
+    let notice: LogNotice | null;
     try {
-      await api.dialog.saveLog(logFileContent(env.logs), defaultLogFileName(this.state.fileName, this.options.now()));
-    } catch {
-      // A failed save leaves the log on screen to be saved again.
+      const answer = await api.dialog.saveLog(logFileContent(env.logs), defaultLogFileName(this.state.fileName, this.options.now()));
+      if (answer.success) notice = { severity: "success", text: env.t("logView.saved", { path: answer.filePath }) };
+      else notice = "error" in answer ? { severity: "error", text: env.t("logView.saveFailed", { error: answer.error }) } : null;
+    } catch (err) {
+      notice = { severity: "error", text: env.t("logView.saveFailed", { error: errorMessage(err) }) };
     }
+    // The log stays on screen either way, to be saved again.
+    if (notice) this.update({ notice });
+  }
+
+  /** Puts the log's text, exactly as Save Log writes it, on the clipboard. */
+  async copyLog(env: Pick<ScriptScreenEnv, "logs" | "t">, writeText: (text: string) => Promise<void>): Promise<void> {
+    if (env.logs.length === 0) return;
+    try {
+      await writeText(logFileContent(env.logs));
+      this.update({ notice: { severity: "success", text: env.t("logView.copied") } });
+    } catch (err) {
+      this.update({ notice: { severity: "error", text: env.t("logView.copyFailed", { error: errorMessage(err) }) } });
+    }
+  }
+
+  dismissNotice(): void {
+    this.update({ notice: null });
   }
 
   /** Saves the oldest receipt nobody else keeps; it leaves the screen only once it is in a file. */

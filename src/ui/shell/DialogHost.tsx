@@ -5,11 +5,13 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -18,8 +20,9 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ApiClient } from "../../api/client";
-import type { FileFilter, PageCalls } from "../../api/contract";
-import { baseName, dirName, joinPath, matchesFilter } from "./paths";
+import { useTranslation } from "react-i18next";
+import type { FileFilter, FolderListing, PageCalls } from "../../api/contract";
+import { baseName, dirName, joinPath, matchesFilter, resolveTypedPath } from "./paths";
 
 type MessageBoxOptions = PageCalls["shell.dialog.messageBox"]["args"][0];
 type FileOptions = PageCalls["shell.dialog.openFile"]["args"][0];
@@ -93,22 +96,39 @@ function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswe
   );
 }
 
-interface Listing {
-  path: string;
-  parent: string | null;
-  entries: Array<{ name: string; directory: boolean }>;
+const TITLES: Record<BrowseMode, string> = { open: "fileDialog.titleOpen", save: "fileDialog.titleSave", folder: "fileDialog.titleFolder" };
+
+function formatSize(bytes: number, locale: string): string {
+  const units = ["B", "KB", "MB", "GB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${new Intl.NumberFormat(locale, { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value)} ${units[unit]}`;
 }
 
-const TITLES: Record<BrowseMode, string> = { open: "Open File", save: "Save File", folder: "Choose Folder" };
+function formatDate(ms: number, locale: string): string {
+  return new Date(ms).toLocaleString(locale, { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
+}
+
+/** Where a typed path leads: a folder to open, a file that exists, or a new name in an existing folder. */
+type Target = { kind: "folder"; path: string } | { kind: "file"; path: string; exists: boolean } | { kind: "missing"; folder: string };
 
 function FileBrowser({ client, mode, options, onAnswer }: { client: ApiClient; mode: BrowseMode; options: FileOptions; onAnswer(answer: FileAnswer): void }) {
+  const { t, i18n } = useTranslation();
   const filters: FileFilter[] = useMemo(() => options.filters ?? [], [options.filters]);
   const [filterIndex, setFilterIndex] = useState(0);
   const startFolder = mode === "save" && options.defaultPath ? dirName(options.defaultPath) : options.defaultPath;
   const [folder, setFolder] = useState<string | undefined>(startFolder || undefined);
-  const [listing, setListing] = useState<Listing | null>(null);
+  const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [fileName, setFileName] = useState(mode === "save" && options.defaultPath ? baseName(options.defaultPath) : "");
+  const [showHidden, setShowHidden] = useState(false);
+  const [replacing, setReplacing] = useState<string | null>(null);
+
+  const browse = useCallback((where: string) => client.shell.request("shell.fs.browse", where), [client]);
 
   useEffect(() => {
     let live = true;
@@ -130,54 +150,118 @@ function FileBrowser({ client, mode, options, onAnswer }: { client: ApiClient; m
   }, [client, folder, startFolder]);
 
   const filter = filters[filterIndex];
-  const visible = (listing?.entries ?? []).filter((e) => e.directory || (mode !== "folder" && (!filter || matchesFilter(e.name, filter))));
+  const visible = (listing?.entries ?? []).filter(
+    (e) => (showHidden || !e.hidden) && (e.directory || (mode !== "folder" && (!filter || matchesFilter(e.name, filter)))),
+  );
   const cancel = () => onAnswer({ canceled: true });
-  const choose = () => {
+
+  /** Looks the typed path up in its folder's listing. */
+  const targetOf = async (typed: string): Promise<Target> => {
+    const full = resolveTypedPath(listing!.path, typed, listing!.home);
+    const parent = dirName(full) || listing!.path;
+    const name = baseName(full);
+    if (name === "") return { kind: "folder", path: full };
+    const around = await browse(parent);
+    if (!around.success) return { kind: "missing", folder: parent };
+    const entry = around.entries.find((e) => e.name === name);
+    if (entry?.directory) return { kind: "folder", path: full };
+    return { kind: "file", path: full, exists: entry !== undefined };
+  };
+
+  const choose = async () => {
     if (!listing) return;
-    if (mode === "folder") onAnswer({ canceled: false, filePath: listing.path });
-    else if (fileName.trim()) onAnswer({ canceled: false, filePath: joinPath(listing.path, fileName.trim()) });
+    if (mode === "folder") {
+      onAnswer({ canceled: false, filePath: listing.path });
+      return;
+    }
+    const typed = fileName.trim();
+    if (!typed) return;
+    const target = await targetOf(typed);
+    if (target.kind === "missing") {
+      setError(t("fileDialog.folderMissing", { folder: target.folder }));
+    } else if (target.kind === "folder") {
+      // A typed folder opens; in a save dialog the proposed name stays.
+      setFolder(target.path);
+      setFileName(mode === "save" && options.defaultPath ? baseName(options.defaultPath) : "");
+    } else if (mode === "open" && !target.exists) {
+      setError(t("fileDialog.fileMissing", { path: target.path }));
+    } else if (mode === "save" && target.exists) {
+      setReplacing(target.path);
+    } else {
+      onAnswer({ canceled: false, filePath: target.path });
+    }
   };
 
   return (
-    <Dialog open onClose={cancel} fullWidth maxWidth="sm" aria-labelledby="qsr-browse-title" data-testid={`dialog-${mode}`}>
-      <DialogTitle id="qsr-browse-title">{options.title || TITLES[mode]}</DialogTitle>
+    <Dialog open onClose={cancel} fullWidth maxWidth="md" aria-labelledby="qsr-browse-title" data-testid={`dialog-${mode}`}>
+      <DialogTitle id="qsr-browse-title">{options.title || t(TITLES[mode])}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5}>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <Button size="small" disabled={!listing?.parent} onClick={() => listing?.parent && setFolder(listing.parent)}>
-              Up
+              {t("fileDialog.up")}
             </Button>
-            <Typography variant="body2" sx={{ fontFamily: "monospace", wordBreak: "break-all" }} data-testid="browse-path">
+            <Typography variant="body2" sx={{ fontFamily: "monospace", wordBreak: "break-all", flex: 1 }} data-testid="browse-path">
               {listing?.path ?? ""}
             </Typography>
+            <FormControlLabel
+              control={<Checkbox size="small" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} data-testid="browse-show-hidden" />}
+              label={<Typography variant="body2">{t("fileDialog.showHidden")}</Typography>}
+            />
           </Stack>
-          {error && <Alert severity="error">{error}</Alert>}
-          <List dense sx={{ height: 280, overflow: "auto", border: 1, borderColor: "divider", borderRadius: 1 }}>
+          {error && (
+            <Alert severity="error" data-testid="browse-error">
+              {error}
+            </Alert>
+          )}
+          <List dense sx={{ height: 280, overflow: "auto", border: 1, borderColor: "divider", borderRadius: 1 }} data-testid="browse-list">
+            {visible.length === 0 && listing && (
+              <Typography variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
+                {t("fileDialog.emptyFolder")}
+              </Typography>
+            )}
             {visible.map((entry) => (
               <ListItemButton
                 key={entry.name}
+                aria-label={entry.directory ? `${entry.name}/` : entry.name}
                 selected={!entry.directory && entry.name === fileName}
                 onClick={() => (entry.directory ? setFolder(joinPath(listing!.path, entry.name)) : setFileName(entry.name))}
                 onDoubleClick={() => {
-                  if (!entry.directory && listing) onAnswer({ canceled: false, filePath: joinPath(listing.path, entry.name) });
+                  if (entry.directory || !listing) return;
+                  const filePath = joinPath(listing.path, entry.name);
+                  if (mode === "save") setReplacing(filePath);
+                  else onAnswer({ canceled: false, filePath });
                 }}
+                sx={{ opacity: entry.hidden ? 0.7 : 1 }}
               >
-                <ListItemText primary={entry.directory ? `${entry.name}/` : entry.name} />
+                <ListItemText primary={entry.directory ? `${entry.name}/` : entry.name} sx={{ flex: 1, minWidth: 0, wordBreak: "break-all" }} />
+                <Typography variant="caption" color="text.secondary" sx={{ width: 90, textAlign: "right", flexShrink: 0 }} data-testid="browse-size">
+                  {entry.size !== undefined ? formatSize(entry.size, i18n.language) : ""}
+                </Typography>
+                <Typography variant="caption" color="text.secondary" sx={{ width: 150, textAlign: "right", flexShrink: 0 }} data-testid="browse-date">
+                  {entry.modified !== undefined ? formatDate(entry.modified, i18n.language) : ""}
+                </Typography>
               </ListItemButton>
             ))}
           </List>
           {mode !== "folder" && (
-            <Stack direction="row" spacing={1}>
+            <Stack direction={{ xs: "column", sm: "row" }} spacing={1}>
               <TextField
-                label="File name"
+                label={t("fileDialog.fileName")}
                 size="small"
                 fullWidth
                 value={fileName}
-                onChange={(e) => setFileName(e.target.value)}
-                slotProps={{ htmlInput: { readOnly: mode === "open", "data-testid": "browse-file-name" } }}
+                onChange={(e) => {
+                  setFileName(e.target.value);
+                  setError(null);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") void choose();
+                }}
+                slotProps={{ htmlInput: { "data-testid": "browse-file-name" } }}
               />
               {filters.length > 0 && (
-                <TextField select size="small" label="Type" value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))} sx={{ minWidth: 180 }}>
+                <TextField select size="small" label={t("fileDialog.type")} value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))} sx={{ minWidth: 180 }}>
                   {filters.map((f, i) => (
                     <MenuItem key={i} value={i}>
                       {f.name}
@@ -190,11 +274,25 @@ function FileBrowser({ client, mode, options, onAnswer }: { client: ApiClient; m
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={cancel}>Cancel</Button>
-        <Button variant="contained" onClick={choose} disabled={!listing || (mode !== "folder" && !fileName.trim())}>
-          {mode === "save" ? "Save" : mode === "folder" ? "Select Folder" : "Open"}
+        <Button onClick={cancel}>{t("fileDialog.cancel")}</Button>
+        <Button variant="contained" onClick={() => void choose()} disabled={!listing || (mode !== "folder" && !fileName.trim())} data-testid="browse-confirm">
+          {mode === "save" ? t("fileDialog.save") : mode === "folder" ? t("fileDialog.selectFolder") : t("fileDialog.open")}
         </Button>
       </DialogActions>
+      <Dialog open={replacing !== null} onClose={() => setReplacing(null)} aria-labelledby="qsr-replace-title" data-testid="dialog-replace">
+        <DialogTitle id="qsr-replace-title">{t("fileDialog.replaceTitle")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{replacing && t("fileDialog.replaceBody", { name: baseName(replacing), folder: dirName(replacing) })}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setReplacing(null)} autoFocus>
+            {t("fileDialog.cancel")}
+          </Button>
+          <Button color="warning" variant="contained" onClick={() => replacing && onAnswer({ canceled: false, filePath: replacing })} data-testid="replace-confirm">
+            {t("fileDialog.replace")}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Dialog>
   );
 }

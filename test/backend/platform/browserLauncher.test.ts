@@ -48,5 +48,14 @@ describe("the window's command line", () => {
     expect(args).toContain("--deny-permission-prompts");
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.includes("127.0.0.1") || a.includes("#") || a.startsWith("--remote-debugging-port"))).toBe(false);
+    // A minimised, hidden or covered window keeps its timers' pace.
+    for (const keepPace of [
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+      "--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion",
+    ]) {
+      expect(args).toContain(keepPace);
+    }
   });
 });

@@ -8,7 +8,7 @@ import { DEFAULT_ATTEMPTS } from "../../../src/backend/device/protocol";
 import type { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { translate } from "../../../src/ui/i18n";
-import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";
+import { ScriptExecutor, isLinkLost } from "../../../src/ui/script/scriptExecutor";
 import { instrumentOnLink, settle, type InstrumentOnLink, type LostRequests } from "./simulatedInstrument";
 
 let link: InstrumentOnLink | null = null;
@@ -126,9 +126,9 @@ describe("commands sent for visibility", () => {
   it("logs a refused visibility write with the link's message", async () => {
     const r = await run('{"visibility":{"types":[1234],"methods":[9]}}', { scenario: refusing("M009") });
     expect(r.logs).toEqual([
-      ["INFO", "Setting visibility for 1 types..."],
+      ["INFO", "Setting visibility for 1 type..."],
       ["ERROR", "Type visibility 1/1 → Error: Invalid command format: T1234=1"],
-      ["INFO", "Setting visibility for 1 methods..."],
+      ["INFO", "Setting visibility for 1 method..."],
       ["ERROR", "Method visibility 1/1 → Error: ERROR: Refused"],
     ]);
   });
@@ -313,9 +313,24 @@ describe("a whole run", () => {
     ["every command answered", { scenario: locked }, { status: "success", successCount: 5, errorCount: 0, totalCount: 5 }],
     ["one refused", { scenario: { ...locked, ...refusing("P009") } }, { status: "partial", successCount: 4, errorCount: 1, totalCount: 5 }],
     ["all refused", { scenario: { ...locked, ...refusing("P100", "P009", "T001", "M002", "M100") } }, { status: "error", successCount: 0, errorCount: 5, totalCount: 5 }],
-    ["the cable pulled at the first write", { scenario: locked, prepare: (i) => i.unplugOnNextCommand("P100") }, { status: "error", successCount: 0, errorCount: 5, totalCount: 5 }],
   ])("status when %s", async (_case, setup, result) => {
     expect((await run(DOC, setup)).outcome).toEqual(result);
+  });
+
+  it.each([
+    ["the target check", "P010", ["P010"]],
+    ["the first write", "P100", ["P010", "P100=1"]],
+    ["a visibility write", "T001", ["P010", "P100=1", "P009=x", "T001=1"]],
+    ["a user-method upload", "M100", ["P010", "P100=1", "P009=x", "T001=1", "M002=1", "M100=A"]],
+  ])("ends the run at the first lost command when the cable is pulled at %s", async (_case, code, sent) => {
+    const r = await run(DOC, { scenario: locked, prepare: (i) => i.unplugOnNextCommand(code) });
+    expect(r.outcome).toBeInstanceOf(Error);
+    expect(isLinkLost(r.outcome)).toBe(true);
+    // No knock-on failures: nothing after the lost command, and no error lines for the steps not taken.
+    expect(r.commands).toEqual(sent);
+    expect(r.logs.filter(([level]) => level === "ERROR")).toEqual([]);
+    // The heartbeat is resumed on this path too.
+    expect(r.link.heartbeat.map((h) => h.suspended)).toEqual([true, false]);
   });
 
   it("gives success with no command for an empty document and still suspends and resumes", async () => {

@@ -15,6 +15,7 @@ import type { ScriptReceipt } from "../../../src/api/receipts";
 import type { ScriptDocument } from "../../../src/api/script";
 import type { LogEntry, LogLevel } from "../../../src/ui/appTypes";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
+import { selectLanguage, translate } from "../../../src/ui/i18n";
 import { computeChecksum } from "../../../src/ui/script/checksum";
 import {
   defaultLogFileName,
@@ -178,6 +179,17 @@ describe("what the screen shows of a script and the instrument", () => {
     expect(controller.canApply(windowEnv(api, instrument))).toBe(open);
   });
 
+  it("keeps Apply closed, with the reason, while the connected instrument is another than the script's lock", async () => {
+    const env = windowEnv(backend().api, { deviceInfo: { ...IDENTITY, serial: "QD2400456" } });
+    await controller.load({ ...SCRIPT, targetSerial: "QD2400123" }, "locked.qcf", env);
+    expect(controller.lockConflict(env)).toEqual({ expected: "QD2400123", actual: "QD2400456" });
+    expect(controller.canApply(env)).toBe(false);
+    selectLanguage("en");
+    expect(translate("guard.lockedTo", { expected: "QD2400123", actual: "QD2400456" })).toBe("Locked to QD2400123; the connected instrument is QD2400456");
+    const locked = { ...env, deviceInfo: { ...IDENTITY, serial: "QD2400123" } };
+    expect([controller.lockConflict(locked), controller.canApply(locked)]).toEqual([null, true]);
+  });
+
   it("rounds the progress to whole percent and shows 0 for an empty total", () => {
     expect(progressPercent({ current: 1, total: 3, text: "" })).toBe(33);
     expect(progressPercent({ current: 2, total: 3, text: "" })).toBe(67);
@@ -189,17 +201,29 @@ describe("applying on the simulated instrument", () => {
   let instrument: InstrumentOnLink | null = null;
 
   /** The instrument behind the real device handlers; the backend's receipt upload records what it gets. */
-  async function simulated(scenario: InstrumentScenarioInput = {}) {
+  async function simulated(scenario: InstrumentScenarioInput = {}, server: { refuse?: boolean } = {}) {
     const receipts: ScriptReceipt[] = [];
+    // The backend's queue as the real one behaves: a refused upload waits in it, a retry empties it.
+    const queue: ScriptReceipt[] = [];
+    const delivery = { refuse: server.refuse ?? false };
     instrument = await instrumentOnLink({ ...scenario, identity: { targetSerial: IDENTITY.serial, ...scenario.identity } }, {}, (d) => {
       d.handle("verification.uploadReceipt", (receipt) => {
+        if (delivery.refuse) {
+          queue.push(receipt as ScriptReceipt);
+          return { success: false, error: "HTTP 503" };
+        }
         receipts.push(receipt as ScriptReceipt);
         return { success: true };
+      });
+      d.handle("verification.pendingCount", () => ({ success: true, count: queue.length }));
+      d.handle("verification.retryPending", () => {
+        const retried = delivery.refuse ? 0 : queue.splice(0).length;
+        return { success: true, retried, remaining: queue.length, failures: [] };
       });
       d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
     });
     const link = instrument;
-    return { api: link.api, sent: () => link.sent.map((c) => c.command), receipts };
+    return { api: link.api, sent: () => link.sent.map((c) => c.command), receipts, queue, delivery, instrument: link.instrument };
   }
 
   /** Settles once the receipt of the last run has finished its read-back. */
@@ -238,7 +262,14 @@ describe("applying on the simulated instrument", () => {
     expect(executing).toEqual([true, false]);
     expect(controller.getState().result).toBe("success");
     expect(controller.getState().progress).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
-    expect(messages(env)[0]).toBe("INFO logs.startingExecution");
+    // The loading line stays: the saved log is the whole record of the run.
+    expect(messages(env).slice(0, 5)).toEqual([
+      'INFO logs.scriptLoaded {"fileName":"line3.qcf"}',
+      "INFO logs.startingExecution",
+      'INFO runLog.scriptFile {"fileName":"line3.qcf","checksum":"runLog.checksumNone"}',
+      'INFO runLog.instrument {"model":"QD-30","serial":"QD24-0117","firmware":"1.4.2"}',
+      'INFO runLog.application {"version":"1.2.0"}',
+    ]);
     expect(messages(env).at(-1)).toBe('INFO logs.executionCompleted {"success":2,"total":2}');
     // The backup reads the values the run changes, and the instrument's lock, before the first write.
     expect(b.sent()).toEqual(["P100", "P009", "P010", "P100=1.5", "P009=Tank A"]);
@@ -327,6 +358,82 @@ describe("applying on the simulated instrument", () => {
     expect(controller.getState().receiptPending).toBe(false);
   });
 
+  it("asks before applying a script whose checksum does not match, and sends nothing until the user accepts", async () => {
+    const b = await simulated();
+    const env = windowEnv(b.api);
+    await controller.load({ ...SCRIPT, checksum: "0".repeat(64) }, "line3.qcf", env);
+    expect(controller.getState().checksum).toBe("mismatch");
+    await settle(controller.apply(env));
+    expect(controller.getState().confirmingMismatch).toBe(true);
+    expect(b.sent()).toEqual([]);
+    controller.cancelMismatch();
+    await settle(controller.confirmMismatch(env));
+    expect(b.sent()).toEqual([]);
+    await settle(controller.apply(env));
+    await settle(controller.confirmMismatch(env));
+    expect(controller.getState()).toMatchObject({ confirmingMismatch: false, result: "success" });
+    expect(b.sent().filter((c) => c.includes("="))).toEqual(["P100=1.5", "P009=Tank A"]);
+    // The warning of the loading stays in the run's record, and the run names the checksum's state.
+    expect(messages(env).slice(0, 4)).toEqual([
+      'INFO logs.scriptLoaded {"fileName":"line3.qcf"}',
+      "WARN logs.checksumMismatch",
+      "INFO logs.startingExecution",
+      'INFO runLog.scriptFile {"fileName":"line3.qcf","checksum":"runLog.checksumMismatch"}',
+    ]);
+  });
+
+  it("ends the run at a pulled cable, says the link was lost, and builds no receipt", async () => {
+    const b = await simulated();
+    const env = windowEnv(b.api);
+    // The cable goes at the user method's upload, after the backup's reads and the parameter writes.
+    await controller.load({ ...SCRIPT, userMethods: [{ name: "Brix", slot: 1, param1Id: 1, param2Id: 2 }] }, "line3.qcf", env);
+    b.instrument.unplugOnNextCommand("M100");
+    await settle(controller.apply(env));
+    expect(controller.getState()).toMatchObject({ result: "error", failure: "link-lost", receiptPending: false, receipt: { state: "none" } });
+    expect(b.sent().filter((c) => c.includes("="))).toEqual(["P100=1.5", "P009=Tank A", "M100=Brix"]);
+    expect(messages(env).filter((m) => m.startsWith("ERROR"))).toEqual(['ERROR logs.executionFailed {"error":"Device disconnected"}']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.receipts).toEqual([]);
+  });
+
+  it.each([
+    ["another instrument", { ...IDENTITY, serial: "QD24-9999" }, null],
+    ["the same instrument read again", { ...IDENTITY }, "success"],
+    ["no instrument (lost or disconnected)", null, "success"],
+  ] as const)("a result meeting %s", async (_case, next, result) => {
+    const b = await simulated();
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    await settle(controller.apply(env));
+    await settle(receiptDone());
+    controller.noteInstrument(next);
+    expect(controller.getState().result).toBe(result);
+  });
+
+  it("tells whether the receipt was sent, or how many wait, and empties the queue on retry", async () => {
+    const b = await simulated({}, { refuse: true });
+    const env = windowEnv(b.api);
+    await controller.load(SCRIPT, "line3.qcf", env);
+    await settle(controller.apply(env));
+    await settle(receiptDone());
+    await vi.advanceTimersByTimeAsync(10);
+    expect(controller.getState().receipt).toEqual({ state: "queued", count: 1 });
+    // The server still refuses: the receipt keeps waiting.
+    await settle(controller.retryReceipts(b.api));
+    expect(controller.getState().receipt).toEqual({ state: "queued", count: 1 });
+    b.delivery.refuse = false;
+    await settle(controller.retryReceipts(b.api));
+    expect(controller.getState().receipt).toEqual({ state: "sent" });
+    expect(b.queue).toEqual([]);
+    // The next run's receipt goes straight through.
+    await settle(controller.apply(env));
+    expect(controller.getState().receipt).toEqual({ state: "sending" });
+    await settle(receiptDone());
+    await vi.advanceTimersByTimeAsync(10);
+    expect(controller.getState().receipt).toEqual({ state: "sent" });
+    expect(b.receipts).toHaveLength(1);
+  });
+
   it("starts one run only, however often Apply is pressed before the window's flag comes back", async () => {
     const b = await simulated();
     const env = windowEnv(b.api);
@@ -360,10 +467,43 @@ describe("clearing and saving the log", () => {
     ]);
   });
 
+  it.each([
+    ["a saved log", { success: true, filePath: "/home/u/run.txt" }, { severity: "success", text: 'logView.saved {"path":"/home/u/run.txt"}' }],
+    ["a refused write", { success: false, error: "Cannot write /x/run.txt: permission denied" }, { severity: "error", text: 'logView.saveFailed {"error":"Cannot write /x/run.txt: permission denied"}' }],
+    ["a failed request", new Error("socket closed"), { severity: "error", text: 'logView.saveFailed {"error":"socket closed"}' }],
+    ["a dismissed dialog", { success: false, canceled: true }, null],
+  ])("ends the save of %s with what the user sees", async (_case, answer, notice) => {
+    const d = new Dispatcher({ error: () => {} });
+    d.handle("dialog.saveLog", () => {
+      if (answer instanceof Error) throw answer;
+      return answer as never;
+    });
+    const env = windowEnv(createInProcessLink(d).api);
+    env.addLog("INFO", "x");
+    await controller.saveLog(env);
+    expect(controller.getState().notice).toEqual(notice);
+  });
+
+  it.each([
+    ["a clipboard that takes it", async () => {}, { severity: "success", text: "logView.copied" }],
+    ["a clipboard that refuses", async () => Promise.reject(new Error("Document is not focused")), { severity: "error", text: 'logView.copyFailed {"error":"Document is not focused"}' }],
+  ])("copies exactly the saved text to %s", async (_case, write, notice) => {
+    const copied: string[] = [];
+    const env = windowEnv(null);
+    env.addLog("INFO", "first");
+    env.addLog("ERROR", "second");
+    await controller.copyLog(env, async (text) => {
+      copied.push(text);
+      await write();
+    });
+    expect(copied).toEqual([logFileContent(env.logs)]);
+    expect(controller.getState().notice).toEqual(notice);
+  });
+
   it("sends nothing for an empty log or without a backend", async () => {
     const b = backend();
-    await controller.saveLog({ api: b.api, logs: [] });
-    await controller.saveLog({ api: null, logs: [{ timestamp: "1", level: "INFO", message: "x" }] });
+    await controller.saveLog({ api: b.api, logs: [], t });
+    await controller.saveLog({ api: null, logs: [{ timestamp: "1", level: "INFO", message: "x" }], t });
     expect(b.saved).toEqual([]);
   });
 

@@ -59,6 +59,11 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   checksum: "verified",
   progress: { current: 0, total: 0, text: "" },
   result: null,
+  failure: null,
+  resultDevice: null,
+  receipt: { state: "none" },
+  confirmingMismatch: false,
+  notice: null,
   receiptPending: false,
   unkeptReceipts: [],
   ...patch,
@@ -86,7 +91,7 @@ describe("loaded script view", () => {
     expect(text).toContain("Author: R. Conti");
     expect(text).toContain("Target Device: QD24-0117");
     expect(text).not.toContain("Description:");
-    expect(text).toContain("6 total commands 3 parameters 2 type visibility 1 user methods Checksum verified");
+    expect(text).toContain("6 total commands 3 parameters 2 type visibility 1 user method Checksum verified");
     expect(text).not.toContain("method visibility");
   });
 

@@ -1,0 +1,51 @@
+/**
+ * Listeners of a store told at most once per display frame. A long run reports a line or a step
+ * every few milliseconds; drawing each one would cost more than the run itself, so the store keeps
+ * its state current at once and the views catch up on the next frame (none while the page is
+ * hidden, which draws nothing).
+ */
+export type FrameScheduler = (flush: () => void) => void;
+
+/** The page's animation frame; outside a page (tests, the command line) listeners are told at once. */
+export const nextFrame: FrameScheduler = (flush) => {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === "function") raf(flush);
+  else flush();
+};
+
+export class FrameNotifier {
+  private readonly listeners = new Set<() => void>();
+  private pending = false;
+
+  constructor(private readonly schedule: FrameScheduler = nextFrame) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Asks for one telling of every listener on the next frame; further asks before it are folded into it. */
+  notify(): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.schedule(() => {
+      if (!this.pending) return;
+      this.tell();
+    });
+  }
+
+  /**
+   * Tells every listener at once: a change the user made (a box ticked, a button pressed) must be
+   * drawn before the next event, or a controlled input would spring back. A pending frame is folded in.
+   */
+  notifyNow(): void {
+    this.tell();
+  }
+
+  private tell(): void {
+    this.pending = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -29,8 +29,8 @@ export function createAppTheme(mode: ThemeMode): Theme {
       // Every control shows where the keyboard is, not only the ones that draw a ripple.
       MuiCssBaseline: {
         styleOverrides: {
-          ":focus-visible": { outline: `2px solid ${focusColour}`, outlineOffset: 2 },
-          ".Mui-focusVisible": { outline: `2px solid ${focusColour}`, outlineOffset: 2 },
+          // The toolkit's inputs clear the outline on focus; the keyboard's ring wins over that.
+          "*:focus-visible, .Mui-focusVisible": { outline: `2px solid ${focusColour} !important`, outlineOffset: "2px" },
         },
       },
       MuiButton: { defaultProps: { disableElevation: true } },

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
 import { startHarness, type Harness } from "./harness";
 import { dropScriptFile, readWholeLog } from "./scriptScreenActions";
 
@@ -54,8 +54,10 @@ async function loadExample(name = "line3-setup.qcf", text?: string): Promise<voi
 /** Presses Apply once it opens and gives the heading of the run's result. */
 async function applyAndWait(): Promise<string> {
   await expect.poll(() => page.getByTestId("apply-button").isEnabled(), SLOW).toBe(true);
-  await page.getByTestId("apply-button").click();
   const heading = page.getByTestId("result-heading");
+  const hadResult = (await heading.count()) > 0;
+  await page.getByTestId("apply-button").click();
+  if (hadResult) await heading.waitFor({ state: "detached" });
   await heading.waitFor(SLOW);
   return (await heading.textContent()) ?? "";
 }
@@ -214,7 +216,8 @@ describe("guarded applies", () => {
 
   it("ends a run at a pulled cable with the reason and the way on", async () => {
     await loadExample();
-    bench.instrument.unplugOnNextCommand("T002");
+    // The user method's upload: the backup before the run reads parameters and visibility, never this.
+    bench.instrument.unplugOnNextCommand("M101");
     const heading = await applyAndWait();
     expect(heading).toContain("Script execution failed");
     expect(await page.getByTestId("result-reason").textContent()).toBe(
@@ -224,6 +227,7 @@ describe("guarded applies", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/\[ERROR\] Execution failed: /);
     // The cable comes back: the panel connects again by itself.
+    if (bench.world.pathOf(bench.instrument) === undefined) bench.world.plug(bench.ports.instrument, bench.instrument, CP210X_USB);
     await expect.poll(() => page.getByTestId("connection-status").textContent(), SLOW).toContain("Connected to");
   });
 });
@@ -276,10 +280,11 @@ describe("the window's looks and keys", () => {
   it("ships its fonts and icon with the page", async () => {
     await page.setViewportSize({ width: 1200, height: 820 });
     const fonts = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return [document.fonts.check("16px Lato"), document.fonts.check("12px Nunito")];
+      // Each face loads from the page's own files when asked for; none comes from the system.
+      const loaded = await Promise.all(["16px Lato", "bold 16px Lato", "12px Nunito"].map((font) => document.fonts.load(font)));
+      return loaded.map((faces) => faces.length > 0 && faces.every((face) => face.status === "loaded"));
     });
-    expect(fonts).toEqual([true, true]);
+    expect(fonts).toEqual([true, true, true]);
     const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "");
     const answer = await page.request.get(icon);
     expect(answer.headers()["content-type"]).toBe("image/svg+xml");

@@ -90,15 +90,19 @@ export function ProgressView({ executing, progress, result, failure = null, rece
   if (!result) return null;
   const look = RESULT_LOOK[result];
   return (
-    <Box data-testid="result-heading" data-result={result} sx={{ my: 2, textAlign: "center", color: look.colour }}>
-      {look.icon}
-      <Typography variant="h6">{t(RESULT_HEADINGS[result])}</Typography>
-      {failure === "link-lost" && (
-        <Typography variant="body2" color="text.primary" data-testid="result-reason">
-          {t("guard.linkLostResult")}
-        </Typography>
-      )}
-      <ReceiptLine receipt={receipt} onRetry={onRetryReceipts} />
-    </Box>
+    <>
+      <Box data-testid="result-heading" data-result={result} sx={{ my: 2, textAlign: "center", color: look.colour }}>
+        {look.icon}
+        <Typography variant="h6">{t(RESULT_HEADINGS[result])}</Typography>
+        {failure === "link-lost" && (
+          <Typography variant="body2" color="text.primary" data-testid="result-reason">
+            {t("guard.linkLostResult")}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ textAlign: "center" }}>
+        <ReceiptLine receipt={receipt} onRetry={onRetryReceipts} />
+      </Box>
+    </>
   );
 }

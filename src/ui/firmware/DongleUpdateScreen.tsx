@@ -55,8 +55,9 @@ export function DongleUpdateScreen({ api }: { api: BackendApi | null }) {
 }
 
 function DongleUpdateView({ api }: { api: BackendApi }) {
-  const { t } = useTranslation();
-  const [controller] = useState(() => new DongleUpdateController({ api, clock: systemClock, t: (key, options) => t(key, options) }));
+  const { t, i18n } = useTranslation();
+  // Console lines are written in the language of the moment they are written.
+  const [controller] = useState(() => new DongleUpdateController({ api, clock: systemClock, t: (key, options) => i18n.t(key, options) }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const consoleEnd = useRef<HTMLDivElement | null>(null);
 

@@ -43,7 +43,8 @@ export async function runBareLoop(
       await opened.write(`${command}\r\n`);
       const line = await answer;
       if (line.startsWith("ERROR")) throw new Error(`The instrument refused ${command}: ${line}`);
-      if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+      // The executor waits on a timer after every command, a pause of 0 too: so does the floor.
+      await new Promise((r) => setTimeout(r, pauseMs));
     }
     return performance.now() - started;
   } finally {

@@ -16,6 +16,10 @@ import { benchCommands, buildBenchScript } from "./benchScript";
 import { runFlashBench } from "./flashBench";
 import { startStack, type StackSession } from "./stackSession";
 import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import { runStartupBench } from "./startupBench";
+import { exampleScript, parameterScript, perCommandMs, WindowBench, type PagedRun } from "./windowBench";
 
 // The bench translates the way the command line does: every language at hand.
 configureLanguage({ texts: allTexts });
@@ -24,6 +28,10 @@ const PARAMETERS = 240;
 const TYPES = 30;
 const METHODS = 30;
 const ZERO_PAUSES: ExecutorPauses = { afterCommand: 0, betweenUploadCommands: 0, afterUpload: 0 };
+/** The window's long runs; smaller counts through the environment for a quick look only. */
+const LONG_COMMANDS = Number(process.env.BENCH_LONG_COMMANDS ?? 5000);
+const MANY_PARAMETERS = Number(process.env.BENCH_MANY_PARAMETERS ?? 2000);
+const WINDOW_LATENCY_MS = 15;
 
 async function applyThroughStack(stack: StackSession, doc: ScriptDocument, pauses: ExecutorPauses): Promise<number> {
   const connected = await stack.api.serial.connect(stack.port);
@@ -118,11 +126,14 @@ async function main(): Promise<void> {
         ratio: round(flash.relayMs / flash.inProcessMs, 3),
       },
     };
+    const windowFigures = await windowBenchmarks();
+    Object.assign(results, windowFigures.results);
     say(
       `(a) paced run: stack ${results.a.stackMs} ms, bare loop ${results.a.floorMs} ms, ratio ${results.a.ratio}\n` +
         `(b) unpaced, per command: stack ${results.b.stackPerCommandMs} ms, bare round trip ${results.b.floorPerCommandMs} ms, ratio ${results.b.ratio}\n` +
         `(c) flash, ${results.c.imageBytes} bytes of images sent as ${results.c.compressedBytes} compressed in ${results.c.writeMs} ms: ${results.c.effectiveBytesPerSecond} B/s of a ${results.c.wireBytesPerSecond} B/s wire, ratio ${results.c.ratio}\n` +
-        `(d) flash write through the relay ${results.d.relayMs} ms, in-process ${results.d.inProcessMs} ms, ratio ${results.d.ratio}`,
+        `(d) flash write through the relay ${results.d.relayMs} ms, in-process ${results.d.inProcessMs} ms, ratio ${results.d.ratio}\n` +
+        windowFigures.lines.join("\n"),
     );
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "results.json");
     await writeFile(file, `${JSON.stringify(results, null, 2)}\n`, "utf8");
@@ -130,6 +141,86 @@ async function main(): Promise<void> {
   } finally {
     await stack.close();
   }
+}
+
+function pagedFigures(run: PagedRun) {
+  return {
+    commands: run.commands,
+    runMs: round(run.runMs),
+    runFloorMs: round(run.runFloorMs),
+    runRatio: round(run.runMs / run.runFloorMs, 3),
+    readBackMs: round(run.readBackMs),
+    readBackFloorMs: round(run.readBackFloorMs),
+    readBackRatio: round(run.readBackMs / run.readBackFloorMs, 3),
+  };
+}
+
+/** Through the real page in Chromium: floors, the command line, early and late, hidden and visible, start-up. */
+async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; lines: string[] }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-bench-window-"));
+  const previousDataDir = process.env.QSR_DATA_DIR;
+  process.env.QSR_DATA_DIR = dataDir;
+  const lines: string[] = [];
+  const results: Record<string, unknown> = {};
+  const window = await WindowBench.start(WINDOW_LATENCY_MS, dataDir);
+  try {
+    const example = pagedFigures(await window.apply("line3-setup.qcf", await exampleScript()));
+    const many = pagedFigures(await window.apply("many.qcf", parameterScript(MANY_PARAMETERS)));
+    results.e = {
+      description: "whole stack through the page (its log, progress and the run's backup) against the physical floor: bytes at 115200 8N1 (86.8 µs a byte), the mandated pauses and the instrument's answer time; the receipt's read-back on its own line",
+      instrumentLatencyMs: WINDOW_LATENCY_MS,
+      example,
+      [`parameters${MANY_PARAMETERS}`]: many,
+    };
+    lines.push(
+      `(e) example script through the page: run ${example.runMs} ms, floor ${example.runFloorMs} ms, ratio ${example.runRatio}; read-back ${example.readBackMs} ms, floor ${example.readBackFloorMs} ms, ratio ${example.readBackRatio}`,
+      `    ${MANY_PARAMETERS}-parameter script through the page: run ${many.runMs} ms, floor ${many.runFloorMs} ms, ratio ${many.runRatio}; read-back ${many.readBackMs} ms, floor ${many.readBackFloorMs} ms, ratio ${many.readBackRatio}`,
+    );
+
+    const long = parameterScript(LONG_COMMANDS);
+    const fromWindow = await window.apply("long.qcf", long, { readBack: false });
+    const tenth = Math.max(2, Math.floor(fromWindow.writes.length / 10));
+    const first = perCommandMs(fromWindow.writes, 0, tenth);
+    const last = perCommandMs(fromWindow.writes, fromWindow.writes.length - tenth);
+    const longFile = path.join(dataDir, "long.qcf");
+    await writeFile(longFile, JSON.stringify(long));
+    const fromCli = await window.applyFromCommandLine(longFile);
+    const windowPer = perCommandMs(fromWindow.writes);
+    const cliPer = perCommandMs(fromCli);
+    results.f = {
+      description: `${LONG_COMMANDS} writes, time per write from the first to the last, from the window against the command line on the same instrument`,
+      windowPerCommandMs: round(windowPer, 3),
+      cliPerCommandMs: round(cliPer, 3),
+      ratio: round(windowPer / cliPer, 3),
+    };
+    results.g = {
+      description: `the window's time per write in the last tenth of the ${LONG_COMMANDS}-write run against the first tenth`,
+      firstTenthMs: round(first, 3),
+      lastTenthMs: round(last, 3),
+      ratio: round(last / first, 3),
+    };
+    lines.push(
+      `(f) ${LONG_COMMANDS} writes: window ${round(windowPer, 3)} ms a write, command line ${round(cliPer, 3)} ms, ratio ${round(windowPer / cliPer, 3)}`,
+      `(g) window, last tenth ${round(last, 3)} ms a write against first tenth ${round(first, 3)} ms, ratio ${round(last / first, 3)}`,
+    );
+  } finally {
+    await window.close().catch(() => undefined);
+    if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
+    else process.env.QSR_DATA_DIR = previousDataDir;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+
+  const start = await runStartupBench();
+  results.i = {
+    description: "start-up of the built bundle, median of 5: to the printed address, and qsr --help, against node -e 0",
+    addressMs: round(start.addressMs),
+    helpMs: round(start.helpMs),
+    nodeMs: round(start.nodeMs),
+    addressRatio: round(start.addressMs / start.nodeMs, 3),
+    helpRatio: round(start.helpMs / start.nodeMs, 3),
+  };
+  lines.push(`(i) start to the printed address ${round(start.addressMs)} ms, qsr --help ${round(start.helpMs)} ms, node -e 0 ${round(start.nodeMs)} ms: ratios ${round(start.addressMs / start.nodeMs, 3)} and ${round(start.helpMs / start.nodeMs, 3)}`);
+  return { results, lines };
 }
 
 main().then(

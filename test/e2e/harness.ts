@@ -41,6 +41,8 @@ export interface HarnessOptions {
   app?: Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">;
   /** Waits for the page's BackendApi before returning (default true). */
   waitForApi?: boolean;
+  /** Further browser switches, such as the application window's own. */
+  browserSwitches?: string[];
 }
 
 export interface Harness {
@@ -93,7 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--deny-permission-prompts"],
+    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--deny-permission-prompts", ...(options.browserSwitches ?? [])],
   });
   let page: Page;
   try {

@@ -1,5 +1,5 @@
 /** `qsr flash` in-process on the simulated bench: the package from a file or folder, the flash through the relay, the read-back. */
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,21 @@ import { onFakeTime } from "../sim/romHarness";
 
 let dir: string;
 const PACKAGE = buildFirmwarePackage("3.0.1");
+
+// The simulated vendor server's own fault switch, set as the command starts its bench.
+const receiptFault = vi.hoisted(() => ({ status: 0 }));
+vi.mock("../../src/cli/simulation", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/cli/simulation")>();
+  const { RECEIPTS_PATH } = await import("../../src/sim/vendorServer");
+  return {
+    ...real,
+    startCliSimulation: async (...args: Parameters<typeof real.startCliSimulation>) => {
+      const bench = await real.startCliSimulation(...args);
+      if (receiptFault.status) bench.vendorServer!.faults.status[RECEIPTS_PATH] = receiptFault.status;
+      return bench;
+    },
+  };
+});
 
 beforeAll(async () => {
   initLanguage();
@@ -40,6 +55,8 @@ function run(source: PackageSource, options: Partial<FlashContext> = {}) {
     port: null,
     erase: false,
     simulate: true,
+    saveReceipt: null,
+    json: false,
     report,
     term: { line: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), bar: (_f, label) => void bars.push(label), endProgress: () => {} },
     ...options,
@@ -48,6 +65,25 @@ function run(source: PackageSource, options: Partial<FlashContext> = {}) {
 }
 
 describe("qsr flash", () => {
+  it("fails, and hands the receipt over, when the receipt can be neither sent nor queued", async () => {
+    receiptFault.status = 503;
+    const receipts = path.join(dir, "data", "receipts");
+    await mkdir(path.dirname(receipts), { recursive: true });
+    await writeFile(receipts, "a file where the queue folder should be");
+    const saveTo = path.join(dir, "kept-firmware-receipt.json");
+    try {
+      const r = run({ kind: "zip", path: path.join(dir, "pkg.zip") }, { saveReceipt: saveTo });
+      await expect(r.done).resolves.toBe(2);
+      expect(r.report.flashed).toBe(true);
+      expect(r.lines.some((l) => /^Receipt not sent \(HTTP 503\) and could not be queued \((EEXIST|ENOTDIR)/.test(l))).toBe(true);
+      expect(r.lines).toContain(`Receipt saved to ${saveTo}`);
+      expect(JSON.parse(await readFile(saveTo, "utf8"))).toMatchObject({ type: "firmware", deviceAfter: { firmware: "3.0.1" } });
+    } finally {
+      receiptFault.status = 0;
+      await rm(receipts, { force: true });
+    }
+  });
+
   it.each([
     ["a package file", { kind: "zip", path: "pkg.zip" }],
     ["a firmware folder", { kind: "folder", path: "fw" }],

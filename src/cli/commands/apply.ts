@@ -2,7 +2,6 @@
  * `qsr apply`: the main job from a terminal. The same executor and receipt code as the window,
  * through the in-process BackendApi and the real backend handlers.
  */
-import { writeFile } from "node:fs/promises";
 import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult } from "../../api/script";
@@ -21,7 +20,7 @@ import { formatTable } from "../textTable";
 import { startCliBackend } from "../backendSession";
 import { readIdentityOn } from "../../backend/device/identityProbe";
 import { withDiagnosticsDiverted } from "../diagnostics";
-import { watchReceiptUpload, type UploadAnswer } from "../receiptUpload";
+import { handOverReceipt, notKept, watchReceiptUpload, type UploadAnswer } from "../receiptUpload";
 import { terminal, type Terminal } from "../terminal";
 import { loadScript } from "../scriptLoading";
 import { formatSummary, summarizeScript } from "../scriptSummary";
@@ -164,11 +163,10 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       const upload = watched.upload();
       const delivered: UploadAnswer | null = upload ? await upload.catch((err: unknown) => ({ success: false as const, error: errorMessage(err) })) : null;
       const failure = delivered && !delivered.success ? delivered.error : undefined;
-      const notKept = delivered && !delivered.success && "queueError" in delivered ? delivered : null;
-      report.receipt = { delivered: delivered?.success === true, queued: delivered !== null && !delivered.success && !notKept, error: failure, queueError: notKept?.queueError, receipt };
-      if (notKept) {
-        term.line(`Receipt not sent (${notKept.error}) and could not be queued (${notKept.queueError})`);
-        await handOverReceipt(receipt, ctx, term);
+      const lost = notKept(delivered);
+      report.receipt = { delivered: delivered?.success === true, queued: delivered !== null && !delivered.success && !lost, error: failure, queueError: lost?.queueError, receipt };
+      if (lost) {
+        await handOverReceipt(lost, receipt, ctx, term);
         term.line(closingLine(result, bench !== null));
         await api.serial.disconnect().catch(() => undefined);
         return EXIT_FAILED;
@@ -235,26 +233,6 @@ async function applyBatch(file: string, ports: string[], options: Pick<ApplyCont
   term.line("");
   for (const line of formatTable([["Port", "Instrument", "Result", "Backup"], ...runs.map(batchRow)])) term.line(line);
   return { code: batchExitCode(runs.map((r) => r.exitCode)), runs };
-}
-
-/**
- * A receipt that exists nowhere else: saved where the user said, else printed whole on standard
- * output (in --json it is already in the report), so that it can be sent by hand.
- */
-async function handOverReceipt(receipt: unknown, ctx: ApplyContext, term: Terminal): Promise<void> {
-  const text = JSON.stringify(receipt, null, 2);
-  if (ctx.saveReceipt) {
-    try {
-      await writeFile(ctx.saveReceipt, text, "utf8");
-      term.line(`Receipt saved to ${ctx.saveReceipt}`);
-      return;
-    } catch (err) {
-      term.line(`Cannot save the receipt to ${ctx.saveReceipt}: ${errorMessage(err)}`);
-    }
-  }
-  if (ctx.json) return;
-  term.line("The receipt follows; keep it and send it to the vendor:");
-  term.line(text);
 }
 
 export const applyCommand: CliCommand = {

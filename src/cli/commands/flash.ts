@@ -23,7 +23,7 @@ import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
-import { watchReceiptUpload } from "../receiptUpload";
+import { handOverReceipt, notKept, watchReceiptUpload, type HandOver } from "../receiptUpload";
 import { startCliSimulation } from "../simulation";
 import { terminal, type Terminal } from "../terminal";
 
@@ -93,7 +93,7 @@ function consoleSink(term: Terminal): ConsoleSink {
   return { clean: () => {}, writeLine: (text) => term.line(text), write: (text) => term.line(text) };
 }
 
-export interface FlashContext {
+export interface FlashContext extends HandOver {
   source: PackageSource;
   port: string | null;
   erase: boolean;
@@ -158,11 +158,17 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
     const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} } });
     const deviceBefore = before ?? { model: "ESP32-S3", serial: null, firmware: null };
     const receipt = await receipts.buildFirmwareReceipt(loaded.version, ctx.port ?? "", deviceBefore, true);
-    await watched.upload()?.catch(() => undefined);
+    const lost = notKept((await watched.upload()?.catch(() => null)) ?? null);
     const after = receipt?.deviceAfter ?? null;
     report.port = portPath || null;
     report.readBack = after;
     report.receipt = receipt;
+    if (lost) {
+      // The flash stands, but the receipt of it would be gone: the user must keep it.
+      report.receiptNotKept = { error: lost.error, queueError: lost.queueError };
+      await handOverReceipt(lost, receipt, ctx, term);
+      return EXIT_FAILED;
+    }
     if (!after) {
       term.line("⚠️ The instrument did not report its firmware after the flash; each image was verified by MD5.");
       return EXIT_FLASHED;
@@ -189,7 +195,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
 
 export const flashCommand: CliCommand = {
   name: "flash",
-  usage: "flash (--zip FILE | --folder DIR | --server) [--port PATH] [--erase] [--simulate] [--json] [--verbose]",
+  usage: "flash (--zip FILE | --folder DIR | --server) [--port PATH] [--erase] [--simulate] [--json] [--verbose] [--save-receipt FILE]",
   summary: "Write a firmware package into the instrument, verify each image by MD5 and report the version it then answers (exit 0 flashed and verified, 2 on any failure)",
   async run(args) {
     const { positional, flags } = parseArgs(args, ["server", "erase", "simulate", "json", "verbose"]);
@@ -201,7 +207,8 @@ export const flashCommand: CliCommand = {
       ...(typeof folder === "string" ? [{ kind: "folder" as const, path: folder }] : []),
       ...(flags.has("server") ? [{ kind: "server" as const }] : []),
     ];
-    if (positional.length > 0 || sources.length !== 1 || zip === true || folder === true || port === true) {
+    const saveReceipt = flags.get("save-receipt");
+    if (positional.length > 0 || sources.length !== 1 || zip === true || folder === true || port === true || saveReceipt === true) {
       console.error(`Usage: qsr ${this.usage}`);
       return EXIT_FAILED;
     }
@@ -209,7 +216,16 @@ export const flashCommand: CliCommand = {
     const term = terminal(json);
     const report: Record<string, unknown> = {};
     const code = await withDiagnosticsDiverted(flags.has("verbose"), () =>
-      flashInstrument({ source: sources[0], port: typeof port === "string" ? port : null, erase: flags.has("erase"), simulate: flags.has("simulate"), term, report }),
+      flashInstrument({
+        source: sources[0],
+        port: typeof port === "string" ? port : null,
+        erase: flags.has("erase"),
+        simulate: flags.has("simulate"),
+        saveReceipt: typeof saveReceipt === "string" ? saveReceipt : null,
+        json,
+        term,
+        report,
+      }),
     );
     if (json) process.stdout.write(`${JSON.stringify({ ...report, exitCode: code }, null, 2)}\n`);
     return code;

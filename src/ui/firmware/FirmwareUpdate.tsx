@@ -29,7 +29,9 @@ import type { BackendApi } from "../../api/client";
 import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
 import { translate } from "../i18n";
 import { MarkupText } from "../markup";
-import { VerificationService } from "../receipts/verificationService";
+import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
+import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
+import { VerificationService, type UnkeptReceipt } from "../receipts/verificationService";
 import { CloseIcon } from "../script/scriptIcons";
 import { FirmwareService, getFirmwareService } from "./firmwareService";
 import { activeStep, consoleLineColor, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
@@ -45,12 +47,14 @@ function askInPage(message: string): Promise<boolean> {
 
 export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
   const { t } = useTranslation();
+  // Firmware receipts the backend could neither send nor queue, until the user has saved them.
+  const [unkept, setUnkept] = useState<UnkeptReceipt[]>([]);
   const [controller] = useState(
     () =>
       new FirmwareUpdateController({
         api,
         service: getFirmwareService(),
-        receipts: new VerificationService({ api }),
+        receipts: new VerificationService({ api, onReceiptNotKept: (notice) => setUnkept((list) => [...list, notice]) }),
         translate,
         clock: systemClock,
         logger: console,
@@ -90,6 +94,13 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
 
   return (
     <Stack spacing={2} data-testid="firmware-screen">
+      <UnkeptReceiptAlert
+        notices={unkept}
+        onSave={() => {
+          const [first] = unkept;
+          void saveUnkeptReceipt(api, first).then((saved) => saved && setUnkept((list) => list.filter((n) => n !== first)));
+        }}
+      />
       {!supported && (
         <Alert severity="error" data-testid="fw-not-supported">
           <AlertTitle>{t("firmware.browserNotSupported")}</AlertTitle>

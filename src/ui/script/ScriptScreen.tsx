@@ -13,7 +13,7 @@ import { LoadedScriptView } from "./LoadedScriptView";
 import { BackupList } from "./BackupList";
 import { LogView } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
-import { UnkeptReceiptAlert } from "./UnkeptReceiptAlert";
+import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
 export function ScriptScreen(props: ScriptScreenProps & { logCount: number }) {

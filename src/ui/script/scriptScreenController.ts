@@ -7,10 +7,10 @@ import { visibleText } from "../../api/visibleText";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
-import type { VerificationReceipt } from "../../api/receipts";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
 import { FrameNotifier, type FrameScheduler } from "../frameNotifier";
+import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
 import { verifyChecksum, type ChecksumState } from "./checksum";
@@ -156,11 +156,6 @@ export function defaultLogFileName(fileName: string, today: Date): string {
     .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, "0"))
     .join("-");
   return `${fileName.replace(SCRIPT_EXTENSION, "")}_log_${date}.txt`;
-}
-
-/** "receipt_<type>_<timestamp>.json", the timestamp's ":" and "." as "-" so any file system takes it. */
-export function unkeptReceiptFileName(receipt: VerificationReceipt): string {
-  return `receipt_${receipt.type}_${String(receipt.timestamp).replace(/[:.]/g, "-")}.json`;
 }
 
 /** The heading a run ends with, on the screen and in the command line. */
@@ -477,15 +472,8 @@ export class ScriptScreenController {
 
   /** Saves the oldest receipt nobody else keeps; it leaves the screen only once it is in a file. */
   async saveUnkeptReceipt(env: Pick<ScriptScreenEnv, "api">): Promise<void> {
-    const api = env.api;
     const [first] = this.state.unkeptReceipts;
-    if (!api || !first) return;
-    try {
-      const answer = await api.dialog.saveReceipt(JSON.stringify(first.receipt, null, 2), unkeptReceiptFileName(first.receipt));
-      if (answer.success) this.update({ unkeptReceipts: this.state.unkeptReceipts.filter((n) => n !== first) });
-    } catch {
-      // Not saved: it stays on screen to be saved again.
-    }
+    if (await saveUnkeptReceipt(env.api, first)) this.update({ unkeptReceipts: this.state.unkeptReceipts.filter((n) => n !== first) });
   }
 
   /** Back to the empty screen (tests, a new page). */

@@ -17,6 +17,8 @@ function fakeBackend(options: {
   answers?: Record<string, CommandResult | (() => CommandResult)>;
   probes?: IdentityProbeResult[];
   uploadFails?: boolean;
+  /** The backend could neither send nor queue the receipt. */
+  uploadNotKept?: boolean;
 } = {}) {
   const traffic: string[] = [];
   const uploads: VerificationReceipt[] = [];
@@ -41,6 +43,7 @@ function fakeBackend(options: {
   dispatcher.handle("verification.uploadReceipt", (receipt) => {
     uploads.push(receipt);
     if (options.uploadFails) throw new Error("HTTP 500");
+    if (options.uploadNotKept) return { success: false, error: "HTTP 503", queued: false, queueError: "ENOSPC: no space left on device" };
     return { success: true };
   });
   dispatcher.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
@@ -320,6 +323,26 @@ describe("firmware receipt", () => {
 
   it("gives nothing and probes nothing without a backend", async () => {
     await expect(service(null).buildFirmwareReceipt("1.0.0", "", null, true)).resolves.toBeNull();
+  });
+});
+
+describe("a receipt the backend could not keep", () => {
+  const build: Record<"script" | "firmware", (v: VerificationService) => Promise<VerificationReceipt | null>> = {
+    script: (v) => v.buildScriptReceipt({ parameters: [] }, "line3.qcf", RESULT, IDENTITY),
+    firmware: (v) => v.buildFirmwareReceipt("1.0.0", "", IDENTITY, false),
+  };
+  it.each<[keyof typeof build, Parameters<typeof fakeBackend>[0], boolean]>([
+    ["script", { uploadNotKept: true }, true],
+    ["firmware", { uploadNotKept: true }, true],
+    ["script", { uploadFails: true }, false],
+    ["firmware", {}, false],
+  ])("a %s receipt with the upload %j is handed back: %s", async (kind, upload, handedBack) => {
+    const backend = fakeBackend(upload);
+    const notices: unknown[] = [];
+    const verification = new VerificationService({ api: backend.api, platform: "linux", console: quiet(), onReceiptNotKept: (n) => notices.push(n) });
+    const receipt = await settle(build[kind](verification));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual(handedBack ? [{ receipt, error: "HTTP 503", queueError: "ENOSPC: no space left on device" }] : []);
   });
 });
 

@@ -10,7 +10,7 @@ import en from "../../../src/ui/locales/en";
 import { DropZone } from "../../../src/ui/script/DropZone";
 import { LoadedScriptView } from "../../../src/ui/script/LoadedScriptView";
 import { LogView } from "../../../src/ui/script/LogView";
-import { UnkeptReceiptAlert } from "../../../src/ui/script/UnkeptReceiptAlert";
+import { UnkeptReceiptAlert } from "../../../src/ui/receipts/UnkeptReceiptAlert";
 import type { ScriptReceipt } from "../../../src/api/receipts";
 import { ScriptScreenController, type ScriptScreenEnv, type ScriptScreenState } from "../../../src/ui/script/scriptScreenController";
 

@@ -2,7 +2,7 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import { useTranslation } from "react-i18next";
-import type { UnkeptReceipt } from "../receipts/verificationService";
+import type { UnkeptReceipt } from "./verificationService";
 
 export function UnkeptReceiptAlert({ notices, onSave }: { notices: readonly UnkeptReceipt[]; onSave(): void }) {
   const { t } = useTranslation();

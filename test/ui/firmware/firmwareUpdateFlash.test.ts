@@ -42,6 +42,8 @@ interface Rig {
   receipts: ReceiptCall[];
   chooser: MessageBoxOptions[];
   plug(): void;
+  /** The user leaves the firmware tab and comes back: a new screen on the same flash service. */
+  reopen(): FirmwareUpdateController;
 }
 
 let cleanup: Array<() => void | Promise<void>> = [];
@@ -99,7 +101,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   const relayAttached = attachRelay(getSerialRelay(), link.window);
   const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell) });
   const receipts: ReceiptCall[] = [];
-  const screen = new FirmwareUpdateController({
+  const open = () => new FirmwareUpdateController({
     api: link.api,
     service,
     receipts: { buildFirmwareReceipt: async (...args) => void receipts.push(args) },
@@ -110,6 +112,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     confirm: async () => true,
     inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null, ...options.inputs },
   });
+  let screen = open();
   cleanup.push(async () => {
     screen.dispose();
     await service.disconnect().catch(() => {});
@@ -127,7 +130,22 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     instrument.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { world, instrument, screen, service, receipts, chooser, plug };
+  return {
+    world,
+    instrument,
+    get screen() {
+      return screen;
+    },
+    service,
+    receipts,
+    chooser,
+    plug,
+    reopen() {
+      screen.dispose();
+      screen = open();
+      return screen;
+    },
+  };
 }
 
 /** Lets the screen run until `done` holds, on fake time. */
@@ -231,6 +249,19 @@ describe("connection", () => {
     await onFakeTime(r.screen.connect());
     expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false, error: null });
     expect(r.screen.getState().chip).toMatch(/^ESP32-S3/);
+  });
+
+  it("keeps the connection when the screen is left, and the next screen takes it over without asking again", async () => {
+    const r = makeRig();
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    const chip = r.screen.getState().chip;
+    const again = r.reopen();
+    await onFakeTime(again.show());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(again.getState()).toMatchObject({ connected: true, chip, readyDialog: false, autoConnecting: false });
+    expect(again.getState().console[0]).toBe(`🔗 Restored existing connection to ${chip}`);
+    expect(r.service.isConnected()).toBe(true);
   });
 
   it("shows the cable advice when the user closes the port chooser", async () => {

@@ -26,7 +26,7 @@ import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { FirmwareUpdateController, type FirmwareScreenInputs } from "../../../src/ui/firmware/firmwareUpdateController";
 import { relaySerialAccess } from "../../../src/ui/firmware/relaySerial";
 import { i18n, initLanguage, translate } from "../../../src/ui/i18n";
-import { CP210X, onFakeTime } from "../../sim/romHarness";
+import { CP210X } from "../../sim/romHarness";
 
 const NEW_VERSION = "1.5.0";
 const PACKAGE = buildFirmwarePackage(NEW_VERSION);
@@ -148,10 +148,33 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   };
 }
 
+/**
+ * One step of fake time. While the screen reads its folder (real file I/O, no timers) the step is
+ * a single millisecond after a real turn of the event loop, so a slow disk never looks like a
+ * minute of waiting to the screen.
+ */
+async function step(screen: FirmwareUpdateController): Promise<number> {
+  await new Promise((resolve) => setImmediate(resolve));
+  const ms = screen.getState().folderLoading ? 1 : 20;
+  await vi.advanceTimersByTimeAsync(ms);
+  return ms;
+}
+
 /** Lets the screen run until `done` holds, on fake time. */
 async function until(screen: FirmwareUpdateController, done: (s: ReturnType<FirmwareUpdateController["getState"]>) => boolean, limitMs = 120_000): Promise<void> {
-  for (let elapsed = 0; !done(screen.getState()) && elapsed < limitMs; elapsed += 20) await vi.advanceTimersByTimeAsync(20);
+  for (let elapsed = 0; !done(screen.getState()) && elapsed < limitMs; ) elapsed += await step(screen);
   if (!done(screen.getState())) throw new Error(`Not reached in ${limitMs} ms: ${JSON.stringify({ ...screen.getState(), images: undefined })}`);
+}
+
+/** Runs one of the screen's operations to its end on fake time. */
+async function settle<T>(screen: FirmwareUpdateController, operation: Promise<T>, limitMs = 900_000): Promise<T> {
+  let settled = false;
+  operation.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let elapsed = 0; !settled && elapsed < limitMs; ) elapsed += await step(screen);
+  return operation;
 }
 
 describe("typical course", () => {
@@ -170,7 +193,7 @@ describe("typical course", () => {
 
     const flashing = r.screen.startFlashFromDialog();
     expect(r.screen.getState()).toMatchObject({ readyDialog: false, flashing: true });
-    await onFakeTime(flashing);
+    await settle(r.screen, flashing);
     const done = r.screen.getState();
     expect(done).toMatchObject({ flashing: false, connected: false, chip: null, successDialog: true, flashDone: true, error: null, scrollToFlash: 1 });
     expect(done.progress).toEqual({ 0: 100, 1: 100, 2: 100 });
@@ -218,7 +241,7 @@ describe("failures of a flash", () => {
     const r = makeRig({ scenario });
     void r.screen.show();
     await until(r.screen, (s) => s.readyDialog);
-    await onFakeTime(r.screen.startFlashFromDialog());
+    await settle(r.screen, r.screen.startFlashFromDialog());
     const failed = r.screen.getState();
     expect(failed.error).toMatch(/^Flash error: .+/);
     expect(failed.console.at(-1)).toBe(`❌ Error: ${failed.error!.slice("Flash error: ".length)}`);
@@ -229,9 +252,9 @@ describe("failures of a flash", () => {
     // again when the screen shows no connection, and flashes.
     r.instrument.rom.faults.wrongMd5 = false;
     await vi.advanceTimersByTimeAsync(3000);
-    if (!r.screen.getState().connected) await onFakeTime(r.screen.connect());
+    if (!r.screen.getState().connected) await settle(r.screen, r.screen.connect());
     expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false });
-    await onFakeTime(r.screen.flash());
+    await settle(r.screen, r.screen.flash());
     expect(r.screen.getState()).toMatchObject({ error: null, successDialog: true });
     expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
   });
@@ -240,13 +263,13 @@ describe("failures of a flash", () => {
 describe("connection", () => {
   it("tries the automatic connection once: a controller plugged in later is connected by hand, without the ready dialog", async () => {
     const r = makeRig({ plugged: false });
-    await onFakeTime(r.screen.show());
+    await settle(r.screen, r.screen.show());
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.screen.getState()).toMatchObject({ autoConnectTried: true, autoConnecting: false, connected: false });
     r.plug();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.screen.getState()).toMatchObject({ connected: false, readyDialog: false });
-    await onFakeTime(r.screen.connect());
+    await settle(r.screen, r.screen.connect());
     expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false, error: null });
     expect(r.screen.getState().chip).toMatch(/^ESP32-S3/);
   });
@@ -257,7 +280,7 @@ describe("connection", () => {
     await until(r.screen, (s) => s.readyDialog);
     const chip = r.screen.getState().chip;
     const again = r.reopen();
-    await onFakeTime(again.show());
+    await settle(again, again.show());
     await vi.advanceTimersByTimeAsync(5000);
     expect(again.getState()).toMatchObject({ connected: true, chip, readyDialog: false, autoConnecting: false });
     expect(again.getState().console[0]).toBe(`🔗 Restored existing connection to ${chip}`);
@@ -266,10 +289,10 @@ describe("connection", () => {
 
   it("shows the cable advice when the user closes the port chooser", async () => {
     const r = makeRig({ plugged: false });
-    await onFakeTime(r.screen.show());
+    await settle(r.screen, r.screen.show());
     r.world.plug("/dev/ttyS0", createSilentDevice(), { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
     r.plug();
-    await onFakeTime(r.screen.connect());
+    await settle(r.screen, r.screen.connect());
     expect(r.chooser).toHaveLength(1);
     expect(r.screen.getState().error).toBe(translate("firmware.noUsbPortFound"));
     expect(r.screen.getState().connected).toBe(false);
@@ -277,7 +300,7 @@ describe("connection", () => {
 
   it("waits while the main link holds the port, and connects by itself once it is closed", async () => {
     const r = makeRig({ inputs: { serialConnected: true, mainLinkPort: PORT } });
-    await onFakeTime(r.screen.show());
+    await settle(r.screen, r.screen.show());
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.screen.getState()).toMatchObject({ autoConnectTried: false, connected: false });
     r.screen.setInputs({ serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null });
@@ -298,7 +321,7 @@ describe("the instrument before the flash, as the receipt gets it", () => {
     void r.screen.show();
     await until(r.screen, (s) => s.readyDialog);
     expect(r.screen.getState().preFlashIdentity).toBeNull();
-    await onFakeTime(r.screen.startFlashFromDialog());
+    await settle(r.screen, r.screen.startFlashFromDialog());
     expect(r.receipts).toEqual([[null, "", before, true]]);
   });
 });
@@ -309,10 +332,10 @@ describe("erase and reset", () => {
     void r.screen.show();
     await until(r.screen, (s) => s.readyDialog);
     r.screen.closeReadyDialog();
-    await onFakeTime(r.screen.erase());
+    await settle(r.screen, r.screen.erase());
     expect(r.screen.getState()).toMatchObject({ flashing: false, error: null });
     expect(r.screen.getState().console).toContain("✅ Flash erased successfully");
-    await onFakeTime(r.screen.reset());
+    await settle(r.screen, r.screen.reset());
     expect(r.screen.getState().console.at(-2)).toBe("✅ Reset sent");
   });
 });

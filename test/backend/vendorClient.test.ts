@@ -288,6 +288,9 @@ describe("overall deadline", () => {
       (value) => (outcome = value),
       (err: Error) => (outcome = err),
     );
+    // Fake time moves only once the request has reached the server: before that the client is
+    // still reading its CA file and opening the connection, real I/O that a busy machine slows.
+    while (!server.requests.some((r) => r.path === path())) await new Promise((resolve) => setImmediate(resolve));
     await realTurns();
     for (let t = 0; t < deadline - 5000; t += 5000) {
       await vi.advanceTimersByTimeAsync(5000);

@@ -1,7 +1,8 @@
 /**
  * The README's pictures of the main window: the real backend and page, connected to the simulated
  * instrument, with an example script loaded, at the window's own size of 1200 x 820; and the first
- * two sections of the quick guide, with the demo deployment's contacts.
+ * two sections of the quick guide, with the demo deployment's contacts; the execution log of a
+ * finished run; and the window in dark mode.
  * Run with `npx tsx scripts/take-screenshots.ts`.
  */
 import { readFile } from "node:fs/promises";
@@ -47,6 +48,34 @@ try {
     await page.screenshot({ path: path.join(OUT, shot.file) });
     console.log("Saved", path.join("docs", "screenshots", shot.file));
   }
+
+  // A finished run: its whole record in the log, and the result with the receipt's fate.
+  await page.getByTestId("language-select").click();
+  await page.getByTestId("language-en").click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  await page.getByTestId("apply-button").click();
+  await page.getByTestId("result-heading").waitFor({ timeout: 60000 });
+  await page.getByTestId("receipt-fate").waitFor();
+  await page.setViewportSize({ width: 1200, height: 1500 });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(400);
+  const log = page.getByTestId("log-view");
+  await log.scrollIntoViewIfNeeded();
+  // The top of the record: what ran, on which instrument, from which build.
+  await page.getByTestId("log-lines").evaluate((box) => (box.scrollTop = 0));
+  await page.waitForTimeout(200);
+  await log.screenshot({ path: path.join(OUT, "run-log-en.png") });
+  console.log("Saved", path.join("docs", "screenshots", "run-log-en.png"));
+
+  // The same window in dark mode, at the window's own size.
+  await page.setViewportSize({ width: 1200, height: 820 });
+  await page.getByTestId("dark-mode-switch").locator("input").check();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(OUT, "main-window-dark.png") });
+  console.log("Saved", path.join("docs", "screenshots", "main-window-dark.png"));
+  await page.getByTestId("dark-mode-switch").locator("input").uncheck();
 
   // The guide's first two sections, in a window tall enough to hold both.
   await page.getByTestId("language-select").click();

@@ -197,7 +197,7 @@ function DongleUpdateView({ api }: { api: BackendApi }) {
                 </IconButton>
               </Tooltip>
             </Box>
-            <Box sx={{ minHeight: 300, maxHeight: 520, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "grey.50", p: 1, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+            <Box sx={{ minHeight: 300, maxHeight: 520, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "action.hover", p: 1, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
               {state.console.length === 0 ? (
                 <Typography variant="body2" color="text.secondary">
                   {t("firmware.dongle.consolePlaceholder")}

@@ -308,7 +308,7 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
                   </IconButton>
                 </Tooltip>
               </Box>
-              <Box sx={{ minHeight: 400, maxHeight: 560, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "grey.50", p: 1, whiteSpace: "pre-wrap" }}>
+              <Box sx={{ minHeight: 400, maxHeight: 560, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "action.hover", p: 1, whiteSpace: "pre-wrap" }}>
                 {state.console.length === 0 ? (
                   <Typography variant="body2" color="text.secondary">
                     {t("firmware.logsPlaceholder")}

@@ -59,7 +59,7 @@ function DetailLines({ script }: { script: ScriptDocument }) {
   const shown = lines.filter((line): line is [string, string] => Boolean(line[1]));
   if (shown.length === 0) return null;
   return (
-    <Box data-testid="script-details" sx={{ bgcolor: "grey.50", borderRadius: 1, p: 1.5, mb: 1.5 }}>
+    <Box data-testid="script-details" sx={{ bgcolor: "action.hover", borderRadius: 1, p: 1.5, mb: 1.5 }}>
       {shown.map(([key, value]) => (
         <Typography key={key} variant="body2" sx={{ overflowWrap: "anywhere" }}>
           <strong>{t(key)}</strong> {value}

@@ -35,6 +35,9 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "partly.qcf"), JSON.stringify({ name: "Partly", parameters: [{ code: "P020", value: 22 }, { code: "P020", value: 500 }] }));
   await writeFile(path.join(dir, "refused.qcf"), JSON.stringify({ name: "Refused", parameters: [{ code: "P020", value: 500 }] }));
   await writeFile(path.join(dir, "other-instrument.qcf"), JSON.stringify({ name: "Other", targetSerial: "QD9999999", parameters: [{ code: "P020", value: 22 }] }));
+  // The example with one value changed after its checksum was made.
+  const example = JSON.parse(await readFile(path.join(EXAMPLES, "line3-setup.qcf"), "utf8"));
+  await writeFile(path.join(dir, "tampered.qcf"), JSON.stringify({ ...example, parameters: [{ code: "P020", value: 23 }] }));
 });
 afterAll(async () => {
   setDeploymentSettings(null);
@@ -95,6 +98,26 @@ describe("qsr apply on the simulated instrument", () => {
       level: "ERROR",
       message: 'Execution failed: Script is locked to device "QD9999999", but connected to "QD2400123"',
     });
+  });
+
+  it.each([
+    ["refuses a script whose checksum does not match", ["--simulate"], 2],
+    ["applies it when the user allows the mismatch", ["--simulate", "--allow-mismatch"], 0],
+  ])("%s", async (_case, flags, exit) => {
+    const { code, report, stderr } = await apply(path.join(dir, "tampered.qcf"), flags);
+    expect(code).toBe(exit);
+    const messages = report.log.map((e) => e.message);
+    expect(messages).toContain("Checksum mismatch - script may have been modified");
+    if (exit === 2) {
+      // Refused before anything was sent: no run, no result, no receipt, and the reason names the way on.
+      expect(messages).not.toContain("Starting script execution...");
+      expect(report.result ?? null).toBeNull();
+      expect(report.receipt).toBeUndefined();
+      expect(stderr).toContain("Use --allow-mismatch to apply it anyway");
+    } else {
+      expect(messages).toContain("Script file: tampered.qcf (checksum does not match)");
+      expect(report.result).toMatchObject({ status: "success" });
+    }
   });
 
   it("falls back to the simulated instrument when no instrument is found, and says so", async () => {

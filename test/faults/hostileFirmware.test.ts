@@ -78,13 +78,15 @@ function readOrRefuse(archive: Uint8Array): "read" | "refused" {
 describe("hostile firmware archives", () => {
   it(`${ARCHIVE_CASES} generated archives are read within bounds or refused as damaged, never anything else`, () => {
     const random = new Seeded(4242);
+    // Packing is the slow part: a few dozen hostile packages, each mutated many ways.
+    const bases = Array.from({ length: 40 }, () => basePackage(random));
     const outcomes = { read: 0, refused: 0 };
-    for (let i = 0; i < ARCHIVE_CASES; i++) outcomes[readOrRefuse(mutate(random, basePackage(random)))] += 1;
+    for (let i = 0; i < ARCHIVE_CASES; i++) outcomes[readOrRefuse(mutate(random, random.pick(bases)))] += 1;
     expect(outcomes.read + outcomes.refused).toBe(ARCHIVE_CASES);
     // Both kinds occur: the generator is not all noise, nor all harmless.
     expect(outcomes.read).toBeGreaterThan(100);
     expect(outcomes.refused).toBeGreaterThan(100);
-  });
+  }, 60000);
 
   it.each<[string, () => Uint8Array]>([
     ["an image that inflates past the image bound", () => zipSync({ "firmware.bin": new Uint8Array(MAX_IMAGE_BYTES + 1) }, { level: 1 })],

@@ -500,7 +500,7 @@ export class DeviceStatusController {
     try {
       void Promise.resolve(this.api.updateSettings({ [LAST_PORT_SETTING]: port })).catch(() => undefined);
     } catch {
-      // The Part's own order picks the port next time.
+      // Unremembered, the next start picks the port by the usual order.
     }
   }
 

@@ -171,7 +171,7 @@ describe("downloading and installing", () => {
   it.each([
     ["download", (m: UpdateManager) => m.downloadUpdate(), "No update available to download"],
     ["install", (m: UpdateManager) => m.installUpdate(), "No update downloaded to install"],
-  ])("a %s before its step answers the Part's message", async (_name, act, message) => {
+  ])("a %s before its step is refused with what is missing", async (_name, act, message) => {
     const { manager } = setUp();
     await expect(act(manager)).rejects.toThrow(message);
   });

@@ -13,6 +13,17 @@ export class StateStore<S> {
 
   protected update(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.notify();
+  }
+
+  /** Tells the readers that the state changed. */
+  protected notify(): void {
+    // A copy: a listener may subscribe or unsubscribe others while being told.
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For a model that is done: nothing it does later reaches the old readers. */
+  protected dropListeners(): void {
+    this.listeners.clear();
   }
 }

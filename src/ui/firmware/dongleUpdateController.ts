@@ -12,6 +12,7 @@ import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import type { DongleDeviceInfo } from "../../api/firmware";
 import { DisposableStore, RepeatingTask, toDisposable } from "../../api/lifetime";
+import { StateStore } from "../stateStore";
 
 export const DONGLE_POLL_INTERVAL_MS = 3000;
 
@@ -76,9 +77,7 @@ export interface DongleUpdateControllerOptions {
   t: Translate;
 }
 
-export class DongleUpdateController {
-  private state: DongleScreenState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
+export class DongleUpdateController extends StateStore<DongleScreenState> {
   private readonly api: BackendApi;
   private readonly clock: Clock;
   private readonly t: Translate;
@@ -91,18 +90,12 @@ export class DongleUpdateController {
   private autoSwitch = true;
 
   constructor(options: DongleUpdateControllerOptions) {
+    super(INITIAL_STATE);
     this.api = options.api;
     this.clock = options.clock;
     this.t = options.t;
     this.poll = new RepeatingTask(this.clock, () => this.pollStep(), () => DONGLE_POLL_INTERVAL_MS);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getState = (): DongleScreenState => this.state;
 
   /** The screen is shown: the DFU service's lines and progress reach it, and the download starts. */
   show(): void {
@@ -254,7 +247,7 @@ export class DongleUpdateController {
   private set(patch: Partial<DongleScreenState>): void {
     this.state = { ...this.state, ...patch };
     this.updatePoll();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** The poll runs while there is a package, no bootloader port and no upload, and the screen is shown. */

@@ -14,6 +14,7 @@ import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
 import { DisposableStore, timeout } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 import type { Translate } from "../i18n";
+import { StateStore } from "../stateStore";
 import {
   downloadServerPackage,
   imagesComplete,
@@ -149,10 +150,8 @@ export function consoleLineColor(line: string): string {
   return "text.primary";
 }
 
-export class FirmwareUpdateController {
-  private state: FirmwareUpdateState = INITIAL_FIRMWARE_STATE;
+export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   private inputs: FirmwareScreenInputs;
-  private readonly listeners = new Set<() => void>();
   private readonly timers = new DisposableStore();
   private readonly sink: ConsoleSink = {
     clean: () => this.set({ console: [] }),
@@ -165,15 +164,9 @@ export class FirmwareUpdateController {
   };
 
   constructor(private readonly options: FirmwareUpdateOptions) {
+    super(INITIAL_FIRMWARE_STATE);
     this.inputs = options.inputs;
   }
-
-  getState = (): FirmwareUpdateState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   get supported(): boolean {
     return this.options.service.supported;
@@ -197,7 +190,7 @@ export class FirmwareUpdateController {
   dispose(): void {
     this.options.service.setOnDisconnect(null);
     this.timers.dispose();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   setInputs(inputs: FirmwareScreenInputs): void {
@@ -516,8 +509,7 @@ export class FirmwareUpdateController {
 
   private set(patch: Partial<FirmwareUpdateState>): void {
     const before = this.state;
-    this.state = { ...before, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.update(patch);
     if (patch.images !== undefined && imagesComplete(this.state.images) && !imagesComplete(before.images)) this.considerAutoConnect();
   }
 }

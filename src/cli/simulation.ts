@@ -1,13 +1,14 @@
 /**
- * `--simulate` for the command line: the demo's simulated bench (without the dongle: the commands
- * work on the cable's instrument), its data folder and deployment settings.
+ * `--simulate` for the command line: the demo's simulated bench with the devices `qsr ports
+ * --simulate` lists (the cable's instrument, and the dongle with its own), its data folder and
+ * deployment settings. Without --port the commands work on the cable's instrument.
  */
 import { mkdir } from "node:fs/promises";
 import { startSimulation, useDemoDataDir } from "../backend/simulation";
 import type { SimulatedBench } from "../sim/bench";
 
-export async function startCliSimulation(): Promise<SimulatedBench> {
+export async function startCliSimulation(options: { dongle?: boolean } = {}): Promise<SimulatedBench> {
   await mkdir(useDemoDataDir(), { recursive: true });
-  const simulation = await startSimulation({ dongle: false, log: { log: () => {} } });
+  const simulation = await startSimulation({ dongle: options.dongle, log: { log: () => {} } });
   return { ...simulation.bench, stop: () => simulation.close() };
 }

@@ -154,7 +154,8 @@ export function instrumentAnswered(answer: { success: boolean; value?: string })
   return value !== "" && value !== "ERROR" && value.length < MAX_ANSWER_LENGTH && !LIVENESS_NOISE.some((n) => value.includes(n));
 }
 
-function identityFrom(values: Array<string | null>): DeviceIdentity {
+/** The identity from the answers to P001, P002, P005 and P006, in that order. */
+export function identityFrom(values: Array<string | null>): DeviceIdentity {
   const [model, firmware, serial, date] = values;
   const unlessNotSet = (v: string | null) => (v == null || v === "Not Set" ? null : v);
   return { model: model ?? "Unknown", firmware: firmware ?? "?", serial: unlessNotSet(serial), manufactureDate: unlessNotSet(date) };

@@ -136,6 +136,15 @@ describe("qsr apply on the simulated instrument", () => {
     }
   });
 
+  it("applies over the simulated dongle that qsr ports --simulate lists, and the receipt names the dongle's instrument", async () => {
+    const { code, report } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), ["--simulate", "--port", "COM4"]);
+    expect(code).toBe(0);
+    expect(report.result).toMatchObject({ status: "success", errorCount: 0 });
+    expect(report.log.map((e) => e.message)).toContain("Connected to Quenta on COM4 (ble)");
+    expect((report as unknown as { device: { serial: string } }).device.serial).toMatch(/^QD/);
+    expect(report.receipt).toMatchObject({ delivered: true, receipt: { verification: { verified: true } } });
+  });
+
   it("refuses a port without an instrument with exit 2 and sends nothing", async () => {
     const { code, report } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), ["--simulate", "--port", "COM9"]);
     expect(code).toBe(2);

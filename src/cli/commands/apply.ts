@@ -3,6 +3,7 @@
  * through the in-process BackendApi and the real backend handlers.
  */
 import { errorMessage } from "../../api/answers";
+import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult } from "../../api/script";
 import type { LogEntry, LogLevel } from "../../ui/appTypes";
@@ -27,6 +28,8 @@ import { formatSummary, summarizeScript } from "../scriptSummary";
 import { startCliSimulation } from "../simulation";
 import { checkScriptFile } from "../scriptLoading";
 import { formatIdentity } from "../../ui/mainWindowModel";
+import { IDENTITY_CODES, identityFrom } from "../../ui/deviceStatusController";
+import { readInstrumentValue } from "../../ui/instrumentRead";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_PARTIAL = 1;
@@ -58,6 +61,13 @@ interface ApplyContext {
   report: Record<string, unknown>;
   /** The simulated bench of a batch, shared by its runs and stopped by the batch. */
   sharedBench?: SimulatedBench | null;
+}
+
+/** The identity read over the connected link, as the panel reads it; null when nothing answers. */
+async function identityOverLink(api: BackendApi): Promise<DeviceIdentity | null> {
+  const values: Array<string | null> = [];
+  for (const code of IDENTITY_CODES) values.push(await readInstrumentValue(api, code));
+  return values.some((v) => v !== null) ? identityFrom(values) : null;
 }
 
 function closingLine(result: ExecutionResult | null, simulated: boolean): string {
@@ -128,6 +138,8 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     report.port = port;
     // A run on the bench reached no real instrument; a caller reading --json must be able to tell.
     report.simulated = bench !== null;
+    // Through the dongle the raw probe gets no answer: the link itself asks the instrument.
+    identity ??= await identityOverLink(api);
     report.device = identity;
     addLog("INFO", translate("logs.connectedTo", { port, type: linkTypeLabel(connected.connectionType ?? "usb") }));
     if (identity) {

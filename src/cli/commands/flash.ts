@@ -104,7 +104,8 @@ export interface FlashContext extends HandOver {
 
 export async function flashInstrument(ctx: FlashContext): Promise<number> {
   const { term, report } = ctx;
-  const bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation() : null;
+  // The instrument's controller is flashed over its cable only; the dongle has no part in it.
+  const bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation({ dongle: false }) : null;
   const backend = startCliBackend({ error: () => {} });
   const relay = relaySerialAccess(backend.shell);
   const access = ctx.port ? namedPortAccess(relay, ctx.port) : relay;

@@ -140,7 +140,8 @@ describe("qsr apply on the simulated instrument", () => {
     const { code, report } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), ["--simulate", "--port", "COM4"]);
     expect(code).toBe(0);
     expect(report.result).toMatchObject({ status: "success", errorCount: 0 });
-    expect(report.log.map((e) => e.message)).toContain("Connected to Quenta on COM4 (ble)");
+    expect(report.log.map((e) => e.message)).toContain("Connected to Quenta on COM4 (BLE)");
+    expect(report.log.map((e) => e.message)).toContain("Instrument identified: QDM-100 • FW v0.9.973 • SN: QD2400456");
     expect((report as unknown as { device: { serial: string } }).device.serial).toMatch(/^QD/);
     expect(report.receipt).toMatchObject({ delivered: true, receipt: { verification: { verified: true } } });
   });

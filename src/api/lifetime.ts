@@ -31,6 +31,11 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
+  /** Ends and drops one item early (a timer that fired, a port closed on its own). */
+  delete(item: Disposable): void {
+    if (this.items.delete(item)) item.dispose();
+  }
+
   /** Ends everything held so far; the store stays usable. */
   clear(): void {
     const items = [...this.items];
@@ -115,6 +120,12 @@ export class Emitter<T> implements Disposable {
 export function timeout(clock: Clock, ms: number, fn: () => void): Disposable {
   const handle: TimerHandle = clock.setTimeout(fn, ms);
   return toDisposable(() => clock.clearTimeout(handle));
+}
+
+/** A repeating timer on the clock as a disposable. */
+export function interval(clock: Clock, ms: number, fn: () => void): Disposable {
+  const handle = clock.setInterval(fn, ms);
+  return toDisposable(() => clock.clearInterval(handle));
 }
 
 /**

@@ -9,7 +9,8 @@
  */
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
-import type { Clock, IntervalHandle, TimerHandle } from "../api/clock";
+import type { Clock } from "../api/clock";
+import { DisposableStore, interval, MutableDisposable, timeout, toDisposable, type Disposable } from "../api/lifetime";
 import { sleep } from "../api/clock";
 import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortAccess, PortInfo } from "../api/device";
 import { answeredValue } from "./instrumentAnswer";
@@ -178,13 +179,13 @@ export class DeviceStatusController {
   /** Listing, connecting and disconnecting may overlap (a connect lists the ports again). */
   private busyCount = 0;
 
-  private refreshTimer: IntervalHandle | null = null;
-  private autoConnectTimer: TimerHandle | null = null;
-  private identityTimer: TimerHandle | null = null;
-  private onlineReadTimer: TimerHandle | null = null;
-  private livenessDelay: TimerHandle | null = null;
-  private livenessTimer: IntervalHandle | null = null;
-  private unsubscribers: Array<() => void> = [];
+  /** Everything the panel started: its subscriptions, timers and the slots below; stop ends it all. */
+  private readonly lifetime = new DisposableStore();
+  private readonly portRefresh = this.lifetime.add(new MutableDisposable<Disposable>());
+  private readonly identityRead = this.lifetime.add(new MutableDisposable<Disposable>());
+  private readonly onlineRead = this.lifetime.add(new MutableDisposable<Disposable>());
+  /** The start delay, then the repeating check. */
+  private readonly liveness = this.lifetime.add(new MutableDisposable<Disposable>());
 
   constructor(options: DeviceStatusOptions) {
     this.api = options.api;
@@ -205,10 +206,8 @@ export class DeviceStatusController {
     if (this.started) return;
     this.started = true;
     this.inputs = { ...inputs };
-    this.unsubscribers.push(
-      this.api.serial.onDevicePowerWarning((w) => this.handlePowerWarning(w)),
-      this.api.serial.onDisconnected((n) => this.handleDisconnected(n)),
-    );
+    this.lifetime.add(toDisposable(this.api.serial.onDevicePowerWarning((w) => this.handlePowerWarning(w))));
+    this.lifetime.add(toDisposable(this.api.serial.onDisconnected((n) => this.handleDisconnected(n))));
     void this.listPorts(false);
     void this.readSettings();
     void this.readPortAccess();
@@ -221,13 +220,7 @@ export class DeviceStatusController {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const remove of this.unsubscribers) remove();
-    this.unsubscribers = [];
-    this.clock.clearInterval(this.refreshTimer);
-    this.clock.clearTimeout(this.autoConnectTimer);
-    this.clock.clearTimeout(this.identityTimer);
-    this.clock.clearTimeout(this.onlineReadTimer);
-    this.stopLiveness();
+    this.lifetime.dispose();
     this.listeners.clear();
   }
 
@@ -415,13 +408,12 @@ export class DeviceStatusController {
 
   private updatePortRefresh(): void {
     const wanted = !this.inputs.connected && !this.stopped;
-    if (wanted && this.refreshTimer == null) {
-      this.refreshTimer = this.clock.setInterval(() => {
+    if (wanted && !this.portRefresh.value) {
+      this.portRefresh.value = interval(this.clock, PORT_REFRESH_INTERVAL, () => {
         if (!this.state.busy) void this.listPorts(false);
-      }, PORT_REFRESH_INTERVAL);
-    } else if (!wanted && this.refreshTimer != null) {
-      this.clock.clearInterval(this.refreshTimer);
-      this.refreshTimer = null;
+      });
+    } else if (!wanted) {
+      this.portRefresh.clear();
     }
   }
 
@@ -437,10 +429,12 @@ export class DeviceStatusController {
     if (!candidate) return;
     this.log.log("[DeviceStatus] Auto-connecting to", candidate.path, candidate.estimatedType);
     this.set({ autoConnectAttempted: true, selectedPort: candidate.path });
-    this.autoConnectTimer = this.clock.setTimeout(() => {
-      this.autoConnectTimer = null;
-      void this.runAutoConnect(candidate.path);
-    }, AUTO_CONNECT_DELAY);
+    const pending: Disposable = this.lifetime.add(
+      timeout(this.clock, AUTO_CONNECT_DELAY, () => {
+        this.lifetime.delete(pending);
+        void this.runAutoConnect(candidate.path);
+      }),
+    );
   }
 
   private async runAutoConnect(path: string): Promise<void> {
@@ -519,14 +513,10 @@ export class DeviceStatusController {
   // ------------------------------------------------------------------ identity
 
   private scheduleIdentityRead(): void {
-    this.clock.clearTimeout(this.identityTimer);
-    this.identityTimer = null;
+    this.identityRead.clear();
     if (this.stopped || !this.inputs.connected || this.inputs.deviceInfo) return;
     const delay = this.inputs.connectionType === "ble" ? IDENTITY_READ_DELAY_BLE : IDENTITY_READ_DELAY_USB;
-    this.identityTimer = this.clock.setTimeout(() => {
-      this.identityTimer = null;
-      void this.readDeviceInfo();
-    }, delay);
+    this.identityRead.value = timeout(this.clock, delay, () => void this.readDeviceInfo());
   }
 
   private async readIdentityValues(): Promise<Array<string | null>> {
@@ -566,11 +556,7 @@ export class DeviceStatusController {
       case "device-online":
         this.set({ message: null, bleHelp: false });
         if (this.inputs.connected) {
-          this.clock.clearTimeout(this.onlineReadTimer);
-          this.onlineReadTimer = this.clock.setTimeout(() => {
-            this.onlineReadTimer = null;
-            void this.readDeviceInfo();
-          }, DEVICE_ONLINE_READ_DELAY);
+          this.onlineRead.value = timeout(this.clock, DEVICE_ONLINE_READ_DELAY, () => void this.readDeviceInfo());
         }
         break;
       case "ble-not-paired":
@@ -600,23 +586,14 @@ export class DeviceStatusController {
 
   private updateLiveness(): void {
     const wanted = !this.stopped && this.inputs.connected && !this.inputs.executing;
-    const running = this.livenessDelay != null || this.livenessTimer != null;
-    if (wanted && !running) {
-      this.livenessDelay = this.clock.setTimeout(() => {
-        this.livenessDelay = null;
-        this.livenessTimer = this.clock.setInterval(() => void this.checkLiveness(), LIVENESS_INTERVAL);
+    if (wanted && !this.liveness.value) {
+      this.liveness.value = timeout(this.clock, LIVENESS_START_DELAY, () => {
+        this.liveness.value = interval(this.clock, LIVENESS_INTERVAL, () => void this.checkLiveness());
         void this.checkLiveness();
-      }, LIVENESS_START_DELAY);
-    } else if (!wanted && running) {
-      this.stopLiveness();
+      });
+    } else if (!wanted) {
+      this.liveness.clear();
     }
-  }
-
-  private stopLiveness(): void {
-    this.clock.clearTimeout(this.livenessDelay);
-    this.clock.clearInterval(this.livenessTimer);
-    this.livenessDelay = null;
-    this.livenessTimer = null;
   }
 
   private async checkLiveness(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../src/api/clock";
-import { DisposableStore, Emitter, MutableDisposable, RepeatingTask, timeout, toDisposable, type Disposable } from "../../src/api/lifetime";
+import { DisposableStore, Emitter, interval, MutableDisposable, RepeatingTask, timeout, toDisposable, type Disposable } from "../../src/api/lifetime";
 
 function tracked(log: string[], name: string): Disposable {
   return toDisposable(() => log.push(name));
@@ -69,6 +69,17 @@ describe("DisposableStore and MutableDisposable", () => {
     expect(store.isDisposed).toBe(true);
   });
 
+  it("delete ends one item at once and the store no longer holds it", () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    const a = store.add(tracked(log, "a"));
+    store.add(tracked(log, "b"));
+    store.delete(a);
+    expect(log).toEqual(["a"]);
+    store.dispose();
+    expect(log).toEqual(["a", "b"]);
+  });
+
   it("ends at once what is added after it was disposed", () => {
     const log: string[] = [];
     const store = new DisposableStore();
@@ -101,12 +112,16 @@ describe("timers on the clock", () => {
     vi.useRealTimers();
   });
 
-  it("a disposed timeout never fires", async () => {
+  it("a disposed timeout never fires, and a disposed interval fires no more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const fired: string[] = [];
     timeout(systemClock, 100, () => fired.push("kept"));
     timeout(systemClock, 100, () => fired.push("dropped")).dispose();
+    const ticks = interval(systemClock, 40, () => fired.push("tick"));
     await vi.advanceTimersByTimeAsync(100);
-    expect(fired).toEqual(["kept"]);
+    ticks.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fired).toEqual(["tick", "tick", "kept"]);
   });
 
   /** A task whose runs take `runMs` each, recording when each started and ended. */

@@ -122,6 +122,11 @@ export function timeout(clock: Clock, ms: number, fn: () => void): Disposable {
   return toDisposable(() => clock.clearTimeout(handle));
 }
 
+/** What a run of a repeating task may ask: whether its cycle is still the live one. */
+export interface RunCycle {
+  readonly current: boolean;
+}
+
 /** A repeating timer on the clock as a disposable. */
 export function interval(clock: Clock, ms: number, fn: () => void): Disposable {
   const handle = clock.setInterval(fn, ms);
@@ -131,7 +136,8 @@ export function interval(clock: Clock, ms: number, fn: () => void): Disposable {
 /**
  * Runs `task` again and again on the clock: the next run is scheduled only after the previous one
  * has settled, so runs never overlap, and a stop (or a restart) during a run drops its follow-up.
- * `delay` is asked before each wait, so back-off rules live with the caller.
+ * `delay` is asked before each wait, so back-off rules live with the caller. A run learns from its
+ * `cycle` whether it still belongs to the live cycle: a run outlived by a stop acts on nothing.
  */
 export class RepeatingTask implements Disposable {
   private timer: TimerHandle | null = null;
@@ -141,7 +147,7 @@ export class RepeatingTask implements Disposable {
 
   constructor(
     private readonly clock: Clock,
-    private readonly task: () => void | Promise<void>,
+    private readonly task: (cycle: RunCycle) => void | Promise<void>,
     private readonly delay: () => number,
     private readonly onError: (err: unknown) => void = () => {},
   ) {}
@@ -192,9 +198,15 @@ export class RepeatingTask implements Disposable {
 
   private async run(generation: number): Promise<void> {
     if (generation !== this.generation) return;
+    const isCurrent = () => generation === this.generation;
+    const cycle: RunCycle = {
+      get current() {
+        return isCurrent();
+      },
+    };
     const settled = (async () => {
       try {
-        await this.task();
+        await this.task(cycle);
       } catch (err) {
         this.onError(err);
       }

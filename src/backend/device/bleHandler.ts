@@ -8,13 +8,16 @@
  * One command is in flight at a time: mode questions, callers' commands, the clock, heartbeat
  * beats and poll rounds all take the same FIFO lock, and only the lock holder uses the slot.
  */
-import type { Clock, TimerHandle } from "../../api/clock";
+import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
-import { errorMessage, toError } from "../../api/answers";
+import { errorMessage, failureOf, toError } from "../../api/answers";
+import { toDisposable, type Disposable, type RunCycle } from "../../api/lifetime";
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
 import { BusyError, LinkLostError, NotConnectedError, RadioNotConnectedError, RefusedError, TimeoutError } from "../errors";
+import { BackgroundCycle, CallerTraffic } from "./bleBackground";
+import { checkBleMode, ensureBleMode, MODE_TIMINGS, type ModeQuestions } from "./bleMode";
 import { CommandSlot, PendingCommand } from "./commandSlot";
 import { LinkEventEmitters, type DeviceLink, type LinkConnectResult } from "./link";
 import {
@@ -55,9 +58,9 @@ export const RAW_AT_BUSY = "Another command is currently in progress";
 
 /** Every wait and limit of the link, in milliseconds. */
 export const BLE_TIMINGS = {
-  modeQuestion: 2000,
-  forcedSwitch: 3000,
-  forcedSwitchSettle: 200,
+  modeQuestion: MODE_TIMINGS.question,
+  forcedSwitch: MODE_TIMINGS.forcedSwitch,
+  forcedSwitchSettle: MODE_TIMINGS.forcedSwitchSettle,
   userCommand: 3000,
   rtc: 8000,
   rawAtDefault: 8000,
@@ -87,11 +90,6 @@ export function devicePollIntervalMs(pollsMade: number): number {
   return Math.min(BLE_TIMINGS.pollCap, 800 + 400 * pollsMade);
 }
 
-function isBleModeAnswer(answer: string): boolean {
-  const text = answer.trim().toUpperCase();
-  return text.includes("BLE") || text.startsWith("DONGLE_READY");
-}
-
 export interface BleHandlerOptions {
   /** Read at connect time, so a facility installed later (tests, simulate mode) applies. */
   facility?: () => SerialFacility;
@@ -101,6 +99,27 @@ export interface BleHandlerOptions {
 }
 
 type LineWatcher = (line: string) => void;
+
+/** What is known of the instrument behind the dongle: nothing, its radio link, or its answers. */
+type InstrumentReach = "unknown" | "radio-up" | "reachable";
+
+/** The dongle's port while the link holds it. */
+interface HeldPort {
+  port: OpenedPort;
+  path: string;
+  /** Stops taking lines and close notices from the port. */
+  detach: Disposable;
+  bleMode: boolean;
+  instrument: InstrumentReach;
+}
+
+/**
+ * The link's state. While the mode is asked at connect the port is held but the link is not yet
+ * connected; only a connected link serves callers and runs the background work.
+ */
+type LinkState = { kind: "closed" } | ({ kind: "checking-mode" } & HeldPort) | ({ kind: "connected"; connectedAt: number } & HeldPort);
+
+const CLOSED: LinkState = { kind: "closed" };
 
 export class BleHandler implements DeviceLink {
   private readonly clock: Clock;
@@ -114,33 +133,22 @@ export class BleHandler implements DeviceLink {
   readonly onDisconnected = this.events.onDisconnected;
   readonly onDevicePowerWarning = this.events.onDevicePowerWarning;
 
-  private port: OpenedPort | null = null;
-  private detachPort: (() => void) | null = null;
-  private connected = false;
-  private currentPort: string | null = null;
-  private bleMode = false;
-  private deviceReachable = false;
-  private deviceBleConnected = false;
+  private state: LinkState = CLOSED;
   /** Bumped on every connect and loss, so work begun for one connection never acts on the next. */
   private session = 0;
-
-  private heartbeatTimer: TimerHandle | null = null;
-  private heartbeatRunning = false;
-  private heartbeatGeneration = 0;
-  readonly heartbeatInterval: number = BLE_TIMINGS.heartbeatInterval;
-
-  private devicePollTimer: TimerHandle | null = null;
-  private devicePollRunning = false;
-  private devicePollGeneration = 0;
-  private devicePollAttempts = 0;
-
-  private activeSendCommands = 0;
-  private lastCommandTime = 0;
   private heartbeatSuspended = false;
+  /** A disconnect was asked for: the loss it causes is no surprise to report. */
   private disconnectRequested = false;
-  private connectedAt = 0;
-  readonly blePairingGraceMs: number;
   private lastBanner: string | null = null;
+
+  private readonly traffic = new CallerTraffic();
+  readonly heartbeatInterval: number = BLE_TIMINGS.heartbeatInterval;
+  readonly blePairingGraceMs: number;
+  private readonly heartbeat: BackgroundCycle;
+  private readonly devicePoll: BackgroundCycle;
+  private pollCommand = "P001";
+  private pollAttempts = 0;
+  private readonly modeQuestions: ModeQuestions;
 
   constructor(options: BleHandlerOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -148,26 +156,34 @@ export class BleHandler implements DeviceLink {
     this.blePairingGraceMs = options.blePairingGraceMs ?? BLE_TIMINGS.pairingGrace;
     this.slot = new PendingCommand(this.clock);
     this.log = options.log ?? backendLogger;
+    this.heartbeat = new BackgroundCycle(this.clock, this.heartbeatInterval, (cycle) => this.beat(cycle));
+    this.devicePoll = new BackgroundCycle(this.clock, BLE_TIMINGS.pollFirst, (cycle) => this.pollOnce(cycle));
+    this.modeQuestions = {
+      ask: (command, timeout) => this.sendDongleCommand(command, timeout),
+      portUsable: () => this.portUsable(),
+      clock: this.clock,
+      log: this.log,
+    };
   }
 
   /* ---------------------------------------------------------------- */
   /* State queries */
 
   isConnected(): boolean {
-    return this.connected;
+    return this.state.kind === "connected";
   }
 
   isBleMode(): boolean {
-    return this.bleMode;
+    return this.state.kind !== "closed" && this.state.bleMode;
   }
 
   getCurrentPort(): string | null {
-    return this.currentPort;
+    return this.state.kind === "connected" ? this.state.path : null;
   }
 
   /** The instrument answered and has not been lost since. */
   isDeviceReachable(): boolean {
-    return this.deviceReachable;
+    return this.instrument() === "reachable";
   }
 
   isHeartbeatSuspended(): boolean {
@@ -175,7 +191,20 @@ export class BleHandler implements DeviceLink {
   }
 
   private portUsable(): boolean {
-    return this.connected && this.port !== null && this.port.isOpen;
+    return this.state.kind === "connected" && this.state.port.isOpen;
+  }
+
+  private instrument(): InstrumentReach {
+    return this.state.kind === "closed" ? "unknown" : this.state.instrument;
+  }
+
+  /** What the link learnt of the instrument; nothing to learn without the port. */
+  private setInstrument(reach: InstrumentReach): void {
+    if (this.state.kind !== "closed") this.state.instrument = reach;
+  }
+
+  private setBleMode(bleMode: boolean): void {
+    if (this.state.kind !== "closed") this.state.bleMode = bleMode;
   }
 
   /* ---------------------------------------------------------------- */
@@ -194,7 +223,7 @@ export class BleHandler implements DeviceLink {
   /* Connect and disconnect */
 
   async connect(portPath: string, baudRate: number = SERIAL_BAUD_RATE): Promise<LinkConnectResult> {
-    if (this.connected) await this.disconnect();
+    if (this.isConnected()) await this.disconnect();
     this.dropPort();
 
     const session = ++this.session;
@@ -211,9 +240,9 @@ export class BleHandler implements DeviceLink {
       await port.close().catch(() => undefined);
       throw new LinkLostError(DONGLE_DISCONNECTED);
     }
-    this.attachPort(port);
+    this.state = { kind: "checking-mode", port, path: portPath, detach: this.attachPort(port), bleMode: false, instrument: "unknown" };
 
-    await this.lock.run(() => this.checkBleMode());
+    await this.lock.run(async () => this.setBleMode(await checkBleMode(this.modeQuestions)));
 
     // The dongle may vanish, or a disconnect come, while its mode is asked (the loss handling
     // has run then); a link without its port is no link.
@@ -221,28 +250,26 @@ export class BleHandler implements DeviceLink {
       if (port.isOpen) await port.close().catch(() => undefined);
       throw new LinkLostError(DONGLE_DISCONNECTED);
     }
-    if (!port.isOpen) {
+    if (!port.isOpen || this.state.kind !== "checking-mode") {
       this.handleDisconnect();
       throw new LinkLostError(DONGLE_DISCONNECTED);
     }
 
-    this.connected = true;
-    this.currentPort = portPath;
-    this.connectedAt = this.clock.now();
-    this.deviceReachable = false;
-    this.activeSendCommands = 0;
-    this.lastCommandTime = 0;
-    this.log.log(`${LOG} Connected to dongle (BLE mode: ${this.bleMode})`);
+    // An answer during the mode check proves the radio link, not a reachable instrument.
+    const held = this.state;
+    const instrument: InstrumentReach = held.instrument === "unknown" ? "unknown" : "radio-up";
+    this.state = { ...held, kind: "connected", connectedAt: this.clock.now(), instrument };
+    this.traffic.reset();
+    this.log.log(`${LOG} Connected to dongle (BLE mode: ${held.bleMode})`);
 
     if (!this.heartbeatSuspended) this.startDevicePoll("P001");
-    return { success: true, port: portPath, bleMode: this.bleMode };
+    return { success: true, port: portPath, bleMode: held.bleMode };
   }
 
   async disconnect(): Promise<{ success: true }> {
     this.disconnectRequested = true;
-    const port = this.port;
-    this.detachPort?.();
-    this.detachPort = null;
+    const port = this.state.kind === "closed" ? null : this.state.port;
+    if (this.state.kind !== "closed") this.state.detach.dispose();
     try {
       if (port?.isOpen) await port.close();
     } finally {
@@ -251,41 +278,33 @@ export class BleHandler implements DeviceLink {
     return { success: true };
   }
 
-  private attachPort(port: OpenedPort): void {
+  private attachPort(port: OpenedPort): Disposable {
     const removeLines = attachLineSplitter(port, DONGLE_LINE_DELIMITER, (line) => this.handleResponse(line));
     const removeClose = port.onClose((err) => {
-      if (this.port !== port) return;
+      if (this.state.kind === "closed" || this.state.port !== port) return;
       if (err) this.log.error(`${LOG} Port error:`, err.message);
       this.handleDisconnect();
     });
-    this.port = port;
-    this.detachPort = () => {
+    return toDisposable(() => {
       removeLines();
       removeClose();
-    };
+    });
   }
 
   private dropPort(): void {
-    this.detachPort?.();
-    this.detachPort = null;
-    this.port = null;
+    if (this.state.kind !== "closed") this.state.detach.dispose();
+    this.state = CLOSED;
   }
 
   /** Loss of the dongle's port, requested or not. */
   handleDisconnect(): void {
-    const wasConnected = this.connected;
+    const wasConnected = this.isConnected();
     const requested = this.disconnectRequested;
     this.disconnectRequested = false;
 
     this.session++;
-    this.connected = false;
-    this.currentPort = null;
-    this.connectedAt = 0;
-    this.bleMode = false;
     this.dropPort();
-    this.deviceBleConnected = false;
-    this.deviceReachable = false;
-    this.activeSendCommands = 0;
+    this.traffic.clearActive();
 
     this.stopHeartbeat();
     this.stopDevicePoll();
@@ -299,10 +318,10 @@ export class BleHandler implements DeviceLink {
   }
 
   /* ---------------------------------------------------------------- */
-  /* Dongle-level commands and the mode (callers hold the lock) */
+  /* Dongle-level commands (callers hold the lock) */
 
   private async writeLine(text: string): Promise<void> {
-    const port = this.port;
+    const port = this.state.kind === "closed" ? null : this.state.port;
     if (!port || !port.isOpen) throw new LinkLostError(DONGLE_DISCONNECTED);
     await port.write(text + LINE_ENDING);
   }
@@ -322,43 +341,8 @@ export class BleHandler implements DeviceLink {
     return this.exchange(command, command, timeout, `Timeout waiting for: ${command}`);
   }
 
-  private async checkBleMode(): Promise<boolean> {
-    try {
-      const first = await this.sendDongleCommand("at+getmode", BLE_TIMINGS.modeQuestion);
-      if (isBleModeAnswer(first)) {
-        this.bleMode = true;
-        return true;
-      }
-      this.log.log(`${LOG} Switching dongle to BLE mode...`);
-      await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.modeQuestion);
-    } catch (error) {
-      this.log.warn(`${LOG} Mode check failed:`, errorMessage(error));
-      this.bleMode = false;
-      return false;
-    }
-    try {
-      this.bleMode = isBleModeAnswer(await this.sendDongleCommand("at+getmode", BLE_TIMINGS.modeQuestion));
-    } catch {
-      // The switch itself was answered; a dongle busy switching stays silent.
-      this.bleMode = true;
-    }
-    return this.bleMode;
-  }
-
-  private async ensureBleMode(): Promise<boolean> {
-    if (!this.portUsable()) return false;
-    if (this.bleMode) return true;
-    if (await this.checkBleMode()) return true;
-    this.log.warn(`${LOG} BLE mode unknown, forcing switchmode retry...`);
-    try {
-      await this.sendDongleCommand("at+switchmode", BLE_TIMINGS.forcedSwitch);
-    } catch (error) {
-      this.log.warn(`${LOG} Forced switchmode got no answer:`, errorMessage(error));
-      return false;
-    }
-    await sleep(BLE_TIMINGS.forcedSwitchSettle, this.clock);
-    if (!this.portUsable()) return false;
-    return this.checkBleMode();
+  private ensureBleMode(): Promise<boolean> {
+    return ensureBleMode(this.modeQuestions, this.isBleMode(), (bleMode) => this.setBleMode(bleMode));
   }
 
   /** One parameter attempt: resolves with the normalised reply value. */
@@ -372,14 +356,14 @@ export class BleHandler implements DeviceLink {
   /* Callers' commands */
 
   async sendCommand(command: string, timeout: number = BLE_TIMINGS.userCommand, retries: number = DEFAULT_ATTEMPTS): Promise<{ success: true; value: string }> {
-    if (!this.connected) throw new NotConnectedError(NOT_IN_BLE_MODE);
+    if (!this.isConnected()) throw new NotConnectedError(NOT_IN_BLE_MODE);
     assertDongleCommand(command);
     return this.runUserOperation(() => this.runWithRetries(command, timeout, Math.max(1, retries)));
   }
 
   /** A caller's operation holds the lock with the heartbeat stopped; the heartbeat resumes after it. */
   private async runUserOperation<T>(operation: () => Promise<T>): Promise<T> {
-    this.activeSendCommands++;
+    this.traffic.begin();
     this.stopHeartbeat();
     try {
       return await this.lock.run(operation);
@@ -405,12 +389,11 @@ export class BleHandler implements DeviceLink {
       if (session !== this.session) break;
 
       // Read before the attempt: its own reply already marks the instrument reachable.
-      const wasReachable = this.deviceReachable;
+      const wasReachable = this.isDeviceReachable();
       try {
         const value = await this.executeParameterCommand(command, timeout);
         if (isRefusal(value)) throw new RefusedError(value);
-        this.deviceBleConnected = true;
-        this.deviceReachable = true;
+        this.setInstrument("reachable");
         if (!wasReachable) this.pushWarning(BLE_DEVICE_ONLINE_WARNING);
         return { success: true, value };
       } catch (error) {
@@ -418,8 +401,7 @@ export class BleHandler implements DeviceLink {
         this.log.warn(`${LOG} Attempt ${attempt}/${retries} for ${command} failed:`, lastError.message);
         if (session !== this.session) break;
         if (lastError instanceof RadioNotConnectedError) {
-          this.deviceReachable = false;
-          this.deviceBleConnected = false;
+          this.setInstrument("unknown");
           if (!this.heartbeatSuspended) this.startDevicePoll();
           if (attempt < retries) {
             await this.rawAtExchange("at+sysinfo", "RESP:", BLE_TIMINGS.warmUpSysinfo).catch(() => null);
@@ -432,13 +414,12 @@ export class BleHandler implements DeviceLink {
     // A dongle lost between attempts ends the command as lost, not with the earlier attempt's error.
     if (session !== this.session) throw new LinkLostError(DONGLE_DISCONNECTED);
     if (lastError instanceof RadioNotConnectedError || lastError instanceof TimeoutError) {
-      if (this.deviceReachable) {
+      if (this.isDeviceReachable()) {
         this.markUnreachable();
         this.log.warn(`${LOG} Device went offline`);
         if (!this.heartbeatSuspended) this.pushWarning(BLE_DEVICE_OFF_WARNING);
       } else {
-        this.deviceReachable = false;
-        this.deviceBleConnected = false;
+        this.setInstrument("unknown");
       }
       if (!this.heartbeatSuspended) this.startDevicePoll();
     }
@@ -446,14 +427,12 @@ export class BleHandler implements DeviceLink {
   }
 
   private endUserCommand(): void {
-    this.activeSendCommands = Math.max(0, this.activeSendCommands - 1);
-    this.lastCommandTime = this.clock.now();
-    if (this.activeSendCommands === 0 && this.deviceReachable && !this.heartbeatSuspended) this.startHeartbeat();
+    this.traffic.end(this.clock.now());
+    if (this.traffic.idle && this.isDeviceReachable() && !this.heartbeatSuspended) this.startHeartbeat();
   }
 
   private markUnreachable(): void {
-    this.deviceReachable = false;
-    this.deviceBleConnected = false;
+    this.setInstrument("unknown");
     this.stopHeartbeat();
   }
 
@@ -461,7 +440,7 @@ export class BleHandler implements DeviceLink {
   /* Clock */
 
   async syncRtc(): Promise<RtcSyncResult> {
-    if (!this.connected) throw new NotConnectedError(NOT_IN_BLE_MODE);
+    if (!this.isConnected()) throw new NotConnectedError(NOT_IN_BLE_MODE);
     return this.runUserOperation(async () => {
       if (!this.portUsable()) throw new LinkLostError("Port is not open");
       if (!(await this.ensureBleMode())) throw new NotConnectedError(NOT_IN_BLE_MODE);
@@ -473,7 +452,7 @@ export class BleHandler implements DeviceLink {
         const response = await this.exchange(dongleRtcSlotCommand(datetime), at, BLE_TIMINGS.rtc, RTC_TIMEOUT_MESSAGE);
         return rtcAnswer(datetime, response, DONGLE_RTC_SUCCESS);
       } catch (error) {
-        return { success: false, datetime, error: errorMessage(error) };
+        return { ...failureOf(error), datetime };
       }
     });
   }
@@ -494,7 +473,7 @@ export class BleHandler implements DeviceLink {
   ): Promise<string | null> {
     if (!this.portUsable()) throw new NotConnectedError(DONGLE_NOT_CONNECTED);
     assertDongleCommand(atCommand);
-    const busy = this.activeSendCommands > 0 || this.lock.isBusy();
+    const busy = this.traffic.busy || this.lock.isBusy();
     if (this.slot.isPending() || (busy && !allowDuringCommand)) throw new BusyError(RAW_AT_BUSY);
     if (allowDuringCommand) return this.rawAtExchange(atCommand, expectedResp, timeout);
     return this.lock.run(() => this.rawAtExchange(atCommand, expectedResp, timeout));
@@ -527,7 +506,7 @@ export class BleHandler implements DeviceLink {
       }
       return await done;
     } finally {
-      if (this.deviceReachable && !this.heartbeatSuspended) this.startHeartbeat();
+      if (this.isDeviceReachable() && !this.heartbeatSuspended) this.startHeartbeat();
     }
   }
 
@@ -553,15 +532,16 @@ export class BleHandler implements DeviceLink {
         return;
       case "device-link-up":
         this.log.log(`${LOG} Instrument radio link: ${line}`);
-        this.deviceBleConnected = true;
-        if (!this.deviceReachable) this.startDevicePoll("P001");
+        if (!this.isDeviceReachable()) {
+          this.setInstrument("radio-up");
+          this.startDevicePoll("P001");
+        }
         return;
       case "ble-not-connected":
         this.onBleNotConnected();
         return;
       case "reply":
-        this.deviceBleConnected = true;
-        this.deviceReachable = true;
+        this.setInstrument("reachable");
         if (kind.late) {
           this.log.warn(`${LOG} Dropped late answer for ${kind.code ?? "?"} while waiting for ${pending ?? "nothing"}`);
           return;
@@ -578,15 +558,15 @@ export class BleHandler implements DeviceLink {
   }
 
   private onBleNotConnected(): void {
-    if (this.deviceBleConnected || this.deviceReachable) {
+    if (this.instrument() !== "unknown") {
       this.markUnreachable();
       if (!this.heartbeatSuspended) {
         this.pushWarning(BLE_DEVICE_OFF_WARNING);
         this.startDevicePoll();
       }
-    } else if (!this.heartbeatSuspended && this.connected) {
+    } else if (!this.heartbeatSuspended && this.state.kind === "connected") {
       // Right after connect the instrument may still be pairing.
-      if (this.clock.now() - this.connectedAt >= this.blePairingGraceMs) this.pushWarning(BLE_NOT_PAIRED_WARNING);
+      if (this.clock.now() - this.state.connectedAt >= this.blePairingGraceMs) this.pushWarning(BLE_NOT_PAIRED_WARNING);
       this.startDevicePoll();
     }
     this.slot.fail(new RadioNotConnectedError(BLE_NOT_CONNECTED));
@@ -598,8 +578,8 @@ export class BleHandler implements DeviceLink {
    * Null when it may run now.
    */
   private backgroundWaitMs(busyRecheck: number, quietAfter: number, margin: number): number | null {
-    if (this.slot.isPending() || this.activeSendCommands > 0 || this.lock.isBusy()) return busyRecheck;
-    const sinceCommand = this.clock.now() - this.lastCommandTime;
+    if (this.slot.isPending() || this.traffic.busy || this.lock.isBusy()) return busyRecheck;
+    const sinceCommand = this.traffic.sinceLastEnd(this.clock.now());
     return sinceCommand < quietAfter ? quietAfter - sinceCommand + margin : null;
   }
 
@@ -607,46 +587,33 @@ export class BleHandler implements DeviceLink {
   /* Device poll: looks for an instrument that does not answer */
 
   startDevicePoll(command: string = "P001"): void {
-    if (this.devicePollRunning || !this.connected || this.heartbeatSuspended) return;
-    this.devicePollRunning = true;
-    this.devicePollAttempts = 0;
-    const generation = ++this.devicePollGeneration;
-    this.schedulePoll(generation, command, BLE_TIMINGS.pollFirst);
+    if (this.devicePoll.isStarted || !this.isConnected() || this.heartbeatSuspended) return;
+    this.pollCommand = command;
+    this.pollAttempts = 0;
+    this.devicePoll.start();
   }
 
   stopDevicePoll(): void {
-    this.devicePollRunning = false;
-    this.devicePollGeneration++;
-    this.clock.clearTimeout(this.devicePollTimer);
-    this.devicePollTimer = null;
+    this.devicePoll.stop();
   }
 
-  private schedulePoll(generation: number, command: string, delay: number): void {
-    this.devicePollTimer = this.clock.setTimeout(() => {
-      this.devicePollTimer = null;
-      void this.pollOnce(generation, command);
-    }, delay);
-  }
-
-  private async pollOnce(generation: number, command: string): Promise<void> {
-    if (generation !== this.devicePollGeneration) return;
+  /** One poll round; the wait before the next, or nothing when the poll ended. */
+  private async pollOnce(cycle: RunCycle): Promise<number | void> {
     if (!this.portUsable()) {
       this.stopDevicePoll();
       return;
     }
     const wait = this.backgroundWaitMs(BLE_TIMINGS.pollBusyRecheck, BLE_TIMINGS.pollQuietAfterCommand, BLE_TIMINGS.pollQuietMargin);
-    if (wait !== null) {
-      this.schedulePoll(generation, command, wait);
-      return;
-    }
-    this.devicePollAttempts++;
+    if (wait !== null) return wait;
+    this.pollAttempts++;
+    const command = this.pollCommand;
 
     // The probe and the parameter attempt hold the lock together, so a code-less sysinfo
     // answer can never complete somebody else's command.
     const answered = await this.lock.run(async () => {
       const sysinfo = await this.rawAtExchange("at+sysinfo", "RESP:", BLE_TIMINGS.pollSysinfo).catch(() => null);
       if (sysinfo !== null) return true;
-      if (generation !== this.devicePollGeneration || !this.portUsable()) return false;
+      if (!cycle.current || !this.portUsable()) return false;
       try {
         await this.executeParameterCommand(command, BLE_TIMINGS.pollAttempt);
         return true;
@@ -654,12 +621,11 @@ export class BleHandler implements DeviceLink {
         return false;
       }
     });
-    if (generation !== this.devicePollGeneration) return;
+    if (!cycle.current) return;
 
     if (answered) {
       this.log.log(`${LOG} Device reachable again, stopping poll`);
-      this.deviceReachable = true;
-      this.deviceBleConnected = true;
+      this.setInstrument("reachable");
       this.stopDevicePoll();
       if (!this.heartbeatSuspended) {
         this.startHeartbeat();
@@ -667,44 +633,29 @@ export class BleHandler implements DeviceLink {
       }
       return;
     }
-    this.schedulePoll(generation, command, devicePollIntervalMs(this.devicePollAttempts));
+    return devicePollIntervalMs(this.pollAttempts);
   }
 
   /* ---------------------------------------------------------------- */
   /* Heartbeat: keeps checking an instrument that answers */
 
   startHeartbeat(): void {
-    if (this.heartbeatRunning || !this.connected || this.heartbeatSuspended) return;
-    this.heartbeatRunning = true;
-    const generation = ++this.heartbeatGeneration;
-    this.scheduleBeat(generation, this.heartbeatInterval);
+    if (this.heartbeat.isStarted || !this.isConnected() || this.heartbeatSuspended) return;
+    this.heartbeat.start();
   }
 
   stopHeartbeat(): void {
-    this.heartbeatRunning = false;
-    this.heartbeatGeneration++;
-    this.clock.clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.heartbeat.stop();
   }
 
-  private scheduleBeat(generation: number, delay: number): void {
-    this.heartbeatTimer = this.clock.setTimeout(() => {
-      this.heartbeatTimer = null;
-      void this.beat(generation);
-    }, delay);
-  }
-
-  private async beat(generation: number): Promise<void> {
-    if (generation !== this.heartbeatGeneration) return;
+  /** One beat; the wait before the next, or nothing when the heartbeat ended. */
+  private async beat(cycle: RunCycle): Promise<number | void> {
     if (!this.portUsable()) {
       this.stopHeartbeat();
       return;
     }
     const wait = this.backgroundWaitMs(BLE_TIMINGS.heartbeatBusyRecheck, BLE_TIMINGS.heartbeatQuietAfterCommand, BLE_TIMINGS.heartbeatQuietMargin);
-    if (wait !== null) {
-      this.scheduleBeat(generation, wait);
-      return;
-    }
+    if (wait !== null) return wait;
 
     const answered = await this.lock.run(() =>
       this.executeParameterCommand("P001", BLE_TIMINGS.heartbeatAttempt).then(
@@ -713,18 +664,14 @@ export class BleHandler implements DeviceLink {
       ),
     );
     // A caller's command or a suspension stopped the heartbeat meanwhile; its outcome is theirs.
-    if (generation !== this.heartbeatGeneration) return;
+    if (!cycle.current) return;
 
-    if (answered) {
-      this.scheduleBeat(generation, this.heartbeatInterval);
-      return;
-    }
+    if (answered) return this.heartbeatInterval;
     this.log.warn(`${LOG} Heartbeat failed — device unreachable`);
-    const wasReachable = this.deviceReachable;
+    const wasReachable = this.isDeviceReachable();
     this.stopHeartbeat();
     if (wasReachable) {
-      this.deviceReachable = false;
-      this.deviceBleConnected = false;
+      this.setInstrument("unknown");
       if (!this.heartbeatSuspended) this.pushWarning(BLE_DEVICE_OFF_WARNING);
     }
     if (!this.heartbeatSuspended) this.startDevicePoll();
@@ -741,7 +688,7 @@ export class BleHandler implements DeviceLink {
       this.stopDevicePoll();
     } else {
       this.log.log(`${LOG} Heartbeat RESUMED`);
-      if (this.deviceReachable && this.connected) this.startHeartbeat();
+      if (this.isDeviceReachable() && this.isConnected()) this.startHeartbeat();
     }
   }
 }

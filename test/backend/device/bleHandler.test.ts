@@ -275,7 +275,7 @@ describe("the clock", () => {
     await settle(bench.handler.connect(DONGLE_PORT));
     bench.dongle.setInRange(false);
 
-    expect(await settle(bench.handler.syncRtc())).toEqual({ success: false, datetime: "2026-01-02 03:04:05", error: "BLE not connected" });
+    expect(await settle(bench.handler.syncRtc())).toEqual({ success: false, datetime: "2026-01-02 03:04:05", error: "BLE not connected", code: "radio-not-connected" });
   });
 });
 

@@ -3,7 +3,7 @@
  * serial facility, each waiting for its answer line and then for its pause. No BackendApi, no
  * link logic, no retries.
  */
-import type { SerialFacility } from "../src/backend/device/serialFacility";
+import type { SerialFacility } from "../src/backend/platform/serialFacility";
 
 export async function runBareLoop(
   facility: SerialFacility,

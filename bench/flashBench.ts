@@ -7,7 +7,7 @@
 import { ESPLoader, Transport } from "esptool-js";
 import SparkMD5 from "spark-md5";
 import type { ShellClient } from "../src/api/client";
-import type { SerialFacility } from "../src/backend/device/serialFacility";
+import type { SerialFacility } from "../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../src/cli/flashLink";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../src/sim/packages";
 import { FirmwareService, type ConsoleSink } from "../src/ui/firmware/firmwareService";

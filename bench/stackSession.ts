@@ -10,7 +10,7 @@ import path from "node:path";
 import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { setDeploymentSettings } from "../src/backend/deployment";
-import { startSimulatedBench, type SimulatedBench } from "../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
 import type { InstrumentScenarioInput } from "../src/sim/scenario";
 import { connectAsPage } from "./pageLink";
 

@@ -11,7 +11,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { createRequire } from "node:module";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { feedDocument, feedFileName } from "../src/backend/update/feed";
+import { feedDocument, feedFileName } from "../src/api/updateFeed";
 import { executableName, PACKAGE_TOP_FOLDER } from "../src/backend/update/installLayout";
 import { BUNDLE_EXTERNALS, BUNDLE_FILE, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";
 

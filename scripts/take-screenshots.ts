@@ -10,7 +10,7 @@ import path from "node:path";
 import { getConnectionManager, resetConnectionManager } from "../src/backend/device/connectionManager";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { readDemoDeployment } from "../src/backend/demoDeployment";
-import { startSimulatedBench } from "../src/sim/bench";
+import { startSimulatedBench } from "../src/wiring/simulation";
 import { startHarness } from "../test/e2e/harness";
 
 const OUT = path.join(PROJECT_ROOT, "docs", "screenshots");

@@ -10,7 +10,8 @@ import { handOverWindow } from "./platform/windowHandoff";
 import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
 import { claimInstance } from "./platform/instanceLock";
-import { startSimulation, useDemoDataDir, type Simulation } from "./simulation";
+import { useDemoDataDir } from "./simulation";
+import { startSimulation, type Simulation } from "../wiring/simulation";
 import { createAppUpdateManager, takeStartupNotice } from "./update/appUpdates";
 import { reportTrialStarted } from "./update/installHelper";
 

@@ -1,14 +1,7 @@
 /**
- * Demo mode (--simulate): the simulated instrument, dongle and vendor server stand in for the real
- * ones, and the deployment settings point at the simulated server, trusting its test authority only,
- * with the demo scripts' passphrase and salt. The window and the `qsr` command both start it here.
+ * Demo mode (--simulate) as the backend knows it: its own data folder and the dongle firmware the
+ * simulated server offers. The bench itself is wired in by the composition roots (src/wiring).
  */
-import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../sim/bench";
-import { socatAvailable } from "../sim/pty";
-import type { Logger } from "../api/logger";
-import { backendLogger } from "./backendLogger";
-import { readDemoDeployment } from "./demoDeployment";
-import { setDeploymentSettings } from "./deployment";
 import { getDataDir } from "./platform/dataFolder";
 
 /**
@@ -28,36 +21,3 @@ export function useDemoDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
 
 /** The dongle package the demo's server offers: newer than the simulated dongle's own firmware. */
 export const DEMO_DONGLE_FIRMWARE = "1.5.0";
-
-export interface Simulation {
-  bench: SimulatedBench;
-  /** The DFU program's stand-in, when the dongle's bootloader can be reached by it (socat present). */
-  dfuToolPath: string | null;
-  close(): Promise<void>;
-}
-
-export interface SimulationOptions {
-  /** Also plug the dongle with its own instrument (default true). */
-  dongle?: boolean;
-  log?: Pick<Logger, "log">;
-}
-
-export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
-  const log = options.log ?? backendLogger;
-  // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
-  const dfuBridge = options.dongle !== false && socatAvailable();
-  const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
-  const server = bench.vendorServer!;
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
-  const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";
-  log.log(`[Main] Simulated bench: instrument on ${bench.ports.instrument}${dongle}, vendor server ${server.baseUrl}`);
-  if (bench.dongle && !dfuBridge) log.log("[Main] socat is not installed: the dongle update cannot reach the simulated bootloader");
-  return {
-    bench,
-    dfuToolPath: bench.dfuBridge ? DFU_STAND_IN : null,
-    async close() {
-      await bench.stop();
-      setDeploymentSettings(null);
-    },
-  };
-}

@@ -15,7 +15,7 @@ import { backendHandlers } from "../backend/handlers";
 import { consoleLogger, type Logger } from "../api/logger";
 import { setBackendLogger } from "../backend/backendLogger";
 import { setPageCaller } from "../backend/pageCalls";
-import { startSimulatedBench, type SimulatedBench } from "../sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
 import { withDiagnosticsDiverted } from "./diagnostics";
 
 export interface CliBackend {

@@ -5,7 +5,7 @@
  */
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
-import type { OpenedPort, SerialFacility } from "../backend/device/serialFacility";
+import type { OpenedPort, SerialFacility } from "../backend/platform/serialFacility";
 import { setPageCaller } from "../backend/pageCalls";
 import { attachRelay, pageCallerOf } from "../backend/eventForwarding";
 import type { DialogProvider } from "../backend/platform/dialogs";

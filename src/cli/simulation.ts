@@ -4,8 +4,9 @@
  * deployment settings. Without --port the commands work on the cable's instrument.
  */
 import { mkdir } from "node:fs/promises";
-import { startSimulation, useDemoDataDir } from "../backend/simulation";
-import type { SimulatedBench } from "../sim/bench";
+import { useDemoDataDir } from "../backend/simulation";
+import { startSimulation } from "../wiring/simulation";
+import type { SimulatedBench } from "../wiring/simulation";
 
 export async function startCliSimulation(options: { dongle?: boolean } = {}): Promise<SimulatedBench> {
   await mkdir(useDemoDataDir(), { recursive: true });

@@ -1,11 +1,10 @@
 /**
  * The whole simulated bench in one call: an instrument on a CP210x cable, a BLE dongle with an
- * instrument of its own, the serial facility over the simulated bus and, when asked, the vendor
- * server. Tests, benchmarks, demo mode and `qsr --simulate` all start it here.
+ * instrument of its own on the simulated bus, and, when asked, the vendor server. It hands out
+ * the bus's binding; the composition roots (the demo, `qsr --simulate`, tests, benchmarks) put a
+ * serial facility over it and wire it in.
  */
-import path from "node:path";
-import { createSerialFacility, setSerialFacility, type SerialFacility } from "../backend/device/serialFacility";
-import { PROJECT_ROOT } from "../backend/platform/dataFolder";
+import type { SerialFacility } from "../api/serialPorts";
 import { startDfuBridge, type DfuBridge } from "./dfuBridge";
 import { DONGLE_USB, SimDongle } from "./dongle";
 import { SimInstrument } from "./instrument";
@@ -25,12 +24,9 @@ export const CP210X_USB: UsbInfo = {
 /** The dongle's instrument is another unit than the one on the cable. */
 const DONGLE_INSTRUMENT_IDENTITY: InstrumentScenarioInput = { identity: { serial: "QD2400456", targetSerial: "QD2400456" } };
 
-/** The DFU program's stand-in, run by tests and the demo in place of the real tool. */
-export const DFU_STAND_IN = path.join(PROJECT_ROOT, "src", "sim", "bin", "adafruit-nrfutil");
-
 export const DEFAULT_BENCH_PORTS = { instrument: "COM3", dongle: "COM4", dongleBootloader: "COM5" } as const;
 
-export interface SimulatedBenchOptions {
+export interface SimBenchOptions {
   /** A profile (from JSON); the options below win over it. */
   profile?: BenchProfile;
   instrument?: InstrumentScenarioInput;
@@ -40,20 +36,18 @@ export interface SimulatedBenchOptions {
   ports?: { instrument?: string; dongle?: string; dongleBootloader?: string };
   chunking?: ChunkPolicy;
   clock?: SimClock;
-  /** Install the bench's facility as the backend's serial facility until `stop` (default true). */
-  install?: boolean;
   /** Also start the simulated vendor server (HTTPS on 127.0.0.1). */
   vendorServer?: boolean | VendorServerOptions;
   /**
    * The dongle's bootloader enumerates under a real pseudo-terminal (socat), so an outside DFU
-   * program can reach it; its path replaces `ports.dongleBootloader`.
+   * program can reach it; its path replaces `ports.dongleBootloader`. The bridge holds the
+   * pseudo-terminal's device end through the system's serial ports given here.
    */
-  dfuBridge?: boolean;
+  dfuBridge?: { systemPorts: SerialFacility };
 }
 
-export interface SimulatedBench {
+export interface SimBench {
   world: SimWorld;
-  facility: SerialFacility;
   /** The instrument on the CP210x port. */
   instrument: SimInstrument;
   /** Null when the bench was asked for no dongle. */
@@ -69,7 +63,7 @@ export interface SimulatedBench {
   stop(): Promise<void>;
 }
 
-export async function startSimulatedBench(options: SimulatedBenchOptions = {}): Promise<SimulatedBench> {
+export async function startSimBench(options: SimBenchOptions = {}): Promise<SimBench> {
   const profile = options.profile ?? {};
   const ports = { ...DEFAULT_BENCH_PORTS, ...profile.ports, ...options.ports };
   const clock = options.clock;
@@ -79,7 +73,7 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
   world.plug(ports.instrument, instrument, CP210X_USB);
 
   const withDongle = options.dongle === undefined ? profile.dongle !== null : options.dongle !== null;
-  const dfuBridge = withDongle && options.dfuBridge ? await startDfuBridge() : null;
+  const dfuBridge = withDongle && options.dfuBridge ? await startDfuBridge({ systemPorts: options.dfuBridge.systemPorts }) : null;
   if (dfuBridge) ports.dongleBootloader = dfuBridge.path;
   let dongle: SimDongle | null = null;
   let dongleInstrument: SimInstrument | null = null;
@@ -93,10 +87,6 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
     dfuBridge?.attach(world, dongle);
   }
 
-  const facility = createSerialFacility(world.binding);
-  const install = options.install ?? true;
-  if (install) setSerialFacility(facility);
-
   // --- vendor server (src/sim/vendorServer.ts) ---
   let vendorServer: VendorServer | null = null;
   if (options.vendorServer) {
@@ -106,7 +96,6 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
   let stopped = false;
   return {
     world,
-    facility,
     instrument,
     dongle,
     dongleInstrument,
@@ -127,7 +116,6 @@ export async function startSimulatedBench(options: SimulatedBenchOptions = {}): 
       instrument.dispose();
       dongle?.dispose();
       dongleInstrument?.dispose();
-      if (install) setSerialFacility(null);
       await vendorServer?.close();
       await dfuBridge?.stop();
     },

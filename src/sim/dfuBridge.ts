@@ -8,8 +8,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { autoDetect } from "@serialport/bindings-cpp";
-import { createSerialFacility, type OpenedPort } from "../backend/device/serialFacility";
+import type { OpenedPort, SerialFacility } from "../api/serialPorts";
 import type { SimDongle } from "./dongle";
 import { startPtyPair, type PtyPair } from "./pty";
 import type { SimDeviceLink, SimWorld } from "./world";
@@ -26,9 +25,10 @@ export interface DfuBridge {
   stop(): Promise<void>;
 }
 
-export async function startDfuBridge(options: { socatPath?: string } = {}): Promise<DfuBridge> {
+/** `systemPorts`: the system's serial ports, through which the bridge holds the device end. */
+export async function startDfuBridge(options: { systemPorts: SerialFacility; socatPath?: string }): Promise<DfuBridge> {
   const dir = await mkdtemp(join(tmpdir(), "qsr-dongle-dfu-"));
-  const facility = createSerialFacility(autoDetect());
+  const facility = options.systemPorts;
   let pair: PtyPair | null = null;
   let devicePort: OpenedPort | null = null;
   let onBytes: ((bytes: Uint8Array) => void) | null = null;

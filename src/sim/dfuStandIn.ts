@@ -11,9 +11,8 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { autoDetect } from "@serialport/bindings-cpp";
 import { unzipSync } from "fflate";
-import { createSerialFacility, type OpenedPort, type SerialFacility } from "../backend/device/serialFacility";
+import type { OpenedPort, SerialFacility } from "../api/serialPorts";
 import { checkCrc, DFU_DATA_CHUNK, DfuPacket, DfuStatus, encodePacket, SlipDecoder, type DfuPacketType } from "./dfuWire";
 
 export const HASH_LINES = 285;
@@ -27,7 +26,8 @@ const USAGE = "Usage: adafruit-nrfutil [--verbose] dfu serial --package FILE -p 
 export interface StandInIo {
   out(text: string): void;
   err(text: string): void;
-  facility?: SerialFacility;
+  /** The system's serial ports (the program's entry hands them in). */
+  facility: SerialFacility;
 }
 
 class UsageError extends Error {}
@@ -188,7 +188,7 @@ class BootloaderLink {
 async function upload(call: Call, io: StandInIo): Promise<void> {
   const pkg = await readPackage(call.packagePath);
   io.out(`Sending DFU package ${path.basename(call.packagePath)} to ${call.port} at ${call.baud} baud (single bank)\n`);
-  const facility = io.facility ?? createSerialFacility(autoDetect());
+  const facility = io.facility;
   let port: OpenedPort;
   try {
     port = await facility.open(call.port, { baudRate: call.baud });
@@ -230,7 +230,7 @@ async function upload(call: Call, io: StandInIo): Promise<void> {
 }
 
 /** Runs one call; answers the exit code. */
-export async function main(argv: readonly string[], io: StandInIo = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) }): Promise<number> {
+export async function main(argv: readonly string[], io: StandInIo): Promise<number> {
   try {
     const call = parseCall(argv);
     if (call === "help") {

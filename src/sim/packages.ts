@@ -12,7 +12,7 @@
 import { createHash } from "node:crypto";
 import { gzipSync, zipSync, type Zippable } from "fflate";
 import type { ImageKey } from "../api/firmware";
-import { feedDocument } from "../backend/update/feed";
+import { feedDocument } from "../api/updateFeed";
 import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
 
 export const ESP_IMAGE_MAGIC = 0xe9;

@@ -7,8 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { autoDetect } from "@serialport/bindings-cpp";
-import { createSerialFacility, type OpenedPort } from "../backend/device/serialFacility";
+import type { OpenedPort, SerialFacility } from "../api/serialPorts";
 import { SimInstrument } from "./instrument";
 import type { InstrumentScenarioInput } from "./scenario";
 import type { SimDeviceLink } from "./world";
@@ -20,6 +19,8 @@ export interface PtyInstrumentOptions {
   socatPath?: string;
   /** How long socat may take to set up both ends. */
   startTimeoutMs?: number;
+  /** The system's serial ports, through which the instrument holds the device end. */
+  systemPorts: SerialFacility;
 }
 
 export interface PtyInstrument {
@@ -132,14 +133,14 @@ export async function startPtyPair(options: { socatPath?: string; startTimeoutMs
   };
 }
 
-export async function startPtyInstrument(options: PtyInstrumentOptions = {}): Promise<PtyInstrument> {
+export async function startPtyInstrument(options: PtyInstrumentOptions): Promise<PtyInstrument> {
   const pair = await startPtyPair(options);
   const { devicePath, appPath } = pair;
   const instrument = options.instrument ?? new SimInstrument(options.scenario);
   const ownsInstrument = options.instrument === undefined;
   let port: OpenedPort;
   try {
-    port = await createSerialFacility(autoDetect()).open(devicePath, { baudRate: 115200 });
+    port = await options.systemPorts.open(devicePath, { baudRate: 115200 });
   } catch (err) {
     await pair.remove();
     throw err;

@@ -14,7 +14,7 @@ import type {
   UpdateOptions,
 } from "@serialport/bindings-interface";
 import type { ChunkPolicy } from "./scenario";
-import type { PlugRecord, SerialSignals, SimDeviceLink, SimOpenPort, SimWorld } from "./world";
+import type { PlugRecord, SerialSignals, SimBus, SimDeviceLink, SimOpenPort } from "./bus";
 
 export type SimBinding = BindingInterface<SimPortBinding, OpenOptions, PortInfo>;
 
@@ -90,7 +90,7 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
   private random: { policy: ChunkPolicy; next: () => number } | null = null;
 
   constructor(
-    private readonly world: SimWorld,
+    private readonly world: SimBus,
     private readonly record: PlugRecord,
     options: OpenOptions,
   ) {
@@ -254,7 +254,7 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
   }
 }
 
-export function createSimBinding(world: SimWorld): SimBinding {
+export function createSimBinding(world: SimBus): SimBinding {
   return {
     async list() {
       return world.list();

@@ -2,9 +2,12 @@
  * The simulated USB bus: which devices are plugged in under which port path, and the serial
  * binding through which the application opens them like real ports.
  */
-import type { PortInfo, PortStatus } from "@serialport/bindings-interface";
+import type { PortInfo } from "@serialport/bindings-interface";
 import type { ChunkPolicy, UsbInfo } from "./scenario";
+import type { PlugRecord, SimBus, SimSerialDevice, WorldChange } from "./bus";
 import { createSimBinding, type SimBinding } from "./serialBinding";
+
+export type { PlugRecord, SerialSignals, SimBus, SimDeviceLink, SimOpenPort, SimPlugContext, SimSerialDevice, WorldChange } from "./bus";
 import { systemClock, type Clock, type TimerHandle } from "../api/clock";
 
 /** The part of the application's clock the devices need; the default follows the global timers at call time, so fake timers apply. */
@@ -59,62 +62,6 @@ export class LineReader {
   }
 }
 
-export interface SerialSignals {
-  dtr: boolean;
-  rts: boolean;
-  brk: boolean;
-}
-
-/** What a device sees of the host side while its port is open. */
-export interface SimDeviceLink {
-  readonly path: string;
-  readonly baudRate: number;
-  readonly signals: SerialSignals;
-  /** Bytes from the device to the host; ignored once the port has closed. */
-  send(data: string | Uint8Array): void;
-}
-
-/** Where a device is plugged in; handed to the device on every plug. */
-export interface SimPlugContext {
-  /** The simulated bus, or null for a host outside it (a pseudo-terminal). */
-  readonly world: SimWorld | null;
-  readonly path: string;
-  readonly usbInfo: UsbInfo;
-  /** Takes the device off its host as a pulled cable does. */
-  unplug(): void;
-}
-
-/** A simulated device behind a serial port. */
-export interface SimSerialDevice {
-  plugged?(context: SimPlugContext): void;
-  unplugged?(): void;
-  /** The host opened the port. */
-  open(link: SimDeviceLink): void;
-  /** Bytes the host wrote. */
-  write(data: Uint8Array): void;
-  /** DTR, RTS or break changed; `previous` is the state before. */
-  signals?(current: SerialSignals, previous: SerialSignals): void;
-  baudRate?(baudRate: number): void;
-  /** The host closed the port (not called when the device was unplugged while open). */
-  close(): void;
-  modemStatus?(): PortStatus;
-}
-
-/** The host side of one open port, as the bus sees it. */
-export interface SimOpenPort {
-  /** The device left the bus while the port was open. */
-  lost(error: Error): void;
-}
-
-export interface PlugRecord {
-  readonly path: string;
-  readonly device: SimSerialDevice;
-  readonly usbInfo: UsbInfo;
-  /** The port that holds this device open, if any. */
-  holder: SimOpenPort | null;
-  chunking: ChunkPolicy | null;
-}
-
 export interface SimWorldOptions {
   clock?: SimClock;
   /** How bytes from devices are cut into reads; every piece whole unless given. */
@@ -123,9 +70,8 @@ export interface SimWorldOptions {
   unplugErrorMessage?: string;
 }
 
-export type WorldChange = { kind: "plug" | "unplug"; path: string };
 
-export class SimWorld {
+export class SimWorld implements SimBus {
   readonly clock: SimClock;
   readonly binding: SimBinding;
   readonly unplugErrorMessage: string;

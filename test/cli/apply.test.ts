@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
-import { createSerialFacility, setSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
 import { applyCommand, NO_INSTRUMENT_LINE, SIMULATED_ENDING } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
 

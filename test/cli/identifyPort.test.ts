@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { applyCommand } from "../../src/cli/commands/apply";
-import { createSerialFacility, setSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
 import { identifyCommand } from "../../src/cli/commands/identify";
 import { CP210X_USB } from "../../src/sim/bench";
 import { SimInstrument } from "../../src/sim/instrument";

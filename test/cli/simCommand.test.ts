@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { describe, expect, it } from "vitest";
 import { ESPLoader, Transport } from "esptool-js";
-import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { facilityPort } from "../../src/cli/flashLink";
 import type { SimulatorsLine } from "../../src/cli/commands/sim";
 

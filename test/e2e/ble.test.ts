@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { getBleHandler } from "../../src/backend/device/bleHandler";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 import { dropScriptFile } from "./scriptScreenActions";
 

@@ -7,7 +7,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DFU_STAND_IN, type SimulatedBench } from "../../src/sim/bench";
+import { DFU_STAND_IN, type SimulatedBench } from "../../src/wiring/simulation";
 import { startBenchHarness, type BenchHarness } from "./harness";
 
 const NEW_VERSION = "1.5.0";

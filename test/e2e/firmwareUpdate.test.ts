@@ -7,7 +7,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SimulatedBench } from "../../src/sim/bench";
+import type { SimulatedBench } from "../../src/wiring/simulation";
 import { startBenchHarness, type BenchHarness } from "./harness";
 
 const NEW_VERSION = "1.0.5";

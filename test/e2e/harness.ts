@@ -13,14 +13,14 @@ import type { PageWindow } from "../../src/api/session";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
 import { resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
 import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { findExecutable } from "../../src/backend/platform/processRunner";
 import { createAppUpdateManager } from "../../src/backend/update/appUpdates";
 import { setUpdateManager } from "../../src/backend/updateManagerSlot";
-import { startSimulatedBench, type SimulatedBench, type SimulatedBenchOptions } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench, type SimulatedBenchOptions } from "../../src/wiring/simulation";
 import { SimWorld } from "../../src/sim/world";
 
 declare global {

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { LANGUAGE_STORE_KEY } from "../../src/ui/i18n";
 import { TEXT_TABLES } from "../../src/ui/textTables";
 import { startHarness, type Harness } from "./harness";

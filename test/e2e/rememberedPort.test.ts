@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 
 const SLOW = { timeout: 30000 };

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 import { dropScriptFile } from "./scriptScreenActions";
 

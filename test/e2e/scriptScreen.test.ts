@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 import { browseTo, dropScriptFile, readWholeLog } from "./scriptScreenActions";
 

@@ -11,7 +11,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { CP210X_USB, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { CP210X_USB } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 import { dropScriptFile, readWholeLog } from "./scriptScreenActions";
 

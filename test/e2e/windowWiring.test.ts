@@ -1,6 +1,6 @@
 /** The page's window is wired into the connection manager: device events reach the page's listeners. */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
 
 let bench: SimulatedBench;

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { getSerialFacility } from "../../src/backend/device/serialFacility";
-import { startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { getSerialFacility } from "../../src/backend/platform/serialFacility";
+import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { parseBenchProfile } from "../../src/sim/scenario";
 import { LineCollector } from "./helpers";
 

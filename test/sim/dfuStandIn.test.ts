@@ -3,16 +3,17 @@
  * argument checks, a whole upload, a dongle pulled in the middle, and a damaged package. Real time,
  * kept short by quick scenario delays.
  */
+import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runProcess } from "../../src/backend/platform/processRunner";
-import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../src/sim/bench";
+import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HASH_LINES, main } from "../../src/sim/dfuStandIn";
 import { dongleImageVersion } from "../../src/sim/dfuWire";
 import { buildDonglePackage } from "../../src/sim/packages";
-import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 
 let dir: string;
 let bench: SimulatedBench | null = null;
@@ -63,13 +64,13 @@ describe("the stand-in's arguments", () => {
     [["dfu", "serial", "--package", "/nonexistent/x.zip", "-p", "P"], "Invalid value for '--package': File '/nonexistent/x.zip' does not exist."],
   ])("%j is a usage error", async (argv, error) => {
     const err: string[] = [];
-    expect(await main(argv, { out: () => {}, err: (t) => err.push(t) })).toBe(EXIT_USAGE);
+    expect(await main(argv, { out: () => {}, err: (t) => err.push(t), facility: systemSerialFacility() })).toBe(EXIT_USAGE);
     expect(err.join("")).toContain(`Error: ${error}`);
   });
 
   it("fails to open a port that does not exist", async () => {
     const err: string[] = [];
-    expect(await main(args(packageFile("1.0.0"), path.join(dir, "ttyNone")), { out: () => {}, err: (t) => err.push(t) })).toBe(EXIT_FAILED);
+    expect(await main(args(packageFile("1.0.0"), path.join(dir, "ttyNone")), { out: () => {}, err: (t) => err.push(t), facility: systemSerialFacility() })).toBe(EXIT_FAILED);
     expect(err.join("")).toMatch(/^Error: Serial port could not be opened on .*ttyNone/);
   });
 
@@ -77,7 +78,7 @@ describe("the stand-in's arguments", () => {
     const file = path.join(dir, "notes.zip");
     writeFileSync(file, "hello");
     const err: string[] = [];
-    expect(await main(args(file, "/dev/null"), { out: () => {}, err: (t) => err.push(t) })).toBe(EXIT_FAILED);
+    expect(await main(args(file, "/dev/null"), { out: () => {}, err: (t) => err.push(t), facility: systemSerialFacility() })).toBe(EXIT_FAILED);
     expect(err.join("")).toBe("Error: notes.zip is not a DFU package (not a ZIP archive)\n");
   });
 });

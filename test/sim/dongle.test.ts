@@ -1,6 +1,6 @@
 /** The dongle's AT dialogue, reachability and 1200-baud touch on a simulated port, on fake time. */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSerialFacility, type OpenedPort } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
 import { SimInstrument } from "../../src/sim/instrument";
 import type { DongleScenarioInput, InstrumentScenarioInput, UsbInfo } from "../../src/sim/scenario";

@@ -1,4 +1,4 @@
-import type { OpenedPort } from "../../src/backend/device/serialFacility";
+import type { OpenedPort } from "../../src/backend/platform/serialFacility";
 import type { SerialSignals, SimDeviceLink, SimSerialDevice } from "../../src/sim/world";
 
 /** Splits what a port receives into CR LF lines, kept as bytes and as UTF-8 text. */

@@ -1,6 +1,6 @@
 /** The instrument's timing, faults and controller behaviour on a simulated port, on fake time. */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { SimInstrument, type InstrumentReply, type RomBootloaderDelegate } from "../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../src/sim/scenario";
 import { SimWorld } from "../../src/sim/world";

@@ -2,9 +2,10 @@
  * The instrument's line protocol, one table, checked through a simulated port (on fake time) and
  * through a real pseudo-terminal opened with the system's serial binding (on real time).
  */
+import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSerialFacility, type OpenedPort } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";
 import { SimInstrument } from "../../src/sim/instrument";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import type { InstrumentScenarioInput } from "../../src/sim/scenario";
@@ -52,7 +53,7 @@ const pseudoTerminal: Transport = {
   name: "a pseudo-terminal with the system's serial binding",
   fakeTime: false,
   async start(scenario) {
-    const pty: PtyInstrument = await startPtyInstrument({ scenario });
+    const pty: PtyInstrument = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario });
     const port = await createSerialFacility(autoDetect()).open(pty.appPath, { baudRate: 115200 });
     const collector = new LineCollector(port);
     return {

@@ -1,9 +1,10 @@
 /** The instrument on a real pseudo-terminal, opened through the system's serial binding (real time, kept short). */
+import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSerialFacility, type OpenedPort } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { LineCollector } from "./helpers";
 
@@ -17,7 +18,7 @@ async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
 }
 
 async function connected() {
-  pty = await startPtyInstrument({ scenario: { latencyMs: 5 } });
+  pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario: { latencyMs: 5 } });
   port = await facility.open(pty.appPath, { baudRate: 115200 });
   const rx = new LineCollector(port);
   const closes: (Error | null)[] = [];
@@ -70,6 +71,6 @@ describe("instrument on a pseudo-terminal", () => {
   });
 
   it("says so when socat cannot be started", async () => {
-    await expect(startPtyInstrument({ socatPath: "/nonexistent/socat" })).rejects.toThrow(/Cannot start socat: .*ENOENT/);
+    await expect(startPtyInstrument({ systemPorts: systemSerialFacility(), socatPath: "/nonexistent/socat" })).rejects.toThrow(/Cannot start socat: .*ENOENT/);
   });
 });

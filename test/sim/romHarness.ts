@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { ESPLoader, Transport, type IEspLoaderTerminal } from "esptool-js";
-import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../../src/cli/flashLink";
 import { SimInstrument } from "../../src/sim/instrument";
 import type { InstrumentScenarioInput, UsbInfo } from "../../src/sim/scenario";

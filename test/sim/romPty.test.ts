@@ -1,9 +1,10 @@
 /** The controller waiting in its ROM bootloader on a real pseudo-terminal, flashed by the unmodified flasher library through the system's serial binding (real time). */
+import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { createHash } from "node:crypto";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { ESPLoader, Transport } from "esptool-js";
 import { afterEach, expect, it } from "vitest";
-import { createSerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { facilityPort } from "../../src/cli/flashLink";
 import { buildFirmwarePackage } from "../../src/sim/packages";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 it.skipIf(!socatAvailable())("takes a flash with no DTR or RTS lines at all, then boots the written application", async () => {
-  pty = await startPtyInstrument({ scenario: { rom: { startInBootloader: true } } });
+  pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario: { rom: { startInBootloader: true } } });
   expect(pty.instrument.inDownloadMode).toBe(true);
   const port = facilityPort(createSerialFacility(autoDetect()), pty.appPath);
   const transport = new Transport(port as never, false);

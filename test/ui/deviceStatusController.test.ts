@@ -16,7 +16,7 @@ import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess
 import { BleHandler } from "../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { deviceHandlers } from "../../src/backend/device/handlers";
-import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import { SerialHandler } from "../../src/backend/device/serialHandler";
 import { resetSettingsStore } from "../../src/backend/settings";
 import { settingsHandlers } from "../../src/backend/settingsHandlers";

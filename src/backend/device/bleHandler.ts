@@ -44,8 +44,8 @@ import {
   rtcAnswer,
   trimLine,
 } from "./protocol";
-import type { OpenedPort, SerialFacility } from "./serialFacility";
-import { getSerialFacility } from "./serialFacility";
+import type { OpenedPort, SerialFacility } from "../platform/serialFacility";
+import { getSerialFacility } from "../platform/serialFacility";
 
 const LOG = "[BleHandler]";
 

@@ -12,8 +12,8 @@ import { BusyError, NotConnectedError } from "../errors";
 import { getBleHandler } from "./bleHandler";
 import { mergeLinkEvents, type DeviceLink, type DeviceLinkEvents } from "./link";
 import { DEFAULT_ATTEMPTS, LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, trimLine } from "./protocol";
-import type { OpenedPort, SerialFacility } from "./serialFacility";
-import { getSerialFacility } from "./serialFacility";
+import type { OpenedPort, SerialFacility } from "../platform/serialFacility";
+import { getSerialFacility } from "../platform/serialFacility";
 import type { SerialHandler } from "./serialHandler";
 import { getSerialHandler } from "./serialHandler";
 

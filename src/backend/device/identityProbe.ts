@@ -8,8 +8,8 @@ import { sleep, systemClock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity, IdentityProbeResult } from "../../api/device";
 import { LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, isFirmwareLogLine } from "./protocol";
-import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
-import { getSerialFacility } from "./serialFacility";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "../platform/serialFacility";
+import { getSerialFacility } from "../platform/serialFacility";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
 

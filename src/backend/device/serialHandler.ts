@@ -34,8 +34,8 @@ import {
   trimLine,
   validateCommand,
 } from "./protocol";
-import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
-import { getSerialFacility } from "./serialFacility";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "../platform/serialFacility";
+import { getSerialFacility } from "../platform/serialFacility";
 
 /** Manufacturer fragments that hide a port from the list. */
 export const EXCLUDED_MANUFACTURERS = ["intel", "bluetooth", "standard modem", "standard serial", "microsoft bluetooth"];

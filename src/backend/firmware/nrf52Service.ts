@@ -11,7 +11,7 @@ import { sleep, systemClock, type Clock } from "../../api/clock";
 import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetection, DonglePortList } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
-import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../device/serialFacility";
+import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../platform/serialFacility";
 import { InvalidInputError, TimeoutError, UnavailableError } from "../errors";
 import { systemProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import { DfuProgressCounter, HASHES_TOTAL, LineSplitter } from "./dfuOutput";

@@ -3,7 +3,7 @@
  * provider draws them where the platform has a dialog tool; otherwise, or when the setting
  * QSR_DIALOGS=in-window asks for it, the page draws them itself.
  */
-import type { FileFilter, PageCalls } from "../../api/contract";
+import type { DialogProvider } from "./dialogTypes";
 import { findExecutable, systemProcessRunner, type ProcessRunner } from "./processRunner";
 import { createInWindowDialogs } from "./dialogProviders/inWindow";
 import { createKdialogDialogs } from "./dialogProviders/kdialog";
@@ -11,25 +11,7 @@ import { createOsascriptDialogs } from "./dialogProviders/osascript";
 import { createPowerShellDialogs } from "./dialogProviders/powershell";
 import { createZenityDialogs } from "./dialogProviders/zenity";
 
-export type MessageBoxOptions = PageCalls["shell.dialog.messageBox"]["args"][0];
-export type FileDialogOptions = PageCalls["shell.dialog.openFile"]["args"][0];
-export type FolderDialogOptions = PageCalls["shell.dialog.chooseFolder"]["args"][0];
-export type { FileFilter };
-
-export interface FileDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
-
-export interface DialogProvider {
-  /** "zenity", "kdialog", "osascript", "powershell" or "in-window". */
-  readonly kind: string;
-  /** Answers the index of the chosen button; `cancelId` when the box was dismissed. */
-  messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  openFile(options: FileDialogOptions): Promise<FileDialogResult>;
-  saveFile(options: FileDialogOptions): Promise<FileDialogResult>;
-  chooseFolder(options: FolderDialogOptions): Promise<FileDialogResult>;
-}
+export type { DialogProvider, FileDialogOptions, FileDialogResult, FileFilter, FolderDialogOptions, MessageBoxOptions } from "./dialogTypes";
 
 export interface ProviderChoice {
   platform?: NodeJS.Platform;

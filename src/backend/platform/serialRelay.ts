@@ -6,7 +6,7 @@
  */
 import type { EventRecord, ShellPortInfo } from "../../api/contract";
 import { Emitter, toDisposable, type Disposable } from "../../api/lifetime";
-import type { OpenedPort, SerialFacility, SerialPortListing } from "../device/serialFacility";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { chooseSerialPort } from "./portChooser";
 import type { DialogProvider } from "./dialogs";
 

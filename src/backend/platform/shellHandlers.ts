@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AnyOperationName, FolderEntry, FolderListing } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
-import { getSerialFacility } from "../device/serialFacility";
+import { getSerialFacility } from "./serialFacility";
 import { requirePageCaller } from "../pageCalls";
 import { getDialogProvider } from "./dialogs";
 import { SerialRelay } from "./serialRelay";

@@ -12,7 +12,7 @@ import { Emitter } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 import type { UpdateProgress } from "../../api/update";
 import { downloadVerified, type FetchBody } from "./download";
-import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed, type FeedFile, type FeedRelease } from "./feed";
+import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed, type FeedFile, type FeedRelease } from "../../api/updateFeed";
 
 /** What installs a checked package; the installed build's own, or a test's. */
 export interface UpdateInstaller {

@@ -10,7 +10,7 @@ import { isRecord } from "../../api/records";
 import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "../../api/update";
 import type { HttpsPostResult } from "../vendorClient";
 import type { AppUpdateManager } from "../updateManagerSlot";
-import { isNewerVersion, type FeedRelease } from "./feed";
+import { isNewerVersion, type FeedRelease } from "../../api/updateFeed";
 import type { SelfUpdater } from "./selfUpdater";
 
 export const CACHE_DURATION_MS = 5 * 60 * 1000;

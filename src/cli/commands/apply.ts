@@ -14,7 +14,7 @@ import { backupBeforeWrites } from "../../ui/script/scriptBackup";
 import { runContextLines } from "../../ui/script/runRecord";
 import { ScriptExecutor, isLinkLost } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
-import type { SimulatedBench } from "../../sim/bench";
+import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";

@@ -18,7 +18,7 @@ import { relaySerialAccess } from "../../ui/firmware/relaySerial";
 import type { SerialAccess } from "../../ui/firmware/serialPort";
 import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
-import type { SimulatedBench } from "../../sim/bench";
+import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";

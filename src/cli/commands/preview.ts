@@ -2,7 +2,7 @@
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import { previewScript, type ScriptPreviewResult } from "../../ui/script/scriptPreview";
-import type { SimulatedBench } from "../../sim/bench";
+import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";

@@ -3,6 +3,7 @@
  * 127.0.0.1 and an instrument on a pseudo-terminal. One JSON line on standard output says where
  * they are; the command runs until it is interrupted.
  */
+import { systemSerialFacility } from "../../backend/platform/serialFacility";
 import { startPtyInstrument, socatAvailable, type PtyInstrument } from "../../sim/pty";
 import { layerScenario, loadBenchProfile, type BenchProfile, type InstrumentScenarioInput } from "../../sim/scenario";
 import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
@@ -54,7 +55,7 @@ export const simCommand: CliCommand = {
       const scenario = flags.has("bootloader")
         ? layerScenario<InstrumentScenarioInput>(profile.instrument, { rom: { startInBootloader: true } })
         : profile.instrument;
-      if (withInstrument) pty = await startPtyInstrument({ scenario });
+      if (withInstrument) pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario });
       const line: SimulatorsLine = {
         vendorBaseUrl: server.baseUrl,
         caFile: server.caFile,

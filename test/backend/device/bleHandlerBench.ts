@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
-import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/platform/serialFacility";
 import { DONGLE_USB, SimDongle } from "../../../src/sim/dongle";
 import { SimInstrument } from "../../../src/sim/instrument";
 import type { DongleScenarioInput, InstrumentScenarioInput } from "../../../src/sim/scenario";

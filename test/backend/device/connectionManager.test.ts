@@ -5,7 +5,7 @@ import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { ConnectionManager, resetConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { LinkEventEmitters, type LinkConnectResult } from "../../../src/backend/device/link";
-import { createSerialFacility, type SerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility, type SerialFacility } from "../../../src/backend/platform/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { SimDongle } from "../../../src/sim/dongle";
 import { SimInstrument } from "../../../src/sim/instrument";

@@ -9,7 +9,7 @@ import {
   rawSerialRead,
   readDeviceIdentity,
 } from "../../../src/backend/device/identityProbe";
-import { createSerialFacility, setSerialFacility, type SerialFacility, type SerialPortListing } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility, type SerialFacility, type SerialPortListing } from "../../../src/backend/platform/serialFacility";
 import { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld, createSilentDevice } from "../../../src/sim/world";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerialLogRecord } from "../../../src/api/device";
-import { createSerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import {
   SerialHandler,
   estimateConnectionType,

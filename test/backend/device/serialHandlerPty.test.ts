@@ -1,8 +1,9 @@
 /** The USB link through the system's own serial binding, on a pseudo-terminal with the simulated instrument behind it. */
+import { systemSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { afterEach, describe, expect, it } from "vitest";
 import { autoDetect } from "@serialport/bindings-cpp";
 import type { SerialLogRecord } from "../../../src/api/device";
-import { createSerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../../src/sim/pty";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
@@ -12,7 +13,7 @@ describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
   let link: SerialHandler | null = null;
 
   async function connect(scenario = {}) {
-    pty = await startPtyInstrument({ scenario });
+    pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario });
     link = new SerialHandler({ facility: () => createSerialFacility(autoDetect()), log: silentLog });
     const window = createRecordingWindow();
     attachWindow(link, window);

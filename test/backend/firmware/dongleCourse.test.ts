@@ -17,7 +17,7 @@ import { resetConnectionManager } from "../../../src/backend/device/connectionMa
 import { resetDonglePackageDownloader } from "../../../src/backend/firmware/dongleDownload";
 import { resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
 import { setPageCaller } from "../../../src/backend/pageCalls";
-import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
+import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { lfLines } from "../../sim/helpers";
 
 let bench: SimulatedBench;

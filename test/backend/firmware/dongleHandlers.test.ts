@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { recordingLogger } from "../../../src/api/logger";
-import { createSerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { dongleHandlers } from "../../../src/backend/firmware/dongleHandlers";
 import { Nrf52UpdateService, resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
 import { SimWorld } from "../../../src/sim/world";

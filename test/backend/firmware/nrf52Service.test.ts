@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DfuProgress } from "../../../src/api/firmware";
-import { createSerialFacility, type SerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility, type SerialFacility } from "../../../src/backend/platform/serialFacility";
 import { DfuProgressCounter, LineSplitter } from "../../../src/backend/firmware/dfuOutput";
 import {
   DFU_KEPT_OUTPUT_CHARS,

@@ -4,7 +4,7 @@ import type { PageWindow } from "../../../src/api/session";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay } from "../../../src/backend/platform/serialRelay";
 import { attachRelay } from "../../../src/backend/eventForwarding";
-import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 
 /** The page as the relay sees it: what it was sent, and a close the test triggers. */
 function fakePage() {

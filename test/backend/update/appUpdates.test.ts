@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordingLogger } from "../../../src/api/logger";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { createAppUpdateManager } from "../../../src/backend/update/appUpdates";
-import { feedFileName } from "../../../src/backend/update/feed";
+import { feedFileName } from "../../../src/api/updateFeed";
 import { fixUpdateFeed } from "../../../src/backend/updateFeed";
 import { GET_IDLE_TIMEOUT_MS } from "../../../src/backend/vendorClient";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed } from "../../../src/backend/update/feed";
+import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed } from "../../../src/api/updateFeed";
 import { toUpdateInfo } from "../../../src/backend/update/updateManager";
 
 const SHA = `${"A".repeat(86)}==`;

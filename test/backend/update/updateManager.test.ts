@@ -14,7 +14,7 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { SelfUpdater, type UpdateInstaller } from "../../../src/backend/update/selfUpdater";
 import { UpdateManager } from "../../../src/backend/update/updateManager";
 import { httpsDownload, httpsGet, httpsGetText } from "../../../src/backend/vendorClient";
-import { feedDocument } from "../../../src/backend/update/feed";
+import { feedDocument } from "../../../src/api/updateFeed";
 import { buildAppRelease } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { relaySerialLink, type RelayLink } from "../../../src/cli/flashLink";
 import { SimInstrument } from "../../../src/sim/instrument";

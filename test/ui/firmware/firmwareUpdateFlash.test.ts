@@ -10,7 +10,7 @@ import { recordingLogger } from "../../../src/api/logger";
 import { systemClock } from "../../../src/api/clock";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
-import { createSerialFacility, setSerialFacility } from "../../../src/backend/device/serialFacility";
+import { createSerialFacility, setSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
 import { backendHandlers } from "../../../src/backend/handlers";
 import { setPageCaller } from "../../../src/backend/pageCalls";

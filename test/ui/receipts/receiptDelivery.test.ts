@@ -19,7 +19,7 @@ import { PROJECT_ROOT } from "../../../src/backend/platform/dataFolder";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
 import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
-import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { RECEIPTS_PATH } from "../../../src/sim/vendorServer";
 import { VerificationService } from "../../../src/ui/receipts/verificationService";
 import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";

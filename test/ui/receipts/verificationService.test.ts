@@ -5,7 +5,7 @@ import { createInProcessLink } from "../../../src/api/inProcess";
 import type { VerificationReceipt } from "../../../src/api/receipts";
 import type { ExecutionResult, ScriptDocument } from "../../../src/api/script";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
-import { startSimulatedBench, type SimulatedBench } from "../../../src/sim/bench";
+import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { readBackMatches } from "../../../src/ui/receipts/readBackMatch";
 import { FIRMWARE_READ_BACK_WAITS_MS, VerificationService } from "../../../src/ui/receipts/verificationService";
 

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { backupHandlers } from "../../../src/backend/backupHandlers";
 import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
-import { startSimulatedBench } from "../../../src/sim/bench";
+import { startSimulatedBench } from "../../../src/wiring/simulation";
 import type { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 

@@ -1,6 +1,6 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
 import { requirePageCaller } from "../../pageCalls";
-import type { DialogProvider, FileDialogResult } from "../dialogs";
+import type { DialogProvider, FileDialogResult } from "../dialogTypes";
 import { chosenButton } from "./nativeResult";
 
 /** The page answers { error } when it could not draw the dialog; anything malformed is a failure too. */

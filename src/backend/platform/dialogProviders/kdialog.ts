@@ -3,7 +3,7 @@
  * so a label or filter that starts with a dash is never read as an option.
  */
 import os from "node:os";
-import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
+import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 

@@ -1,6 +1,6 @@
 /** Turning a dialog's outcome into an answer, shared by the providers. */
 import type { RunResult } from "../processRunner";
-import type { FileDialogResult } from "../dialogs";
+import type { FileDialogResult } from "../dialogTypes";
 
 /** Exit 0 with a path is a choice; exit 1 is the user's dismissal; anything else is the tool failing. */
 export function pathAnswer(tool: string, result: RunResult): FileDialogResult {

@@ -4,7 +4,7 @@
  * The first argument is a fixed word, so no value can be taken for an option of osascript itself.
  */
 import path from "node:path";
-import type { DialogProvider, FileDialogOptions, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
+import type { DialogProvider, FileDialogOptions, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { buttonIndex, pathAnswer, toolError } from "./nativeResult";
 

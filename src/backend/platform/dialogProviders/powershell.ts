@@ -3,7 +3,7 @@
  * -EncodedCommand; every title, message, label, filter and path reaches it through environment
  * variables, so no value is ever part of the command PowerShell parses.
  */
-import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
+import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 

@@ -2,7 +2,7 @@
  * GTK dialogs through zenity. Every value travels as one "--option=value" argument, so a title or
  * path that starts with a dash stays a value; message texts are shown without markup.
  */
-import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogs";
+import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { buttonIndex, extensionGlob, pathAnswer, toolError } from "./nativeResult";
 

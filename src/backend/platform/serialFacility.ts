@@ -1,46 +1,15 @@
 /**
- * The backend's serial port facility: the narrow interface through which the device links list,
- * open and use ports. Real and simulated ports take the same path (a serial stream over a binding);
- * only the binding differs.
+ * The backend's serial port facility, implementing the narrow serial interface over a serial
+ * stream on a binding: real and simulated ports take the same path; only the binding differs.
  */
 import { autoDetect } from "@serialport/bindings-cpp";
 import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
+import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
 import { PortBusyError } from "../errors";
 
-export type { BindingInterface };
-
-export interface SerialPortListing {
-  path: string;
-  manufacturer?: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  pnpId?: string;
-}
-
-export interface OpenedPort {
-  readonly path: string;
-  readonly isOpen: boolean;
-  /** Resolves once written; rejects with the port's write error. */
-  write(data: string | Uint8Array): Promise<void>;
-  /** Idempotent; resolves when closed. */
-  close(): Promise<void>;
-  /** Lines not named keep their present level. */
-  set(signals: { dtr?: boolean; rts?: boolean; brk?: boolean }): Promise<void>;
-  update(baudRate: number): Promise<void>;
-  /** Returns the removal. */
-  onData(cb: (chunk: Uint8Array) => void): () => void;
-  /** `err` is set when a fault closed the port (unplug, EIO), null on a requested close. Returns the removal. */
-  onClose(cb: (err: Error | null) => void): () => void;
-}
-
-export interface SerialFacility {
-  list(): Promise<SerialPortListing[]>;
-  /** 8 data bits, no parity, 1 stop bit; rejects with the system's open error message. */
-  open(path: string, options: { baudRate: number }): Promise<OpenedPort>;
-}
+export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
 
 type Signals = { dtr: boolean; rts: boolean; brk: boolean };
 
@@ -207,11 +176,16 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
   };
 }
 
+/** The system's own serial ports. */
+export function systemSerialFacility(): SerialFacility {
+  return createSerialFacility(autoDetect());
+}
+
 let facility: SerialFacility | null = null;
 
 /** The facility the device links use: the system's serial ports unless another was installed. */
 export function getSerialFacility(): SerialFacility {
-  facility ??= createSerialFacility(autoDetect());
+  facility ??= systemSerialFacility();
   return facility;
 }
 

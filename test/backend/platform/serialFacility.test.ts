@@ -4,7 +4,7 @@ import {
   getSerialFacility,
   setSerialFacility,
   type OpenedPort,
-} from "../../../src/backend/device/serialFacility";
+} from "../../../src/backend/platform/serialFacility";
 import { SimWorld } from "../../../src/sim/world";
 import { RecordingDevice, flush } from "../../sim/helpers";
 

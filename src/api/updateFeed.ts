@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import semver from "semver";
 import { parse, stringify } from "yaml";
-import { isRecord } from "../../api/records";
+import { isRecord } from "./records";
 
 /** The feed file each platform reads at the feed base. */
 export const FEED_FILE_NAMES: Readonly<Record<string, string>> = {

@@ -7,10 +7,10 @@
  *   answer: seq, type | 0x80, status, crc16
  */
 
-export const SLIP_END = 0xc0;
-const SLIP_ESC = 0xdb;
-const SLIP_ESC_END = 0xdc;
-const SLIP_ESC_ESC = 0xdd;
+import { slipEncode } from "./slip";
+
+/** The DFU link's frames are SLIP frames. */
+export { SlipDecoder } from "./slip";
 
 export const DfuPacket = {
   /** Payload: the application's size, u32 little-endian. Erases the application. */
@@ -52,45 +52,6 @@ export function crc16(bytes: Uint8Array): number {
     for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc;
-}
-
-export function slipEncode(frame: Uint8Array): Uint8Array {
-  const out: number[] = [SLIP_END];
-  for (const byte of frame) {
-    if (byte === SLIP_END) out.push(SLIP_ESC, SLIP_ESC_END);
-    else if (byte === SLIP_ESC) out.push(SLIP_ESC, SLIP_ESC_ESC);
-    else out.push(byte);
-  }
-  out.push(SLIP_END);
-  return Uint8Array.from(out);
-}
-
-/** Collects SLIP frames from bytes that arrive in any cuts. */
-export class SlipDecoder {
-  private frame: number[] = [];
-  private escaped = false;
-
-  push(bytes: Uint8Array, onFrame: (frame: Uint8Array) => void): void {
-    for (const byte of bytes) {
-      if (byte === SLIP_END) {
-        if (this.frame.length > 0) onFrame(Uint8Array.from(this.frame));
-        this.frame = [];
-        this.escaped = false;
-      } else if (this.escaped) {
-        this.frame.push(byte === SLIP_ESC_END ? SLIP_END : byte === SLIP_ESC_ESC ? SLIP_ESC : byte);
-        this.escaped = false;
-      } else if (byte === SLIP_ESC) {
-        this.escaped = true;
-      } else {
-        this.frame.push(byte);
-      }
-    }
-  }
-
-  reset(): void {
-    this.frame = [];
-    this.escaped = false;
-  }
 }
 
 function withCrc(body: Uint8Array): Uint8Array {

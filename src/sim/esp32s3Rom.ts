@@ -8,6 +8,7 @@
  */
 import { createHash } from "node:crypto";
 import { Unzlib } from "fflate";
+import { SlipDecoder, slipEncode } from "./slip";
 import { FLASH_JEDEC_ID, FLASH_SECTOR_SIZE, type SimSpiFlash } from "./spiFlash";
 import { SimTimers, type SimClock } from "./world";
 
@@ -56,9 +57,6 @@ export interface RomLink {
 export const ROM_BAUD = 115200;
 /** USB full speed bulk transfers, about a megabyte a second. */
 const USB_BYTES_PER_MS = 1000;
-
-const SLIP_END = 0xc0;
-const SLIP_ESC = 0xdb;
 
 export const OP = {
   FLASH_BEGIN: 0x02,
@@ -140,51 +138,6 @@ function checksum(data: Uint8Array): number {
   let state = 0xef;
   for (const b of data) state ^= b;
   return state;
-}
-
-export function slipEncode(packet: Uint8Array): Uint8Array {
-  const out: number[] = [SLIP_END];
-  for (const b of packet) {
-    if (b === SLIP_END) out.push(SLIP_ESC, 0xdc);
-    else if (b === SLIP_ESC) out.push(SLIP_ESC, 0xdd);
-    else out.push(b);
-  }
-  out.push(SLIP_END);
-  return Uint8Array.from(out);
-}
-
-/** Collects SLIP frames; bytes outside a frame are line noise and dropped. */
-export class SlipDecoder {
-  private frame: number[] | null = null;
-  private escaping = false;
-
-  push(bytes: Uint8Array, onPacket: (packet: Uint8Array) => void): void {
-    for (const b of bytes) {
-      if (this.frame === null) {
-        if (b === SLIP_END) this.frame = [];
-        continue;
-      }
-      if (this.escaping) {
-        this.escaping = false;
-        if (b === 0xdc) this.frame.push(SLIP_END);
-        else if (b === 0xdd) this.frame.push(SLIP_ESC);
-        else this.frame = null;
-      } else if (b === SLIP_ESC) {
-        this.escaping = true;
-      } else if (b === SLIP_END) {
-        // Two ENDs in a row are the end of one frame and the start of the next.
-        if (this.frame.length > 0) onPacket(Uint8Array.from(this.frame));
-        this.frame = [];
-      } else {
-        this.frame.push(b);
-      }
-    }
-  }
-
-  reset(): void {
-    this.frame = null;
-    this.escaping = false;
-  }
 }
 
 function parseMac(mac: string): number[] {

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../src/api/clock";
 import { SimDfuBootloader } from "../../src/sim/dfuBootloader";
-import { checkCrc, crc16, DfuPacket, DfuStatus, encodePacket, SlipDecoder, slipEncode, type DfuPacketType } from "../../src/sim/dfuWire";
+import { checkCrc, crc16, DfuPacket, DfuStatus, encodePacket, type DfuPacketType } from "../../src/sim/dfuWire";
+import { SlipDecoder } from "../../src/sim/slip";
 import { SimTimers } from "../../src/sim/world";
 
 afterEach(() => vi.useRealTimers());
@@ -86,11 +87,5 @@ describe("simulated DFU bootloader", () => {
     for (const byte of good) b.receive(Uint8Array.of(byte));
     await vi.advanceTimersByTimeAsync(10);
     expect(answers.map((a) => a.status)).toEqual([DfuStatus.badCrc, DfuStatus.ok]);
-  });
-
-  it("escapes the frame markers inside a frame", () => {
-    const frames: Uint8Array[] = [];
-    new SlipDecoder().push(slipEncode(Uint8Array.of(0xc0, 0xdb, 1)), (f) => frames.push(f));
-    expect(frames).toEqual([Uint8Array.of(0xc0, 0xdb, 1)]);
   });
 });

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAppImage, buildFirmwarePackage } from "../../src/sim/packages";
-import { slipEncode } from "../../src/sim/esp32s3Rom";
 import { FLASH_SECTOR_SIZE } from "../../src/sim/spiFlash";
 import { CP210X, onFakeTime, romBench, USB_SERIAL_JTAG } from "./romHarness";
 
@@ -211,9 +210,5 @@ describe("the bootloader's own protocol rules", () => {
     await bench.transport.write(sync);
     await vi.advanceTimersByTimeAsync(200);
     expect(bench.instrument.rom.commandLog.length).toBe(before);
-  });
-
-  it("escapes both SLIP specials in what it sends", () => {
-    expect([...slipEncode(Uint8Array.of(0x01, 0xc0, 0xdb))]).toEqual([0xc0, 0x01, 0xdb, 0xdc, 0xdb, 0xdd, 0xc0]);
   });
 });

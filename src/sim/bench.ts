@@ -22,7 +22,7 @@ export const CP210X_USB: UsbInfo = {
 };
 
 /** The dongle's instrument is another unit than the one on the cable. */
-const DONGLE_INSTRUMENT_IDENTITY: InstrumentScenarioInput = { identity: { serial: "QD2400456", targetSerial: "QD2400456" } };
+export const DONGLE_INSTRUMENT_IDENTITY: InstrumentScenarioInput = { identity: { serial: "QD2400456", targetSerial: "QD2400456" } };
 
 export const DEFAULT_BENCH_PORTS = { instrument: "COM3", dongle: "COM4", dongleBootloader: "COM5" } as const;
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { OpenedPort, SerialFacility } from "../api/serialPorts";
 import { SimInstrument } from "./instrument";
 import type { InstrumentScenarioInput } from "./scenario";
-import type { SimDeviceLink } from "./world";
+import type { SimDeviceLink, SimSerialDevice } from "./world";
 
 export interface PtyInstrumentOptions {
   /** The instrument to attach; one is made from `scenario` when absent. */
@@ -134,10 +134,34 @@ export async function startPtyPair(options: { socatPath?: string; startTimeoutMs
 }
 
 export async function startPtyInstrument(options: PtyInstrumentOptions): Promise<PtyInstrument> {
-  const pair = await startPtyPair(options);
-  const { devicePath, appPath } = pair;
   const instrument = options.instrument ?? new SimInstrument(options.scenario);
   const ownsInstrument = options.instrument === undefined;
+  const device = await startPtyDevice(instrument, { ...options, dispose: ownsInstrument ? () => instrument.dispose() : undefined });
+  return Object.assign(device, { instrument });
+}
+
+export interface PtyDevice {
+  /** The end the application opens. */
+  readonly appPath: string;
+  /** The end the device holds. */
+  readonly devicePath: string;
+  readonly running: boolean;
+  /** Ends socat: the application's port fails with an I/O error. */
+  hangUp(): Promise<void>;
+  /** Hangs up if still running and removes the links. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Any simulated serial device (the instrument, the dongle with its own instrument) on a
+ * pseudo-terminal: the device holds one end through the system's serial ports.
+ */
+export async function startPtyDevice(
+  device: SimSerialDevice,
+  options: { systemPorts: SerialFacility; socatPath?: string; startTimeoutMs?: number; dispose?: () => void },
+): Promise<PtyDevice> {
+  const pair = await startPtyPair(options);
+  const { devicePath, appPath } = pair;
   let port: OpenedPort;
   try {
     port = await options.systemPorts.open(devicePath, { baudRate: 115200 });
@@ -156,17 +180,16 @@ export async function startPtyInstrument(options: PtyInstrumentOptions): Promise
       if (port.isOpen) lastWrite = port.write(data).catch(() => {});
     },
   };
-  // Pulled after what the instrument already sent has crossed, as a cable pulled mid-answer.
+  // Pulled after what the device already sent has crossed, as a cable pulled mid-answer.
   const unplug = () => void lastWrite.then(() => new Promise((resolve) => setTimeout(resolve, 20))).then(hangUp);
-  instrument.plugged({ world: null, path: appPath, usbInfo: {}, unplug });
-  port.onData((chunk) => instrument.write(chunk));
-  port.onClose(() => instrument.unplugged());
-  instrument.open(link);
+  device.plugged?.({ world: null, path: appPath, usbInfo: {}, unplug });
+  port.onData((chunk) => device.write(chunk));
+  port.onClose(() => device.unplugged?.());
+  device.open(link);
 
   return {
     appPath,
     devicePath,
-    instrument,
     get running() {
       return pair.running;
     },
@@ -174,7 +197,7 @@ export async function startPtyInstrument(options: PtyInstrumentOptions): Promise
     async stop() {
       await hangUp();
       await port.close();
-      if (ownsInstrument) instrument.dispose();
+      options.dispose?.();
       await pair.remove();
     },
   };

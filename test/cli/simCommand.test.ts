@@ -29,7 +29,7 @@ function get(url: string, ca: string): Promise<{ status: number; body: string }>
 }
 
 describe("qsr sim", () => {
-  it("serves the vendor server and an instrument on a pseudo-terminal until interrupted", async () => {
+  it("serves the vendor server, an instrument and the dongle with its own on pseudo-terminals until interrupted", async () => {
     const child = spawn(process.execPath, [QSR, "sim"], { stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     try {
@@ -39,7 +39,10 @@ describe("qsr sim", () => {
       });
       const line = JSON.parse(firstLine) as SimulatorsLine;
       expect(line.vendorBaseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(line.ports).toEqual([expect.objectContaining({ device: "instrument", model: "QDM-100", serial: "QD2400123" })]);
+      expect(line.ports).toEqual([
+        expect.objectContaining({ device: "instrument", model: "QDM-100", serial: "QD2400123" }),
+        expect.objectContaining({ device: "dongle", model: "QDM-100", serial: "QD2400456" }),
+      ]);
 
       const ca = await readFile(line.caFile, "utf8");
       const manifest = await get(`${line.vendorBaseUrl}/updates/Quenta/version.json`, ca);
@@ -61,6 +64,22 @@ describe("qsr sim", () => {
       } finally {
         await port.close();
       }
+
+      // The dongle path too: AT commands relayed to the instrument paired with it.
+      const dongle = await createSerialFacility(autoDetect()).open(line.ports[1].path, { baudRate: 115200 });
+      try {
+        const relayed = new Promise<string>((resolve) => {
+          let text = "";
+          dongle.onData((chunk) => {
+            text += Buffer.from(chunk).toString("utf8");
+            if (/RESP:.*\r?\n/.test(text)) resolve(text);
+          });
+        });
+        await dongle.write("at+paramread=P005\r\n");
+        expect(await relayed).toMatch(/RESP:(P005=)?QD2400456\r?\n/);
+      } finally {
+        await dongle.close();
+      }
     } finally {
       child.kill("SIGTERM");
     }
@@ -76,7 +95,7 @@ describe("qsr sim", () => {
         child.once("exit", () => reject(new Error("qsr sim ended before printing its line")));
       });
       const line = JSON.parse(firstLine) as SimulatorsLine;
-      expect(line.ports).toEqual([expect.objectContaining({ device: "instrument", bootloader: true })]);
+      expect(line.ports).toEqual([expect.objectContaining({ device: "instrument", bootloader: true }), expect.objectContaining({ device: "dongle", bootloader: false })]);
       const transport = new Transport(facilityPort(createSerialFacility(autoDetect()), line.ports[0].path) as never, false);
       const loader = new ESPLoader({ transport, baudrate: 115200, terminal: { clean: () => {}, writeLine: () => {}, write: () => {} } });
       try {

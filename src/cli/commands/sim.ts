@@ -1,11 +1,15 @@
 /**
  * `qsr sim`: the simulators on their own, for another process to use: the vendor server on
- * 127.0.0.1 and an instrument on a pseudo-terminal. One JSON line on standard output says where
- * they are; the command runs until it is interrupted.
+ * 127.0.0.1, an instrument on a pseudo-terminal, and the dongle with its own instrument on
+ * another. One JSON line on standard output says where they are; the command runs until it is
+ * interrupted.
  */
 import { systemSerialFacility } from "../../backend/platform/serialFacility";
-import { startPtyInstrument, socatAvailable, type PtyInstrument } from "../../sim/pty";
-import { layerScenario, loadBenchProfile, type BenchProfile, type InstrumentScenarioInput } from "../../sim/scenario";
+import { DONGLE_INSTRUMENT_IDENTITY } from "../../sim/bench";
+import { SimDongle } from "../../sim/dongle";
+import { SimInstrument } from "../../sim/instrument";
+import { startPtyDevice, startPtyInstrument, socatAvailable, type PtyDevice, type PtyInstrument } from "../../sim/pty";
+import { layerScenario, loadBenchProfile, type BenchProfile, type DongleScenarioInput, type InstrumentScenarioInput } from "../../sim/scenario";
 import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -15,7 +19,8 @@ export interface SimulatorsLine {
   vendorBaseUrl: string;
   caFile: string;
   /** `bootloader`: the controller waits in its ROM bootloader, for any flasher that speaks its serial protocol. */
-  ports: Array<{ path: string; device: "instrument"; model: string | null; serial: string | null; bootloader: boolean }>;
+  /** A dongle's model and serial are those of the instrument paired with it. */
+  ports: Array<{ path: string; device: "instrument" | "dongle"; model: string | null; serial: string | null; bootloader: boolean }>;
 }
 
 function waitForSignal(): Promise<NodeJS.Signals> {
@@ -50,24 +55,35 @@ export const simCommand: CliCommand = {
     const restoreConsole = routeConsoleToStderr();
     let server: VendorServer | null = null;
     let pty: PtyInstrument | null = null;
+    let donglePty: PtyDevice | null = null;
+    const dongleInstrument = withInstrument ? new SimInstrument(layerScenario<InstrumentScenarioInput>(DONGLE_INSTRUMENT_IDENTITY, profile.dongleInstrument)) : null;
     try {
       server = await startVendorServer();
       const scenario = flags.has("bootloader")
         ? layerScenario<InstrumentScenarioInput>(profile.instrument, { rom: { startInBootloader: true } })
         : profile.instrument;
       if (withInstrument) pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario });
+      if (dongleInstrument && profile.dongle !== null) {
+        const dongle = new SimDongle(layerScenario<DongleScenarioInput>(profile.dongle ?? undefined), { instrument: dongleInstrument });
+        donglePty = await startPtyDevice(dongle, { systemPorts: systemSerialFacility(), dispose: () => dongle.dispose() });
+      }
       const line: SimulatorsLine = {
         vendorBaseUrl: server.baseUrl,
         caFile: server.caFile,
-        ports: pty
-          ? [{ path: pty.appPath, device: "instrument", model: pty.instrument.model, serial: pty.instrument.serial, bootloader: pty.instrument.inDownloadMode }]
-          : [],
+        ports: [
+          ...(pty ? [{ path: pty.appPath, device: "instrument" as const, model: pty.instrument.model, serial: pty.instrument.serial, bootloader: pty.instrument.inDownloadMode }] : []),
+          ...(donglePty && dongleInstrument
+            ? [{ path: donglePty.appPath, device: "dongle" as const, model: dongleInstrument.model, serial: dongleInstrument.serial, bootloader: false }]
+            : []),
+        ],
       };
       printResult(JSON.stringify(line));
       await waitForSignal();
       return 0;
     } finally {
       await pty?.stop();
+      await donglePty?.stop();
+      dongleInstrument?.dispose();
       await server?.close();
       restoreConsole();
     }

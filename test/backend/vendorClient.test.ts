@@ -302,8 +302,7 @@ describe("overall deadline", () => {
     await pending;
     expect(outcome).toBeInstanceOf(Error);
     expect(outcome).toHaveProperty("message", `Request did not complete within ${deadline / 1000} s`);
-    // A hundred fake steps, each with real loopback TLS between them: slow on a busy machine.
-  }, 90000);
+  });
 
 });
 

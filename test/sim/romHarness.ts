@@ -1,4 +1,4 @@
-import { vi } from "vitest";
+import { fakeStep } from "../fakeTime";
 import { ESPLoader, Transport, type IEspLoaderTerminal } from "esptool-js";
 import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../../src/cli/flashLink";
@@ -16,7 +16,7 @@ export async function onFakeTime<T>(promise: Promise<T>, limitMs = 900_000): Pro
     () => (settled = true),
     () => (settled = true),
   );
-  for (let elapsed = 0; !settled && elapsed < limitMs; elapsed += 20) await vi.advanceTimersByTimeAsync(20);
+  for (let elapsed = 0; !settled && elapsed < limitMs; elapsed += 20) await fakeStep(20);
   return promise;
 }
 

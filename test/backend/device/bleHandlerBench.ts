@@ -3,6 +3,7 @@
  * installed (the tests use fake ones). Events pushed to the window are recorded with the time.
  */
 import { afterEach, beforeEach, vi } from "vitest";
+import { fakeStep } from "../../fakeTime";
 import type { PageWindow } from "../../../src/api/session";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
 import { createSerialFacility, type OpenedPort, type SerialFacility } from "../../../src/backend/platform/serialFacility";
@@ -127,7 +128,7 @@ export async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 120_
     (value) => (outcome = { ok: true, value }),
     (error: unknown) => (outcome = { ok: false, error }),
   );
-  for (let waited = 0; outcome === null && waited <= limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  for (let waited = 0; outcome === null && waited <= limitMs; waited += stepMs) await fakeStep(stepMs);
   const result = outcome as { ok: true; value: T } | { ok: false; error: unknown } | null;
   if (result === null) throw new Error("still waiting");
   if (!result.ok) throw result.error;

@@ -3,7 +3,8 @@
  * the real device handlers, connection manager and USB link over the in-process BackendApi.
  * Every request the page makes is recorded with the fake time it was sent and answered.
  */
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
+import { fakeStep } from "../../fakeTime";
 import type { BackendApi } from "../../../src/api/client";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../../src/api/inProcess";
@@ -46,7 +47,7 @@ export async function settle<T>(promise: Promise<T>, limitMs = 120_000): Promise
   });
   for (let waited = 0; !done; waited += 10) {
     if (waited > limitMs) throw new Error("did not settle on fake time");
-    await vi.advanceTimersByTimeAsync(10);
+    await fakeStep(10);
   }
   return watched;
 }

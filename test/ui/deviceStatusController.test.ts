@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realIoDone } from "../fakeTime";
 import type { BackendApi } from "../../src/api/client";
 import type { DriverInstallResult, PortAccess } from "../../src/api/device";
 import { systemClock } from "../../src/api/clock";
@@ -198,6 +199,8 @@ afterEach(async () => {
   resetConnectionManager(null);
   resetSettingsStore();
   delete process.env.QSR_DATA_DIR;
+  // A settings write the panel started may still be on its way to the disk.
+  await realIoDone();
   rmSync(dataDir, { recursive: true, force: true });
   vi.useRealTimers();
 });

@@ -107,4 +107,13 @@ describe("firmware update of the instrument", () => {
     expect(await testId("fw-error").count()).toBe(0);
     await testId("fw-success-close").click();
   });
+
+  it("closes the ready dialog on Cancel and keeps the connection for a later Start Flash", async () => {
+    const ready = testId("fw-ready-dialog");
+    await expect.poll(() => ready.isVisible(), SLOW).toBe(true);
+    await testId("fw-ready-cancel").click();
+    await expect.poll(() => ready.isVisible(), QUICK).toBe(false);
+    expect(await testId("fw-chip").isVisible()).toBe(true);
+    expect(await testId("fw-start-flash").isEnabled()).toBe(true);
+  });
 });

@@ -385,9 +385,10 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
     return this.flash();
   }
 
-  closeReadyDialog(): void {
+  /** Bound: the dialog's Cancel and its Escape hand it on as a bare function. */
+  readonly closeReadyDialog = (): void => {
     this.set({ readyDialog: false });
-  }
+  };
 
   /** "Start Flash". */
   async flash(): Promise<void> {

@@ -155,6 +155,8 @@ describe("the no-device alert", () => {
     await page.getByTestId("refresh-ports").click();
     const alert = page.getByTestId("no-device-alert");
     await expect.poll(() => alert.isVisible(), QUICK).toBe(true);
+    // The port access help comes with the backend's answer on the groups, after the alert itself.
+    await expect.poll(() => alert.getByTestId("port-access-help").isVisible(), QUICK).toBe(true);
     const shown = await alert.textContent();
     expect(shown).toContain("No Quenta device detected");
     expect(shown).toContain("No COM ports found on the system.");

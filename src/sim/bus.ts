@@ -51,6 +51,8 @@ export interface SimSerialDevice {
 export interface SimOpenPort {
   /** The device left the bus while the port was open. */
   lost(error: Error): void;
+  /** The device reads again: writes that hung complete, in order. */
+  writesResumed(): void;
 }
 
 export interface PlugRecord {
@@ -60,6 +62,8 @@ export interface PlugRecord {
   /** The port that holds this device open, if any. */
   holder: SimOpenPort | null;
   chunking: ChunkPolicy | null;
+  /** Writes to the port do not complete (a device that stopped reading) until it reads again, the port closes or is lost. */
+  writesHang: boolean;
 }
 
 export type WorldChange = { kind: "plug" | "unplug"; path: string };

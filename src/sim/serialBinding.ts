@@ -84,6 +84,8 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
   private readonly received: Uint8Array[] = [];
   private pendingRead: PendingRead | null = null;
   private writeOperation: Promise<void> | null = null;
+  /** Writes that hang: completed when the device reads again, cancelled by a close, failed by a loss. */
+  private readonly hungWrites: Array<{ data: Uint8Array; resolve(): void; reject(error: Error): void }> = [];
   private lostError: Error | null = null;
   private currentBaud: number;
   private currentSignals: SerialSignals = { dtr: true, rts: true, brk: false };
@@ -114,7 +116,15 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
     };
   }
 
+  writesResumed(): void {
+    for (const write of this.hungWrites.splice(0)) {
+      if (write.data.length > 0) this.record.device.write(write.data);
+      write.resolve();
+    }
+  }
+
   lost(error: Error): void {
+    for (const write of this.hungWrites.splice(0)) write.reject(error);
     this.lostError = error;
     const pending = this.pendingRead;
     this.pendingRead = null;
@@ -128,6 +138,7 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
     const pending = this.pendingRead;
     this.pendingRead = null;
     pending?.reject(new CanceledError("Canceled"));
+    for (const write of this.hungWrites.splice(0)) write.reject(new CanceledError("Canceled"));
     if (this.record.holder === this) this.record.holder = null;
     if (!this.lostError) this.record.device.close();
     await Promise.resolve();
@@ -149,7 +160,7 @@ export class SimPortBinding implements BindingPortInterface, SimOpenPort {
     if (!Buffer.isBuffer(buffer)) throw new TypeError('"buffer" is not a Buffer');
     this.assertUsable("write");
     const copy = new Uint8Array(buffer);
-    this.writeOperation = (async () => {
+    this.writeOperation = this.record.writesHang ? new Promise<void>((resolve, reject) => this.hungWrites.push({ data: copy, resolve, reject })) : (async () => {
       await Promise.resolve();
       // A write still in flight when the port is closed on purpose is cancelled, not failed.
       if (!this.isOpen) throw new CanceledError("Canceled");

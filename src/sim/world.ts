@@ -91,7 +91,7 @@ export class SimWorld implements SimBus {
     if (this.records.has(path)) throw new Error(`Port ${path} is already taken by another simulated device`);
     const pluggedAt = this.pathOf(device);
     if (pluggedAt !== undefined) throw new Error(`The device is already plugged in at ${pluggedAt}`);
-    this.records.set(path, { path, device, usbInfo: { ...usbInfo }, holder: null, chunking: null });
+    this.records.set(path, { path, device, usbInfo: { ...usbInfo }, holder: null, chunking: null, writesHang: false });
     const unplug = () => {
       if (this.records.get(path)?.device === device) this.unplug(path);
     };
@@ -164,6 +164,14 @@ export class SimWorld implements SimBus {
     const record = this.records.get(path);
     if (!record) throw new Error(`No simulated device at ${path}`);
     record.chunking = policy;
+  }
+
+  /** From now on, writes to the port at `path` never complete (or complete again, with `hang` false). */
+  setWritesHang(path: string, hang = true): void {
+    const record = this.records.get(path);
+    if (!record) throw new Error(`No simulated device at ${path}`);
+    record.writesHang = hang;
+    if (!hang) record.holder?.writesResumed();
   }
 
   chunkingFor(record: PlugRecord): ChunkPolicy {

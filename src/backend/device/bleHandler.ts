@@ -329,11 +329,8 @@ export class BleHandler implements DeviceLink {
   /** Puts `slotCommand` into the slot, writes `wireText` and waits for the reply handling. */
   private async exchange(slotCommand: string, wireText: string, timeout: number, timeoutMessage: string): Promise<string> {
     const reply = this.slot.begin(slotCommand, timeout, timeoutMessage);
-    try {
-      await this.writeLine(wireText);
-    } catch (error) {
-      this.slot.fail(error);
-    }
+    // Not awaited: a write that never completes must not outlast the command's time limit.
+    this.writeLine(wireText).catch((error: unknown) => this.slot.failReply(reply, error));
     return reply;
   }
 
@@ -497,14 +494,15 @@ export class BleHandler implements DeviceLink {
         this.watchers.delete(watcher);
       });
       this.pushLog("TX", atCommand);
-      try {
-        await this.writeLine(atCommand);
-      } catch (error) {
+      // Not awaited, so the answer's time limit also ends a write that never completes.
+      let writeError: unknown = null;
+      this.writeLine(atCommand).catch((error: unknown) => {
+        writeError = error ?? new Error("Write failed");
         finish(null);
-        await done;
-        throw error;
-      }
-      return await done;
+      });
+      const line = await done;
+      if (writeError) throw writeError;
+      return line;
     } finally {
       if (this.isDeviceReachable() && !this.heartbeatSuspended) this.startHeartbeat();
     }

@@ -42,6 +42,7 @@ export class CommandSlot {
 
 interface Waiting {
   command: string;
+  reply: Promise<string> | null;
   resolve(value: string): void;
   reject(error: Error): void;
   timer: TimerHandle;
@@ -74,8 +75,9 @@ export class PendingCommand {
           reject(new TimeoutError(timeoutMessage));
         }
       }, timeoutMs);
-      this.waiting = { command, resolve, reject, timer };
+      this.waiting = { command, reply: null, resolve, reject, timer };
     });
+    this.waiting!.reply = reply;
     // A failure may arrive before the caller awaits (a write error, an unplug).
     reply.catch(() => undefined);
     return reply;
@@ -95,6 +97,15 @@ export class PendingCommand {
     if (!w) return false;
     w.reject(toError(error));
     return true;
+  }
+
+  /**
+   * Fails the command `reply` belongs to, only while it still waits: a write that fails late must
+   * not fail the command that took the slot after it.
+   */
+  failReply(reply: Promise<string>, error: unknown): boolean {
+    if (this.waiting?.reply !== reply) return false;
+    return this.fail(error);
   }
 
   private take(): Waiting | null {

@@ -138,10 +138,14 @@ export async function rawSerialRead(
     }, timeout),
   );
 
-  const opening = facility.open(portPath, { baudRate: SERIAL_BAUD_RATE }).then(
+  // The time limit includes the open: a port that opens after it is closed as soon as it does.
+  void facility.open(portPath, { baudRate: SERIAL_BAUD_RATE }).then(
     (opened) => {
       port = opened;
-      if (ended) return;
+      if (ended) {
+        void opened.close().catch(() => undefined);
+        return;
+      }
       removals.push(
         attachLineSplitter(opened, USB_LINE_DELIMITER, (line) => {
           if (ended) return;
@@ -179,8 +183,7 @@ export async function rawSerialRead(
   );
 
   const value = await result;
-  // The port is closed before anyone opens it again, also when the time ran out during the open.
-  await opening;
+  // A port that opened in time is closed before the answer, so the next read may open it again.
   const opened = port as OpenedPort | null;
   if (opened?.isOpen) await opened.close().catch(() => undefined);
   return value;

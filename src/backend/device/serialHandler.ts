@@ -305,11 +305,8 @@ export class SerialHandler implements DeviceLink {
     if (!this.connected || !port) throw new NotConnectedError(NOT_CONNECTED_TO_DEVICE);
     const reply = this.pending.begin(command, timeout, timeoutMessage);
     this.events.log(makeLogRecord("TX", "usb", command, this.clock.now()));
-    try {
-      await port.write(command + LINE_ENDING);
-    } catch (err) {
-      this.pending.fail(err);
-    }
+    // Not awaited: a write that never completes must not outlast the command's time limit.
+    port.write(command + LINE_ENDING).catch((err: unknown) => this.pending.failReply(reply, err));
     return reply;
   }
 

@@ -211,6 +211,23 @@ describe("the identity probe on the simulated instrument", () => {
     expect(opens).toEqual(Array(4).fill("COM3 open while held: false"));
   });
 
+  it("ends a read at its time limit when the port opens late, and closes that port once it opens", async () => {
+    plugInstrument("COM3");
+    const real = facility;
+    const slow: SerialFacility = {
+      list: () => real.list(),
+      open: (path, options) => new Promise((resolve, reject) => setTimeout(() => real.open(path, options).then(resolve, reject), 8000)),
+    };
+    const start = Date.now();
+    let done = false;
+    const reading = rawSerialRead("COM3", "P002", 6000, { facility: () => slow, log: silentLog }).finally(() => (done = true));
+    while (!done && Date.now() - start < 20000) await vi.advanceTimersByTimeAsync(100);
+    expect(await reading).toBeNull();
+    expect(Date.now() - start).toBeLessThanOrEqual(6100);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(world.isOpen("COM3")).toBe(false);
+  });
+
   it("serves the verification request through the installed facility", async () => {
     plugInstrument("COM3");
     setSerialFacility(facility);

@@ -7,6 +7,7 @@
  * What the panel reports is also taken as its own view of the inputs at once, so that a decision
  * taken before the main window has passed the new values down cannot act on stale ones.
  */
+import type { Logger as FullLogger } from "../api/logger";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { Clock } from "../api/clock";
@@ -91,7 +92,7 @@ export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "updateSettings" 
 /** The settings key of the last port that connected. */
 export const LAST_PORT_SETTING = "lastPort";
 
-type Logger = Pick<Console, "log" | "warn" | "error">;
+type Logger = Pick<FullLogger, "log" | "warn" | "error">;
 
 export interface DeviceStatusOptions {
   api: DeviceStatusApi;

@@ -3,6 +3,7 @@
  * Plain TypeScript (no React), so the script executor and the flash service can translate
  * their lines at the moment they write them, also in the command line and in tests.
  */
+import type { Logger } from "../api/logger";
 import i18next, { type i18n as I18n } from "i18next";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
@@ -53,7 +54,7 @@ interface LanguageContext {
   store: LanguageStore | null;
   systemLanguage: () => string | null;
   settings: SettingsApi | null;
-  log: Pick<Console, "warn">;
+  log: Pick<Logger, "warn">;
   texts: TextSource | null;
 }
 

@@ -3,6 +3,7 @@
  * reported by the device status panel, the execution log, the executing flag, the tab change that
  * closes the main link, and the start-up decision about the quick guide.
  */
+import type { Logger as FullLogger } from "../api/logger";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { Clock } from "../api/clock";
@@ -51,7 +52,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   supportContacts: null,
 };
 
-type Logger = Pick<Console, "error" | "warn">;
+type Logger = Pick<FullLogger, "error" | "warn">;
 
 export interface MainWindowOptions {
   /** Null when the page runs without a backend. */

@@ -3,6 +3,7 @@
  * what was done, to which instrument, and what the instrument reports afterwards. The path is
  * silent: nothing here reaches the screens, and every failure ends in the console.
  */
+import type { Logger } from "../../api/logger";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
@@ -51,7 +52,7 @@ export interface VerificationServiceOptions {
   appVersion?: string;
   /** The runtime's platform text; detected when not given. */
   platform?: string;
-  console?: Pick<Console, "log" | "warn">;
+  console?: Pick<Logger, "log" | "warn">;
   /** A receipt the backend could neither send nor queue: only the user can keep it now. */
   onReceiptNotKept?(notice: UnkeptReceipt): void;
 }
@@ -88,7 +89,7 @@ export class VerificationService {
   private readonly api: BackendApi | null;
   private readonly onDelivery: ((outcome: DeliveryOutcome) => void) | undefined;
   private readonly clock: Clock;
-  private readonly console: Pick<Console, "log" | "warn">;
+  private readonly console: Pick<Logger, "log" | "warn">;
   private appVersion: string | null;
   private readonly platform: string;
   private readonly onReceiptNotKept: ((notice: UnkeptReceipt) => void) | undefined;

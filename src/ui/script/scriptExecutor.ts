@@ -4,6 +4,7 @@
  * paced by fixed pauses. The dongle's background traffic is suspended for the whole run and
  * resumed on every path.
  */
+import type { Logger } from "../../api/logger";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
@@ -50,7 +51,7 @@ export interface ScriptExecutorOptions {
    * ends with nothing written.
    */
   beforeWrites?(doc: ScriptDocument): Promise<void>;
-  console?: Pick<Console, "warn">;
+  console?: Pick<Logger, "warn">;
 }
 
 /** How one command ended: the instrument's answer, a refusal before sending, or a failed request. */
@@ -75,7 +76,7 @@ export function isLinkLost(err: unknown): boolean {
 export class ScriptExecutor {
   private readonly clock: Clock;
   private readonly pauses: ExecutorPauses;
-  private readonly console: Pick<Console, "warn">;
+  private readonly console: Pick<Logger, "warn">;
 
   constructor(private readonly options: ScriptExecutorOptions) {
     this.clock = options.clock ?? systemClock;

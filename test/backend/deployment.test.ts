@@ -144,12 +144,12 @@ describe("loadDeploymentSettings", () => {
 
 describe("support contacts", () => {
   it("come from the sources like the other members, and are absent where none sets them", async () => {
-    await writeDeployment(resourcesDir, { supportPhone: "+39 0521 000 111", supportWebsite: "https://maker.example/", driverDownloadUrl: "https://vendor.example/cp210x" });
+    await writeDeployment(resourcesDir, { supportPhone: "+39 0000 000 111", supportWebsite: "https://maker.example/", driverDownloadUrl: "https://vendor.example/cp210x" });
     await writeDeployment(dataDir, { supportEmail: "help@maker.example" });
-    const settings = await load({ QSR_SUPPORT_ADDRESS: "Via Roma 1\n43100 Parma", QSR_SUPPORT_PHONE: "+39 0521 999" });
+    const settings = await load({ QSR_SUPPORT_ADDRESS: "Via Esempio 1\n00000 Borgo Esempio", QSR_SUPPORT_PHONE: "+39 0000 999" });
     expect(supportContactsOf(settings)).toEqual({
-      address: "Via Roma 1\n43100 Parma",
-      phone: "+39 0521 999",
+      address: "Via Esempio 1\n00000 Borgo Esempio",
+      phone: "+39 0000 999",
       email: "help@maker.example",
       website: "https://maker.example/",
       driverDownloadUrl: "https://vendor.example/cp210x",
@@ -168,7 +168,7 @@ describe("support contacts", () => {
     ["driverDownloadUrl", "file:///etc/passwd", "must be an http or https address"],
     ["supportEmail", "help@maker.example?cc=x@y.z, other", "is not an e-mail address"],
     ["supportEmail", "no-at-sign", "is not an e-mail address"],
-    ["supportPhone", "+39 0521; call me", "is not a telephone number"],
+    ["supportPhone", "+39 0000; call me", "is not a telephone number"],
   ])("refuse %s %j, naming the file", async (key, value, reason) => {
     await writeDeployment(resourcesDir, { [key]: value });
     await expect(load()).rejects.toThrow(`Deployment setting ${key} from ${path.join(resourcesDir, "deployment.json")} ${reason}`);

@@ -12,8 +12,8 @@ import { startHarness, type Harness } from "./harness";
 type Code = keyof typeof TEXT_TABLES;
 
 const CONTACTS = {
-  supportAddress: "Via dell'Industria 7\n43100 Parma",
-  supportPhone: "+39 0521 000111",
+  supportAddress: "Via dell'Esempio 7\n00000 Borgo Esempio",
+  supportPhone: "+39 0000 000111",
   supportEmail: "help@maker.example",
   supportWebsite: "https://www.maker.example/",
   driverDownloadUrl: "https://vendor.example/cp210x-driver",
@@ -89,13 +89,13 @@ describe("the quick guide", () => {
     expect(await first.getByText(shownText("en", "faq1Answer")).isVisible()).toBe(true);
 
     const support = guide.getByTestId("guide-section-support");
-    expect(await support.getByRole("link", { name: "+39 0521 000111" }).getAttribute("href")).toBe("tel:+390521000111");
+    expect(await support.getByRole("link", { name: "+39 0000 000111" }).getAttribute("href")).toBe("tel:+390000000111");
     expect(await support.getByRole("link", { name: "help@maker.example" }).getAttribute("href")).toBe("mailto:help@maker.example");
     const site = support.getByRole("link", { name: "www.maker.example" });
     expect(await site.getAttribute("href")).toBe("https://www.maker.example/");
     expect(await site.getAttribute("target")).toBe("_blank");
     expect(await support.getByTestId("driver-link").getAttribute("href")).toBe(CONTACTS.driverDownloadUrl);
-    expect(squeeze(await support.textContent())).toContain("Via dell'Industria 7 43100 Parma");
+    expect(squeeze(await support.textContent())).toContain("Via dell'Esempio 7 00000 Borgo Esempio");
     expect(await support.getByTestId("contact-unset").count()).toBe(0);
     expect(await support.getByTestId("caption-copyrightLine3").textContent()).toBe(`© ${year} Lorvane. All rights reserved.`);
     await page.keyboard.press("Escape");

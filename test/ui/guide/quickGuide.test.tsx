@@ -32,7 +32,7 @@ describe("the guide's content", () => {
   });
 
   it.each([
-    ["+39 0521 (000) 111-22", "tel:+39052100011122"],
+    ["+39 0000 (000) 111-22", "tel:+39000000011122"],
     ["0049 89.123", "tel:004989123"],
   ])("the telephone link of %s is %s", (phone, href) => {
     expect(telephoneHref(phone)).toBe(href);
@@ -51,8 +51,8 @@ describe("the guide as drawn", () => {
       </I18nextProvider>,
     );
   const CONTACTS: SupportContacts = {
-    address: "Via Roma 1\n43100 Parma",
-    phone: "+39 0521 000111",
+    address: "Via Esempio 1\n00000 Borgo Esempio",
+    phone: "+39 0000 000111",
     email: "help@maker.example",
     website: "https://www.maker.example/support",
     driverDownloadUrl: "https://vendor.example/cp210x",
@@ -70,11 +70,11 @@ describe("the guide as drawn", () => {
 
   it("links the deployment's contacts, the web site by its host name, opening outside", () => {
     const html = draw(CONTACTS);
-    expect(html).toContain('href="tel:+390521000111">+39 0521 000111</a>');
+    expect(html).toContain('href="tel:+390000000111">+39 0000 000111</a>');
     expect(html).toContain('href="mailto:help@maker.example">help@maker.example</a>');
     expect(html).toMatch(/href="https:\/\/www\.maker\.example\/support" target="_blank" rel="noopener noreferrer"[^>]*>www\.maker\.example<\/a>/);
     expect(html).toMatch(/href="https:\/\/vendor\.example\/cp210x" target="_blank" rel="noopener noreferrer"/);
-    expect(html).toContain("Via Roma 1\n43100 Parma");
+    expect(html).toContain("Via Esempio 1\n00000 Borgo Esempio");
     expect(html).not.toContain(en.instructions.contactSetByDeployment);
   });
 

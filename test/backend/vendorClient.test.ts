@@ -1,8 +1,9 @@
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
 import { getVendorUrls, httpsGet, httpsPost, updateFeedUrl, vendorUrls } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { useVendorServer } from "../vendorServerPerFile";
 
 const MANIFEST = "/updates/Quenta/version.json";
 const RECEIPTS = "/api/Quenta/v1/receipts.php";
@@ -48,17 +49,9 @@ async function silentServer(): Promise<{ url: string; close(): Promise<void> }> 
   };
 }
 
-beforeAll(async () => {
-  server = await startVendorServer({ firmwareVersion: "0.9.981" });
-});
-
-afterAll(async () => {
-  setDeploymentSettings(null);
-  await server.close();
-});
+useVendorServer({ firmwareVersion: "0.9.981" }, (started) => (server = started));
 
 beforeEach(() => {
-  server.faults.reset();
   server.requests.length = 0;
   server.receipts.length = 0;
   trust();

@@ -7,7 +7,7 @@
  * stalls each end in a clear failure.
  */
 import { deflateSync, zipSync } from "fflate";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { failureCodeOf } from "../../src/api/failures";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { DamagedInputError } from "../../src/backend/errors";
@@ -15,7 +15,8 @@ import { extractImages, FirmwarePackages } from "../../src/backend/firmware/firm
 import { MAX_IMAGE_BYTES } from "../../src/backend/firmware/packageChecks";
 import { httpsGet } from "../../src/backend/vendorClient";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../../src/sim/packages";
-import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import type { VendorServer } from "../../src/sim/vendorServer";
+import { useVendorServer } from "../vendorServerPerFile";
 import { Seeded } from "./seeded";
 
 const ARCHIVE_CASES = 2000;
@@ -113,15 +114,8 @@ describe("hostile vendor answers to a firmware download", () => {
   const packages = () => new FirmwarePackages({ fetchBody: (url, options) => httpsGet(url, undefined, { ...options, idleTimeoutMs: 300 }) });
   const packagePath = () => `/updates/Quenta/${server.firmware().manifest.fileName}`;
 
-  beforeAll(async () => {
-    server = await startVendorServer({ firmwareVersion: "1.4.2" });
-  });
-  afterAll(async () => {
-    setDeploymentSettings(null);
-    await server.close();
-  });
+  useVendorServer({ firmwareVersion: "1.4.2" }, (started) => (server = started));
   beforeEach(() => {
-    server.faults.reset();
     setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
   });
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import type { DownloadProgress } from "../../../src/api/firmware";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
@@ -12,7 +12,8 @@ import { firmwareHandlers, type AskForPath } from "../../../src/backend/firmware
 import { FolderAccess } from "../../../src/backend/firmware/folderAccess";
 import type { FetchBody } from "../../../src/backend/firmware/packageDownload";
 import { vendorUrls } from "../../../src/backend/vendorClient";
-import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import type { VendorServer } from "../../../src/sim/vendorServer";
+import { useVendorServer } from "../../vendorServerPerFile";
 
 const APP = new Uint8Array([0xe9, 3, 2, 0x3f, 0, 0, 0, 0, 9, 9]);
 const FULL_PACKAGE = zipSync({ "bootloader.bin": new Uint8Array([0xe9, 1]), "partitions.bin": new Uint8Array(3072), "firmware.bin": APP });
@@ -21,17 +22,9 @@ const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).dige
 
 let server: VendorServer;
 
-beforeAll(async () => {
-  server = await startVendorServer({ firmwareVersion: "0.9.981" });
-});
-
-afterAll(async () => {
-  setDeploymentSettings(null);
-  await server.close();
-});
+useVendorServer({ firmwareVersion: "0.9.981" }, (started) => (server = started));
 
 beforeEach(() => {
-  server.faults.reset();
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
 });
 

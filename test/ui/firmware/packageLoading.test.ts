@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackendApi } from "../../../src/api/client";
 import { systemClock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
@@ -16,7 +16,8 @@ import type { DialogProvider } from "../../../src/backend/platform/dialogs";
 import { setDialogProvider } from "../../../src/backend/platform/dialogs";
 import { settingsHandlers } from "../../../src/backend/settingsHandlers";
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
-import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import type { VendorServer } from "../../../src/sim/vendorServer";
+import { useVendorServer } from "../../vendorServerPerFile";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { consoleLineColor, FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
 import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
@@ -73,17 +74,9 @@ const dialogs: DialogProvider = {
   },
 };
 
-beforeAll(async () => {
-  server = await startVendorServer({ firmwareVersion: "0.9.990" });
-});
-
-afterAll(async () => {
-  setDeploymentSettings(null);
-  await server.close();
-});
+useVendorServer({ firmwareVersion: "0.9.990" }, (started) => (server = started));
 
 beforeEach(() => {
-  server.faults.reset();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwui-"));
   fwDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwdir-"));
   folderAnswers = [];

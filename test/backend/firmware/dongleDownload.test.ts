@@ -4,12 +4,13 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadProgress } from "../../../src/api/firmware";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { DONGLE_FOLDER_PREFIX, DonglePackageDownloader, dongleSaveName } from "../../../src/backend/firmware/dongleDownload";
 import { formatBytesMain } from "../../../src/backend/firmware/packageChecks";
-import { startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import type { VendorServer } from "../../../src/sim/vendorServer";
+import { useVendorServer } from "../../vendorServerPerFile";
 
 const DONGLE = "/updates/Quenta/Dongle";
 let server: VendorServer;
@@ -17,16 +18,9 @@ let parentDir: string;
 let downloader: DonglePackageDownloader;
 let events: DownloadProgress[];
 
-beforeAll(async () => {
-  server = await startVendorServer({ dongleVersion: "1.3.0" });
-});
-afterAll(async () => {
-  setDeploymentSettings(null);
-  await server.close();
-});
+useVendorServer({ dongleVersion: "1.3.0" }, (started) => (server = started));
 beforeEach(async () => {
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
-  server.faults.reset();
   server.requests.length = 0;
   parentDir = await mkdtemp(path.join(os.tmpdir(), "qsr-dongle-test-"));
   downloader = new DonglePackageDownloader({ parentDir });

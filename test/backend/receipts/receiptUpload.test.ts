@@ -1,7 +1,7 @@
 import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptReceipt, VerificationReceipt } from "../../../src/api/receipts";
@@ -11,7 +11,8 @@ import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/rec
 import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
 import { endedProcessId } from "../endedProcess";
 import { httpsPost } from "../../../src/backend/vendorClient";
-import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import { RECEIPTS_PATH, type VendorServer } from "../../../src/sim/vendorServer";
+import { useVendorServer } from "../../vendorServerPerFile";
 
 const scriptReceipt = (serial: string | null = "QD24-0117"): ScriptReceipt => ({
   type: "script",
@@ -34,13 +35,9 @@ let dataDir: string;
 let queue: ReceiptQueue;
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
-beforeAll(async () => {
-  server = await startVendorServer();
+useVendorServer({}, (started) => {
+  server = started;
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
-});
-afterAll(async () => {
-  setDeploymentSettings(null);
-  await server.close();
 });
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipts-"));
@@ -48,7 +45,6 @@ beforeEach(async () => {
   setReceiptDelivery({ queue, log, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
   server.receipts.length = 0;
   server.requests.length = 0;
-  server.faults.reset();
   vi.clearAllMocks();
 });
 afterEach(async () => {

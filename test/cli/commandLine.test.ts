@@ -3,20 +3,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { optionProblem } from "../../src/cli/command";
 import { COMMANDS } from "../../src/cli/commands";
 import { main } from "../../src/cli/qsr";
+import { captureConsole } from "./consoleCapture";
 
-function capture() {
-  const out: string[] = [];
-  const err: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
-  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
-  return { out, err };
-}
 afterEach(() => vi.restoreAllMocks());
 
 describe("qsr's command line", () => {
   it.each(COMMANDS.map((c) => [c.name, c] as const))("%s --help prints its usage and exits 0 without running", async (name, command) => {
     const run = vi.spyOn(command, "run");
-    const io = capture();
+    const io = captureConsole();
     expect(await main([name, "--help"])).toBe(0);
     expect(await main([name, "some-argument", "-h"])).toBe(0);
     expect(run).not.toHaveBeenCalled();
@@ -35,7 +29,7 @@ describe("qsr's command line", () => {
     [["--bogus"], "qsr: unknown option --bogus"],
   ])("refuses %j, naming what it does not take, with exit 2", async (argv, line) => {
     const run = vi.spyOn(COMMANDS.find((c) => c.name === argv[0]) ?? COMMANDS[0], "run");
-    const io = capture();
+    const io = captureConsole();
     expect(await main(argv)).toBe(2);
     expect(io.err.join("\n").split("\n")[0]).toBe(line);
     expect(run).not.toHaveBeenCalled();

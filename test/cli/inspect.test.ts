@@ -5,16 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { inspectCommand } from "../../src/cli/commands/inspect";
+import { captureConsole } from "./consoleCapture";
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
-
-function capture() {
-  const out: string[] = [];
-  const err: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
-  vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
-  return { out, err };
-}
 
 let dir: string;
 beforeAll(async () => {
@@ -46,14 +39,14 @@ describe("qsr inspect", () => {
     ["the encrypted example with the demo profile", [path.join(EXAMPLES, "line3-setup-encrypted.qcf"), "--demo"], 0, "Checksum verified"],
     ["an edited script", ["EDITED"], 1, "Checksum mismatch - script may have been modified"],
   ])("summarises %s", async (_case, args, code, checksumLine) => {
-    const io = capture();
+    const io = captureConsole();
     const resolved = args.map((a) => (a === "EDITED" ? path.join(dir, "edited.qcf") : a));
     expect(await inspectCommand.run(resolved)).toBe(code);
     expect(io.out.join("\n")).toContain(checksumLine);
   });
 
   it("writes a script's control characters and line breaks visibly, never to the terminal", async () => {
-    const io = capture();
+    const io = captureConsole();
     expect(await inspectCommand.run([path.join(dir, "forged.qcf")])).toBe(0);
     const shown = io.out.join("\n");
     // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -67,7 +60,7 @@ describe("qsr inspect", () => {
   });
 
   it("gives the counts of the card in --json", async () => {
-    const io = capture();
+    const io = captureConsole();
     expect(await inspectCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--json"])).toBe(0);
     expect(JSON.parse(io.out.join("\n"))).toMatchObject({
       fileName: "line3-setup.qcf",
@@ -88,7 +81,7 @@ describe("qsr inspect", () => {
     ["a device", "/dev/zero", "Not a regular file: /dev/zero"],
     ["a file over 4 MiB", "HUGE", "Script file too large: 4194305 bytes (at most 4194304)"],
   ])("refuses %s with exit 2", async (_case, file, message) => {
-    const io = capture();
+    const io = captureConsole();
     const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf", NOTJSON: "notes.qcf", PIPE: "pipe.qcf", FOLDER: "folder.qcf", HUGE: "huge.qcf" }[file];
     expect(await inspectCommand.run([named ? path.join(dir, named) : file])).toBe(2);
     expect(io.err.join("\n")).toContain(message);

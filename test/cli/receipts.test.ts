@@ -6,6 +6,7 @@ import { setDeploymentSettings } from "../../src/backend/deployment";
 import { receiptsCommand } from "../../src/cli/commands/receipts";
 import { RETRY_LOCK_NAME } from "../../src/backend/receipts/receiptQueue";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { captureConsole } from "./consoleCapture";
 
 let dir: string;
 let server: VendorServer;
@@ -49,10 +50,7 @@ describe("qsr receipts retry", () => {
     await mkdir(queue, { recursive: true });
     const names = ["receipt_script_A_1.json", "receipt_script_B_2.json"];
     for (const name of names) await writeFile(path.join(queue, name), JSON.stringify({ type: "script", device: null }));
-    const out: string[] = [];
-    const err: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
-    vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void err.push(a.join(" ")));
+    const { out, err } = captureConsole();
     fault();
     try {
       expect(await receiptsCommand.run(["retry"])).toBe(1);

@@ -1,33 +1,29 @@
 /** The "Quenta Dongle" sub-tab: the view of the dongle update controller. */
 import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
-import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import Collapse from "@mui/material/Collapse";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Step from "@mui/material/Step";
 import StepLabel from "@mui/material/StepLabel";
 import Stepper from "@mui/material/Stepper";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { BackendApi } from "../../api/client";
 import { formatBytes } from "../../api/byteSize";
 import { systemClock } from "../../api/clock";
 import { CheckCircleIcon, WarningIcon } from "../icons";
+import { ConsolePanel } from "./ConsolePanel";
 import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable } from "./dongleUpdateController";
 
 /** The console scrolls to its end this long after its lines change. */
@@ -59,17 +55,11 @@ function DongleUpdateView({ api }: { api: BackendApi }) {
   // Console lines are written in the language of the moment they are written.
   const [controller] = useState(() => new DongleUpdateController({ api, clock: systemClock, t: (key, options) => i18n.t(key, options) }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const consoleEnd = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     controller.show();
     return () => controller.dispose();
   }, [controller]);
-
-  useEffect(() => {
-    const timer = setTimeout(() => consoleEnd.current?.scrollIntoView({ block: "end" }), CONSOLE_SCROLL_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [state.console]);
 
   const pkg = state.package;
   const busy = state.downloading || state.uploading;
@@ -177,43 +167,20 @@ function DongleUpdateView({ api }: { api: BackendApi }) {
         </Card>
       </Stack>
 
-      <Stack spacing={1}>
-        <Box>
-          <Badge badgeContent={state.console.length} color="primary" invisible={state.console.length === 0} max={9999}>
-            <Button variant="outlined" onClick={controller.toggleConsole} data-testid="dongle-console-toggle">
-              {state.consoleShown ? t("firmware.hideConsole") : t("firmware.showConsole")}
-            </Button>
-          </Badge>
-        </Box>
-        <Collapse in={state.consoleShown}>
-          <Paper variant="outlined" sx={{ p: 1.5 }} data-testid="dongle-console">
-            <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-              <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
-                {t("firmware.console")}
-              </Typography>
-              <Tooltip title={t("firmware.clearConsole")}>
-                <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={controller.clearConsole} data-testid="dongle-console-clear">
-                  ×
-                </IconButton>
-              </Tooltip>
-            </Box>
-            <Box sx={{ minHeight: 300, maxHeight: 520, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "action.hover", p: 1, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-              {state.console.length === 0 ? (
-                <Typography variant="body2" color="text.secondary">
-                  {t("firmware.dongle.consolePlaceholder")}
-                </Typography>
-              ) : (
-                state.console.map((line, index) => (
-                  <Box key={index} sx={{ color: dongleConsoleColor(line), minHeight: "1em" }} data-testid="dongle-console-line">
-                    {line}
-                  </Box>
-                ))
-              )}
-              <div ref={consoleEnd} />
-            </Box>
-          </Paper>
-        </Collapse>
-      </Stack>
+      <ConsolePanel
+        idPrefix="dongle"
+        lines={state.console}
+        shown={state.consoleShown}
+        onToggle={controller.toggleConsole}
+        onClear={controller.clearConsole}
+        placeholder={t("firmware.dongle.consolePlaceholder")}
+        colorOf={dongleConsoleColor}
+        clearIcon="×"
+        minHeight={300}
+        maxHeight={520}
+        scrollDelayMs={CONSOLE_SCROLL_DELAY_MS}
+        breakWords
+      />
 
       <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">
         <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -1,21 +1,17 @@
 /** The instrument's firmware update screen: load a package, connect the controller, flash. */
 import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
-import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import Collapse from "@mui/material/Collapse";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Step from "@mui/material/Step";
 import StepLabel from "@mui/material/StepLabel";
@@ -33,7 +29,11 @@ import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type UnkeptReceipt } from "../receipts/verificationService";
 import { CloseIcon } from "../script/scriptIcons";
+import { ConsolePanel } from "./ConsolePanel";
 import { FirmwareService, getFirmwareService } from "./firmwareService";
+
+/** The firmware console follows its newest line this long after it arrives. */
+const FIRMWARE_CONSOLE_SCROLL_DELAY_MS = 10;
 import { activeStep, consoleLineColor, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
 import { imagesComplete } from "./packageLoader";
 
@@ -64,7 +64,6 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const consoleEnd = useRef<HTMLDivElement | null>(null);
   const flashCard = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -75,11 +74,6 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
   useEffect(() => {
     controller.setInputs({ serialConnected, mainLinkPort, lastKnownDeviceInfo });
   }, [controller, serialConnected, mainLinkPort, lastKnownDeviceInfo]);
-
-  useEffect(() => {
-    const timer = setTimeout(() => consoleEnd.current?.scrollIntoView({ block: "end" }), 10);
-    return () => clearTimeout(timer);
-  }, [state.console]);
 
   useEffect(() => {
     if (state.scrollToFlash > 0) flashCard.current?.scrollIntoView({ behavior: "smooth", block: "start" });
@@ -288,43 +282,19 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
           </Card>
         </Stack>
 
-        <Stack spacing={1}>
-          <Box>
-            <Badge badgeContent={state.console.length} color="primary" invisible={state.console.length === 0} max={9999}>
-              <Button variant="outlined" onClick={controller.toggleConsole} data-testid="fw-console-toggle">
-                {state.consoleShown ? t("firmware.hideConsole") : t("firmware.showConsole")}
-              </Button>
-            </Badge>
-          </Box>
-          <Collapse in={state.consoleShown}>
-            <Paper variant="outlined" sx={{ p: 1.5 }} data-testid="fw-console">
-              <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-                <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
-                  {t("firmware.console")}
-                </Typography>
-                <Tooltip title={t("firmware.clearConsole")}>
-                  <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={controller.clearConsole} data-testid="fw-console-clear">
-                    <CloseIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-              <Box sx={{ minHeight: 400, maxHeight: 560, overflowY: "auto", fontFamily: "monospace", fontSize: 12, bgcolor: "action.hover", p: 1, whiteSpace: "pre-wrap" }}>
-                {state.console.length === 0 ? (
-                  <Typography variant="body2" color="text.secondary">
-                    {t("firmware.logsPlaceholder")}
-                  </Typography>
-                ) : (
-                  state.console.map((line, index) => (
-                    <Box key={index} sx={{ color: consoleLineColor(line), minHeight: "1em" }} data-testid="fw-console-line">
-                      {line}
-                    </Box>
-                  ))
-                )}
-                <div ref={consoleEnd} />
-              </Box>
-            </Paper>
-          </Collapse>
-        </Stack>
+        <ConsolePanel
+          idPrefix="fw"
+          lines={state.console}
+          shown={state.consoleShown}
+          onToggle={controller.toggleConsole}
+          onClear={controller.clearConsole}
+          placeholder={t("firmware.logsPlaceholder")}
+          colorOf={consoleLineColor}
+          clearIcon={<CloseIcon fontSize="small" />}
+          minHeight={400}
+          maxHeight={560}
+          scrollDelayMs={FIRMWARE_CONSOLE_SCROLL_DELAY_MS}
+        />
       </Box>
 
       <Dialog open={state.readyDialog} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">

@@ -1,0 +1,95 @@
+/**
+ * The console of text lines that the firmware and dongle screens keep: the show/hide button with
+ * its count, the lines coloured by their leading symbol, Clear, and following the newest line.
+ */
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Collapse from "@mui/material/Collapse";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+
+interface ConsolePanelProps {
+  /** "fw" or "dongle": the start of every test id. */
+  idPrefix: string;
+  lines: readonly string[];
+  shown: boolean;
+  onToggle(): void;
+  onClear(): void;
+  placeholder: string;
+  colorOf(line: string): string;
+  clearIcon: ReactNode;
+  minHeight: number;
+  maxHeight: number;
+  /** How long after a new line the view follows it. */
+  scrollDelayMs: number;
+  breakWords?: boolean;
+}
+
+export function ConsolePanel(props: ConsolePanelProps) {
+  const { t } = useTranslation();
+  const { idPrefix, lines } = props;
+  const end = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => end.current?.scrollIntoView({ block: "end" }), props.scrollDelayMs);
+    return () => clearTimeout(timer);
+  }, [lines, props.scrollDelayMs]);
+
+  return (
+    <Stack spacing={1}>
+      <Box>
+        <Badge badgeContent={lines.length} color="primary" invisible={lines.length === 0} max={9999}>
+          <Button variant="outlined" onClick={props.onToggle} data-testid={`${idPrefix}-console-toggle`}>
+            {props.shown ? t("firmware.hideConsole") : t("firmware.showConsole")}
+          </Button>
+        </Badge>
+      </Box>
+      <Collapse in={props.shown}>
+        <Paper variant="outlined" sx={{ p: 1.5 }} data-testid={`${idPrefix}-console`}>
+          <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
+            <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
+              {t("firmware.console")}
+            </Typography>
+            <Tooltip title={t("firmware.clearConsole")}>
+              <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={props.onClear} data-testid={`${idPrefix}-console-clear`}>
+                {props.clearIcon}
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box
+            sx={{
+              minHeight: props.minHeight,
+              maxHeight: props.maxHeight,
+              overflowY: "auto",
+              fontFamily: "monospace",
+              fontSize: 12,
+              bgcolor: "action.hover",
+              p: 1,
+              whiteSpace: "pre-wrap",
+              ...(props.breakWords ? { wordBreak: "break-word" } : {}),
+            }}
+          >
+            {lines.length === 0 ? (
+              <Typography variant="body2" color="text.secondary">
+                {props.placeholder}
+              </Typography>
+            ) : (
+              lines.map((line, index) => (
+                <Box key={index} sx={{ color: props.colorOf(line), minHeight: "1em" }} data-testid={`${idPrefix}-console-line`}>
+                  {line}
+                </Box>
+              ))
+            )}
+            <div ref={end} />
+          </Box>
+        </Paper>
+      </Collapse>
+    </Stack>
+  );
+}

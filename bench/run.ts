@@ -1,8 +1,11 @@
 /**
  * `npm run bench`: a 300-command script through the whole stack against bare loops on the same
- * simulated port. (a) with the mandated pauses, against the same commands and pauses sent by a
+ * simulated port: (a) with the mandated pauses, against the same commands and pauses sent by a
  * bare loop; (b) with the pauses at zero, the stack's time per command against a bare round trip.
- * Prints both ratios with their raw figures and writes them to bench/results.json.
+ * (c, d) a flash through the page's relay against the wire and the flasher library in-process.
+ * Through the application's own window: (e) scripts against their physical floor, (h) minimised
+ * against shown, (f) against the command line and (g) late against early in a long run; (i) the
+ * bundle's start-up. Prints every ratio with its raw figures and writes them to bench/results.json.
  */
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -31,6 +34,8 @@ const ZERO_PAUSES: ExecutorPauses = { afterCommand: 0, betweenUploadCommands: 0,
 /** The window's long runs; smaller counts through the environment for a quick look only. */
 const LONG_COMMANDS = Number(process.env.BENCH_LONG_COMMANDS ?? 5000);
 const MANY_PARAMETERS = Number(process.env.BENCH_MANY_PARAMETERS ?? 2000);
+/** The script run in turn with the window shown and minimised. */
+const HIDDEN_PARAMETERS = Number(process.env.BENCH_HIDDEN_PARAMETERS ?? 200);
 const WINDOW_LATENCY_MS = 15;
 
 async function applyThroughStack(stack: StackSession, doc: ScriptDocument, pauses: ExecutorPauses): Promise<number> {
@@ -155,7 +160,7 @@ function pagedFigures(run: PagedRun) {
   };
 }
 
-/** Through the real page in Chromium: floors, the command line, early and late, hidden and visible, start-up. */
+/** Through the application's own window in Chromium: floors, the command line, early and late, minimised and shown, start-up. */
 async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; lines: string[] }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-bench-window-"));
   const previousDataDir = process.env.QSR_DATA_DIR;
@@ -176,6 +181,23 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
       `(e) example script through the page: run ${example.runMs} ms, floor ${example.runFloorMs} ms, ratio ${example.runRatio}; read-back ${example.readBackMs} ms, floor ${example.readBackFloorMs} ms, ratio ${example.readBackRatio}`,
       `    ${MANY_PARAMETERS}-parameter script through the page: run ${many.runMs} ms, floor ${many.runFloorMs} ms, ratio ${many.runRatio}; read-back ${many.readBackMs} ms, floor ${many.readBackFloorMs} ms, ratio ${many.readBackRatio}`,
     );
+
+    // Shown and minimised in turn, twice, so a drift of the machine weighs on both alike.
+    const hiddenScript = parameterScript(HIDDEN_PARAMETERS);
+    const shown: number[] = [];
+    const minimised: number[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      shown.push((await window.apply("shown.qcf", hiddenScript)).runMs);
+      minimised.push((await window.apply("minimised.qcf", hiddenScript, { minimised: true })).runMs);
+    }
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    results.h = {
+      description: `a ${HIDDEN_PARAMETERS}-parameter run with the window minimised (its page hidden) against the same run with the window shown, two of each in turn`,
+      shownMs: shown.map((ms) => round(ms)),
+      minimisedMs: minimised.map((ms) => round(ms)),
+      ratio: round(sum(minimised) / sum(shown), 3),
+    };
+    lines.push(`(h) ${HIDDEN_PARAMETERS}-parameter run, window minimised ${round(sum(minimised))} ms against shown ${round(sum(shown))} ms (two runs each), ratio ${round(sum(minimised) / sum(shown), 3)}`);
 
     const long = parameterScript(LONG_COMMANDS);
     const fromWindow = await window.apply("long.qcf", long, { readBack: false });

@@ -1,22 +1,20 @@
 /**
- * The window's own cost: scripts applied through the real page in Chromium (its real log and
- * progress, the run's backup, the receipt's read-back) against the physical floor of what crossed
- * the cable, the same long script from the window and from the command line, the cost per
- * command early and late in a long run.
+ * The window's own cost: scripts applied through the real page in the application's own window
+ * (its real log and progress, the run's backup, the receipt's read-back) against the physical
+ * floor of what crossed the cable, the same long script from the window and from the command
+ * line, the cost per command early and late in a long run, and a run in the minimised window.
  */
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import type { ScriptDocument } from "../src/api/script";
 import { setSerialFacility } from "../src/backend/platform/serialFacility";
-import { browserArgs } from "../src/backend/platform/browserLauncher";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { applyCommand } from "../src/cli/commands/apply";
 import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
 import { READ_BACK_PAUSE_MS } from "../src/ui/receipts/verificationService";
 import { EXECUTOR_PAUSES } from "../src/ui/script/scriptExecutor";
 import { PREVIEW_READ_PAUSE_MS } from "../src/ui/script/scriptPreview";
-import { startHarness, type Harness } from "../test/e2e/harness";
+import { AppWindow } from "../test/e2e/appWindow";
 import { buildBenchScript } from "./benchScript";
 import { meterInstrument, physicalFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
 
@@ -30,35 +28,15 @@ export interface PagedRun {
 }
 
 const isWrite = (a: CommandArrival) => a.command.includes("=");
-
-/** The window's own switches that change how the page runs (profile, size and pipe are the launcher's concern). */
-function windowSwitches(): string[] {
-  return browserArgs({ dataDir: "/nonexistent", runningAsRoot: false }).filter(
-    (a) => !/^--(app|user-data-dir|window-size|remote-debugging-pipe|class)(=|$)/.test(a),
-  );
-}
+const RUN_LIMIT_MS = 3_600_000;
+/** Apply opens again once the run and its receipt's read-back have left the link. */
+const APPLY_OPEN = `!document.querySelector('[data-testid="apply-button"]').disabled`;
 
 /** Mean time between consecutive writes, over a slice of the run's writes. */
 export function perCommandMs(writes: CommandArrival[], from = 0, to = writes.length): number {
   const slice = writes.slice(from, to);
   if (slice.length < 2) return NaN;
   return (slice[slice.length - 1].at - slice[0].at) / (slice.length - 1);
-}
-
-async function dropScript(page: Page, name: string, text: string): Promise<void> {
-  if ((await page.getByTestId("clear-button").count()) > 0) {
-    await page.getByTestId("clear-button").click();
-    await page.getByTestId("drop-zone").waitFor();
-  }
-  await page.getByTestId("drop-zone").evaluate(
-    (zone, [fileName, body]) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([body], fileName));
-      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    },
-    [name, text] as const,
-  );
-  await page.getByTestId("loaded-script").waitFor();
 }
 
 /** Mandated pauses of what was sent: one after each write, one before each backup or read-back read. */
@@ -70,7 +48,7 @@ export class WindowBench {
   private constructor(
     readonly bench: SimulatedBench,
     readonly meter: WireMeter,
-    readonly harness: Harness,
+    readonly window: AppWindow,
   ) {}
 
   static async start(latencyMs: number, dataDir: string): Promise<WindowBench> {
@@ -78,30 +56,38 @@ export class WindowBench {
     const meter = meterInstrument(bench.instrument);
     // The preview is read only on request here, so each run sends exactly its own commands.
     await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true, autoPreview: false }));
-    const harness = await startHarness({ dataDir, serialFacility: bench.facility, browserSwitches: windowSwitches() });
-    await harness.page.getByTestId("instrument-ready").waitFor({ timeout: 30000 });
-    return new WindowBench(bench, meter, harness);
+    const window = await AppWindow.open({ dataDir, serialFacility: bench.facility });
+    await window.shows("instrument-ready");
+    return new WindowBench(bench, meter, window);
   }
 
-  /** Applies the script from the page; `page` is where the run is started (the window, maybe hidden). */
   /**
-   * Applies the script from the page as a user does. With `readBack`, also waits for the
-   * receipt's read-back (Apply opens again when it is done) and measures it apart.
+   * Applies the script from the page as a user does, the window shown or minimised. With
+   * `readBack`, also waits for the receipt's read-back (Apply opens again when it is done) and
+   * measures it apart.
    */
-  async apply(name: string, doc: ScriptDocument, options: { readBack?: boolean } = {}): Promise<PagedRun> {
-    const page = this.harness.page;
-    await dropScript(page, name, JSON.stringify(doc));
+  async apply(name: string, doc: ScriptDocument, options: { readBack?: boolean; minimised?: boolean } = {}): Promise<PagedRun> {
+    const window = this.window;
+    await window.drop(name, JSON.stringify(doc));
     const parameterReads = (doc.parameters ?? []).length;
+    await window.setMinimised(options.minimised === true);
+    const expected = options.minimised ? "hidden" : "visible";
+    const visibility = await window.visibility();
+    if (visibility !== expected) throw new Error(`The page is ${visibility}, not ${expected}: the figure would not be what it says`);
     this.meter.reset();
     const started = performance.now();
-    await page.getByTestId("apply-button").click();
-    await page.getByTestId("result-heading").waitFor({ timeout: 3_600_000 });
+    try {
+      await window.click("apply-button");
+      await window.shows("result-heading", RUN_LIMIT_MS);
+    } finally {
+      await window.setMinimised(false);
+    }
     const runMs = performance.now() - started;
     if (options.readBack === false) {
       const run = [...this.meter.arrivals];
       return { commands: run.length, runMs, runFloorMs: NaN, readBackMs: NaN, readBackFloorMs: NaN, writes: run.filter(isWrite) };
     }
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="apply-button"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 3_600_000, polling: 50 });
+    await window.until(APPLY_OPEN, RUN_LIMIT_MS);
     const readBackEnded = performance.now();
     // The read-back sends the script's parameter codes, last of all: what comes before is the run.
     const all = this.meter.arrivals;
@@ -120,12 +106,12 @@ export class WindowBench {
   }
 
   async close(): Promise<void> {
-    await this.harness.close();
+    await this.window.close();
   }
 
   /** The same script from the command line on the same instrument, once the window has let go of it. */
   async applyFromCommandLine(file: string): Promise<CommandArrival[]> {
-    await this.harness.close();
+    await this.window.close();
     setSerialFacility(this.bench.facility);
     this.meter.reset();
     // The command's own lines and report would bury the figures.

@@ -72,7 +72,15 @@ export function ensurePageBuilt(): void {
   pageBuilt = true;
 }
 
-export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+export interface HarnessBackend {
+  backend: RunningApplication;
+  dataDir: string;
+  /** Stops the backend and puts back what it changed in this process. */
+  close(): Promise<void>;
+}
+
+/** The backend of the bench alone, serving the page with no browser of its own; `startHarness` adds Playwright's. */
+export async function startHarnessBackend(options: Omit<HarnessOptions, "waitForApi" | "browserSwitches"> = {}): Promise<HarnessBackend> {
   ensurePageBuilt();
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
@@ -91,33 +99,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     quit: () => {},
   });
   await backend.ready;
-
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--deny-permission-prompts", ...(options.browserSwitches ?? [])],
-  });
-  let page: Page;
-  try {
-    page = await (await browser.newContext({ viewport: { width: 1200, height: 820 } })).newPage();
-    page.on("pageerror", (err) => console.error("[page]", err.message));
-    await page.goto(backend.host.url);
-    if (options.waitForApi !== false) await page.waitForFunction(() => window.backendApi !== undefined, undefined, { timeout: 20000 });
-  } catch (err) {
-    await browser.close();
-    await backend.quit();
-    throw err;
-  }
-
   return {
-    page,
-    browser,
     backend,
-    url: backend.host.url,
     dataDir,
-    window: () => backend.host.current(),
     async close() {
-      await browser.close().catch(() => {});
       await backend.quit();
       setUpdateManager(null);
       resetConnectionManager(null);
@@ -127,6 +112,46 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previousDataDir;
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const served = await startHarnessBackend(options);
+  const { backend } = served;
+  let browser: Browser;
+  let page: Page;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--deny-permission-prompts", ...(options.browserSwitches ?? [])],
+    });
+  } catch (err) {
+    await served.close();
+    throw err;
+  }
+  try {
+    page = await (await browser.newContext({ viewport: { width: 1200, height: 820 } })).newPage();
+    page.on("pageerror", (err) => console.error("[page]", err.message));
+    await page.goto(backend.host.url);
+    if (options.waitForApi !== false) await page.waitForFunction(() => window.backendApi !== undefined, undefined, { timeout: 20000 });
+  } catch (err) {
+    await browser.close();
+    await served.close();
+    throw err;
+  }
+
+  return {
+    page,
+    browser,
+    backend,
+    url: backend.host.url,
+    dataDir: served.dataDir,
+    window: () => backend.host.current(),
+    async close() {
+      await browser.close().catch(() => {});
+      await served.close();
     },
   };
 }

@@ -7,6 +7,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ScriptDocument } from "../src/api/script";
+import { setDeploymentSettings, type DeploymentSettings } from "../src/backend/deployment";
 import { setSerialFacility } from "../src/backend/platform/serialFacility";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { applyCommand } from "../src/cli/commands/apply";
@@ -44,6 +45,12 @@ function mandatedPausesMs(arrivals: CommandArrival[], readPauseMs: number, param
   return arrivals.filter(isWrite).length * EXECUTOR_PAUSES.afterCommand + paramReads * readPauseMs;
 }
 
+/** The bench's vendor server, for the window and the command line alike. */
+function benchDeployment(bench: SimulatedBench): DeploymentSettings {
+  const server = bench.vendorServer!;
+  return { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null };
+}
+
 export class WindowBench {
   private constructor(
     readonly bench: SimulatedBench,
@@ -52,11 +59,12 @@ export class WindowBench {
   ) {}
 
   static async start(latencyMs: number, dataDir: string): Promise<WindowBench> {
-    const bench = await startSimulatedBench({ dongle: null, instrument: { latencyMs } });
+    // With the vendor server, so each run's receipt is sent as a user's is.
+    const bench = await startSimulatedBench({ dongle: null, vendorServer: true, instrument: { latencyMs } });
     const meter = meterInstrument(bench.instrument);
     // The preview is read only on request here, so each run sends exactly its own commands.
     await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true, autoPreview: false }));
-    const window = await AppWindow.open({ dataDir, serialFacility: bench.facility });
+    const window = await AppWindow.open({ dataDir, serialFacility: bench.facility, deployment: benchDeployment(bench) });
     await window.shows("instrument-ready");
     return new WindowBench(bench, meter, window);
   }
@@ -107,12 +115,14 @@ export class WindowBench {
 
   async close(): Promise<void> {
     await this.window.close();
+    await this.bench.stop();
   }
 
   /** The same script from the command line on the same instrument, once the window has let go of it. */
   async applyFromCommandLine(file: string): Promise<CommandArrival[]> {
     await this.window.close();
     setSerialFacility(this.bench.facility);
+    setDeploymentSettings(benchDeployment(this.bench));
     this.meter.reset();
     // The command's own lines and report would bury the figures.
     const out = process.stdout.write;
@@ -126,6 +136,7 @@ export class WindowBench {
       process.stdout.write = out;
       process.stderr.write = err;
       setSerialFacility(null);
+      setDeploymentSettings(null);
     }
     return this.meter.arrivals.filter(isWrite);
   }

@@ -158,7 +158,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
             executing={state.executing}
             setExecuting={model.setExecuting}
             logs={state.logs}
-            logCount={state.logCount}
+            logCount={model.logCount}
             addLog={model.addLog}
             clearLog={model.clearLog}
           />

@@ -1,6 +1,7 @@
 /** What the main window shares with the screens it hosts. */
 import type { BackendApi } from "../api/client";
 import type { DeviceIdentity } from "../api/device";
+import type { FrameReadable } from "./frameNotifier";
 
 export type LogLevel = "INFO" | "OK" | "WARN" | "ERROR";
 
@@ -21,6 +22,8 @@ export interface ScriptScreenProps {
   executing: boolean;
   setExecuting(executing: boolean): void;
   logs: readonly LogEntry[];
+  /** How many lines `logs` holds; read by the log's own view, once a frame. */
+  logCount: FrameReadable<number>;
   addLog(level: LogLevel, message: string): void;
   clearLog(): void;
 }

@@ -49,3 +49,40 @@ export class FrameNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** What a view reads of a value that changes faster than the display draws. */
+export interface FrameReadable<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * A value of its own, apart from the rest of its owner's state, so that its readers (a progress
+ * bar, the log's rows) are the only views drawn again when it changes, once a frame.
+ */
+export class FrameValue<T> implements FrameReadable<T> {
+  private readonly notifier: FrameNotifier;
+
+  constructor(
+    private value: T,
+    schedule?: FrameScheduler,
+  ) {
+    this.notifier = new FrameNotifier(schedule);
+  }
+
+  get = (): T => this.value;
+
+  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
+
+  /** The readers hear of it on the next frame. */
+  set(value: T): void {
+    this.value = value;
+    this.notifier.notify();
+  }
+
+  /** The readers hear of it at once: a change the user made, or the end of a burst. */
+  setNow(value: T): void {
+    this.value = value;
+    this.notifier.notifyNow();
+  }
+}

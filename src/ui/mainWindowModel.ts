@@ -11,7 +11,7 @@ import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
 import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
-import { FrameNotifier, type FrameScheduler } from "./frameNotifier";
+import { FrameNotifier, FrameValue, type FrameScheduler } from "./frameNotifier";
 import type { Translate } from "./i18n";
 import { linkTypeLabel } from "./portLabels";
 
@@ -27,9 +27,8 @@ export interface MainWindowState {
   /** Kept after the instrument is lost, for the firmware screens. */
   lastKnownDeviceInfo: DeviceIdentity | null;
   executing: boolean;
-  /** Grows in place, oldest first; `logCount` tells a view that it grew. Cleared by a fresh list. */
+  /** Grows in place, oldest first; the model's `logCount` tells the log's view that it grew. Cleared by a fresh list. */
   logs: readonly LogEntry[];
-  logCount: number;
   guideOpen: boolean;
   skipGuide: boolean;
   /** The maker's contacts for the guide, from the deployment; null until read or without them. */
@@ -46,7 +45,6 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   lastKnownDeviceInfo: null,
   executing: false,
   logs: [],
-  logCount: 0,
   guideOpen: false,
   skipGuide: false,
   supportContacts: null,
@@ -64,7 +62,7 @@ export interface MainWindowOptions {
   /** The user's local time of day, as the system formats it. */
   formatTime?: (epochMs: number) => string;
   log?: Logger;
-  /** When views hear of changes: once per display frame in the page. */
+  /** When the log's view hears of new lines: once per display frame in the page. */
   schedule?: FrameScheduler;
 }
 
@@ -76,14 +74,23 @@ export function formatIdentity(info: DeviceIdentity): string {
   return parts.join(" • ");
 }
 
+let timeOfDay: Intl.DateTimeFormat | null = null;
+
+/** One formatter for every line: making one per line costs more than the rest of the line. */
 function localTimeOfDay(epochMs: number): string {
-  return new Date(epochMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  return timeOfDay.format(epochMs);
 }
 
 export class MainWindowModel {
   private log: LogEntry[] = [];
   private state: MainWindowState = { ...INITIAL_MAIN_WINDOW_STATE, logs: this.log };
-  private readonly notifier: FrameNotifier;
+  private readonly notifier = new FrameNotifier();
+  /**
+   * How many lines the log holds. Lines come in bursts during a run; only the log's own view
+   * reads this, once a frame, so the rest of the window is not drawn again for each line.
+   */
+  readonly logCount: FrameValue<number>;
   private readonly api: BackendApi | null;
   private readonly translate: Translate;
   private readonly clock: Clock;
@@ -99,7 +106,7 @@ export class MainWindowModel {
     this.loadSavedLanguage = options.loadSavedLanguage;
     this.formatTime = options.formatTime ?? localTimeOfDay;
     this.console = options.log ?? console;
-    this.notifier = new FrameNotifier(options.schedule);
+    this.logCount = new FrameValue(0, options.schedule);
   }
 
   getState = (): MainWindowState => this.state;
@@ -116,12 +123,13 @@ export class MainWindowModel {
   addLog = (level: LogLevel, message: string): void => {
     // Appended in place: a run of thousands of lines costs the same per line at its end as at its start.
     this.log.push({ timestamp: this.formatTime(this.clock.now()), level, message: visibleText(message) });
-    this.set({ logs: this.log, logCount: this.log.length }, "frame");
+    this.logCount.set(this.log.length);
   };
 
   clearLog = (): void => {
     this.log = [];
-    this.set({ logs: this.log, logCount: 0 });
+    this.set({ logs: this.log });
+    this.logCount.setNow(0);
   };
 
   setExecuting = (executing: boolean): void => {
@@ -236,10 +244,9 @@ export class MainWindowModel {
     }
   }
 
-  /** Log lines come in bursts and are drawn once per frame; every other change is drawn at once. */
-  private set(patch: Partial<MainWindowState>, when: "now" | "frame" = "now"): void {
+  /** Drawn at once: these changes are few, and some were made by the user. */
+  private set(patch: Partial<MainWindowState>): void {
     this.state = { ...this.state, ...patch };
-    if (when === "frame") this.notifier.notify();
-    else this.notifier.notifyNow();
+    this.notifier.notifyNow();
   }
 }

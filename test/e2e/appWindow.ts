@@ -1,54 +1,87 @@
 /**
- * The application's own window on the bench: Chromium started by the window launcher with the
- * window's switches and given the page over its debugging pipe, as `npm start` does, and driven
- * over that pipe. Playwright is kept out of it on purpose: it holds every page it drives focused
- * and visible and starts the browser with switches of its own, so a minimised window could not
- * be told from a shown one. The new headless mode keeps the browser's real window states, so a
- * minimised window's page is hidden here as it is on a desktop.
+ * The application's own window on the bench: opened by the start-up as on a desktop (Chromium
+ * started by the window launcher with the window's switches, the page handed over its debugging
+ * pipe) and driven over that pipe. Playwright is kept out of it on purpose: it holds every page
+ * it drives focused and visible and starts the browser with switches of its own, so a minimised
+ * window could not be told from a shown one. The new headless mode keeps the browser's real
+ * window states, so a minimised window's page is hidden here as it is on a desktop.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { systemClock } from "../../src/api/clock";
 import { silentLogger } from "../../src/api/logger";
+import type { OpenedWindow, WindowPage } from "../../src/backend/application";
 import { browserArgs, isRunningAsRoot, launchBrowser, type BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { handOverWindow } from "../../src/backend/platform/windowHandoff";
-import { findChromium, startHarnessBackend, type HarnessBackend, type HarnessOptions } from "./harness";
+import { findChromium, startHarnessBackend, type HarnessBackend, type HarnessBackendOptions } from "./harness";
 
 const WAIT_MS = 30_000;
+
+export interface LaunchedWindow {
+  browser: BrowserWindow;
+  /** The debugging session of the window's page. */
+  sessionId: string;
+  opened: OpenedWindow;
+}
+
+/** The start-up's own window command line, with the new headless mode so that no display is needed. */
+export async function launchAppWindow(page: WindowPage, dataDir: string): Promise<LaunchedWindow> {
+  const browser = await launchBrowser(findChromium(), [...browserArgs({ dataDir, runningAsRoot: isRunningAsRoot() }), "--headless=new"]);
+  try {
+    const { sessionId } = await handOverWindow(browser.devtools, { ...page, clock: systemClock, log: silentLogger });
+    return { browser, sessionId, opened: { onClosed: (listener) => browser.onExit(() => listener()), close: () => browser.close() } };
+  } catch (err) {
+    browser.close();
+    throw err;
+  }
+}
 
 type Evaluated = { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
 
 export class AppWindow {
+  private closed: Promise<void> | null = null;
+
   private constructor(
     readonly served: HarnessBackend,
-    private readonly browser: BrowserWindow,
-    private readonly sessionId: string,
+    private readonly window: LaunchedWindow,
     private readonly windowId: number,
+    private readonly ownDataDir: string | null,
   ) {}
 
-  static async open(options: Omit<HarnessOptions, "waitForApi" | "browserSwitches"> = {}): Promise<AppWindow> {
-    const served = await startHarnessBackend(options);
-    const { host } = served.backend;
-    let browser: BrowserWindow | null = null;
+  static async open(options: Omit<HarnessBackendOptions, "openWindow"> = {}): Promise<AppWindow> {
+    const ownDataDir = options.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), "qsr-e2e-window-"));
+    const dataDir = options.dataDir ?? ownDataDir!;
+    let launched: LaunchedWindow | null = null;
+    const served = await startHarnessBackend({
+      ...options,
+      dataDir,
+      openWindow: async (page) => {
+        launched = await launchAppWindow(page, dataDir);
+        return launched.opened;
+      },
+    });
     try {
-      browser = await launchBrowser(findChromium(), [...browserArgs({ dataDir: served.dataDir, runningAsRoot: isRunningAsRoot() }), "--headless=new"]);
-      const { sessionId } = await handOverWindow(browser.devtools, { url: `${host.origin}/`, origin: host.origin, issueSecret: () => host.issueLaunchSecret(), clock: systemClock, log: silentLogger });
-      const targets = (await browser.devtools.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
-      // The window's one page, handed over above (its address may still be on its way).
+      const window = launched as LaunchedWindow | null;
+      if (!window) throw new Error("The application opened no window");
+      const targets = (await window.browser.devtools.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+      // The window's one page, handed over at start-up (its address may still be on its way).
       const page = targets.targetInfos.find((t) => t.type === "page");
       if (!page) throw new Error("The browser opened no window");
-      const { windowId } = (await browser.devtools.send("Browser.getWindowForTarget", { targetId: page.targetId })) as { windowId: number };
-      const window = new AppWindow(served, browser, sessionId, windowId);
-      await window.until("window.backendApi !== undefined");
-      return window;
+      const { windowId } = (await window.browser.devtools.send("Browser.getWindowForTarget", { targetId: page.targetId })) as { windowId: number };
+      const opened = new AppWindow(served, window, windowId, ownDataDir);
+      await opened.until("window.backendApi !== undefined");
+      return opened;
     } catch (err) {
-      browser?.close();
       await served.close();
+      if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
       throw err;
     }
   }
 
   /** The value of an expression in the page; a promise is waited for. */
   async evaluate<T>(expression: string): Promise<T> {
-    const answer = (await this.browser.devtools.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, this.sessionId)) as Evaluated;
+    const answer = (await this.window.browser.devtools.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, this.window.sessionId)) as Evaluated;
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "The page threw");
     return answer.result?.value as T;
   }
@@ -80,7 +113,6 @@ export class AppWindow {
   async drop(fileName: string, text: string): Promise<void> {
     if (await this.evaluate<boolean>(`document.querySelector('[data-testid="clear-button"]') !== null`)) {
       await this.click("clear-button");
-      await this.shows("drop-zone");
     }
     await this.shows("drop-zone");
     await this.evaluate(`(() => {
@@ -93,17 +125,22 @@ export class AppWindow {
 
   /** Minimises the window (the page becomes hidden) or shows it again. */
   async setMinimised(minimised: boolean): Promise<void> {
-    await this.browser.devtools.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: minimised ? "minimized" : "normal" } });
+    await this.window.browser.devtools.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: minimised ? "minimized" : "normal" } });
   }
 
   visibility(): Promise<string> {
     return this.evaluate("document.visibilityState");
   }
 
-  async close(): Promise<void> {
-    const ended = new Promise<void>((resolve) => this.browser.onExit(() => resolve()));
-    this.browser.close();
-    await ended;
-    await this.served.close();
+  /** Closes the window, which ends the application as on a desktop, and puts the bench back; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      const ended = new Promise<void>((resolve) => this.window.browser.onExit(() => resolve()));
+      this.window.browser.close();
+      await ended;
+      await this.served.close();
+      if (this.ownDataDir) await rm(this.ownDataDir, { recursive: true, force: true });
+    })();
+    return this.closed;
   }
 }

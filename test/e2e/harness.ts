@@ -79,8 +79,13 @@ export interface HarnessBackend {
   close(): Promise<void>;
 }
 
-/** The backend of the bench alone, serving the page with no browser of its own; `startHarness` adds Playwright's. */
-export async function startHarnessBackend(options: Omit<HarnessOptions, "waitForApi" | "browserSwitches"> = {}): Promise<HarnessBackend> {
+export interface HarnessBackendOptions extends Omit<HarnessOptions, "waitForApi" | "browserSwitches"> {
+  /** The application opens its window with this at start-up, as on a desktop; without it, it only serves. */
+  openWindow?: ApplicationOptions["openWindow"];
+}
+
+/** The backend of the bench, serving the page; `startHarness` adds Playwright's browser, `AppWindow` the application's own. */
+export async function startHarnessBackend(options: HarnessBackendOptions = {}): Promise<HarnessBackend> {
   ensurePageBuilt();
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
@@ -94,7 +99,8 @@ export async function startHarnessBackend(options: Omit<HarnessOptions, "waitFor
     // As the application itself does: an update manager, which in a development build never checks the feed.
     createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: false, argv: [], quit }),
     ...options.app,
-    noWindow: true,
+    // A window of its own needs a display to the start-up's eye; the browser is started headless.
+    ...(options.openWindow ? { openWindow: options.openWindow, env: { ...process.env, DISPLAY: process.env.DISPLAY || ":0" }, platform: "linux" as const } : { noWindow: true }),
     announce: () => {},
     quit: () => {},
   });

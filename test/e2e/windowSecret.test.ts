@@ -10,13 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { systemClock } from "../../src/api/clock";
 import type { PageWindow } from "../../src/api/session";
 import { startApplication, type RunningApplication } from "../../src/backend/application";
 import { AUTH_REFUSED_CODE } from "../../src/backend/platform/windowHost";
-import { browserArgs, launchBrowser, type BrowserWindow } from "../../src/backend/platform/browserLauncher";
-import { handOverWindow } from "../../src/backend/platform/windowHandoff";
-import { ensurePageBuilt, findChromium } from "./harness";
+import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
+import { launchAppWindow } from "./appWindow";
+import { ensurePageBuilt } from "./harness";
 
 const run = promisify(execFile);
 let dataDir: string;
@@ -74,20 +73,20 @@ beforeAll(async () => {
     announce: () => {},
     quit: () => {},
     openWindow: async (page) => {
-      // Headless only so that no display is needed; everything else is the start-up's own command line.
-      browser = await launchBrowser(findChromium(), [...browserArgs({ dataDir, runningAsRoot: process.getuid?.() === 0 }), "--headless=new"]);
-      const handoff = await handOverWindow(browser.devtools, {
-        ...page,
-        issueSecret: () => {
-          const secret = page.issueSecret();
-          issued.push(secret);
-          return secret;
+      const launched = await launchAppWindow(
+        {
+          ...page,
+          issueSecret: () => {
+            const secret = page.issueSecret();
+            issued.push(secret);
+            return secret;
+          },
         },
-        clock: systemClock,
-        log: console,
-      });
-      sessionId = handoff.sessionId;
-      return { onClosed: (l) => browser!.onExit(() => l()), close: () => browser!.close() };
+        dataDir,
+      );
+      browser = launched.browser;
+      sessionId = launched.sessionId;
+      return launched.opened;
     },
   });
   app.host.onWindow((w) => windows.push(w));

@@ -47,23 +47,26 @@ describe("views hear of changes once per frame", () => {
     expect(told).toBe(1);
   });
 
-  it("keeps the log current at once, appends in place, and tells the view once for a burst of lines", () => {
+  it("keeps the log current at once, appends in place, and tells only the log's view, once for a burst of lines", () => {
     const display = frames();
     const model = new MainWindowModel({ api: null, translate, clock: systemClock, loadSavedLanguage: async () => {}, schedule: display.schedule, formatTime: () => "12:00:00" });
-    let told = 0;
-    model.subscribe(() => told++);
+    let windowTold = 0;
+    let logTold = 0;
+    model.subscribe(() => windowTold++);
+    model.logCount.subscribe(() => logTold++);
     const log = model.getState().logs;
     for (let i = 0; i < 1000; i++) model.addLog("OK", `line ${i}`);
     // The same list grew: no copy per line.
     expect(model.getState().logs).toBe(log);
-    expect([model.getState().logCount, log.length, log[999].message]).toEqual([1000, 1000, "line 999"]);
-    expect(told).toBe(0);
+    expect([model.logCount.get(), log.length, log[999].message]).toEqual([1000, 1000, "line 999"]);
+    expect([windowTold, logTold]).toEqual([0, 0]);
     display.draw();
-    expect(told).toBe(1);
+    // The rest of the window is not drawn again for lines of the log.
+    expect([windowTold, logTold]).toEqual([0, 1]);
     model.clearLog();
-    // A cleared log is a fresh list; what a view held before stays as it was.
+    // A cleared log is a fresh list, drawn at once; what a view held before stays as it was.
     expect(model.getState().logs).not.toBe(log);
-    expect([model.getState().logCount, log.length]).toEqual([0, 1000]);
+    expect([model.logCount.get(), log.length, windowTold, logTold]).toEqual([0, 1000, 1, 2]);
   });
 });
 

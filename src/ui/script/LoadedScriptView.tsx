@@ -15,15 +15,17 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ScriptDocument } from "../../api/script";
+import type { FrameReadable } from "../frameNotifier";
 import { ProgressView } from "./ProgressView";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { SectionHeader } from "../SectionHeader";
 import { CloseIcon, ScriptFileIcon } from "./scriptIcons";
 import type { LockConflict } from "./runRecord";
-import { createdDate, readinessOf, scriptCounts, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
+import { createdDate, readinessOf, scriptCounts, type ScriptProgress, type ScriptScreenEnv, type ScriptScreenState } from "./scriptScreenController";
 
 interface LoadedScriptViewProps {
   state: ScriptScreenState & { script: ScriptDocument };
+  progress: FrameReadable<ScriptProgress>;
   env: ScriptScreenEnv;
   canApply: boolean;
   /** The script is locked to another instrument than the connected one. */
@@ -150,7 +152,7 @@ function MismatchConfirmation({ open, onConfirm, onCancel }: { open: boolean; on
   );
 }
 
-export function LoadedScriptView({ state, env, canApply, lock = null, onApply, onConfirmMismatch, onCancelMismatch, onRetryReceipts, onClear }: LoadedScriptViewProps) {
+export function LoadedScriptView({ state, progress, env, canApply, lock = null, onApply, onConfirmMismatch, onCancelMismatch, onRetryReceipts, onClear }: LoadedScriptViewProps) {
   const { t } = useTranslation();
   const { script } = state;
   return (
@@ -175,7 +177,7 @@ export function LoadedScriptView({ state, env, canApply, lock = null, onApply, o
       </Stack>
       <ProgressView
         executing={env.executing}
-        progress={state.progress}
+        progress={progress}
         result={state.result}
         failure={state.failure}
         receipt={state.receipt}

@@ -5,10 +5,13 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef } from "react";
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogEntry } from "../appTypes";
+import type { FrameReadable } from "../frameNotifier";
 import { SectionHeader } from "../SectionHeader";
 import { LogIcon } from "./scriptIcons";
 import type { LogNotice } from "./scriptScreenController";
@@ -59,10 +62,14 @@ function LogLines({ logs, count }: { logs: readonly LogEntry[]; count: number })
     overscan: 10,
     initialRect: { width: 800, height: LOG_BOX_HEIGHT },
   });
-  // Follow the newest line inside the box only while the user has not scrolled up to read.
+  const totalHeight = virtualizer.getTotalSize();
+  // Follow the newest line inside the box only while the user has not scrolled up to read. The
+  // box is scrolled to its end directly: one layout read a frame, where asking the list to
+  // bring its last row into view measures and corrects over several.
   useLayoutEffect(() => {
-    if (following.current && count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
-  }, [count, virtualizer]);
+    const el = box.current;
+    if (el && following.current && count > 0) el.scrollTop = el.scrollHeight;
+  }, [count, totalHeight]);
   const onScroll = () => {
     const el = box.current;
     if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
@@ -76,7 +83,7 @@ function LogLines({ logs, count }: { logs: readonly LogEntry[]; count: number })
       tabIndex={0}
       sx={{ bgcolor: "grey.900", color: "grey.100", borderRadius: 1, p: 1.5, maxHeight: LOG_BOX_HEIGHT, overflowY: "auto", fontFamily: "monospace", fontSize: 13 }}
     >
-      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: "relative", height: totalHeight }}>
         {virtualizer.getVirtualItems().map((row) => {
           const entry = logs[row.index];
           if (!entry) return null;
@@ -124,5 +131,18 @@ export function LogView({ logs, count = logs.length, onSave, onCopy, notice, onD
       )}
       <LogLines logs={logs} count={count} />
     </Box>
+  );
+}
+
+/** The log's card, shown once the log has a line. It alone reads the log's length, so new lines draw nothing else on the screen. */
+export function LogCard({ count: length, ...view }: Omit<LogViewProps, "count"> & { count: FrameReadable<number> }) {
+  const count = useSyncExternalStore(length.subscribe, length.get, length.get);
+  if (count === 0) return null;
+  return (
+    <Card>
+      <CardContent>
+        <LogView {...view} count={count} />
+      </CardContent>
+    </Card>
   );
 }

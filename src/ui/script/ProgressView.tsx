@@ -6,7 +6,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ExecutionStatus } from "../../api/script";
-import type { ReactElement } from "react";
+import { useSyncExternalStore, type ReactElement } from "react";
+import type { FrameReadable } from "../frameNotifier";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ErrorIcon } from "./scriptIcons";
 import { RESULT_HEADINGS, progressPercent, type ReceiptFate, type ScriptProgress, type ScriptScreenState } from "./scriptScreenController";
@@ -57,20 +58,11 @@ function ReceiptLine({ receipt, onRetry }: { receipt: ReceiptFate; onRetry?(): v
   }
 }
 
-interface ProgressViewProps {
-  executing: boolean;
-  progress: ScriptProgress;
-  result: ExecutionStatus | null;
-  failure?: ScriptScreenState["failure"];
-  receipt?: ReceiptFate;
-  onRetryReceipts?(): void;
-}
-
-export function ProgressView({ executing, progress, result, failure = null, receipt = { state: "none" }, onRetryReceipts }: ProgressViewProps) {
+function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgress> }) {
   const { t } = useTranslation();
-  if (executing) {
-    const percent = progressPercent(progress);
-    return (
+  const progress = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
+  const percent = progressPercent(progress);
+  return (
       <Box data-testid="progress-view" sx={{ my: 2 }}>
         <Box sx={{ display: "flex", justifyContent: "space-between", mb: 1 }}>
           <Typography variant="body2" data-testid="progress-text">
@@ -85,8 +77,22 @@ export function ProgressView({ executing, progress, result, failure = null, rece
           {t("execution.percentComplete", { percent })}
         </Typography>
       </Box>
-    );
-  }
+  );
+}
+
+interface ProgressViewProps {
+  executing: boolean;
+  /** Read by the bar alone, so a step draws nothing else. */
+  progress: FrameReadable<ScriptProgress>;
+  result: ExecutionStatus | null;
+  failure?: ScriptScreenState["failure"];
+  receipt?: ReceiptFate;
+  onRetryReceipts?(): void;
+}
+
+export function ProgressView({ executing, progress, result, failure = null, receipt = { state: "none" }, onRetryReceipts }: ProgressViewProps) {
+  const { t } = useTranslation();
+  if (executing) return <RunProgress progress={progress} />;
   if (!result) return null;
   const look = RESULT_LOOK[result];
   return (

@@ -11,12 +11,12 @@ import { useShortcut } from "../shortcuts";
 import { DropZone } from "./DropZone";
 import { LoadedScriptView } from "./LoadedScriptView";
 import { BackupList } from "./BackupList";
-import { LogView } from "./LogView";
+import { LogCard } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
 import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
-export function ScriptScreen(props: ScriptScreenProps & { logCount: number }) {
+export function ScriptScreen(props: ScriptScreenProps) {
   const { t } = useTranslation();
   const controller = getScriptScreenController();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
@@ -51,6 +51,7 @@ export function ScriptScreen(props: ScriptScreenProps & { logCount: number }) {
           {script ? (
             <LoadedScriptView
               state={{ ...state, script }}
+              progress={controller.progress}
               env={env}
               canApply={controller.canApply(env)}
               lock={controller.lockConflict(env)}
@@ -81,20 +82,14 @@ export function ScriptScreen(props: ScriptScreenProps & { logCount: number }) {
           </CardContent>
         </Card>
       )}
-      {props.logCount > 0 && (
-        <Card>
-          <CardContent>
-            <LogView
-              logs={props.logs}
-              count={props.logCount}
-              onSave={() => void controller.saveLog(env)}
-              onCopy={() => void controller.copyLog(env, writeClipboardText)}
-              notice={state.notice}
-              onDismissNotice={() => controller.dismissNotice()}
-            />
-          </CardContent>
-        </Card>
-      )}
+      <LogCard
+        logs={props.logs}
+        count={props.logCount}
+        onSave={() => void controller.saveLog(env)}
+        onCopy={() => void controller.copyLog(env, writeClipboardText)}
+        notice={state.notice}
+        onDismissNotice={() => controller.dismissNotice()}
+      />
     </Stack>
   );
 }

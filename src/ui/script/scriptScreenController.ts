@@ -9,7 +9,7 @@ import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
-import { FrameNotifier, type FrameScheduler } from "../frameNotifier";
+import { FrameNotifier, FrameValue, type FrameScheduler } from "../frameNotifier";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
@@ -31,7 +31,6 @@ export interface ScriptScreenState {
   script: ScriptDocument | null;
   fileName: string;
   checksum: ChecksumState;
-  progress: ScriptProgress;
   result: ExecutionStatus | null;
   /** Why a failed run failed, when the screen has more to say than the heading. */
   failure: "link-lost" | null;
@@ -61,8 +60,8 @@ export interface LogNotice {
   text: string;
 }
 
-/** What the screen gets from the main window at the moment of an action, and the texts. */
-export type ScriptScreenEnv = ScriptScreenProps & { t: Translate };
+/** What the screen gets from the main window at the moment of an action, and the texts (the log's length is the log view's alone). */
+export type ScriptScreenEnv = Omit<ScriptScreenProps, "logCount"> & { t: Translate };
 
 /** A file the user dropped or picked in the page's own chooser. */
 export interface PickedFile {
@@ -91,7 +90,7 @@ export interface ScriptScreenControllerOptions {
   /** Today's date for the log's default file name. */
   now?(): Date;
   safety?: ScriptSafety;
-  /** When views hear of changes: once per display frame in the page. */
+  /** When the progress bar hears of a step: once per display frame in the page. */
   schedule?: FrameScheduler;
 }
 
@@ -101,7 +100,6 @@ const INITIAL_STATE: ScriptScreenState = {
   script: null,
   fileName: "",
   checksum: "none",
-  progress: EMPTY_PROGRESS,
   result: null,
   failure: null,
   resultDevice: null,
@@ -177,7 +175,12 @@ function sameInstrument(a: DeviceIdentity | null, b: DeviceIdentity | null): boo
 
 export class ScriptScreenController {
   private state: ScriptScreenState = INITIAL_STATE;
-  private readonly notifier: FrameNotifier;
+  private readonly notifier = new FrameNotifier();
+  /**
+   * The run's step. Steps come every few milliseconds; only the progress bar reads this, once a
+   * frame, so the rest of the screen is not drawn again for each step.
+   */
+  readonly progress: FrameValue<ScriptProgress>;
   private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety" | "schedule">>;
   /** Preview, backups and restore of the loaded script. */
   readonly safety: ScriptSafety;
@@ -191,18 +194,17 @@ export class ScriptScreenController {
       now: options.now ?? (() => new Date()),
     };
     this.safety = options.safety ?? new ScriptSafety();
-    this.notifier = new FrameNotifier(options.schedule);
+    this.progress = new FrameValue(EMPTY_PROGRESS, options.schedule);
   }
 
   getState = (): ScriptScreenState => this.state;
 
   subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
-  /** Progress comes a step every few milliseconds and is drawn once per frame; every other change at once. */
-  private update(patch: Partial<ScriptScreenState>, when: "now" | "frame" = "now"): void {
+  /** Drawn at once: these changes are few, and some were made by the user. */
+  private update(patch: Partial<ScriptScreenState>): void {
     this.state = { ...this.state, ...patch };
-    if (when === "frame") this.notifier.notify();
-    else this.notifier.notifyNow();
+    this.notifier.notifyNow();
   }
 
   /** The loaded script is locked to another instrument than the one connected. */
@@ -243,7 +245,8 @@ export class ScriptScreenController {
       // A checksum that cannot be computed cannot vouch for the file.
       checksum = "mismatch";
     }
-    this.update({ script: doc, fileName, checksum, result: null, failure: null, resultDevice: null, progress: EMPTY_PROGRESS, confirmingMismatch: false, notice: null });
+    this.progress.setNow(EMPTY_PROGRESS);
+    this.update({ script: doc, fileName, checksum, result: null, failure: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
@@ -356,7 +359,8 @@ export class ScriptScreenController {
     const device = env.deviceInfo;
     this.running = true;
     env.setExecuting(true);
-    this.update({ result: null, failure: null, resultDevice: device, progress: EMPTY_PROGRESS, receipt: { state: "none" } });
+    this.progress.setNow(EMPTY_PROGRESS);
+    this.update({ result: null, failure: null, resultDevice: device, receipt: { state: "none" } });
     env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
     const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line) => env.addLog("INFO", line));
@@ -368,7 +372,7 @@ export class ScriptScreenController {
       for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
       const result = await this.options.createRunner(api, env.t, beforeWrites).run(
         script,
-        (current, total, text) => this.update({ progress: { current, total, text } }, "frame"),
+        (current, total, text) => this.progress.set({ current, total, text }),
         (level, message) => env.addLog(level, message),
       );
       this.update({ result: result.status });
@@ -435,7 +439,8 @@ export class ScriptScreenController {
 
   clear(env: Pick<ScriptScreenEnv, "clearLog" | "executing">): void {
     if (env.executing || this.running) return;
-    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, resultDevice: null, progress: EMPTY_PROGRESS, confirmingMismatch: false, notice: null });
+    this.progress.setNow(EMPTY_PROGRESS);
+    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
   }
 
@@ -479,6 +484,7 @@ export class ScriptScreenController {
   /** Back to the empty screen (tests, a new page). */
   reset(): void {
     this.safety.reset();
+    this.progress.setNow(EMPTY_PROGRESS);
     this.update({ ...INITIAL_STATE });
   }
 }

@@ -248,6 +248,27 @@ describe("applying on the simulated instrument", () => {
     vi.useRealTimers();
   });
 
+  it("tells the screen of a run as often for twelve parameters as for two: the steps reach the progress bar alone", async () => {
+    const b = await simulated();
+    const tellings = async (count: number) => {
+      const doc: ScriptDocument = { name: "Offsets", parameters: Array.from({ length: count }, (_, i) => ({ code: "P100", value: 1 + i / 10 })) };
+      const env = windowEnv(b.api);
+      await controller.load(doc, "offsets.qcf", env);
+      const told = { screen: 0, bar: 0 };
+      const stops = [controller.subscribe(() => told.screen++), controller.progress.subscribe(() => told.bar++)];
+      await settle(controller.apply(env));
+      await settle(receiptDone());
+      for (const stop of stops) stop();
+      expect(controller.getState().result).toBe("success");
+      return told;
+    };
+    const few = await tellings(2);
+    const many = await tellings(12);
+    expect(many.screen).toBe(few.screen);
+    // Outside a page there are no frames to wait for: every step reaches the bar.
+    expect(many.bar - few.bar).toBe(10);
+  });
+
   it("runs the script, logs the outcome, and holds Apply closed until the receipt's read-back is done", async () => {
     const b = await simulated();
     const env = windowEnv(b.api);
@@ -261,7 +282,7 @@ describe("applying on the simulated instrument", () => {
     await settle(controller.apply(env));
     expect(executing).toEqual([true, false]);
     expect(controller.getState().result).toBe("success");
-    expect(controller.getState().progress).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
+    expect(controller.progress.get()).toEqual({ current: 2, total: 2, text: 'logs.settingParam {"step":"2/2"}' });
     // The loading line stays: the saved log is the whole record of the run.
     expect(messages(env).slice(0, 5)).toEqual([
       'INFO logs.scriptLoaded {"fileName":"line3.qcf"}',
@@ -452,7 +473,8 @@ describe("clearing and saving the log", () => {
     controller.clear({ ...env, executing: true });
     expect(controller.getState().script).toBe(SCRIPT);
     controller.clear(env);
-    expect(controller.getState()).toMatchObject({ script: null, fileName: "", checksum: "none", result: null, progress: { current: 0, total: 0, text: "" } });
+    expect(controller.getState()).toMatchObject({ script: null, fileName: "", checksum: "none", result: null });
+    expect(controller.progress.get()).toEqual({ current: 0, total: 0, text: "" });
     expect(env.logs).toEqual([]);
   });
 

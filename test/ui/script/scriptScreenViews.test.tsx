@@ -6,13 +6,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { DeviceIdentity } from "../../../src/api/device";
 import type { ScriptDocument } from "../../../src/api/script";
 import type { LogEntry } from "../../../src/ui/appTypes";
+import { FrameValue } from "../../../src/ui/frameNotifier";
 import en from "../../../src/ui/locales/en";
 import { DropZone } from "../../../src/ui/script/DropZone";
 import { LoadedScriptView } from "../../../src/ui/script/LoadedScriptView";
-import { LogView } from "../../../src/ui/script/LogView";
+import { LogCard, LogView } from "../../../src/ui/script/LogView";
 import { UnkeptReceiptAlert } from "../../../src/ui/receipts/UnkeptReceiptAlert";
 import type { ScriptReceipt } from "../../../src/api/receipts";
-import { ScriptScreenController, type ScriptScreenEnv, type ScriptScreenState } from "../../../src/ui/script/scriptScreenController";
+import { ScriptScreenController, type ScriptProgress, type ScriptScreenEnv, type ScriptScreenState } from "../../../src/ui/script/scriptScreenController";
 
 const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: null };
 
@@ -57,7 +58,6 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   script: SCRIPT,
   fileName: "line3.qcf",
   checksum: "verified",
-  progress: { current: 0, total: 0, text: "" },
   result: null,
   failure: null,
   resultDevice: null,
@@ -69,8 +69,8 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   ...patch,
 });
 
-const view = (state: ReturnType<typeof loaded>, e: ScriptScreenEnv, canApply = true) =>
-  textOf(<LoadedScriptView state={state} env={e} canApply={canApply} onApply={() => {}} onClear={() => {}} />);
+const view = (state: ReturnType<typeof loaded>, e: ScriptScreenEnv, canApply = true, progress: ScriptProgress = { current: 0, total: 0, text: "" }) =>
+  textOf(<LoadedScriptView state={state} progress={new FrameValue(progress)} env={e} canApply={canApply} onApply={() => {}} onClear={() => {}} />);
 
 describe("drop zone", () => {
   it.each([
@@ -119,7 +119,7 @@ describe("loaded script view", () => {
   });
 
   it("shows progress while executing, without the readiness alert", () => {
-    const text = view(loaded({ progress: { current: 1, total: 3, text: "Setting parameter 1/3..." } }), env({ executing: true }), false);
+    const text = view(loaded(), env({ executing: true }), false, { current: 1, total: 3, text: "Setting parameter 1/3..." });
     expect(text).toContain("Setting parameter 1/3... 1/3");
     expect(text).toContain("33% complete");
     expect(text).toContain("Executing... Clear");
@@ -148,6 +148,13 @@ describe("log view", () => {
     expect(textOf(<LogView logs={logs} onSave={() => {}} />)).toBe(
       "Execution Log Save Log 14:07:09 [INFO] Script loaded: line3.qcf 14:07:10 [ERROR] Parameter 2/3 → Error: &lt;Device error&gt; & more",
     );
+  });
+
+  it("draws its card only once the log has a line, and only the lines its length counts", () => {
+    const logs: LogEntry[] = [{ timestamp: "14:07:09", level: "INFO", message: "Script loaded: line3.qcf" }];
+    const card = (count: number) => textOf(<LogCard logs={logs} count={new FrameValue(count)} onSave={() => {}} />);
+    expect(card(0)).toBe("");
+    expect(card(1)).toBe("Execution Log Save Log 14:07:09 [INFO] Script loaded: line3.qcf");
   });
 });
 

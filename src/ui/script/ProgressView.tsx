@@ -63,20 +63,20 @@ function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgres
   const progress = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
   const percent = progressPercent(progress);
   return (
-      <Box data-testid="progress-view" sx={{ my: 2 }}>
-        <Box sx={{ display: "flex", justifyContent: "space-between", mb: 1 }}>
-          <Typography variant="body2" data-testid="progress-text">
-            {progress.text || t("execution.executingLabel")}
-          </Typography>
-          <Typography variant="body2" data-testid="progress-steps">
-            {progress.current}/{progress.total}
-          </Typography>
-        </Box>
-        <LinearProgress variant="determinate" value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0} />
-        <Typography variant="caption" color="text.secondary" data-testid="progress-percent">
-          {t("execution.percentComplete", { percent })}
+    <Box data-testid="progress-view" sx={{ my: 2 }}>
+      <Box sx={{ display: "flex", justifyContent: "space-between", mb: 1 }}>
+        <Typography variant="body2" data-testid="progress-text">
+          {progress.text || t("execution.executingLabel")}
+        </Typography>
+        <Typography variant="body2" data-testid="progress-steps">
+          {progress.current}/{progress.total}
         </Typography>
       </Box>
+      <LinearProgress variant="determinate" value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0} />
+      <Typography variant="caption" color="text.secondary" data-testid="progress-percent">
+        {t("execution.percentComplete", { percent })}
+      </Typography>
+    </Box>
   );
 }
 

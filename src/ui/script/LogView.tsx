@@ -135,8 +135,8 @@ export function LogView({ logs, count = logs.length, onSave, onCopy, notice, onD
 }
 
 /** The log's card, shown once the log has a line. It alone reads the log's length, so new lines draw nothing else on the screen. */
-export function LogCard({ count: length, ...view }: Omit<LogViewProps, "count"> & { count: FrameReadable<number> }) {
-  const count = useSyncExternalStore(length.subscribe, length.get, length.get);
+export function LogCard({ count: lines, ...view }: Omit<LogViewProps, "count"> & { count: FrameReadable<number> }) {
+  const count = useSyncExternalStore(lines.subscribe, lines.get, lines.get);
   if (count === 0) return null;
   return (
     <Card>

@@ -7,7 +7,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ScriptDocument } from "../src/api/script";
-import { setDeploymentSettings, type DeploymentSettings } from "../src/backend/deployment";
+import { setDeploymentSettings } from "../src/backend/deployment";
 import { setSerialFacility } from "../src/backend/platform/serialFacility";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { applyCommand } from "../src/cli/commands/apply";
@@ -16,6 +16,7 @@ import { READ_BACK_PAUSE_MS } from "../src/ui/receipts/verificationService";
 import { EXECUTOR_PAUSES } from "../src/ui/script/scriptExecutor";
 import { PREVIEW_READ_PAUSE_MS } from "../src/ui/script/scriptPreview";
 import { AppWindow } from "../test/e2e/appWindow";
+import { vendorDeployment } from "../test/vendorServerPerFile";
 import { buildBenchScript } from "./benchScript";
 import { meterInstrument, physicalFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
 
@@ -45,12 +46,6 @@ function mandatedPausesMs(arrivals: CommandArrival[], readPauseMs: number, param
   return arrivals.filter(isWrite).length * EXECUTOR_PAUSES.afterCommand + paramReads * readPauseMs;
 }
 
-/** The bench's vendor server, for the window and the command line alike. */
-function benchDeployment(bench: SimulatedBench): DeploymentSettings {
-  const server = bench.vendorServer!;
-  return { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null };
-}
-
 export class WindowBench {
   private constructor(
     readonly bench: SimulatedBench,
@@ -64,7 +59,7 @@ export class WindowBench {
     const meter = meterInstrument(bench.instrument);
     // The preview is read only on request here, so each run sends exactly its own commands.
     await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true, autoPreview: false }));
-    const window = await AppWindow.open({ dataDir, serialFacility: bench.facility, deployment: benchDeployment(bench) });
+    const window = await AppWindow.open({ dataDir, serialFacility: bench.facility, deployment: vendorDeployment(bench.vendorServer!) });
     await window.shows("instrument-ready");
     return new WindowBench(bench, meter, window);
   }
@@ -122,7 +117,7 @@ export class WindowBench {
   async applyFromCommandLine(file: string): Promise<CommandArrival[]> {
     await this.window.close();
     setSerialFacility(this.bench.facility);
-    setDeploymentSettings(benchDeployment(this.bench));
+    setDeploymentSettings(vendorDeployment(this.bench.vendorServer!));
     this.meter.reset();
     // The command's own lines and report would bury the figures.
     const out = process.stdout.write;

@@ -22,6 +22,7 @@ import { createAppUpdateManager } from "../../src/backend/update/appUpdates";
 import { setUpdateManager } from "../../src/backend/updateManagerSlot";
 import { startSimulatedBench, type SimulatedBench, type SimulatedBenchOptions } from "../../src/wiring/simulation";
 import { SimWorld } from "../../src/sim/world";
+import { vendorDeployment } from "../vendorServerPerFile";
 
 declare global {
   interface Window {
@@ -174,7 +175,6 @@ export interface BenchHarness {
  */
 export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app?: HarnessOptions["app"]): Promise<BenchHarness> {
   const bench = await startSimulatedBench({ vendorServer: true, ...benchOptions });
-  const server = bench.vendorServer!;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-bench-"));
   writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
   let h: Harness;
@@ -182,7 +182,7 @@ export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app
     h = await startHarness({
       dataDir,
       serialFacility: bench.facility,
-      deployment: { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null },
+      deployment: vendorDeployment(bench.vendorServer!),
       app,
     });
   } catch (err) {

@@ -16,7 +16,7 @@ import { MAX_IMAGE_BYTES } from "../../src/backend/firmware/packageChecks";
 import { httpsGet } from "../../src/backend/vendorClient";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../../src/sim/packages";
 import type { VendorServer } from "../../src/sim/vendorServer";
-import { useVendorServer } from "../vendorServerPerFile";
+import { useVendorServer, vendorDeployment } from "../vendorServerPerFile";
 import { Seeded } from "./seeded";
 
 const ARCHIVE_CASES = 2000;
@@ -116,7 +116,7 @@ describe("hostile vendor answers to a firmware download", () => {
 
   useVendorServer({ firmwareVersion: "1.4.2" }, (started) => (server = started));
   beforeEach(() => {
-    setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+    setDeploymentSettings(vendorDeployment(server));
   });
 
   it.each<[string, () => void, RegExp]>([

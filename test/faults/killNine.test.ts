@@ -18,6 +18,7 @@ import { formatSettingsFile, SettingsStore } from "../../src/backend/settings";
 import { httpsPost } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { Seeded } from "./seeded";
+import { vendorDeployment } from "../vendorServerPerFile";
 
 const SETTINGS_KILLS = 200;
 const RECEIPT_KILLS = 200;
@@ -103,7 +104,7 @@ describe("kill -9", () => {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     beforeAll(async () => {
       server = await startVendorServer();
-      setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+      setDeploymentSettings(vendorDeployment(server));
     });
     afterAll(async () => {
       setDeploymentSettings(null);

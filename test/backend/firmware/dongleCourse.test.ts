@@ -19,6 +19,7 @@ import { resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
 import { setPageCaller } from "../../../src/backend/pageCalls";
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { lfLines } from "../../sim/helpers";
+import { vendorDeployment } from "../../vendorServerPerFile";
 
 let bench: SimulatedBench;
 let app: RunningApplication;
@@ -45,7 +46,7 @@ beforeAll(async () => {
   resetDonglePackageDownloader();
   resetConnectionManager();
   bench = await startSimulatedBench({ vendorServer: { dongleVersion: "1.3.0" }, dfuBridge: true, dongle: { reenumerateDelayMs: 100, dfuPacketMs: 2 } });
-  setDeploymentSettings({ vendorBaseUrl: bench.vendorServer!.baseUrl, vendorCaFile: bench.vendorServer!.caFile, scriptPassphrase: null, scriptSalt: null });
+  setDeploymentSettings(vendorDeployment(bench.vendorServer!));
   staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-course-"));
   writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
   app = await startApplication({

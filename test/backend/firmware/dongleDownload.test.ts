@@ -10,7 +10,7 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { DONGLE_FOLDER_PREFIX, DonglePackageDownloader, dongleSaveName } from "../../../src/backend/firmware/dongleDownload";
 import { formatBytesMain } from "../../../src/backend/firmware/packageChecks";
 import type { VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer } from "../../vendorServerPerFile";
+import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 
 const DONGLE = "/updates/Quenta/Dongle";
 let server: VendorServer;
@@ -20,7 +20,7 @@ let events: DownloadProgress[];
 
 useVendorServer({ dongleVersion: "1.3.0" }, (started) => (server = started));
 beforeEach(async () => {
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  setDeploymentSettings(vendorDeployment(server));
   server.requests.length = 0;
   parentDir = await mkdtemp(path.join(os.tmpdir(), "qsr-dongle-test-"));
   downloader = new DonglePackageDownloader({ parentDir });

@@ -12,7 +12,7 @@ import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } f
 import { endedProcessId } from "../endedProcess";
 import { httpsPost } from "../../../src/backend/vendorClient";
 import { RECEIPTS_PATH, type VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer } from "../../vendorServerPerFile";
+import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 
 const scriptReceipt = (serial: string | null = "QD24-0117"): ScriptReceipt => ({
   type: "script",
@@ -37,7 +37,7 @@ const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 useVendorServer({}, (started) => {
   server = started;
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  setDeploymentSettings(vendorDeployment(server));
 });
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipts-"));

@@ -17,7 +17,7 @@ import { setDialogProvider } from "../../../src/backend/platform/dialogs";
 import { settingsHandlers } from "../../../src/backend/settingsHandlers";
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
 import type { VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer } from "../../vendorServerPerFile";
+import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { consoleLineColor, FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
 import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
@@ -80,7 +80,7 @@ beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwui-"));
   fwDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwdir-"));
   folderAnswers = [];
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  setDeploymentSettings(vendorDeployment(server));
   resetSettingsStore(new SettingsStore(() => dataDir, { warn: () => {} }));
   resetFolderAccess();
   resetFirmwarePackages();

@@ -23,6 +23,7 @@ import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/si
 import { RECEIPTS_PATH } from "../../../src/sim/vendorServer";
 import { VerificationService } from "../../../src/ui/receipts/verificationService";
 import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";
+import { vendorDeployment } from "../../vendorServerPerFile";
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -41,7 +42,7 @@ function startReceipts(): ReceiptQueue {
 beforeAll(async () => {
   bench = await startSimulatedBench({ dongle: null, vendorServer: true });
   const server = bench.vendorServer!;
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  setDeploymentSettings(vendorDeployment(server));
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipt-path-"));
   resetConnectionManager();
   const dispatcher = new Dispatcher(quiet);

@@ -28,6 +28,7 @@ import {
   type ScriptScreenEnv,
 } from "../../../src/ui/script/scriptScreenController";
 import { instrumentOnLink, settle, type InstrumentOnLink } from "./simulatedInstrument";
+import { vendorDeployment } from "../../vendorServerPerFile";
 
 const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: "2024-01-10" };
 
@@ -311,7 +312,7 @@ describe("applying on the simulated instrument", () => {
     const server = await startVendorServer();
     try {
       server.faults.status[RECEIPTS_PATH] = 503;
-      setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+      setDeploymentSettings(vendorDeployment(server));
       // The data folder holds a file where the queue's folder should be.
       await writeFile(path.join(dir, "receipts"), "");
       setReceiptDelivery({ queue: new ReceiptQueue({ dir: path.join(dir, "receipts") }), log: { log: () => {}, warn: () => {}, error: () => {} } });

@@ -11,7 +11,8 @@ import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
 import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
-import { FrameNotifier, FrameValue, type FrameScheduler } from "./frameNotifier";
+import { FrameValue, type FrameScheduler } from "./frameNotifier";
+import { StateStore } from "./stateStore";
 import type { Translate } from "./i18n";
 import { linkTypeLabel } from "./portLabels";
 
@@ -82,10 +83,9 @@ function localTimeOfDay(epochMs: number): string {
   return timeOfDay.format(epochMs);
 }
 
-export class MainWindowModel {
-  private log: LogEntry[] = [];
-  private state: MainWindowState = { ...INITIAL_MAIN_WINDOW_STATE, logs: this.log };
-  private readonly notifier = new FrameNotifier();
+/** Its state is drawn at once: its changes are few, and some were made by the user. */
+export class MainWindowModel extends StateStore<MainWindowState> {
+  private log: LogEntry[];
   /**
    * How many lines the log holds. Lines come in bursts during a run; only the log's own view
    * reads this, once a frame, so the rest of the window is not drawn again for each line.
@@ -100,6 +100,9 @@ export class MainWindowModel {
   private startedUp: Promise<void> | null = null;
 
   constructor(options: MainWindowOptions) {
+    const log: LogEntry[] = [];
+    super({ ...INITIAL_MAIN_WINDOW_STATE, logs: log });
+    this.log = log;
     this.api = options.api;
     this.translate = options.translate;
     this.clock = options.clock;
@@ -108,10 +111,6 @@ export class MainWindowModel {
     this.console = options.log ?? console;
     this.logCount = new FrameValue(0, options.schedule);
   }
-
-  getState = (): MainWindowState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
   /** Once per window: the saved language, then the guide decision; beside it the receipts sweep. */
   startUp(): Promise<void> {
@@ -128,30 +127,30 @@ export class MainWindowModel {
 
   clearLog = (): void => {
     this.log = [];
-    this.set({ logs: this.log });
+    this.update({ logs: this.log });
     this.logCount.setNow(0);
   };
 
   setExecuting = (executing: boolean): void => {
-    this.set({ executing });
+    this.update({ executing });
   };
 
   setIdentityReading = (reading: boolean): void => {
-    this.set({ identityReading: reading });
+    this.update({ identityReading: reading });
   };
 
   /** A report of the device status panel. */
   connectionChange = (connected: boolean, connectionType: ConnectionType | null, portPath: string | null): void => {
     const wasConnected = this.state.connected;
     if (connected) {
-      this.set({ connected: true, connectionType, portPath: portPath ?? "" });
+      this.update({ connected: true, connectionType, portPath: portPath ?? "" });
       this.addLog("INFO", this.translate("logs.connectedTo", { port: portPath ?? "", type: linkTypeLabel(connectionType) }));
       return;
     }
-    this.set({ connected: false, connectionType: null, portPath: "" });
+    this.update({ connected: false, connectionType: null, portPath: "" });
     // Only a change from connected is a disconnection; a failed connect from idle logs nothing.
     if (wasConnected) {
-      this.set({ deviceInfo: null, identityReading: false });
+      this.update({ deviceInfo: null, identityReading: false });
       this.addLog("INFO", this.translate("logs.disconnected"));
     }
   };
@@ -159,10 +158,10 @@ export class MainWindowModel {
   /** A report of the device status panel. */
   setDeviceInfo = (identity: DeviceIdentity | null): void => {
     if (!identity) {
-      this.set({ deviceInfo: null });
+      this.update({ deviceInfo: null });
       return;
     }
-    this.set({ deviceInfo: identity, lastKnownDeviceInfo: identity });
+    this.update({ deviceInfo: identity, lastKnownDeviceInfo: identity });
     this.addLog("INFO", this.translate("logs.instrumentIdentified", { info: formatIdentity(identity) }));
   };
 
@@ -184,20 +183,20 @@ export class MainWindowModel {
         }
       }
     }
-    this.set({ tab });
+    this.update({ tab });
   }
 
   openGuide = (): void => {
-    this.set({ guideOpen: true });
+    this.update({ guideOpen: true });
   };
 
   closeGuide = (): void => {
-    this.set({ guideOpen: false });
+    this.update({ guideOpen: false });
   };
 
   /** The box affects the next start only; the write is not awaited and its answer not looked at. */
   setSkipGuide = (skip: boolean): void => {
-    this.set({ skipGuide: skip });
+    this.update({ skipGuide: skip });
     if (!this.api) return;
     try {
       void Promise.resolve(this.api.updateSettings({ skipGuide: skip })).catch(() => undefined);
@@ -229,24 +228,18 @@ export class MainWindowModel {
     } catch {
       skip = false;
     }
-    if (skip) this.set({ skipGuide: true });
-    else this.set({ skipGuide: false, guideOpen: true });
+    if (skip) this.update({ skipGuide: true });
+    else this.update({ skipGuide: false, guideOpen: true });
   }
 
   /** Without them the guide's rows say that the deployment sets them. */
   private async readSupportContacts(api: BackendApi): Promise<void> {
     try {
       const answer = await api.getSupportContacts();
-      if (answer.success) this.set({ supportContacts: answer.contacts });
+      if (answer.success) this.update({ supportContacts: answer.contacts });
       else this.console.warn("[Main] Support contacts unavailable:", answer.error);
     } catch (err) {
       this.console.warn("[Main] Support contacts unavailable:", errorMessage(err));
     }
-  }
-
-  /** Drawn at once: these changes are few, and some were made by the user. */
-  private set(patch: Partial<MainWindowState>): void {
-    this.state = { ...this.state, ...patch };
-    this.notifier.notifyNow();
   }
 }

@@ -9,7 +9,8 @@ import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
-import { FrameNotifier, FrameValue, type FrameScheduler } from "../frameNotifier";
+import { FrameValue, type FrameScheduler } from "../frameNotifier";
+import { StateStore } from "../stateStore";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
@@ -173,9 +174,8 @@ function sameInstrument(a: DeviceIdentity | null, b: DeviceIdentity | null): boo
   return a !== null && b !== null && a.model === b.model && a.serial === b.serial;
 }
 
-export class ScriptScreenController {
-  private state: ScriptScreenState = INITIAL_STATE;
-  private readonly notifier = new FrameNotifier();
+/** Its state is drawn at once: its changes are few, and some were made by the user. */
+export class ScriptScreenController extends StateStore<ScriptScreenState> {
   /**
    * The run's step. Steps come every few milliseconds; only the progress bar reads this, once a
    * frame, so the rest of the screen is not drawn again for each step.
@@ -188,6 +188,7 @@ export class ScriptScreenController {
   private running = false;
 
   constructor(options: ScriptScreenControllerOptions = {}) {
+    super(INITIAL_STATE);
     this.options = {
       createRunner: options.createRunner ?? ((api, t, beforeWrites) => new ScriptExecutor({ api, t, beforeWrites })),
       createReceiptBuilder: options.createReceiptBuilder ?? ((api, hooks) => new VerificationService({ api, ...hooks })),
@@ -197,15 +198,6 @@ export class ScriptScreenController {
     this.progress = new FrameValue(EMPTY_PROGRESS, options.schedule);
   }
 
-  getState = (): ScriptScreenState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
-
-  /** Drawn at once: these changes are few, and some were made by the user. */
-  private update(patch: Partial<ScriptScreenState>): void {
-    this.state = { ...this.state, ...patch };
-    this.notifier.notifyNow();
-  }
 
   /** The loaded script is locked to another instrument than the one connected. */
   lockConflict(env: Pick<ScriptScreenEnv, "deviceInfo">): LockConflict | null {

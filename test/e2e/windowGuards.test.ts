@@ -121,7 +121,8 @@ describe("saving and copying the log", () => {
     await replace.getByTestId("replace-confirm").click();
     await dialog("save").waitFor({ state: "detached" });
     await expect.poll(() => readFile(target, "utf8"), QUICK).not.toBe("an earlier log");
-    expect(await notice()).toBe(`Log saved to ${target}`);
+    // The file is on disk a moment before the page hears back and draws the notice.
+    await expect.poll(notice, QUICK).toBe(`Log saved to ${target}`);
   });
 
   it("opens a typed folder instead of writing over it, keeping the proposed name", async () => {

@@ -7,6 +7,7 @@
 // Options: --version V (default: package.json's), --out DIR (default dist/packages),
 // --notes TEXT, --date ISO-DATE, --reuse-build (do not rebuild page and bundle first).
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -129,7 +130,9 @@ function writeLaunchers(top: string) {
 
 function writeFeed(archive: string): string {
   const file = path.join(outDir, feedFileName());
-  writeFileSync(file, feedDocument(version, packageName, readFileSync(archive), { releaseDate: values.date, releaseNotes: values.notes }));
+  const bytes = readFileSync(archive);
+  const entry = { url: packageName, sha512: createHash("sha512").update(bytes).digest("base64"), size: bytes.length };
+  writeFileSync(file, feedDocument(version, entry, { releaseDate: values.date, releaseNotes: values.notes }));
   return file;
 }
 

@@ -2,7 +2,6 @@
  * The generic update feed: one YAML file per platform at the feed's base address, naming the
  * newest release, its package files with their SHA-512 and size, the release date and notes.
  */
-import { createHash } from "node:crypto";
 import semver from "semver";
 import { parse, stringify } from "yaml";
 import { isRecord } from "./records";
@@ -104,14 +103,13 @@ export function isNewerVersion(candidate: string, running: string): boolean {
   return a !== null && b !== null && semver.gt(a, b);
 }
 
-/** The feed file that describes one package: its name, size and SHA-512, the release date and notes. */
-export function feedDocument(version: string, packageName: string, packageBytes: Uint8Array, options: { releaseDate: string; releaseNotes?: string }): string {
-  const sha512 = createHash("sha512").update(packageBytes).digest("base64");
+/** The feed file that describes one package (its name, size and SHA-512), the release date and notes. */
+export function feedDocument(version: string, file: Required<FeedFile>, options: { releaseDate: string; releaseNotes?: string }): string {
   return stringify({
     version,
-    files: [{ url: packageName, sha512, size: packageBytes.length }],
-    path: packageName,
-    sha512,
+    files: [{ url: file.url, sha512: file.sha512, size: file.size }],
+    path: file.url,
+    sha512: file.sha512,
     releaseDate: options.releaseDate,
     ...(options.releaseNotes ? { releaseNotes: options.releaseNotes } : {}),
   });

@@ -8,7 +8,7 @@ import { mkdir, open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptDocument } from "../api/script";
-import { DamagedInputError, InvalidInputError } from "./errors";
+import { DamagedInputError, InvalidInputError } from "../api/errors";
 import { getDataDir } from "./platform/dataFolder";
 import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
 

@@ -15,7 +15,7 @@ import type { DriverInstallResult } from "../api/device";
 import type { Logger } from "../api/logger";
 import { backendLogger } from "./backendLogger";
 import type { Settings, SettingsPatch } from "../api/settings";
-import { RefusedError, TimeoutError, UnavailableError } from "./errors";
+import { RefusedError, TimeoutError, UnavailableError } from "../api/errors";
 import { getResourcesDir } from "./platform/dataFolder";
 import { systemProcessRunner, type ProcessRunner, type RunResult } from "./platform/processRunner";
 import { getSettingsStore } from "./settings";

@@ -3,7 +3,7 @@
  * derived with PBKDF2-HMAC-SHA-256 from the deployment's passphrase and salt). The passphrase
  * and salt stay here: no log line or error text carries them.
  */
-import { UnavailableError } from "./errors";
+import { UnavailableError } from "../api/errors";
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
@@ -13,7 +13,7 @@ import { decodeStrictBase64 } from "../api/base64";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
-import { DamagedInputError, InvalidInputError } from "./errors";
+import { DamagedInputError, InvalidInputError } from "../api/errors";
 
 const pbkdf2Async = promisify(pbkdf2);
 

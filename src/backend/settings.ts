@@ -14,7 +14,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
-import { InvalidInputError } from "./errors";
+import { InvalidInputError } from "../api/errors";
 import { getDataDir } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 

@@ -18,7 +18,7 @@ import https from "node:https";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { getDeploymentSettings } from "./deployment";
-import { TimeoutError } from "./errors";
+import { TimeoutError } from "../api/errors";
 import { packageUrl } from "./firmware/packageChecks";
 
 export const DEFAULT_REDIRECTS = 5;

@@ -12,7 +12,7 @@
 import { createHash } from "node:crypto";
 import { gzipSync, zipSync, type Zippable } from "fflate";
 import type { ImageKey } from "../api/firmware";
-import { feedDocument } from "../api/updateFeed";
+import { feedDocument, type FeedFile } from "../api/updateFeed";
 import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
 
 export const ESP_IMAGE_MAGIC = 0xe9;
@@ -334,6 +334,11 @@ export function buildStandInPackage(version: string, behaviour: StandInBehaviour
   );
 }
 
+/** A package as a feed entry names it: its file name, SHA-512 and size. */
+export function feedFileOf(packageName: string, packageBytes: Uint8Array): Required<FeedFile> {
+  return { url: packageName, sha512: createHash("sha512").update(packageBytes).digest("base64"), size: packageBytes.length };
+}
+
 /** An application release: a package (a stand-in of the installable layout unless given) and its feed file. */
 export function buildAppRelease(
   version: string,
@@ -341,7 +346,7 @@ export function buildAppRelease(
 ): AppRelease {
   const packageName = options.packageName ?? `quenta-script-runner-${version}-linux-x64.tar.gz`;
   const packageBytes = options.packageBytes ?? buildStandInPackage(version);
-  return { version, packageName, packageBytes, feedYaml: feedDocument(version, packageName, packageBytes, options) };
+  return { version, packageName, packageBytes, feedYaml: feedDocument(version, feedFileOf(packageName, packageBytes), options) };
 }
 
 /** The release history document ("releases.json"), newest first. */

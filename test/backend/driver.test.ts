@@ -21,7 +21,7 @@ import {
   readInstallerExitCode,
   WINDOWS_ONLY,
 } from "../../src/backend/driver";
-import { RefusedError, TimeoutError, UnavailableError } from "../../src/backend/errors";
+import { RefusedError, TimeoutError, UnavailableError } from "../../src/api/errors";
 import { SettingsStore } from "../../src/backend/settings";
 import { installWindowsStandIns, type StandInAnswers, type WindowsStandIns } from "./windowsTools/standIns";
 

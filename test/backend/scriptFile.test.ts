@@ -7,7 +7,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
 import { setDeploymentSettings } from "../../src/backend/deployment";
-import { DamagedInputError } from "../../src/backend/errors";
+import { DamagedInputError } from "../../src/api/errors";
 
 const SECRETS: ScriptSecrets = { passphrase: "test-passphrase-of-forty-six-ascii-characters!", salt: "twenty-two-byte-salt!!" };
 const secrets = async () => SECRETS;

@@ -10,7 +10,7 @@ import { deflateSync, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { failureCodeOf } from "../../src/api/failures";
 import { setDeploymentSettings } from "../../src/backend/deployment";
-import { DamagedInputError } from "../../src/backend/errors";
+import { DamagedInputError } from "../../src/api/errors";
 import { extractImages, FirmwarePackages } from "../../src/backend/firmware/firmwarePackages";
 import { MAX_IMAGE_BYTES } from "../../src/backend/firmware/packageChecks";
 import { httpsGet } from "../../src/backend/vendorClient";

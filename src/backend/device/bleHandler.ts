@@ -15,7 +15,7 @@ import { toDisposable, type Disposable, type RunCycle } from "../../api/lifetime
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
-import { BusyError, LinkLostError, NotConnectedError, RadioNotConnectedError, RefusedError, TimeoutError } from "../errors";
+import { BusyError, LinkLostError, NotConnectedError, RadioNotConnectedError, RefusedError, TimeoutError } from "../../api/errors";
 import { BackgroundCycle, CallerTraffic } from "./bleBackground";
 import { checkBleMode, ensureBleMode, MODE_TIMINGS, type ModeQuestions } from "./bleMode";
 import { CommandSlot, PendingCommand } from "./commandSlot";

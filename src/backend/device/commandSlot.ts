@@ -9,7 +9,7 @@
 import { toError } from "../../api/answers";
 import type { Clock, TimerHandle } from "../../api/clock";
 import { systemClock } from "../../api/clock";
-import { TimeoutError } from "../errors";
+import { TimeoutError } from "../../api/errors";
 
 export class CommandSlot {
   private tail: Promise<void> = Promise.resolve();

@@ -8,7 +8,7 @@ import { errorMessage, failureOf } from "../../api/answers";
 import type { ConnectionType, ConnectResult, PortInfo, RtcSyncResult } from "../../api/device";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
-import { BusyError, NotConnectedError } from "../errors";
+import { BusyError, NotConnectedError } from "../../api/errors";
 import { getBleHandler } from "./bleHandler";
 import { mergeLinkEvents, type DeviceLink, type DeviceLinkEvents } from "./link";
 import { DEFAULT_ATTEMPTS, LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, trimLine } from "./protocol";

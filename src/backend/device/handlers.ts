@@ -1,6 +1,6 @@
 /** The device requests of the BackendApi: thin wrappers around the connection manager and the identity probe. */
 import type { HandlerTable } from "../../api/dispatcher";
-import { InvalidInputError } from "../errors";
+import { InvalidInputError } from "../../api/errors";
 import { SERIAL_BAUD_RATE } from "./protocol";
 import { DEFAULT_MANAGER_TIMEOUT_MS, getConnectionManager } from "./connectionManager";
 import { readDeviceIdentity } from "./identityProbe";

@@ -5,7 +5,7 @@
  */
 import type { ConnectionType, DevicePowerWarning, RtcSyncResult, SerialLogRecord } from "../../api/device";
 import { containsControlCharacter, invalidCommandMessage, validateCommand } from "../../api/commandFormat";
-import { InvalidInputError } from "../errors";
+import { InvalidInputError } from "../../api/errors";
 
 export { validateCommand, invalidCommandMessage, containsControlCharacter };
 

@@ -9,7 +9,7 @@ import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
 import { errorMessage, toError } from "../../api/answers";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
-import { InvalidInputError, LinkLostError, NotConnectedError, RefusedError } from "../errors";
+import { InvalidInputError, LinkLostError, NotConnectedError, RefusedError } from "../../api/errors";
 import { CommandSlot, PendingCommand } from "./commandSlot";
 import { LinkEventEmitters, type DeviceLink, type LinkConnectResult } from "./link";
 import {

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DonglePackage, DownloadProgress, FirmwareManifest } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
-import { InvalidInputError } from "../errors";
+import { InvalidInputError } from "../../api/errors";
 import { getVendorUrls, type VendorUrls } from "../vendorClient";
 import { checkPackageFileName, MAX_PACKAGE_BYTES } from "./packageChecks";
 import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { FIRMWARE_IMAGE_LAYOUT, type DownloadProgress, type ExtractedImages, type FirmwareDownloadResult, type FirmwareManifest } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
-import { DamagedInputError, InvalidInputError } from "../errors";
+import { DamagedInputError, InvalidInputError } from "../../api/errors";
 import { getVendorUrls, type VendorUrls } from "../vendorClient";
 import { MAX_PACKAGE_BYTES } from "./packageChecks";
 import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";

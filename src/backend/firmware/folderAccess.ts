@@ -5,7 +5,7 @@
  */
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { InvalidInputError, RefusedError } from "../errors";
+import { InvalidInputError, RefusedError } from "../../api/errors";
 import { MAX_IMAGE_BYTES } from "./packageChecks";
 
 export interface FolderAccessOptions {

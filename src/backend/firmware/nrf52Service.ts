@@ -12,7 +12,7 @@ import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetecti
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../platform/serialFacility";
-import { InvalidInputError, TimeoutError, UnavailableError } from "../errors";
+import { InvalidInputError, TimeoutError, UnavailableError } from "../../api/errors";
 import { systemProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import { DfuProgressCounter, HASHES_TOTAL, LineSplitter } from "./dfuOutput";
 

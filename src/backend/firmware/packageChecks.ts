@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { FirmwareManifest } from "../../api/firmware";
-import { DamagedInputError, InvalidInputError } from "../errors";
+import { DamagedInputError, InvalidInputError } from "../../api/errors";
 
 /** The largest flash of the controller family: no single image can be bigger. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;

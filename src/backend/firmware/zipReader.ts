@@ -6,7 +6,7 @@
  */
 import { crc32 } from "node:zlib";
 import { Inflate } from "fflate";
-import { DamagedInputError } from "../errors";
+import { DamagedInputError } from "../../api/errors";
 import { MAX_IMAGE_BYTES, MAX_PACKAGE_BYTES } from "./packageChecks";
 
 /** The file is not a ZIP archive at all (as opposed to a damaged one). */

@@ -7,7 +7,7 @@ import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
-import { PortBusyError } from "../errors";
+import { PortBusyError } from "../../api/errors";
 
 export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
 

@@ -1,7 +1,7 @@
 /** BackendApi handlers of the receipts: upload with queueing, and the sweep of the queue. */
 import type { HandlerTable } from "../../api/dispatcher";
 import { failureOf } from "../../api/answers";
-import { BusyError, ServerError } from "../errors";
+import { BusyError, ServerError } from "../../api/errors";
 import { RECEIPT_LOG_PREFIX, pendingCount, retryPending, uploadReceipt } from "./receiptUpload";
 
 export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {

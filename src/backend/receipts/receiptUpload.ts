@@ -8,7 +8,7 @@ import { backendLogger } from "../backendLogger";
 import type { VerificationReceipt } from "../../api/receipts";
 import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
-import { BusyError } from "../errors";
+import { BusyError } from "../../api/errors";
 import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
 import { ReceiptQueue } from "./receiptQueue";
 

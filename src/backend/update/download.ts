@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import type { Clock } from "../../api/clock";
 import type { UpdateProgress } from "../../api/update";
-import { DamagedInputError } from "../errors";
+import { DamagedInputError } from "../../api/errors";
 import type { BodySink, DownloadStart } from "../vendorClient";
 
 /** Progress events at most this often; the last one always. */

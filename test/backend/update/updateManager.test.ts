@@ -15,7 +15,7 @@ import { SelfUpdater, type UpdateInstaller } from "../../../src/backend/update/s
 import { UpdateManager } from "../../../src/backend/update/updateManager";
 import { httpsDownload, httpsGet, httpsGetText } from "../../../src/backend/vendorClient";
 import { feedDocument } from "../../../src/api/updateFeed";
-import { buildAppRelease } from "../../../src/sim/packages";
+import { buildAppRelease, feedFileOf } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 
 let server: VendorServer;
@@ -211,7 +211,7 @@ describe("downloading and installing", () => {
       "a package shorter than the feed states",
       () => {
         const r = server.release();
-        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, `size: ${r.packageBytes.length + 1}`) });
+        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, feedFileOf(r.packageName, r.packageBytes), { releaseDate: "d" }).replace(/size: \d+/, `size: ${r.packageBytes.length + 1}`) });
       },
       "instead of the",
     ],
@@ -219,7 +219,7 @@ describe("downloading and installing", () => {
       "a package longer than the feed states",
       () => {
         const r = server.release();
-        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, r.packageName, r.packageBytes, { releaseDate: "d" }).replace(/size: \d+/, "size: 100") });
+        server.publishAppRelease({ ...r, feedYaml: feedDocument(r.version, feedFileOf(r.packageName, r.packageBytes), { releaseDate: "d" }).replace(/size: \d+/, "size: 100") });
       },
       "larger than the 100 bytes",
     ],

@@ -1,5 +1,5 @@
 /** The backend's failure kinds. Services throw these; the dispatcher puts their code on the answer. */
-import { CodedError } from "../api/failures";
+import { CodedError } from "./failures";
 
 export class TimeoutError extends CodedError {
   constructor(message: string) {

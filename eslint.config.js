@@ -25,6 +25,23 @@ export default tseslint.config(
   {
     files: ["src/**"],
     plugins: { qsr },
-    rules: { "qsr/layers": ["error", { root, layers: LAYERS }] },
+    rules: { "qsr/layers": ["error", { root, layers: LAYERS }], "qsr/no-message-decisions": "error" },
+  },
+  // Failure kinds are types: what crosses the contract or decides a retry, poll or screen carries its kind.
+  {
+    files: ["src/**"],
+    ignores: [
+      // The page's own errors carry its translated texts to its own screens and never cross the contract.
+      "src/ui/**",
+      // The simulators' faults model the devices' and the server's, not the application's kinds.
+      "src/sim/**",
+    ],
+    rules: { "qsr/coded-errors": "error" },
+  },
+  {
+    files: ["src/**"],
+    // The simulators' faults are the devices' own; what they caught is in their logs.
+    ignores: ["src/sim/**"],
+    rules: { "qsr/keep-cause": "error" },
   },
 );

@@ -1,4 +1,4 @@
-import { failureCodeOf, type FailureCode } from "./failures";
+import { CodedError, failureCodeOf, type FailureCode } from "./failures";
 
 /** The answer convention shared by every request: success with its members, or a failure record. */
 export type Ok<T extends object = object> = { success: true } & T;
@@ -31,7 +31,14 @@ export function errorMessage(err: unknown): string {
 
 /** The thrown value itself when it is an Error, else an Error carrying its message. */
 export function toError(err: unknown): Error {
+  // eslint-disable-next-line qsr/coded-errors -- nothing to code: the value came without a kind
   return err instanceof Error ? err : new Error(errorMessage(err));
+}
+
+/** The thrown form of a failure record: its message unchanged, and its kind when it has one. */
+export function errorOf(failure: { error: string; code?: FailureCode }): Error {
+  // eslint-disable-next-line qsr/coded-errors -- a record without a kind came as a plain failure, and goes on as one
+  return failure.code ? new CodedError(failure.code, failure.error) : new Error(failure.error);
 }
 
 /** The failure record of a thrown value: its message unchanged, and its kind when it has one. */

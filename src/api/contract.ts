@@ -50,7 +50,11 @@ export interface ApiOperations {
   downloadUpdate: Op<[], Answer>;
   installUpdate: Op<[], Answer>;
   getUpdateStatus: Op<[], Ok<{ currentVersion: string } & UpdateStatus> | Failure>;
-  /** Null when the version cannot be read (a bare answer has no failure form). */
+  /**
+   * A record without `success`, as the page's interface has always had it: the version is the
+   * package's own and is read before anything can fail, so null (it cannot be read) is its one
+   * failure form.
+   */
   getVersion: Op<[], { version: string } | null>;
   getReleaseHistory: Op<[forceRefresh?: boolean], Answer<{ data: ReleaseManifest; fromCache: boolean }>>;
   chooseDirectory: Op<[options?: { title?: string; defaultPath?: string }], DialogAnswer<{ path: string }>>;
@@ -60,9 +64,19 @@ export interface ApiOperations {
   "serial.listPorts": Op<[], Answer<{ ports: PortInfo[] }>>;
   "serial.connect": Op<[portPath: string], ConnectResult>;
   "serial.disconnect": Op<[], Answer>;
+  /** The link's own record, which carries `success` itself (a failure is `error` with its `code`). */
   "serial.sendCommand": Op<[command: string, timeout?: number], CommandResult>;
+  /**
+   * The link's own record. Besides the failure form it has a third outcome the union cannot hold:
+   * the instrument answered and did not confirm (`success` false with `datetime` and `response`,
+   * and no `error`, since nothing failed on our side).
+   */
   "serial.syncRTC": Op<[], RtcSyncResult>;
   "serial.setHeartbeatSuspended": Op<[suspended: boolean], Answer>;
+  /**
+   * Bare values: the panel asks them as part of every poll and they cannot fail (no active link
+   * is false, and null), so an answer record would only wrap them.
+   */
   "serial.isConnected": Op<[], boolean>;
   "serial.getConnectionType": Op<[], "usb" | "ble" | null>;
   "serial.installDriver": Op<[], DriverInstallResult>;
@@ -88,6 +102,10 @@ export interface ApiOperations {
   "dongle.checkUpdate": Op<[], Answer<{ versionInfo: FirmwareManifest }>>;
   "dongle.downloadFromServer": Op<[], DonglePackage>;
 
+  /**
+   * `found` in place of `success`: not finding a dongle is an answer, not a failure, and the
+   * screen polls it every few seconds; only a search that itself failed adds `error`.
+   */
   "nrf52.detectBootloader": Op<[], DongleDetection>;
   "nrf52.enterBootloader": Op<[portPath: string], BootloaderEntryResult>;
   "nrf52.upload": Op<[packagePath: string, portPath: string], DfuUploadResult>;
@@ -141,7 +159,7 @@ export interface ShellPortInfo {
 
 export interface ShellOperations {
   /** The permitted ports; a failure to list them answers the failure record. */
-  "shell.serial.getPorts": Op<[], ShellPortInfo[] | Failure>;
+  "shell.serial.getPorts": Op<[], Answer<{ ports: ShellPortInfo[] }>>;
   "shell.serial.requestPort": Op<[filters?: Array<{ usbVendorId?: number; usbProductId?: number }>], Answer<{ port: ShellPortInfo }>>;
   "shell.serial.open": Op<[portId: string, baudRate: number], Answer<{ handle: string }>>;
   /** Crosses as a binary frame, never as JSON. */

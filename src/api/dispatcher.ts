@@ -70,6 +70,7 @@ export class Dispatcher {
   }
 
   handle<K extends AnyOperationName>(op: K, served: Served<K>): void {
+    // eslint-disable-next-line qsr/coded-errors -- a wiring fault of our own, met at start-up, never an answer
     if (this.handlers.has(op)) throw new Error(`Handler already registered: ${op}`);
     if (typeof served === "function") {
       this.handlers.set(op, { run: served as Registered["run"], logPrefix: "[IPC]", failureAnswer: (f) => f });

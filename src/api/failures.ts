@@ -26,6 +26,12 @@ export const FAILURE_CODES = [
   "busy",
   /** A needed program, file or setting is missing. */
   "unavailable",
+  /** An outside program (driver installer, DFU tool, dialog tool, browser) ended in failure. */
+  "program-failed",
+  /** The device is another than the one the operation is for (another chip than the images'). */
+  "wrong-device",
+  /** The user ended a choice without choosing (a port chooser closed, a confirmation declined). */
+  "canceled",
 ] as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[number];

@@ -2,6 +2,7 @@
  * The generic update feed: one YAML file per platform at the feed's base address, naming the
  * newest release, its package files with their SHA-512 and size, the release date and notes.
  */
+import { DamagedInputError, UnavailableError } from "./errors";
 import semver from "semver";
 import { parse, stringify } from "yaml";
 import { isRecord } from "./records";
@@ -15,7 +16,7 @@ export const FEED_FILE_NAMES: Readonly<Record<string, string>> = {
 
 export function feedFileName(platform: NodeJS.Platform = process.platform): string {
   const name = FEED_FILE_NAMES[platform];
-  if (!name) throw new Error(`Application updates are not offered for ${platform}`);
+  if (!name) throw new UnavailableError(`Application updates are not offered for ${platform}`);
   return name;
 }
 
@@ -38,7 +39,7 @@ export interface FeedRelease {
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
 function invalid(reason: string): Error {
-  return new Error(`Invalid update feed: ${reason}`);
+  return new DamagedInputError(`Invalid update feed: ${reason}`);
 }
 
 /**

@@ -5,6 +5,7 @@
  * Every platform piece (the window host, the browser, the driver step, the update manager, the
  * link and DFU singletons, quitting) is handed in, so the sequence runs the same in a test.
  */
+import { UnavailableError } from "../api/errors";
 import path from "node:path";
 import { errorMessage } from "../api/answers";
 import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
@@ -287,7 +288,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     if (installed && manager) {
       try {
         const location = await feed;
-        if (!location.url) throw new Error(location.error ?? "No update feed");
+        if (!location.url) throw new UnavailableError(location.error ?? "No update feed");
         manager.setFeedURL(location.url);
         manager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Initial check failed:", errorMessage(err)));
         updateTimer = clock.setInterval(() => {

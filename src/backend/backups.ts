@@ -96,7 +96,7 @@ export class BackupStore {
     try {
       return { fileName: id, script: await this.readDocument(id) };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new InvalidInputError(`No such backup: ${id}`);
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new InvalidInputError(`No such backup: ${id}`, { cause: err });
       throw err;
     }
   }

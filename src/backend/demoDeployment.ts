@@ -3,6 +3,7 @@
  * sealed with, and placeholder support contacts for the guide. They open demo scripts only and
  * are used only on the simulated bench.
  */
+import { UnavailableError } from "../api/errors";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { DeploymentSettings } from "./deployment";
@@ -18,7 +19,7 @@ export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<D
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch {
-    throw new Error(`Demo deployment settings ${file} cannot be read`);
+    throw new UnavailableError(`Demo deployment settings ${file} cannot be read`);
   }
   const record = (parsed ?? {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
@@ -35,6 +36,6 @@ export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<D
 
 export async function readDemoScriptSecrets(file?: string): Promise<ScriptSecrets> {
   const demo = await readDemoDeployment(file);
-  if (!demo.scriptPassphrase || !demo.scriptSalt) throw new Error("Demo deployment settings lack the script passphrase or salt");
+  if (!demo.scriptPassphrase || !demo.scriptSalt) throw new UnavailableError("Demo deployment settings lack the script passphrase or salt");
   return { passphrase: demo.scriptPassphrase, salt: demo.scriptSalt };
 }

@@ -13,6 +13,7 @@
  *     "scriptPassphrase": "...", "scriptSalt": "..." }
  * A relative vendorCaFile is taken from the folder of the file that names it.
  */
+import { DamagedInputError, InvalidInputError, UnavailableError } from "../api/errors";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../api/records";
@@ -63,23 +64,23 @@ async function readDeploymentFile(dir: string): Promise<SourceValues | null> {
     text = await readFile(file, "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw new Error(`Cannot read deployment settings ${file}: ${(err as NodeJS.ErrnoException).code ?? "read failed"}`);
+    throw new UnavailableError(`Cannot read deployment settings ${file}: ${(err as NodeJS.ErrnoException).code ?? "read failed"}`, { cause: err });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
     // The parser's own message may quote the file's text, and with it a secret.
-    throw new Error(`Deployment settings ${file} are not valid JSON`);
+    throw new DamagedInputError(`Deployment settings ${file} are not valid JSON`);
   }
   if (!isRecord(parsed)) {
-    throw new Error(`Deployment settings ${file} must hold a JSON object`);
+    throw new DamagedInputError(`Deployment settings ${file} must hold a JSON object`);
   }
   const values: Partial<Record<SettingKey, string>> = {};
   for (const key of SETTING_KEYS) {
     const value = parsed[key];
     if (value === undefined || value === null || value === "") continue;
-    if (typeof value !== "string") throw new Error(`Deployment setting ${key} in ${file} must be a text`);
+    if (typeof value !== "string") throw new DamagedInputError(`Deployment setting ${key} in ${file} must be a text`);
     values[key] = value;
   }
   return { label: file, folder: dir, values };
@@ -100,13 +101,13 @@ function normaliseBaseUrl(text: string, source: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`Vendor server base URL from ${source} is not a valid address: ${text}`);
+    throw new InvalidInputError(`Vendor server base URL from ${source} is not a valid address: ${text}`);
   }
   if (url.protocol !== "https:") {
-    throw new Error(`Vendor server base URL from ${source} must be an HTTPS address: ${text}`);
+    throw new InvalidInputError(`Vendor server base URL from ${source} must be an HTTPS address: ${text}`);
   }
   if (url.search || url.hash) {
-    throw new Error(`Vendor server base URL from ${source} must not carry a query or fragment: ${text}`);
+    throw new InvalidInputError(`Vendor server base URL from ${source} must not carry a query or fragment: ${text}`);
   }
   return url.href.replace(/\/+$/, "");
 }
@@ -120,14 +121,14 @@ function checkWebAddress(text: string, key: SettingKey, source: string): string 
     url = null;
   }
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
-    throw new Error(`Deployment setting ${key} from ${source} must be an http or https address: ${text}`);
+    throw new InvalidInputError(`Deployment setting ${key} from ${source} must be an http or https address: ${text}`);
   }
   return url.href;
 }
 
 function checkPattern(text: string, key: SettingKey, source: string, pattern: RegExp, what: string): string {
   const value = text.trim();
-  if (!pattern.test(value)) throw new Error(`Deployment setting ${key} from ${source} is not ${what}: ${text}`);
+  if (!pattern.test(value)) throw new InvalidInputError(`Deployment setting ${key} from ${source} is not ${what}: ${text}`);
   return value;
 }
 

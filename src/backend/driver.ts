@@ -15,7 +15,7 @@ import type { DriverInstallResult } from "../api/device";
 import type { Logger } from "../api/logger";
 import { backendLogger } from "./backendLogger";
 import type { Settings, SettingsPatch } from "../api/settings";
-import { RefusedError, TimeoutError, UnavailableError } from "../api/errors";
+import { CanceledError, ProgramFailedError, TimeoutError, UnavailableError } from "../api/errors";
 import { getResourcesDir } from "./platform/dataFolder";
 import { systemProcessRunner, type ProcessRunner, type RunResult } from "./platform/processRunner";
 import { getSettingsStore } from "./settings";
@@ -198,7 +198,7 @@ export class DriverInstaller {
         });
         return { success: true, restartRequired: outcome.restartRequired };
       case "failed":
-        throw new Error(installationFailed(outcome.exitCode));
+        throw new ProgramFailedError(installationFailed(outcome.exitCode));
       case "unknown":
         return { success: false, error: INSTALLATION_RESULT_UNKNOWN, resultUnknown: true };
     }
@@ -227,10 +227,10 @@ export class DriverInstaller {
     const exitCode = readInstallerExitCode(result.stdout);
     if (result.exitCode === 0 && exitCode !== null) return outcomeOf(exitCode);
     const said = result.stderr.trim();
-    if (CANCELLED.test(said)) throw new RefusedError(INSTALLATION_CANCELLED);
+    if (CANCELLED.test(said)) throw new CanceledError(INSTALLATION_CANCELLED);
     if (result.exitCode !== 0) {
       const ending = result.exitCode === null ? `was stopped (${result.signal})` : `ended with code ${result.exitCode}`;
-      throw new Error(said || `${POWERSHELL} ${ending}`);
+      throw new ProgramFailedError(said || `${POWERSHELL} ${ending}`);
     }
     return { kind: "unknown" };
   }

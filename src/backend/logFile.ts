@@ -2,6 +2,7 @@
  * Saving the execution log, and a receipt the user must keep by hand: the save dialog, then the
  * text written as UTF-8 to the chosen file.
  */
+import { InvalidInputError, UnavailableError } from "../api/errors";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DialogDismissed } from "../api/answers";
@@ -28,14 +29,14 @@ const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFil
 export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
   const choose = deps.chooseSavePath ?? chooseWithDialogService;
   const saveText = (what: string, title: string, filters: FileFilter[]) => async (content: string, defaultFileName: string) => {
-    if (typeof content !== "string") throw new Error(`The ${what} to save must be a text`);
+    if (typeof content !== "string") throw new InvalidInputError(`The ${what} to save must be a text`);
     const filePath = await choose({ title, defaultPath: String(defaultFileName ?? ""), filters });
     if (filePath === null) throw new DialogDismissed();
     // Replaces any earlier content of the chosen file.
     try {
       await writeFile(filePath, content, "utf8");
     } catch (err) {
-      throw new Error(writeFailure(filePath, err));
+      throw new UnavailableError(writeFailure(filePath, err), { cause: err });
     }
     return { success: true as const, filePath };
   };

@@ -3,6 +3,7 @@
  * ("No window" otherwise). The composition root attaches a caller when a page connects; nothing
  * here can send the page an event — services fire their own events and the root forwards them.
  */
+import { UnavailableError } from "../api/errors";
 import type { PageCalls } from "../api/contract";
 
 export interface PageCaller {
@@ -24,6 +25,6 @@ export function setPageCaller(caller: PageCaller | null): void {
 /** The guard of every request that needs the page. */
 export function requirePageCaller(): PageCaller {
   const caller = getPageCaller();
-  if (!caller) throw new Error("No window");
+  if (!caller) throw new UnavailableError("No window");
   return caller;
 }

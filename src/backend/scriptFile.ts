@@ -3,7 +3,7 @@
  * derived with PBKDF2-HMAC-SHA-256 from the deployment's passphrase and salt). The passphrase
  * and salt stay here: no log line or error text carries them.
  */
-import { UnavailableError } from "../api/errors";
+import { DamagedInputError, InvalidInputError, UnavailableError } from "../api/errors";
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
@@ -13,7 +13,6 @@ import { decodeStrictBase64 } from "../api/base64";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
-import { DamagedInputError, InvalidInputError } from "../api/errors";
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -53,11 +52,11 @@ export async function openEnvelope(text: string, secrets: () => Promise<ScriptSe
   if (!isEnvelope(text)) return text;
   const first = ENVELOPE_MAGIC.length - 1;
   const second = text.indexOf(":", first + 1);
-  if (second < 0) throw new Error("Invalid encrypted QCF format");
+  if (second < 0) throw new DamagedInputError("Invalid encrypted QCF format");
   const nonce = envelopeField(text.slice(first + 1, second), "nonce");
   const sealed = envelopeField(text.slice(second + 1).replace(/\s+$/, ""), "sealed data");
   const key = await deriveKey(await secrets());
-  if (sealed.length < TAG_BYTES) throw new Error(`Invalid authentication tag length: ${sealed.length}`);
+  if (sealed.length < TAG_BYTES) throw new DamagedInputError(`Invalid authentication tag length: ${sealed.length}`);
   const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
   const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]);
@@ -129,7 +128,7 @@ async function readScriptText(filePath: string): Promise<string> {
   try {
     handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    throw new InvalidInputError(unreadableFile(filePath, err));
+    throw new InvalidInputError(unreadableFile(filePath, err), { cause: err });
   }
   try {
     const info = await handle.stat();
@@ -157,7 +156,7 @@ export async function readScript(filePath: string, secrets?: () => Promise<Scrip
 
 /** A dropped file's text, parsed exactly as a file read from disk. */
 export async function readDroppedScript(fileName: string, text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
-  if (typeof text !== "string") throw new Error("Dropped file has no text");
+  if (typeof text !== "string") throw new InvalidInputError("Dropped file has no text");
   const size = Buffer.byteLength(text, "utf8");
   if (size > MAX_SCRIPT_BYTES) throw tooLarge(size);
   return { fileName: path.basename(String(fileName ?? "")), script: await parseScriptText(text, secrets) };

@@ -14,7 +14,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
-import { InvalidInputError } from "../api/errors";
+import { DamagedInputError, InvalidInputError } from "../api/errors";
 import { getDataDir } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 
@@ -163,7 +163,7 @@ export class SettingsStore {
       // Editors on Windows save UTF-8 with a byte-order mark; it is not part of the JSON.
       const parsed: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
       if (parsed === null) return { settings, damaged: false };
-      if (!isRecord(parsed)) throw new Error(`${SETTINGS_FILE_NAME} does not hold a JSON object`);
+      if (!isRecord(parsed)) throw new DamagedInputError(`${SETTINGS_FILE_NAME} does not hold a JSON object`);
       overlay(settings, parsed);
     } catch (err) {
       this.log.warn("[Settings] Falling back to defaults:", err);

@@ -3,6 +3,7 @@
  * ready sequence has created it; until then every update request answers "Update manager unavailable".
  * Its events are typed; the composition root forwards them to the window.
  */
+import { UnavailableError } from "../api/errors";
 import type { Event } from "../api/lifetime";
 import type { ReleaseManifest, UpdateCheckResult, UpdateInfo, UpdateProgress, UpdateStatus } from "../api/update";
 
@@ -42,6 +43,6 @@ export function setUpdateManager(manager: AppUpdateManager | null): void {
 }
 
 export function requireUpdateManager(): AppUpdateManager {
-  if (!current) throw new Error(UPDATE_MANAGER_UNAVAILABLE);
+  if (!current) throw new UnavailableError(UPDATE_MANAGER_UNAVAILABLE);
   return current;
 }

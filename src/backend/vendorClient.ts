@@ -18,7 +18,9 @@ import https from "node:https";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { getDeploymentSettings } from "./deployment";
-import { TimeoutError } from "../api/errors";
+import { toError } from "../api/answers";
+import { CodedError } from "../api/failures";
+import { InvalidInputError, ServerError, TimeoutError, UnavailableError } from "../api/errors";
 import { packageUrl } from "./firmware/packageChecks";
 
 export const DEFAULT_REDIRECTS = 5;
@@ -82,9 +84,9 @@ function parseHttpsUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`Invalid URL: ${text}`);
+    throw new InvalidInputError(`Invalid URL: ${text}`);
   }
-  if (url.protocol !== "https:") throw new Error(`Only HTTPS addresses are allowed: ${text}`);
+  if (url.protocol !== "https:") throw new InvalidInputError(`Only HTTPS addresses are allowed: ${text}`);
   return url;
 }
 
@@ -97,7 +99,7 @@ async function trustedCertificates(): Promise<string[] | undefined> {
     pem = await readFile(vendorCaFile, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? "read failed";
-    throw new Error(`Cannot read the vendor server CA file ${vendorCaFile}: ${code}`);
+    throw new UnavailableError(`Cannot read the vendor server CA file ${vendorCaFile}: ${code}`, { cause: err });
   }
   return [...rootCertificates, pem];
 }
@@ -124,7 +126,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
     // Our own timer rather than the socket's: that one lets a write still queued behind the TLS
     // handshake postpone the first expiry, doubling the limit for a server that never answers.
     const onIdle = () => {
-      const err = new Error("Request timeout");
+      const err = new TimeoutError("Request timeout");
       fail(err);
       req.destroy(err);
     };
@@ -154,7 +156,9 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
       socket.on("connect", touch);
       socket.on("secureConnect", touch);
     });
-    req.on("error", fail);
+    // The system's own errors (refused, reset, untrusted certificate) mean the server could not be reached.
+    const failReached = (err: Error) => fail(err instanceof CodedError ? err : new ServerError(err.message, { cause: err }));
+    req.on("error", failReached);
     req.on("response", (res: IncomingMessage) => {
       touch();
       resolve({
@@ -171,14 +175,14 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
             let received = 0;
             let sinking: Promise<void> = Promise.resolve();
             const sinkFailed = (err: unknown) => {
-              fail(err instanceof Error ? err : new Error(String(err)));
+              fail(toError(err));
               req.destroy();
             };
             res.on("data", (chunk: Buffer) => {
               touch();
               received += chunk.length;
               if (init.maxBodyBytes !== undefined && received > init.maxBodyBytes) {
-                const err = new Error(`The answer of ${url.href} is larger than ${init.maxBodyBytes} bytes`);
+                const err = new ServerError(`The answer of ${url.href} is larger than ${init.maxBodyBytes} bytes`);
                 fail(err);
                 req.destroy(err);
                 return;
@@ -203,7 +207,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
                 res.resume();
               }, sinkFailed);
             });
-            res.on("error", fail);
+            res.on("error", failReached);
             res.on("end", () => {
               if (!res.complete) return;
               // The sink may still be taking the last piece; its failure is the answer's failure.
@@ -214,7 +218,7 @@ function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
               });
             });
             res.on("close", () => {
-              if (!res.complete) fail(new Error("Connection closed before the whole response arrived"));
+              if (!res.complete) fail(new ServerError("Connection closed before the whole response arrived"));
             });
           }),
         discard: () => {
@@ -233,10 +237,10 @@ function redirectTarget(from: URL, location: string): URL {
   try {
     target = new URL(location, from);
   } catch {
-    throw new Error(`Invalid redirect address: ${location}`);
+    throw new ServerError(`Invalid redirect address: ${location}`);
   }
   if (target.protocol !== "https:") {
-    throw new Error(`Refusing to follow a redirect to a non-HTTPS address: ${target.href}`);
+    throw new ServerError(`Refusing to follow a redirect to a non-HTTPS address: ${target.href}`);
   }
   return target;
 }
@@ -254,7 +258,7 @@ export async function httpsGet(
   const { answer, url: answeredUrl } = await openGet(url, redirectsLeft, options);
   if (answer.statusCode !== 200) {
     answer.discard();
-    throw new Error(`HTTP ${answer.statusCode} for ${answeredUrl}`);
+    throw new ServerError(`HTTP ${answer.statusCode} for ${answeredUrl}`);
   }
   return answer.readBody();
 }
@@ -283,7 +287,7 @@ export async function httpsDownload(
   const { answer, url: answeredUrl } = await openGet(url, DEFAULT_REDIRECTS, options);
   if (answer.statusCode !== 200) {
     answer.discard();
-    throw new Error(`HTTP ${answer.statusCode} for ${answeredUrl}`);
+    throw new ServerError(`HTTP ${answer.statusCode} for ${answeredUrl}`);
   }
   const length = Number(answer.headers["content-length"]);
   options.onStart?.({ total: Number.isSafeInteger(length) && length >= 0 ? length : null });
@@ -312,7 +316,7 @@ async function openGet(url: string, redirectsLeft: number, options: VendorReques
     const location = answer.headers.location;
     if ((answer.statusCode === 301 || answer.statusCode === 302) && location) {
       answer.discard();
-      if (left <= 0) throw new Error("Too many redirects");
+      if (left <= 0) throw new ServerError("Too many redirects");
       current = redirectTarget(current, location);
       currentText = current.href;
       left -= 1;
@@ -380,7 +384,7 @@ const NOT_CONFIGURED = "The vendor server address is not configured (deployment 
 /** The endpoints of the deployment's vendor server; fails when no address is configured. */
 export async function getVendorUrls(): Promise<VendorUrls> {
   const { vendorBaseUrl } = await getDeploymentSettings();
-  if (!vendorBaseUrl) throw new Error(NOT_CONFIGURED);
+  if (!vendorBaseUrl) throw new UnavailableError(NOT_CONFIGURED);
   return vendorUrls(vendorBaseUrl);
 }
 
@@ -392,9 +396,9 @@ export async function getVendorUrls(): Promise<VendorUrls> {
 export function updateFeedUrl(baseUrl: string | null, env: NodeJS.ProcessEnv = process.env): string {
   const override = env.UPDATE_SERVER_URL;
   if (override) {
-    if (!override.startsWith("https://")) throw new Error(`UPDATE_SERVER_URL must be an HTTPS address: ${override}`);
+    if (!override.startsWith("https://")) throw new InvalidInputError(`UPDATE_SERVER_URL must be an HTTPS address: ${override}`);
     return override;
   }
-  if (!baseUrl) throw new Error(NOT_CONFIGURED);
+  if (!baseUrl) throw new UnavailableError(NOT_CONFIGURED);
   return vendorUrls(baseUrl).updateFeed;
 }

@@ -9,6 +9,7 @@ import type { OpenedPort, SerialFacility } from "../backend/platform/serialFacil
 import { setPageCaller } from "../backend/pageCalls";
 import { attachRelay, pageCallerOf } from "../backend/eventForwarding";
 import type { DialogProvider } from "../backend/platform/dialogs";
+import { CanceledError } from "../api/errors";
 import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
 import { resetSerialRelay, shellHandlers } from "../backend/platform/shellHandlers";
 import { relaySerialAccess } from "../ui/firmware/relaySerial";
@@ -47,7 +48,7 @@ export function facilitySerialAccess(facility: SerialFacility): SerialAccess {
     getPorts: list,
     async requestPort() {
       const all = await list();
-      if (all.length !== 1) throw new Error(NO_PORT_SELECTED);
+      if (all.length !== 1) throw new CanceledError(NO_PORT_SELECTED);
       return all[0];
     },
   };

@@ -1,7 +1,8 @@
 /** Loading a script for the command line: through the BackendApi, then the checks the page makes. */
+import { DamagedInputError } from "../api/errors";
 import path from "node:path";
 import type { BackendApi } from "../api/client";
-import { CodedError } from "../api/failures";
+import { errorOf } from "../api/answers";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
@@ -17,8 +18,8 @@ export interface LoadedScript {
 
 export async function loadScript(api: BackendApi, file: string): Promise<LoadedScript> {
   const answer = await api.file.readScript(path.resolve(file));
-  if (!answer.success) throw answer.code ? new CodedError(answer.code, answer.error) : new Error(answer.error);
-  if (!isScriptDocument(answer.script)) throw new Error("Failed to parse script file");
+  if (!answer.success) throw errorOf(answer);
+  if (!isScriptDocument(answer.script)) throw new DamagedInputError("Failed to parse script file");
   return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script) };
 }
 

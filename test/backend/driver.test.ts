@@ -21,7 +21,7 @@ import {
   readInstallerExitCode,
   WINDOWS_ONLY,
 } from "../../src/backend/driver";
-import { RefusedError, TimeoutError, UnavailableError } from "../../src/api/errors";
+import { CanceledError, TimeoutError, UnavailableError } from "../../src/api/errors";
 import { SettingsStore } from "../../src/backend/settings";
 import { installWindowsStandIns, type StandInAnswers, type WindowsStandIns } from "./windowsTools/standIns";
 
@@ -116,7 +116,7 @@ describe("installation on request", () => {
   });
 
   it.each([
-    ["a refused elevation prompt", { elevation: "refuse" }, RefusedError, INSTALLATION_CANCELLED],
+    ["a refused elevation prompt", { elevation: "refuse" }, CanceledError, INSTALLATION_CANCELLED],
     ["an installer failure", { installExit: 5 }, Error, "Driver installation failed (code 5)"],
     ["a negative installer code", { installExit: -536870397 }, Error, "Driver installation failed (code -536870397)"],
   ] as const)("%s fails and leaves the flag unset", async (_name, answers, kind, message) => {

@@ -76,7 +76,7 @@ describe("saving the execution log", () => {
   ])("answers why the log cannot be written to %s, naming the file", async (_case, target, message) => {
     await writeFile(path.join(dir, "chosen.txt"), "kept");
     const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: target() }));
-    expect(await api.dialog.saveLog("x", "a.txt")).toEqual({ success: false, error: message(target()) });
+    expect(await api.dialog.saveLog("x", "a.txt")).toEqual({ success: false, error: message(target()), code: "unavailable" });
     expect(await readFile(path.join(dir, "chosen.txt"), "utf8")).toBe("kept");
   });
 
@@ -90,6 +90,6 @@ describe("saving the execution log", () => {
   it("answers No window while there is none", async () => {
     const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "log.txt") }));
     setPageCaller(null);
-    await expect(api.dialog.saveLog("x", "a.txt")).resolves.toEqual({ success: false, error: "No window" });
+    await expect(api.dialog.saveLog("x", "a.txt")).resolves.toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

@@ -134,15 +134,15 @@ async function attachPage(app: RunningApplication, heard: Array<{ name: string; 
 describe("before the ready sequence has created them", () => {
   it.each([
     ["getVersion", [], { version: expect.stringMatching(/^\d+\.\d+\.\d+/) }],
-    ["checkForUpdates", [], { success: false, error: "Update manager unavailable" }],
-    ["downloadUpdate", [], { success: false, error: "Update manager unavailable" }],
-    ["installUpdate", [], { success: false, error: "Update manager unavailable" }],
-    ["getUpdateStatus", [], { success: false, error: "Update manager unavailable" }],
-    ["getReleaseHistory", [true], { success: false, error: "Update manager unavailable" }],
-    ["chooseDirectory", [{ title: "Firmware folder" }], { success: false, error: "No window" }],
-    ["dialog.openScript", [], { success: false, error: "No window" }],
-    ["dialog.saveLog", ["log", "log.txt"], { success: false, error: "No window" }],
-    ["shell.serial.requestPort", [], { success: false, error: "No window" }],
+    ["checkForUpdates", [], { success: false, error: "Update manager unavailable", code: "unavailable" }],
+    ["downloadUpdate", [], { success: false, error: "Update manager unavailable", code: "unavailable" }],
+    ["installUpdate", [], { success: false, error: "Update manager unavailable", code: "unavailable" }],
+    ["getUpdateStatus", [], { success: false, error: "Update manager unavailable", code: "unavailable" }],
+    ["getReleaseHistory", [true], { success: false, error: "Update manager unavailable", code: "unavailable" }],
+    ["chooseDirectory", [{ title: "Firmware folder" }], { success: false, error: "No window", code: "unavailable" }],
+    ["dialog.openScript", [], { success: false, error: "No window", code: "unavailable" }],
+    ["dialog.saveLog", ["log", "log.txt"], { success: false, error: "No window", code: "unavailable" }],
+    ["shell.serial.requestPort", [], { success: false, error: "No window", code: "unavailable" }],
   ])("%s answers its guard", async (op, args, expected) => {
     const never = new Promise<void>(() => {});
     const { app, lines } = await start({ driverStep: () => never, createUpdateManager: () => fakeUpdateManager([]) });
@@ -365,7 +365,7 @@ describe("closing and activating", () => {
     await vi.waitFor(() => expect(getPageCaller()).not.toBeNull());
     ws.close();
     await vi.waitFor(() => expect(getPageCaller()).toBeNull());
-    await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window" });
+    await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });
 

@@ -159,13 +159,13 @@ describe("script files over the BackendApi", () => {
     });
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, canceled: true });
     expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: `File not found: ${path.join(dir, "missing.qcf")}` });
-    expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format" });
+    expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format", code: "damaged" });
     expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC });
   });
 
   it("answers \"No window\" while no window exists", async () => {
     const dispatcher = new Dispatcher({ error: () => {} });
     dispatcher.serve(scriptHandlers());
-    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window" });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

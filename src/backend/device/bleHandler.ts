@@ -497,7 +497,7 @@ export class BleHandler implements DeviceLink {
       // Not awaited, so the answer's time limit also ends a write that never completes.
       let writeError: unknown = null;
       this.writeLine(atCommand).catch((error: unknown) => {
-        writeError = error ?? new Error("Write failed");
+        writeError = error ?? new LinkLostError("Write failed");
         finish(null);
       });
       const line = await done;

@@ -9,7 +9,7 @@
 import { toError } from "../../api/answers";
 import type { Clock, TimerHandle } from "../../api/clock";
 import { systemClock } from "../../api/clock";
-import { TimeoutError } from "../../api/errors";
+import { BusyError, TimeoutError } from "../../api/errors";
 
 export class CommandSlot {
   private tail: Promise<void> = Promise.resolve();
@@ -67,7 +67,7 @@ export class PendingCommand {
    * taking an occupied slot is a fault of the caller, not a reason to drop the other command.
    */
   begin(command: string, timeoutMs: number, timeoutMessage: string): Promise<string> {
-    if (this.waiting) throw new Error(`Command slot busy with: ${this.waiting.command}`);
+    if (this.waiting) throw new BusyError(`Command slot busy with: ${this.waiting.command}`);
     const reply = new Promise<string>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         if (this.waiting?.timer === timer) {

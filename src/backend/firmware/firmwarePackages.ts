@@ -58,7 +58,7 @@ export async function readFirmwareZip(zipPath: string): Promise<ExtractedImages>
   try {
     extracted = extractImages(await readFile(zipPath));
   } catch (err) {
-    if (err instanceof NotZipError) throw new DamagedInputError(NOT_A_ZIP_FILE);
+    if (err instanceof NotZipError) throw new DamagedInputError(NOT_A_ZIP_FILE, { cause: err });
     throw err;
   }
   if (extracted.missing.length > 0) {

@@ -12,7 +12,7 @@ import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetecti
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../platform/serialFacility";
-import { InvalidInputError, TimeoutError, UnavailableError } from "../../api/errors";
+import { InvalidInputError, ProgramFailedError, TimeoutError, UnavailableError } from "../../api/errors";
 import { systemProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import { DfuProgressCounter, HASHES_TOTAL, LineSplitter } from "./dfuOutput";
 
@@ -232,7 +232,7 @@ export class Nrf52UpdateService {
     const kept = useStderr ? result.stderr : result.stdout;
     const cut = useStderr ? result.stderrCut : result.stdoutCut;
     const status = result.exitCode === null ? `ended by signal ${result.signal ?? "unknown"}` : `failed with exit code ${result.exitCode}`;
-    throw new Error(`Command ${status}: ${cut ? "…" : ""}${kept}`);
+    throw new ProgramFailedError(`Command ${status}: ${cut ? "…" : ""}${kept}`);
   }
 }
 

@@ -20,7 +20,7 @@ export function parseManifest(body: Uint8Array): FirmwareManifest {
   try {
     parsed = JSON.parse(Buffer.from(body).toString("utf8"));
   } catch (err) {
-    throw new DamagedInputError(`Invalid version.json: ${(err as Error).message}`);
+    throw new DamagedInputError(`Invalid version.json: ${(err as Error).message}`, { cause: err });
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new DamagedInputError(MANIFEST_FIELDS_MISSING);
   const manifest = parsed as Record<string, unknown>;

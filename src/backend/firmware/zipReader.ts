@@ -162,7 +162,7 @@ function inflateBounded(compressed: Uint8Array, entry: ZipEntry): Uint8Array {
     }
   } catch (err) {
     if (err instanceof DamagedInputError) throw err;
-    throw new DamagedInputError(`ZIP entry "${entry.name}" is damaged: ${err instanceof Error ? err.message : String(err)}`);
+    throw new DamagedInputError(`ZIP entry "${entry.name}" is damaged: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   if (!finished || written !== entry.size) throw new DamagedInputError(`ZIP entry "${entry.name}" is damaged: it holds less data than it declares`);
   return out;

@@ -6,6 +6,7 @@
  * window opens blank and is led to the page over the browser's debugging pipe (two file
  * descriptors inherited from us alone), which also carries the page's secret.
  */
+import { UnavailableError } from "../../api/errors";
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -139,7 +140,7 @@ export function launchBrowser(command: string, args: string[], spawnBrowser: Spa
     let exitCode: number | null = null;
     const exitListeners: Array<(code: number | null) => void> = [];
     child.once("error", (err) => {
-      if (!exited) reject(new Error(`Cannot start the browser ${command}: ${err.message}`));
+      if (!exited) reject(new UnavailableError(`Cannot start the browser ${command}: ${err.message}`, { cause: err }));
     });
     child.once("spawn", () =>
       resolve({

@@ -1,4 +1,5 @@
 /** Where the application keeps its per-user files and finds its shipped resources. */
+import { UnavailableError } from "../../api/errors";
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,7 +29,7 @@ export function getDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 export function findAppRoot(codeDir: string, exists: (file: string) => boolean = existsSync): string {
   for (let dir = path.resolve(codeDir); ; dir = path.dirname(dir)) {
     if (exists(path.join(dir, "package.json"))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${codeDir}`);
+    if (path.dirname(dir) === dir) throw new UnavailableError(`No package.json above ${codeDir}`);
   }
 }
 

@@ -3,6 +3,7 @@
  * JSON messages, each ended by a NUL byte, on two file descriptors only this process holds. No
  * port is opened, so no other program on the machine can reach it.
  */
+import { DamagedInputError, LinkLostError, RefusedError } from "../../api/errors";
 import type { Readable, Writable } from "node:stream";
 
 export type DevtoolsEvent = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
@@ -28,7 +29,7 @@ export class DevtoolsPipe {
     fromBrowser: Readable,
   ) {
     fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
-    const end = () => this.fail(new Error("The browser closed its debugging pipe"));
+    const end = () => this.fail(new LinkLostError("The browser closed its debugging pipe"));
     fromBrowser.on("end", end);
     fromBrowser.on("close", end);
     fromBrowser.on("error", (err: Error) => this.fail(err));
@@ -63,7 +64,7 @@ export class DevtoolsPipe {
     if (start < chunk.length) {
       this.buffered.push(chunk.subarray(start));
       this.bufferedBytes += chunk.length - start;
-      if (this.bufferedBytes > MAX_MESSAGE_BYTES) this.fail(new Error("The browser sent a debugging message that is too large"));
+      if (this.bufferedBytes > MAX_MESSAGE_BYTES) this.fail(new DamagedInputError("The browser sent a debugging message that is too large"));
     }
   }
 
@@ -78,7 +79,7 @@ export class DevtoolsPipe {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`Browser refused ${message.error.message ?? "a debugging command"}`));
+      if (message.error) waiting.reject(new RefusedError(`Browser refused ${message.error.message ?? "a debugging command"}`));
       else waiting.resolve(message.result ?? {});
       return;
     }

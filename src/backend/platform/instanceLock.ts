@@ -3,6 +3,7 @@
  * loopback control endpoint and a random token; a later launch asks that endpoint to show the
  * window and then exits. A lock whose owner does not answer is stale and taken over.
  */
+import { BusyError, UnavailableError } from "../../api/errors";
 import { backendLogger } from "../backendLogger";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -103,7 +104,7 @@ export async function claimInstance(dataDir: string, onActivate: () => Promise<v
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
         server.close();
-        throw new Error(`Cannot write the instance lock ${file}: ${(err as Error).message}`);
+        throw new UnavailableError(`Cannot write the instance lock ${file}: ${(err as Error).message}`, { cause: err });
       }
     }
     const running = readLock(file);
@@ -118,5 +119,5 @@ export async function claimInstance(dataDir: string, onActivate: () => Promise<v
     }
   }
   server.close();
-  throw new Error(`Another launch is starting with the same data folder (${dataDir})`);
+  throw new BusyError(`Another launch is starting with the same data folder (${dataDir})`);
 }

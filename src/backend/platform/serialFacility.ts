@@ -7,7 +7,7 @@ import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
-import { PortBusyError } from "../../api/errors";
+import { LinkLostError, NotConnectedError, PortBusyError } from "../../api/errors";
 
 export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
 
@@ -52,7 +52,7 @@ class StreamPort implements OpenedPort {
   }
 
   write(data: string | Uint8Array): Promise<void> {
-    if (!this.open) return Promise.reject(new Error("Port is not open"));
+    if (!this.open) return Promise.reject(new NotConnectedError("Port is not open"));
     const buffer = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
     return new Promise((resolve, reject) => {
       // A port that goes away under a write may never call back: the close settles it instead.
@@ -78,7 +78,7 @@ class StreamPort implements OpenedPort {
   }
 
   async set(signals: { dtr?: boolean; rts?: boolean; brk?: boolean }): Promise<void> {
-    if (!this.open) throw new Error("Port is not open");
+    if (!this.open) throw new NotConnectedError("Port is not open");
     const next: Signals = {
       dtr: signals.dtr ?? this.signals.dtr,
       rts: signals.rts ?? this.signals.rts,
@@ -89,7 +89,7 @@ class StreamPort implements OpenedPort {
   }
 
   async update(baudRate: number): Promise<void> {
-    if (!this.open) throw new Error("Port is not open");
+    if (!this.open) throw new NotConnectedError("Port is not open");
     await new Promise<void>((resolve, reject) => this.stream.update({ baudRate }, (err) => (err ? reject(err) : resolve())));
   }
 
@@ -118,10 +118,10 @@ class StreamPort implements OpenedPort {
     this.open = false;
     // A close the caller asked for is no fault, even if a write in flight failed on the way.
     const requested = this.closeRequested && !streamError;
-    this.closeError = requested ? null : (streamError ?? this.fault ?? new Error("Port closed"));
+    this.closeError = requested ? null : (streamError ?? this.fault ?? new LinkLostError("Port closed"));
     this.markClosed();
     // The stream's own answer to a write (a requested close cancels it) comes first when it comes at all.
-    const lost = this.closeError ?? new Error("Port closed");
+    const lost = this.closeError ?? new LinkLostError("Port closed");
     if (this.writesInFlight.size > 0) setImmediate(() => [...this.writesInFlight].forEach((settle) => settle(lost)));
     for (const cb of [...this.closeListeners]) cb(this.closeError);
     this.closeListeners.clear();
@@ -135,7 +135,8 @@ class StreamPort implements OpenedPort {
  * in its text ("Opening COM3: Access denied"); it is read here, once, at the edge.
  */
 export function openFailure(err: Error): Error {
-  return /\bAccess denied\b/.test(err.message) ? new PortBusyError(err.message) : err;
+  // eslint-disable-next-line qsr/no-message-decisions -- the system names a held port only in its text
+  return /\bAccess denied\b/.test(err.message) ? new PortBusyError(err.message, { cause: err }) : err;
 }
 
 export function createSerialFacility(binding: BindingInterface): SerialFacility {

@@ -5,6 +5,7 @@
  * page goes away. The bytes and the loss of a port are events; the composition root sends them on.
  */
 import type { EventRecord, ShellPortInfo } from "../../api/contract";
+import { CanceledError, InvalidInputError, NotConnectedError, UnavailableError } from "../../api/errors";
 import { Emitter, toDisposable, type Disposable } from "../../api/lifetime";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { chooseSerialPort } from "./portChooser";
@@ -36,7 +37,7 @@ function matches(port: ShellPortInfo, filters: readonly Filter[] | undefined): b
 }
 
 function assertBaudRate(baudRate: number): void {
-  if (!Number.isInteger(baudRate) || baudRate <= 0) throw new Error(`Invalid baud rate: ${baudRate}`);
+  if (!Number.isInteger(baudRate) || baudRate <= 0) throw new InvalidInputError(`Invalid baud rate: ${baudRate}`);
 }
 
 export interface SerialRelayDeps {
@@ -67,13 +68,13 @@ export class SerialRelay {
       this.deps.dialogs(),
     );
     const port = offered.find((p) => p.portId === chosen);
-    if (!chosen || !port) throw new Error(NO_PORT_SELECTED);
+    if (!chosen || !port) throw new CanceledError(NO_PORT_SELECTED);
     return port;
   }
 
   async openPort(portId: string, baudRate: number): Promise<string> {
     const listed = (await this.getPorts()).find((p) => p.portId === portId);
-    if (!listed) throw new Error(`No such serial port: ${portId}`);
+    if (!listed) throw new UnavailableError(`No such serial port: ${portId}`);
     assertBaudRate(baudRate);
     const port = await this.deps.facility().open(listed.path, { baudRate });
     const handle = `p${this.nextHandle++}`;
@@ -104,12 +105,12 @@ export class SerialRelay {
 
   private entry(handle: string) {
     const entry = this.open.get(handle);
-    if (!entry) throw new Error(`Port is not open: ${handle}`);
+    if (!entry) throw new NotConnectedError(`Port is not open: ${handle}`);
     return entry;
   }
 
   async write(handle: string, data: Uint8Array): Promise<void> {
-    if (!(data instanceof Uint8Array)) throw new Error("Serial data must be bytes");
+    if (!(data instanceof Uint8Array)) throw new InvalidInputError("Serial data must be bytes");
     await this.entry(handle).port.write(data);
   }
 

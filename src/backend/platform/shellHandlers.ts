@@ -1,4 +1,5 @@
 /** Platform traffic of the page that is not part of the BackendApi: the in-window file browser and the flasher's serial relay. */
+import { InvalidInputError } from "../../api/errors";
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -33,8 +34,8 @@ export async function browseFolder(folderPath?: string): Promise<FolderListing> 
   const home = os.homedir();
   const folder = path.resolve(folderPath && folderPath.trim() ? folderPath : home);
   const info = await stat(folder).catch(() => null);
-  if (!info) throw new Error(`Folder not found: ${folder}`);
-  if (!info.isDirectory()) throw new Error(`Not a folder: ${folder}`);
+  if (!info) throw new InvalidInputError(`Folder not found: ${folder}`);
+  if (!info.isDirectory()) throw new InvalidInputError(`Not a folder: ${folder}`);
   const dirents = await readdir(folder, { withFileTypes: true });
   const entries = await Promise.all(
     dirents.map(async (d): Promise<FolderEntry> => {
@@ -57,7 +58,7 @@ export type ShellOperation = Extract<AnyOperationName, `shell.${string}`>;
 export function shellHandlers(): HandlerTable<ShellOperation> {
   return {
     "shell.fs.browse": async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }),
-    "shell.serial.getPorts": () => getSerialRelay().getPorts(),
+    "shell.serial.getPorts": async () => ({ success: true, ports: await getSerialRelay().getPorts() }),
     "shell.serial.requestPort": async (filters) => {
       requirePageCaller();
       return { success: true, port: await getSerialRelay().requestPort(filters) };

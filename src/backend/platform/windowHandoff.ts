@@ -8,6 +8,7 @@
  * works once, answered into that page alone: a reload asks again, and a secret seen by anyone
  * else afterwards admits nobody.
  */
+import { ProgramFailedError } from "../../api/errors";
 import type { Logger } from "../../api/logger";
 import type { Clock } from "../../api/clock";
 import { SECRET_RECEIVER, SECRET_REQUEST_BINDING } from "../../api/contract";
@@ -30,7 +31,7 @@ function firstPageTarget(pipe: DevtoolsPipe, clock: Clock): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = clock.setTimeout(() => {
       stop();
-      reject(new Error("The browser opened no window"));
+      reject(new ProgramFailedError("The browser opened no window"));
     }, PAGE_TARGET_TIMEOUT_MS);
     const stop = pipe.onEvent((method, params) => {
       if (method !== "Target.targetCreated") return;

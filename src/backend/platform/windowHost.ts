@@ -12,6 +12,7 @@
  * and stays valid for the whole run. On Linux, a socket whose other end belongs to another local
  * account is refused before the handshake, whatever it knows.
  */
+import { UnavailableError } from "../../api/errors";
 import type { Logger } from "../../api/logger";
 import { backendLogger } from "../backendLogger";
 import { createReadStream, realpathSync } from "node:fs";
@@ -241,7 +242,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   try {
     realpathSync(root);
   } catch {
-    throw new Error(`The window's files are missing: ${root} (run npm run build)`);
+    throw new UnavailableError(`The window's files are missing: ${root} (run npm run build)`);
   }
   const secret = createSecret();
   const secrets = new SecretBook();

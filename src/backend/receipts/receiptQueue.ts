@@ -7,6 +7,7 @@
  * lock that a process that has ended no longer holds. Files left by a killed process (half-written
  * temporaries, claims never settled) are put right by the next retry.
  */
+import { InvalidInputError, UnavailableError } from "../../api/errors";
 import { randomBytes } from "node:crypto";
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -92,7 +93,7 @@ export async function placeWithoutReplacing(temporary: string, file: string): Pr
       return candidate;
     }
   }
-  throw new Error(`Too many files named like ${path.basename(file)}`);
+  throw new UnavailableError(`Too many files named like ${path.basename(file)}`);
 }
 
 /** "receipt_<type>_<serial>_<stamp>.json", the stamp being the saving moment with ":" and "." as "-". */
@@ -179,7 +180,7 @@ export class ReceiptQueue {
   /** Puts a claimed file back in the queue under its name (or a free one beside it). */
   async unclaim(claimed: string): Promise<string> {
     const match = CLAIMED_NAME.exec(claimed);
-    if (!match) throw new Error(`Not a claimed receipt: ${claimed}`);
+    if (!match) throw new InvalidInputError(`Not a claimed receipt: ${claimed}`);
     const from = path.join(this.dir, claimed);
     const to = path.join(this.dir, match[1]);
     // A process killed between the link and the removal below left both names on one file.

@@ -8,7 +8,7 @@ import { backendLogger } from "../backendLogger";
 import type { VerificationReceipt } from "../../api/receipts";
 import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
-import { BusyError } from "../../api/errors";
+import { BusyError, InvalidInputError, ServerError } from "../../api/errors";
 import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
 import { ReceiptQueue } from "./receiptQueue";
 
@@ -50,12 +50,12 @@ async function deliver(json: string, d: ReceiptDelivery): Promise<void> {
   const answer = await d.post(await d.receiptsUrl(), json);
   if (!isDelivered(answer.statusCode)) {
     d.log.warn(`${RECEIPT_LOG_PREFIX} Server answered ${answer.statusCode}:`, answer.body);
-    throw new Error(`HTTP ${answer.statusCode}`);
+    throw new ServerError(`HTTP ${answer.statusCode}`);
   }
 }
 
 function asReceiptRecord(receipt: unknown): Record<string, unknown> {
-  if (!isRecord(receipt)) throw new Error("Invalid receipt: expected a JSON object");
+  if (!isRecord(receipt)) throw new InvalidInputError("Invalid receipt: expected a JSON object");
   return receipt;
 }
 

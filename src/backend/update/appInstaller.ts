@@ -4,6 +4,7 @@
  * helper process of the running version, and quits; on quit it switches at once and keeps the
  * new version only if it answers its version.
  */
+import { UnavailableError } from "../../api/errors";
 import { spawn } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -91,7 +92,7 @@ export class InstalledBuildInstaller implements UpdateInstaller {
   }
 
   private layout(): InstallLayout {
-    if (!this.options.layout) throw new Error(NOT_INSTALLED);
+    if (!this.options.layout) throw new UnavailableError(NOT_INSTALLED);
     return this.options.layout;
   }
 }

@@ -4,6 +4,7 @@
  * version the launcher runs. An update is unpacked beside the running version and "current" is
  * switched in one rename, so a launch sees either the old version or the new one, never half.
  */
+import { DamagedInputError, InvalidInputError } from "../../api/errors";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
 import path from "node:path";
@@ -39,7 +40,7 @@ export function installLayoutOf(appDir: string): InstallLayout | null {
 
 export function versionDir(layout: InstallLayout, version: string): string {
   // Only semantic versions name folders, so a version cannot step out of "versions".
-  if (!semver.valid(version)) throw new Error(`Not a version: ${version}`);
+  if (!semver.valid(version)) throw new InvalidInputError(`Not a version: ${version}`);
   return path.join(layout.versionsDir, version);
 }
 
@@ -81,16 +82,16 @@ export async function unpackVersion(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
   const target = versionDir(layout, version);
-  if ((await currentVersion(layout)) === version) throw new Error(`Version ${version} is the one installed`);
+  if ((await currentVersion(layout)) === version) throw new InvalidInputError(`Version ${version} is the one installed`);
   const staging = await mkdtemp(path.join(layout.versionsDir, ".incoming-"));
   try {
     const unpacked = await runner.run("tar", ["-xzf", packageFile, "-C", staging, "--no-same-owner"], { timeoutMs: 300000 });
-    if (unpacked.exitCode !== 0) throw new Error(`The update package could not be unpacked: ${unpacked.stderr.trim() || `tar exit ${unpacked.exitCode}`}`);
+    if (unpacked.exitCode !== 0) throw new DamagedInputError(`The update package could not be unpacked: ${unpacked.stderr.trim() || `tar exit ${unpacked.exitCode}`}`);
     const candidate = path.join(staging, PACKAGE_TOP_FOLDER, VERSIONS_FOLDER, version);
     const manifest = manifestOf(candidate);
     const executable = path.join(candidate, executableName(platform));
     if (manifest?.version !== version || manifest.installedBuild !== true || !existsSync(executable) || !(await stat(executable)).isFile()) {
-      throw new Error(`The update package does not hold an installable build of version ${version}`);
+      throw new DamagedInputError(`The update package does not hold an installable build of version ${version}`);
     }
     await rm(target, { recursive: true, force: true });
     await rename(candidate, target);

@@ -5,6 +5,8 @@
  * Automatic download is off, install on quit is on, and downgrades are not allowed: only a
  * version newer than the running one by semantic versioning is offered.
  */
+import { toError } from "../../api/answers";
+import { DamagedInputError, InvalidInputError, UnavailableError } from "../../api/errors";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
@@ -66,7 +68,7 @@ export class SelfUpdater {
   constructor(private readonly options: SelfUpdaterOptions) {}
 
   setFeedURL(url: string): void {
-    if (!url.startsWith("https://")) throw new Error(`The update feed must be an HTTPS address: ${url}`);
+    if (!url.startsWith("https://")) throw new InvalidInputError(`The update feed must be an HTTPS address: ${url}`);
     this.feedUrl = url;
   }
 
@@ -102,7 +104,7 @@ export class SelfUpdater {
 
   async quitAndInstall(): Promise<void> {
     const done = this.downloaded;
-    if (!done) throw new Error("No update downloaded to install");
+    if (!done) throw new UnavailableError("No update downloaded to install");
     this.installing = true;
     try {
       await this.options.installer.installAndRestart(done.file, done.release.version);
@@ -128,7 +130,7 @@ export class SelfUpdater {
   private async download(): Promise<DownloadedUpdate> {
     const release = this.offered;
     try {
-      if (!release || !this.feedUrl) throw new Error("No update available to download");
+      if (!release || !this.feedUrl) throw new UnavailableError("No update available to download");
       const file = this.pickFile(release);
       const name = packageFileName(file.url);
       await mkdir(this.options.downloadsDir, { recursive: true, mode: 0o700 });
@@ -155,12 +157,12 @@ export class SelfUpdater {
 
   private pickFile(release: FeedRelease): FeedFile {
     const file = release.files[0];
-    if (!file) throw new Error(`The update feed names no package for version ${release.version}`);
+    if (!file) throw new DamagedInputError(`The update feed names no package for version ${release.version}`);
     return file;
   }
 
   private fail(err: unknown): void {
-    const error = err instanceof Error ? err : new Error(typeof err === "string" ? err : "Unknown error");
+    const error = toError(err);
     this.options.logger.error("[UpdateManager]", error.message);
     this.errorEmitter.fire(error);
   }

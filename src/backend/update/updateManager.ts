@@ -3,6 +3,7 @@
  * turns the framework's records into the update records the page sees, and offers them as typed
  * events that the composition root forwards. A development build never contacts the feed.
  */
+import { DamagedInputError, retold, ServerError, UnavailableError } from "../../api/errors";
 import type { Clock } from "../../api/clock";
 import { DisposableStore, Emitter } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
@@ -165,25 +166,25 @@ export class UpdateManager implements AppUpdateManager {
       // A check that failed before the framework could report it must not block the next one.
       this.checkInProgress = false;
       this.lastError = failureText(err);
-      throw new Error(this.lastError);
+      throw retold(err, this.lastError, "server");
     } finally {
       this.tellStartupNotice();
     }
   }
 
   async downloadUpdate(): Promise<void> {
-    if (!this.updateAvailable) throw new Error(NO_UPDATE_TO_DOWNLOAD);
+    if (!this.updateAvailable) throw new UnavailableError(NO_UPDATE_TO_DOWNLOAD);
     try {
       await this.options.updater.downloadUpdate();
     } catch (err) {
       this.downloading = false;
       this.lastError = failureText(err);
-      throw new Error(this.lastError);
+      throw retold(err, this.lastError, "server");
     }
   }
 
   async installUpdate(): Promise<void> {
-    if (!this.updateDownloaded) throw new Error(NO_UPDATE_TO_INSTALL);
+    if (!this.updateDownloaded) throw new UnavailableError(NO_UPDATE_TO_INSTALL);
     await this.options.updater.quitAndInstall();
   }
 
@@ -209,9 +210,9 @@ export class UpdateManager implements AppUpdateManager {
     const cached = this.releaseHistoryCache;
     if (!forceRefresh && cached && now - cached.fetchedAt < CACHE_DURATION_MS) return { data: cached.manifest, fromCache: true };
     const answer = await this.options.fetchReleases();
-    if (answer.statusCode !== 200) throw new Error(`HTTP ${answer.statusCode}: Failed to fetch release history`);
+    if (answer.statusCode !== 200) throw new ServerError(`HTTP ${answer.statusCode}: Failed to fetch release history`);
     const manifest: unknown = JSON.parse(answer.body);
-    if (!isReleaseManifest(manifest)) throw new Error(INVALID_RELEASES);
+    if (!isReleaseManifest(manifest)) throw new DamagedInputError(INVALID_RELEASES);
     this.releaseHistoryCache = { manifest, fetchedAt: this.options.clock.now() };
     return { data: manifest, fromCache: false };
   }

@@ -2,6 +2,7 @@
  * `qsr apply`: the main job from a terminal. The same executor and receipt code as the window,
  * through the in-process BackendApi and the real backend handlers.
  */
+import { UnavailableError } from "../../api/errors";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
@@ -103,7 +104,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       }
     }
     if (bench && !port) port = bench.ports.instrument;
-    if (!port) throw new Error("No port to apply the script to");
+    if (!port) throw new UnavailableError("No port to apply the script to");
 
     let loaded;
     try {

@@ -1,5 +1,7 @@
 /** `qsr preview`: what a script would change on the instrument, read before anything is written. */
+import { UnavailableError } from "../../api/errors";
 import { errorMessage } from "../../api/answers";
+import { CodedError } from "../../api/failures";
 import type { BackendApi } from "../../api/client";
 import { previewScript, type ScriptPreviewResult } from "../../ui/script/scriptPreview";
 import type { SimulatedBench } from "../../wiring/simulation";
@@ -34,7 +36,7 @@ export function formatPreview(preview: ScriptPreviewResult): string[] {
 async function previewOn(api: BackendApi, file: string, port: string): Promise<ScriptPreviewResult> {
   const { script } = await loadScript(api, file);
   const connected = await api.serial.connect(port);
-  if (!connected.success) throw new Error(`Could not connect to ${port}: ${connected.error ?? "no answer"}`);
+  if (!connected.success) throw new CodedError(connected.code ?? "not-connected", `Could not connect to ${port}: ${connected.error ?? "no answer"}`);
   try {
     return await previewScript(api, script);
   } finally {
@@ -60,7 +62,7 @@ export const previewCommand: CliCommand = {
         let port = typeof portFlag === "string" ? portFlag : (bench?.ports.instrument ?? null);
         if (!port) {
           const probe = await backend.api.verification.readDeviceIdentity();
-          if (!probe.success || !probe.port) throw new Error("No instrument found (use --port PATH, or --simulate for the simulated instrument)");
+          if (!probe.success || !probe.port) throw new UnavailableError("No instrument found (use --port PATH, or --simulate for the simulated instrument)");
           port = probe.port;
         }
         const preview = await previewOn(backend.api, positional[0], port);

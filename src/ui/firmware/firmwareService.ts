@@ -6,6 +6,7 @@
 import { ESPLoader, Transport, type IEspLoaderTerminal } from "esptool-js";
 import SparkMD5 from "spark-md5";
 import { errorMessage, toError } from "../../api/answers";
+import { CodedError, failureCodeOf } from "../../api/failures";
 import { sleep, systemClock, type Clock } from "../../api/clock";
 import type { Logger } from "../../api/logger";
 import { getApiClient } from "../bridge";
@@ -96,9 +97,9 @@ function md5Hex(image: Uint8Array): string {
 }
 
 /** The connected chip is another than the one the images are built for. */
-export class WrongChipError extends Error {
+export class WrongChipError extends CodedError {
   constructor(message: string) {
-    super(message);
+    super("wrong-device", message);
     this.name = "WrongChipError";
   }
 }
@@ -230,7 +231,7 @@ export class FirmwareService {
     } catch (err) {
       this.connected = false;
       const message = errorMessage(err);
-      this.line(message.includes("No port selected") ? this.t("firmwareConsole.portCancelled") : this.t("firmwareConsole.connectionError", { error: message }));
+      this.line(failureCodeOf(err) === "canceled" ? this.t("firmwareConsole.portCancelled") : this.t("firmwareConsole.connectionError", { error: message }));
       throw toError(err);
     }
   }

@@ -7,6 +7,7 @@
  * The state lives as long as the screen; the flash service's connection outlives it.
  */
 import { errorMessage } from "../../api/answers";
+import { failureCodeOf } from "../../api/failures";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import type { DeviceIdentity } from "../../api/device";
@@ -117,8 +118,6 @@ export const FOLDER_DIALOG_TITLE = "Select Firmware Folder";
 export const AFTER_FLASH_PAUSE_MS = 500;
 export const AFTER_RESET_PAUSE_MS = 1000;
 export const SCROLL_TO_FLASH_DELAY_MS = 150;
-/** The port request ended without a port: the flash service's message for it. */
-const NO_PORT_SELECTED = "No port selected";
 
 export interface FirmwareUpdateOptions {
   /** Null when the page runs without a backend. */
@@ -361,7 +360,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
       this.set({ connected: true, chip });
     } catch (err) {
       const message = errorMessage(err);
-      this.set({ error: message.includes(NO_PORT_SELECTED) ? this.t("firmware.noUsbPortFound") : this.t("firmware.connectionError", { error: message }) });
+      this.set({ error: failureCodeOf(err) === "canceled" ? this.t("firmware.noUsbPortFound") : this.t("firmware.connectionError", { error: message }) });
     }
   }
 

@@ -1,15 +1,12 @@
 /** The page's serial access through the backend's relay: the ports it lists, its chooser, and the bytes of each open port. */
+import { errorOf, type Answer } from "../../api/answers";
 import type { ShellClient } from "../../api/client";
 import type { ShellPortInfo } from "../../api/contract";
 import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "./serialPort";
 
-function failed(answer: { success: boolean; error?: string }): Error | null {
-  return answer.success ? null : new Error(answer.error ?? "The serial relay failed");
-}
-
-async function check(request: Promise<{ success: boolean; error?: string }>): Promise<void> {
-  const error = failed(await request);
-  if (error) throw error;
+async function check(request: Promise<Answer>): Promise<void> {
+  const answer = await request;
+  if (!answer.success) throw errorOf(answer);
 }
 
 async function openThroughRelay(shell: ShellClient, portId: string, baudRate: number): Promise<SerialPortConnection> {
@@ -40,7 +37,7 @@ async function openThroughRelay(shell: ShellClient, portId: string, baudRate: nu
   });
   if (!answer.success) {
     stop();
-    throw new Error(answer.error);
+    throw errorOf(answer);
   }
   handle = answer.handle;
   const opened = handle;
@@ -83,12 +80,12 @@ export function relaySerialAccess(shell: ShellClient): SerialAccess {
   return {
     async getPorts() {
       const answer = await shell.request("shell.serial.getPorts");
-      if (!Array.isArray(answer)) throw new Error(answer.error);
-      return answer.map(portFor);
+      if (!answer.success) throw errorOf(answer);
+      return answer.ports.map(portFor);
     },
     async requestPort() {
       const answer = await shell.request("shell.serial.requestPort");
-      if (!answer.success) throw new Error(answer.error);
+      if (!answer.success) throw errorOf(answer);
       return portFor(answer.port);
     },
   };

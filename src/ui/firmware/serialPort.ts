@@ -36,7 +36,7 @@ export interface SerialPortHost {
 /** The platform's list of ports and its port request. */
 export interface SerialAccess {
   getPorts(): Promise<WebSerialPort[]>;
-  /** Fails with a message containing "No port selected" when the user picks none. */
+  /** Fails with the `canceled` kind when the user picks none. */
   requestPort(): Promise<WebSerialPort>;
 }
 

@@ -101,7 +101,7 @@ export function backupBeforeWrites(
     try {
       entry = (await saveRunBackup(api, doc, identity, clock)).entry;
     } catch (err) {
-      throw new Error(t("backups.saveFailed", { error: errorMessage(err) }));
+      throw new Error(t("backups.saveFailed", { error: errorMessage(err) }), { cause: err });
     }
     onSaved(entry, t("backups.saved", { name: entry.id }));
   };

@@ -187,7 +187,7 @@ export class ScriptExecutor {
     try {
       answer = await api.serial.sendCommand(TARGET_SERIAL_CODE);
     } catch (err) {
-      throw new Error(t("logs.couldNotVerifySerial", { error: errorMessage(err) }));
+      throw new Error(t("logs.couldNotVerifySerial", { error: errorMessage(err) }), { cause: err });
     }
     const gone = linkGone(answer);
     if (gone) throw gone;

@@ -230,6 +230,7 @@ describe("receipt requests", () => {
     await expect(api.verification.uploadReceipt(null as unknown as VerificationReceipt)).resolves.toEqual({
       success: false,
       error: "Invalid receipt: expected a JSON object",
+      code: "invalid",
     });
     expect(await queuedFiles()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { CanceledError } from "../../../src/api/errors";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,7 +40,7 @@ function portlessService(): FirmwareService {
     serial: () => ({
       getPorts: async () => [],
       requestPort: async () => {
-        throw new Error("No port selected");
+        throw new CanceledError("No port selected");
       },
     }),
   });

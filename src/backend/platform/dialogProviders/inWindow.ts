@@ -1,4 +1,5 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
+import { UnavailableError } from "../../../api/errors";
 import { requirePageCaller } from "../../pageCalls";
 import type { DialogProvider, FileDialogResult } from "../dialogTypes";
 import { chosenButton } from "./nativeResult";
@@ -12,7 +13,7 @@ function pageFailure(answer: unknown): string | null {
 
 function fileAnswer(answer: unknown): FileDialogResult {
   const failure = pageFailure(answer);
-  if (failure) throw new Error(failure);
+  if (failure) throw new UnavailableError(failure);
   const { canceled, filePath } = answer as { canceled?: unknown; filePath?: unknown };
   if (canceled === true || typeof filePath !== "string" || filePath === "") return { canceled: true };
   return { canceled: false, filePath };
@@ -24,7 +25,7 @@ export function createInWindowDialogs(): DialogProvider {
     async messageBox(options) {
       const answer: unknown = await requirePageCaller().call("shell.dialog.messageBox", options);
       const failure = pageFailure(answer);
-      if (failure) throw new Error(failure);
+      if (failure) throw new UnavailableError(failure);
       return { response: chosenButton((answer as { response?: unknown }).response, options.buttons, options.cancelId) };
     },
     openFile: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.openFile", options)),

@@ -2,6 +2,7 @@
  * KDE dialogs through kdialog. Option values travel as "--option=value"; item lists follow "--",
  * so a label or filter that starts with a dash is never read as an option.
  */
+import { ProgramFailedError } from "../../../api/errors";
 import os from "node:os";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
@@ -39,7 +40,7 @@ export function createKdialogDialogs(kdialog: string, runner: ProcessRunner): Di
     async messageBox(options) {
       const result = await runner.run(kdialog, kdialogMessageBoxArgs(options));
       if (result.exitCode === 1) return { response: options.cancelId };
-      if (result.exitCode !== 0) throw new Error(`kdialog dialog failed: ${toolError(result)}`);
+      if (result.exitCode !== 0) throw new ProgramFailedError(`kdialog dialog failed: ${toolError(result)}`);
       return { response: chosenButton(Number.parseInt(result.stdout.trim(), 10), options.buttons, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),

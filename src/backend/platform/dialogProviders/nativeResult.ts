@@ -1,4 +1,5 @@
 /** Turning a dialog's outcome into an answer, shared by the providers. */
+import { ProgramFailedError } from "../../../api/errors";
 import type { RunResult } from "../processRunner";
 import type { FileDialogResult } from "../dialogTypes";
 
@@ -9,7 +10,7 @@ export function pathAnswer(tool: string, result: RunResult): FileDialogResult {
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
   if (result.exitCode === 1) return { canceled: true };
-  throw new Error(`${tool} dialog failed: ${toolError(result)}`);
+  throw new ProgramFailedError(`${tool} dialog failed: ${toolError(result)}`);
 }
 
 export function toolError(result: RunResult): string {

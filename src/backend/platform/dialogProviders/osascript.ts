@@ -3,6 +3,7 @@
  * reaches them as an argument of the run handler, so no value is ever parsed as AppleScript.
  * The first argument is a fixed word, so no value can be taken for an option of osascript itself.
  */
+import { ProgramFailedError } from "../../../api/errors";
 import path from "node:path";
 import type { DialogProvider, FileDialogOptions, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
@@ -107,14 +108,14 @@ export function createOsascriptDialogs(osascript: string, runner: ProcessRunner)
   // The scripts answer "" for a dismissal, so exit 0 with nothing printed is a cancel as well.
   const runFile = async (mode: "open" | "save" | "folder", options: FileDialogOptions | FolderDialogOptions) => {
     const result = await runner.run(osascript, osascriptFileArgs(mode, options));
-    if (result.exitCode !== 0) throw new Error(`osascript dialog failed: ${toolError(result)}`);
+    if (result.exitCode !== 0) throw new ProgramFailedError(`osascript dialog failed: ${toolError(result)}`);
     return pathAnswer("osascript", result);
   };
   return {
     kind: "osascript",
     async messageBox(options) {
       const result = await runner.run(osascript, osascriptMessageBoxArgs(options));
-      if (result.exitCode !== 0) throw new Error(`osascript dialog failed: ${toolError(result)}`);
+      if (result.exitCode !== 0) throw new ProgramFailedError(`osascript dialog failed: ${toolError(result)}`);
       return { response: buttonIndex(options.buttons, result.stdout, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),

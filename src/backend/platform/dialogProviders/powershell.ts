@@ -3,6 +3,7 @@
  * -EncodedCommand; every title, message, label, filter and path reaches it through environment
  * variables, so no value is ever part of the command PowerShell parses.
  */
+import { ProgramFailedError } from "../../../api/errors";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
@@ -138,7 +139,7 @@ export function createPowerShellDialogs(powershell: string, runner: ProcessRunne
     kind: "powershell",
     async messageBox(options) {
       const result = await runner.run(powershell, POWERSHELL_ARGS, { env: withValues(powershellMessageBoxEnv(options)) });
-      if (result.exitCode !== 0) throw new Error(`PowerShell dialog failed: ${toolError(result)}`);
+      if (result.exitCode !== 0) throw new ProgramFailedError(`PowerShell dialog failed: ${toolError(result)}`);
       return { response: chosenButton(Number.parseInt(result.stdout.trim(), 10), options.buttons, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),

@@ -2,6 +2,7 @@
  * GTK dialogs through zenity. Every value travels as one "--option=value" argument, so a title or
  * path that starts with a dash stays a value; message texts are shown without markup.
  */
+import { ProgramFailedError } from "../../../api/errors";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
 import { buttonIndex, extensionGlob, pathAnswer, toolError } from "./nativeResult";
@@ -51,7 +52,7 @@ export function createZenityDialogs(zenity: string, runner: ProcessRunner): Dial
     async messageBox(options) {
       const result = await runner.run(zenity, zenityMessageBoxArgs(options));
       // An extra button ends zenity with exit 1 after printing its label; closing the box prints nothing.
-      if (result.exitCode !== 0 && result.exitCode !== 1) throw new Error(`zenity dialog failed: ${toolError(result)}`);
+      if (result.exitCode !== 0 && result.exitCode !== 1) throw new ProgramFailedError(`zenity dialog failed: ${toolError(result)}`);
       return { response: buttonIndex(options.buttons, result.stdout, options.cancelId) };
     },
     openFile: (options) => runFile("open", options),

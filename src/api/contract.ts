@@ -29,6 +29,7 @@ import type {
   FirmwareManifest,
   FirmwareZipResult,
 } from "./firmware";
+import type { ChainReport, HistoryFilter, HistoryListing, HistoryRunInput } from "./history";
 import type { ReceiptNotKept, RetryReport, VerificationReceipt } from "./receipts";
 import type { ScriptDocument } from "./script";
 import type { Settings, SettingsPatch } from "./settings";
@@ -40,6 +41,14 @@ type Op<A extends unknown[], R> = { args: A; result: R };
 export interface ScriptFileAnswer {
   fileName: string;
   script: ScriptDocument;
+  /** The file as read, for the history: its digest and whether it was sealed. */
+  source?: ScriptFileSource;
+}
+
+export interface ScriptFileSource {
+  /** SHA-256 of the file's bytes (of a dropped file's text as UTF-8). */
+  sha256: string;
+  encrypted: boolean;
 }
 
 export interface ApiOperations {
@@ -111,7 +120,8 @@ export interface ApiOperations {
   "nrf52.upload": Op<[packagePath: string, portPath: string], DfuUploadResult>;
   "nrf52.listPorts": Op<[], DonglePortList>;
 
-  "verification.uploadReceipt": Op<[receipt: VerificationReceipt], Answer | ReceiptNotKept>;
+  /** `historyRun` names the history's record of the run, which then learns the receipt's fate. */
+  "verification.uploadReceipt": Op<[receipt: VerificationReceipt, historyRun?: string], Answer | ReceiptNotKept>;
   "verification.retryPending": Op<[], Answer<RetryReport>>;
   /** How many receipts wait in the queue for delivery. */
   "verification.pendingCount": Op<[], Answer<{ count: number }>>;
@@ -120,6 +130,17 @@ export interface ApiOperations {
   "backups.save": Op<[backup: ScriptDocument, request: BackupRequest], Answer<{ backup: BackupEntry }>>;
   "backups.list": Op<[serial?: string], Answer<{ backups: BackupEntry[] }>>;
   "backups.read": Op<[id: string], Answer<ScriptFileAnswer>>;
+
+  // the instrument's history and the support bundle
+  /** Appends a run that changed an instrument; answers the record's id, which its receipt refers to. */
+  "history.recordRun": Op<[run: HistoryRunInput], Answer<{ id: string }>>;
+  /** The runs, newest first, with their receipts' fates, and the state of the chain. */
+  "history.list": Op<[filter?: HistoryFilter], Answer<HistoryListing>>;
+  "history.verify": Op<[], Answer<{ chain: ChainReport }>>;
+  /** The shown records as CSV, saved where the user chooses. */
+  "history.saveCsv": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;
+  /** The diagnostics bundle (a ZIP), saved where the user chooses. */
+  "diagnostics.save": Op<[defaultFileName: string], DialogAnswer<{ filePath: string }>>;
 }
 
 /** Event name → payload. Names are the subscribe operations as the page sees them. */

@@ -45,6 +45,11 @@ const OPERATIONS: Record<keyof ApiOperations, true> = {
   "backups.save": true,
   "backups.list": true,
   "backups.read": true,
+  "history.recordRun": true,
+  "history.list": true,
+  "history.verify": true,
+  "history.saveCsv": true,
+  "diagnostics.save": true,
 };
 
 const EVENTS: Record<keyof ApiEvents, true> = {

@@ -34,6 +34,9 @@ export interface ScriptDocument {
 
 export type ExecutionStatus = "success" | "partial" | "error";
 
+/** Whether a script's stored checksum matches its content, or it has none. */
+export type ChecksumState = "verified" | "mismatch" | "none";
+
 export interface ExecutionResult {
   status: ExecutionStatus;
   successCount: number;

@@ -22,8 +22,9 @@ import { getDonglePackageDownloader } from "./firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { ensureDriverInstalled } from "./driver";
 import { backendHandlers } from "./handlers";
+import { createHistoryStore } from "./history/historyStore";
 import { setPageCaller } from "./pageCalls";
-import { getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
+import { getDataDir, getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
 import { findExecutable, isExecutableFile } from "./platform/processRunner";
 import { getSerialRelay } from "./platform/shellHandlers";
@@ -182,7 +183,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  dispatcher.serve(backendHandlers());
+  dispatcher.serve(backendHandlers({ history: createHistoryStore(() => getDataDir(env, platform), clock, log), log }));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -3,10 +3,11 @@
  * plain script, so that applying it puts the instrument back. One file per backup, named after
  * the instrument, the script and the time; the oldest beyond a bound per instrument are removed.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BackupEntry, BackupRequest } from "../api/backups";
+import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
 import { getDataDir } from "./platform/dataFolder";
@@ -91,10 +92,11 @@ export class BackupStore {
   }
 
   /** One backup as a script, ready for an ordinary run. */
-  async read(id: string): Promise<{ fileName: string; script: ScriptDocument }> {
+  async read(id: string): Promise<ScriptFileAnswer> {
     if (typeof id !== "string" || !BACKUP_NAME.test(id) || path.basename(id) !== id) throw new InvalidInputError(`No such backup: ${String(id)}`);
     try {
-      return { fileName: id, script: await this.readDocument(id) };
+      const { document, text } = await this.readBackup(id);
+      return { fileName: id, script: document, source: { sha256: createHash("sha256").update(text, "utf8").digest("hex"), encrypted: false } };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new InvalidInputError(`No such backup: ${id}`, { cause: err });
       throw err;
@@ -102,6 +104,10 @@ export class BackupStore {
   }
 
   private async readDocument(name: string): Promise<ScriptDocument> {
+    return (await this.readBackup(name)).document;
+  }
+
+  private async readBackup(name: string): Promise<{ document: ScriptDocument; text: string }> {
     const file = path.join(this.dir(), name);
     const info = await stat(file);
     if (!info.isFile() || info.size > MAX_BACKUP_BYTES) throw new DamagedInputError(`Backup ${name} is not a backup file`);
@@ -119,7 +125,7 @@ export class BackupStore {
       throw new DamagedInputError(`Backup ${name} is damaged`);
     }
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new DamagedInputError(`Backup ${name} is damaged`);
-    return parsed as ScriptDocument;
+    return { document: parsed as ScriptDocument, text };
   }
 
   private entryOf(id: string, document: ScriptDocument): BackupEntry {

@@ -6,26 +6,35 @@
  * its group's table serves it.
  */
 import { notServed, type HandlerTable } from "../api/dispatcher";
+import type { Logger } from "../api/logger";
 import { appHandlers } from "./appHandlers";
 import { backupHandlers } from "./backupHandlers";
 import { deviceHandlers } from "./device/handlers";
 import { driverHandlers } from "./driverHandlers";
 import { dongleHandlers } from "./firmware/dongleHandlers";
 import { firmwareHandlers } from "./firmware/handlers";
+import { historyHandlers } from "./history/handlers";
+import type { HistoryStore } from "./history/historyStore";
 import { logFileHandlers } from "./logFile";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
 import { scriptHandlers } from "./scriptHandlers";
 import { settingsHandlers } from "./settingsHandlers";
 
-const NOT_IN_THIS_BUILD = notServed();
+const NOT_IN_THIS_BUILD = notServed("diagnostics.save");
 
-export function backendHandlers(): HandlerTable {
+/** The services the handler groups are handed, built by the composition root. */
+export interface HandlerServices {
+  history: HistoryStore;
+  log: Logger;
+}
+
+export function backendHandlers(services: HandlerServices): HandlerTable {
   return {
     ...appHandlers(),
     ...shellHandlers(),
     ...scriptHandlers(),
-    ...receiptHandlers(),
+    ...receiptHandlers(services.history, services.log),
     ...logFileHandlers(),
     ...deviceHandlers(),
     ...dongleHandlers(),
@@ -33,6 +42,7 @@ export function backendHandlers(): HandlerTable {
     ...settingsHandlers(),
     ...firmwareHandlers(),
     ...backupHandlers(),
+    ...historyHandlers(services.history),
     ...NOT_IN_THIS_BUILD,
   } satisfies HandlerTable;
 }

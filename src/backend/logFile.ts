@@ -26,9 +26,9 @@ export type ChooseSavePath = (options: { title: string; defaultPath: string; fil
 
 const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
 
-export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
-  const choose = deps.chooseSavePath ?? chooseWithDialogService;
-  const saveText = (what: string, title: string, filters: FileFilter[]) => async (content: string, defaultFileName: string) => {
+/** A handler that asks where to save a text, then writes it there. */
+export function saveTextHandler(what: string, title: string, filters: FileFilter[], choose: ChooseSavePath = chooseWithDialogService) {
+  return async (content: string, defaultFileName: string) => {
     if (typeof content !== "string") throw new InvalidInputError(`The ${what} to save must be a text`);
     const filePath = await choose({ title, defaultPath: String(defaultFileName ?? ""), filters });
     if (filePath === null) throw new DialogDismissed();
@@ -40,6 +40,11 @@ export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}):
     }
     return { success: true as const, filePath };
   };
+}
+
+export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
+  const choose = deps.chooseSavePath ?? chooseWithDialogService;
+  const saveText = (what: string, title: string, filters: FileFilter[]) => saveTextHandler(what, title, filters, choose);
   return {
     "dialog.saveLog": saveText("log", SAVE_LOG_TITLE, LOG_FILTERS),
     "dialog.saveReceipt": saveText("receipt", SAVE_RECEIPT_TITLE, RECEIPT_FILTERS),

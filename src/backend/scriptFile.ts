@@ -4,13 +4,13 @@
  * and salt stay here: no log line or error text carries them.
  */
 import { DamagedInputError, InvalidInputError, UnavailableError } from "../api/errors";
-import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { decodeStrictBase64 } from "../api/base64";
-import type { ScriptFileAnswer } from "../api/contract";
+import type { ScriptFileAnswer, ScriptFileSource } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
 
@@ -123,7 +123,7 @@ export function unreadableFile(filePath: string, err: unknown): string {
  * The file's text, only from a regular file of bounded size. Opened without blocking, so a FIFO
  * with no writer or a device answers at once instead of holding the request for ever.
  */
-async function readScriptText(filePath: string): Promise<string> {
+async function readScriptBytes(filePath: string): Promise<Buffer> {
   let handle;
   try {
     handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -143,15 +143,21 @@ async function readScriptText(filePath: string): Promise<string> {
       length += bytesRead;
       if (length > MAX_SCRIPT_BYTES) throw tooLarge(length);
     }
-    return buffer.subarray(0, length).toString("utf8");
+    return buffer.subarray(0, length);
   } finally {
     await handle.close();
   }
 }
 
 export async function readScript(filePath: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
-  const text = await readScriptText(filePath);
-  return { fileName: path.basename(filePath), script: await parseScriptText(text, secrets) };
+  const bytes = await readScriptBytes(filePath);
+  const text = bytes.toString("utf8");
+  return { fileName: path.basename(filePath), script: await parseScriptText(text, secrets), source: sourceOf(bytes, text) };
+}
+
+/** What the history keeps of the file a run applied: the digest of its bytes, and whether it was sealed. */
+export function sourceOf(bytes: Uint8Array, text: string): ScriptFileSource {
+  return { sha256: createHash("sha256").update(bytes).digest("hex"), encrypted: isEnvelope(text.replace(/^\uFEFF/, "")) };
 }
 
 /** A dropped file's text, parsed exactly as a file read from disk. */
@@ -159,5 +165,5 @@ export async function readDroppedScript(fileName: string, text: string, secrets?
   if (typeof text !== "string") throw new InvalidInputError("Dropped file has no text");
   const size = Buffer.byteLength(text, "utf8");
   if (size > MAX_SCRIPT_BYTES) throw tooLarge(size);
-  return { fileName: path.basename(String(fileName ?? "")), script: await parseScriptText(text, secrets) };
+  return { fileName: path.basename(String(fileName ?? "")), script: await parseScriptText(text, secrets), source: sourceOf(Buffer.from(text, "utf8"), text) };
 }

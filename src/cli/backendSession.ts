@@ -12,6 +12,9 @@ import { getSerialRelay } from "../backend/platform/shellHandlers";
 import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
 import { backendHandlers } from "../backend/handlers";
+import { createHistoryStore } from "../backend/history/historyStore";
+import { getDataDir } from "../backend/platform/dataFolder";
+import { systemClock } from "../api/clock";
 import { consoleLogger, type Logger } from "../api/logger";
 import { setBackendLogger } from "../backend/backendLogger";
 import { setPageCaller } from "../backend/pageCalls";
@@ -34,7 +37,7 @@ export interface CliBackendOptions {
 export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
   setBackendLogger(consoleLogger);
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(backendHandlers());
+  dispatcher.serve(backendHandlers({ history: createHistoryStore(getDataDir, systemClock, consoleLogger), log: consoleLogger }));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   const dfuService = getNrf52Service();

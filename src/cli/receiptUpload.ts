@@ -11,8 +11,8 @@ export function watchReceiptUpload(api: BackendApi): { api: BackendApi; upload()
   let pending: Promise<UploadAnswer> | null = null;
   const verification = {
     ...api.verification,
-    uploadReceipt: (receipt: Parameters<BackendApi["verification"]["uploadReceipt"]>[0]) => {
-      pending = api.verification.uploadReceipt(receipt);
+    uploadReceipt: (...args: Parameters<BackendApi["verification"]["uploadReceipt"]>) => {
+      pending = api.verification.uploadReceipt(...args);
       return pending;
     },
   };

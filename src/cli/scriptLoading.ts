@@ -3,6 +3,7 @@ import { DamagedInputError } from "../api/errors";
 import path from "node:path";
 import type { BackendApi } from "../api/client";
 import { errorOf } from "../api/answers";
+import type { ScriptFileSource } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
@@ -14,13 +15,14 @@ export interface LoadedScript {
   fileName: string;
   script: ScriptDocument;
   checksum: ChecksumState;
+  source: ScriptFileSource | null;
 }
 
 export async function loadScript(api: BackendApi, file: string): Promise<LoadedScript> {
   const answer = await api.file.readScript(path.resolve(file));
   if (!answer.success) throw errorOf(answer);
   if (!isScriptDocument(answer.script)) throw new DamagedInputError("Failed to parse script file");
-  return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script) };
+  return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script), source: answer.source ?? null };
 }
 
 const NO_SETTINGS: DeploymentSettings = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };

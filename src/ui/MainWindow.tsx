@@ -153,6 +153,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
           <ScriptScreen
             api={api}
             connected={state.connected}
+            portPath={state.portPath}
             deviceInfo={state.deviceInfo}
             identityReading={state.identityReading}
             executing={state.executing}

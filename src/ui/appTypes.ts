@@ -17,6 +17,8 @@ export interface ScriptScreenProps {
   /** Null when the page runs without a backend (preview). */
   api: BackendApi | null;
   connected: boolean;
+  /** The connected port, for the run's history record. */
+  portPath?: string;
   deviceInfo: DeviceIdentity | null;
   identityReading: boolean;
   executing: boolean;

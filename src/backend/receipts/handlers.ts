@@ -1,14 +1,29 @@
 /** BackendApi handlers of the receipts: upload with queueing, and the sweep of the queue. */
 import type { HandlerTable } from "../../api/dispatcher";
-import { failureOf } from "../../api/answers";
+import { errorMessage, failureOf } from "../../api/answers";
 import { BusyError, ServerError } from "../../api/errors";
+import type { Logger } from "../../api/logger";
+import type { HistoryStore } from "../history/historyStore";
+import { receiptSha256 } from "../history/historyStore";
 import { RECEIPT_LOG_PREFIX, pendingCount, retryPending, uploadReceipt } from "./receiptUpload";
 
-export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {
+export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {
+  // The history's word on a receipt never changes what became of the receipt itself.
+  const tellHistory = async (work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (err) {
+      log.warn(`${RECEIPT_LOG_PREFIX} The history could not note the receipt:`, errorMessage(err));
+    }
+  };
   return {
     "verification.uploadReceipt": {
-      run: async (receipt) => {
+      run: async (receipt, historyRun) => {
         const outcome = await uploadReceipt(receipt);
+        if (typeof historyRun === "string") {
+          const fate = outcome.delivered ? "sent" : outcome.queued ? "queued" : "lost";
+          await tellHistory(() => history.noteReceipt(historyRun, fate, receiptSha256(receipt)));
+        }
         if (outcome.delivered) return { success: true };
         if (outcome.queued) throw new ServerError(outcome.error);
         // Neither sent nor queued: the caller must hand the receipt to the user.
@@ -19,7 +34,8 @@ export function receiptHandlers(): HandlerTable<"verification.uploadReceipt" | "
     "verification.retryPending": {
       run: async () => {
         try {
-          return { success: true, ...(await retryPending()) };
+          const report = await retryPending(undefined, (json) => tellHistory(() => history.noteDelivered(receiptSha256(JSON.parse(json)))));
+          return { success: true, ...report };
         } catch (err) {
           // A retry already running is no fault of the queue: the caller tells it apart by its code.
           if (err instanceof BusyError) return failureOf(err);

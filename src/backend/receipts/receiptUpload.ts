@@ -93,7 +93,7 @@ export const RETRY_BUSY_MESSAGE = "Another retry of the queued receipts is runni
  * one retry runs at a time per folder. A delivered file is removed; any other outcome puts it
  * back for the next start.
  */
-export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): Promise<RetryReport> {
+export async function retryPending(d: ReceiptDelivery = getReceiptDelivery(), onDelivered?: (json: string) => Promise<void>): Promise<RetryReport> {
   const lock = await d.queue.lockRetry();
   if (!lock) throw new BusyError(RETRY_BUSY_MESSAGE);
   try {
@@ -104,8 +104,10 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): P
     for (const name of names) {
       const claimed = await d.queue.claim(name);
       if (!claimed) continue;
+      let json: string;
       try {
-        await deliver(await d.queue.read(claimed), d);
+        json = await d.queue.read(claimed);
+        await deliver(json, d);
       } catch (err) {
         const error = errorMessage(err);
         d.log.warn(`${RECEIPT_LOG_PREFIX} Queued receipt ${name} not delivered:`, error);
@@ -120,6 +122,7 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery()): P
         d.log.warn(`${RECEIPT_LOG_PREFIX} Delivered ${name} but could not remove it:`, errorMessage(err));
       }
       delivered += 1;
+      await onDelivered?.(json);
     }
     const remaining = (await d.queue.list()).length;
     if (names.length > 0) d.log.log(`${RECEIPT_LOG_PREFIX} Delivered ${delivered} of ${names.length} queued receipts`);

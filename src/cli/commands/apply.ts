@@ -5,12 +5,15 @@
 import { UnavailableError } from "../../api/errors";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
+import type { BackupEntry } from "../../api/backups";
 import type { DeviceIdentity } from "../../api/device";
+import type { HistoryCommand } from "../../api/history";
 import type { ExecutionResult } from "../../api/script";
 import type { LogEntry, LogLevel } from "../../ui/appTypes";
 import { translate } from "../../ui/i18n";
 import { linkTypeLabel } from "../../ui/portLabels";
 import { VerificationService } from "../../ui/receipts/verificationService";
+import { recordRun, scriptRunRecord } from "../../ui/history/runHistory";
 import { backupBeforeWrites } from "../../ui/script/scriptBackup";
 import { runContextLines } from "../../ui/script/runRecord";
 import { ScriptExecutor, isLinkLost } from "../../ui/script/scriptExecutor";
@@ -114,7 +117,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       term.line(`qsr apply: ${ctx.file}: ${errorMessage(err)}`);
       return EXIT_FAILED;
     }
-    const { fileName, script, checksum } = loaded;
+    const { fileName, script, checksum, source } = loaded;
     for (const line of formatSummary(summarizeScript(fileName, script, checksum))) term.line(line);
     report.fileName = fileName;
     report.checksum = checksum;
@@ -148,6 +151,8 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     }
 
     let result: ExecutionResult | null = null;
+    let runError: string | null = null;
+    const commands: HistoryCommand[] = [];
     addLog("INFO", translate("logs.startingExecution"));
     const appVersion = (await api.getVersion().catch(() => null))?.version ?? null;
     for (const line of runContextLines(translate, { fileName, checksum, device: identity, appVersion })) addLog("INFO", line);
@@ -156,8 +161,9 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
         report.backup = entry;
         addLog("INFO", line);
       });
-      result = await new ScriptExecutor({ api, t: translate, beforeWrites }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
+      result = await new ScriptExecutor({ api, t: translate, beforeWrites, onCommand: (entry) => commands.push(entry) }).run(script, (c, t, text) => term.progress(c, t, text), addLog);
     } catch (err) {
+      runError = errorMessage(err);
       addLog("ERROR", translate("logs.executionFailed", { error: errorMessage(err) }));
       if (isLinkLost(err)) {
         report.linkLost = true;
@@ -167,11 +173,18 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     }
     term.endProgress();
     report.result = result;
+    const backup = (report.backup as BackupEntry | undefined)?.id ?? null;
+    const historyRun = await recordRun(
+      api,
+      scriptRunRecord({ source: "cli", port, device: identity, fileName, script, checksum, file: source, commands, result, error: runError, backup }),
+      { warn: (...args: unknown[]) => addLog("WARN", args.map(String).join(" ")) },
+    );
+    report.historyRun = historyRun;
 
     if (result) {
       addLog("INFO", translate("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
       const watched = watchReceiptUpload(api);
-      const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} } });
+      const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} }, historyRun });
       const receipt = await receipts.buildScriptReceipt(script, fileName, result, identity);
       const upload = watched.upload();
       const delivered: UploadAnswer | null = upload ? await upload.catch((err: unknown) => ({ success: false as const, error: errorMessage(err) })) : null;

@@ -55,6 +55,8 @@ export interface VerificationServiceOptions {
   console?: Pick<Logger, "log" | "warn">;
   /** A receipt the backend could neither send nor queue: only the user can keep it now. */
   onReceiptNotKept?(notice: UnkeptReceipt): void;
+  /** The history's record of the run, which learns the receipt's fate from the upload. */
+  historyRun?: string | null;
 }
 
 export interface UnkeptReceipt {
@@ -93,8 +95,10 @@ export class VerificationService {
   private appVersion: string | null;
   private readonly platform: string;
   private readonly onReceiptNotKept: ((notice: UnkeptReceipt) => void) | undefined;
+  private readonly historyRun: string | null;
 
   constructor(options: VerificationServiceOptions) {
+    this.historyRun = options.historyRun ?? null;
     this.api = options.api;
     this.onDelivery = options.onDelivery;
     this.clock = options.clock ?? systemClock;
@@ -229,7 +233,8 @@ export class VerificationService {
     };
     try {
       // A request that failed on the way never reached the queue.
-      void Promise.resolve(upload(receipt)).then(settled, (err: unknown) => tell({ delivered: false, queued: false, error: errorMessage(err) }));
+      const uploading = this.historyRun ? upload(receipt, this.historyRun) : upload(receipt);
+      void Promise.resolve(uploading).then(settled, (err: unknown) => tell({ delivered: false, queued: false, error: errorMessage(err) }));
     } catch (err) {
       // The request could not even start: nothing to hand to the user beyond the console line.
       tell({ delivered: false, queued: false, error: errorMessage(err) });

@@ -3,9 +3,9 @@
  * as read without its top-level `checksum` member. Plain TypeScript on Web Crypto, so the page,
  * the command line and tests share it.
  */
-import type { ScriptDocument } from "../../api/script";
+import type { ChecksumState, ScriptDocument } from "../../api/script";
 
-export type ChecksumState = "verified" | "mismatch" | "none";
+export type { ChecksumState };
 
 export const CHECKSUM_PREFIX = "sha256:";
 

@@ -12,6 +12,7 @@ import { errorMessage } from "../../api/answers";
 import { CodedError, failureCodeOf } from "../../api/failures";
 import { invalidCommandMessage, isParameterCode, validateCommand } from "../../api/commandFormat";
 import type { CommandResult } from "../../api/device";
+import type { HistoryCommand } from "../../api/history";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument, UserMethod } from "../../api/script";
 import type { LogLevel } from "../appTypes";
 import { answeredValue } from "../instrumentAnswer";
@@ -52,6 +53,8 @@ export interface ScriptExecutorOptions {
    */
   beforeWrites?(doc: ScriptDocument): Promise<void>;
   console?: Pick<Logger, "warn">;
+  /** Hears every command of the run as it ends, with the instrument's answer: the history's record. */
+  onCommand?(entry: HistoryCommand): void;
 }
 
 /** How one command ended: the instrument's answer, a refusal before sending, or a failed request. */
@@ -187,8 +190,10 @@ export class ScriptExecutor {
     try {
       answer = await api.serial.sendCommand(TARGET_SERIAL_CODE);
     } catch (err) {
+      this.note(TARGET_SERIAL_CODE, { ok: false, error: errorMessage(err), kind: "request" });
       throw new Error(t("logs.couldNotVerifySerial", { error: errorMessage(err) }), { cause: err });
     }
+    this.note(TARGET_SERIAL_CODE, answer.success ? { ok: true, value: answer.value ?? "" } : { ok: false, error: answer.error ?? "No answer", kind: "refused" });
     const gone = linkGone(answer);
     if (gone) throw gone;
     if (!answer.success) {
@@ -203,6 +208,14 @@ export class ScriptExecutor {
 
   /** Sends one script-derived command; one the instrument could not take is refused unsent. */
   private async attempt(api: BackendApi, command: string | InvalidCommand): Promise<Outcome> {
+    const text = typeof command === "string" ? command : command.shown;
+    const outcome = await this.send(api, command);
+    this.note(text, outcome);
+    if (!outcome.ok && outcome.kind === "refused" && outcome.gone) throw outcome.gone;
+    return outcome;
+  }
+
+  private async send(api: BackendApi, command: string | InvalidCommand): Promise<Outcome & { gone?: CodedError }> {
     if (typeof command !== "string") return { ok: false, error: invalidCommandMessage(command.shown), kind: "invalid" };
     if (!validateCommand(command)) return { ok: false, error: invalidCommandMessage(command), kind: "invalid" };
     let answer: CommandResult;
@@ -212,9 +225,13 @@ export class ScriptExecutor {
       return { ok: false, error: errorMessage(err), kind: "request" };
     }
     if (answer.success) return { ok: true, value: answer.value ?? "" };
-    const gone = linkGone(answer);
-    if (gone) throw gone;
-    return { ok: false, error: answer.error ?? "No answer", kind: "refused" };
+    return { ok: false, error: answer.error ?? "No answer", kind: "refused", gone: linkGone(answer) ?? undefined };
+  }
+
+  private note(command: string, outcome: Outcome): void {
+    const listener = this.options.onCommand;
+    if (!listener) return;
+    listener(outcome.ok ? { command, sent: true, ok: true, answer: outcome.value } : { command, sent: outcome.kind !== "invalid", ok: false, error: outcome.error });
   }
 
   private async uploadUserMethod(api: BackendApi, method: UserMethod, report: (text: string) => void, onLog: LogCallback): Promise<boolean> {

@@ -7,6 +7,7 @@
 import { errorMessage } from "../../api/answers";
 import type { BackupEntry } from "../../api/backups";
 import type { BackendApi } from "../../api/client";
+import type { ScriptFileSource } from "../../api/contract";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import type { ScriptDocument } from "../../api/script";
@@ -103,10 +104,10 @@ export class ScriptSafety {
   }
 
   /** The run's backup step: when the backup cannot be saved, the run stops before writing. */
-  backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string) => void): (doc: ScriptDocument) => Promise<void> {
+  backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string, entry: BackupEntry) => void): (doc: ScriptDocument) => Promise<void> {
     return backupBeforeWrites(api, { serial, scriptName }, t, (entry, line) => {
       this.update({ lastBackup: entry });
-      onSaved(line);
+      onSaved(line, entry);
     }, this.clock);
   }
 
@@ -124,10 +125,10 @@ export class ScriptSafety {
   }
 
   /** A backup as a script to load and apply like any other. */
-  async openBackup(api: BackendApi, entry: BackupEntry): Promise<{ fileName: string; script: ScriptDocument }> {
+  async openBackup(api: BackendApi, entry: Pick<BackupEntry, "id">): Promise<{ fileName: string; script: ScriptDocument; source: ScriptFileSource | null }> {
     const answer = await api.backups.read(entry.id);
     if (!answer.success) throw new Error(answer.error);
-    return { fileName: answer.fileName, script: answer.script };
+    return { fileName: answer.fileName, script: answer.script, source: answer.source ?? null };
   }
 
   reset(): void {

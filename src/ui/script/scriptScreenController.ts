@@ -14,6 +14,9 @@ import { StateStore } from "../stateStore";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
+import type { ScriptFileSource } from "../../api/contract";
+import type { HistoryCommand } from "../../api/history";
+import { recordRun, scriptRunRecord } from "../history/runHistory";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { lockConflict, runContextLines, type LockConflict } from "./runRecord";
 import { ScriptSafety } from "./scriptSafety";
@@ -82,11 +85,13 @@ export interface ReceiptBuilder {
 export interface ReceiptHooks {
   onReceiptNotKept(notice: UnkeptReceipt): void;
   onDelivery(outcome: DeliveryOutcome): void;
+  /** The history's record of the run, which the upload tells the receipt's fate. */
+  historyRun: string | null;
 }
 
 export interface ScriptScreenControllerOptions {
   /** `beforeWrites` saves the run's backup; a runner must call it before its first write. */
-  createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>): ScriptRunner;
+  createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>, onCommand?: (entry: HistoryCommand) => void): ScriptRunner;
   createReceiptBuilder?(api: BackendApi, hooks: ReceiptHooks): ReceiptBuilder;
   /** Today's date for the log's default file name. */
   now?(): Date;
@@ -186,11 +191,13 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   readonly safety: ScriptSafety;
   /** Set at once on Apply, before the window's executing flag comes back through the props. */
   private running = false;
+  /** The loaded file as the backend read it, for the run's history record. */
+  private source: ScriptFileSource | null = null;
 
   constructor(options: ScriptScreenControllerOptions = {}) {
     super(INITIAL_STATE);
     this.options = {
-      createRunner: options.createRunner ?? ((api, t, beforeWrites) => new ScriptExecutor({ api, t, beforeWrites })),
+      createRunner: options.createRunner ?? ((api, t, beforeWrites, onCommand) => new ScriptExecutor({ api, t, beforeWrites, onCommand })),
       createReceiptBuilder: options.createReceiptBuilder ?? ((api, hooks) => new VerificationService({ api, ...hooks })),
       now: options.now ?? (() => new Date()),
     };
@@ -229,7 +236,8 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     );
   }
 
-  async load(doc: ScriptDocument, fileName: string, env: ScriptScreenEnv): Promise<void> {
+  async load(doc: ScriptDocument, fileName: string, env: ScriptScreenEnv, source: ScriptFileSource | null = null): Promise<void> {
+    this.source = source;
     let checksum: ChecksumState;
     try {
       checksum = await verifyChecksum(doc);
@@ -259,8 +267,8 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     const api = env.api;
     if (!api || !this.canApplyAnything(env)) return;
     try {
-      const { script, fileName } = await this.safety.openBackup(api, entry);
-      await this.load(script, fileName, env);
+      const { script, fileName, source } = await this.safety.openBackup(api, entry);
+      await this.load(script, fileName, env, source);
     } catch (err) {
       env.addLog("ERROR", env.t("backups.openFailed", { error: errorMessage(err) }));
       return;
@@ -281,22 +289,22 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
 
   /** A file from the page's own chooser (no backend): read like a drop, without the extension check. */
   async loadPicked(file: PickedFile, env: ScriptScreenEnv): Promise<string | null> {
-    const doc = await this.parsePicked(file, env.api);
-    if (!doc) return env.t("dropzone.parseFailed");
-    await this.load(doc, file.name, env);
+    const picked = await this.parsePicked(file, env.api);
+    if (!picked) return env.t("dropzone.parseFailed");
+    await this.load(picked.script, file.name, env, picked.source);
     return null;
   }
 
-  private async parsePicked(file: PickedFile, api: BackendApi | null): Promise<ScriptDocument | null> {
+  private async parsePicked(file: PickedFile, api: BackendApi | null): Promise<{ script: ScriptDocument; source: ScriptFileSource | null } | null> {
     try {
       const text = await file.text();
       if (!api) {
         // Without the backend only the plain form can be read: the envelope's key stays there.
         const parsed: unknown = JSON.parse(text);
-        return isScriptDocument(parsed) ? parsed : null;
+        return isScriptDocument(parsed) ? { script: parsed, source: null } : null;
       }
       const answer = await api.file.readDroppedScript(file.name, text);
-      return answer.success && isScriptDocument(answer.script) ? answer.script : null;
+      return answer.success && isScriptDocument(answer.script) ? { script: answer.script, source: answer.source ?? null } : null;
     } catch {
       return null;
     }
@@ -310,7 +318,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
       const answer = await api.dialog.openScript();
       if (answer.success) {
         if (!isScriptDocument(answer.script)) return env.t("dropzone.parseFailed");
-        await this.load(answer.script, answer.fileName, env);
+        await this.load(answer.script, answer.fileName, env, answer.source ?? null);
         return null;
       }
       return "error" in answer ? answer.error : null;
@@ -349,30 +357,44 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     if (!script || !api || !this.canApply(env)) return;
     // The receipt names the instrument the run started on, whatever happens to the link meanwhile.
     const device = env.deviceInfo;
+    const source = this.source;
     this.running = true;
     env.setExecuting(true);
     this.progress.setNow(EMPTY_PROGRESS);
     this.update({ result: null, failure: null, resultDevice: device, receipt: { state: "none" } });
     env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
-    const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line) => env.addLog("INFO", line));
+    let backup: string | null = null;
+    const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line, entry) => {
+      backup = entry.id;
+      env.addLog("INFO", line);
+    });
+    const commands: HistoryCommand[] = [];
+    let result: ExecutionResult | null = null;
+    let runError: string | null = null;
     try {
-      const appVersion = await api.getVersion().then(
-        (answer) => answer?.version ?? null,
-        () => null,
-      );
-      for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
-      const result = await this.options.createRunner(api, env.t, beforeWrites).run(
-        script,
-        (current, total, text) => this.progress.set({ current, total, text }),
-        (level, message) => env.addLog(level, message),
-      );
-      this.update({ result: result.status });
-      env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
-      this.startReceipt(api, script, fileName, result, device);
-    } catch (err) {
-      this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null });
-      env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
+      try {
+        const appVersion = await api.getVersion().then(
+          (answer) => answer?.version ?? null,
+          () => null,
+        );
+        for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
+        result = await this.options.createRunner(api, env.t, beforeWrites, (entry) => commands.push(entry)).run(
+          script,
+          (current, total, text) => this.progress.set({ current, total, text }),
+          (level, message) => env.addLog(level, message),
+        );
+        this.update({ result: result.status });
+        env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
+      } catch (err) {
+        runError = errorMessage(err);
+        this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null });
+        env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
+      }
+      // Recorded before Apply opens again, so the receipt can name the record.
+      const record = scriptRunRecord({ source: "window", port: env.portPath || null, device, fileName, script, checksum, file: source, commands, result, error: runError, backup });
+      const historyRun = await recordRun(api, record, console);
+      if (result) this.startReceipt(api, script, fileName, result, device, historyRun);
     } finally {
       this.running = false;
       env.setExecuting(false);
@@ -381,7 +403,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   }
 
   /** Not awaited by Apply; holds Apply closed until its read-back has left the link. */
-  private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null): void {
+  private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null, historyRun: string | null): void {
     this.update({ receiptPending: true, receipt: { state: "sending" } });
     const delivered = (outcome: DeliveryOutcome) => {
       if (outcome.delivered) this.update({ receipt: { state: "sent" } });
@@ -395,6 +417,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
         .createReceiptBuilder(api, {
           onReceiptNotKept: (notice) => this.update({ unkeptReceipts: [...this.state.unkeptReceipts, notice] }),
           onDelivery: delivered,
+          historyRun,
         })
         .buildScriptReceipt(script, fileName, result, device);
     } catch {

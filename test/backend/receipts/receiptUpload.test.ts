@@ -1,3 +1,5 @@
+import { historyOfDataFolder } from "../../historyOfDataFolder";
+import { silentLogger as silentHistoryLog } from "../../../src/api/logger";
 import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -211,7 +213,7 @@ describe("the start-up retry", () => {
 describe("receipt requests", () => {
   const link = () => {
     const dispatcher = new Dispatcher(log);
-    dispatcher.serve(receiptHandlers());
+    dispatcher.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
     return createInProcessLink(dispatcher);
   };
 

@@ -6,13 +6,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { DeviceIdentity } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
-import { recordingLogger } from "../../../src/api/logger";
+import { recordingLogger, silentLogger } from "../../../src/api/logger";
 import { systemClock } from "../../../src/api/clock";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
 import { createSerialFacility, setSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
 import { backendHandlers } from "../../../src/backend/handlers";
+import { createHistoryStore } from "../../../src/backend/history/historyStore";
 import { setPageCaller } from "../../../src/backend/pageCalls";
 import { attachRelay, pageCallerOf } from "../../../src/backend/eventForwarding";
 import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
@@ -94,7 +95,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     saveFile: async () => ({ canceled: true }),
     chooseFolder: async () => ({ canceled: true }),
   });
-  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers());
+  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers({ history: createHistoryStore(() => dataDir, systemClock, silentLogger), log: silentLogger }));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   // As the application does for the page it serves: the relay's bytes reach it.

@@ -3,6 +3,8 @@
  * connection manager, the backend's upload to the simulated vendor server, and the queue when the
  * server fails, swept at the next start.
  */
+import { historyOfDataFolder } from "../../historyOfDataFolder";
+import { silentLogger as silentHistoryLog } from "../../../src/api/logger";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -48,7 +50,7 @@ beforeAll(async () => {
   const dispatcher = new Dispatcher(quiet);
   dispatcher.serve(appHandlers());
   dispatcher.serve(deviceHandlers());
-  dispatcher.serve(receiptHandlers());
+  dispatcher.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
   api = createInProcessLink(dispatcher).api;
   await expect(api.serial.connect(bench.ports.instrument)).resolves.toMatchObject({ success: true, connectionType: "usb" });
   script = JSON.parse(await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8")) as ScriptDocument;

@@ -1,3 +1,5 @@
+import { historyOfDataFolder } from "../../historyOfDataFolder";
+import { silentLogger as silentHistoryLog } from "../../../src/api/logger";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -319,7 +321,7 @@ describe("applying on the simulated instrument", () => {
       const savedTo = path.join(dir, "kept.json");
       const choices: Array<string | null> = [null, savedTo];
       instrument = await instrumentOnLink({ identity: { targetSerial: IDENTITY.serial } }, {}, (d) => {
-        d.serve(receiptHandlers());
+        d.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
         d.serve(logFileHandlers({ chooseSavePath: async () => choices.shift() ?? null }));
         d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
       });

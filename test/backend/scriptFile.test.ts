@@ -1,5 +1,5 @@
-import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,9 @@ import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { DamagedInputError } from "../../src/api/errors";
+
+/** The history keeps the digest of the file's own bytes. */
+const digestOf = async (file: string) => createHash("sha256").update(await readFile(file)).digest("hex");
 
 const SECRETS: ScriptSecrets = { passphrase: "test-passphrase-of-forty-six-ascii-characters!", salt: "twenty-two-byte-salt!!" };
 const secrets = async () => SECRETS;
@@ -128,15 +131,19 @@ describe("script files over the BackendApi", () => {
     ["encrypted", () => authorEnvelope(JSON.stringify(DOC))],
   ])("reads a %s file that starts with a byte-order mark by path and dropped alike", async (_kind, text) => {
     const file = path.join(dir, `bom-${_kind}.qcf`);
-    await writeFile(file, `\uFEFF${text()}`, "utf8");
-    expect(await readScript(file)).toEqual({ fileName: `bom-${_kind}.qcf`, script: DOC });
-    expect(await readDroppedScript("bom.qcf", `\uFEFF${text()}`)).toEqual({ fileName: "bom.qcf", script: DOC });
+    // One text for both ways in: a sealed one differs with every sealing.
+    const once = text();
+    await writeFile(file, `\uFEFF${once}`, "utf8");
+    const source = { sha256: await digestOf(file), encrypted: _kind === "encrypted" };
+    expect(await readScript(file)).toEqual({ fileName: `bom-${_kind}.qcf`, script: DOC, source });
+    expect(await readDroppedScript("bom.qcf", `\uFEFF${once}`)).toEqual({ fileName: "bom.qcf", script: DOC, source });
   });
 
   it("reads a plain and an encrypted file by path, and a dropped file's text alike", async () => {
-    expect(await readScript(plainPath)).toEqual({ fileName: "line3.qcf", script: DOC });
-    expect(await readScript(sealedPath)).toEqual({ fileName: "line3-sealed.qcf", script: DOC });
-    expect(await readDroppedScript("line3.qcf", authorEnvelope(JSON.stringify(DOC)))).toEqual({ fileName: "line3.qcf", script: DOC });
+    expect(await readScript(plainPath)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: await digestOf(plainPath), encrypted: false } });
+    expect(await readScript(sealedPath)).toEqual({ fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
+    const dropped = authorEnvelope(JSON.stringify(DOC));
+    expect(await readDroppedScript("line3.qcf", dropped)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: createHash("sha256").update(dropped).digest("hex"), encrypted: true } });
   });
 
   it("answers each request in its form", async () => {
@@ -149,7 +156,7 @@ describe("script files over the BackendApi", () => {
         return chosen.shift() ?? null;
       },
     }));
-    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
     expect(dialogs[0]).toEqual({
       title: "Select Quenta Script",
       filters: [
@@ -160,7 +167,7 @@ describe("script files over the BackendApi", () => {
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, canceled: true });
     expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: `File not found: ${path.join(dir, "missing.qcf")}` });
     expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format", code: "damaged" });
-    expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC });
+    expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC, source: { sha256: await digestOf(plainPath), encrypted: false } });
   });
 
   it("answers \"No window\" while no window exists", async () => {

@@ -134,7 +134,10 @@ export function checkChain(text: string, head: Head | null): ChainReport & { las
       damaged = null;
     }
     if (recordHash(record) !== record.hash) broken = { seq: record.seq, line: lineNumber, reason: "the record was changed after it was written" };
-    else if (record.seq > expected) broken = { seq: expected, line: lineNumber, reason: `the record is missing (the next one is record ${record.seq})` };
+    else if (record.seq > expected) {
+      const later = lines.slice(i + 1).some((l) => parseRecord(l)?.seq === expected);
+      broken = later ? { seq: record.seq, line: lineNumber, reason: `the record is out of place (before record ${expected})` } : { seq: expected, line: lineNumber, reason: `the record is missing (the next one is record ${record.seq})` };
+    }
     else if (record.seq < expected) broken = { seq: record.seq, line: lineNumber, reason: `the record is out of place (after record ${last.seq})` };
     else if (record.prev !== last.hash) broken = { seq: record.seq, line: lineNumber, reason: `the record does not follow record ${last.seq}: one of the two was changed` };
     if (broken) break;

@@ -1,3 +1,4 @@
+import { Emitter } from "./lifetime";
 import { decodeFrame, encodeFrame, type EncodedFrame, type Frame } from "./frames";
 
 /** One end of a page–backend link: frames go out with send and come in through onFrame. */
@@ -9,32 +10,9 @@ export interface FrameChannel {
   readonly closed: boolean;
 }
 
-export class ListenerSet<A extends unknown[]> {
-  private readonly listeners = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): () => void {
-    // A wrapper per subscription, so the same callback subscribed twice is removed one at a time.
-    const entry = (...args: A) => listener(...args);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-  emit(...args: A): void {
-    for (const l of [...this.listeners]) {
-      if (!this.listeners.has(l)) continue;
-      try {
-        l(...args);
-      } catch (err) {
-        console.error("[IPC] listener failed:", err);
-      }
-    }
-  }
-  clear(): void {
-    this.listeners.clear();
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
+/** A listener of the link that throws is reported here and never stops the others. */
+export function reportListenerFailure(err: unknown): void {
+  console.error("[IPC] listener failed:", err);
 }
 
 /**
@@ -43,18 +21,18 @@ export class ListenerSet<A extends unknown[]> {
  */
 export function createInProcessChannelPair(): [FrameChannel, FrameChannel] {
   const make = () => {
-    const frames = new ListenerSet<[Frame]>();
-    const closes = new ListenerSet<[]>();
+    const frames = new Emitter<Frame>(reportListenerFailure);
+    const closes = new Emitter<void>(reportListenerFailure);
     const state = { closed: false, peer: null as null | { deliver(encoded: EncodedFrame): void; shut(): void } };
     const end = {
       deliver(encoded: EncodedFrame) {
         if (state.closed) return;
-        frames.emit(decodeFrame(encoded));
+        frames.fire(decodeFrame(encoded));
       },
       shut() {
         if (state.closed) return;
         state.closed = true;
-        closes.emit();
+        closes.fire();
       },
     };
     const channel: FrameChannel = {
@@ -64,8 +42,8 @@ export function createInProcessChannelPair(): [FrameChannel, FrameChannel] {
         const peer = state.peer;
         queueMicrotask(() => peer?.deliver(encoded));
       },
-      onFrame: (l) => frames.add(l),
-      onClose: (l) => closes.add(l),
+      onFrame: (l) => frames.subscribe(l),
+      onClose: (l) => closes.subscribe(l),
       close() {
         if (state.closed) return;
         const peer = state.peer;

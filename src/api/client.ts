@@ -4,7 +4,8 @@
  */
 import { errorMessage } from "./answers";
 import type { FrameChannel } from "./channel";
-import { ListenerSet } from "./channel";
+import { reportListenerFailure } from "./channel";
+import { Emitter } from "./lifetime";
 import type {
   AnyEvents,
   ApiEvents,
@@ -69,7 +70,7 @@ export interface ApiClient {
 export function createApiClient(channel: FrameChannel): ApiClient {
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const listeners = new Map<string, ListenerSet<[unknown]>>();
+  const listeners = new Map<string, Emitter<unknown>>();
   let callHandlers: Partial<PageCallHandlers> = {};
 
   const request = (op: string, args: unknown[]): Promise<unknown> => {
@@ -88,10 +89,10 @@ export function createApiClient(channel: FrameChannel): ApiClient {
   const subscribe = (name: string, listener: (payload: unknown) => void): (() => void) => {
     let set = listeners.get(name);
     if (!set) {
-      set = new ListenerSet<[unknown]>();
+      set = new Emitter<unknown>(reportListenerFailure);
       listeners.set(name, set);
     }
-    return set.add(listener);
+    return set.subscribe(listener);
   };
 
   const answerCall = async (frame: Extract<Frame, { t: "call" }>) => {
@@ -116,10 +117,10 @@ export function createApiClient(channel: FrameChannel): ApiClient {
         break;
       }
       case "evt":
-        listeners.get(frame.name)?.emit(frame.payload);
+        listeners.get(frame.name)?.fire(frame.payload);
         break;
       case "serialData":
-        listeners.get(SERIAL_DATA_EVENT)?.emit({ handle: frame.handle, data: frame.bytes });
+        listeners.get(SERIAL_DATA_EVENT)?.fire({ handle: frame.handle, data: frame.bytes });
         break;
       case "serialWritten": {
         const p = pending.get(frame.id);

@@ -96,6 +96,12 @@ export class Emitter<T> implements Disposable {
     return toDisposable(() => this.listeners.delete(entry));
   };
 
+  /** The same subscription for interfaces that take a removal function (React's stores, the page's `on…`). */
+  readonly subscribe = (listener: (value: T) => void): (() => void) => {
+    const subscription = this.event(listener);
+    return () => subscription.dispose();
+  };
+
   fire(value: T): void {
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
@@ -114,6 +120,16 @@ export class Emitter<T> implements Disposable {
   dispose(): void {
     this.listeners.clear();
   }
+}
+
+/**
+ * The failure handler of an emitter whose listeners are not expected to fail: the failure is
+ * thrown again outside the firing, where it is seen, and the other listeners are still told.
+ */
+export function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
 }
 
 /** A one-shot timer on the clock as a disposable. */

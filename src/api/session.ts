@@ -3,7 +3,8 @@
  * main window: events go to it, and the in-window dialogs are drawn by it.
  */
 import type { FrameChannel } from "./channel";
-import { ListenerSet } from "./channel";
+import { reportListenerFailure } from "./channel";
+import { Emitter } from "./lifetime";
 import { SERIAL_DATA_EVENT, SERIAL_WRITE_OPERATION, type AnyEventName, type AnyEvents, type PageCalls, type ShellEvents } from "./contract";
 import type { Dispatcher } from "./dispatcher";
 import { errorMessage } from "./answers";
@@ -28,7 +29,7 @@ export class PageGoneError extends Error {
 export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): PageWindow {
   let nextId = 1;
   const pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const closed = new ListenerSet<[]>();
+  const closed = new Emitter<void>(reportListenerFailure);
 
   channel.onFrame((frame) => {
     if (frame.t === "req") {
@@ -56,7 +57,7 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
   channel.onClose(() => {
     for (const p of pendingCalls.values()) p.reject(new PageGoneError());
     pendingCalls.clear();
-    closed.emit();
+    closed.fire();
   });
 
   return {
@@ -78,6 +79,6 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
       });
     },
     isDestroyed: () => channel.closed,
-    onClosed: (l) => closed.add(l),
+    onClosed: (l) => closed.subscribe(l),
   };
 }

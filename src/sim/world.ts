@@ -5,6 +5,7 @@
 import type { PortInfo } from "@serialport/bindings-interface";
 import type { ChunkPolicy, UsbInfo } from "./scenario";
 import type { PlugRecord, SimBus, SimSerialDevice, WorldChange } from "./bus";
+import { Emitter, rethrowLater } from "../api/lifetime";
 import { createSimBinding, type SimBinding } from "./serialBinding";
 
 export type { PlugRecord, SerialSignals, SimBus, SimDeviceLink, SimOpenPort, SimPlugContext, SimSerialDevice, WorldChange } from "./bus";
@@ -76,7 +77,7 @@ export class SimWorld implements SimBus {
   readonly binding: SimBinding;
   readonly unplugErrorMessage: string;
   private readonly records = new Map<string, PlugRecord>();
-  private readonly listeners = new Set<(change: WorldChange) => void>();
+  private readonly changes = new Emitter<WorldChange>(rethrowLater);
   private defaultChunking: ChunkPolicy;
 
   constructor(options: SimWorldOptions = {}) {
@@ -183,10 +184,7 @@ export class SimWorld implements SimBus {
     return this.records.get(path);
   }
 
-  onChange(listener: (change: WorldChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onChange = this.changes.subscribe;
 
   /** Unplugs every device. */
   clear(): void {
@@ -194,7 +192,7 @@ export class SimWorld implements SimBus {
   }
 
   private emit(change: WorldChange): void {
-    for (const listener of [...this.listeners]) listener(change);
+    this.changes.fire(change);
   }
 }
 

@@ -6,7 +6,8 @@
  * window.backendApi. Opened without a backend (no secret, or no socket), the API is reported
  * missing and every screen takes its fallback.
  */
-import { ListenerSet, type FrameChannel } from "../api/channel";
+import { reportListenerFailure, type FrameChannel } from "../api/channel";
+import { Emitter } from "../api/lifetime";
 import { createApiClient, type ApiClient, type BackendApi } from "../api/client";
 import { decodeFrame, encodeFrame, type Frame } from "../api/frames";
 import { SECRET_RECEIVER, SECRET_REQUEST_BINDING } from "../api/contract";
@@ -41,8 +42,8 @@ export function secretFromHash(hash: string): string | null {
 }
 
 function socketChannel(socket: WebSocket): FrameChannel {
-  const frames = new ListenerSet<[Frame]>();
-  const closes = new ListenerSet<[]>();
+  const frames = new Emitter<Frame>(reportListenerFailure);
+  const closes = new Emitter<void>(reportListenerFailure);
   let closed = false;
   socket.binaryType = "arraybuffer";
   socket.addEventListener("message", (event) => {
@@ -55,19 +56,19 @@ function socketChannel(socket: WebSocket): FrameChannel {
       console.warn("[IPC] Dropped a malformed frame:", err);
       return;
     }
-    frames.emit(frame);
+    frames.fire(frame);
   });
   socket.addEventListener("close", () => {
     if (closed) return;
     closed = true;
-    closes.emit();
+    closes.fire();
   });
   return {
     send(frame) {
       if (!closed && socket.readyState === WebSocket.OPEN) socket.send(encodeFrame(frame));
     },
-    onFrame: (l) => frames.add(l),
-    onClose: (l) => closes.add(l),
+    onFrame: (l) => frames.subscribe(l),
+    onClose: (l) => closes.subscribe(l),
     close: () => socket.close(1000),
     get closed() {
       return closed;

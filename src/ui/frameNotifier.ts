@@ -4,6 +4,8 @@
  * its state current at once and the views catch up on the next frame (none while the page is
  * hidden, which draws nothing).
  */
+import { Emitter, rethrowLater } from "../api/lifetime";
+
 export type FrameScheduler = (flush: () => void) => void;
 
 /** The page's animation frame; outside a page (tests, the command line) listeners are told at once. */
@@ -14,17 +16,12 @@ export const nextFrame: FrameScheduler = (flush) => {
 };
 
 export class FrameNotifier {
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter<void>(rethrowLater);
   private pending = false;
 
   constructor(private readonly schedule: FrameScheduler = nextFrame) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changed.subscribe;
 
   /** Asks for one telling of every listener on the next frame; further asks before it are folded into it. */
   notify(): void {
@@ -46,7 +43,7 @@ export class FrameNotifier {
 
   private tell(): void {
     this.pending = false;
-    for (const listener of [...this.listeners]) listener();
+    this.changed.fire();
   }
 }
 

@@ -1,15 +1,14 @@
 /** A state record that React reads with useSyncExternalStore: a snapshot, and a change notice. */
+import { Emitter, rethrowLater } from "../api/lifetime";
+
 export class StateStore<S> {
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter<void>(rethrowLater);
 
   constructor(protected state: S) {}
 
   readonly getState = (): S => this.state;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changed.subscribe;
 
   protected update(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
@@ -18,12 +17,11 @@ export class StateStore<S> {
 
   /** Tells the readers that the state changed. */
   protected notify(): void {
-    // A copy: a listener may subscribe or unsubscribe others while being told.
-    for (const listener of [...this.listeners]) listener();
+    this.changed.fire();
   }
 
   /** For a model that is done: nothing it does later reaches the old readers. */
   protected dropListeners(): void {
-    this.listeners.clear();
+    this.changed.dispose();
   }
 }

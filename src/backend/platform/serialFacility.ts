@@ -8,6 +8,7 @@ import { SerialPortStream } from "@serialport/stream";
 import type { BindingInterface } from "@serialport/bindings-interface";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
 import { LinkLostError, NotConnectedError, PortBusyError } from "../../api/errors";
+import { Emitter, rethrowLater } from "../../api/lifetime";
 
 export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
 
@@ -20,8 +21,8 @@ class StreamPort implements OpenedPort {
   private closed: Promise<void>;
   private markClosed!: () => void;
   private closeError: Error | null = null;
-  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
-  private readonly closeListeners = new Set<(err: Error | null) => void>();
+  private readonly data = new Emitter<Uint8Array>(rethrowLater);
+  private readonly closing = new Emitter<Error | null>(rethrowLater);
   private readonly writesInFlight = new Set<(err: Error | null | undefined) => void>();
   /** Bytes that arrived before anyone listened, kept as the system's receive buffer would. */
   private readonly unheard: Uint8Array[] = [];
@@ -33,8 +34,8 @@ class StreamPort implements OpenedPort {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     stream.on("data", (chunk: Buffer) => {
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
-      if (this.dataListeners.size === 0) this.unheard.push(Uint8Array.from(bytes));
-      else for (const cb of [...this.dataListeners]) cb(bytes);
+      if (!this.data.hasListeners) this.unheard.push(Uint8Array.from(bytes));
+      else this.data.fire(bytes);
     });
     // A failed write also surfaces as a stream error; it is the close reason when a close follows.
     stream.on("error", (err: Error) => {
@@ -94,12 +95,12 @@ class StreamPort implements OpenedPort {
   }
 
   onData(cb: (chunk: Uint8Array) => void): () => void {
-    this.dataListeners.add(cb);
+    const off = this.data.subscribe(cb);
     if (this.unheard.length > 0) {
       const backlog = this.unheard.splice(0);
       for (const chunk of backlog) cb(chunk);
     }
-    return () => this.dataListeners.delete(cb);
+    return off;
   }
 
   onClose(cb: (err: Error | null) => void): () => void {
@@ -109,8 +110,7 @@ class StreamPort implements OpenedPort {
       queueMicrotask(() => removed || cb(this.closeError));
       return () => (removed = true);
     }
-    this.closeListeners.add(cb);
-    return () => this.closeListeners.delete(cb);
+    return this.closing.subscribe(cb);
   }
 
   private finish(streamError: Error | null): void {
@@ -123,9 +123,9 @@ class StreamPort implements OpenedPort {
     // The stream's own answer to a write (a requested close cancels it) comes first when it comes at all.
     const lost = this.closeError ?? new LinkLostError("Port closed");
     if (this.writesInFlight.size > 0) setImmediate(() => [...this.writesInFlight].forEach((settle) => settle(lost)));
-    for (const cb of [...this.closeListeners]) cb(this.closeError);
-    this.closeListeners.clear();
-    this.dataListeners.clear();
+    this.closing.fire(this.closeError);
+    this.closing.dispose();
+    this.data.dispose();
     this.stream.removeAllListeners("data");
   }
 }

@@ -22,7 +22,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { ListenerSet, type FrameChannel } from "../../api/channel";
+import { reportListenerFailure, type FrameChannel } from "../../api/channel";
+import { Emitter } from "../../api/lifetime";
 import { systemClock, type Clock } from "../../api/clock";
 import type { Dispatcher } from "../../api/dispatcher";
 import { decodeFrame, encodeFrame, type Frame } from "../../api/frames";
@@ -201,21 +202,21 @@ function binaryOf(data: RawData): Uint8Array {
 
 /** A frame channel over one authenticated socket. */
 function socketChannel(socket: WebSocket, log: Pick<Logger, "warn">): FrameChannel & { deliver(data: RawData, isBinary: boolean): void } {
-  const frames = new ListenerSet<[Frame]>();
-  const closes = new ListenerSet<[]>();
+  const frames = new Emitter<Frame>(reportListenerFailure);
+  const closes = new Emitter<void>(reportListenerFailure);
   let closed = false;
   socket.on("close", () => {
     if (closed) return;
     closed = true;
-    closes.emit();
+    closes.fire();
   });
   return {
     send(frame) {
       if (closed || socket.readyState !== socket.OPEN) return;
       socket.send(encodeFrame(frame));
     },
-    onFrame: (l) => frames.add(l),
-    onClose: (l) => closes.add(l),
+    onFrame: (l) => frames.subscribe(l),
+    onClose: (l) => closes.subscribe(l),
     close() {
       socket.close(1000);
     },
@@ -230,7 +231,7 @@ function socketChannel(socket: WebSocket, log: Pick<Logger, "warn">): FrameChann
         log.warn("[IPC] Dropped a malformed frame:", (err as Error).message);
         return;
       }
-      frames.emit(frame);
+      frames.fire(frame);
     },
   };
 }
@@ -248,7 +249,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const secrets = new SecretBook();
   secrets.addLasting(secret);
   const expiries = new Set<ReturnType<Clock["setTimeout"]>>();
-  const windows = new ListenerSet<[PageWindow]>();
+  const windows = new Emitter<PageWindow>(reportListenerFailure);
   let attached: { socket: WebSocket; window: PageWindow } | null = null;
   const sockets = new Set<WebSocket>();
   let port = 0;
@@ -363,7 +364,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
         if (attached?.window === window) attached = null;
       });
       if (previous) previous.socket.close(REPLACED_CODE, "Replaced by a newer window");
-      windows.emit(window);
+      windows.fire(window);
     });
   };
 
@@ -391,7 +392,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       return launch;
     },
     current: () => (attached && !attached.window.isDestroyed() ? attached.window : null),
-    onWindow: (l) => windows.add(l),
+    onWindow: (l) => windows.subscribe(l),
     async close() {
       for (const expiry of expiries) clock.clearTimeout(expiry);
       for (const ws of sockets) ws.terminate();

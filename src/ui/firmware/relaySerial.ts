@@ -2,6 +2,7 @@
 import { errorOf, type Answer } from "../../api/answers";
 import type { ShellClient } from "../../api/client";
 import type { ShellPortInfo } from "../../api/contract";
+import { Emitter, rethrowLater } from "../../api/lifetime";
 import { WebSerialPort, type SerialAccess, type SerialPortConnection } from "./serialPort";
 
 async function check(request: Promise<Answer>): Promise<void> {
@@ -13,19 +14,19 @@ async function openThroughRelay(shell: ShellClient, portId: string, baudRate: nu
   // Bytes can arrive before the answer names the handle; they wait here until it does.
   let handle: string | null = null;
   const early: Array<{ handle: string; bytes: Uint8Array }> = [];
-  const dataListeners = new Set<(chunk: Uint8Array) => void>();
-  const lostListeners = new Set<(error: string | undefined) => void>();
+  const data = new Emitter<Uint8Array>(rethrowLater);
+  const lostPort = new Emitter<string | undefined>(rethrowLater);
   const offData = shell.on("shell.serial.data", (event) => {
     const bytes = event.data;
     if (handle === null) early.push({ handle: event.handle, bytes });
-    else if (event.handle === handle) for (const l of [...dataListeners]) l(bytes);
+    else if (event.handle === handle) data.fire(bytes);
   });
   let lost = false;
   const offLost = shell.on("shell.serial.disconnect", (event) => {
     if (event.handle !== handle || lost) return;
     lost = true;
     stop();
-    for (const l of [...lostListeners]) l(event.error);
+    lostPort.fire(event.error);
   });
   const stop = () => {
     offData();
@@ -51,14 +52,11 @@ async function openThroughRelay(shell: ShellClient, portId: string, baudRate: nu
       await check(shell.request("shell.serial.close", opened));
     },
     onData: (listener) => {
-      dataListeners.add(listener);
+      const off = data.subscribe(listener);
       for (const bytes of pending.splice(0)) listener(bytes);
-      return () => dataListeners.delete(listener);
+      return off;
     },
-    onLost: (listener) => {
-      lostListeners.add(listener);
-      return () => lostListeners.delete(listener);
-    },
+    onLost: lostPort.subscribe,
   };
 }
 

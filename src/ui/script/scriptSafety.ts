@@ -4,13 +4,14 @@
  * the backup each run saves before its first write, and the list of an instrument's backups with
  * their restore. Plain TypeScript on the injected clock; the views only render its state.
  */
-import { errorMessage } from "../../api/answers";
+import { errorMessage, errorOf } from "../../api/answers";
 import type { BackupEntry } from "../../api/backups";
 import type { BackendApi } from "../../api/client";
 import type { ScriptFileSource } from "../../api/contract";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import type { ScriptDocument } from "../../api/script";
+import { StateStore } from "../stateStore";
 import { backupBeforeWrites } from "./scriptBackup";
 import type { Translate } from "./scriptExecutor";
 import { PreviewCancelled, previewScript, type ScriptPreviewResult } from "./scriptPreview";
@@ -36,26 +37,12 @@ export interface ScriptSafetyState {
 
 const INITIAL: ScriptSafetyState = { preview: { status: "idle" }, autoPreview: true, backups: [], backupsSerial: null, lastBackup: null };
 
-export class ScriptSafety {
-  private state: ScriptSafetyState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+export class ScriptSafety extends StateStore<ScriptSafetyState> {
   /** Each preview has its number; a newer one, or an Apply, makes the older one stop reading. */
   private previewRun = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
-
-  getState = (): ScriptSafetyState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private update(patch: Partial<ScriptSafetyState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly clock: Clock = systemClock) {
+    super(INITIAL);
   }
 
   /** The stored choice; the automatic preview is on unless the settings say false. */
@@ -127,7 +114,7 @@ export class ScriptSafety {
   /** A backup as a script to load and apply like any other. */
   async openBackup(api: BackendApi, entry: Pick<BackupEntry, "id">): Promise<{ fileName: string; script: ScriptDocument; source: ScriptFileSource | null }> {
     const answer = await api.backups.read(entry.id);
-    if (!answer.success) throw new Error(answer.error);
+    if (!answer.success) throw errorOf(answer);
     return { fileName: answer.fileName, script: answer.script, source: answer.source ?? null };
   }
 

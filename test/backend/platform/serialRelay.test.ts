@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ListenerSet } from "../../../src/api/channel";
+import { Emitter } from "../../../src/api/lifetime";
 import type { PageWindow } from "../../../src/api/session";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay } from "../../../src/backend/platform/serialRelay";
@@ -9,20 +9,20 @@ import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/si
 /** The page as the relay sees it: what it was sent, and a close the test triggers. */
 function fakePage() {
   const sent: Array<{ name: string; payload: unknown }> = [];
-  const closed = new ListenerSet<[]>();
+  const closed = new Emitter<void>();
   let destroyed = false;
   const window: PageWindow = {
     send: ((name: string, payload: unknown) => void sent.push({ name, payload })) as PageWindow["send"],
     call: (() => Promise.reject(new Error("no dialogs here"))) as PageWindow["call"],
     isDestroyed: () => destroyed,
-    onClosed: (l) => closed.add(l),
+    onClosed: (l) => closed.subscribe(l),
   };
   return {
     window,
     sent,
     close() {
       destroyed = true;
-      closed.emit();
+      closed.fire();
     },
   };
 }

@@ -7,9 +7,11 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SYSTEM_PROGRAMS } from "../../scripts/systemPackages.js";
 
 const SCRIPT = path.resolve(import.meta.dirname, "..", "..", "scripts", "systemPackages.js");
 let bin: string;
+const EVERY_PROGRAM = SYSTEM_PROGRAMS.map((p) => p.program);
 
 beforeEach(() => {
   bin = mkdtempSync(path.join(os.tmpdir(), "qsr-system-"));
@@ -47,22 +49,23 @@ function run(...args: string[]) {
 
 describe("the tests' system programs", () => {
   it("says nothing and goes on when every one is there", () => {
-    for (const p of ["chromium", "socat", "xvfb-run", "udevadm"]) program(p);
+    for (const p of EVERY_PROGRAM) program(p);
     expect(run("--check")).toEqual({ code: 0, out: "" });
   });
 
   it.each([
     [["socat"], "socat (the pseudo-terminal tests)", "socat fonts-dejavu-core"],
     [["udevadm", "chromium"], "chromium (the browser tests), udevadm (the system's serial port listing)", "chromium udev fonts-dejavu-core"],
+    [["wine", "makensis"], "wine (the Windows build's tests), makensis (the Windows installer)", "wine64 nsis fonts-dejavu-core"],
   ])("names what is missing, %j, in one line with the command that installs it", (absent, named, packages) => {
-    for (const p of ["chromium", "socat", "xvfb-run", "udevadm"].filter((p) => !absent.includes(p))) program(p);
+    for (const p of EVERY_PROGRAM.filter((p) => !absent.includes(p))) program(p);
     const { code, out } = run("--check");
     expect(code).toBe(1);
     expect(out.split("\n")).toEqual([`Missing for the tests: ${named}. Install with: sudo apt-get install -y --no-install-recommends ${packages}`]);
   });
 
   it("installs what is missing with apt-get where it can, as CI does, and goes on", () => {
-    for (const p of ["chromium", "xvfb-run"]) program(p);
+    for (const p of EVERY_PROGRAM.filter((p) => p !== "socat" && p !== "udevadm")) program(p);
     aptGet({ socat: "socat", udev: "udevadm" });
     const { code } = run();
     expect(code).toBe(0);
@@ -74,7 +77,7 @@ describe("the tests' system programs", () => {
   });
 
   it("says what is still missing when the installation did not bring it", () => {
-    for (const p of ["chromium", "xvfb-run", "udevadm"]) program(p);
+    for (const p of EVERY_PROGRAM.filter((p) => p !== "socat")) program(p);
     aptGet({});
     const { code, out } = run();
     expect(code).toBe(1);

@@ -20,6 +20,13 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Keep only this many of the last characters of each stream in the result; all when absent. */
   keptOutputChars?: number;
+  /**
+   * Windows: the arguments reach the program as they stand, joined by spaces and unquoted, for
+   * programs that read their own command line (installers); only for arguments we made.
+   */
+  verbatimArguments?: boolean;
+  /** The platform whose rules apply; this machine's by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface RunResult {
@@ -52,19 +59,53 @@ export class ProgramStartError extends Error {
 /** Grace period between asking a timed-out program to stop and killing it. */
 const KILL_GRACE_MS = 2000;
 
+/** A Windows batch file, which only the command shell can run. */
+export function isBatchFile(command: string, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "win32" && /\.(cmd|bat)$/i.test(command);
+}
+
+/**
+ * Characters that the command shell acts on even between double quotes (variables, delayed
+ * expansion, the quote itself, line ends): a batch file never gets them from outside.
+ */
+// eslint-disable-next-line no-control-regex
+const SHELL_ACTIVE = /["%!\r\n\u0000]/;
+
+/**
+ * How a program is started: directly with its argument list; a batch file through the command
+ * shell, every part quoted, and refused when any part holds a character the shell would act on.
+ */
+export function launchLine(
+  command: string,
+  args: readonly string[],
+  options: Pick<RunOptions, "env" | "verbatimArguments" | "platform"> = {},
+): { file: string; args: string[]; verbatim: boolean } {
+  const platform = options.platform ?? process.platform;
+  if (!isBatchFile(command, platform)) return { file: command, args: [...args], verbatim: options.verbatimArguments === true };
+  const unsafe = [command, ...args].find((part) => SHELL_ACTIVE.test(part));
+  if (unsafe !== undefined) {
+    throw new ProgramStartError(command, "EINVAL", `Cannot start ${command}: a batch file is never given ${JSON.stringify(unsafe)}, which its command shell would read as part of the command`);
+  }
+  const env = options.env ?? process.env;
+  const shell = env.ComSpec ?? env.COMSPEC ?? "cmd.exe";
+  return { file: shell, args: ["/d", "/s", "/c", `"${[command, ...args].map((part) => `"${part}"`).join(" ")}"`], verbatim: true };
+}
+
 export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, [...args], {
+      const line = launchLine(command, args, options);
+      child = spawn(line.file, line.args, {
         cwd: options.cwd,
         env: options.env ?? process.env,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: options.windowsHide ?? true,
+        windowsVerbatimArguments: line.verbatim,
         shell: false,
       });
     } catch (err) {
-      reject(new ProgramStartError(command, (err as NodeJS.ErrnoException).code, `Cannot start ${command}: ${(err as Error).message}`));
+      reject(err instanceof ProgramStartError ? err : new ProgramStartError(command, (err as NodeJS.ErrnoException).code, `Cannot start ${command}: ${(err as Error).message}`));
       return;
     }
     const limit = options.keptOutputChars;

@@ -1,20 +1,29 @@
 /**
  * How an installed build lies on disk, and the steps that change it. The install folder holds a
- * launcher, the "versions" folder with one folder per version, and "current", a link to the
- * version the launcher runs. An update is unpacked beside the running version and "current" is
- * switched in one rename, so a launch sees either the old version or the new one, never half.
+ * launcher, the "versions" folder with one folder per version, and "current", which names the
+ * version the launcher runs: a link on Linux, a text file holding the version on Windows (where
+ * a link needs rights a user may not have). An update is unpacked beside the running version
+ * and "current" is switched in one rename, so a launch sees either the old version or the new
+ * one, never half.
  */
 import { DamagedInputError, InvalidInputError } from "../../api/errors";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, readdir, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import type { ProcessRunner } from "../platform/processRunner";
 
 export const VERSIONS_FOLDER = "versions";
 export const CURRENT_LINK = "current";
+const UNPACK_LIMIT_MS = 300000;
 /** The top folder inside every package. */
 export const PACKAGE_TOP_FOLDER = "quenta-script-runner";
+/** Windows: the install folder's name under the user's programs folder. */
+export const WINDOWS_INSTALL_FOLDER = "quenta-script-runner";
+/** Windows: the launcher of the command line beside the application's launcher. */
+export const WINDOWS_CLI_LAUNCHER = "qsr.exe";
+/** Windows: the entry in the user's installed programs (under HKEY_CURRENT_USER). */
+export const WINDOWS_UNINSTALL_KEY = "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quenta-script-runner";
 
 export function executableName(platform: NodeJS.Platform = process.platform): string {
   return platform === "win32" ? "quenta-script-runner.exe" : "quenta-script-runner";
@@ -50,15 +59,19 @@ export function versionExecutable(layout: InstallLayout, version: string, platfo
 
 /** The version "current" names. */
 export async function currentVersion(layout: InstallLayout): Promise<string> {
-  return path.basename(await readlink(layout.currentLink));
+  if ((await lstat(layout.currentLink)).isSymbolicLink()) return path.basename(await readlink(layout.currentLink));
+  const version = (await readFile(layout.currentLink, "utf8")).trim();
+  versionDir(layout, version);
+  return version;
 }
 
 /** Points "current" at a version in one rename. */
-export async function switchCurrent(layout: InstallLayout, version: string): Promise<void> {
+export async function switchCurrent(layout: InstallLayout, version: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   versionDir(layout, version);
   const next = `${layout.currentLink}.next-${process.pid}`;
   await rm(next, { force: true });
-  await symlink(path.join(VERSIONS_FOLDER, version), next, process.platform === "win32" ? "junction" : "dir");
+  if (platform === "win32") await writeFile(next, version);
+  else await symlink(path.join(VERSIONS_FOLDER, version), next, "dir");
   await rename(next, layout.currentLink);
 }
 
@@ -85,9 +98,7 @@ export async function unpackVersion(
   if ((await currentVersion(layout)) === version) throw new InvalidInputError(`Version ${version} is the one installed`);
   const staging = await mkdtemp(path.join(layout.versionsDir, ".incoming-"));
   try {
-    const unpacked = await runner.run("tar", ["-xzf", packageFile, "-C", staging, "--no-same-owner"], { timeoutMs: 300000 });
-    if (unpacked.exitCode !== 0) throw new DamagedInputError(`The update package could not be unpacked: ${unpacked.stderr.trim() || `tar exit ${unpacked.exitCode}`}`);
-    const candidate = path.join(staging, PACKAGE_TOP_FOLDER, VERSIONS_FOLDER, version);
+    const candidate = await unpackInto(packageFile, staging, version, runner, platform);
     const manifest = manifestOf(candidate);
     const executable = path.join(candidate, executableName(platform));
     if (manifest?.version !== version || manifest.installedBuild !== true || !existsSync(executable) || !(await stat(executable)).isFile()) {
@@ -99,6 +110,21 @@ export async function unpackVersion(
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * Unpacks a package into an empty folder and gives the version folder inside it. On Windows the
+ * package is the version's installer, which writes only the version's files when asked to unpack.
+ */
+async function unpackInto(packageFile: string, staging: string, version: string, runner: ProcessRunner, platform: NodeJS.Platform): Promise<string> {
+  if (platform === "win32") {
+    const unpacked = await runner.run(packageFile, ["/S", `/UNPACK=${staging}`], { timeoutMs: UNPACK_LIMIT_MS, verbatimArguments: true });
+    if (unpacked.exitCode !== 0) throw new DamagedInputError(`The update installer could not unpack version ${version} (exit code ${unpacked.exitCode})`);
+    return staging;
+  }
+  const unpacked = await runner.run("tar", ["-xzf", packageFile, "-C", staging, "--no-same-owner"], { timeoutMs: UNPACK_LIMIT_MS });
+  if (unpacked.exitCode !== 0) throw new DamagedInputError(`The update package could not be unpacked: ${unpacked.stderr.trim() || `tar exit ${unpacked.exitCode}`}`);
+  return path.join(staging, PACKAGE_TOP_FOLDER, VERSIONS_FOLDER, version);
 }
 
 /** Removes every version folder but the ones named (and unfinished unpacks). */
@@ -117,4 +143,27 @@ export async function answersVersion(executable: string, version: string, runner
   } catch {
     return false;
   }
+}
+
+/**
+ * Windows: what a launcher in the install folder runs. The folder's quenta-script-runner.exe and
+ * qsr.exe are copies of a version's executable; started from there (no manifest beside them),
+ * they run the version "current" names, the command line for qsr.exe. Null for a version's own
+ * executable and on other systems, whose launchers are scripts.
+ */
+export function launcherTarget(execPath: string, platform: NodeJS.Platform = process.platform): { executable: string; commandLine: boolean } | null {
+  if (platform !== "win32") return null;
+  const root = path.win32.dirname(execPath);
+  if (existsSync(path.win32.join(root, "package.json"))) return null;
+  let version: string;
+  try {
+    version = readFileSync(path.win32.join(root, CURRENT_LINK), "utf8").trim();
+  } catch {
+    return null;
+  }
+  if (!semver.valid(version)) return null;
+  return {
+    executable: path.win32.join(root, VERSIONS_FOLDER, version, executableName("win32")),
+    commandLine: path.win32.basename(execPath).toLowerCase() === WINDOWS_CLI_LAUNCHER,
+  };
 }

@@ -12,7 +12,8 @@
 // dist/packages), --notes TEXT, --date ISO-DATE, --reuse-build (do not rebuild page and bundle
 // first), --sign-cert PEM --sign-key PEM [--sign-pass-file FILE] (sign the Windows executables
 // and installer; also QSR_SIGN_CERT, QSR_SIGN_KEY, QSR_SIGN_PASS_FILE), --fast (the installer
-// packed with zlib instead of lzma: larger, made in a fraction of the time).
+// packed with zlib instead of lzma: larger, made in a fraction of the time), --keep-stage DIR
+// (leave each target's staged version folder in DIR/<target>, to look into or to pack again).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
@@ -50,6 +51,7 @@ const { values } = parseArgs({
     "sign-key": { type: "string", default: process.env.QSR_SIGN_KEY },
     "sign-pass-file": { type: "string", default: process.env.QSR_SIGN_PASS_FILE },
     fast: { type: "boolean", default: false },
+    "keep-stage": { type: "string" },
   },
 });
 const version = values.version!;
@@ -236,6 +238,15 @@ try {
     const feed = writeFeed(target, packageFile);
     const size = (statSync(packageFile).size / (1024 * 1024)).toFixed(1);
     console.log(`${packageFile} (${size} MB), feed ${feed}`);
+  }
+  if (values["keep-stage"]) {
+    const keep = path.resolve(values["keep-stage"]);
+    mkdirSync(keep, { recursive: true });
+    for (const target of targets) {
+      const staged = target === "win-x64" ? path.join(staging, "win-x64") : path.join(staging, TOP, "versions", version);
+      rmSync(path.join(keep, target), { recursive: true, force: true });
+      cpSync(staged, path.join(keep, target), { recursive: true, verbatimSymlinks: true });
+    }
   }
 } finally {
   rmSync(staging, { recursive: true, force: true });

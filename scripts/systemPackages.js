@@ -15,7 +15,7 @@ export const SYSTEM_PROGRAMS = [
   { program: "socat", packages: ["socat"], usedBy: "the pseudo-terminal tests" },
   { program: "xvfb-run", packages: ["xvfb", "xauth"], usedBy: "the window under a virtual display" },
   { program: "udevadm", packages: ["udev"], usedBy: "the system's serial port listing" },
-  { program: "wine", packages: ["wine64"], usedBy: "the Windows build's tests" },
+  { program: "wine", packages: ["wine", "wine64"], usedBy: "the Windows build's tests" },
   { program: "makensis", packages: ["nsis"], usedBy: "the Windows installer" },
   { program: "osslsigncode", packages: ["osslsigncode"], usedBy: "signing the Windows build" },
 ];

@@ -187,9 +187,9 @@ describe("an installed build", () => {
       try {
         await page.evaluate(() => window.backendApi!.checkForUpdates());
         const answer = await page.evaluate(() => window.backendApi!.downloadUpdate());
-        expect(answer).toEqual({ success: false, error: "The update package does not match its SHA-512 checksum; it was deleted" });
+        expect(answer).toEqual({ success: false, error: "The update package does not match its SHA-512 checksum; it was deleted", code: "damaged" });
         expect(readdirSync(path.join(a.root, "..", "data", "updates"))).toEqual([]);
-        expect(await page.evaluate(() => window.backendApi!.installUpdate())).toEqual({ success: false, error: "No update downloaded to install" });
+        expect(await page.evaluate(() => window.backendApi!.installUpdate())).toEqual({ success: false, error: "No update downloaded to install", code: "unavailable" });
       } finally {
         server.faults.corruptAppPackage = false;
       }

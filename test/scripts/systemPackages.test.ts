@@ -56,7 +56,7 @@ describe("the tests' system programs", () => {
   it.each([
     [["socat"], "socat (the pseudo-terminal tests)", "socat fonts-dejavu-core"],
     [["udevadm", "chromium"], "chromium (the browser tests), udevadm (the system's serial port listing)", "chromium udev fonts-dejavu-core"],
-    [["wine", "makensis"], "wine (the Windows build's tests), makensis (the Windows installer)", "wine64 nsis fonts-dejavu-core"],
+    [["wine", "makensis"], "wine (the Windows build's tests), makensis (the Windows installer)", "wine wine64 nsis fonts-dejavu-core"],
   ])("names what is missing, %j, in one line with the command that installs it", (absent, named, packages) => {
     for (const p of EVERY_PROGRAM.filter((p) => !absent.includes(p))) program(p);
     const { code, out } = run("--check");

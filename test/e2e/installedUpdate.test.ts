@@ -31,7 +31,7 @@ const started: ChildProcess[] = [];
 
 async function makePackage(version: string): Promise<string> {
   const out = path.join(work, `out-${version}`);
-  await run(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "tsx", "dist", "cli.mjs"), path.join(PROJECT_ROOT, "scripts", "package.ts"), "--reuse-build", "--version", version, "--out", out, "--notes", `Release ${version}.`], {
+  await run(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "tsx", "dist", "cli.mjs"), path.join(PROJECT_ROOT, "scripts", "package.ts"), "--reuse-build", "--target", "linux-x64", "--version", version, "--out", out, "--notes", `Release ${version}.`], {
     cwd: PROJECT_ROOT,
   });
   return path.join(out, `quenta-script-runner-${version}-linux-x64.tar.gz`);

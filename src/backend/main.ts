@@ -21,7 +21,7 @@ async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<Ope
     console.warn("[Main] No Chromium-family browser found (set QSR_BROWSER to one); serving without a window");
     return null;
   }
-  const window = await launchBrowser(browser, browserArgs({ dataDir, runningAsRoot: isRunningAsRoot() }));
+  const window = await launchBrowser(browser, browserArgs({ appUrl: page.url, dataDir, runningAsRoot: isRunningAsRoot() }));
   try {
     await handOverWindow(window.devtools, { ...page, clock: systemClock, log: console });
   } catch (err) {

@@ -25,7 +25,7 @@ import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
 import { useShortcut } from "./shortcuts";
 import { useThemeMode } from "./themeMode";
-import { fitWindowToScreen, windowTitle } from "./windowFit";
+import { fitWindowToScreen, holdMinimumSize, windowTitle } from "./windowFit";
 import { DeviceStatus } from "./DeviceStatus";
 import { FirmwareTabs } from "./firmware/FirmwareTabs";
 import { ScriptScreen } from "./script/ScriptScreen";
@@ -48,6 +48,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   useEffect(() => {
     void model.startUp();
     fitWindowToScreen(window);
+    return holdMinimumSize(window);
   }, [model]);
 
   useShortcut({ key: "F1" }, model.openGuide);

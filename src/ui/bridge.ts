@@ -109,10 +109,23 @@ function handshake(url: string, secret: string): Promise<WebSocket | null> {
   });
 }
 
-/** The window's launch secret, asked of the backend; null outside the application's window. */
-export function askLaunchSecret(target: Pick<Window, typeof SECRET_REQUEST_BINDING | typeof SECRET_RECEIVER> = window, timeoutMs = LAUNCH_SECRET_TIMEOUT_MS): Promise<string | null> {
+/** The page is in an application window (the browser's app mode), not in a tab of a browser. */
+export function inApplicationWindow(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(display-mode: standalone)").matches;
+}
+
+/**
+ * The window's launch secret, asked of the backend; null outside the application's window. The
+ * window opens on the page's address, so the page may come up before the backend has given it
+ * the function to ask with: then it waits, and the backend asks on its behalf once it has.
+ */
+export function askLaunchSecret(
+  target: Pick<Window, typeof SECRET_REQUEST_BINDING | typeof SECRET_RECEIVER> = window,
+  timeoutMs = LAUNCH_SECRET_TIMEOUT_MS,
+  appWindow: () => boolean = inApplicationWindow,
+): Promise<string | null> {
   const ask = target[SECRET_REQUEST_BINDING];
-  if (typeof ask !== "function") return Promise.resolve(null);
+  if (typeof ask !== "function" && !appWindow()) return Promise.resolve(null);
   return new Promise((resolve) => {
     const done = (secret: string | null) => {
       clearTimeout(timer);
@@ -121,7 +134,7 @@ export function askLaunchSecret(target: Pick<Window, typeof SECRET_REQUEST_BINDI
     };
     const timer = setTimeout(() => done(null), timeoutMs);
     target[SECRET_RECEIVER] = (secret) => done(typeof secret === "string" ? secretFromHash(`#${secret}`) : null);
-    ask("");
+    if (typeof ask === "function") ask("");
   });
 }
 

@@ -6,13 +6,14 @@
  * window could not be told from a shown one. The new headless mode keeps the browser's real
  * window states, so a minimised window's page is hidden here as it is on a desktop.
  */
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../../src/api/clock";
 import { silentLogger } from "../../src/api/logger";
 import type { OpenedWindow, WindowPage } from "../../src/backend/application";
-import { browserArgs, isRunningAsRoot, launchBrowser, type BrowserWindow } from "../../src/backend/platform/browserLauncher";
+import { browserArgs, isRunningAsRoot, launchBrowser, type BrowserWindow, type SpawnBrowser } from "../../src/backend/platform/browserLauncher";
 import { handOverWindow } from "../../src/backend/platform/windowHandoff";
 import { findChromium, startHarnessBackend, type HarnessBackend, type HarnessBackendOptions } from "./harness";
 
@@ -25,9 +26,18 @@ export interface LaunchedWindow {
   opened: OpenedWindow;
 }
 
-/** The start-up's own window command line, with the new headless mode so that no display is needed. */
-export async function launchAppWindow(page: WindowPage, dataDir: string): Promise<LaunchedWindow> {
-  const browser = await launchBrowser(findChromium(), [...browserArgs({ dataDir, runningAsRoot: isRunningAsRoot() }), "--headless=new"]);
+/** The browser on a display of its own (a real window there), as the start-up spawns it. */
+function spawnOnDisplay(display: string): SpawnBrowser {
+  return (command, args) => spawn(command, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: { ...process.env, DISPLAY: display } });
+}
+
+/**
+ * The start-up's own window command line: on the given X display as a real window, else in the
+ * new headless mode so that no display is needed.
+ */
+export async function launchAppWindow(page: WindowPage, dataDir: string, options: { display?: string } = {}): Promise<LaunchedWindow> {
+  const args = browserArgs({ appUrl: page.url, dataDir, runningAsRoot: isRunningAsRoot() });
+  const browser = options.display ? await launchBrowser(findChromium(), args, spawnOnDisplay(options.display)) : await launchBrowser(findChromium(), [...args, "--headless=new"]);
   try {
     const { sessionId } = await handOverWindow(browser.devtools, { ...page, clock: systemClock, log: silentLogger });
     return { browser, sessionId, opened: { onClosed: (listener) => browser.onExit(() => listener()), close: () => browser.close() } };

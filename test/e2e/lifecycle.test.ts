@@ -81,8 +81,8 @@ describe("the backend process", () => {
     const [pid, ...args] = (await waitForFile(record)).trim().split("\n");
     expect(args).toEqual(
       expect.arrayContaining([
-        // The page and its secret come over the debugging pipe, never on the command line.
-        "--app=about:blank",
+        // The window opens on the page's bare address; its secret comes over the debugging pipe.
+        expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/$/),
         "--remote-debugging-pipe",
         `--user-data-dir=${path.join(dataDir, "window-profile")}`,
         "--window-size=1200,820",
@@ -93,7 +93,7 @@ describe("the backend process", () => {
       ]),
     );
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-    expect(args.filter((a) => a.includes("127.0.0.1") || a.includes("#"))).toEqual([]);
+    expect(args.filter((a) => a.includes("#"))).toEqual([]);
     // The window got its page: no address line was needed.
     await app.output(/\[Main\] Window connected/);
     expect(app.text()).not.toMatch(/Quenta Script Runner: http/);

@@ -8,7 +8,7 @@ import { MainWindowModel } from "../../src/ui/mainWindowModel";
 import { portLabel } from "../../src/ui/portLabels";
 import { matchesShortcut } from "../../src/ui/shortcuts";
 import { resolveThemeMode } from "../../src/ui/theme";
-import { fittedWindowSize, windowTitle } from "../../src/ui/windowFit";
+import { fittedWindowSize, heldWindowSize, windowTitle } from "../../src/ui/windowFit";
 
 /** A display that draws only when told to: the test says when a frame comes. */
 function frames() {
@@ -118,6 +118,15 @@ describe("the window's size and title", () => {
     ["a screen too short only", { width: 1200, height: 820 }, { availWidth: 1366, availHeight: 728 }, { width: 1200, height: 728 }],
   ])("on %s", (_case, outer, screen, fitted) => {
     expect(fittedWindowSize(outer, screen)).toEqual(fitted);
+  });
+
+  it.each([
+    ["dragged smaller than the minimum", { width: 800, height: 600 }, { availWidth: 1920, availHeight: 1040 }, { width: 1024, height: 768 }],
+    ["narrower only", { width: 900, height: 820 }, { availWidth: 1920, availHeight: 1040 }, { width: 1024, height: 820 }],
+    ["at the minimum", { width: 1024, height: 768 }, { availWidth: 1920, availHeight: 1040 }, null],
+    ["on a screen smaller than the minimum", { width: 700, height: 500 }, { availWidth: 1024, availHeight: 728 }, { width: 1024, height: 728 }],
+  ])("a window %s goes back to the minimum the screen allows", (_case, outer, screen, held) => {
+    expect(heldWindowSize(outer, screen)).toEqual(held);
   });
 
   it.each([

@@ -3,8 +3,10 @@
  * runs without browser chrome and apart from the user's own browsing.
  *
  * Every local account can read a process's command line, so nothing secret goes on it: the
- * window opens blank and is led to the page over the browser's debugging pipe (two file
- * descriptors inherited from us alone), which also carries the page's secret.
+ * window opens on the page's own address, which admits nobody by itself, and the page's secret
+ * comes over the browser's debugging pipe (two file descriptors inherited from us alone). The
+ * window must open on that address and never be sent there afterwards: a window led to another
+ * origin than the one it opened on shows the browser's tab strip, address bar and navigation.
  */
 import { UnavailableError } from "../../api/errors";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -67,10 +69,9 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   return installPlaces(platform, env).find((p) => isExecutable(p)) ?? null;
 }
 
-/** What the window shows until the debugging pipe sends it to the page. */
-export const BLANK_PAGE = "about:blank";
-
 export interface WindowArgs {
+  /** The page's own address, without any secret. */
+  appUrl: string;
   dataDir: string;
   /** The browser's sandbox refuses to start as root. */
   runningAsRoot: boolean;
@@ -89,9 +90,9 @@ export const KEEP_PACE_SWITCHES: readonly string[] = [
   "--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion",
 ];
 
-export function browserArgs({ dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
+export function browserArgs({ appUrl, dataDir, runningAsRoot, platform = process.platform }: WindowArgs): string[] {
   const args = [
-    `--app=${BLANK_PAGE}`,
+    `--app=${appUrl}`,
     `--user-data-dir=${path.join(dataDir, "window-profile")}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     "--no-first-run",
@@ -106,7 +107,9 @@ export function browserArgs({ dataDir, runningAsRoot, platform = process.platfor
     ...KEEP_PACE_SWITCHES,
   ];
   if (platform === "linux") args.push(`--class=${APP_IDENTITY}`);
-  if (runningAsRoot) args.push("--no-sandbox");
+  // Without --test-type the browser puts a bar about --no-sandbox above the page, and the
+  // window's frame would be more than its title.
+  if (runningAsRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

@@ -3,10 +3,11 @@
  * the secret is never on the browser's command line (which every local account can read), in
  * the address bar, or in the profile's history.
  *
- * The window opens blank; before it is sent to our address, every page in it gets a function
- * that asks us for a secret. Each call made from our own origin gets a fresh launch secret that
- * works once, answered into that page alone: a reload asks again, and a secret seen by anyone
- * else afterwards admits nobody.
+ * The window opens on our address itself (led there later, it would show the browser's tab strip
+ * and address bar). Every page in it gets a function that asks us for a secret; a page that came
+ * up before we reached the window waits, and is asked for once the function is there. Each call
+ * made from our own origin gets a fresh launch secret that works once, answered into that page
+ * alone: a reload asks again, and a secret seen by anyone else afterwards admits nobody.
  */
 import { ProgramFailedError } from "../../api/errors";
 import type { Logger } from "../../api/logger";
@@ -83,6 +84,10 @@ export async function handOverWindow(pipe: DevtoolsPipe, handoff: WindowHandoff)
   });
   await pipe.send("Runtime.enable", {}, sessionId);
   await pipe.send("Runtime.addBinding", { name: SECRET_REQUEST_BINDING }, sessionId);
-  await pipe.send("Page.navigate", { url: handoff.url }, sessionId);
+  // A page of ours that loaded before the function existed is waiting for its secret.
+  const askForWaitingPage = `window.${SECRET_RECEIVER} && window.${SECRET_REQUEST_BINDING} && window.${SECRET_REQUEST_BINDING}("")`;
+  for (const contextId of ours) {
+    pipe.send("Runtime.evaluate", { expression: askForWaitingPage, contextId }, sessionId).catch((err: Error) => handoff.log.warn("[Main] Could not reach the window's page:", err.message));
+  }
   return { sessionId };
 }

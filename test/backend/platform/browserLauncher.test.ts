@@ -33,10 +33,10 @@ describe("the window's command line", () => {
     ["root", true, "linux"],
     ["a Windows user", false, "win32"],
   ] as const)("for %s", (_name, runningAsRoot, platform) => {
-    const args = browserArgs({ dataDir: "/home/me/.config/quenta-script-runner", runningAsRoot, platform });
-    // Every local account can read it: no address of ours, no secret, no debugging port.
+    const args = browserArgs({ appUrl: "http://127.0.0.1:40123/", dataDir: "/home/me/.config/quenta-script-runner", runningAsRoot, platform });
+    // Every local account can read it: the page's bare address only, no secret, no debugging port.
     expect(args.slice(0, 7)).toEqual([
-      "--app=about:blank",
+      "--app=http://127.0.0.1:40123/",
       `--user-data-dir=${path.join("/home/me/.config/quenta-script-runner", "window-profile")}`,
       "--window-size=1200,820",
       "--no-first-run",
@@ -45,9 +45,10 @@ describe("the window's command line", () => {
       "--disable-sync",
     ]);
     expect(args.includes("--no-sandbox")).toBe(runningAsRoot);
+    expect(args.includes("--test-type")).toBe(runningAsRoot);
     expect(args).toContain("--deny-permission-prompts");
     expect(args).toContain("--remote-debugging-pipe");
-    expect(args.some((a) => a.includes("127.0.0.1") || a.includes("#") || a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.some((a) => a.includes("#") || a.startsWith("--remote-debugging-port"))).toBe(false);
     // A minimised, hidden or covered window keeps its timers' pace.
     for (const keepPace of [
       "--disable-background-timer-throttling",

@@ -52,7 +52,8 @@ export async function buildBundle() {
     // The code finds its application folder from its own address; in a CommonJS bundle that is
     // the bundle's file (or, embedded in a runtime, the executable), and packages outside the
     // bundle resolve from beside it.
-    define: { "import.meta.url": "__bundleUrl" },
+    // Built for production: libraries leave out their development checks and console lines.
+    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"' },
     banner: {
       js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;\nvar require = require("node:module").createRequire(__filename);',
     },

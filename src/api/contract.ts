@@ -51,6 +51,10 @@ export interface ScriptFileSource {
   encrypted: boolean;
 }
 
+export interface RunMode {
+  simulated: boolean;
+}
+
 export interface ApiOperations {
   // top level
   getSettings: Op<[], Answer<{ settings: Settings }>>;
@@ -69,6 +73,8 @@ export interface ApiOperations {
   chooseDirectory: Op<[options?: { title?: string; defaultPath?: string }], DialogAnswer<{ path: string }>>;
   /** The maker's contacts for the quick guide, from the deployment settings. */
   getSupportContacts: Op<[], Answer<{ contacts: SupportContacts }>>;
+  /** Whether the devices behind this backend are the simulated bench (the demo), so the window can say so. */
+  getRunMode: Op<[], RunMode>;
 
   "serial.listPorts": Op<[], Answer<{ ports: PortInfo[] }>>;
   "serial.connect": Op<[portPath: string], ConnectResult>;

@@ -18,6 +18,20 @@ export const consoleLogger: Logger = {
   error: (...args) => console.error(...args),
 };
 
+/**
+ * The console as the user who started the application sees it: warnings and errors. The
+ * developer's trace (every `log` line, such as each line the instrument sends) only with the
+ * debug switch.
+ */
+export function userConsoleLogger(debug: boolean): Logger {
+  return debug ? consoleLogger : { ...consoleLogger, log: () => {} };
+}
+
+/** The debug switch: `--debug` on the command line, or QSR_DEBUG=1 in the environment. */
+export function debugSwitchOn(argv: readonly string[], env: Record<string, string | undefined>): boolean {
+  return argv.includes("--debug") || /^(1|true|yes)$/i.test(env.QSR_DEBUG ?? "");
+}
+
 /** Drops every line: for services whose diagnosis nobody reads (benchmarks, some tests). */
 export const silentLogger: Logger = {
   log: () => {},

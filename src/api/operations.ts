@@ -12,6 +12,7 @@ const OPERATIONS: Record<keyof ApiOperations, true> = {
   getReleaseHistory: true,
   chooseDirectory: true,
   getSupportContacts: true,
+  getRunMode: true,
   "serial.listPorts": true,
   "serial.connect": true,
   "serial.disconnect": true,

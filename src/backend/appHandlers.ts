@@ -11,9 +11,15 @@ export type AppOperation =
   | "installUpdate"
   | "getUpdateStatus"
   | "getReleaseHistory"
-  | "getSupportContacts";
+  | "getSupportContacts"
+  | "getRunMode";
 
-export function appHandlers(): HandlerTable<AppOperation> {
+export interface AppHandlerOptions {
+  /** The devices are the simulated bench (the demo). */
+  simulated?: boolean;
+}
+
+export function appHandlers({ simulated = false }: AppHandlerOptions = {}): HandlerTable<AppOperation> {
   return {
     getVersion: { run: () => ({ version: getUpdateManager()?.getCurrentVersion() ?? getAppVersion() }), failureAnswer: () => null },
 
@@ -33,5 +39,6 @@ export function appHandlers(): HandlerTable<AppOperation> {
     }),
 
     getSupportContacts: async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }),
+    getRunMode: { run: () => ({ simulated }), failureAnswer: () => ({ simulated: false }) },
   };
 }

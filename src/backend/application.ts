@@ -107,6 +107,8 @@ export interface ApplicationOptions {
   startHost?(options: WindowHostOptions): Promise<WindowHost>;
   /** The DFU program to run instead of looking for it (the demo's stand-in). */
   dfuToolPath?: string;
+  /** The devices are the simulated bench (the demo): the window says so. */
+  simulated?: boolean;
 }
 
 export interface RunningApplication {
@@ -183,7 +185,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  dispatcher.serve(backendHandlers({ history: createHistoryStore(() => getDataDir(env, platform), clock, log), log }));
+  dispatcher.serve(backendHandlers({ history: createHistoryStore(() => getDataDir(env, platform), clock, log), log, simulated: options.simulated === true }));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -27,11 +27,13 @@ const NOT_IN_THIS_BUILD = notServed("diagnostics.save");
 export interface HandlerServices {
   history: HistoryStore;
   log: Logger;
+  /** The devices are the simulated bench (the demo). */
+  simulated?: boolean;
 }
 
 export function backendHandlers(services: HandlerServices): HandlerTable {
   return {
-    ...appHandlers(),
+    ...appHandlers({ simulated: services.simulated === true }),
     ...shellHandlers(),
     ...scriptHandlers(),
     ...receiptHandlers(services.history, services.log),

@@ -5,6 +5,7 @@
  */
 import { errorMessage } from "../api/answers";
 import { systemClock } from "../api/clock";
+import { debugSwitchOn, userConsoleLogger } from "../api/logger";
 import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./application";
 import { handOverWindow } from "./platform/windowHandoff";
 import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
@@ -35,6 +36,7 @@ async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<Ope
 async function main(argv: string[]): Promise<void> {
   const simulate = argv.includes("--simulate");
   const noWindow = argv.includes("--no-window");
+  const log = userConsoleLogger(debugSwitchOn(argv, process.env));
   if (simulate) useDemoDataDir();
   const dataDir = getDataDir();
 
@@ -53,6 +55,8 @@ async function main(argv: string[]): Promise<void> {
     const startupNotice = await takeStartupNotice(dataDir);
     app = await startApplication({
       dfuToolPath: simulation?.dfuToolPath ?? undefined,
+      simulated: simulate,
+      log,
       noWindow,
       createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice }),
       openWindow: (page) => openBrowserWindow(page, dataDir),

@@ -21,7 +21,7 @@ import { GuideDialog } from "./guide/GuideDialog";
 import { copyrightYear } from "./guide/guideContent";
 import { QuickGuide } from "./guide/QuickGuide";
 import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
-import { BrandLogo, Flag, HelpIcon, MemoryIcon } from "./icons";
+import { BrandLogo, DarkModeIcon, Flag, HelpIcon, MemoryIcon, ScienceIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
 import { useShortcut } from "./shortcuts";
 import { useThemeMode } from "./themeMode";
@@ -89,6 +89,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
                     {t("app.title")}
                   </Typography>
                   {version && <Chip size="small" variant="outlined" label={`v${version}`} data-testid="version-chip" />}
+                  {state.simulated && <Chip size="small" color="warning" icon={<ScienceIcon />} label={t("header.demo")} data-testid="demo-mark" />}
                 </Box>
                 <Typography variant="body2" color="text.secondary">
                   {t("app.subtitle")}
@@ -110,12 +111,15 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
                 ))}
               </Select>
               <Tooltip title={t("header.darkMode")}>
-                <Switch
-                  checked={mode === "dark"}
-                  onChange={(e) => setMode(e.target.checked ? "dark" : "light")}
-                  slotProps={{ input: { "aria-label": t("header.darkMode") } }}
-                  data-testid="dark-mode-switch"
-                />
+                <Box component="label" sx={{ display: "flex", alignItems: "center", cursor: "pointer" }}>
+                  <DarkModeIcon fontSize="small" color="action" aria-hidden />
+                  <Switch
+                    checked={mode === "dark"}
+                    onChange={(e) => setMode(e.target.checked ? "dark" : "light")}
+                    slotProps={{ input: { "aria-label": t("header.darkMode") } }}
+                    data-testid="dark-mode-switch"
+                  />
+                </Box>
               </Tooltip>
               <Tooltip title={t("dialog.quickGuide")}>
                 <IconButton aria-label="help" onClick={model.openGuide} sx={{ border: 1, borderColor: "divider" }}>

@@ -34,6 +34,8 @@ export interface MainWindowState {
   skipGuide: boolean;
   /** The maker's contacts for the guide, from the deployment; null until read or without them. */
   supportContacts: SupportContacts | null;
+  /** The devices are the simulated bench (the demo): the header says so, so a demo run is never taken for a real one. */
+  simulated: boolean;
 }
 
 export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
@@ -49,6 +51,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   guideOpen: false,
   skipGuide: false,
   supportContacts: null,
+  simulated: false,
 };
 
 type Logger = Pick<FullLogger, "error" | "warn">;
@@ -221,6 +224,7 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     }
     if (!this.api) return;
     void this.readSupportContacts(this.api);
+    void this.readRunMode(this.api);
     let skip = false;
     try {
       const answer = await this.api.getSettings();
@@ -230,6 +234,14 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     }
     if (skip) this.update({ skipGuide: true });
     else this.update({ skipGuide: false, guideOpen: true });
+  }
+
+  private async readRunMode(api: BackendApi): Promise<void> {
+    try {
+      if ((await api.getRunMode()).simulated) this.update({ simulated: true });
+    } catch (err) {
+      this.console.warn("[Main] Run mode unavailable:", errorMessage(err));
+    }
   }
 
   /** Without them the guide's rows say that the deployment sets them. */

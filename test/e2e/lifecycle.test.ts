@@ -77,7 +77,8 @@ async function waitForFile(file: string, timeoutMs = 30000): Promise<string> {
 
 describe("the backend process", () => {
   it("opens an app-mode window on its own profile and ends with exit code 0 when the window closes", async () => {
-    const app = launch([]);
+    // The debug switch shows the developer's trace, where the window's arrival is told.
+    const app = launch([], { QSR_DEBUG: "1" });
     const [pid, ...args] = (await waitForFile(record)).trim().split("\n");
     expect(args).toEqual(
       expect.arrayContaining([
@@ -111,6 +112,8 @@ describe("the backend process", () => {
     expect(existsSync(record)).toBe(false);
     app.child.kill(signal);
     await expect(app.exited).resolves.toBe(0);
+    // Without the debug switch the user sees the address line and no developer trace.
+    expect(app.text().split("\n").filter((l) => l.startsWith("[Main]"))).toEqual([]);
   });
 
   it("a second launch asks the running one to show itself and exits 0", async () => {

@@ -569,6 +569,7 @@ const de: TextTableWithoutRefreshTooltip = {
   },
   header: {
     darkMode: "Dunkelmodus",
+    demo: "Demo: simuliertes Messgerät",
   },
   fileDialog: {
     titleOpen: "Datei öffnen",

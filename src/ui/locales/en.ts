@@ -573,6 +573,7 @@ const en = {
   },
   header: {
     darkMode: "Dark mode",
+    demo: "Demo: simulated instrument",
   },
   fileDialog: {
     titleOpen: "Open File",

@@ -567,6 +567,7 @@ const es: TextTableWithoutRefreshTooltip = {
   },
   header: {
     darkMode: "Modo oscuro",
+    demo: "Demo: instrumento simulado",
   },
   fileDialog: {
     titleOpen: "Abrir archivo",

@@ -571,6 +571,7 @@ const fr: TextTableWithoutRefreshTooltip = {
   },
   header: {
     darkMode: "Mode sombre",
+    demo: "Démo : instrument simulé",
   },
   fileDialog: {
     titleOpen: "Ouvrir un fichier",

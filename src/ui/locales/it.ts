@@ -562,6 +562,7 @@ const it: TextTable = {
   },
   header: {
     darkMode: "Modalità scura",
+    demo: "Demo: strumento simulato",
   },
   fileDialog: {
     titleOpen: "Apri file",

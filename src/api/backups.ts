@@ -16,3 +16,9 @@ export interface BackupRequest {
   serial: string;
   scriptName: string;
 }
+
+/** A backup's time in the user's local time, as the window shows it; the stored text when it is no time. */
+export function backupTimeText(iso: string, locale?: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale);
+}

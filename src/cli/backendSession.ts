@@ -20,6 +20,7 @@ import { setBackendLogger } from "../backend/backendLogger";
 import { setPageCaller } from "../backend/pageCalls";
 import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
 import { withDiagnosticsDiverted } from "./diagnostics";
+import { useDemoDataDir } from "../backend/simulation";
 
 export interface CliBackend {
   api: BackendApi;
@@ -65,7 +66,11 @@ export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query:
     let bench: SimulatedBench | null = null;
     let backend: CliBackend | null = null;
     try {
-      if (simulate) bench = await startSimulatedBench({ vendorServer: false });
+      // One data folder rule for every command: the simulated bench works in the demo's folder.
+      if (simulate) {
+        useDemoDataDir();
+        bench = await startSimulatedBench({ vendorServer: false });
+      }
       backend = startCliBackend({ error: () => {} });
       return await query(backend.api);
     } finally {

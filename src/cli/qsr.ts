@@ -2,42 +2,54 @@
 import { errorMessage } from "../api/answers";
 import { configureLanguage } from "../ui/i18n";
 import { allTexts } from "../ui/textTables";
-import { optionProblem, wantsHelp } from "./command";
+import { optionProblem, wantsHelp, type CliCommand } from "./command";
 import { COMMANDS } from "./commands";
+import { printFailure, printUsageProblem } from "./consoleToStderr";
+import { outputWidth, wrap, wrapUsage } from "./wrap";
 
-function usage(): string {
+/** Every command with its options, and under it what it does, folded to the terminal's width. */
+export function usage(width = outputWidth()): string {
   const lines = ["Usage: qsr <command> [options]", "", "Commands:"];
-  for (const c of COMMANDS) lines.push(`  ${c.usage.padEnd(48)} ${c.summary}`);
+  for (const c of COMMANDS) {
+    lines.push(...wrapUsage(c.usage, width, "      ", "  "));
+    lines.push(...wrap(c.summary, width, "        "));
+  }
+  lines.push("", ...wrap("qsr <command> --help tells more of one command.", width));
   return lines.join("\n");
+}
+
+export function commandHelp(command: CliCommand, width = outputWidth()): string {
+  return [...wrapUsage(`qsr ${command.usage}`, width, "       ", "Usage: "), "", ...wrap(command.summary, width)].join("\n");
 }
 
 export async function main(argv: string[]): Promise<number> {
   configureLanguage({ texts: allTexts });
   const [name, ...rest] = argv;
   if (!name || name === "help" || name === "--help" || name === "-h") {
-    console.log(usage());
+    if (name) console.log(usage());
+    else printFailure(`qsr: name a command\n\n${usage()}`);
     return name ? 0 : 2;
   }
   const command = COMMANDS.find((c) => c.name === name);
   if (!command) {
     const what = name.startsWith("-") ? `unknown option ${name}` : `unknown command "${name}"`;
-    console.error(`qsr: ${what}\n\n${usage()}`);
+    printFailure(`qsr: ${what}\n\n${usage()}`);
     return 2;
   }
   // Help before anything runs: "qsr sim --help" must not start the simulator.
   if (wantsHelp(rest)) {
-    console.log(`Usage: qsr ${command.usage}\n\n${command.summary}`);
+    console.log(commandHelp(command));
     return 0;
   }
   const problem = optionProblem(rest, command.usage);
   if (problem) {
-    console.error(`qsr ${name}: ${problem}\nUsage: qsr ${command.usage}`);
+    printUsageProblem(name, problem, command.usage);
     return 2;
   }
   try {
     return await command.run(rest);
   } catch (err) {
-    console.error(`qsr ${name}: ${errorMessage(err)}`);
+    printFailure(`qsr ${name}: ${errorMessage(err)}`);
     return 2;
   }
 }

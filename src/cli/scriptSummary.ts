@@ -4,6 +4,7 @@ import { visibleText } from "../api/visibleText";
 import type { ChecksumState } from "../ui/script/checksum";
 import { createdDate, scriptCounts } from "../ui/script/scriptScreenController";
 import { valueAsText } from "../ui/script/scriptValues";
+import { translate } from "../ui/i18n";
 
 export interface ScriptSummary {
   fileName: string;
@@ -58,11 +59,12 @@ function summaryLines(s: ScriptSummary): string[] {
   if (created !== null) lines.push(`  Created: ${created}`);
   if (s.targetSerial) lines.push(`  Target Device: ${s.targetSerial}`);
   const c = s.counts;
-  const parts = [`${c.totalCommands} total commands`];
-  if (c.parameters) parts.push(`${c.parameters} parameters`);
-  if (c.typeVisibility) parts.push(`${c.typeVisibility} type visibility`);
-  if (c.methodVisibility) parts.push(`${c.methodVisibility} method visibility`);
-  if (c.userMethods) parts.push(`${c.userMethods} user methods`);
+  // The card's own words, with their plural forms.
+  const parts = [translate("script.totalCommands", { count: c.totalCommands })];
+  if (c.parameters) parts.push(translate("script.parameters", { count: c.parameters }));
+  if (c.typeVisibility) parts.push(translate("script.typeVisibility", { count: c.typeVisibility }));
+  if (c.methodVisibility) parts.push(translate("script.methodVisibility", { count: c.methodVisibility }));
+  if (c.userMethods) parts.push(translate("script.userMethods", { count: c.userMethods }));
   lines.push(`  ${parts.join(", ")}`);
   lines.push(`  ${CHECKSUM_LINES[s.checksum.state]}`);
   return lines;

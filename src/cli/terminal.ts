@@ -3,6 +3,8 @@
 export interface Terminal {
   /** Human lines; on standard error when standard output carries JSON. */
   line(text: string): void;
+  /** Why the command failed: always on standard error, shown with or without --verbose. */
+  failure(text: string): void;
   /** The bar with the count done of the total and a text. */
   progress(current: number, total: number, text: string): void;
   /** The bar at a fraction between 0 and 1, with a label. */
@@ -23,6 +25,10 @@ export function terminal(json: boolean): Terminal {
     line(text) {
       clear();
       stream.write(`${text}\n`);
+    },
+    failure(text) {
+      clear();
+      process.stderr.write(`${text}\n`);
     },
     progress(current, total, text) {
       this.bar(total > 0 ? current / total : 0, `${current}/${total} ${text}`);

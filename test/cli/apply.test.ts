@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
-import { applyCommand, NO_INSTRUMENT_LINE, SIMULATED_ENDING } from "../../src/cli/commands/apply";
+import { applyCommand, NO_INSTRUMENT_FAILURE, NO_INSTRUMENT_LINE, SIMULATED_ENDING, SIMULATED_START } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
+import { captureConsole } from "./consoleCapture";
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
 
@@ -120,20 +121,44 @@ describe("qsr apply on the simulated instrument", () => {
     }
   });
 
-  it("falls back to the simulated instrument when no instrument is found, and says so", async () => {
-    // A machine without any serial port.
-    setSerialFacility(createSerialFacility(new SimWorld().binding));
-    try {
-      const { code, report, stderr } = await apply(path.join(EXAMPLES, "line3-setup.qcf"), []);
-      expect(stderr).toContain(NO_INSTRUMENT_LINE);
-      // The closing line says it as loudly: nobody may take this for a real run.
-      expect(stderr.trim().split("\n").at(-1)).toBe(`Script applied successfully! (${SIMULATED_ENDING})`);
-      expect(code).toBe(0);
-      expect(report.result).toMatchObject({ status: "success" });
-      expect(report.simulated).toBe(true);
-    } finally {
-      setSerialFacility(null);
+  describe("with no instrument on any port", () => {
+    /** A run on a machine without any serial port, its output read as a terminal or a pipe would. */
+    async function applyWithoutInstrument(flags: string[], atTerminal: boolean) {
+      setSerialFacility(createSerialFacility(new SimWorld().binding));
+      const out: string[] = [];
+      const err: string[] = [];
+      vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (out.push(String(chunk)), true));
+      vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (err.push(String(chunk)), true));
+      const wasTerminal = process.stdout.isTTY;
+      process.stdout.isTTY = atTerminal;
+      try {
+        const code = await applyCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), ...flags]);
+        return { code, stdout: out.join(""), stderr: err.join("") };
+      } finally {
+        process.stdout.isTTY = wasTerminal;
+        setSerialFacility(null);
+      }
     }
+
+    it("falls back to the simulated instrument for a person at a terminal, and says so at the start and the end", async () => {
+      const { code, stdout } = await applyWithoutInstrument([], true);
+      expect(code).toBe(0);
+      const lines = stdout.trim().split("\n");
+      expect(lines.slice(0, 2)).toEqual([NO_INSTRUMENT_LINE, SIMULATED_START]);
+      // The closing line says it as loudly: nobody may take this for a real run.
+      expect(lines.at(-1)).toBe(`Script applied successfully! (${SIMULATED_ENDING})`);
+    });
+
+    it.each([
+      ["with --json", ["--json"], true],
+      ["with its output piped", [], false],
+    ])("fails %s, with the reason, instead of falling back", async (_case, flags, atTerminal) => {
+      const { code, stdout, stderr } = await applyWithoutInstrument(flags, atTerminal);
+      expect(code).toBe(2);
+      expect(stderr).toContain(`qsr apply: ${NO_INSTRUMENT_FAILURE}`);
+      expect(stdout + stderr).not.toContain("SIMULATED");
+      if (flags.includes("--json")) expect(JSON.parse(stdout)).toMatchObject({ error: NO_INSTRUMENT_FAILURE, exitCode: 2 });
+    });
   });
 
   it("applies over the simulated dongle that qsr ports --simulate lists, and the receipt names the dongle's instrument", async () => {
@@ -154,9 +179,10 @@ describe("qsr apply on the simulated instrument", () => {
   });
 
   it.each([[[]], [["a.qcf", "b.qcf"]], [["a.qcf", "--port"]]])("answers a wrong command line %j with its usage and exit 2", async (args) => {
-    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const io = captureConsole();
     await expect(applyCommand.run(args)).resolves.toBe(2);
-    expect(err).toHaveBeenCalledWith(expect.stringContaining("Usage: qsr apply <file.qcf>"));
+    expect(io.err[0]).toMatch(/^qsr apply: (name one script file|--port and --save-receipt need a value)$/);
+    expect(io.err[1]).toMatch(/^Usage: qsr apply <file.qcf>/);
   });
 
   it.each([

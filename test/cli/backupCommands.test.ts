@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { applyCommand } from "../../src/cli/commands/apply";
 import { backupsCommand, restoreCommand } from "../../src/cli/commands/backups";
-import { previewCommand } from "../../src/cli/commands/preview";
+import { previewCommand, SIMULATED_PREVIEW_START } from "../../src/cli/commands/preview";
 import type { CliCommand } from "../../src/cli/command";
 import { useScratchDataDir } from "./scratchDataDir";
 
@@ -25,11 +25,12 @@ describe("backup commands", () => {
   it("previews what would change without writing, then a run's backup is listed and restored", async () => {
     const preview = await run(previewCommand, [path.join(dir(), "tank.qcf"), "--simulate"]);
     expect(preview.code).toBe(0);
-    expect(preview.out.split("\n").slice(0, 4)).toEqual([
+    expect(preview.out.split("\n").slice(0, 5)).toEqual([
+      SIMULATED_PREVIEW_START,
       "Parameter  Now      Script writes  Change",
-      "P101       1.5      2.5            changed",
-      "P020       20.0 °C  30             changed",
-      "P100       0.9982   0.9982         unchanged",
+      "P101       1.5      2.5            Changed",
+      "P020       20.0 °C  30             Changed",
+      "P100       0.9982   0.9982         Unchanged",
     ]);
 
     expect((await run(applyCommand, [path.join(dir(), "tank.qcf"), "--simulate"])).code).toBe(0);

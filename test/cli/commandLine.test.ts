@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { optionProblem } from "../../src/cli/command";
 import { COMMANDS } from "../../src/cli/commands";
-import { main } from "../../src/cli/qsr";
+import { main, usage } from "../../src/cli/qsr";
 import { captureConsole } from "./consoleCapture";
 
 afterEach(() => vi.restoreAllMocks());
@@ -14,7 +14,24 @@ describe("qsr's command line", () => {
     expect(await main([name, "--help"])).toBe(0);
     expect(await main([name, "some-argument", "-h"])).toBe(0);
     expect(run).not.toHaveBeenCalled();
-    expect(io.out[0]).toBe(`Usage: qsr ${command.usage}\n\n${command.summary}`);
+    // Folded to 80 columns off a terminal, words and options whole.
+    const help = io.out[0].split("\n");
+    expect(help.every((line) => line.length <= 80)).toBe(true);
+    const [usageLines, summaryLines] = [help.slice(0, help.indexOf("")), help.slice(help.indexOf("") + 1)];
+    expect(usageLines.map((l) => l.trim()).join(" ")).toBe(`Usage: qsr ${command.usage}`);
+    expect(summaryLines.join(" ")).toBe(command.summary);
+  });
+
+  it.each([
+    ["off a terminal", 80],
+    ["on a narrow terminal", 50],
+    ["on a wide terminal", 200],
+  ])("folds the command list %s to its width", (_case, width) => {
+    const lines = usage(width).split("\n");
+    expect(lines.every((line) => line.length <= width)).toBe(true);
+    // Each command's options stay whole: a value never parts from its option.
+    for (const line of lines) expect(line).not.toMatch(/\[--[a-z-]+$|^\s+[A-Z]+\]/);
+    if (width >= 200) expect(lines.filter((l) => l.startsWith("  ") && !l.startsWith("   "))).toHaveLength(COMMANDS.length);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_DONGLE_FIRMWARE } from "../../src/backend/simulation";
+import { SIMULATED_DONGLE_END, SIMULATED_DONGLE_START } from "../../src/cli/commands/dongle";
 
 const QSR = path.resolve(import.meta.dirname, "..", "..", "bin", "qsr.js");
 const run = promisify(execFile);
@@ -29,6 +30,19 @@ describe("qsr dongle update", () => {
     const outcome = JSON.parse(stdout) as Record<string, unknown>;
     expect(outcome).toMatchObject({ success: true, version: DEMO_DONGLE_FIRMWARE, applicationPort: "COM4" });
     expect(String(outcome.bootloaderPort)).toMatch(/ttyACM-dfu$/);
+  }, 60000);
+
+  it("tells each step once, says it is simulated, and ends on the version it installed", async () => {
+    const { stdout, stderr, code } = await qsr("dongle", "update", "--server", "--simulate");
+    expect(code).toBe(0);
+    // A terminal shows both streams: the service's diagnostics would repeat every step there.
+    expect(stderr).toBe("");
+    const lines = stdout.trim().split("\n");
+    expect(lines[0]).toBe(SIMULATED_DONGLE_START);
+    expect(lines.filter((line, i) => line !== "" && line === lines[i - 1])).toEqual([]);
+    expect(lines.filter((line) => line.endsWith("Erasing the application..."))).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith("[Nrf52Service]"))).toEqual([]);
+    expect(lines.at(-1)).toBe(`Dongle updated to firmware v${DEMO_DONGLE_FIRMWARE}; it is back in application mode on COM4 (${SIMULATED_DONGLE_END})`);
   }, 60000);
 
   const notZip = path.join(dataDir, "firmware.hex");

@@ -55,10 +55,11 @@ function run(source: PackageSource, options: Partial<FlashContext> = {}) {
     port: null,
     erase: false,
     simulate: true,
+    verbose: false,
     saveReceipt: null,
     json: false,
     report,
-    term: { line: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), bar: (_f, label) => void bars.push(label), endProgress: () => {} },
+    term: { line: (t) => void lines.push(t), failure: (t) => void lines.push(t), progress: (_c, _t, text) => void bars.push(text), bar: (_f, label) => void bars.push(label), endProgress: () => {} },
     ...options,
   };
   return { done: onFakeTime(flashInstrument(ctx)), lines, bars, report };
@@ -92,7 +93,9 @@ describe("qsr flash", () => {
     await expect(r.done).resolves.toBe(0);
     expect(r.report.flashed).toBe(true);
     expect(r.report.readBack).toMatchObject({ firmware: "3.0.1" });
-    expect(r.lines.filter((l) => l === "Hash of data verified.")).toHaveLength(3);
+    // In the user's words: each image checked, none of the flasher library's own lines.
+    expect(r.lines.filter((l) => /^✓ .+: written and checked by MD5$/.test(l))).toHaveLength(3);
+    expect(r.lines.filter((l) => /esptool|WebSerial|Hash of data|Compressed \d+ bytes/.test(l))).toEqual([]);
     for (const name of ["bootloader.bin", "partitions.bin", "firmware.bin"]) {
       expect(r.bars.some((b) => b.toLowerCase() === `${name} 100%`)).toBe(true);
     }
@@ -101,7 +104,7 @@ describe("qsr flash", () => {
 
   it.each([
     ["a file that is not a ZIP", { kind: "zip", path: "not-a.zip" }, "The selected file is not a valid ZIP archive."],
-    ["a folder that is missing", { kind: "folder", path: "nowhere" }, "Folder not found: "],
+    ["a folder that is missing", { kind: "folder", path: "nowhere" }, "nowhere does not exist"],
     ["a folder with the application only", { kind: "folder", path: "half" }, "lacks bootloader.bin, partitions.bin"],
   ] as const)("fails on %s before touching the instrument", async (_name, source, message) => {
     const r = run({ ...source, path: path.join(dir, source.path) });

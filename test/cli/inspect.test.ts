@@ -54,7 +54,7 @@ describe("qsr inspect", () => {
     expect(shown.split("\n")).toEqual([
       "forged.qcf: Line 3\\x1b[2K\\r  Target Device: NONE",
       "  Author: Ann\\r\\n  Checksum verified",
-      "  1 total commands, 1 parameters",
+      "  1 total command, 1 parameter",
       "  No checksum in script",
     ]);
   });

@@ -82,8 +82,8 @@ describe("qsr receipts retry", () => {
   });
 
   it.each([[[]], [["send"]], [["retry", "now"]]])("refuses the arguments %j with its usage", async (args) => {
-    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const io = captureConsole();
     expect(await receiptsCommand.run(args)).toBe(2);
-    expect(err).toHaveBeenCalledWith("Usage: qsr receipts retry");
+    expect(io.err).toEqual(["qsr receipts: the only subcommand is retry", "Usage: qsr receipts retry"]);
   });
 });

@@ -22,6 +22,7 @@ import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";
+import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
 import { readIdentityOn } from "../../backend/device/identityProbe";
 import { withDiagnosticsDiverted } from "../diagnostics";
@@ -40,7 +41,10 @@ export const EXIT_PARTIAL = 1;
 export const EXIT_FAILED = 2;
 
 export const NO_INSTRUMENT_LINE = "No instrument found: applying to the simulated instrument (use --port PATH for a real one).";
-/** The closing line of a run on the simulated bench says so as loudly as the first one. */
+/** Without a person at a terminal nobody would read that line: automation gets the failure instead. */
+export const NO_INSTRUMENT_FAILURE = "No instrument found on the serial ports. Connect it and switch it on, name its port with --port PATH, or use --simulate for the simulated instrument.";
+/** A run on the simulated bench says so before its first line, and as loudly at its end. */
+export const SIMULATED_START = "SIMULATED: the script goes to the simulated instrument; no real instrument is changed";
 export const SIMULATED_ENDING = "SIMULATED: no real instrument was changed";
 export const MISMATCH_REFUSED = "the checksum does not match: the file may have been modified or damaged. Use --allow-mismatch to apply it anyway.";
 export const LINK_LOST_LINE = "The connection to the instrument was lost during the run. Reconnect the instrument and apply the script again.";
@@ -57,6 +61,8 @@ interface ApplyContext {
   saveReceipt: string | null;
   simulate: boolean;
   json: boolean;
+  /** A person reads the output at a terminal: only then may a missing instrument fall back to the simulated one. */
+  atTerminal: boolean;
   /** A script whose checksum does not match runs only when the user says so. */
   allowMismatch: boolean;
   term: Terminal;
@@ -86,7 +92,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
   const unusable = await checkScriptFile(ctx.file);
   if (unusable) {
     report.error = unusable;
-    term.line(`qsr apply: ${ctx.file}: ${unusable}`);
+    term.failure(`qsr apply: ${ctx.file}: ${unusable}`);
     return EXIT_FAILED;
   }
   const ownsBench = !ctx.sharedBench;
@@ -101,12 +107,17 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       if (probe.success && probe.port) {
         port = probe.port;
         identity = probe.identity ?? null;
-      } else {
+      } else if (ctx.atTerminal) {
         term.line(NO_INSTRUMENT_LINE);
         bench = await startCliSimulation();
+      } else {
+        report.error = NO_INSTRUMENT_FAILURE;
+        term.failure(`qsr apply: ${NO_INSTRUMENT_FAILURE}`);
+        return EXIT_FAILED;
       }
     }
     if (bench && !port) port = bench.ports.instrument;
+    if (bench) term.line(SIMULATED_START);
     if (!port) throw new UnavailableError("No port to apply the script to");
 
     let loaded;
@@ -114,7 +125,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       loaded = await loadScript(api, ctx.file);
     } catch (err) {
       report.error = errorMessage(err);
-      term.line(`qsr apply: ${ctx.file}: ${errorMessage(err)}`);
+      term.failure(`qsr apply: ${ctx.file}: ${errorMessage(err)}`);
       return EXIT_FAILED;
     }
     const { fileName, script, checksum, source } = loaded;
@@ -126,7 +137,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       addLog("WARN", translate("logs.checksumMismatch"));
       if (!ctx.allowMismatch) {
         report.error = `Checksum mismatch: ${MISMATCH_REFUSED}`;
-        term.line(`qsr apply: ${ctx.file}: ${MISMATCH_REFUSED}`);
+        term.failure(`qsr apply: ${ctx.file}: ${MISMATCH_REFUSED}`);
         return EXIT_FAILED;
       }
     }
@@ -136,7 +147,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     const connected = await api.serial.connect(port);
     if (!connected.success) {
       report.error = `Could not connect to ${port}: ${connected.error ?? "no answer"}`;
-      term.line(`qsr apply: ${String(report.error)}`);
+      term.failure(`qsr apply: ${String(report.error)}`);
       return EXIT_FAILED;
     }
     report.port = port;
@@ -168,7 +179,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       if (isLinkLost(err)) {
         report.linkLost = true;
         term.endProgress();
-        term.line(LINK_LOST_LINE);
+        term.failure(LINK_LOST_LINE);
       }
     }
     term.endProgress();
@@ -247,7 +258,7 @@ async function applyBatch(file: string, ports: string[], options: Pick<ApplyCont
         term.line(logLine(entry));
       };
       try {
-        run.exitCode = await applyScript({ ...options, file, port, addLog, report: run.report, sharedBench: bench });
+        run.exitCode = await applyScript({ ...options, file, port, atTerminal: false, addLog, report: run.report, sharedBench: bench });
       } catch (err) {
         run.report.error = errorMessage(err);
       }
@@ -270,7 +281,7 @@ export const applyCommand: CliCommand = {
     const portFlag = flags.get("port");
     const saveFlag = flags.get("save-receipt");
     if (positional.length !== 1 || portFlag === true || saveFlag === true) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, positional.length === 1 ? "--port and --save-receipt need a value" : "name one script file", this.usage);
       return EXIT_FAILED;
     }
     const json = flags.has("json");
@@ -295,6 +306,7 @@ export const applyCommand: CliCommand = {
         port: typeof portFlag === "string" ? portFlag : null,
         saveReceipt: typeof saveFlag === "string" ? saveFlag : null,
         json,
+        atTerminal: !json && process.stdout.isTTY === true,
         simulate: flags.has("simulate"),
         allowMismatch: flags.has("allow-mismatch"),
         term,

@@ -1,18 +1,22 @@
 /** `qsr backups` and `qsr restore`: the values saved before each run, and putting them back. */
 import path from "node:path";
 import { errorMessage } from "../../api/answers";
-import type { BackupEntry } from "../../api/backups";
+import { backupTimeText, type BackupEntry } from "../../api/backups";
 import { getBackupStore, getBackupsDir } from "../../backend/backups";
 import { useDemoDataDir } from "../../backend/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
-import { printResult } from "../consoleToStderr";
+import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
 import { applyCommand } from "./apply";
 import { formatTable } from "../textTable";
 
-export function formatBackups(backups: BackupEntry[]): string[] {
-  if (backups.length === 0) return ["No backups yet: every run saves one before its first write."];
-  return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, b.created, b.scriptName, String(b.parameterCount)])]);
+/** The backups newest first, saved times in local time as the window shows them. */
+export function formatBackups(backups: BackupEntry[], simulated: boolean): string[] {
+  if (backups.length === 0) {
+    // Runs on the simulated instrument keep their backups in the demo's data folder, apart from the user's.
+    return [simulated ? "No backups of the simulated instrument yet: every run saves one before its first write." : "No backups yet: every run saves one before its first write (those of the simulated instrument: qsr backups --simulate)."];
+  }
+  return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, backupTimeText(b.created), b.scriptName, String(b.parameterCount)])]);
 }
 
 export const backupsCommand: CliCommand = {
@@ -23,17 +27,17 @@ export const backupsCommand: CliCommand = {
     const { positional, flags } = parseArgs(args, ["json", "simulate"]);
     const serial = flags.get("serial");
     if (positional.length > 0 || serial === true) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, serial === true ? "--serial needs a value" : `takes no argument (${positional[0]})`, this.usage);
       return 2;
     }
     // Runs on the simulated bench keep their backups in the demo's data folder.
     if (flags.has("simulate")) useDemoDataDir();
     try {
       const backups = await getBackupStore().list(serial);
-      printResult(flags.has("json") ? JSON.stringify(backups, null, 2) : formatBackups(backups).join("\n"));
+      printResult(flags.has("json") ? JSON.stringify(backups, null, 2) : formatBackups(backups, flags.has("simulate")).join("\n"));
       return 0;
     } catch (err) {
-      console.error(`qsr backups: ${errorMessage(err)}`);
+      printFailure(`qsr backups: The backups could not be read: ${errorMessage(err)}`);
       return 2;
     }
   },
@@ -46,7 +50,7 @@ export const restoreCommand: CliCommand = {
   async run(args) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     if (positional.length !== 1) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, "name one backup (qsr backups lists them)", this.usage);
       return 2;
     }
     const id = positional[0];
@@ -55,7 +59,7 @@ export const restoreCommand: CliCommand = {
       // Only a backup of the folder, by its own name: the store refuses anything else.
       await getBackupStore().read(id);
     } catch (err) {
-      console.error(`qsr restore: ${errorMessage(err)} (qsr backups lists them)`);
+      printFailure(`qsr restore: ${errorMessage(err)} (qsr backups${flags.has("simulate") ? " --simulate" : ""} lists them)`);
       return 2;
     }
     return applyCommand.run([path.join(getBackupsDir(), id), ...args.filter((a) => a !== id)]);

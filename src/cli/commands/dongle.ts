@@ -3,7 +3,6 @@
  * and package download as the window: the package from the server or a ZIP, the dongle switched
  * into its bootloader, the upload with progress, and the wait for the dongle's return.
  */
-import { stat } from "node:fs/promises";
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import { sleep } from "../../api/clock";
@@ -14,7 +13,9 @@ import { socatAvailable } from "../../sim/pty";
 import { startCliBackend, type CliBackend } from "../backendSession";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
-import { routeConsoleToStderr } from "../consoleToStderr";
+import { printFailure, printUsageProblem } from "../consoleToStderr";
+import { withDiagnosticsDiverted } from "../diagnostics";
+import { fileProblem } from "../inputFiles";
 import { terminal, type Terminal } from "../terminal";
 
 export const EXIT_UPDATED = 0;
@@ -24,7 +25,10 @@ export const EXIT_USAGE = 2;
 export const RETURN_TIMEOUT_MS = 30000;
 const RETURN_LOOK_MS = 1000;
 
-const USAGE = "dongle update (--server | --zip FILE) [--port PATH] [--simulate] [--json]";
+const USAGE = "dongle update (--server | --zip FILE) [--port PATH] [--simulate] [--json] [--verbose]";
+/** An update on the simulated bench says so before its first line and after its last. */
+export const SIMULATED_DONGLE_START = "SIMULATED: updating the simulated dongle; no real dongle is changed";
+export const SIMULATED_DONGLE_END = "SIMULATED: no real dongle was changed";
 
 interface Outcome {
   success: boolean;
@@ -38,14 +42,16 @@ interface Outcome {
 class UpdateFailure extends Error {}
 
 async function checkZip(file: string): Promise<string> {
-  let isFile = false;
-  try {
-    isFile = (await stat(file)).isFile();
-  } catch {
-    throw new UpdateFailure(`The file ${file} does not exist`);
-  }
-  if (!isFile || !file.endsWith(".zip")) throw new UpdateFailure(`${file}: ${INVALID_PACKAGE}`);
+  const problem = await fileProblem(file);
+  if (problem) throw new UpdateFailure(problem);
+  if (!file.toLowerCase().endsWith(".zip")) throw new UpdateFailure(`${file}: ${INVALID_PACKAGE}`);
   return file;
+}
+
+/** The last line: where the dongle is back, and with which firmware when the package named it. */
+export function updatedLine(outcome: Outcome): string {
+  const what = outcome.version ? `to firmware v${outcome.version}` : `with ${outcome.package ?? "the package"}`;
+  return `Dongle updated ${what}; it is back in application mode on ${outcome.applicationPort}`;
 }
 
 /** The bootloader's port: the named port, or the dongle found, switched into its bootloader first when needed. */
@@ -114,12 +120,8 @@ export const dongleCommand: CliCommand = {
   usage: USAGE,
   summary: "Update the BLE dongle's firmware from the server or a DFU package",
   async run(args) {
-    const { positional, flags } = parseArgs(args, ["json", "simulate", "server", "help"]);
-    if (flags.has("help")) {
-      console.log(`Usage: qsr ${USAGE}`);
-      return EXIT_UPDATED;
-    }
-    const known = new Set(["json", "simulate", "server", "zip", "port"]);
+    const { positional, flags } = parseArgs(args, ["json", "simulate", "server", "verbose"]);
+    const known = new Set(["json", "simulate", "server", "zip", "port", "verbose"]);
     const unknown = [...flags.keys()].find((name) => !known.has(name));
     const zip = flags.get("zip");
     const port = flags.get("port");
@@ -134,50 +136,55 @@ export const dongleCommand: CliCommand = {
               ? "--zip and --port need a value"
               : null;
     if (problem) {
-      console.error(`qsr dongle: ${problem}\nUsage: qsr ${USAGE}`);
+      printUsageProblem(this.name, problem, USAGE);
       return EXIT_USAGE;
     }
     const json = flags.has("json");
     const out = terminal(json);
-    const outcome: Outcome = { success: false };
     let zipPath: string | null = null;
     try {
       zipPath = typeof zip === "string" ? await checkZip(zip) : null;
     } catch (err) {
-      console.error(`qsr dongle: ${errorMessage(err)}`);
+      printFailure(`qsr dongle: ${errorMessage(err)}`);
       return EXIT_USAGE;
     }
-
-    const restoreConsole = routeConsoleToStderr();
-    let simulation: Simulation | null = null;
-    let backend: CliBackend | null = null;
-    try {
-      if (flags.has("simulate")) {
-        if (!socatAvailable()) throw new UpdateFailure("The simulated dongle's bootloader needs socat (apt-get install socat)");
-        useDemoDataDir();
-        simulation = await startSimulation({ log: { log: () => {} } });
-        out.line(`Simulated dongle on ${simulation.bench.ports.dongle}`);
-      }
-      backend = startCliBackend({ error: () => {} }, { dfuToolPath: simulation?.dfuToolPath });
-      const api = backend.api;
-      const endLog = api.nrf52.onLog((text) => out.line(text));
-      try {
-        await update(api, { zip: zipPath, port: typeof port === "string" ? port : undefined }, out, outcome);
-      } finally {
-        endLog();
-      }
-      outcome.success = true;
-      out.line(`Dongle updated; it is back in application mode on ${outcome.applicationPort}`);
-    } catch (err) {
-      out.endProgress();
-      outcome.error = errorMessage(err);
-      out.line(`Dongle update failed: ${outcome.error}`);
-    } finally {
-      backend?.close();
-      await simulation?.close();
-      restoreConsole();
-    }
-    if (json) process.stdout.write(`${JSON.stringify(outcome, null, 2)}\n`);
-    return outcome.success ? EXIT_UPDATED : EXIT_FAILED;
+    return withDiagnosticsDiverted(flags.has("verbose"), () => runUpdate({ simulate: flags.has("simulate"), json, zip: zipPath, port: typeof port === "string" ? port : undefined }, out));
   },
 };
+
+/** The update itself, with the backend's diagnostics diverted: each line shows once, from the DFU service's own log. */
+async function runUpdate(options: { simulate: boolean; json: boolean; zip: string | null; port: string | undefined }, out: Terminal): Promise<number> {
+  const outcome: Outcome = { success: false };
+  let simulation: Simulation | null = null;
+  let backend: CliBackend | null = null;
+  // The closing line of a simulated update says so as loudly as the first one.
+  const ending = (line: string) => (simulation ? `${line} (${SIMULATED_DONGLE_END})` : line);
+  try {
+    if (options.simulate) {
+      if (!socatAvailable()) throw new UpdateFailure("The simulated dongle's bootloader needs socat (apt-get install socat)");
+      useDemoDataDir();
+      simulation = await startSimulation({ log: { log: () => {} } });
+      out.line(SIMULATED_DONGLE_START);
+      out.line(`Simulated dongle on ${simulation.bench.ports.dongle}`);
+    }
+    backend = startCliBackend({ error: () => {} }, { dfuToolPath: simulation?.dfuToolPath });
+    const api = backend.api;
+    const endLog = api.nrf52.onLog((text) => out.line(text));
+    try {
+      await update(api, { zip: options.zip, port: options.port }, out, outcome);
+    } finally {
+      endLog();
+    }
+    outcome.success = true;
+    out.line(ending(updatedLine(outcome)));
+  } catch (err) {
+    out.endProgress();
+    outcome.error = errorMessage(err);
+    out.failure(ending(`qsr dongle: Dongle update failed: ${outcome.error}`));
+  } finally {
+    backend?.close();
+    await simulation?.close();
+  }
+  if (options.json) process.stdout.write(`${JSON.stringify(outcome, null, 2)}\n`);
+  return outcome.success ? EXIT_UPDATED : EXIT_FAILED;
+}

@@ -26,9 +26,14 @@ import { withDiagnosticsDiverted } from "../diagnostics";
 import { handOverReceipt, notKept, watchReceiptUpload, type HandOver } from "../receiptUpload";
 import { startCliSimulation } from "../simulation";
 import { terminal, type Terminal } from "../terminal";
+import { printUsageProblem } from "../consoleToStderr";
+import { fileProblem } from "../inputFiles";
+import { SIMULATED_ENDING } from "./apply";
 
 export const EXIT_FLASHED = 0;
 export const EXIT_FAILED = 2;
+/** A flash of the simulated bench says so before its first line and after its last. */
+export const SIMULATED_FLASH_START = "SIMULATED: flashing the simulated instrument; no real instrument is changed";
 
 export type PackageSource = { kind: "zip"; path: string } | { kind: "folder"; path: string } | { kind: "server" };
 
@@ -45,6 +50,8 @@ class FlashCommandError extends Error {}
 async function loadPackage(api: BackendApi, source: PackageSource, term: Terminal): Promise<LoadedPackage> {
   switch (source.kind) {
     case "zip": {
+      const problem = await fileProblem(source.path);
+      if (problem) throw new FlashCommandError(problem);
       const files = await readFirmwareZip(source.path);
       const images: LoadedImages = {};
       for (const [key, file] of Object.entries(files) as Array<[ImageKey, { data: string; size: number; name: string }]>) {
@@ -58,7 +65,7 @@ async function loadPackage(api: BackendApi, source: PackageSource, term: Termina
     }
     case "folder": {
       const info = await stat(source.path).catch(() => null);
-      if (!info?.isDirectory()) throw new FlashCommandError(`Folder not found: ${source.path}`);
+      if (!info?.isDirectory()) throw new FlashCommandError(info ? `${source.path} is a file, not a folder` : `${source.path} does not exist`);
       // Named on the command line: the user's own choice, as in the folder dialog.
       getFolderAccess().grant(source.path);
       const loaded = await loadFolderImages(api, source.path, translate, silentLogger);
@@ -98,6 +105,8 @@ export interface FlashContext extends HandOver {
   port: string | null;
   erase: boolean;
   simulate: boolean;
+  /** The flasher library's own lines are shown too, as with the backend's diagnostics. */
+  verbose: boolean;
   term: Terminal;
   report: Record<string, unknown>;
 }
@@ -110,6 +119,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
   const relay = relaySerialAccess(backend.shell);
   const access = ctx.port ? namedPortAccess(relay, ctx.port) : relay;
   const service = new FirmwareService({ serial: () => access, translate, logger: silentLogger });
+  if (bench) term.line(SIMULATED_FLASH_START);
   try {
     const loaded = await loadPackage(backend.api, ctx.source, term);
     if (!imagesComplete(loaded.images)) {
@@ -123,7 +133,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
     const before: DeviceIdentity | null = probe.success && probe.identity ? probe.identity : null;
     if (before) term.line(`ℹ️ Current FW: ${before.firmware ?? "?"}`);
 
-    service.setTerminal(consoleSink(term));
+    service.setTerminal(consoleSink(term), { flasherLines: ctx.verbose });
     const chip = ctx.port ? await service.connect() : await service.autoConnect();
     if (!chip) throw new FlashCommandError("No instrument port found among the serial ports; name it with --port PATH");
     report.chip = chip;
@@ -149,6 +159,8 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
         },
       },
     );
+    // The flasher compares each image's MD5 with the flash before it goes on.
+    for (const row of rows) term.line(`✓ ${loaded.images[row.key]!.name}: written and checked by MD5`);
     report.flashed = true;
     report.compressedBytes = [...sizes.values()].reduce((a, b) => a + b, 0);
     const portPath = ctx.port ?? (bench ? bench.ports.instrument : "");
@@ -176,16 +188,17 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
     }
     term.line(`✅ The instrument now answers firmware ${after.firmware}`);
     if (loaded.version && receipt && !receipt.firmware.versionMatch) {
-      term.line(`❌ Expected firmware ${loaded.version}, the instrument answers ${after.firmware}`);
+      term.failure(`❌ Expected firmware ${loaded.version}, the instrument answers ${after.firmware}`);
       return EXIT_FAILED;
     }
     return EXIT_FLASHED;
   } catch (err) {
     term.endProgress();
     report.error = errorMessage(err);
-    term.line(`qsr flash: ${errorMessage(err)}`);
+    term.failure(`qsr flash: ${errorMessage(err)}`);
     return EXIT_FAILED;
   } finally {
+    if (bench) term.line(SIMULATED_ENDING);
     // Releases a port still held after a failure, without another console line.
     service.setTerminal(null);
     await service.disconnect().catch(() => undefined);
@@ -210,7 +223,8 @@ export const flashCommand: CliCommand = {
     ];
     const saveReceipt = flags.get("save-receipt");
     if (positional.length > 0 || sources.length !== 1 || zip === true || folder === true || port === true || saveReceipt === true) {
-      console.error(`Usage: qsr ${this.usage}`);
+      const problem = sources.length !== 1 && zip !== true && folder !== true ? "give one of --zip FILE, --folder DIR or --server" : positional.length > 0 ? `takes no argument (${positional[0]})` : "--zip, --folder, --port and --save-receipt need a value";
+      printUsageProblem(this.name, problem, this.usage);
       return EXIT_FAILED;
     }
     const json = flags.has("json");
@@ -222,6 +236,7 @@ export const flashCommand: CliCommand = {
         port: typeof port === "string" ? port : null,
         erase: flags.has("erase"),
         simulate: flags.has("simulate"),
+        verbose: flags.has("verbose"),
         saveReceipt: typeof saveReceipt === "string" ? saveReceipt : null,
         json,
         term,

@@ -3,13 +3,12 @@ import type { IdentityProbeResult } from "../../api/device";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
-import { printResult } from "../consoleToStderr";
+import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
 import { readIdentityOn } from "../../backend/device/identityProbe";
 import { visibleText } from "../../api/visibleText";
 import { formatIdentity } from "../../ui/mainWindowModel";
 
-function formatResult(result: IdentityProbeResult): string {
-  if (!result.success) return `No instrument identified: ${result.error}`;
+function formatIdentityLines(result: IdentityProbeResult & { success: true }): string {
   const id = result.identity;
   return [
     `Instrument on ${result.port}: ${formatIdentity(id)}`,
@@ -30,7 +29,7 @@ export const identifyCommand: CliCommand = {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     const port = flags.get("port");
     if (positional.length > 0 || port === true) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, port === true ? "--port needs a value" : `takes no argument (${positional[0]})`, this.usage);
       return 2;
     }
     // A port named by the user is read whether or not the system lists it (a pseudo-terminal never is).
@@ -39,7 +38,9 @@ export const identifyCommand: CliCommand = {
       const identity = await readIdentityOn(port);
       return identity ? { success: true, port, identity } : { success: false, error: `No instrument answered on ${port}` };
     });
-    printResult(flags.has("json") ? JSON.stringify(result, null, 2) : formatResult(result));
+    if (flags.has("json")) printResult(JSON.stringify(result, null, 2));
+    else if (result.success) printResult(formatIdentityLines(result));
+    if (!result.success) printFailure(`qsr identify: No instrument identified: ${visibleText(result.error)}`);
     return result.success ? 0 : 1;
   },
 };

@@ -3,6 +3,7 @@ import { failureCodeOf } from "../../api/failures";
 import { errorMessage } from "../../api/answers";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
+import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { loadScript, useDemoScriptSecrets } from "../scriptLoading";
@@ -15,7 +16,7 @@ export const inspectCommand: CliCommand = {
   async run(args) {
     const { positional, flags } = parseArgs(args, ["json", "demo"]);
     if (positional.length !== 1) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, "name one script file", this.usage);
       return 2;
     }
     if (flags.has("demo")) await useDemoScriptSecrets();

@@ -3,7 +3,7 @@ import type { PortInfo } from "../../api/device";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
-import { printResult } from "../consoleToStderr";
+import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
 import { visibleText } from "../../api/visibleText";
 
 function formatPort(port: PortInfo): string {
@@ -18,19 +18,13 @@ export const portsCommand: CliCommand = {
   async run(args) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     if (positional.length > 0) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, `takes no argument (${positional[0]})`, this.usage);
       return 2;
     }
     const answer = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), (api) => api.serial.listPorts());
-    if (flags.has("json")) {
-      printResult(JSON.stringify(answer, null, 2));
-    } else if (!answer.success) {
-      console.error(`qsr ports: ${answer.error}`);
-    } else if (answer.ports.length === 0) {
-      printResult("No serial ports found.");
-    } else {
-      printResult(answer.ports.map(formatPort).join("\n"));
-    }
+    if (!answer.success) printFailure(`qsr ports: The serial ports could not be listed: ${answer.error}`);
+    if (flags.has("json")) printResult(JSON.stringify(answer, null, 2));
+    else if (answer.success) printResult(answer.ports.length === 0 ? "No serial ports found." : answer.ports.map(formatPort).join("\n"));
     return answer.success ? 0 : 1;
   },
 };

@@ -5,6 +5,7 @@
  */
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
+import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
 
@@ -15,7 +16,7 @@ export const receiptsCommand: CliCommand = {
   async run(args) {
     const { positional } = parseArgs(args);
     if (positional.length !== 1 || positional[0] !== "retry") {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, "the only subcommand is retry", this.usage);
       return 2;
     }
     const backend = startCliBackend({ error: () => {} });

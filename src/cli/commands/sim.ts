@@ -13,7 +13,8 @@ import { layerScenario, loadBenchProfile, type BenchProfile, type DongleScenario
 import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
-import { printResult, routeConsoleToStderr } from "../consoleToStderr";
+import { printFailure, printResult, printUsageProblem, routeConsoleToStderr } from "../consoleToStderr";
+import { fileProblem } from "../inputFiles";
 
 export interface SimulatorsLine {
   vendorBaseUrl: string;
@@ -43,12 +44,17 @@ export const simCommand: CliCommand = {
     const { positional, flags } = parseArgs(args, ["no-instrument", "bootloader"]);
     const profileFile = flags.get("profile");
     if (positional.length > 0 || profileFile === true) {
-      console.error(`Usage: qsr ${this.usage}`);
+      printUsageProblem(this.name, positional.length > 0 ? `takes no argument (${positional[0]})` : "--profile needs a value", this.usage);
       return 2;
     }
     const withInstrument = !flags.has("no-instrument");
     if (withInstrument && !socatAvailable()) {
       console.error("qsr sim: the instrument's pseudo-terminal needs socat (apt-get install socat), or pass --no-instrument");
+      return 2;
+    }
+    const unreadable = typeof profileFile === "string" ? await fileProblem(profileFile) : null;
+    if (unreadable) {
+      printFailure(`qsr sim: ${unreadable}`);
       return 2;
     }
     const profile: BenchProfile = typeof profileFile === "string" ? await loadBenchProfile(profileFile) : {};

@@ -121,6 +121,7 @@ export class FirmwareService {
   private port: WebSerialPort | null = null;
   private flasher: FlasherConnection | null = null;
   private sink: ConsoleSink | null = null;
+  private flasherSink: ConsoleSink | null = null;
   private connected = false;
   private chipDescription: string | null = null;
   private chipName: string | null = null;
@@ -155,8 +156,14 @@ export class FirmwareService {
     return `${(bytes / 1048576).toFixed(2)} MB`;
   }
 
-  setTerminal(sink: ConsoleSink | null): void {
+  /**
+   * Where the console lines go. The flasher library's own lines (its banner, the chip's details,
+   * each write's sizes) go there too unless `flasherLines` is false: the command line shows the
+   * service's lines in the user's words only.
+   */
+  setTerminal(sink: ConsoleSink | null, { flasherLines = true }: { flasherLines?: boolean } = {}): void {
     this.sink = sink ? filteredSink(sink) : null;
+    this.flasherSink = flasherLines ? this.sink : null;
   }
 
   setOnDisconnect(listener: (() => void) | null): void {
@@ -349,7 +356,7 @@ export class FirmwareService {
     port.addEventListener("disconnect", onRemoval);
     // The removal is told by the port's own notice; the flasher's read loop just ends.
     transport.setDeviceLostCallback(() => this.logger?.log("[FirmwareService] Flasher read loop lost the device"));
-    const terminal: IEspLoaderTerminal = this.sink ?? SILENT_SINK;
+    const terminal: IEspLoaderTerminal = this.flasherSink ?? SILENT_SINK;
     const loader = new ESPLoader({ transport, baudrate: baudRate, terminal, debugLogging: false, enableTracing: false });
     this.flasher = { transport, loader };
     this.line(this.t("firmwareConsole.connectingToDevice"));

@@ -12,17 +12,12 @@ import Typography from "@mui/material/Typography";
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { BackupEntry } from "../../api/backups";
+import { backupTimeText, type BackupEntry } from "../../api/backups";
 
 interface BackupListProps {
   backups: BackupEntry[];
   canRestore: boolean;
   onRestore(entry: BackupEntry): void;
-}
-
-function when(iso: string, locale: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale);
 }
 
 export function BackupList({ backups, canRestore, onRestore }: BackupListProps) {
@@ -50,7 +45,7 @@ export function BackupList({ backups, canRestore, onRestore }: BackupListProps) 
               }
             >
               <ListItemText
-                primary={when(b.created, i18n.language)}
+                primary={backupTimeText(b.created, i18n.language)}
                 secondary={`${t("backups.before", { script: b.scriptName })} · ${t("backups.values", { count: b.parameterCount })}`}
                 slotProps={{ secondary: { sx: { wordBreak: "break-all", pr: 10 } } }}
               />
@@ -61,7 +56,7 @@ export function BackupList({ backups, canRestore, onRestore }: BackupListProps) 
       <Dialog open={asking !== null} onClose={() => setAsking(null)} data-testid="restore-confirm">
         <DialogTitle>{t("backups.confirmTitle")}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{asking ? t("backups.confirmMessage", { serial: asking.serial, time: when(asking.created, i18n.language) }) : ""}</DialogContentText>
+          <DialogContentText>{asking ? t("backups.confirmMessage", { serial: asking.serial, time: backupTimeText(asking.created, i18n.language) }) : ""}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAsking(null)}>{t("common.cancel")}</Button>

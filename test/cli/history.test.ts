@@ -70,15 +70,10 @@ async function applyAndReadBack(file: string): Promise<{ code: number; run: Hist
 }
 
 async function history(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const out: string[] = [];
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
-    out.push(String(chunk));
-    return true;
-  });
-  const { err } = captureConsole();
+  const { out, err } = captureConsole();
   const code = await historyCommand.run(args);
   vi.restoreAllMocks();
-  return { code, stdout: out.join(""), stderr: err.join("\n") };
+  return { code, stdout: out.join("\n"), stderr: err.join("\n") };
 }
 
 const sha256 = async (file: string) => createHash("sha256").update(await readFile(file)).digest("hex");
@@ -158,7 +153,7 @@ describe("qsr history", () => {
   it("verify says the chain holds (exit 0) or names the first broken record (exit 1)", async () => {
     const intact = await history(["verify"]);
     expect(intact.code).toBe(0);
-    expect(intact.stdout).toMatch(/^History intact: \d+ records, each linked to the one before by SHA-256\n$/);
+    expect(intact.stdout).toMatch(/^History intact: \d+ records, each linked to the one before by SHA-256$/);
 
     const file = path.join(process.env.QSR_DATA_DIR!, HISTORY_FOLDER_NAME, HISTORY_FILE_NAME);
     const original = await readFile(file, "utf8");
@@ -169,7 +164,7 @@ describe("qsr history", () => {
       await writeFile(file, lines.join("\n"));
       const broken = await history(["verify"]);
       expect(broken.code).toBe(1);
-      expect(broken.stdout).toBe("History broken at record 1 (line 1): the record was changed after it was written\n");
+      expect(broken.stdout).toBe("History broken at record 1 (line 1): the record was changed after it was written");
       // The listing still shows, with the warning beside it.
       const listing = await history([]);
       expect(listing.code).toBe(0);

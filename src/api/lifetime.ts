@@ -8,15 +8,37 @@ export interface Disposable {
   dispose(): void;
 }
 
+/**
+ * Watches what holds something live (a subscription, a timer, a running repeating task) begin and
+ * end; the bags and slots that hold them only pass the end on. Only the tests' leak check sets
+ * one (`trackDisposables`); without it every hook below is one comparison.
+ */
+export interface DisposableTracker {
+  made(item: Disposable): void;
+  ended(item: Disposable): void;
+}
+
+let tracker: DisposableTracker | null = null;
+
+/** Starts watching with `next` (null stops); answers the tracker that watched before. */
+export function trackDisposables(next: DisposableTracker | null): DisposableTracker | null {
+  const previous = tracker;
+  tracker = next;
+  return previous;
+}
+
 export function toDisposable(fn: () => void): Disposable {
   let done = false;
-  return {
+  const item: Disposable = {
     dispose() {
       if (done) return;
       done = true;
+      tracker?.ended(item);
       fn();
     },
   };
+  tracker?.made(item);
+  return item;
 }
 
 /** Holds what a component started (listeners, timers, ports) and ends it all in one call. */
@@ -85,15 +107,17 @@ export type Event<T> = (listener: (value: T) => void) => Disposable;
  * is reported to `onListenerError` and never stops the others.
  */
 export class Emitter<T> implements Disposable {
-  private readonly listeners = new Set<(value: T) => void>();
+  /** Each subscription's listener with the subscription itself, which ending the emitter ends. */
+  private readonly listeners = new Map<(value: T) => void, Disposable>();
 
   constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
 
   readonly event: Event<T> = (listener) => {
     // One wrapper per subscription, so the same function subscribed twice is removed one at a time.
     const entry = (value: T) => listener(value);
-    this.listeners.add(entry);
-    return toDisposable(() => this.listeners.delete(entry));
+    const subscription = toDisposable(() => this.listeners.delete(entry));
+    this.listeners.set(entry, subscription);
+    return subscription;
   };
 
   /** The same subscription for interfaces that take a removal function (React's stores, the page's `on…`). */
@@ -103,7 +127,7 @@ export class Emitter<T> implements Disposable {
   };
 
   fire(value: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.listeners.keys()]) {
       if (!this.listeners.has(listener)) continue;
       try {
         listener(value);
@@ -118,7 +142,7 @@ export class Emitter<T> implements Disposable {
   }
 
   dispose(): void {
-    this.listeners.clear();
+    for (const subscription of [...this.listeners.values()]) subscription.dispose();
   }
 }
 
@@ -134,8 +158,13 @@ export function rethrowLater(err: unknown): void {
 
 /** A one-shot timer on the clock as a disposable. */
 export function timeout(clock: Clock, ms: number, fn: () => void): Disposable {
-  const handle: TimerHandle = clock.setTimeout(fn, ms);
-  return toDisposable(() => clock.clearTimeout(handle));
+  const item = toDisposable(() => clock.clearTimeout(handle));
+  // A timer that fired holds nothing any more.
+  const handle: TimerHandle = clock.setTimeout(() => {
+    tracker?.ended(item);
+    fn();
+  }, ms);
+  return item;
 }
 
 /** What a run of a repeating task may ask: whether its cycle is still the live one. */
@@ -174,6 +203,7 @@ export class RepeatingTask implements Disposable {
    */
   start(options: { immediately?: boolean } = {}): void {
     this.stop();
+    tracker?.made(this);
     const generation = this.generation;
     const begin = () => {
       if (generation !== this.generation) return;
@@ -185,6 +215,7 @@ export class RepeatingTask implements Disposable {
   }
 
   stop(): void {
+    tracker?.ended(this);
     this.generation++;
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;

@@ -43,6 +43,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const [updateCheck] = useState(() => new ManualUpdateCheck(api, systemClock));
   const checkState = useSyncExternalStore(updateCheck.subscribe, updateCheck.getState);
+  useEffect(() => () => updateCheck.dispose(), [updateCheck]);
   const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../src/api/clock";
-import { DisposableStore, Emitter, interval, MutableDisposable, RepeatingTask, timeout, toDisposable, type Disposable } from "../../src/api/lifetime";
+import { DisposableStore, Emitter, interval, MutableDisposable, RepeatingTask, timeout, toDisposable, trackDisposables, type Disposable } from "../../src/api/lifetime";
 
 function tracked(log: string[], name: string): Disposable {
   return toDisposable(() => log.push(name));
@@ -184,5 +184,70 @@ describe("timers on the clock", () => {
     repeating.dispose();
     expect(runs).toEqual([0, 100, 300, 700]);
     expect(errors).toHaveLength(4);
+  });
+});
+
+describe("the leak check's tracking", () => {
+  /** The names of what is still live after `scene` ran; `name` names a thing the scene made. */
+  function liveAfter(scene: (name: (d: Disposable, n: string) => void) => void): string[] {
+    const live = new Map<Disposable, string>();
+    const previous = trackDisposables({ made: (d) => live.set(d, "unnamed"), ended: (d) => live.delete(d) });
+    try {
+      scene((d, n) => {
+        if (live.has(d)) live.set(d, n);
+      });
+    } finally {
+      trackDisposables(previous);
+    }
+    return [...live.values()];
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (name: (d: Disposable, n: string) => void) => void, string[]]>([
+    ["a subscription left open", (name) => name(new Emitter<number>().event(() => {}), "sub"), ["sub"]],
+    ["a subscription ended by its emitter", (name) => {
+      const e = new Emitter<number>();
+      name(e.event(() => {}), "sub");
+      e.dispose();
+    }, []],
+    ["a subscription ended by the bag that holds it", (name) => {
+      const bag = new DisposableStore();
+      name(bag.add(new Emitter<number>().event(() => {})), "sub");
+      bag.dispose();
+    }, []],
+    ["a subscription in a bag nobody ended", (name) => {
+      const bag = new DisposableStore();
+      name(bag.add(new Emitter<number>().event(() => {})), "sub");
+    }, ["sub"]],
+    ["a slot's value replaced", (name) => {
+      const slot = new MutableDisposable<Disposable>();
+      name((slot.value = toDisposable(() => {})), "first");
+      name((slot.value = toDisposable(() => {})), "second");
+    }, ["second"]],
+    ["a one-shot timer that fired", (name) => {
+      name(timeout(systemClock, 10, () => {}), "timer");
+      vi.advanceTimersByTime(10);
+    }, []],
+    ["a one-shot timer still waiting", (name) => name(timeout(systemClock, 10, () => {}), "timer"), ["timer"]],
+    ["a repeating timer", (name) => name(interval(systemClock, 10, () => {}), "interval"), ["interval"]],
+    ["a repeating task running", (name) => {
+      const task = new RepeatingTask(systemClock, () => {}, () => 10);
+      task.start();
+      name(task, "task");
+    }, ["task"]],
+    ["a repeating task stopped", (name) => {
+      const task = new RepeatingTask(systemClock, () => {}, () => 10);
+      task.start();
+      name(task, "task");
+      task.stop();
+    }, []],
+  ])("%s", (_name, scene, expected) => {
+    expect(liveAfter(scene)).toEqual(expected);
   });
 });

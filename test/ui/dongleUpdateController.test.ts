@@ -3,11 +3,14 @@
  * a dongle that is absent, in its application or in its bootloader, which the touch moves to
  * another port and a completed upload moves back.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { BackendApi } from "../../src/api/client";
 import { systemClock } from "../../src/api/clock";
 import type { DfuProgress, DongleDetection, DonglePackage, DownloadProgress } from "../../src/api/firmware";
 import { activeStep, canStartUpload, DONGLE_POLL_INTERVAL_MS, DongleUpdateController, dongleUpdateAvailable } from "../../src/ui/firmware/dongleUpdateController";
+import { ensureNoDisposablesAreLeaked } from "../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const t = (key: string, options?: Record<string, unknown>) => (options ? `${key} ${JSON.stringify(options)}` : key);
@@ -75,6 +78,7 @@ function backend(options: { mode?: "none" | "application" | "bootloader"; downlo
 function screen(model: ReturnType<typeof backend>) {
   const c = new DongleUpdateController({ api: model.api, clock: systemClock, t });
   c.show();
+  onTestFinished(() => c.dispose());
   return c;
 }
 

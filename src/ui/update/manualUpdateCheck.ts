@@ -6,7 +6,7 @@
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
-import { timeout, type Disposable } from "../../api/lifetime";
+import { MutableDisposable, timeout, type Disposable } from "../../api/lifetime";
 import { StateStore } from "../stateStore";
 
 export const UPDATE_NOTICE_MS = 4000;
@@ -29,7 +29,8 @@ export const INITIAL_MANUAL_CHECK_STATE: ManualCheckState = {
 };
 
 export class ManualUpdateCheck extends StateStore<ManualCheckState> {
-  private noticeTimer: Disposable | null = null;
+  /** The notice's own end. */
+  private readonly noticeTimer = new MutableDisposable<Disposable>();
 
   constructor(
     private readonly api: Pick<BackendApi, "checkForUpdates"> | null,
@@ -67,14 +68,18 @@ export class ManualUpdateCheck extends StateStore<ManualCheckState> {
   readonly closeAlert = (): void => this.update({ message: null, error: null });
 
   readonly closeNotice = (): void => {
-    this.noticeTimer?.dispose();
+    this.noticeTimer.clear();
     this.update({ notice: { ...this.state.notice, open: false } });
   };
 
+  /** Ends the notice's timer: the button's window went away. */
+  dispose(): void {
+    this.noticeTimer.clear();
+  }
+
   private show(severity: NoticeSeverity, text: string): void {
     this.update(severity === "error" ? { error: text, message: null } : { message: text, error: null });
-    this.noticeTimer?.dispose();
     this.update({ notice: { open: true, severity, text } });
-    this.noticeTimer = timeout(this.clock, UPDATE_NOTICE_MS, () => this.update({ notice: { ...this.state.notice, open: false } }));
+    this.noticeTimer.value = timeout(this.clock, UPDATE_NOTICE_MS, () => this.update({ notice: { ...this.state.notice, open: false } }));
   }
 }

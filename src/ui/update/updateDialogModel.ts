@@ -6,7 +6,7 @@
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
-import { DisposableStore, timeout, toDisposable, type Disposable } from "../../api/lifetime";
+import { DisposableStore, MutableDisposable, timeout, toDisposable, type Disposable } from "../../api/lifetime";
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from "../../api/update";
 import { StateStore } from "../stateStore";
 
@@ -59,7 +59,8 @@ export function dialogView(state: UpdateDialogState) {
 
 export class UpdateDialogModel extends StateStore<UpdateDialogState> {
   private readonly store = new DisposableStore();
-  private notice: Disposable | null = null;
+  /** The "up to date" notice's own end. */
+  private readonly notice = new MutableDisposable<Disposable>();
 
   constructor(private readonly options: UpdateDialogOptions) {
     super(INITIAL_UPDATE_DIALOG_STATE);
@@ -85,7 +86,7 @@ export class UpdateDialogModel extends StateStore<UpdateDialogState> {
     }
     return toDisposable(() => {
       this.store.clear();
-      this.notice?.dispose();
+      this.notice.clear();
     });
   }
 
@@ -137,8 +138,8 @@ export class UpdateDialogModel extends StateStore<UpdateDialogState> {
   }
 
   private showUpToDate(): void {
-    this.notice?.dispose();
+    this.notice.clear();
     this.update({ upToDateNotice: true });
-    this.notice = timeout(this.options.clock, UP_TO_DATE_NOTICE_MS, () => this.update({ upToDateNotice: false }));
+    this.notice.value = timeout(this.options.clock, UP_TO_DATE_NOTICE_MS, () => this.update({ upToDateNotice: false }));
   }
 }

@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { systemClock } from "../../../src/api/clock";
 import { BackgroundCycle } from "../../../src/backend/device/bleBackground";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -18,6 +21,7 @@ function recordedCycle(next: Array<number | void>, runMs = 0) {
     if (runMs) await new Promise((r) => setTimeout(r, runMs));
     return next.shift();
   });
+  onTestFinished(() => cycle.dispose());
   return { cycle, runs };
 }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { bleBench, DONGLE_PORT, failure, settle, useBleBenchPerTest, type BleBench } from "./bleHandlerBench";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const ONLINE = { type: "device-online", message: "Device is now connected via BLE", messageEn: "Device is now connected via BLE" };
 const OFF = { type: "device-off", message: "Device appears to be OFF or out of BLE range", messageEn: "Device appears to be OFF or out of BLE range" };

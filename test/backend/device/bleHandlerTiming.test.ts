@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { bleBench, DONGLE_PORT, failure, settle, useBleBenchPerTest, type BleBench, type BleBenchOptions } from "./bleHandlerBench";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 /** No radio or instrument latency, so every gap on the wire is the link's own spacing. */
 const INSTANT: BleBenchOptions = { dongle: { latencyMs: 0, bannerDelayMs: 0 }, instrument: { latencyMs: 0 } };

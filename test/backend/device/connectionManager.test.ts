@@ -11,6 +11,9 @@ import { SimDongle } from "../../../src/sim/dongle";
 import { SimInstrument } from "../../../src/sim/instrument";
 import { SimWorld, createSilentDevice, type SimSerialDevice } from "../../../src/sim/world";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const CP2102 = { manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60" };
 const DONGLE = { manufacturer: "Adafruit", vendorId: "239a", productId: "810b" };

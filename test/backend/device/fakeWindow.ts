@@ -1,4 +1,5 @@
 /** A main window that records what the backend pushes to it. */
+import { onTestFinished } from "vitest";
 import type { PageWindow } from "../../../src/api/session";
 import type { DeviceLinkEvents } from "../../../src/backend/device/link";
 import { forwardDeviceEvents } from "../../../src/backend/eventForwarding";
@@ -26,8 +27,12 @@ export function createRecordingWindow(): PageWindow & { events: RecordedEvent[];
 
 export const silentLog = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-/** Attaches the window to a link's events as the application does while a page is attached. */
+/**
+ * Attaches the window to a link's events as the application does while a page is attached; the
+ * page goes away when the test ends.
+ */
 export function attachWindow<W extends PageWindow>(links: DeviceLinkEvents, window: W): W {
-  forwardDeviceEvents(links, window);
+  const forwarding = forwardDeviceEvents(links, window);
+  onTestFinished(() => forwarding.dispose());
   return window;
 }

@@ -14,6 +14,9 @@ import { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld, createSilentDevice } from "../../../src/sim/world";
 import { silentLog } from "./fakeWindow";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const CP2102 = { manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60" };
 

@@ -11,6 +11,9 @@ import { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld } from "../../../src/sim/world";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const CP2102 = { manufacturer: "Silicon Labs", vendorId: "10c4", productId: "ea60", serialNumber: "0001" };
 const PATH = "/dev/ttyUSB0";

@@ -7,6 +7,9 @@ import { createSerialFacility } from "../../../src/backend/platform/serialFacili
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../../src/sim/pty";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
   let pty: PtyInstrument | null = null;

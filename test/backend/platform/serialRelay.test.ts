@@ -5,6 +5,9 @@ import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { NO_PORT_SELECTED, SerialRelay } from "../../../src/backend/platform/serialRelay";
 import { attachRelay } from "../../../src/backend/eventForwarding";
 import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 /** The page as the relay sees it: what it was sent, and a close the test triggers. */
 function fakePage() {
@@ -23,6 +26,7 @@ function fakePage() {
     close() {
       destroyed = true;
       closed.fire();
+      closed.dispose();
     },
   };
 }
@@ -52,6 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  page.close();
   await bench.stop();
 });
 

@@ -14,6 +14,9 @@ import { InstalledBuildInstaller, NOT_INSTALLED, QUIT_DELAY_MS, updateFiles } fr
 import { PARENT_EXIT_LIMIT_MS, TRIAL_ENV, TRIAL_LIMIT_MS, runInstallPlan, takeInstallResult, type InstallPlan, type StartedApp } from "../../../src/backend/update/installHelper";
 import { answersVersion, installLayoutOf, layoutAt, switchCurrent, unpackVersion, versionExecutable } from "../../../src/backend/update/installLayout";
 import { buildStandInPackage, type StandInBehaviour } from "../../../src/sim/packages";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 let dir: string;
 beforeEach(() => {

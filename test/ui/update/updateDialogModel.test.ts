@@ -1,9 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
 import { systemClock } from "../../../src/api/clock";
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from "../../../src/api/update";
 import { formatBytes, progressLine } from "../../../src/ui/update/byteSize";
 import { ManualUpdateCheck, NOT_AVAILABLE_HERE, UPDATE_NOTICE_MS } from "../../../src/ui/update/manualUpdateCheck";
 import { UP_TO_DATE_NOTICE_MS, UpdateDialogModel, dialogView, type UpdateApi } from "../../../src/ui/update/updateDialogModel";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
+
+/** The check button's model, whose notice timer ends with the test. */
+function manualCheck(...args: ConstructorParameters<typeof ManualUpdateCheck>): ManualUpdateCheck {
+  const check = new ManualUpdateCheck(...args);
+  onTestFinished(() => check.dispose());
+  return check;
+}
 
 type CheckAnswer = ({ success: true } & UpdateCheckResult) | { success: false; error: string };
 const INFO: UpdateInfo = { version: "1.3.0", releaseDate: "2026-10-15", releaseNotes: "Faster.", files: [] };
@@ -65,7 +75,8 @@ describe("the update dialog", () => {
   async function started(check: () => Promise<CheckAnswer>, options: { autoCheck?: boolean; showUpToDateMessage?: boolean } = {}) {
     const fake = fakeApi(check);
     const model = new UpdateDialogModel({ api: fake.api, clock: systemClock, ...options });
-    model.start();
+    const started = model.start();
+    onTestFinished(() => started.dispose());
     await vi.runOnlyPendingTimersAsync();
     return { model, ...fake };
   }
@@ -168,7 +179,7 @@ describe("the manual check", () => {
     ["a refused check without text", { success: false, error: "" }, "error", "Unable to check for updates"],
     ["a failed request without text", new Error(""), "error", "Update check failed"],
   ])("%s: a %s notice and alert reading %j", async (_name, answer, severity, text) => {
-    const check = new ManualUpdateCheck({ checkForUpdates: vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer)) } as never, systemClock);
+    const check = manualCheck({ checkForUpdates: vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer)) } as never, systemClock);
     await check.run();
     const state = check.getState();
     expect(state.notice).toEqual({ open: true, severity, text });
@@ -178,7 +189,7 @@ describe("the manual check", () => {
   });
 
   it("without the BackendApi says the check is not available here", async () => {
-    const check = new ManualUpdateCheck(null, systemClock);
+    const check = manualCheck(null, systemClock);
     await check.run();
     expect(check.getState()).toMatchObject({ error: NOT_AVAILABLE_HERE, notice: { open: true, severity: "error", text: NOT_AVAILABLE_HERE } });
   });
@@ -186,7 +197,7 @@ describe("the manual check", () => {
   it("reads Checking while it runs, ignores a second press, closes the notice after 4000 ms, and the alert's close clears both", async () => {
     let answer: (a: CheckAnswer) => void = () => {};
     const checkForUpdates = vi.fn(() => new Promise<CheckAnswer>((r) => (answer = r)));
-    const check = new ManualUpdateCheck({ checkForUpdates } as never, systemClock);
+    const check = manualCheck({ checkForUpdates } as never, systemClock);
     const running = check.run();
     void check.run();
     expect(check.getState().checking).toBe(true);

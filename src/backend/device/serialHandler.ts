@@ -3,11 +3,12 @@
  * USB port): the line protocol without wrapping, the PC's port list, reboot-loop watching and
  * the clock.
  */
-import type { Clock, IntervalHandle, TimerHandle } from "../../api/clock";
+import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
 import { errorMessage, toError } from "../../api/answers";
 import type { Logger } from "../../api/logger";
+import { interval, MutableDisposable, timeout, type Disposable } from "../../api/lifetime";
 import { backendLogger } from "../backendLogger";
 import { InvalidInputError, LinkLostError, NotConnectedError, RefusedError } from "../../api/errors";
 import { CommandSlot, PendingCommand } from "./commandSlot";
@@ -119,6 +120,12 @@ export interface SerialHandlerOptions {
   log?: Logger;
 }
 
+/**
+ * The reboot-loop watch: boot lines counted within a window, and once a loop is found the ping
+ * that waits for the instrument to answer again (the lines are still counted meanwhile).
+ */
+type RebootWatch = { kind: "watching"; bootLines: number } | { kind: "pinging"; bootLines: number; ping: Disposable };
+
 export class SerialHandler implements DeviceLink {
   private readonly facility: () => SerialFacility;
   private readonly clock: Clock;
@@ -141,11 +148,11 @@ export class SerialHandler implements DeviceLink {
   private readonly slot = new CommandSlot();
   private readonly pending: PendingCommand;
 
-  private bootLoopCount = 0;
-  private bootLoopTimeout: TimerHandle | null = null;
+  private watch: RebootWatch = { kind: "watching", bootLines: 0 };
+  /** The end of the window in which boot lines are counted together. */
+  private readonly bootLineWindow = new MutableDisposable<Disposable>();
   readonly bootLoopThreshold = 3;
   readonly bootLoopWindow = 3000;
-  private bootLoopPingInterval: IntervalHandle | null = null;
 
   constructor(options: SerialHandlerOptions = {}) {
     this.facility = options.facility ?? getSerialFacility;
@@ -274,29 +281,30 @@ export class SerialHandler implements DeviceLink {
 
   /** Waits for the instrument after a reboot loop; a tick is skipped while the link is busy. */
   startBootLoopPing(): void {
-    if (this.bootLoopPingInterval !== null) return;
-    const interval = this.clock.setInterval(() => {
+    if (this.watch.kind === "pinging") return;
+    const ping = interval(this.clock, BOOT_LOOP_PING_INTERVAL_MS, () => {
       if (!this.connected) {
         this.stopBootLoopPing();
         return;
       }
-      const ping = this.slot.runIfIdle(() => this.attempt("P001", BOOT_LOOP_PING_TIMEOUT_MS, usbTimeoutMessage("P001")));
-      ping?.then(
+      const answered = this.slot.runIfIdle(() => this.attempt("P001", BOOT_LOOP_PING_TIMEOUT_MS, usbTimeoutMessage("P001")));
+      answered?.then(
         (reply) => {
-          if (this.bootLoopPingInterval !== interval || reply === "" || reply.startsWith("ERROR")) return;
+          if (this.watch.kind !== "pinging" || this.watch.ping !== ping || reply === "" || reply.startsWith("ERROR")) return;
           this.stopBootLoopPing();
           this.log.log("[SerialHandler] Device answered after the reboot loop");
           this.events.powerWarning(USB_DEVICE_ONLINE_WARNING);
         },
         () => undefined,
       );
-    }, BOOT_LOOP_PING_INTERVAL_MS);
-    this.bootLoopPingInterval = interval;
+    });
+    this.watch = { kind: "pinging", bootLines: this.watch.bootLines, ping };
   }
 
   stopBootLoopPing(): void {
-    this.clock.clearInterval(this.bootLoopPingInterval);
-    this.bootLoopPingInterval = null;
+    if (this.watch.kind !== "pinging") return;
+    this.watch.ping.dispose();
+    this.watch = { kind: "watching", bootLines: this.watch.bootLines };
   }
 
   /** One command in the slot: written with CR LF, completed by the reply handling. */
@@ -329,25 +337,21 @@ export class SerialHandler implements DeviceLink {
   }
 
   private countBootLine(): void {
-    this.bootLoopCount++;
-    this.clock.clearTimeout(this.bootLoopTimeout);
-    this.bootLoopTimeout = this.clock.setTimeout(() => {
-      this.bootLoopCount = 0;
-      this.bootLoopTimeout = null;
-    }, this.bootLoopWindow);
+    const bootLines = this.watch.bootLines + 1;
+    this.watch = { ...this.watch, bootLines };
+    this.bootLineWindow.value = timeout(this.clock, this.bootLoopWindow, () => (this.watch = { ...this.watch, bootLines: 0 }));
     // Detection acts only while someone hears its warning (a page is attached).
-    if (this.bootLoopCount >= this.bootLoopThreshold && this.events.heard) {
+    if (bootLines >= this.bootLoopThreshold && this.events.heard) {
       this.log.warn("[SerialHandler] Reboot loop detected");
       this.events.powerWarning(BOOT_LOOP_WARNING);
-      this.bootLoopCount = 0;
+      this.watch = { ...this.watch, bootLines: 0 };
       this.startBootLoopPing();
     }
   }
 
   private resetBootLoopCount(): void {
-    this.bootLoopCount = 0;
-    this.clock.clearTimeout(this.bootLoopTimeout);
-    this.bootLoopTimeout = null;
+    this.watch = { ...this.watch, bootLines: 0 };
+    this.bootLineWindow.clear();
   }
 
   /** The port closed or failed, or a disconnect request ended. */

@@ -14,7 +14,7 @@ import { timeout } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 import type { ProcessRunner } from "../platform/processRunner";
 import { PLAN_ENV, rollbackMessage, type InstallPlan, type InstallResult } from "./installHelper";
-import { answersVersion, pruneVersions, switchCurrent, unpackVersion, versionDir, versionExecutable, type InstallLayout } from "./installLayout";
+import { answersVersion, pruneVersions, recordInstalledVersion, switchCurrent, unpackVersion, versionDir, versionExecutable, type InstallLayout } from "./installLayout";
 import type { UpdateInstaller } from "./selfUpdater";
 
 /** Time for the install request's answer to reach the page before the application quits. */
@@ -33,7 +33,7 @@ export function updateFiles(updatesDir: string) {
 export function startInstallHelper(planFile: string, env: NodeJS.ProcessEnv = process.env): void {
   // An installed build's runtime carries the bundle; plain Node is given the bundle's file.
   const args = isSea() ? [] : [process.argv[1]];
-  const child = spawn(process.execPath, args, { detached: true, stdio: "inherit", env: { ...env, QSR_ENTRY: "update-helper", [PLAN_ENV]: planFile } });
+  const child = spawn(process.execPath, args, { detached: true, stdio: "inherit", windowsHide: true, env: { ...env, QSR_ENTRY: "update-helper", [PLAN_ENV]: planFile } });
   child.unref();
 }
 
@@ -80,6 +80,7 @@ export class InstalledBuildInstaller implements UpdateInstaller {
     await switchCurrent(layout, version);
     if (await answersVersion(versionExecutable(layout, version), version, options.runner)) {
       await pruneVersions(layout, [version, options.runningVersion]);
+      await recordInstalledVersion(version, options.runner, options.logger);
       options.logger.log(`[UpdateManager] Version ${version} is installed for the next start`);
       return;
     }

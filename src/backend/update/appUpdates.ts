@@ -8,6 +8,7 @@ import { PROJECT_ROOT } from "../platform/dataFolder";
 import { systemProcessRunner } from "../platform/processRunner";
 import { getVendorUrls, httpsDownload, httpsGet, httpsGetText } from "../vendorClient";
 import { InstalledBuildInstaller, startInstallHelper, updateFiles } from "./appInstaller";
+import { requireSamePublisher } from "./authenticode";
 import { takeInstallResult } from "./installHelper";
 import { installLayoutOf } from "./installLayout";
 import { SelfUpdater } from "./selfUpdater";
@@ -61,6 +62,9 @@ export function createAppUpdateManager(context: AppUpdateContext): UpdateManager
     downloadsDir: updatesDir,
     fetchText: async (url) => (await httpsGet(url, undefined, { maxBodyBytes: FEED_MAX_BYTES })).toString("utf8"),
     fetchBody: (url, sink, onStart) => httpsDownload(url, sink, { onStart, deadlineMs: DOWNLOAD_DEADLINE_MS }),
+    // A Windows package is an installer that runs as soon as it is unpacked: a signed build
+    // takes only its own publisher's.
+    ...(process.platform === "win32" ? { checkPackage: (file: string) => requireSamePublisher(process.execPath, file) } : {}),
     installer,
     clock,
     logger,

@@ -5,13 +5,14 @@
  * version that exits or stays silent is stopped, removed and replaced by the old one again,
  * which is started in its place and told why.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { systemClock, sleep, type Clock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
 import { consoleLogger, type Logger } from "../../api/logger";
-import { layoutAt, pruneVersions, switchCurrent, versionDir, versionExecutable } from "./installLayout";
+import { systemProcessRunner } from "../platform/processRunner";
+import { layoutAt, pruneVersions, recordInstalledVersion, switchCurrent, versionDir, versionExecutable } from "./installLayout";
 
 export const TRIAL_LIMIT_MS = 60000;
 export const PARENT_EXIT_LIMIT_MS = 60000;
@@ -62,14 +63,27 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Ends a started version with whatever it started. Windows has no process groups to signal:
+ * taskkill ends the process tree; where it cannot (Wine's taskkill knows no /T), the process
+ * itself is ended.
+ */
+function endProcessTree(child: ChildProcess): void {
+  if (process.platform === "win32" && child.pid !== undefined) {
+    const ended = spawnSync("taskkill", ["/PID", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+    if (ended.status === 0) return;
+  }
+  child.kill("SIGKILL");
+}
+
 /** Detached, with our own output, so it runs on when we end. */
 function startDetached(executable: string, argv: string[], env: NodeJS.ProcessEnv): StartedApp {
-  const child = spawn(executable, argv, { detached: true, stdio: "inherit", env });
+  const child = spawn(executable, argv, { detached: true, stdio: "inherit", env, windowsHide: true });
   let ended = false;
   child.on("exit", () => (ended = true));
   child.on("error", () => (ended = true));
   child.unref();
-  return { exited: () => ended, kill: () => child.kill("SIGKILL") };
+  return { exited: () => ended, kill: () => endProcessTree(child) };
 }
 
 async function until(clock: Clock, limitMs: number, done: () => boolean): Promise<boolean> {
@@ -130,6 +144,7 @@ export async function runInstallHelper(env: NodeJS.ProcessEnv = process.env, log
   try {
     const result = await runInstallPlan(plan, { clock: systemClock, logger, isAlive: processIsAlive, startApp: startDetached, env });
     await writeFile(plan.resultFile, JSON.stringify(result), { mode: 0o600 });
+    if (result.status === "installed") await recordInstalledVersion(result.to, systemProcessRunner, logger);
     return result.status === "installed" ? 0 : 1;
   } catch (err) {
     logger.error("[UpdateManager] The update could not be installed:", errorMessage(err));

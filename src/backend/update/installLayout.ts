@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { lstat, mkdtemp, readFile, readdir, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
+import type { Logger } from "../../api/logger";
 import type { ProcessRunner } from "../platform/processRunner";
 
 export const VERSIONS_FOLDER = "versions";
@@ -166,4 +167,17 @@ export function launcherTarget(execPath: string, platform: NodeJS.Platform = pro
     executable: path.win32.join(root, VERSIONS_FOLDER, version, executableName("win32")),
     commandLine: path.win32.basename(execPath).toLowerCase() === WINDOWS_CLI_LAUNCHER,
   };
+}
+
+/**
+ * Windows: the installed-programs entry names the version that now runs. Only logged when it
+ * fails: the entry is for the user's eyes, the install itself is done.
+ */
+export async function recordInstalledVersion(version: string, runner: ProcessRunner, logger: Logger, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform !== "win32") return;
+  versionDir(layoutAt(""), version);
+  const result = await runner
+    .run("reg", ["add", `HKCU\\${WINDOWS_UNINSTALL_KEY}`, "/v", "DisplayVersion", "/t", "REG_SZ", "/d", version, "/f"], { timeoutMs: 30000 })
+    .catch((err: unknown) => ({ exitCode: null, error: err }));
+  if (result.exitCode !== 0) logger.warn(`[UpdateManager] The installed programs entry still names the version before ${version}`);
 }

@@ -31,6 +31,11 @@ export interface SelfUpdaterOptions {
   downloadsDir: string;
   fetchText(url: string): Promise<string>;
   fetchBody: FetchBody;
+  /**
+   * A check of the downloaded package beyond its size and SHA-512 (the signer of a Windows
+   * installer); a package it refuses is deleted.
+   */
+  checkPackage?(file: string): Promise<void>;
   installer: UpdateInstaller;
   clock: Clock;
   logger: Logger;
@@ -146,6 +151,12 @@ export class SelfUpdater {
         clock: this.options.clock,
         onProgress: (progress) => this.progressEmitter.fire(progress),
       });
+      try {
+        await this.options.checkPackage?.(target);
+      } catch (err) {
+        await rm(target, { force: true });
+        throw err;
+      }
       this.downloaded = { release, file: target };
       this.downloadedEmitter.fire(release);
       return this.downloaded;

@@ -9,7 +9,7 @@
  * origin than the one it opened on shows the browser's tab strip, address bar and navigation.
  */
 import { UnavailableError } from "../../api/errors";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { DevtoolsPipe } from "./devtoolsPipe";
@@ -48,6 +48,23 @@ export interface BrowserSearch {
   configured?: string | null;
   locate?(name: string): string | null;
   isExecutable?(file: string): boolean;
+  /** Windows: the path a program's installer registered under its name ("msedge.exe"), or null. */
+  registered?(programName: string): string | null;
+}
+
+/** Windows' registered program paths: the user's own first, then the machine's. */
+const APP_PATHS_KEYS = ["HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths", "HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths"];
+/** Edge comes with Windows; Chrome where the user installed it. */
+const REGISTERED_BROWSERS = ["msedge.exe", "chrome.exe"];
+
+/** The default value of a program's App Paths key, read with reg.exe; null where none is registered. */
+export function registeredProgramPath(programName: string): string | null {
+  for (const key of APP_PATHS_KEYS) {
+    const answer = spawnSync("reg", ["query", `${key}\\${programName}`, "/ve"], { encoding: "utf8", windowsHide: true, timeout: 10000 });
+    const found = answer.status === 0 ? /REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m.exec(answer.stdout ?? "") : null;
+    if (found) return found[1].replace(/^"(.*)"$/, "$1");
+  }
+  return null;
 }
 
 /** The browser to open the window with: the setting, else PATH, else the usual install places. */
@@ -61,6 +78,13 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
     // A bare name is looked up on PATH; a path must point at a program.
     if (!configured.includes("/") && !configured.includes("\\")) return locate(configured);
     return isExecutable(configured) ? configured : null;
+  }
+  if (platform === "win32") {
+    const registered = search.registered ?? registeredProgramPath;
+    for (const name of REGISTERED_BROWSERS) {
+      const found = registered(name);
+      if (found && isExecutable(found)) return found;
+    }
   }
   for (const name of PATH_NAMES) {
     const found = locate(name);

@@ -18,8 +18,18 @@ describe("finding the window's browser", () => {
     ["an install place off PATH", { env: {}, platform: "linux" as const, locate: () => null, isExecutable: (f: string) => f === "/opt/google/chrome/chrome" }, "/opt/google/chrome/chrome"],
     [
       "Edge's install place on Windows",
-      { env: { "ProgramFiles(x86)": "C:\\Program Files (x86)" }, platform: "win32" as const, locate: () => null, isExecutable: (f: string) => f === "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe" },
+      { env: { "ProgramFiles(x86)": "C:\\Program Files (x86)" }, platform: "win32" as const, registered: () => null, locate: () => null, isExecutable: (f: string) => f === "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe" },
       "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+    ],
+    [
+      "Edge from its registered path on Windows, before Chrome's",
+      { env: {}, platform: "win32" as const, registered: (n: string) => ({ "msedge.exe": "D:\\Edge\\msedge.exe", "chrome.exe": "C:\\Chrome\\chrome.exe" })[n] ?? null, ...on("D:\\Edge\\msedge.exe", "C:\\Chrome\\chrome.exe", "C:\\bin\\chromium") },
+      "D:\\Edge\\msedge.exe",
+    ],
+    [
+      "Chrome from its registered path where Edge's names no program",
+      { env: {}, platform: "win32" as const, registered: (n: string) => ({ "msedge.exe": "D:\\Gone\\msedge.exe", "chrome.exe": "C:\\Chrome\\chrome.exe" })[n] ?? null, ...on("C:\\Chrome\\chrome.exe") },
+      "C:\\Chrome\\chrome.exe",
     ],
     ["no browser anywhere", { env: {}, locate: () => null, isExecutable: () => false }, null],
   ])("%s", (_name, search, expected) => {

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { findExecutable, ProgramStartError, runProcess } from "../../../src/backend/platform/processRunner";
+import { findExecutable, launchLine, ProgramStartError, runProcess } from "../../../src/backend/platform/processRunner";
 
 const node = process.execPath;
 
@@ -77,5 +77,35 @@ describe("finding a program", () => {
     writeFileSync(file, "#!/bin/sh\n");
     chmodSync(file, mode);
     expect(findExecutable("zenity", { PATH: `/nonexistent:${dir}` }, "linux")).toBe(found ? file : null);
+  });
+});
+
+describe("how a program is started on Windows", () => {
+  const env = { ComSpec: "C:\\Windows\\system32\\cmd.exe" };
+
+  it.each([
+    ["a program, directly with its arguments", "C:\\Tools\\adafruit-nrfutil.exe", ["dfu", "serial", "--package", "C:\\Temp\\dfu & co.zip"], {
+      file: "C:\\Tools\\adafruit-nrfutil.exe",
+      args: ["dfu", "serial", "--package", "C:\\Temp\\dfu & co.zip"],
+      verbatim: false,
+    }],
+    ["a batch file, through the command shell with every part quoted", "C:\\Tools\\tool.cmd", ["--port", "COM5", "a & b | c > d"], {
+      file: "C:\\Windows\\system32\\cmd.exe",
+      args: ["/d", "/s", "/c", '""C:\\Tools\\tool.cmd" "--port" "COM5" "a & b | c > d""'],
+      verbatim: true,
+    }],
+  ])("%s", (_case, command, args, expected) => {
+    expect(launchLine(command, args, { env, platform: "win32" })).toEqual(expected);
+  });
+
+  it.each([['a quote', 'x" & calc "'], ["a variable", "%PATH%"], ["delayed expansion", "!x!"], ["a line break", "a\r\nb"]])(
+    "never gives a batch file an argument holding %s",
+    (_case, argument) => {
+      expect(() => launchLine("C:\\Tools\\tool.BAT", ["--package", argument], { env, platform: "win32" })).toThrow(ProgramStartError);
+    },
+  );
+
+  it("leaves a .cmd file on other systems to the system", () => {
+    expect(launchLine("/opt/tool.cmd", ["%x%"], { platform: "linux" })).toEqual({ file: "/opt/tool.cmd", args: ["%x%"], verbatim: false });
   });
 });

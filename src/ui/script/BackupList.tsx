@@ -1,10 +1,5 @@
 /** The connected instrument's backups, each restored with one click and a confirmation. */
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
@@ -13,6 +8,7 @@ import Box from "@mui/material/Box";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { backupTimeText, type BackupEntry } from "../../api/backups";
+import { RestoreConfirmDialog } from "./RestoreConfirmDialog";
 
 interface BackupListProps {
   backups: BackupEntry[];
@@ -53,26 +49,7 @@ export function BackupList({ backups, canRestore, onRestore }: BackupListProps) 
           ))}
         </List>
       )}
-      <Dialog open={asking !== null} onClose={() => setAsking(null)} data-testid="restore-confirm">
-        <DialogTitle>{t("backups.confirmTitle")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{asking ? t("backups.confirmMessage", { serial: asking.serial, time: backupTimeText(asking.created, i18n.language) }) : ""}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAsking(null)}>{t("common.cancel")}</Button>
-          <Button
-            variant="contained"
-            data-testid="restore-confirm-button"
-            onClick={() => {
-              const entry = asking;
-              setAsking(null);
-              if (entry) onRestore(entry);
-            }}
-          >
-            {t("backups.restore")}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <RestoreConfirmDialog entry={asking} onClose={() => setAsking(null)} onRestore={onRestore} testId="restore-confirm" />
     </Box>
   );
 }

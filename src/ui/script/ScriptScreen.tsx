@@ -14,6 +14,7 @@ import { BackupList } from "./BackupList";
 import { LogCard } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
 import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
+import { HistoryCard } from "../history/HistoryCard";
 import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
 
 export function ScriptScreen(props: ScriptScreenProps) {
@@ -89,6 +90,14 @@ export function ScriptScreen(props: ScriptScreenProps) {
         onCopy={() => void controller.copyLog(env, writeClipboardText)}
         notice={state.notice}
         onDismissNotice={() => controller.dismissNotice()}
+      />
+      <HistoryCard
+        api={props.api}
+        serial={ready ? serial : null}
+        backups={safety.backups}
+        canRestore={idle}
+        onRestore={(entry) => void controller.restore(entry, env)}
+        refreshKey={`${props.executing}|${state.receipt.state}|${state.receiptPending}`}
       />
     </Stack>
   );

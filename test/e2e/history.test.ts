@@ -52,7 +52,7 @@ const runs = () => page.getByTestId("history-run");
 describe("the history view", () => {
   it("shows a window run newest first, opened to the exact commands the instrument took and its answers", async () => {
     await expect.poll(() => page.getByTestId("readiness-chip").textContent(), SLOW).toBe("QDM-100 ready");
-    expect(await page.getByTestId("history-empty").textContent()).toBe("No runs recorded yet.");
+    expect(await page.getByTestId("history-empty").textContent()).toBe("No runs recorded for this instrument yet.");
     await dropScriptFile(page, "tank.qcf", SCRIPT);
     const before = bench.instrument.commandLog.length;
     expect(await applyAndWait()).toBe("Script applied with some errors");

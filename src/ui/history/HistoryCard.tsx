@@ -99,7 +99,7 @@ export function HistoryCard({ api, serial, backups, canRestore, onRestore, refre
         )}
         {state.runs.length === 0 ? (
           <Typography variant="body2" color="text.secondary" data-testid="history-empty">
-            {state.scope === "instrument" && !serial ? t("history.noInstrument") : t("history.none")}
+            {state.scope === "all" ? t("history.none") : serial ? t("history.noneForInstrument") : t("history.noInstrument")}
           </Typography>
         ) : (
           <List dense disablePadding data-testid="history-runs">

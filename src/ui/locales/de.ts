@@ -602,6 +602,7 @@ const de: TextTableWithoutRefreshTooltip = {
     allInstruments: "Alle Geräte",
     exportCsv: "Als CSV exportieren",
     none: "Noch keine Läufe aufgezeichnet.",
+    noneForInstrument: "Für dieses Gerät sind noch keine Läufe aufgezeichnet.",
     noInstrument: "Schließen Sie ein Gerät an, um seinen Verlauf zu sehen, oder zeigen Sie alle Geräte an.",
     loadFailed: "Der Verlauf konnte nicht gelesen werden: {{error}}",
     chainBroken: "Der Verlauf wurde verändert: Eintrag {{seq}} passt nicht mehr zur Kette der vor ihm geschriebenen Einträge, daher sind die Einträge ab dort nicht vertrauenswürdig. Führen Sie „qsr history verify“ aus, um die Einzelheiten zu sehen.",

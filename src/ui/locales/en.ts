@@ -606,6 +606,7 @@ const en = {
     allInstruments: "All instruments",
     exportCsv: "Export CSV",
     none: "No runs recorded yet.",
+    noneForInstrument: "No runs recorded for this instrument yet.",
     noInstrument: "Connect an instrument to see its history, or show all instruments.",
     loadFailed: "The history could not be read: {{error}}",
     chainBroken: "The history has been altered: record {{seq}} no longer fits the chain of records written before it, so the records from there on cannot be trusted. Run “qsr history verify” for the details.",

@@ -600,6 +600,7 @@ const es: TextTableWithoutRefreshTooltip = {
     allInstruments: "Todos los instrumentos",
     exportCsv: "Exportar CSV",
     none: "Todavía no hay ejecuciones registradas.",
+    noneForInstrument: "Todavía no hay ejecuciones registradas para este instrumento.",
     noInstrument: "Conecte un instrumento para ver su historial, o muestre todos los instrumentos.",
     loadFailed: "No se pudo leer el historial: {{error}}",
     chainBroken: "El historial ha sido alterado: el registro {{seq}} ya no encaja en la cadena de registros escritos antes que él, por lo que los registros a partir de ahí no son fiables. Ejecute «qsr history verify» para ver los detalles.",

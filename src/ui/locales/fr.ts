@@ -604,6 +604,7 @@ const fr: TextTableWithoutRefreshTooltip = {
     allInstruments: "Tous les instruments",
     exportCsv: "Exporter en CSV",
     none: "Aucune exécution enregistrée pour l'instant.",
+    noneForInstrument: "Aucune exécution enregistrée pour cet instrument pour l'instant.",
     noInstrument: "Connectez un instrument pour voir son historique, ou affichez tous les instruments.",
     loadFailed: "Impossible de lire l'historique : {{error}}",
     chainBroken: "L'historique a été modifié : l'enregistrement {{seq}} ne correspond plus à la chaîne des enregistrements écrits avant lui ; les enregistrements à partir de celui-ci ne sont donc pas fiables. Lancez « qsr history verify » pour le détail.",

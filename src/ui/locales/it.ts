@@ -595,6 +595,7 @@ const it: TextTable = {
     allInstruments: "Tutti gli strumenti",
     exportCsv: "Esporta CSV",
     none: "Nessuna esecuzione registrata.",
+    noneForInstrument: "Nessuna esecuzione registrata per questo strumento.",
     noInstrument: "Collegare uno strumento per vederne lo storico, oppure mostrare tutti gli strumenti.",
     loadFailed: "Impossibile leggere lo storico: {{error}}",
     chainBroken: "Lo storico è stato alterato: il record {{seq}} non corrisponde più alla catena dei record scritti prima, quindi i record da quel punto in poi non sono affidabili. Eseguire «qsr history verify» per i dettagli.",

@@ -145,8 +145,8 @@ export interface ApiOperations {
   "history.verify": Op<[], Answer<{ chain: ChainReport }>>;
   /** The shown records as CSV, saved where the user chooses. */
   "history.saveCsv": Op<[content: string, defaultFileName: string], DialogAnswer<{ filePath: string }>>;
-  /** The diagnostics bundle (a ZIP), saved where the user chooses. */
-  "diagnostics.save": Op<[defaultFileName: string], DialogAnswer<{ filePath: string }>>;
+  /** The diagnostics bundle (a ZIP), saved where the user chooses; with the window's execution log when given. */
+  "diagnostics.save": Op<[defaultFileName: string, executionLog?: string], DialogAnswer<{ filePath: string }>>;
 }
 
 /** Event name → payload. Names are the subscribe operations as the page sees them. */

@@ -21,8 +21,7 @@ import { attachRelay, forwardDeviceEvents, forwardServiceEvents, pageCallerOf } 
 import { getDonglePackageDownloader } from "./firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
 import { ensureDriverInstalled } from "./driver";
-import { backendHandlers } from "./handlers";
-import { createHistoryStore } from "./history/historyStore";
+import { backendHandlers, backendServices } from "./handlers";
 import { setPageCaller } from "./pageCalls";
 import { getDataDir, getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
@@ -185,7 +184,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  dispatcher.serve(backendHandlers({ history: createHistoryStore(() => getDataDir(env, platform), clock, log), log, simulated: options.simulated === true }));
+  dispatcher.serve(backendHandlers({ ...backendServices(() => getDataDir(env, platform), clock, log, env), simulated: options.simulated === true }));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -14,14 +14,18 @@ import { driverHandlers } from "./driverHandlers";
 import { dongleHandlers } from "./firmware/dongleHandlers";
 import { firmwareHandlers } from "./firmware/handlers";
 import { historyHandlers } from "./history/handlers";
-import type { HistoryStore } from "./history/historyStore";
+import { diagnosticsHandlers } from "./diagnostics/handlers";
+import type { SupportBundleSources } from "./diagnostics/supportBundle";
+import { createHistoryStore, type HistoryStore } from "./history/historyStore";
+import type { Clock } from "../api/clock";
+import { backendBundleSources } from "./diagnostics/bundleSources";
 import { logFileHandlers } from "./logFile";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
 import { scriptHandlers } from "./scriptHandlers";
 import { settingsHandlers } from "./settingsHandlers";
 
-const NOT_IN_THIS_BUILD = notServed("diagnostics.save");
+const NOT_IN_THIS_BUILD = notServed();
 
 /** The services the handler groups are handed, built by the composition root. */
 export interface HandlerServices {
@@ -29,6 +33,14 @@ export interface HandlerServices {
   log: Logger;
   /** The devices are the simulated bench (the demo). */
   simulated?: boolean;
+  /** Where the diagnostics bundle finds its parts. */
+  bundleSources: () => SupportBundleSources;
+}
+
+/** The services of a backend over the data folder `dataDir` names: what the roots hand the handler groups. */
+export function backendServices(dataDir: () => string, clock: Clock, log: Logger, env: NodeJS.ProcessEnv = process.env): HandlerServices {
+  const history = createHistoryStore(dataDir, clock, log);
+  return { history, log, bundleSources: () => backendBundleSources(history, clock, env) };
 }
 
 export function backendHandlers(services: HandlerServices): HandlerTable {
@@ -45,6 +57,7 @@ export function backendHandlers(services: HandlerServices): HandlerTable {
     ...firmwareHandlers(),
     ...backupHandlers(),
     ...historyHandlers(services.history),
+    ...diagnosticsHandlers(services.bundleSources),
     ...NOT_IN_THIS_BUILD,
   } satisfies HandlerTable;
 }

@@ -6,6 +6,7 @@
 import { errorMessage } from "../api/answers";
 import { systemClock } from "../api/clock";
 import { debugSwitchOn, userConsoleLogger } from "../api/logger";
+import { SessionLog } from "./sessionLog";
 import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./application";
 import { handOverWindow } from "./platform/windowHandoff";
 import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
@@ -36,7 +37,7 @@ async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<Ope
 async function main(argv: string[]): Promise<void> {
   const simulate = argv.includes("--simulate");
   const noWindow = argv.includes("--no-window");
-  const log = userConsoleLogger(debugSwitchOn(argv, process.env));
+  const consoleLog = userConsoleLogger(debugSwitchOn(argv, process.env));
   if (simulate) useDemoDataDir();
   const dataDir = getDataDir();
 
@@ -49,6 +50,9 @@ async function main(argv: string[]): Promise<void> {
     process.exit(0);
   }
 
+  // Started once this launch owns the data folder: a second launch leaves the running session's log alone.
+  // The file keeps the developer trace too, which the console shows only with the debug switch.
+  const log = SessionLog.start(dataDir, systemClock).tee(consoleLog);
   let simulation: Simulation | null = null;
   try {
     if (simulate) simulation = await startSimulation();

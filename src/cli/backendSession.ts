@@ -11,8 +11,7 @@ import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/even
 import { getSerialRelay } from "../backend/platform/shellHandlers";
 import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
 import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
-import { backendHandlers } from "../backend/handlers";
-import { createHistoryStore } from "../backend/history/historyStore";
+import { backendHandlers, backendServices } from "../backend/handlers";
 import { getDataDir } from "../backend/platform/dataFolder";
 import { systemClock } from "../api/clock";
 import { consoleLogger, type Logger } from "../api/logger";
@@ -38,7 +37,7 @@ export interface CliBackendOptions {
 export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
   setBackendLogger(consoleLogger);
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(backendHandlers({ history: createHistoryStore(getDataDir, systemClock, consoleLogger), log: consoleLogger }));
+  dispatcher.serve(backendHandlers(backendServices(getDataDir, systemClock, consoleLogger)));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   const dfuService = getNrf52Service();

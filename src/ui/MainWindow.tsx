@@ -29,6 +29,7 @@ import { fitWindowToScreen, holdMinimumSize, windowTitle } from "./windowFit";
 import { DeviceStatus } from "./DeviceStatus";
 import { FirmwareTabs } from "./firmware/FirmwareTabs";
 import { ScriptScreen } from "./script/ScriptScreen";
+import { SaveDiagnosticsButton } from "./diagnostics/SaveDiagnosticsButton";
 import { SectionHeader } from "./SectionHeader";
 import { ManualUpdateCheck } from "./update/manualUpdateCheck";
 import { CheckUpdatesButton, UpdateCheckAlert, UpdateCheckNotice } from "./update/UpdateCheckControls";
@@ -189,7 +190,12 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
         skipGuide={state.skipGuide}
         onSkipChange={model.setSkipGuide}
         onClose={model.closeGuide}
-        actions={<CheckUpdatesButton check={updateCheck} state={checkState} executing={state.executing} />}
+        actions={
+          <>
+            <SaveDiagnosticsButton api={api} logs={state.logs} />
+            <CheckUpdatesButton check={updateCheck} state={checkState} executing={state.executing} />
+          </>
+        }
       >
         <QuickGuide contacts={state.supportContacts} year={copyrightYear(systemClock.now())} />
       </GuideDialog>

@@ -12,8 +12,7 @@ import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
 import { createSerialFacility, setSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
-import { backendHandlers } from "../../../src/backend/handlers";
-import { createHistoryStore } from "../../../src/backend/history/historyStore";
+import { backendHandlers, backendServices } from "../../../src/backend/handlers";
 import { setPageCaller } from "../../../src/backend/pageCalls";
 import { attachRelay, pageCallerOf } from "../../../src/backend/eventForwarding";
 import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
@@ -95,7 +94,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     saveFile: async () => ({ canceled: true }),
     chooseFolder: async () => ({ canceled: true }),
   });
-  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers({ history: createHistoryStore(() => dataDir, systemClock, silentLogger), log: silentLogger }));
+  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers(backendServices(() => dataDir, systemClock, silentLogger)));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   // As the application does for the page it serves: the relay's bytes reach it.

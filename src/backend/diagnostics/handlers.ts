@@ -1,0 +1,30 @@
+/** The diagnostics bundle over the BackendApi: the save dialog, then the ZIP written there. */
+import { DialogDismissed } from "../../api/answers";
+import type { FileFilter } from "../../api/contract";
+import type { HandlerTable } from "../../api/dispatcher";
+import { askForPath } from "../dialogRequests";
+import type { ChooseSavePath } from "../logFile";
+import { writeSupportBundle, type SupportBundleSources } from "./supportBundle";
+
+export const SAVE_DIAGNOSTICS_TITLE = "Save Diagnostics";
+export const ZIP_FILTERS: FileFilter[] = [
+  { name: "ZIP Archives", extensions: ["zip"] },
+  { name: "All Files", extensions: ["*"] },
+];
+
+const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
+
+export function diagnosticsHandlers(sources: () => SupportBundleSources, deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"diagnostics.save"> {
+  const choose = deps.chooseSavePath ?? chooseWithDialogService;
+  return {
+    "diagnostics.save": {
+      run: async (defaultFileName, executionLog) => {
+        const filePath = await choose({ title: SAVE_DIAGNOSTICS_TITLE, defaultPath: String(defaultFileName ?? ""), filters: ZIP_FILTERS });
+        if (filePath === null) throw new DialogDismissed();
+        await writeSupportBundle(filePath, { ...sources(), executionLog: typeof executionLog === "string" ? executionLog : null });
+        return { success: true, filePath };
+      },
+      logPrefix: "[Diagnostics]",
+    },
+  };
+}

@@ -1,7 +1,8 @@
 /**
- * kill -9 at random moments of settings writes and of receipt queueing: afterwards every file is
- * whole, no receipt is lost or there twice, and one retry delivers each exactly once. The writers
- * are bundled once so that hundreds of them start quickly.
+ * kill -9 at random moments of settings writes, of receipt queueing and of history appends:
+ * afterwards every file is whole, no receipt is lost or there twice, one retry delivers each
+ * exactly once, and every history record written before the kill holds its place in the chain.
+ * The writers are bundled once so that hundreds of them start quickly.
  */
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -15,6 +16,10 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { ReceiptQueue } from "../../src/backend/receipts/receiptQueue";
 import { retryPending } from "../../src/backend/receipts/receiptUpload";
 import { formatSettingsFile, SettingsStore } from "../../src/backend/settings";
+import { systemClock } from "../../src/api/clock";
+import { silentLogger } from "../../src/api/logger";
+import type { HistoryRunRecord } from "../../src/api/history";
+import { HistoryStore } from "../../src/backend/history/historyStore";
 import { httpsPost } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { Seeded } from "./seeded";
@@ -22,12 +27,13 @@ import { vendorDeployment } from "../vendorServerPerFile";
 
 const SETTINGS_KILLS = 200;
 const RECEIPT_KILLS = 200;
+const HISTORY_KILLS = 200;
 /** Writers killed at once, each on a folder of its own. */
 const LANES = 4;
 
 let root: string;
 let bundleDir: string;
-const bundles: Record<"settings" | "receipts", string> = { settings: "", receipts: "" };
+const bundles: Record<"settings" | "receipts" | "history", string> = { settings: "", receipts: "", history: "" };
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "qsr-kill-"));
@@ -37,6 +43,7 @@ beforeAll(async () => {
   for (const [name, entry] of [
     ["settings", path.join(__dirname, "..", "backend", "settingsWriter.fixture.ts")],
     ["receipts", path.join(__dirname, "receiptQueuer.fixture.ts")],
+    ["history", path.join(__dirname, "historyAppender.fixture.ts")],
   ] as const) {
     bundles[name] = path.join(bundleDir, `${name}.mjs`);
     await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", target: "node20", outfile: bundles[name], logLevel: "silent" });
@@ -154,4 +161,43 @@ describe("kill -9", () => {
       console.info(`[faults] ${delivered.length} receipts queued under ${RECEIPT_KILLS} kills, each delivered once`);
     }, 240000);
   });
+  it(`during history appends, ${HISTORY_KILLS} times: every record written before the kill is intact and in the chain`, async () => {
+    const plan = delays(HISTORY_KILLS, 41, 30);
+    const lanes = Array.from({ length: LANES }, (_, lane) => path.join(root, `history-${lane}`));
+    const storeOf = (dataDir: string) => new HistoryStore({ dataDir: () => dataDir, clock: systemClock, logger: silentLogger, appVersion: () => "1.2.0", account: () => "technician" });
+    let held = 0;
+    let appended = 0;
+    await Promise.all(
+      lanes.map(async (dataDir, lane) => {
+        const reported: number[] = [];
+        let next = lane * 1_000_000;
+        for (let round = lane; round < HISTORY_KILLS; round += LANES) {
+          const lines = await runAndKill(bundles.history, [dataDir, String(next)], plan[round]);
+          reported.push(...lines.map((line) => Number(line.split(" ")[1])));
+          const store = storeOf(dataDir);
+          // Read as the killed writer left it: the chain holds up to its end, a cut last line at most.
+          const chain = await store.verify();
+          expect(chain).toMatchObject({ intact: true, broken: null });
+          const runs = (await store.readRecords()).filter((r): r is HistoryRunRecord => r.kind === "run");
+          const numbers = runs.map((r) => Number(/^run-(\d+)\.qcf$/.exec(r.applied?.fileName ?? "")?.[1]));
+          // Each one the writer said it appended is there, once and in order; at most the one in flight besides.
+          expect(new Set(numbers).size).toBe(numbers.length);
+          expect(numbers.slice(0, reported.length)).toEqual(reported);
+          expect(numbers.length - reported.length).toBeLessThanOrEqual(1);
+          reported.splice(0, reported.length, ...numbers);
+          next = Math.max(next, ...numbers.map((n) => n + 1));
+          held += 1;
+        }
+        // The next start appends after whatever the last kill left, marking a cut line instead of dropping it.
+        const store = storeOf(dataDir);
+        const before = await store.verify();
+        await store.appendRun({ ...(await store.readRecords()).find((r): r is HistoryRunRecord => r.kind === "run")!, backup: null });
+        const after = await store.verify();
+        expect(after).toMatchObject({ intact: true, unmarkedTail: false, marked: before.marked + (before.unmarkedTail ? 1 : 0) });
+        appended += reported.length;
+      }),
+    );
+    expect(held).toBe(HISTORY_KILLS);
+    console.info(`[faults] ${appended} history records appended under ${HISTORY_KILLS} kills, every earlier one intact`);
+  }, 240000);
 });

@@ -51,6 +51,62 @@ export function isReleaseManifest(value: unknown): value is ReleaseManifest {
   return schema !== undefined && schema !== null && schema !== "" && Array.isArray(value.releases);
 }
 
+/** What the manager knows of the update; replaced whole, by `advance`, at each of its events. */
+export interface UpdateState {
+  /** From the framework's checking event until its next answer or error. */
+  checking: boolean;
+  /** The framework last reported an update as available. */
+  available: boolean;
+  /** From the first progress event until the downloaded or error event. */
+  downloading: boolean;
+  downloaded: boolean;
+  error: string | null;
+  /** The last release the framework reported. */
+  info: UpdateInfo | null;
+  progress: UpdateProgress | null;
+}
+
+export const INITIAL_UPDATE_STATE: UpdateState = { checking: false, available: false, downloading: false, downloaded: false, error: null, info: null, progress: null };
+
+/**
+ * What moves the state: the framework's events, and a check or download that failed before the
+ * framework could report it. A re-check may run while a download does, and a downloaded update
+ * stays downloaded through later checks, so the state keeps these apart rather than as one phase.
+ */
+export type UpdateEvent =
+  | { kind: "checking" }
+  | { kind: "available"; info: UpdateInfo }
+  | { kind: "not-available"; info: UpdateInfo }
+  | { kind: "progress"; progress: UpdateProgress }
+  | { kind: "downloaded"; info: UpdateInfo }
+  | { kind: "error"; message: string }
+  | { kind: "check-failed"; message: string }
+  | { kind: "download-failed"; message: string }
+  | { kind: "notice"; message: string };
+
+export function advance(state: UpdateState, event: UpdateEvent): UpdateState {
+  switch (event.kind) {
+    case "checking":
+      return { ...state, checking: true };
+    case "available":
+      return { ...state, checking: false, available: true, info: event.info };
+    case "not-available":
+      return { ...state, checking: false, available: false, info: event.info };
+    case "progress":
+      return { ...state, downloading: true, progress: event.progress };
+    case "downloaded":
+      return { ...state, downloading: false, downloaded: true, info: event.info };
+    case "error":
+      return { ...state, checking: false, downloading: false, error: event.message };
+    case "check-failed":
+      return { ...state, checking: false, error: event.message };
+    case "download-failed":
+      return { ...state, downloading: false, error: event.message };
+    case "notice":
+      return { ...state, error: event.message };
+  }
+}
+
 export interface UpdateManagerOptions {
   currentVersion: string;
   installed: boolean;
@@ -78,13 +134,7 @@ export class UpdateManager implements AppUpdateManager {
   readonly onDownloaded = this.downloadedEmitter.event;
   readonly onError = this.errorEmitter.event;
 
-  checkInProgress = false;
-  updateAvailable = false;
-  updateDownloaded = false;
-  downloading = false;
-  lastError: string | null = null;
-  currentUpdateInfo: UpdateInfo | null = null;
-  currentProgress: UpdateProgress | null = null;
+  private updateState: UpdateState = INITIAL_UPDATE_STATE;
   private releaseHistoryCache: { manifest: ReleaseManifest; fetchedAt: number } | null = null;
   private startupNotice: string | null;
 
@@ -93,47 +143,42 @@ export class UpdateManager implements AppUpdateManager {
     const { updater } = options;
     this.store.add(
       updater.onChecking(() => {
-        this.checkInProgress = true;
+        this.advance({ kind: "checking" });
         this.checkingEmitter.fire();
       }),
     );
     this.store.add(
       updater.onAvailable((release) => {
-        this.checkInProgress = false;
-        this.updateAvailable = true;
-        this.currentUpdateInfo = toUpdateInfo(release);
-        this.availableEmitter.fire(this.currentUpdateInfo);
+        const info = toUpdateInfo(release);
+        this.advance({ kind: "available", info });
+        this.availableEmitter.fire(info);
       }),
     );
     this.store.add(
       updater.onNotAvailable((release) => {
-        this.checkInProgress = false;
-        this.updateAvailable = false;
-        this.currentUpdateInfo = toUpdateInfo(release);
-        this.notAvailableEmitter.fire(this.currentUpdateInfo);
+        const info = toUpdateInfo(release);
+        this.advance({ kind: "not-available", info });
+        this.notAvailableEmitter.fire(info);
       }),
     );
     this.store.add(
       updater.onProgress((progress) => {
-        this.downloading = true;
-        this.currentProgress = progress;
+        this.advance({ kind: "progress", progress });
         this.progressEmitter.fire(progress);
       }),
     );
     this.store.add(
       updater.onDownloaded((release) => {
-        this.downloading = false;
-        this.updateDownloaded = true;
-        this.currentUpdateInfo = toUpdateInfo(release);
-        this.downloadedEmitter.fire(this.currentUpdateInfo);
+        const info = toUpdateInfo(release);
+        this.advance({ kind: "downloaded", info });
+        this.downloadedEmitter.fire(info);
       }),
     );
     this.store.add(
       updater.onError((err) => {
-        this.checkInProgress = false;
-        this.downloading = false;
-        this.lastError = failureText(err);
-        this.errorEmitter.fire(this.lastError);
+        const message = failureText(err);
+        this.advance({ kind: "error", message });
+        this.errorEmitter.fire(message);
       }),
     );
     if (this.startupNotice) options.logger.warn(`[UpdateManager] ${this.startupNotice}`);
@@ -151,11 +196,12 @@ export class UpdateManager implements AppUpdateManager {
   async checkForUpdates(): Promise<UpdateCheckResult> {
     const currentVersion = this.options.currentVersion;
     if (!this.options.installed) {
-      return { available: false, currentVersion, latestVersion: currentVersion, ...(this.currentUpdateInfo ? { updateInfo: this.currentUpdateInfo } : {}) };
+      const { info } = this.updateState;
+      return { available: false, currentVersion, latestVersion: currentVersion, ...(info ? { updateInfo: info } : {}) };
     }
-    if (this.checkInProgress) {
-      const info = this.currentUpdateInfo;
-      return { available: this.updateAvailable, currentVersion, ...(info ? { latestVersion: info.version, updateInfo: info } : {}) };
+    if (this.updateState.checking) {
+      const { info, available } = this.updateState;
+      return { available, currentVersion, ...(info ? { latestVersion: info.version, updateInfo: info } : {}) };
     }
     try {
       const result = await this.options.updater.checkForUpdates();
@@ -164,27 +210,27 @@ export class UpdateManager implements AppUpdateManager {
       return { available: isNewerVersion(updateInfo.version, currentVersion), currentVersion, latestVersion: updateInfo.version, updateInfo };
     } catch (err) {
       // A check that failed before the framework could report it must not block the next one.
-      this.checkInProgress = false;
-      this.lastError = failureText(err);
-      throw retold(err, this.lastError, "server");
+      const message = failureText(err);
+      this.advance({ kind: "check-failed", message });
+      throw retold(err, message, "server");
     } finally {
       this.tellStartupNotice();
     }
   }
 
   async downloadUpdate(): Promise<void> {
-    if (!this.updateAvailable) throw new UnavailableError(NO_UPDATE_TO_DOWNLOAD);
+    if (!this.updateState.available) throw new UnavailableError(NO_UPDATE_TO_DOWNLOAD);
     try {
       await this.options.updater.downloadUpdate();
     } catch (err) {
-      this.downloading = false;
-      this.lastError = failureText(err);
-      throw retold(err, this.lastError, "server");
+      const message = failureText(err);
+      this.advance({ kind: "download-failed", message });
+      throw retold(err, message, "server");
     }
   }
 
   async installUpdate(): Promise<void> {
-    if (!this.updateDownloaded) throw new UnavailableError(NO_UPDATE_TO_INSTALL);
+    if (!this.updateState.downloaded) throw new UnavailableError(NO_UPDATE_TO_INSTALL);
     await this.options.updater.quitAndInstall();
   }
 
@@ -193,16 +239,14 @@ export class UpdateManager implements AppUpdateManager {
     return this.options.updater.appQuitting();
   }
 
+  /** What the manager knows now. */
+  get state(): UpdateState {
+    return this.updateState;
+  }
+
   getStatus(): { currentVersion: string } & UpdateStatus {
-    return {
-      currentVersion: this.options.currentVersion,
-      available: this.updateAvailable,
-      downloading: this.downloading,
-      downloaded: this.updateDownloaded,
-      error: this.lastError,
-      updateInfo: this.currentUpdateInfo,
-      progress: this.currentProgress,
-    };
+    const { available, downloading, downloaded, error, info, progress } = this.updateState;
+    return { currentVersion: this.options.currentVersion, available, downloading, downloaded, error, updateInfo: info, progress };
   }
 
   async getReleaseHistory(forceRefresh = false): Promise<{ data: ReleaseManifest; fromCache: boolean }> {
@@ -226,7 +270,11 @@ export class UpdateManager implements AppUpdateManager {
     const notice = this.startupNotice;
     if (!notice) return;
     this.startupNotice = null;
-    this.lastError = notice;
+    this.advance({ kind: "notice", message: notice });
     this.errorEmitter.fire(notice);
+  }
+
+  private advance(event: UpdateEvent): void {
+    this.updateState = advance(this.updateState, event);
   }
 }

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { systemClock, type Clock } from "../../../src/api/clock";
 import { recordingLogger } from "../../../src/api/logger";
 import type { UpdateProgress } from "../../../src/api/update";
@@ -17,6 +17,9 @@ import { httpsDownload, httpsGet, httpsGetText } from "../../../src/backend/vend
 import { feedDocument } from "../../../src/api/updateFeed";
 import { buildAppRelease, feedFileOf } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 let server: VendorServer;
 let dir: string;
@@ -73,6 +76,7 @@ function setUp(options: { running?: string; installed?: boolean; updater?: SelfU
     clock,
     logger,
   });
+  onTestFinished(() => manager.dispose());
   const events: string[] = [];
   const progress: UpdateProgress[] = [];
   manager.onChecking(() => events.push("checking"));
@@ -129,7 +133,7 @@ describe("checking", () => {
     expect(events[0]).toBe("checking");
     expect(events[1]).toMatch(new RegExp(message.source.replace(/^\^/, "^error ")));
     expect(manager.getStatus().error).toMatch(message);
-    expect(manager.checkInProgress).toBe(false);
+    expect(manager.state.checking).toBe(false);
   });
 
   it("a check that fails without the framework reporting it does not block the next check", async () => {

@@ -8,10 +8,10 @@
 import { UnavailableError } from "../api/errors";
 import path from "node:path";
 import { errorMessage } from "../api/answers";
-import { systemClock, type Clock, type IntervalHandle } from "../api/clock";
+import { systemClock, type Clock } from "../api/clock";
 import { Dispatcher } from "../api/dispatcher";
 import type { DfuProgress, DownloadProgress } from "../api/firmware";
-import { DisposableStore, MutableDisposable, type Disposable, type Event } from "../api/lifetime";
+import { DisposableStore, interval, MutableDisposable, type Disposable, type Event } from "../api/lifetime";
 import { consoleLogger, type Logger } from "../api/logger";
 import type { PageWindow } from "../api/session";
 import { setBackendLogger } from "./backendLogger";
@@ -194,7 +194,8 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   });
 
   let opened: OpenedWindow | null = null;
-  let updateTimer: IntervalHandle | null = null;
+  /** The periodic update check of an installed build. */
+  const updateChecks = new MutableDisposable<Disposable>();
   let quitting: Promise<void> | null = null;
   let updateManager: AppUpdateManager | null = null;
 
@@ -233,7 +234,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const quit = (exitCode = 0): Promise<void> => {
     quitting ??= (async () => {
       await disconnectLink();
-      if (updateTimer) clock.clearInterval(updateTimer);
+      updateChecks.dispose();
       forwarding.dispose();
       await updateManager?.appQuitting().catch((err) => log.error("[UpdateManager] Install on quit failed:", errorMessage(err)));
       opened?.close();
@@ -293,10 +294,10 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
         if (!location.url) throw new UnavailableError(location.error ?? "No update feed");
         manager.setFeedURL(location.url);
         manager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Initial check failed:", errorMessage(err)));
-        updateTimer = clock.setInterval(() => {
+        updateChecks.value = interval(clock, UPDATE_CHECK_INTERVAL, () => {
           log.log("[UpdateManager] Periodic update check...");
           manager.checkForUpdates().catch((err) => log.warn("[UpdateManager] Periodic check failed:", errorMessage(err)));
-        }, UPDATE_CHECK_INTERVAL);
+        });
       } catch (err) {
         log.error("[UpdateManager] Failed to configure update feed:", errorMessage(err));
       }

@@ -10,12 +10,13 @@ import type { ShellClient } from "../src/api/client";
 import type { SerialFacility } from "../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../src/cli/flashLink";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../src/sim/packages";
-import { FirmwareService, type ConsoleSink } from "../src/ui/firmware/firmwareService";
+import { SILENT_SINK as SILENT } from "../src/ui/firmware/consoleSink";
+import { FirmwareService } from "../src/ui/firmware/firmwareService";
 import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
 import { relaySerialAccess } from "../src/ui/firmware/relaySerial";
+import { translate } from "../src/ui/i18n";
 
 const APP_BYTES = 1_200_000;
-const SILENT: ConsoleSink = { clean: () => {}, writeLine: () => {}, write: () => {} };
 
 export interface FlashFigures {
   imageBytes: number;
@@ -33,7 +34,7 @@ function benchImages() {
 
 /** The service over the page's relay, as the firmware screen runs it; the write's time and the bytes it sent. */
 async function throughRelay(shell: ShellClient, port: string, images: ReturnType<typeof benchImages>): Promise<{ ms: number; compressed: number }> {
-  const service = new FirmwareService({ serial: () => relaySerialAccess(shell) });
+  const service = new FirmwareService({ serial: () => relaySerialAccess(shell), translate });
   service.setTerminal(SILENT);
   const chosen = (await relaySerialAccess(shell).getPorts()).find((p) => p.label === port);
   if (!chosen) throw new Error(`The relay does not list ${port}`);
@@ -51,7 +52,7 @@ async function throughRelay(shell: ShellClient, port: string, images: ReturnType
 async function inProcess(facility: SerialFacility, port: string, images: ReturnType<typeof benchImages>): Promise<number> {
   const chosen = (await facilitySerialAccess(facility).getPorts()).find((p) => p.label === port);
   if (!chosen) throw new Error(`No port ${port}`);
-  const transport = new Transport(chosen as never, false);
+  const transport = new Transport(chosen, false);
   const loader = new ESPLoader({ transport, baudrate: FLASH_CONFIG.baudrate, terminal: SILENT });
   await loader.main("default_reset");
   const started = performance.now();

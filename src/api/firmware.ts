@@ -85,3 +85,20 @@ export interface DonglePortEntry {
 
 /** A failure keeps `ports`, as an empty list. */
 export type DonglePortList = Ok<{ ports: DonglePortEntry[] }> | (Failure & { ports: [] });
+
+/** The dongle's USB ids (lower-case hexadecimal, as the ports list them): one vendor, a product id per mode. */
+export const DONGLE_USB_VENDOR_ID = "239a";
+export const DONGLE_BOOTLOADER_PRODUCT_ID = "010b";
+export const DONGLE_APPLICATION_PRODUCT_ID = "810b";
+
+/** The dongle in either mode, by its vendor id; a number is the platform's form of the id. */
+export function isDonglePort(vendorId: string | number | undefined): boolean {
+  if (vendorId === undefined) return false;
+  const hex = typeof vendorId === "number" ? vendorId.toString(16).padStart(4, "0") : vendorId.toLowerCase();
+  return hex === DONGLE_USB_VENDOR_ID;
+}
+
+/** The dongle waiting in its bootloader (after a touch, or an update that did not finish). */
+export function isDongleBootloader(port: { vendorId?: string; productId?: string }): boolean {
+  return isDonglePort(port.vendorId) && port.productId?.toLowerCase() === DONGLE_BOOTLOADER_PRODUCT_ID;
+}

@@ -46,8 +46,9 @@ export function facilitySerialAccess(facility: SerialFacility): SerialAccess {
     });
   return {
     getPorts: list,
-    async requestPort() {
-      const all = await list();
+    async requestPort(options) {
+      const filters = options?.filters ?? [];
+      const all = (await list()).filter((p) => filters.length === 0 || filters.some((f) => f.usbVendorId === p.getInfo().usbVendorId));
       if (all.length !== 1) throw new CanceledError(NO_PORT_SELECTED);
       return all[0];
     },

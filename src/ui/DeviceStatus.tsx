@@ -26,6 +26,7 @@ import {
   type DeviceStatusState,
   type PanelMessage,
 } from "./deviceStatusController";
+import { isDongleBootloader } from "../api/firmware";
 import { BluetoothIcon, CheckCircleIcon, RefreshIcon, UsbIcon, WarningIcon } from "./icons";
 import { linkTypeLabel, portLabel } from "./portLabels";
 
@@ -111,6 +112,8 @@ export function DeviceStatus(props: DeviceStatusProps) {
     );
   }
   if (!state || !controller) return <Box data-testid="device-status" sx={{ minHeight: 56 }} />;
+  // A dongle left in its bootloader lists as an unknown port; the user is told what it is.
+  const dongleWaiting = state.ports.some(isDongleBootloader);
 
   return (
     <Box data-testid="device-status" sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 2 }}>
@@ -118,7 +121,12 @@ export function DeviceStatus(props: DeviceStatusProps) {
       {connected && (state.readingIdentity || deviceInfo) && <IdentityStrip reading={state.readingIdentity} info={deviceInfo} />}
       {state.message && <MessageLine message={state.message} />}
       {state.bleHelp && connected && connectionType === "ble" && <BleHelp />}
-      {!connected && !state.ports.some((p) => p.estimatedType === "usb" || p.estimatedType === "ble") && (
+      {dongleWaiting && (
+        <Alert severity="info" data-testid="dongle-update-mode">
+          {t("portState.dongleInUpdateMode")}
+        </Alert>
+      )}
+      {!connected && !dongleWaiting && !state.ports.some((p) => p.estimatedType === "usb" || p.estimatedType === "ble") && (
         <NoDeviceAlert state={state} onInstall={() => void controller.installDriver()} />
       )}
     </Box>
@@ -275,7 +283,7 @@ function IdentityStrip({ reading, info }: { reading: boolean; info: DeviceIdenti
 
 function MessageLine({ message }: { message: PanelMessage }) {
   const { t } = useTranslation();
-  const text = message.content.kind === "key" ? t(message.content.key) : message.content.text;
+  const text = message.content.kind === "key" ? t(message.content.key, message.content.values) : message.content.text;
   return (
     <Typography
       variant="body2"

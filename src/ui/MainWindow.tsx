@@ -20,6 +20,9 @@ import type { LanguageCode } from "../api/settings";
 import { GuideDialog } from "./guide/GuideDialog";
 import { copyrightYear } from "./guide/guideContent";
 import { QuickGuide } from "./guide/QuickGuide";
+import { getApiClient } from "./bridge";
+import { FirmwareService } from "./firmware/firmwareService";
+import { pageSerialAccess } from "./firmware/relaySerial";
 import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
 import { BrandLogo, DarkModeIcon, Flag, HelpIcon, MemoryIcon, ScienceIcon } from "./icons";
 import { MainWindowModel, type MainTab } from "./mainWindowModel";
@@ -37,9 +40,11 @@ import { UpdateDialog } from "./update/UpdateDialog";
 
 export function MainWindow({ api }: { api: BackendApi | null }) {
   const { t, i18n } = useTranslation();
+  // The page's one flash service: its connection outlives the firmware screens, not the firmware tab.
+  const [flashService] = useState(() => new FirmwareService({ serial: pageSerialAccess(getApiClient), translate, logger: console }));
   const [model] = useState(() => {
     configureLanguage({ settings: api });
-    return new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage });
+    return new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage, flashPort: flashService });
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const [updateCheck] = useState(() => new ManualUpdateCheck(api, systemClock));
@@ -134,7 +139,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
               onChange={(_e, tab: MainTab) => void model.selectTab(tab)}
               sx={{ mt: 2, borderBottom: 1, borderColor: "divider" }}
             >
-              <Tab value="script" label={t("tabs.scriptRunner")} data-testid="tab-script" />
+              <Tab value="script" label={t("tabs.scriptRunner")} disabled={state.firmwareBusy} data-testid="tab-script" />
               <Tab value="firmware" label={t("tabs.firmwareUpdate")} disabled={state.executing} data-testid="tab-firmware" />
             </Tabs>
             {state.tab === "script" && (
@@ -177,6 +182,8 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
               <SectionHeader icon={<MemoryIcon />} title={t("tabs.firmwareUpdate")} />
               <FirmwareTabs
                 api={api}
+                service={flashService}
+                onBusyChange={model.setFirmwareBusy}
                 serialConnected={state.connected}
                 mainLinkPort={state.portPath}
                 lastKnownDeviceInfo={state.lastKnownDeviceInfo}

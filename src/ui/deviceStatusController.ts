@@ -53,8 +53,8 @@ export interface DeviceStatusReports {
 }
 
 /** Texts of the panel's own are keys (drawn in the current language); backend and system texts stay as they came. */
-export type PanelMessageKey = "device.disconnectedUnexpectedly" | "device.deviceAppearsOff" | "device.bleNotPairedBody";
-export type PanelText = { kind: "key"; key: PanelMessageKey } | { kind: "text"; text: string };
+export type PanelMessageKey = "device.disconnectedUnexpectedly" | "device.deviceAppearsOff" | "device.bleNotPairedBody" | "portState.inUse";
+export type PanelText = { kind: "key"; key: PanelMessageKey; values?: Record<string, string> } | { kind: "text"; text: string };
 
 export interface PanelMessage {
   content: PanelText;
@@ -62,6 +62,8 @@ export interface PanelMessage {
   warning: boolean;
   /** A failed port listing: the next listing replaces it, whatever its outcome. */
   fromListing?: boolean;
+  /** The port a failed connect was about: the message goes when the port does. */
+  port?: string;
 }
 
 /** "unknown": the installer reported no result, so the user checks in Device Manager. */
@@ -85,6 +87,11 @@ export interface DeviceStatusState {
   rememberedPort: string | null;
   /** The settings have been read once, so the automatic connect knows the remembered port. */
   settingsRead: boolean;
+  /**
+   * The link was lost: until the user connects by hand, the automatic connect goes only back to
+   * this port, never silently to another instrument.
+   */
+  lostPort: string | null;
 }
 
 export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "updateSettings" | "serial">;
@@ -116,6 +123,7 @@ export const INITIAL_PANEL_STATE: DeviceStatusState = {
   manualDisconnect: false,
   rememberedPort: null,
   settingsRead: false,
+  lostPort: null,
 };
 
 const DISCONNECTED_INPUTS: DeviceStatusInputs = {
@@ -128,16 +136,29 @@ const DISCONNECTED_INPUTS: DeviceStatusInputs = {
 
 class PanelStopped extends Error {}
 
+/** A port whose ids say it is a dongle or an instrument's cable: the only kind connected without asking. */
+export function connectsByItself(port: PortInfo): boolean {
+  return port.estimatedType === "ble" || (port.estimatedType === "usb" && AUTO_CONNECT_VENDOR_IDS.includes((port.vendorId ?? "").toLowerCase()));
+}
+
 /**
- * The port the panel may connect by itself: the last port that connected when it is listed (the
- * user chose it once), else a dongle, else a recognised instrument cable.
+ * The port the panel may connect by itself. After a lost link only that same port. Otherwise the
+ * last port that connected, while its ids still say it is a dongle or an instrument (a renumbered
+ * port may now be another device); else a dongle; else a recognised instrument cable.
  */
-export function autoConnectCandidate(ports: PortInfo[], rememberedPort: string | null = null): PortInfo | undefined {
+export function autoConnectCandidate(ports: PortInfo[], rememberedPort: string | null = null, lostPort: string | null = null): PortInfo | undefined {
+  if (lostPort) return ports.find((p) => p.path === lostPort && connectsByItself(p));
   return (
-    (rememberedPort ? ports.find((p) => p.path === rememberedPort) : undefined) ??
+    (rememberedPort ? ports.find((p) => p.path === rememberedPort && connectsByItself(p)) : undefined) ??
     ports.find((p) => p.estimatedType === "ble") ??
-    ports.find((p) => p.estimatedType === "usb" && AUTO_CONNECT_VENDOR_IDS.includes((p.vendorId ?? "").toLowerCase()))
+    ports.find((p) => p.estimatedType === "usb" && connectsByItself(p))
   );
+}
+
+/** The panel's line for a connect that failed: a port held elsewhere is said in words. */
+function connectFailure(port: string, error: string, code: string | undefined): PanelMessage {
+  if (code === "port-busy") return { content: { kind: "key", key: "portState.inUse", values: { port } }, warning: true, port };
+  return { ...textMessage(error), port };
 }
 
 /** The bare value of an identity answer, or null when it carries nothing usable. */
@@ -234,9 +255,10 @@ export class DeviceStatusController {
     this.set({ selectedPort: path });
   }
 
-  /** The Refresh button. */
+  /** The Refresh button: also the user's "try again" after a port was in use elsewhere. */
   refresh(): Promise<void> {
     void this.readPortAccess();
+    if (!this.state.manualDisconnect) this.rearmAutoConnect();
     return this.listPorts(true);
   }
 
@@ -244,17 +266,18 @@ export class DeviceStatusController {
   async connect(): Promise<void> {
     const path = this.state.selectedPort;
     if (!path || this.state.busy || this.inputs.connected) return;
-    this.beginBusy({ message: null, bleHelp: false, manualDisconnect: false });
+    // Connecting by hand is the user's choice of instrument: the hold on another port ends.
+    this.beginBusy({ message: null, bleHelp: false, manualDisconnect: false, lostPort: null });
     try {
       const result = await this.api.serial.connect(path);
       if (result.success) {
         this.reportConnection(true, result.connectionType ?? "usb", path);
       } else {
-        this.set({ message: textMessage(result.error) });
+        this.set({ message: connectFailure(path, result.error, result.code) });
         this.reportConnection(false, null, null);
       }
     } catch (err) {
-      this.set({ message: textMessage(errorMessage(err)) });
+      this.set({ message: { ...textMessage(errorMessage(err)), port: path } });
       this.reportConnection(false, null, null);
     } finally {
       this.endBusy();
@@ -396,7 +419,10 @@ export class DeviceStatusController {
         const ports = result.ports;
         const stillListed = ports.some((p) => p.path === this.state.selectedPort);
         const selectedPort = stillListed ? this.state.selectedPort : (ports[0]?.path ?? "");
-        this.set({ ports, selectedPort });
+        // A failed connect speaks of its port: once the port went, whatever held it is over.
+        const about = this.state.message?.port;
+        const stale = about !== undefined && !ports.some((p) => p.path === about);
+        this.set({ ports, selectedPort, ...(stale ? { message: null } : {}) });
       } else {
         this.set({ message: { ...textMessage(result.error), fromListing: true } });
       }
@@ -426,7 +452,7 @@ export class DeviceStatusController {
     const s = this.state;
     if (this.stopped || this.inputs.connected || s.busy || s.autoConnectAttempted || s.manualDisconnect) return;
     if (s.autoConnectFailures >= MAX_AUTO_CONNECT_FAILURES || !s.settingsRead) return;
-    const candidate = autoConnectCandidate(s.ports, s.rememberedPort);
+    const candidate = autoConnectCandidate(s.ports, s.rememberedPort, s.lostPort);
     if (!candidate) return;
     this.log.log("[DeviceStatus] Auto-connecting to", candidate.path, candidate.estimatedType);
     this.set({ autoConnectAttempted: true, selectedPort: candidate.path });
@@ -442,16 +468,16 @@ export class DeviceStatusController {
     if (this.stopped || this.inputs.connected || this.state.manualDisconnect) return;
     this.beginBusy({ message: null });
     let error: string;
-    let heldElsewhere = false;
+    let code: string | undefined;
     try {
       const result = await this.api.serial.connect(path);
       if (result.success) {
-        this.set({ autoConnectFailures: 0 });
+        this.set({ autoConnectFailures: 0, lostPort: null });
         this.reportConnection(true, result.connectionType ?? "usb", path);
         return;
       }
       error = result.error;
-      heldElsewhere = result.code === "port-busy";
+      code = result.code;
     } catch (err) {
       error = errorMessage(err);
     } finally {
@@ -459,13 +485,13 @@ export class DeviceStatusController {
       this.set({ busy: this.busyCount > 0 });
     }
     const failures = this.state.autoConnectFailures + 1;
-    if (heldElsewhere) {
-      // Held by another program: stay quiet and do not try again until re-armed.
-      this.set({ autoConnectFailures: failures });
+    if (code === "port-busy") {
+      // Held by another program: said in words, and no second try until Refresh or a re-arming.
+      this.set({ autoConnectFailures: failures, message: connectFailure(path, error, code) });
     } else {
       this.set({
         autoConnectFailures: failures,
-        message: textMessage(error),
+        message: connectFailure(path, error, code),
         autoConnectAttempted: failures < MAX_AUTO_CONNECT_FAILURES ? false : this.state.autoConnectAttempted,
       });
     }
@@ -577,7 +603,8 @@ export class DeviceStatusController {
   private handleDisconnected(notice: DisconnectNotice): void {
     this.log.log("[DeviceStatus] Disconnected:", notice.reason);
     if (!this.state.manualDisconnect) {
-      this.set({ message: keyMessage("device.disconnectedUnexpectedly", false) });
+      const lostPort = this.inputs.portPath || this.state.lostPort;
+      this.set({ message: keyMessage("device.disconnectedUnexpectedly", false), lostPort });
       this.rearmAutoConnect();
     }
     this.reportConnection(false, null, null);

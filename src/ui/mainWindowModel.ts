@@ -28,6 +28,8 @@ export interface MainWindowState {
   /** Kept after the instrument is lost, for the firmware screens. */
   lastKnownDeviceInfo: DeviceIdentity | null;
   executing: boolean;
+  /** A flash or an erase runs on the firmware tab: the script tab waits for it. */
+  firmwareBusy: boolean;
   /** Grows in place, oldest first; the model's `logCount` tells the log's view that it grew. Cleared by a fresh list. */
   logs: readonly LogEntry[];
   guideOpen: boolean;
@@ -47,6 +49,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   identityReading: false,
   lastKnownDeviceInfo: null,
   executing: false,
+  firmwareBusy: false,
   logs: [],
   guideOpen: false,
   skipGuide: false,
@@ -55,6 +58,12 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
 };
 
 type Logger = Pick<FullLogger, "error" | "warn">;
+
+/** What the window needs of the page's flash service: whether it holds a port, and letting it go. */
+export interface FlashPortHolder {
+  holdsPort(): boolean;
+  disconnect(): Promise<void>;
+}
 
 export interface MainWindowOptions {
   /** Null when the page runs without a backend. */
@@ -68,6 +77,8 @@ export interface MainWindowOptions {
   log?: Logger;
   /** When the log's view hears of new lines: once per display frame in the page. */
   schedule?: FrameScheduler;
+  /** The page's flash service, whose port the script tab's link needs back. */
+  flashPort?: FlashPortHolder;
 }
 
 /** "QDM-100 • FW v0.9.973 • SN: QD2400123"; parts that are not known are left out. */
@@ -100,6 +111,7 @@ export class MainWindowModel extends StateStore<MainWindowState> {
   private readonly loadSavedLanguage: () => Promise<void>;
   private readonly formatTime: (epochMs: number) => string;
   private readonly console: Logger;
+  private readonly flashPort: FlashPortHolder | null;
   private startedUp: Promise<void> | null = null;
 
   constructor(options: MainWindowOptions) {
@@ -112,6 +124,7 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     this.loadSavedLanguage = options.loadSavedLanguage;
     this.formatTime = options.formatTime ?? localTimeOfDay;
     this.console = options.log ?? console;
+    this.flashPort = options.flashPort ?? null;
     this.logCount = new FrameValue(0, options.schedule);
   }
 
@@ -136,6 +149,10 @@ export class MainWindowModel extends StateStore<MainWindowState> {
 
   setExecuting = (executing: boolean): void => {
     this.update({ executing });
+  };
+
+  setFirmwareBusy = (busy: boolean): void => {
+    this.update({ firmwareBusy: busy });
   };
 
   setIdentityReading = (reading: boolean): void => {
@@ -169,11 +186,22 @@ export class MainWindowModel extends StateStore<MainWindowState> {
   };
 
   /**
-   * The firmware tab needs the port for itself, so the main link closes first. A refused or failed
-   * disconnect leaves the connection state as it was, so the firmware screen can warn about it.
+   * Each side needs the port for itself. The firmware tab: the main link closes first; a refused or
+   * failed disconnect leaves the connection state as it was, so the firmware screen can warn about
+   * it. The script tab: the flash service lets its port go (a flash that runs keeps the tab).
    */
   async selectTab(tab: MainTab): Promise<void> {
     if (tab === this.state.tab) return;
+    if (tab === "script") {
+      if (this.state.firmwareBusy) return;
+      if (this.flashPort?.holdsPort()) {
+        try {
+          await this.flashPort.disconnect();
+        } catch (err) {
+          this.console.error("Disconnect error:", errorMessage(err));
+        }
+      }
+    }
     if (tab === "firmware") {
       if (this.state.executing) return;
       if (this.state.connected && this.api) {

@@ -81,36 +81,49 @@ describe("firmware update of the instrument", () => {
     });
     expect(bench.instrument.firmwareVersion).toBe(NEW_VERSION);
 
+    // The dialog tells the version the instrument answers now.
+    await expect.poll(() => testId("fw-read-back").textContent(), SLOW).toBe(`The instrument now answers with firmware ${NEW_VERSION}.`);
     await testId("fw-success-close").click();
-    await expect.poll(() => testId("fw-flash-complete").isVisible(), QUICK).toBe(true);
+
+    // Closing it starts nothing: no ready dialog, the result with the old and new version stays.
+    await expect.poll(() => testId("fw-result").isVisible(), QUICK).toBe(true);
+    expect(await testId("fw-result-versions").textContent()).toBe(`Firmware: ${factoryVersion} → ${NEW_VERSION}`);
+    expect(await testId("fw-result").textContent()).toContain("Instrument: QDM-100");
+    await page.waitForTimeout(3000);
+    expect(await testId("fw-ready-dialog").isVisible()).toBe(false);
+    expect(await testId("fw-chip").count()).toBe(0);
     await testId("fw-console-toggle").click();
     await expect.poll(() => testId("fw-console").isVisible(), QUICK).toBe(true);
   });
 
-  it("ends a flash cut by a link drop in the flash error, and a second attempt succeeds", async () => {
-    // After the success dialog closed, the automatic connection runs again.
-    const ready = testId("fw-ready-dialog");
-    await expect.poll(() => ready.isVisible(), SLOW).toBe(true);
+  it("says a cable pulled mid-flash in the user's words and connects again when the device returns", async () => {
+    // Connecting by hand is the user's new start after a flash.
+    await testId("fw-connect").click();
+    await expect.poll(() => testId("fw-chip").isVisible(), SLOW).toBe(true);
+    expect(await testId("fw-result").count()).toBe(0);
+    expect(await testId("fw-ready-dialog").isVisible()).toBe(false);
     bench.instrument.rom.faults.dropLinkAfterBlocks = 4;
-    await testId("fw-ready-start").click();
-    await expect.poll(() => testId("fw-error").textContent(), SLOW).toMatch(/^Flash error: .+/);
+    await testId("fw-start-flash").click();
+    await expect.poll(() => testId("fw-error").textContent(), SLOW).toBe(
+      "Device disconnected during the flash: plug it back in; the screen connects to it again by itself, then start the flash again.",
+    );
+    expect((await consoleLines()).some((l) => l.includes("Stack") || l.includes("serial noise"))).toBe(false);
     expect(await testId("fw-success-dialog").isVisible()).toBe(false);
 
-    // The port comes back; the screen offers Connect, and the flash goes through.
-    const connect = testId("fw-connect");
-    await expect.poll(() => connect.isEnabled(), SLOW).toBe(true);
-    await connect.click();
+    // The port comes back: the screen connects by itself, and the flash goes through.
     await expect.poll(() => testId("fw-chip").isVisible(), SLOW).toBe(true);
     expect(await testId("fw-ready-dialog").isVisible()).toBe(false);
     await testId("fw-start-flash").click();
     await expect.poll(() => testId("fw-success-dialog").isVisible(), SLOW).toBe(true);
-    expect(await testId("fw-error").count()).toBe(0);
     await testId("fw-success-close").click();
   });
 
-  it("closes the ready dialog on Cancel and keeps the connection for a later Start Flash", async () => {
+  it("names what goes where in the ready dialog, and keeps the connection on Cancel", async () => {
+    // Another package is a new start: the screen connects by itself and asks.
+    await testId("fw-download").click();
     const ready = testId("fw-ready-dialog");
     await expect.poll(() => ready.isVisible(), SLOW).toBe(true);
+    expect(await testId("fw-ready-details").textContent()).toMatch(new RegExp(`Instrument: QDM-100 • FW v${NEW_VERSION} • SN: \\S+Firmware: ${NEW_VERSION.replace(/\./g, "\\.")} → ${NEW_VERSION.replace(/\./g, "\\.")}`));
     await testId("fw-ready-cancel").click();
     await expect.poll(() => ready.isVisible(), QUICK).toBe(false);
     expect(await testId("fw-chip").isVisible()).toBe(true);

@@ -88,7 +88,7 @@ describe("the update dialog", () => {
 
     await dialog.getByRole("button", { name: "Download update" }).click();
     await dialog.getByText(/Downloading update\.\.\. \d+%/).waitFor(WAIT);
-    expect(await dialog.getByTestId("update-progress").innerText()).toMatch(/[\d.]+ (Bytes|KB) \/ [\d.]+ (Bytes|KB) \([\d.]+ (Bytes|KB)\/s\)/);
+    expect(await dialog.getByTestId("update-progress").innerText()).toMatch(/[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB) \([\d.]+ (B|KB|MB)\/s\)/);
     expect(await dialog.getByRole("button", { name: "Close" }).isDisabled()).toBe(true);
 
     await dialog.getByText("Update ready to install").waitFor(WAIT);

@@ -28,6 +28,7 @@ import type { InstrumentScenarioInput } from "../../src/sim/scenario";
 import { SimWorld } from "../../src/sim/world";
 import { attachWindow } from "../backend/device/fakeWindow";
 import {
+  autoConnectCandidate,
   DeviceStatusController,
   type DeviceStatusInputs,
   type DeviceStatusState,
@@ -103,7 +104,7 @@ const win = (): MainWindowState => model.getState();
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const messageText = () => {
   const m = panel().message;
-  return m == null ? null : m.content.kind === "key" ? translate(m.content.key) : m.content.text;
+  return m == null ? null : m.content.kind === "key" ? translate(m.content.key, m.content.values) : m.content.text;
 };
 const commandsSent = (command: string) => sent.filter((c) => c.command === command);
 
@@ -237,10 +238,15 @@ describe("automatic connection", () => {
     ["the remembered cable over the dongle", "COM3", "COM3"],
     ["the dongle when nothing is remembered", null, "COM4"],
     ["the dongle when the remembered port is not listed", "COM9", "COM4"],
+    // A renumbered port: the remembered name now belongs to a device of unknown kind.
+    ["the dongle when the remembered port's ids no longer say instrument or dongle", "COM7", "COM4"],
   ])("prefers %s", async (_case, remembered, expected) => {
     if (remembered) writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ lastPort: remembered }));
     plugInstrument("COM3");
     plugDongle("COM4");
+    const stranger = new SimInstrument();
+    disposables.push(stranger);
+    world.plug("COM7", stranger, { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
     await start();
     await until(() => win().connected);
     expect(connects.map((c) => c.path)).toEqual([expected]);
@@ -289,7 +295,7 @@ describe("automatic connection", () => {
     expect(panel().ports.map((p) => p.path)).toEqual(["COM7"]);
   });
 
-  it("gives up quietly on a port held by another program", async () => {
+  it("says in words that a port is held elsewhere, tries once, and again after Refresh", async () => {
     plugInstrument();
     const held = await facility.open("COM3", { baudRate: 115200 });
     await start();
@@ -297,9 +303,14 @@ describe("automatic connection", () => {
     await advance(100);
     await advance(12000);
     expect(connects).toHaveLength(1);
-    expect(panel().message).toBeNull();
+    expect(messageText()).toBe("COM3 is in use by another program; close it and press Refresh.");
+    expect(panel().message?.warning).toBe(true);
     expect(win().connected).toBe(false);
     await held.close();
+    await controller.refresh();
+    await until(() => win().connected);
+    expect(connects).toHaveLength(2);
+    expect(panel().message).toBeNull();
   });
 
   it("tries twice on another error, keeps the second error and stops", async () => {
@@ -484,6 +495,38 @@ describe("power warnings and disconnection notices", () => {
     expect(panel().message).toBeNull();
     expect(win().logs.filter((l) => l.message === "Disconnected from device")).toHaveLength(1);
   });
+
+  it("after a lost link goes back only to the same port, never silently to another instrument", async () => {
+    const instrument = plugInstrument("COM3");
+    await connectedAndIdentified();
+    plugDongle("COM4");
+    world.unplug("COM3");
+    await until(() => !win().connected);
+    await advance(15000);
+    expect(connects.map((c) => c.path)).toEqual(["COM3"]);
+    expect(messageText()).toBe("Device disconnected unexpectedly. Waiting for reconnection...");
+    // The user may pick the other instrument by hand; until then the panel waits for COM3.
+    world.plug("COM3", instrument, CP210X_USB);
+    await until(() => win().connected);
+    expect(win().portPath).toBe("COM3");
+    expect(panel().lostPort).toBeNull();
+  });
+});
+
+describe("what decides the automatic connect", () => {
+  const port = (path: string, estimatedType: "usb" | "ble" | "unknown", vendorId?: string) => ({ path, manufacturer: "x", estimatedType, ...(vendorId ? { vendorId } : {}) });
+  const ports = [port("COM3", "usb", "10C4"), port("COM4", "ble", "239a"), port("COM7", "unknown", "0403"), port("COM8", "usb", "1a86")];
+  it.each([
+    ["nothing remembered or lost: the dongle first", null, null, "COM4"],
+    ["a remembered instrument cable", "COM3", null, "COM3"],
+    ["a remembered port now of unknown kind: passed over", "COM7", null, "COM4"],
+    ["a remembered port taken for USB by its maker only: passed over", "COM8", null, "COM4"],
+    ["a lost link: only its own port", null, "COM3", "COM3"],
+    ["a lost link whose port is away: none", "COM4", "COM9", undefined],
+    ["a lost link whose port is now another kind of device: none", null, "COM7", undefined],
+  ])("%s", (_case, remembered, lost, expected) => {
+    expect(autoConnectCandidate(ports, remembered, lost)?.path).toBe(expected);
+  });
 });
 
 describe("port listing", () => {
@@ -548,12 +591,33 @@ describe("port listing", () => {
     const connecting = controller.connect();
     await advance(2000);
     await connecting;
-    expect(messageText()).toBe("Opening COM7: Access denied");
+    expect(messageText()).toBe("COM7 is in use by another program; close it and press Refresh.");
     await advance(6000);
-    expect(messageText()).toBe("Opening COM7: Access denied");
+    expect(messageText()).toBe("COM7 is in use by another program; close it and press Refresh.");
     await controller.refresh();
     expect(panel().message).toBeNull();
     await held.close();
+  });
+
+  it("drops a failed connect's reason once its port went away: it spoke of a state that is over", async () => {
+    const instrument = new SimInstrument();
+    disposables.push(instrument);
+    world.plug("COM7", instrument, { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
+    await start();
+    await advance(0);
+    const held = await facility.open("COM7", { baudRate: 115200 });
+    const connecting = controller.connect();
+    await advance(2000);
+    await connecting;
+    expect(panel().message?.port).toBe("COM7");
+    await held.close();
+    world.unplug("COM7");
+    await advance(3000);
+    expect(panel().message).toBeNull();
+    // Back again: nothing stale reappears.
+    world.plug("COM7", instrument, { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
+    await advance(3000);
+    expect(panel().message).toBeNull();
   });
 });
 

@@ -18,7 +18,7 @@ const tables = Object.fromEntries(Object.entries(TEXT_TABLES).map(([code, t]) =>
 >;
 const english = tables.en;
 /** Namespaces of the screens this build adds beside the fixed set; their keys are checked like all others. */
-const ADDED_NAMESPACES = ["preview", "backups", "history", "diagnostics", "receipts", "portAccess", "runLog", "guard", "logView", "receipt", "ports", "header", "fileDialog"];
+const ADDED_NAMESPACES = ["preview", "backups", "history", "diagnostics", "receipts", "portAccess", "runLog", "guard", "logView", "receipt", "ports", "header", "fileDialog", "flash", "portState", "runLoss"];
 /** A plural form of a key: i18next picks it by the count and falls back to the bare key. */
 const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
 const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0]) && !PLURAL_FORM.test(key)));

@@ -30,9 +30,13 @@ let backend: Backend;
 let link: InProcessLink;
 let api: BackendApi;
 
+/** The flash service's side of the port: whether it holds one, and the releases asked of it. */
+const flashPort = { held: false, releases: 0, holdsPort: () => flashPort.held, disconnect: async () => void ((flashPort.releases += 1), (flashPort.held = false)) };
+
 function makeModel(withApi = true, loadSavedLanguage = async () => undefined) {
   return new MainWindowModel({
     api: withApi ? api : null,
+    flashPort,
     translate,
     clock: systemClock,
     loadSavedLanguage,
@@ -42,6 +46,8 @@ function makeModel(withApi = true, loadSavedLanguage = async () => undefined) {
 }
 
 beforeEach(() => {
+  flashPort.held = false;
+  flashPort.releases = 0;
   selectLanguage("en");
   silent.error.mockClear();
   backend = { settings: null, settingsFail: false, linkUp: true, disconnectAnswer: { success: true }, writes: [], sweeps: 0 };
@@ -173,6 +179,21 @@ describe("switching to the firmware tab", () => {
     expect(backend.linkUp).toBe(true);
     await model.selectTab("script");
     expect(model.getState().tab).toBe("script");
+  });
+});
+
+describe("coming back to the script tab", () => {
+  it.each([
+    ["a port held by the flash service is released", { held: true, busy: false }, { tab: "script", releases: 1 }],
+    ["nothing to release when the flash service holds none", { held: false, busy: false }, { tab: "script", releases: 0 }],
+    ["a flash under way keeps the tab and its port", { held: true, busy: true }, { tab: "firmware", releases: 0 }],
+  ])("%s", async (_case, given, expected) => {
+    const model = makeModel();
+    await model.selectTab("firmware");
+    flashPort.held = given.held;
+    model.setFirmwareBusy(given.busy);
+    await model.selectTab("script");
+    expect({ tab: model.getState().tab, releases: flashPort.releases }).toEqual(expected);
   });
 });
 

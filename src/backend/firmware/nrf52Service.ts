@@ -8,7 +8,16 @@ import path from "node:path";
 import { errorMessage } from "../../api/answers";
 import { formatBytes } from "../../api/byteSize";
 import { sleep, systemClock, type Clock } from "../../api/clock";
-import type { BootloaderEntryResult, DfuProgress, DfuUploadResult, DongleDetection, DonglePortList } from "../../api/firmware";
+import {
+  DONGLE_APPLICATION_PRODUCT_ID,
+  DONGLE_BOOTLOADER_PRODUCT_ID,
+  DONGLE_USB_VENDOR_ID,
+  type BootloaderEntryResult,
+  type DfuProgress,
+  type DfuUploadResult,
+  type DongleDetection,
+  type DonglePortList,
+} from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../platform/serialFacility";
@@ -18,9 +27,9 @@ import { DfuProgressCounter, HASHES_TOTAL, LineSplitter } from "./dfuOutput";
 
 export { HASHES_TOTAL };
 
-export const ADAFRUIT_VID = "239a";
-export const BOOTLOADER_PID = "010b";
-export const APPLICATION_PID = "810b";
+export const ADAFRUIT_VID = DONGLE_USB_VENDOR_ID;
+export const BOOTLOADER_PID = DONGLE_BOOTLOADER_PRODUCT_ID;
+export const APPLICATION_PID = DONGLE_APPLICATION_PRODUCT_ID;
 export const DFU_BAUD_RATE = 115200;
 export const DFU_TOUCH_BAUD = 1200;
 /** The wait after disconnecting the main link, before the touch opens the same port. */

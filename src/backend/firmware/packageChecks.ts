@@ -63,12 +63,3 @@ export function verifyDigest(body: Uint8Array, expected: string): string {
   return got;
 }
 
-const UNITS = ["B", "KB", "MB", "GB"] as const;
-
-/** Sizes in the download messages: two decimals at most, trailing zeros dropped, never past GB. */
-export function formatBytesMain(bytes: unknown): string {
-  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "0 B";
-  const index = Math.min(UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
-  const value = Math.round((bytes / 1024 ** index) * 100) / 100;
-  return `${value} ${UNITS[index]}`;
-}

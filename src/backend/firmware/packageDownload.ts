@@ -5,7 +5,8 @@
  */
 import type { DownloadProgress, FirmwareManifest } from "../../api/firmware";
 import { httpsGet } from "../vendorClient";
-import { formatBytesMain, MAX_PACKAGE_BYTES, packageUrl, parseManifest, verifyDigest } from "./packageChecks";
+import { formatBytes } from "../../api/byteSize";
+import { MAX_PACKAGE_BYTES, packageUrl, parseManifest, verifyDigest } from "./packageChecks";
 
 /** One GET of a whole body: the vendor server client, or a test's own. */
 export type FetchBody = (url: string, options: { maxBodyBytes: number }) => Promise<Uint8Array>;
@@ -48,7 +49,7 @@ export async function fetchVerifiedPackage(
   source.checkManifest?.(manifest);
   emit({
     stage: "downloading",
-    message: source.downloadingMessage(manifest.version, formatBytesMain(manifest.size ?? 0)),
+    message: source.downloadingMessage(manifest.version, formatBytes(manifest.size ?? 0)),
     version: manifest.version,
   });
   const body = await fetchBody(url, { maxBodyBytes: MAX_PACKAGE_BYTES });

@@ -17,14 +17,22 @@ import Step from "@mui/material/Step";
 import StepLabel from "@mui/material/StepLabel";
 import Stepper from "@mui/material/Stepper";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { BackendApi } from "../../api/client";
 import { formatBytes } from "../../api/byteSize";
 import { systemClock } from "../../api/clock";
+import { translate } from "../i18n";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ConsolePanel } from "./ConsolePanel";
-import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable } from "./dongleUpdateController";
+import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable, leftInBootloader } from "./dongleUpdateController";
+
+export interface DongleUpdateScreenProps {
+  api: BackendApi | null;
+  onBusyChange?(busy: boolean): void;
+  /** Told when the screen goes, with whether it leaves the dongle waiting in its bootloader. */
+  onLeave?(inBootloader: boolean): void;
+}
 
 /** The console scrolls to its end this long after its lines change. */
 export const CONSOLE_SCROLL_DELAY_MS = 20;
@@ -37,7 +45,7 @@ export function dongleConsoleColor(line: string): string {
   return "text.primary";
 }
 
-export function DongleUpdateScreen({ api }: { api: BackendApi | null }) {
+export function DongleUpdateScreen({ api, onBusyChange, onLeave }: DongleUpdateScreenProps) {
   const { t } = useTranslation();
   if (!dongleUpdateAvailable(api)) {
     return (
@@ -47,18 +55,25 @@ export function DongleUpdateScreen({ api }: { api: BackendApi | null }) {
       </Alert>
     );
   }
-  return <DongleUpdateView api={api} />;
+  return <DongleUpdateView api={api} onBusyChange={onBusyChange} onLeave={onLeave} />;
 }
 
-function DongleUpdateView({ api }: { api: BackendApi }) {
-  const { t, i18n } = useTranslation();
+function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProps & { api: BackendApi }) {
+  const { t } = useTranslation();
+  const events = useRef({ onBusyChange, onLeave });
+  events.current = { onBusyChange, onLeave };
   // Console lines are written in the language of the moment they are written.
-  const [controller] = useState(() => new DongleUpdateController({ api, clock: systemClock, t: (key, options) => i18n.t(key, options) }));
+  const [controller] = useState(
+    () => new DongleUpdateController({ api, clock: systemClock, t: translate, onBusyChange: (busy) => events.current.onBusyChange?.(busy) }),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
     controller.show();
-    return () => controller.dispose();
+    return () => {
+      events.current.onLeave?.(leftInBootloader(controller.getState()));
+      controller.dispose();
+    };
   }, [controller]);
 
   const pkg = state.package;
@@ -121,6 +136,8 @@ function DongleUpdateView({ api }: { api: BackendApi }) {
             <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
               {state.bootloaderPort ? (
                 <Chip color="success" label={t("firmware.dongle.foundOnPort", { port: state.bootloaderPort })} data-testid="dongle-port" sx={{ maxWidth: "100%" }} />
+              ) : state.updatedTo ? (
+                <Chip color="success" icon={<CheckCircleIcon />} label={t("flash.dongleUpdatedTo", { version: state.updatedTo })} data-testid="dongle-updated" sx={{ maxWidth: "100%" }} />
               ) : (
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="dongle-waiting">
                   {state.scanning && <CircularProgress size={16} />}
@@ -145,7 +162,11 @@ function DongleUpdateView({ api }: { api: BackendApi }) {
               {t("firmware.dongle.uploadFirmware")}
             </Typography>
             <Button fullWidth variant="contained" color="primary" onClick={() => void controller.startUpload()} disabled={!canStartUpload(state)} data-testid="dongle-upload">
-              {state.uploading ? t("firmware.dongle.uploading") : t("firmware.dongle.startUpload")}
+              {state.uploading
+                ? t("firmware.dongle.uploading")
+                : pkg
+                  ? t("flash.startUploadVersion", { version: pkg.version })
+                  : t("firmware.dongle.startUpload")}
             </Button>
             {state.uploading && (
               <Box sx={{ mt: 2 }} data-testid="dongle-progress">

@@ -1,8 +1,9 @@
 /** The firmware tab: a bar of two sub-tabs, the instrument's screen first; only the chosen one exists. */
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { DongleUpdateScreen } from "./DongleUpdateScreen";
 import { FirmwareUpdate, type FirmwareUpdateProps } from "./FirmwareUpdate";
@@ -13,18 +14,42 @@ export function FirmwareTabs(props: FirmwareUpdateProps) {
   const { t } = useTranslation();
   // Mounted afresh each time the firmware tab shows, so it opens on the instrument.
   const [target, setTarget] = useState<FirmwareTarget>("esp32");
+  // A flash or an upload under way keeps its screen: its state would go with it.
+  const [busy, setBusy] = useState(false);
+  // Left with the dongle in its bootloader: the user is told what to do with it.
+  const [dongleWaiting, setDongleWaiting] = useState(false);
+  const { onBusyChange } = props;
+  const reportBusy = useCallback(
+    (next: boolean) => {
+      setBusy(next);
+      onBusyChange?.(next);
+    },
+    [onBusyChange],
+  );
   return (
     <Box data-testid="firmware-tabs">
       <Tabs
         value={target}
-        onChange={(_e, next: FirmwareTarget) => setTarget(next)}
+        onChange={(_e, next: FirmwareTarget) => {
+          if (next === "dongle") setDongleWaiting(false);
+          setTarget(next);
+        }}
         aria-label="firmware update target"
         sx={{ mb: 2, borderBottom: 1, borderColor: "divider" }}
       >
-        <Tab value="esp32" label={t("firmware.tabEsp32")} data-testid="fw-tab-esp32" />
-        <Tab value="dongle" label={t("firmware.tabDongle")} data-testid="fw-tab-dongle" />
+        <Tab value="esp32" label={t("firmware.tabEsp32")} disabled={busy && target !== "esp32"} data-testid="fw-tab-esp32" />
+        <Tab value="dongle" label={t("firmware.tabDongle")} disabled={busy && target !== "dongle"} data-testid="fw-tab-dongle" />
       </Tabs>
-      {target === "esp32" ? <FirmwareUpdate {...props} /> : <DongleUpdateScreen api={props.api} />}
+      {dongleWaiting && (
+        <Alert severity="warning" onClose={() => setDongleWaiting(false)} sx={{ mb: 2 }} data-testid="fw-dongle-waiting">
+          {t("portState.dongleInUpdateMode")}
+        </Alert>
+      )}
+      {target === "esp32" ? (
+        <FirmwareUpdate {...props} onBusyChange={reportBusy} />
+      ) : (
+        <DongleUpdateScreen api={props.api} onBusyChange={reportBusy} onLeave={setDongleWaiting} />
+      )}
     </Box>
   );
 }

@@ -29,23 +29,67 @@ import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type UnkeptReceipt } from "../receipts/verificationService";
 import { CloseIcon } from "../script/scriptIcons";
+import { formatBytes } from "../../api/byteSize";
+import type { DeviceIdentity } from "../../api/device";
+import { formatIdentity } from "../mainWindowModel";
 import { ConsolePanel } from "./ConsolePanel";
-import { FirmwareService, getFirmwareService } from "./firmwareService";
+import type { FirmwareService, FlashPort } from "./firmwareService";
+import {
+  activeStep,
+  consoleLineColor,
+  FirmwareUpdateController,
+  versionChange,
+  type FirmwareScreenInputs,
+  type FlashResult,
+} from "./firmwareUpdateController";
+import { imagesComplete } from "./packageLoader";
 
 /** The firmware console follows its newest line this long after it arrives. */
 const FIRMWARE_CONSOLE_SCROLL_DELAY_MS = 10;
-import { activeStep, consoleLineColor, FirmwareUpdateController, type FirmwareScreenInputs } from "./firmwareUpdateController";
-import { imagesComplete } from "./packageLoader";
 
 export interface FirmwareUpdateProps extends FirmwareScreenInputs {
   api: BackendApi | null;
+  /** The page's one flash service. */
+  service: FirmwareService;
+  onBusyChange?(busy: boolean): void;
+}
+
+/** The instrument by what it answered, else the port and the bridge the connection runs on. */
+function TargetLine({ instrument, port }: { instrument: DeviceIdentity | null; port: FlashPort | null }) {
+  const { t } = useTranslation();
+  if (instrument) return <Typography data-testid="fw-target">{t("flash.targetInstrument", { instrument: formatIdentity(instrument) })}</Typography>;
+  if (!port) return null;
+  return (
+    <Typography data-testid="fw-target">
+      {port.bridge ? t("flash.targetPortBridge", { port: port.path, bridge: port.bridge }) : t("flash.targetPort", { port: port.path })}
+    </Typography>
+  );
+}
+
+/** What the instrument answers after the flash, or that it is being read. */
+function ReadBackLine({ result }: { result: FlashResult }) {
+  const { t } = useTranslation();
+  const { after } = result;
+  if (after.reading) {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="fw-read-back" data-reading="true">
+        <CircularProgress size={14} />
+        <Typography variant="body2">{t("flash.readingBack")}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Typography variant="body2" data-testid="fw-read-back" data-reading="false">
+      {after.version ? t("flash.answersVersion", { version: after.version }) : t("flash.noAnswerYet")}
+    </Typography>
+  );
 }
 
 function askInPage(message: string): Promise<boolean> {
   return Promise.resolve(window.confirm(message));
 }
 
-export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
+export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
   const { t } = useTranslation();
   // Firmware receipts the backend could neither send nor queue, until the user has saved them.
   const [unkept, setUnkept] = useState<UnkeptReceipt[]>([]);
@@ -53,14 +97,14 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
     () =>
       new FirmwareUpdateController({
         api,
-        service: getFirmwareService(),
+        service,
         receipts: new VerificationService({ api, onReceiptNotKept: (notice) => setUnkept((list) => [...list, notice]) }),
         translate,
         clock: systemClock,
         logger: console,
-        formatFileSize: FirmwareService.formatFileSize,
         confirm: askInPage,
         inputs: { serialConnected, mainLinkPort, lastKnownDeviceInfo },
+        onBusyChange: (busy) => onBusyChange?.(busy),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
@@ -112,10 +156,25 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
           {state.error}
         </Alert>
       )}
-      {state.flashDone && !state.successDialog && (
-        <Alert severity="success" onClose={controller.closeFlashDone} data-testid="fw-flash-complete">
+      {(state.flashDone || state.result) && !state.successDialog && (
+        <Alert severity="success" onClose={state.result ? undefined : controller.closeFlashDone} data-testid="fw-flash-complete">
           <AlertTitle>{t("firmware.flashComplete")}</AlertTitle>
-          {t("firmware.flashCompleteBody")}
+          {state.result ? (
+            <Stack spacing={0.5} data-testid="fw-result">
+              <TargetLine instrument={state.result.instrument} port={state.result.port} />
+              <Typography variant="body2" data-testid="fw-result-versions">
+                {t("flash.firmwareChange", {
+                  change: versionChange(state.result.instrument?.firmware, state.result.after.reading ? null : state.result.after.version),
+                })}
+              </Typography>
+              <ReadBackLine result={state.result} />
+              <Typography variant="body2" color="text.secondary">
+                {t("flash.resultNext")}
+              </Typography>
+            </Stack>
+          ) : (
+            t("firmware.flashCompleteBody")
+          )}
         </Alert>
       )}
 
@@ -191,7 +250,7 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
                         {`0x${row.address.toString(16).toUpperCase()}`}
                       </Typography>
                       <Typography variant="body2" color={image ? "success.main" : "text.secondary"} noWrap>
-                        {image ? `${image.name} (${FirmwareService.formatFileSize(image.size)})` : t(row.descriptionKey)}
+                        {image ? `${image.name} (${formatBytes(image.size)})` : t(row.descriptionKey)}
                       </Typography>
                     </Box>
                   );
@@ -301,6 +360,12 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
         <DialogTitle>{t("firmware.readyToFlashTitle")}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>{t("firmware.readyToFlashSubtitle", { chip: state.chip ?? "?" })}</Typography>
+          <Stack spacing={0.5} sx={{ mb: 2 }} data-testid="fw-ready-details">
+            <TargetLine instrument={state.preFlashIdentity} port={state.port} />
+            <Typography data-testid="fw-ready-versions">
+              {t("flash.firmwareChange", { change: versionChange(state.preFlashIdentity?.firmware, state.packageVersion) })}
+            </Typography>
+          </Stack>
           <Alert severity="warning">{t("firmware.doNotDisconnect")}</Alert>
         </DialogContent>
         <DialogActions>
@@ -317,6 +382,11 @@ export function FirmwareUpdate({ api, serialConnected, mainLinkPort, lastKnownDe
         <DialogTitle>{t("firmware.flashSuccessTitle")}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>{t("firmware.flashSuccessSubtitle")}</Typography>
+          {state.result && (
+            <Box sx={{ mb: 2 }}>
+              <ReadBackLine result={state.result} />
+            </Box>
+          )}
           <Alert severity="warning">{t("firmware.flashSuccessPowerCycle")}</Alert>
         </DialogContent>
         <DialogActions>

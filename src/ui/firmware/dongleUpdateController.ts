@@ -3,20 +3,20 @@
  * request), the detection poll that switches a dongle in application mode into its bootloader,
  * Scan, the upload with its progress, the success dialog, and the screen's console.
  *
- * After a successful upload the freshly updated dongle is left alone: the poll goes on finding a
- * dongle, but switches one in application mode into its bootloader again only after the user
- * pressed Scan or downloaded a package anew.
+ * After a successful upload the freshly updated dongle is left alone: the screen says which version
+ * it was updated to, and the poll switches a dongle in application mode into its bootloader again
+ * only after the user pressed Scan or downloaded a package anew.
  */
 import { errorMessage } from "../../api/answers";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import type { DongleDeviceInfo } from "../../api/firmware";
 import { DisposableStore, RepeatingTask, toDisposable } from "../../api/lifetime";
+import type { Translate } from "../i18n";
 import { StateStore } from "../stateStore";
+import { linesSink, type ConsoleSink } from "./consoleSink";
 
 export const DONGLE_POLL_INTERVAL_MS = 3000;
-
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 export interface DonglePackageInfo {
   version: string;
@@ -39,6 +39,8 @@ export interface DongleScreenState {
   console: string[];
   consoleShown: boolean;
   successDialog: boolean;
+  /** The version the last upload wrote, until another package or a Scan starts anew. */
+  updatedTo: string | null;
 }
 
 const INITIAL_STATE: DongleScreenState = {
@@ -54,6 +56,7 @@ const INITIAL_STATE: DongleScreenState = {
   console: [],
   consoleShown: false,
   successDialog: false,
+  updatedTo: null,
 };
 
 /** 0 without a package, 1 with a package and no bootloader port, 2 with both. */
@@ -71,10 +74,17 @@ export function dongleUpdateAvailable(api: BackendApi | null): api is BackendApi
   return typeof api?.nrf52?.detectBootloader === "function";
 }
 
+/** The dongle waits in its bootloader for an upload (switched there, or after one that failed). */
+export function leftInBootloader(state: DongleScreenState): boolean {
+  return state.bootloaderPort !== null && state.updatedTo === null;
+}
+
 export interface DongleUpdateControllerOptions {
   api: BackendApi;
   clock: Clock;
   t: Translate;
+  /** Told when an upload starts and ends: the window keeps this screen meanwhile. */
+  onBusyChange?(busy: boolean): void;
 }
 
 export class DongleUpdateController extends StateStore<DongleScreenState> {
@@ -88,12 +98,18 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
   private currentStep: Promise<void> | null = null;
   /** Whether the poll may switch a dongle in application mode into its bootloader. */
   private autoSwitch = true;
+  private readonly sink: ConsoleSink = linesSink(
+    () => this.state.console,
+    (console) => this.set({ console }),
+  );
+  private readonly onBusyChange: (busy: boolean) => void;
 
   constructor(options: DongleUpdateControllerOptions) {
     super(INITIAL_STATE);
     this.api = options.api;
     this.clock = options.clock;
     this.t = options.t;
+    this.onBusyChange = options.onBusyChange ?? (() => {});
     this.poll = new RepeatingTask(this.clock, () => this.pollStep(), () => DONGLE_POLL_INTERVAL_MS);
   }
 
@@ -112,6 +128,7 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
 
   /** The screen is left: subscriptions and the poll end; an upload under way goes on in the backend. */
   dispose(): void {
+    if (this.state.uploading) this.onBusyChange(false);
     this.left = true;
     this.shown.dispose();
   }
@@ -122,7 +139,7 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
     // A poll step under way may be touching the same port; Scan goes after it.
     await this.currentStep;
     this.autoSwitch = true;
-    this.set({ scanning: true });
+    this.set({ scanning: true, updatedTo: null });
     this.addConsole(`🔍 ${this.t("firmware.dongle.scanning")}`);
     try {
       const found = await this.api.nrf52.detectBootloader();
@@ -148,7 +165,7 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
       const result = await this.api.nrf52.upload(pkg.filePath, bootloaderPort);
       if (result.success) {
         this.autoSwitch = false;
-        this.set({ successDialog: true });
+        this.set({ successDialog: true, updatedTo: pkg.version });
       } else {
         this.set({ error: result.error || this.t("firmware.dongle.uploadFailed") });
       }
@@ -194,7 +211,7 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
       };
       // A new package may go to a dongle that was updated before.
       this.autoSwitch = true;
-      this.set({ package: pkg, statusText: "" });
+      this.set({ package: pkg, statusText: "", updatedTo: null });
       this.addConsole(`✓ ${this.t("firmware.dongle.downloadSuccess", { version: pkg.version })}`);
       if (kind === "auto") this.addConsole(`🔒 SHA-256: ${pkg.sha256}`);
     } catch (err) {
@@ -241,13 +258,15 @@ export class DongleUpdateController extends StateStore<DongleScreenState> {
   }
 
   private addConsole(line: string): void {
-    this.set({ console: [...this.state.console, line] });
+    this.sink.writeLine(line);
   }
 
   private set(patch: Partial<DongleScreenState>): void {
+    const wasUploading = this.state.uploading;
     this.state = { ...this.state, ...patch };
     this.updatePoll();
     this.notify();
+    if (this.state.uploading !== wasUploading && !this.left) this.onBusyChange(this.state.uploading);
   }
 
   /** The poll runs while there is a package, no bootloader port and no upload, and the screen is shown. */

@@ -1,26 +1,21 @@
 /**
  * Writes the firmware images into the flash of the instrument's ESP32-S3 over the page's own serial
- * access: the choice of the port, the connection sequence, the write options, the reset sequences,
- * the console texts and the console filter around the flasher library.
+ * access: the choice of the port, the connection sequence, the write options and the reset
+ * sequences around the flasher library. Its console lines go through the console filter.
  */
-import { ESPLoader, Transport, type IEspLoaderTerminal } from "esptool-js";
+import { ESPLoader, Transport } from "esptool-js";
 import SparkMD5 from "spark-md5";
 import { errorMessage, toError } from "../../api/answers";
 import { CodedError, failureCodeOf } from "../../api/failures";
+import { isDonglePort } from "../../api/firmware";
 import { sleep, systemClock, type Clock } from "../../api/clock";
-import type { Logger } from "../../api/logger";
-import { getApiClient } from "../bridge";
-import { translate as translateText, type Translate } from "../i18n";
+import { silentLogger, type Logger } from "../../api/logger";
+import type { Translate } from "../i18n";
+import { filteredSink } from "./consoleFilter";
+import { SILENT_SINK, type ConsoleSink } from "./consoleSink";
 import { FLASH_CONFIG } from "./flashConfig";
-import { relaySerialAccess } from "./relaySerial";
+import { bridgeName, formatUsbId, imageListLine, isControllerPort, SEPARATOR } from "./flashTexts";
 import type { SerialAccess, WebSerialPort } from "./serialPort";
-
-/** Where console lines go; `write` appends to the last line. */
-export interface ConsoleSink {
-  clean(): void;
-  writeLine(text: string): void;
-  write(text: string): void;
-}
 
 export interface FlashImage {
   data: Uint8Array;
@@ -38,59 +33,13 @@ export interface ScanResult {
   pid?: string;
 }
 
-/** Lines holding any of these are the flasher's chatter and never reach the console. */
-export const CONSOLE_FILTER: readonly string[] = [
-  "TRACE",
-  "DEBUG",
-  "Write bytes",
-  "Read ",
-  "Received full packet",
-  "Remaining data",
-  "No serial data",
-  "serial_port_binding",
-  "SlipReader",
-  "_connect",
-  "response data",
-  "check data",
-  "erase_size",
-  "num_blocks",
-  "Writing at",
-  "block_size",
-  "timeout",
-  "header_block",
-  "sequence number",
-  "Uploading stub",
-  "Running stub",
-  "Stub is now running",
-  "Changing baudrate",
-  "Changed",
-  "Configuring flash size",
-];
-
-export function passesConsoleFilter(text: string): boolean {
-  return !CONSOLE_FILTER.some((hidden) => text.includes(hidden));
+/** The port a connection runs on: its path and, when known, the bridge it goes through. */
+export interface FlashPort {
+  path: string;
+  bridge: string | null;
 }
 
-export function filteredSink(sink: ConsoleSink): ConsoleSink {
-  return {
-    clean: () => sink.clean(),
-    writeLine: (text) => {
-      if (passesConsoleFilter(text)) sink.writeLine(text);
-    },
-    write: (text) => {
-      if (passesConsoleFilter(text)) sink.write(text);
-    },
-  };
-}
-
-const SILENT_SINK: ConsoleSink = { clean: () => {}, writeLine: () => {}, write: () => {} };
-const SEPARATOR = "═".repeat(40);
 const ESP32S3 = "ESP32-S3";
-
-/** "0x" and four lower-case hexadecimal digits; a missing id counts as 0. */
-export function formatUsbId(id: number | undefined): string {
-  return `0x${(id ?? 0).toString(16).padStart(4, "0")}`;
-}
 
 function md5Hex(image: Uint8Array): string {
   return SparkMD5.ArrayBuffer.hash(image.slice().buffer as ArrayBuffer);
@@ -104,37 +53,62 @@ export class WrongChipError extends CodedError {
   }
 }
 
+/** The device went away while the images were written. */
+export class DeviceLostDuringFlashError extends CodedError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("link-lost", message, options);
+    this.name = "DeviceLostDuringFlashError";
+  }
+}
+
+/** The port picked is the BLE dongle, whose controller this flasher does not write. */
+export class NotFlashablePortError extends CodedError {
+  constructor(message: string) {
+    super("wrong-device", message);
+    this.name = "NotFlashablePortError";
+  }
+}
+
 export interface FirmwareServiceOptions {
   /** The window's serial access, looked up at each use; none where the window offers no serial ports. */
   serial: () => SerialAccess | null;
+  translate: Translate;
   clock?: Clock;
-  translate?: Translate;
   logger?: Logger;
 }
 
-interface FlasherConnection {
+interface Held {
+  port: WebSerialPort;
+  /** The system lists the port (a path given outright, such as a pseudo-terminal, it may not). */
+  listed: boolean;
   transport: Transport;
   loader: ESPLoader;
+  removal: () => void;
 }
 
+/**
+ * One connection, whole or none: idle; a port and flasher held while the connection sequence runs
+ * (or after it failed, until the next connect or disconnect); connected with the chip it named.
+ */
+type LinkState =
+  | { kind: "idle" }
+  | ({ kind: "opening" } & Held)
+  | ({ kind: "connected"; chip: string; chipName: string | null } & Held);
+
 export class FirmwareService {
-  private port: WebSerialPort | null = null;
-  private flasher: FlasherConnection | null = null;
-  private sink: ConsoleSink | null = null;
-  private flasherSink: ConsoleSink | null = null;
-  private connected = false;
-  private chipDescription: string | null = null;
-  private chipName: string | null = null;
-  private removalHandler: (() => void) | null = null;
+  private link: LinkState = { kind: "idle" };
+  private sink: ConsoleSink = SILENT_SINK;
+  /** The flasher library's own lines: the same sink, or none. */
+  private flasherSink: ConsoleSink = SILENT_SINK;
   private disconnectListener: (() => void) | null = null;
   private readonly clock: Clock;
   private readonly t: Translate;
-  private readonly logger: Logger | null;
+  private readonly logger: Logger;
 
   constructor(private readonly options: FirmwareServiceOptions) {
     this.clock = options.clock ?? systemClock;
-    this.t = options.translate ?? translateText;
-    this.logger = options.logger ?? null;
+    this.t = options.translate;
+    this.logger = options.logger ?? silentLogger;
   }
 
   /** Whether this window offers serial ports at all. */
@@ -142,18 +116,8 @@ export class FirmwareService {
     return this.options.serial() !== null;
   }
 
-  static isSupported(): boolean {
-    return getFirmwareService().supported;
-  }
-
   static validateFirmwareHeader(data: Uint8Array): boolean {
     return data.length >= 8 && data[0] === 0xe9;
-  }
-
-  static formatFileSize(bytes: number): string {
-    if (bytes < 1024) return `${bytes} B`;
-    if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-    return `${(bytes / 1048576).toFixed(2)} MB`;
   }
 
   /**
@@ -162,8 +126,8 @@ export class FirmwareService {
    * service's lines in the user's words only.
    */
   setTerminal(sink: ConsoleSink | null, { flasherLines = true }: { flasherLines?: boolean } = {}): void {
-    this.sink = sink ? filteredSink(sink) : null;
-    this.flasherSink = flasherLines ? this.sink : null;
+    this.sink = sink ? filteredSink(sink) : SILENT_SINK;
+    this.flasherSink = flasherLines ? this.sink : SILENT_SINK;
   }
 
   setOnDisconnect(listener: (() => void) | null): void {
@@ -171,11 +135,22 @@ export class FirmwareService {
   }
 
   isConnected(): boolean {
-    return this.connected;
+    return this.link.kind === "connected";
   }
 
   chip(): string | null {
-    return this.chipDescription;
+    return this.link.kind === "connected" ? this.link.chip : null;
+  }
+
+  /** Whether a port is held, connected or not: the main link cannot open it meanwhile. */
+  holdsPort(): boolean {
+    return this.link.kind !== "idle";
+  }
+
+  /** The port of the current connection. */
+  port(): FlashPort | null {
+    if (this.link.kind === "idle") return null;
+    return { path: this.link.port.label, bridge: bridgeName(this.link.port.getInfo()) };
   }
 
   async scanForDevice(): Promise<ScanResult> {
@@ -184,33 +159,54 @@ export class FirmwareService {
     try {
       const ports = await serial.getPorts();
       if (ports.length === 0) return { found: false };
-      const matched = ports.find(matchesFilters);
+      const matched = ports.find((p) => isControllerPort(p.getInfo()));
       if (matched) {
         const info = matched.getInfo();
         return { found: true, vid: formatUsbId(info.usbVendorId), pid: formatUsbId(info.usbProductId) };
       }
       return { found: ports.length === 1 };
     } catch (err) {
-      this.logger?.warn("[FirmwareService] Port scan failed:", errorMessage(err));
+      this.logger.warn("[FirmwareService] Port scan failed:", errorMessage(err));
       return { found: false };
     }
   }
 
-  async autoConnect(baudRate: number = FLASH_CONFIG.baudrate): Promise<string | null> {
+  /** Whether a port of this path is attached (again). */
+  async isListed(path: string): Promise<boolean> {
+    try {
+      return (await this.options.serial()?.getPorts())?.some((p) => p.label === path) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Connects without asking when one controller is attached; with several it asks which one.
+   * `onlyPath` limits it to one port (the one a lost connection ran on).
+   */
+  async autoConnect(baudRate: number = FLASH_CONFIG.baudrate, onlyPath?: string): Promise<string | null> {
     const serial = this.options.serial();
     if (!serial) return null;
     try {
       await this.cleanUpPrevious();
-      const ports = await serial.getPorts();
+      const all = await serial.getPorts();
+      const ports = onlyPath === undefined ? all : all.filter((p) => p.label === onlyPath);
       if (ports.length === 0) {
         this.line(this.t("firmwareConsole.autoConnectNoPorts"));
         return null;
       }
-      let port = ports.find(matchesFilters);
-      if (port) {
+      const controllers = ports.filter((p) => isControllerPort(p.getInfo()));
+      let port: WebSerialPort;
+      if (controllers.length > 1) {
+        // Two instruments attached: taking the first would flash whichever the system lists first.
+        this.line(this.t("flash.autoConnectChoose", { count: controllers.length }));
+        port = await serial.requestPort({ filters: FLASH_CONFIG.usbFilters.map((f) => ({ ...f })) });
+        this.line(this.t("firmwareConsole.portSelected"));
+      } else if (controllers.length === 1) {
+        port = controllers[0];
         const info = port.getInfo();
         this.line(this.t("firmwareConsole.autoConnectFound", { vid: formatUsbId(info.usbVendorId), pid: formatUsbId(info.usbProductId) }));
-      } else if (ports.length === 1) {
+      } else if (ports.length === 1 && !isDonglePort(ports[0].getInfo().usbVendorId)) {
         port = ports[0];
         this.line(this.t("firmwareConsole.autoConnectFallback"));
       } else {
@@ -219,7 +215,7 @@ export class FirmwareService {
       }
       return await this.startFlasher(port, baudRate);
     } catch (err) {
-      this.connected = false;
+      this.markNotConnected();
       this.line(this.t("firmwareConsole.autoConnectFailed", { error: errorMessage(err) }));
       return null;
     }
@@ -233,10 +229,11 @@ export class FirmwareService {
       this.line(this.t("firmwareConsole.requestingPort"));
       this.line(this.t("firmwareConsole.selectPort"));
       const port = await serial.requestPort();
+      if (isDonglePort(port.getInfo().usbVendorId)) throw new NotFlashablePortError(this.t("flash.dongleNotFlashable", { port: port.label }));
       this.line(this.t("firmwareConsole.portSelected"));
       return await this.startFlasher(port, baudRate);
     } catch (err) {
-      this.connected = false;
+      this.markNotConnected();
       const message = errorMessage(err);
       this.line(failureCodeOf(err) === "canceled" ? this.t("firmwareConsole.portCancelled") : this.t("firmwareConsole.connectionError", { error: message }));
       throw toError(err);
@@ -244,23 +241,19 @@ export class FirmwareService {
   }
 
   async flash(images: readonly FlashImage[], options: FlashRunOptions = {}): Promise<void> {
-    const flasher = this.flasher;
-    if (!this.connected || !flasher) throw new Error(this.t("firmwareConsole.notConnected"));
+    const link = this.link;
+    if (link.kind !== "connected") throw new Error(this.t("firmwareConsole.notConnected"));
     this.line("");
     this.line(`📥 ${SEPARATOR}`);
     this.line(this.t("firmwareConsole.startingFlash"));
     this.line(this.t("firmwareConsole.filesToFlash", { count: images.length }));
-    images.forEach((image, i) => {
-      this.line(`   ${i + 1}. 0x${image.address.toString(16).padStart(5, "0")} (${FirmwareService.formatFileSize(image.data.length)})`);
-    });
+    images.forEach((image, i) => this.line(imageListLine(i, image.address, image.data.length)));
     this.line(`📥 ${SEPARATOR}`);
     this.line("");
     try {
       // S3 images written into another chip leave it unable to start.
-      if (this.chipName !== ESP32S3) {
-        throw new WrongChipError(this.t("firmwareConsole.wrongChip", { chip: this.chipDescription ?? this.chipName ?? "?" }));
-      }
-      await flasher.loader.writeFlash({
+      if (link.chipName !== ESP32S3) throw new WrongChipError(this.t("firmwareConsole.wrongChip", { chip: link.chip }));
+      await link.loader.writeFlash({
         fileArray: images.map((image) => ({ data: image.data, address: image.address })),
         flashSize: "keep",
         flashMode: "keep",
@@ -271,15 +264,16 @@ export class FirmwareService {
         calculateMD5Hash: md5Hex,
       });
     } catch (err) {
-      const error = toError(err);
-      this.line(`❌ Flash write failed: ${error.message}`);
-      this.line(`📋 Stack: ${error.stack ?? error.message}`);
+      const error = await this.writeFailure(err, link);
+      // The trace is for the developer log; the console speaks to the user.
+      this.logger.error("[FirmwareService] Flash write failed:", error.message, toError(err).stack ?? "");
+      this.line(error instanceof DeviceLostDuringFlashError ? `❌ ${error.message}` : `❌ Flash write failed: ${error.message}`);
       throw error;
     }
     this.line("");
     this.line(this.t("firmwareConsole.resetDevice"));
     try {
-      await this.runResetSequence(flasher.transport, 0);
+      await this.runResetSequence(link.transport, 0);
     } catch (err) {
       this.line(`⚠️ Hardware reset failed: ${errorMessage(err)}`);
     }
@@ -293,11 +287,11 @@ export class FirmwareService {
   }
 
   async hardReset(): Promise<void> {
-    const flasher = this.flasher;
-    if (!flasher) throw new Error(this.t("firmwareConsole.notConnected"));
+    const link = this.link;
+    if (link.kind === "idle") throw new Error(this.t("firmwareConsole.notConnected"));
     try {
       this.line(this.t("firmwareConsole.hardResetting"));
-      await this.runResetSequence(flasher.transport, 50);
+      await this.runResetSequence(link.transport, 50);
       this.line(this.t("firmwareConsole.resetSent"));
       this.line(this.t("firmwareConsole.resetFailedPhysical"));
     } catch (err) {
@@ -308,64 +302,81 @@ export class FirmwareService {
   }
 
   async eraseFlash(): Promise<void> {
-    const flasher = this.flasher;
-    if (!this.connected || !flasher) throw new Error(this.t("firmwareConsole.notConnected"));
+    const link = this.link;
+    if (link.kind !== "connected") throw new Error(this.t("firmwareConsole.notConnected"));
     this.line("");
     this.line(this.t("firmwareConsole.erasingFlash"));
     this.line(this.t("firmwareConsole.eraseNote"));
-    await flasher.loader.eraseFlash();
+    await link.loader.eraseFlash();
     this.line(this.t("firmwareConsole.eraseSuccess"));
   }
 
   async disconnect(): Promise<void> {
-    const port = this.port;
-    if (port && this.removalHandler) port.removeEventListener("disconnect", this.removalHandler);
-    this.removalHandler = null;
-    const flasher = this.flasher;
-    if (flasher) {
+    const link = this.link;
+    this.link = { kind: "idle" };
+    if (link.kind !== "idle") {
+      link.port.removeEventListener("disconnect", link.removal);
       try {
-        await flasher.transport.disconnect();
+        await link.transport.disconnect();
       } catch (err) {
         this.line(this.t("firmwareConsole.disconnectError", { error: errorMessage(err) }));
       }
-    } else if (port) {
-      await port.close().catch((err: unknown) => this.line(this.t("firmwareConsole.disconnectError", { error: errorMessage(err) })));
     }
-    this.forget();
     this.line(this.t("firmwareConsole.disconnected"));
   }
 
   // ---- steps -------------------------------------------------------------------------------------
 
   private async cleanUpPrevious(): Promise<void> {
-    if (!this.connected && !this.port && !this.flasher) return;
+    if (this.link.kind === "idle") return;
     this.line("⚠️ Previous connection still active, cleaning up...");
     try {
       await this.disconnect();
     } catch (err) {
-      this.logger?.warn("[FirmwareService] Cleanup disconnect failed:", errorMessage(err));
+      this.logger.warn("[FirmwareService] Cleanup disconnect failed:", errorMessage(err));
     }
     await sleep(200, this.clock);
   }
 
   private async startFlasher(port: WebSerialPort, baudRate: number): Promise<string> {
-    this.port = port;
-    const transport = new Transport(port as never, false);
-    const onRemoval = () => this.removed();
-    this.removalHandler = onRemoval;
-    port.addEventListener("disconnect", onRemoval);
+    const listed = await this.isListed(port.label);
+    const transport = new Transport(port, false);
+    const removal = () => this.removed(port);
+    port.addEventListener("disconnect", removal);
     // The removal is told by the port's own notice; the flasher's read loop just ends.
-    transport.setDeviceLostCallback(() => this.logger?.log("[FirmwareService] Flasher read loop lost the device"));
-    const terminal: IEspLoaderTerminal = this.flasherSink ?? SILENT_SINK;
+    transport.setDeviceLostCallback(() => this.logger.log("[FirmwareService] Flasher read loop lost the device"));
+    // The flasher keeps its terminal: lines go to whichever sink the service has at the time.
+    const terminal: ConsoleSink = {
+      clean: () => this.flasherSink.clean(),
+      writeLine: (text) => this.flasherSink.writeLine(text),
+      write: (text) => this.flasherSink.write(text),
+    };
     const loader = new ESPLoader({ transport, baudrate: baudRate, terminal, debugLogging: false, enableTracing: false });
-    this.flasher = { transport, loader };
+    const held: Held = { port, transport, loader, removal, listed };
+    this.link = { kind: "opening", ...held };
     this.line(this.t("firmwareConsole.connectingToDevice"));
-    const description = await loader.main("default_reset");
-    this.chipName = loader.chip?.CHIP_NAME ?? null;
-    this.chipDescription = description;
-    this.connected = true;
-    this.line(this.t("firmwareConsole.connectedTo", { chip: description }));
-    return description;
+    const chip = await loader.main("default_reset");
+    // A removal or a disconnect while the sequence ran has ended this connection already.
+    if (this.link.kind !== "opening" || this.link.port !== port) throw new Error(this.t("firmwareConsole.notConnected"));
+    this.link = { kind: "connected", chip, chipName: loader.chip?.CHIP_NAME ?? null, ...held };
+    this.line(this.t("firmwareConsole.connectedTo", { chip }));
+    return chip;
+  }
+
+  /** A failed connection sequence keeps the port until the next connect or disconnect releases it. */
+  private markNotConnected(): void {
+    if (this.link.kind === "connected") this.link = { ...this.link, kind: "opening" };
+  }
+
+  /**
+   * The write error in the user's words when the device went away under it. A write can fail on
+   * the closed port before the removal notice arrives; the port list then no longer names it.
+   */
+  private async writeFailure(err: unknown, link: Held): Promise<Error> {
+    const removed = this.link.kind === "idle" || this.link.port !== link.port || !link.port.connected;
+    const gone = removed || (link.listed && !(await this.isListed(link.port.label)));
+    if (!gone) return toError(err);
+    return new DeviceLostDuringFlashError(this.t("flash.lostDuringFlash"), { cause: err });
   }
 
   /** DTR low, RTS high (EN held low), then the lines released so the controller starts its flash. */
@@ -380,46 +391,15 @@ export class FirmwareService {
     await transport.setDTR(false);
   }
 
-  private removed(): void {
+  private removed(port: WebSerialPort): void {
+    if (this.link.kind === "idle" || this.link.port !== port) return;
+    port.removeEventListener("disconnect", this.link.removal);
+    this.link = { kind: "idle" };
     this.line("⚠️ Device disconnected unexpectedly");
-    this.forget();
     this.disconnectListener?.();
   }
 
-  private forget(): void {
-    if (this.port && this.removalHandler) this.port.removeEventListener("disconnect", this.removalHandler);
-    this.connected = false;
-    this.chipDescription = null;
-    this.chipName = null;
-    this.port = null;
-    this.flasher = null;
-    this.removalHandler = null;
-  }
-
   private line(text: string): void {
-    this.sink?.writeLine(text);
+    this.sink.writeLine(text);
   }
-}
-
-function matchesFilters(port: WebSerialPort): boolean {
-  const vid = port.getInfo().usbVendorId;
-  return FLASH_CONFIG.usbFilters.some((f) => f.usbVendorId === vid);
-}
-
-let pageService: FirmwareService | null = null;
-const relayAccess = new WeakMap<object, SerialAccess>();
-
-/** The page's one service; its connection outlives every screen. */
-export function getFirmwareService(): FirmwareService {
-  pageService ??= new FirmwareService({
-    serial: () => {
-      const client = getApiClient();
-      if (!client) return null;
-      let access = relayAccess.get(client);
-      if (!access) relayAccess.set(client, (access = relaySerialAccess(client.shell)));
-      return access;
-    },
-    logger: console,
-  });
-  return pageService;
 }

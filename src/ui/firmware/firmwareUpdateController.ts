@@ -12,10 +12,14 @@ import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import type { DeviceIdentity } from "../../api/device";
 import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
-import { DisposableStore, timeout } from "../../api/lifetime";
+import { formatBytes } from "../../api/byteSize";
+import { DisposableStore, RepeatingTask, timeout } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
+import type { FirmwareReceipt } from "../../api/receipts";
 import type { Translate } from "../i18n";
 import { StateStore } from "../stateStore";
+import { linesSink, type ConsoleSink } from "./consoleSink";
+import { DeviceLostDuringFlashError, type FlashPort } from "./firmwareService";
 import {
   downloadServerPackage,
   imagesComplete,
@@ -25,22 +29,17 @@ import {
   type ServerPackage,
 } from "./packageLoader";
 
-/** Where the flash service writes its console lines. */
-export interface ConsoleSink {
-  clean(): void;
-  writeLine(text: string): void;
-  write(text: string): void;
-}
-
 /** What the screen uses of the page's one flash service. */
 export interface FlashService {
   readonly supported: boolean;
   isConnected(): boolean;
   chip(): string | null;
+  port(): FlashPort | null;
+  isListed(path: string): Promise<boolean>;
   setTerminal(sink: ConsoleSink | null): void;
   setOnDisconnect(listener: (() => void) | null): void;
   scanForDevice(): Promise<{ found: boolean }>;
-  autoConnect(): Promise<string | null>;
+  autoConnect(baudRate?: number, onlyPath?: string): Promise<string | null>;
   connect(): Promise<string>;
   flash(
     images: ReadonlyArray<{ data: Uint8Array; address: number }>,
@@ -52,7 +51,24 @@ export interface FlashService {
 }
 
 export interface FirmwareReceipts {
-  buildFirmwareReceipt(expectedVersion: string | null, portPath: string, deviceBefore: DeviceIdentity | null, flashCompleted: boolean): Promise<unknown>;
+  buildFirmwareReceipt(
+    expectedVersion: string | null,
+    portPath: string,
+    deviceBefore: DeviceIdentity | null,
+    flashCompleted: boolean,
+  ): Promise<Pick<FirmwareReceipt, "deviceAfter" | "firmware"> | null>;
+}
+
+/**
+ * What the last successful flash did, shown until the user connects or loads another package: the
+ * instrument, the firmware it answered before, the package, and what it answers afterwards
+ * ("reading" while the read-back waits for it to start; null when it never answered).
+ */
+export interface FlashResult {
+  instrument: DeviceIdentity | null;
+  port: FlashPort | null;
+  packageVersion: string | null;
+  after: { reading: true } | { reading: false; version: string | null };
 }
 
 /** What the main window hands the screen. */
@@ -84,7 +100,14 @@ export interface FirmwareUpdateState {
   autoConnecting: boolean;
   autoConnectTried: boolean;
   flashCompleted: boolean;
+  /** The user pressed Disconnect: nothing connects by itself until the user connects or loads a package. */
+  manualDisconnect: boolean;
   preFlashIdentity: DeviceIdentity | null;
+  /** The port of the connection; with the identity it tells the ready dialog what goes where. */
+  port: FlashPort | null;
+  result: FlashResult | null;
+  /** The device went away during a flash; the screen connects to this port again when it returns. */
+  lostPort: string | null;
   /** Counts the requests to bring the flash card into view. */
   scrollToFlash: number;
 }
@@ -110,7 +133,11 @@ export const INITIAL_FIRMWARE_STATE: FirmwareUpdateState = {
   autoConnecting: false,
   autoConnectTried: false,
   flashCompleted: false,
+  manualDisconnect: false,
   preFlashIdentity: null,
+  port: null,
+  result: null,
+  lostPort: null,
   scrollToFlash: 0,
 };
 
@@ -118,6 +145,8 @@ export const FOLDER_DIALOG_TITLE = "Select Firmware Folder";
 export const AFTER_FLASH_PAUSE_MS = 500;
 export const AFTER_RESET_PAUSE_MS = 1000;
 export const SCROLL_TO_FLASH_DELAY_MS = 150;
+/** How often the screen looks for a device that went away during a flash. */
+export const RETURN_WATCH_INTERVAL_MS = 2000;
 
 export interface FirmwareUpdateOptions {
   /** Null when the page runs without a backend. */
@@ -127,11 +156,16 @@ export interface FirmwareUpdateOptions {
   translate: Translate;
   clock: Clock;
   logger: Logger;
-  /** The flash service's size text ("1.2 KB"). */
-  formatFileSize(bytes: number): string;
   /** Asks the user to confirm the erase. */
   confirm(message: string): Promise<boolean>;
   inputs: FirmwareScreenInputs;
+  /** Told when a flash or an erase starts and ends: the main window holds its tabs meanwhile. */
+  onBusyChange?(busy: boolean): void;
+}
+
+/** "0.9.973 → 0.9.980"; the side not known is "?". */
+export function versionChange(from: string | null | undefined, to: string | null | undefined): string {
+  return `${from || "?"} → ${to || "?"}`;
 }
 
 /** 0 when the images are not complete, 1 when they are and nothing is connected, 2 when connected. */
@@ -152,19 +186,18 @@ export function consoleLineColor(line: string): string {
 export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   private inputs: FirmwareScreenInputs;
   private readonly timers = new DisposableStore();
-  private readonly sink: ConsoleSink = {
-    clean: () => this.set({ console: [] }),
-    writeLine: (text) => this.line(text),
-    write: (text) => {
-      const lines = this.state.console;
-      if (lines.length === 0) this.set({ console: [text] });
-      else this.set({ console: [...lines.slice(0, -1), lines[lines.length - 1] + text] });
-    },
-  };
+  private readonly sink: ConsoleSink = linesSink(
+    () => this.state.console,
+    (console) => this.set({ console }),
+  );
+  /** Looks for the port of a flash that lost its device, until it is back. */
+  private readonly returnWatch: RepeatingTask;
+  private disposed = false;
 
   constructor(private readonly options: FirmwareUpdateOptions) {
     super(INITIAL_FIRMWARE_STATE);
     this.inputs = options.inputs;
+    this.returnWatch = this.timers.add(new RepeatingTask(options.clock, () => this.watchForReturn(), () => RETURN_WATCH_INTERVAL_MS));
   }
 
   get supported(): boolean {
@@ -178,7 +211,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
     service.setOnDisconnect(() => this.set({ connected: false, chip: null }));
     const chip = service.chip();
     if (service.isConnected() && chip) {
-      this.set({ connected: true, chip });
+      this.set({ connected: true, chip, port: service.port() });
       this.line(`🔗 Restored existing connection to ${chip}`);
     }
     this.considerAutoConnect();
@@ -187,6 +220,8 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
 
   /** The screen goes away; the service keeps its connection but no longer writes here. */
   dispose(): void {
+    this.disposed = true;
+    if (this.state.flashing) this.options.onBusyChange?.(false);
     this.options.service.setOnDisconnect(null);
     this.timers.dispose();
     this.dropListeners();
@@ -277,6 +312,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
     this.set({ folderLoading: true, error: null });
     try {
       const found = await loadFolderImages(api, folder, this.t, logger);
+      if (Object.keys(found.images).length > 0) this.newPackage();
       this.set({ images: { ...this.state.images, ...found.images } });
       for (const line of found.lines) this.line(line);
     } catch (err) {
@@ -286,13 +322,19 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
     }
   }
 
+  /** Another package is a new start: the last result goes and the screen may connect by itself again. */
+  private newPackage(): void {
+    this.set({ result: null, flashCompleted: false, manualDisconnect: false, autoConnectTried: false });
+  }
+
   private applyServerPackage(pkg: ServerPackage): void {
+    this.newPackage();
     this.set({ images: {}, currentFolder: "", packageLabel: pkg.zipName, packageVersion: pkg.version });
     const images: LoadedImages = {};
     for (const { key, image } of pkg.images) {
       images[key] = image;
       this.set({ images: { ...images } });
-      this.line(`✓ ${image.name} (${this.formatFileSize(image.size)})`);
+      this.line(`✓ ${image.name} (${formatBytes(image.size)})`);
     }
     for (const name of pkg.invalid) this.set({ error: this.t("firmware.invalidFirmwareInZip", { name }) });
     this.line(`✅ ${this.t("firmware.downloadSuccess", { version: pkg.version })}`);
@@ -304,8 +346,8 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
 
   private considerAutoConnect(): void {
     const s = this.state;
-    if (!imagesComplete(s.images) || s.connected || s.flashing || this.inputs.serialConnected) return;
-    if (s.autoConnectTried || s.flashCompleted || s.autoConnecting) return;
+    if (this.disposed || !imagesComplete(s.images) || s.connected || s.flashing || this.inputs.serialConnected) return;
+    if (s.autoConnectTried || s.flashCompleted || s.manualDisconnect || s.autoConnecting || s.lostPort) return;
     this.set({ autoConnectTried: true });
     void this.autoConnect();
   }
@@ -321,7 +363,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
       service.setTerminal(this.sink);
       const chip = await service.autoConnect();
       if (chip) {
-        this.set({ connected: true, chip });
+        this.set({ connected: true, chip, port: service.port() });
         this.line(`✅ ${this.t("firmware.autoConnectSuccess", { chip }, "Auto-connected to {{chip}}")}`);
         this.set({ readyDialog: true });
       }
@@ -352,27 +394,28 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   /** "Select USB Port & Connect". */
   async connect(): Promise<void> {
     const { service } = this.options;
-    this.set({ error: null, flashDone: false });
+    // Connecting by hand is the user's new start: the last result and the holds on connecting go.
+    this.set({ error: null, flashDone: false, result: null, flashCompleted: false, manualDisconnect: false, lostPort: null });
     await this.readPreFlashIdentity(false);
     service.setTerminal(this.sink);
     try {
       const chip = await service.connect();
-      this.set({ connected: true, chip });
+      this.set({ connected: true, chip, port: service.port() });
     } catch (err) {
       const message = errorMessage(err);
       this.set({ error: failureCodeOf(err) === "canceled" ? this.t("firmware.noUsbPortFound") : this.t("firmware.connectionError", { error: message }) });
     }
   }
 
-  /** "Disconnect". */
+  /** "Disconnect": the port is the user's until the user connects again. */
   async disconnect(): Promise<void> {
+    this.set({ manualDisconnect: true, readyDialog: false });
     try {
       await this.options.service.disconnect();
     } catch (err) {
       this.options.logger.warn("[FirmwareUpdate] Disconnect failed:", errorMessage(err));
     }
-    this.set({ connected: false, chip: null });
-    this.considerAutoConnect();
+    this.set({ connected: false, chip: null, port: null });
   }
 
   /* ---------------- flash ---------------- */
@@ -399,6 +442,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
         address: row.address,
       }));
       if (images.length === 0) throw new Error(this.t("firmware.noFilesForFlashing"));
+      this.set({ result: null });
       await service.flash(images, {
         onProgress: (index, sent, total) => {
           const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
@@ -407,11 +451,19 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
       });
     } catch (err) {
       const message = errorMessage(err);
+      if (err instanceof DeviceLostDuringFlashError) {
+        // Said once, in the user's words; the screen connects again when the device is back.
+        const lostPort = this.state.port?.path ?? null;
+        this.set({ error: message, flashing: false, connected: false, chip: null, lostPort });
+        if (lostPort) this.returnWatch.start();
+        return;
+      }
       this.set({ error: this.t("firmware.flashError", { error: message }), flashing: false });
       this.line(`❌ Error: ${message}`);
       return;
     }
     const chipBefore = this.state.chip;
+    const flashedPort = this.state.port;
     this.set({ flashDone: true, flashing: false, flashCompleted: true });
     await this.pause(AFTER_FLASH_PAUSE_MS);
     this.line("");
@@ -427,29 +479,39 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
     this.line(`🔌 ${this.t("firmware.autoDisconnecting", undefined, "Disconnecting...")}`);
     try {
       await service.disconnect();
-      this.set({ connected: false, chip: null });
+      this.set({ connected: false, chip: null, port: null });
       this.line(`✓ ${this.t("firmware.disconnectedReady", undefined, "Disconnected - device should reboot now")}`);
     } catch (err) {
       logger.warn("[FirmwareUpdate] Disconnect after the flash failed:", errorMessage(err));
     }
-    this.startReceipt(chipBefore);
-    this.set({ successDialog: true });
+    const instrument = this.state.preFlashIdentity ?? this.inputs.lastKnownDeviceInfo;
+    this.set({
+      // The instrument runs other firmware now: the next connection reads it afresh.
+      preFlashIdentity: null,
+      successDialog: true,
+      result: { instrument, port: flashedPort, packageVersion: this.state.packageVersion, after: { reading: true } },
+    });
+    void this.readBack(instrument ?? (chipBefore ? { model: "ESP32-S3", serial: null, firmware: null } : null));
   }
 
-  private startReceipt(chipBefore: string | null): void {
+  /** The receipt waits for the instrument to start and reads its version: the result shows it. */
+  private async readBack(before: DeviceIdentity | null): Promise<void> {
     const { receipts, logger } = this.options;
-    const before: DeviceIdentity | null =
-      this.state.preFlashIdentity ?? this.inputs.lastKnownDeviceInfo ?? (chipBefore ? { model: "ESP32-S3", serial: null, firmware: null } : null);
+    let version: string | null = null;
     try {
-      void receipts
-        .buildFirmwareReceipt(this.state.packageVersion, this.inputs.mainLinkPort, before, true)
-        .catch((err) => logger.warn("[FirmwareUpdate] Firmware receipt failed:", errorMessage(err)));
+      const receipt = await receipts.buildFirmwareReceipt(this.state.packageVersion, this.inputs.mainLinkPort, before, true);
+      if (receipt?.firmware.verificationMethod === "device-readback") version = receipt.firmware.actualVersion;
     } catch (err) {
       logger.warn("[FirmwareUpdate] Firmware receipt failed:", errorMessage(err));
     }
+    const result = this.state.result;
+    if (!this.disposed && result?.after.reading) this.set({ result: { ...result, after: { reading: false, version } } });
   }
 
-  /** Closing the success dialog in any way. */
+  /**
+   * Closing the success dialog in any way. The instrument is to be restarted now, as the dialog
+   * says: nothing connects by itself until the user connects or loads another package.
+   */
   async closeSuccessDialog(): Promise<void> {
     this.set({ successDialog: false });
     if (this.options.service.isConnected()) {
@@ -458,10 +520,29 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
       } catch {
         // The service is idle after a disconnect whatever it reports.
       }
-      this.set({ connected: false, chip: null });
+      this.set({ connected: false, chip: null, port: null });
     }
-    this.set({ flashCompleted: false, autoConnectTried: false });
-    this.considerAutoConnect();
+  }
+
+  /** A device lost during a flash is back on its port: connect to it again, without asking. */
+  private async watchForReturn(): Promise<void> {
+    const path = this.state.lostPort;
+    const { service } = this.options;
+    if (!path || this.disposed || this.state.connected || this.state.flashing) {
+      this.returnWatch.stop();
+      return;
+    }
+    if (!(await service.isListed(path)) || this.disposed) return;
+    this.returnWatch.stop();
+    service.setTerminal(this.sink);
+    this.set({ autoConnecting: true });
+    try {
+      const chip = await service.autoConnect(undefined, path);
+      if (chip && !this.disposed) this.set({ connected: true, chip, port: service.port(), lostPort: null });
+      else if (!this.disposed) this.returnWatch.start();
+    } finally {
+      if (!this.disposed) this.set({ autoConnecting: false });
+    }
   }
 
   /** "Erase Flash", after the user confirms. */
@@ -494,15 +575,11 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   clearConsole = (): void => this.set({ console: [] });
 
   private line(text: string): void {
-    this.set({ console: [...this.state.console, text] });
+    this.sink.writeLine(text);
   }
 
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => this.timers.add(timeout(this.options.clock, ms, resolve)));
-  }
-
-  private formatFileSize(bytes: number): string {
-    return this.options.formatFileSize(bytes);
   }
 
   private readonly t: Translate = (key, values, defaultText) => this.options.translate(key, values, defaultText);
@@ -510,6 +587,7 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   private set(patch: Partial<FirmwareUpdateState>): void {
     const before = this.state;
     this.update(patch);
+    if (this.state.flashing !== before.flashing && !this.disposed) this.options.onBusyChange?.(this.state.flashing);
     if (patch.images !== undefined && imagesComplete(this.state.images) && !imagesComplete(before.images)) this.considerAutoConnect();
   }
 }

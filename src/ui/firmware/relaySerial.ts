@@ -81,10 +81,23 @@ export function relaySerialAccess(shell: ShellClient): SerialAccess {
       if (!answer.success) throw errorOf(answer);
       return answer.ports.map(portFor);
     },
-    async requestPort() {
-      const answer = await shell.request("shell.serial.requestPort");
+    async requestPort(options) {
+      const filters = options?.filters?.map((f) => ({ usbVendorId: f.usbVendorId, usbProductId: f.usbProductId }));
+      const answer = await (filters ? shell.request("shell.serial.requestPort", filters) : shell.request("shell.serial.requestPort"));
       if (!answer.success) throw errorOf(answer);
       return portFor(answer.port);
     },
+  };
+}
+
+/** The page's serial access over its link to the backend, one per link; none while the page has no backend. */
+export function pageSerialAccess(client: () => { shell: ShellClient } | null): () => SerialAccess | null {
+  const byClient = new WeakMap<object, SerialAccess>();
+  return () => {
+    const current = client();
+    if (!current) return null;
+    let access = byClient.get(current);
+    if (!access) byClient.set(current, (access = relaySerialAccess(current.shell)));
+    return access;
   };
 }

@@ -4,16 +4,8 @@
  * backend's serial relay for the page and the command line, or a port opened in-process.
  */
 
-export interface SerialPortIds {
-  usbVendorId?: number;
-  usbProductId?: number;
-}
-
-export interface SerialSignalLevels {
-  dataTerminalReady?: boolean;
-  requestToSend?: boolean;
-  break?: boolean;
-}
+export type SerialPortIds = Pick<SerialPortInfo, "usbVendorId" | "usbProductId">;
+export type SerialSignalLevels = SerialOutputSignals;
 
 /** One opened port on the host side. */
 export interface SerialPortConnection {
@@ -36,11 +28,9 @@ export interface SerialPortHost {
 /** The platform's list of ports and its port request. */
 export interface SerialAccess {
   getPorts(): Promise<WebSerialPort[]>;
-  /** Fails with the `canceled` kind when the user picks none. */
-  requestPort(): Promise<WebSerialPort>;
+  /** Among the ports that match a filter, if any; fails with the `canceled` kind when the user picks none. */
+  requestPort(options?: { filters?: Array<Pick<SerialPortFilter, "usbVendorId" | "usbProductId">> }): Promise<WebSerialPort>;
 }
-
-type DisconnectListener = (event: { type: "disconnect"; target: WebSerialPort }) => void;
 
 /** The device-lost error of the platform's port streams; the flasher tells it apart by its class. */
 function deviceLost(detail: string | undefined): Error {
@@ -48,32 +38,46 @@ function deviceLost(detail: string | undefined): Error {
   return typeof DOMException === "function" ? new DOMException(message, "NetworkError") : Object.assign(new Error(message), { name: "NetworkError" });
 }
 
-export class WebSerialPort {
+/**
+ * A port of the platform's serial type, so the flasher library takes it as it takes the browser's
+ * own. Its "disconnect" event (and `ondisconnect`) tells that the device went away while open.
+ */
+export class WebSerialPort extends EventTarget implements SerialPort {
+  onconnect: SerialPort["onconnect"] = null;
+  ondisconnect: SerialPort["ondisconnect"] = null;
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
   private connection: SerialPortConnection | null = null;
   private detach: Array<() => void> = [];
-  private readonly disconnectListeners = new Set<DisconnectListener>();
+  private lost = false;
 
   constructor(
     private readonly host: SerialPortHost,
     private readonly ids: SerialPortIds,
-    /** For messages and the port list. */
+    /** The port's path, for messages and the port list. */
     readonly label: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  getInfo(): SerialPortIds {
+  getInfo(): SerialPortInfo {
     return { ...this.ids };
+  }
+
+  /** Whether the device is attached as far as this port knows: until it went away while open. */
+  get connected(): boolean {
+    return !this.lost;
   }
 
   get isOpen(): boolean {
     return this.connection !== null;
   }
 
-  async open(options: { baudRate: number }): Promise<void> {
+  async open(options: SerialOptions): Promise<void> {
     if (this.connection) throw new Error("The port is already open.");
     const connection = await this.host.open(options.baudRate);
     this.connection = connection;
+    this.lost = false;
     let readController: ReadableStreamDefaultController<Uint8Array> | null = null;
     this.readable = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -95,13 +99,16 @@ export class WebSerialPort {
           // Already closed by its reader.
         }
         readController = null;
-        this.forget();
-        for (const listener of [...this.disconnectListeners]) listener({ type: "disconnect", target: this });
+        this.release();
+        this.lost = true;
+        const event = new Event("disconnect");
+        this.ondisconnect?.call(this, event);
+        this.dispatchEvent(event);
       }),
     ];
   }
 
-  async setSignals(signals: SerialSignalLevels): Promise<void> {
+  async setSignals(signals: SerialOutputSignals): Promise<void> {
     await this.require().setSignals(signals);
   }
 
@@ -113,16 +120,18 @@ export class WebSerialPort {
   async close(): Promise<void> {
     const connection = this.connection;
     if (!connection) return;
-    this.forget();
+    this.release();
     await connection.close();
   }
 
-  addEventListener(type: "disconnect", listener: DisconnectListener): void {
-    if (type === "disconnect") this.disconnectListeners.add(listener);
+  /** The relay reports no input lines. */
+  getSignals(): Promise<SerialInputSignals> {
+    return Promise.reject(new DOMException("This port does not report its input signals.", "NotSupportedError"));
   }
 
-  removeEventListener(type: "disconnect", listener: DisconnectListener): void {
-    if (type === "disconnect") this.disconnectListeners.delete(listener);
+  /** The backend keeps the permitted ports; forgetting one here only closes it. */
+  forget(): Promise<void> {
+    return this.close();
   }
 
   private require(): SerialPortConnection {
@@ -130,7 +139,7 @@ export class WebSerialPort {
     return this.connection;
   }
 
-  private forget(): void {
+  private release(): void {
     for (const d of this.detach) d();
     this.detach = [];
     this.connection = null;

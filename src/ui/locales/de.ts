@@ -651,6 +651,32 @@ const de: TextTableWithoutRefreshTooltip = {
     saved: "Diagnose gespeichert unter {{path}}",
     failed: "Die Diagnose wurde nicht gespeichert: {{error}}",
   },
+  // The firmware and dongle courses, the panel's port states and a run lost part-way.
+  flash: {
+    autoConnectChoose: "🔌 {{count}} Controller angeschlossen: Wählen Sie den aus, der geflasht werden soll...",
+    lostDuringFlash: "Gerät während des Flashens getrennt: Schließen Sie es wieder an; die Seite verbindet sich von selbst neu, dann starten Sie das Flashen erneut.",
+    dongleNotFlashable: "{{port}} ist der Quenta Dongle, der hier nicht geflasht werden kann (er wird auf der Registerkarte Quenta Dongle aktualisiert). Wählen Sie den USB-Port des Messgeräts.",
+    targetInstrument: "Messgerät: {{instrument}}",
+    targetPort: "Port: {{port}}",
+    targetPortBridge: "Port: {{port}} ({{bridge}})",
+    firmwareChange: "Firmware: {{change}}",
+    readingBack: "Firmware-Version wird vom Messgerät gelesen...",
+    answersVersion: "Das Messgerät meldet jetzt die Firmware {{version}}.",
+    noAnswerYet: "Das Messgerät hat noch nicht geantwortet: Schalten Sie es aus und wieder ein und prüfen Sie dann die Firmware-Version auf der Registerkarte Script Runner.",
+    resultNext: "Um erneut zu flashen, verbinden Sie das Messgerät oder laden Sie ein anderes Paket.",
+    dongleUpdatedTo: "Dongle auf Version {{version}} aktualisiert",
+    startUploadVersion: "Übertragung starten (v{{version}})",
+  },
+  portState: {
+    inUse: "{{port}} wird von einem anderen Programm verwendet; schließen Sie es und klicken Sie auf Aktualisieren.",
+    dongleInUpdateMode: "Der Dongle ist im Update-Modus: Schließen Sie das Update auf der Registerkarte Firmware-Update ab, oder ziehen Sie ihn ab und stecken Sie ihn wieder ein.",
+  },
+  runLoss: {
+    written: "{{written}} von {{total}} Befehlen wurden geschrieben, bevor die Verbindung abbrach.",
+    backup: "Die vor dem Lauf gespeicherte Sicherung enthält die vorherigen Werte: Stellen Sie sie wieder her, sobald das Messgerät wieder verbunden ist.",
+    restoreBackup: "Sicherung wiederherstellen",
+    dismiss: "Ausblenden",
+  },
 };
 
 export default de;

@@ -655,6 +655,32 @@ const en = {
     saved: "Diagnostics saved to {{path}}",
     failed: "The diagnostics were not saved: {{error}}",
   },
+  // The firmware and dongle courses, the panel's port states and a run lost part-way.
+  flash: {
+    autoConnectChoose: "🔌 {{count}} controllers attached: choose the one to flash...",
+    lostDuringFlash: "Device disconnected during the flash: plug it back in; the screen connects to it again by itself, then start the flash again.",
+    dongleNotFlashable: "{{port}} is the Quenta Dongle, which cannot be flashed here (it is updated on the Quenta Dongle tab). Choose the instrument's USB port.",
+    targetInstrument: "Instrument: {{instrument}}",
+    targetPort: "Port: {{port}}",
+    targetPortBridge: "Port: {{port}} ({{bridge}})",
+    firmwareChange: "Firmware: {{change}}",
+    readingBack: "Reading the firmware version from the instrument...",
+    answersVersion: "The instrument now answers with firmware {{version}}.",
+    noAnswerYet: "The instrument has not answered yet: turn it off and on again, then check its firmware version on the Script Runner tab.",
+    resultNext: "To flash again, connect the instrument or load another package.",
+    dongleUpdatedTo: "Dongle updated to {{version}}",
+    startUploadVersion: "Start Upload (v{{version}})",
+  },
+  portState: {
+    inUse: "{{port}} is in use by another program; close it and press Refresh.",
+    dongleInUpdateMode: "The dongle is in update mode: finish the update on the Firmware Update tab, or unplug it and plug it in again.",
+  },
+  runLoss: {
+    written: "{{written}} of {{total}} commands were written before the connection was lost.",
+    backup: "The backup saved before the run holds the previous values: restore it once the instrument is connected again.",
+    restoreBackup: "Restore backup",
+    dismiss: "Dismiss",
+  },
 };
 
 type Table<T> = { [K in keyof T]: T[K] extends string ? string : Table<T[K]> };

@@ -649,6 +649,32 @@ const es: TextTableWithoutRefreshTooltip = {
     saved: "Diagnóstico guardado en {{path}}",
     failed: "No se guardó el diagnóstico: {{error}}",
   },
+  // The firmware and dongle courses, the panel's port states and a run lost part-way.
+  flash: {
+    autoConnectChoose: "🔌 {{count}} controladores conectados: elija el que desea flashear...",
+    lostDuringFlash: "Dispositivo desconectado durante el flasheo: vuelva a conectarlo; la pantalla se reconecta sola y luego inicie de nuevo el flasheo.",
+    dongleNotFlashable: "{{port}} es el Quenta Dongle, que no se puede flashear aquí (se actualiza en la pestaña Quenta Dongle). Elija el puerto USB del instrumento.",
+    targetInstrument: "Instrumento: {{instrument}}",
+    targetPort: "Puerto: {{port}}",
+    targetPortBridge: "Puerto: {{port}} ({{bridge}})",
+    firmwareChange: "Firmware: {{change}}",
+    readingBack: "Leyendo la versión de firmware del instrumento...",
+    answersVersion: "El instrumento responde ahora con el firmware {{version}}.",
+    noAnswerYet: "El instrumento aún no ha respondido: apáguelo y vuelva a encenderlo, luego compruebe su versión de firmware en la pestaña Script Runner.",
+    resultNext: "Para flashear de nuevo, conecte el instrumento o cargue otro paquete.",
+    dongleUpdatedTo: "Dongle actualizado a la versión {{version}}",
+    startUploadVersion: "Iniciar carga (v{{version}})",
+  },
+  portState: {
+    inUse: "{{port}} está en uso por otro programa; ciérrelo y pulse Actualizar.",
+    dongleInUpdateMode: "El dongle está en modo de actualización: termine la actualización en la pestaña Actualización de firmware, o desconéctelo y vuelva a conectarlo.",
+  },
+  runLoss: {
+    written: "Se escribieron {{written}} de {{total}} comandos antes de perder la conexión.",
+    backup: "La copia de seguridad guardada antes de la ejecución contiene los valores anteriores: restáurela cuando el instrumento vuelva a estar conectado.",
+    restoreBackup: "Restaurar copia de seguridad",
+    dismiss: "Ocultar",
+  },
 };
 
 export default es;

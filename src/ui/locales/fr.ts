@@ -653,6 +653,32 @@ const fr: TextTableWithoutRefreshTooltip = {
     saved: "Diagnostic enregistré dans {{path}}",
     failed: "Le diagnostic n'a pas été enregistré : {{error}}",
   },
+  // The firmware and dongle courses, the panel's port states and a run lost part-way.
+  flash: {
+    autoConnectChoose: "🔌 {{count}} contrôleurs branchés : choisissez celui à flasher...",
+    lostDuringFlash: "Appareil déconnecté pendant le flashage : rebranchez-le ; l'écran s'y reconnecte tout seul, puis relancez le flashage.",
+    dongleNotFlashable: "{{port}} est le Quenta Dongle, qui ne peut pas être flashé ici (sa mise à jour se fait dans l'onglet Quenta Dongle). Choisissez le port USB de l'instrument.",
+    targetInstrument: "Instrument : {{instrument}}",
+    targetPort: "Port : {{port}}",
+    targetPortBridge: "Port : {{port}} ({{bridge}})",
+    firmwareChange: "Firmware : {{change}}",
+    readingBack: "Lecture de la version du firmware sur l'instrument...",
+    answersVersion: "L'instrument répond maintenant avec le firmware {{version}}.",
+    noAnswerYet: "L'instrument n'a pas encore répondu : éteignez-le et rallumez-le, puis vérifiez sa version de firmware dans l'onglet Script Runner.",
+    resultNext: "Pour flasher à nouveau, connectez l'instrument ou chargez un autre paquet.",
+    dongleUpdatedTo: "Dongle mis à jour en version {{version}}",
+    startUploadVersion: "Démarrer l'envoi (v{{version}})",
+  },
+  portState: {
+    inUse: "{{port}} est utilisé par un autre programme ; fermez-le et appuyez sur Actualiser.",
+    dongleInUpdateMode: "Le dongle est en mode mise à jour : terminez la mise à jour dans l'onglet Mise à jour du firmware, ou débranchez-le et rebranchez-le.",
+  },
+  runLoss: {
+    written: "{{written}} commandes sur {{total}} ont été écrites avant la perte de la connexion.",
+    backup: "La sauvegarde enregistrée avant l'exécution contient les valeurs précédentes : restaurez-la une fois l'instrument reconnecté.",
+    restoreBackup: "Restaurer la sauvegarde",
+    dismiss: "Masquer",
+  },
 };
 
 export default fr;

@@ -644,6 +644,32 @@ const it: TextTable = {
     saved: "Diagnostica salvata in {{path}}",
     failed: "La diagnostica non è stata salvata: {{error}}",
   },
+  // The firmware and dongle courses, the panel's port states and a run lost part-way.
+  flash: {
+    autoConnectChoose: "🔌 {{count}} controllori collegati: scegli quello da programmare...",
+    lostDuringFlash: "Dispositivo scollegato durante la programmazione: ricollegalo; la schermata si riconnette da sola, poi avvia di nuovo la programmazione.",
+    dongleNotFlashable: "{{port}} è il Quenta Dongle, che qui non si può programmare (si aggiorna nella scheda Quenta Dongle). Scegli la porta USB dello strumento.",
+    targetInstrument: "Strumento: {{instrument}}",
+    targetPort: "Porta: {{port}}",
+    targetPortBridge: "Porta: {{port}} ({{bridge}})",
+    firmwareChange: "Firmware: {{change}}",
+    readingBack: "Lettura della versione firmware dallo strumento...",
+    answersVersion: "Lo strumento ora risponde con il firmware {{version}}.",
+    noAnswerYet: "Lo strumento non ha ancora risposto: spegnilo e riaccendilo, poi controlla la versione firmware nella scheda Script Runner.",
+    resultNext: "Per programmare di nuovo, collega lo strumento o carica un altro pacchetto.",
+    dongleUpdatedTo: "Dongle aggiornato alla versione {{version}}",
+    startUploadVersion: "Avvia caricamento (v{{version}})",
+  },
+  portState: {
+    inUse: "{{port}} è in uso da un altro programma; chiudilo e premi Aggiorna.",
+    dongleInUpdateMode: "Il dongle è in modalità aggiornamento: completa l'aggiornamento nella scheda Aggiornamento firmware, oppure scollegalo e ricollegalo.",
+  },
+  runLoss: {
+    written: "{{written}} comandi su {{total}} sono stati scritti prima che la connessione si interrompesse.",
+    backup: "Il backup salvato prima dell'esecuzione contiene i valori precedenti: ripristinalo quando lo strumento è di nuovo collegato.",
+    restoreBackup: "Ripristina backup",
+    dismiss: "Nascondi",
+  },
 };
 
 export default it;

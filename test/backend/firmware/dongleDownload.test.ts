@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadProgress } from "../../../src/api/firmware";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { DONGLE_FOLDER_PREFIX, DonglePackageDownloader, dongleSaveName } from "../../../src/backend/firmware/dongleDownload";
-import { formatBytesMain } from "../../../src/backend/firmware/packageChecks";
+import { formatBytes } from "../../../src/api/byteSize";
 import type { VendorServer } from "../../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 
@@ -45,7 +45,7 @@ describe("dongle package download", () => {
     expect(Buffer.compare(readFileSync(result.filePath!), Buffer.from(published.zip))).toBe(0);
     expect(events).toEqual([
       { stage: "checking", message: "Checking dongle firmware version..." },
-      { stage: "downloading", message: `Downloading dongle firmware v1.3.0 (${formatBytesMain(published.manifest.size)})...`, version: "1.3.0" },
+      { stage: "downloading", message: `Downloading dongle firmware v1.3.0 (${formatBytes(published.manifest.size)})...`, version: "1.3.0" },
       { stage: "verifying", message: "Verifying integrity (SHA-256)..." },
       { stage: "done", message: "Dongle firmware downloaded and verified!" },
     ]);

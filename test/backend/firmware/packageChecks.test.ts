@@ -6,7 +6,6 @@ import { failureCodeOf } from "../../../src/api/failures";
 import {
   MANIFEST_FIELDS_MISSING,
   checkPackageFileName,
-  formatBytesMain,
   packageUrl,
   parseManifest,
   verifyDigest,
@@ -80,28 +79,24 @@ describe("digest", () => {
   });
 });
 
-describe("sizes", () => {
-  it.each([
-    [0, "0 B"],
-    [-5, "0 B"],
-    [Number.NaN, "0 B"],
-    ["12", "0 B"],
-    [1000, "1000 B"],
-    [1536, "1.5 KB"],
-    [1048576, "1 MB"],
-    [1234567, "1.18 MB"],
-    [1024 ** 4, "1024 GB"],
-  ])("formatBytesMain(%j) is %s", (bytes, text) => {
-    expect(formatBytesMain(bytes)).toBe(text);
-  });
-
+describe("byte sizes", () => {
   it.each([
     [0, "0 B"],
     [undefined, "0 B"],
+    [-5, "0 B"],
+    [Number.NaN, "0 B"],
+    ["12", "0 B"],
     [512, "512 B"],
     [1023, "1023 B"],
+    [1024, "1.0 KB"],
     [1536, "1.5 KB"],
+    [3072, "3.0 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.00 MB"],
+    [1268777, "1.21 MB"],
     [2097152, "2.00 MB"],
+    [5 * 1024 ** 3, "5.00 GB"],
+    [1024 ** 4, "1024.00 GB"],
   ])("formatBytes(%j) is %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });

@@ -6,8 +6,11 @@ import { SimInstrument } from "../../../src/sim/instrument";
 import { buildFirmwarePackage } from "../../../src/sim/packages";
 import type { InstrumentScenarioInput, UsbInfo } from "../../../src/sim/scenario";
 import { createSilentDevice, SimWorld } from "../../../src/sim/world";
-import { FirmwareService, filteredSink, passesConsoleFilter, type ConsoleSink } from "../../../src/ui/firmware/firmwareService";
-import { i18n, initLanguage } from "../../../src/ui/i18n";
+import { formatBytes } from "../../../src/api/byteSize";
+import { filteredSink, passesConsoleFilter } from "../../../src/ui/firmware/consoleFilter";
+import type { ConsoleSink } from "../../../src/ui/firmware/consoleSink";
+import { DeviceLostDuringFlashError, FirmwareService, NotFlashablePortError } from "../../../src/ui/firmware/firmwareService";
+import { i18n, initLanguage, translate } from "../../../src/ui/i18n";
 import { CP210X, onFakeTime, USB_SERIAL_JTAG } from "../../sim/romHarness";
 
 beforeAll(async () => {
@@ -18,6 +21,7 @@ beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setI
 afterEach(() => vi.useRealTimers());
 
 const PACKAGE = buildFirmwarePackage("1.4.0");
+const DONGLE: UsbInfo = { manufacturer: "Adafruit", vendorId: "239a", productId: "810b" };
 const IMAGES = [
   { data: PACKAGE.images.bootloader, address: 0x0 },
   { data: PACKAGE.images.partitions, address: 0x8000 },
@@ -82,7 +86,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; usb?: UsbInfo; o
       },
     }),
   );
-  const service = new FirmwareService({ serial: () => link.serial });
+  const service = new FirmwareService({ serial: () => link.serial, translate });
   const sink = consoleSink();
   service.setTerminal(sink);
   rig = { world, instrument, service, sink, chooser, link };
@@ -150,14 +154,29 @@ describe("finding the instrument's port", () => {
     await expect(r.service.scanForDevice()).resolves.toEqual(expected);
   });
 
-  it("takes the first port whose vendor is the instrument's, in the listing's order", async () => {
-    const r = makeRig({ others: [ch340], usb: USB_SERIAL_JTAG });
-    const chip = await onFakeTime(r.service.autoConnect());
-    // The CH340 port answers nothing: the attempt fails and gives none, never an error.
-    expect(chip).toBeNull();
-    expect(r.sink.history).toContain("🔌 Found authorized device (VID 0x1a86 PID 0x7523), auto-connecting...");
-    expect(r.sink.lines.at(-1)).toBe("⚠️ Auto-connect failed: Failed to connect with the device — use manual Connect");
-    expect(r.service.isConnected()).toBe(false);
+  it("takes the one port whose vendor is the instrument's among others", async () => {
+    const r = makeRig({ others: [unknown] });
+    await expect(onFakeTime(r.service.autoConnect())).resolves.toMatch(/^ESP32-S3/);
+    expect(r.sink.history).toContain("🔌 Found authorized device (VID 0x10c4 PID 0xea60), auto-connecting...");
+    expect(r.chooser).toHaveLength(0);
+  });
+
+  it("asks which controller to flash when two are attached, offering only those", async () => {
+    // The CH340 port is listed first; taking it without asking would flash whatever sits there.
+    const r = makeRig({ others: [ch340, unknown], chooserAnswer: 1 });
+    await expect(onFakeTime(r.service.autoConnect())).resolves.toMatch(/^ESP32-S3/);
+    expect(r.sink.history).toContain("🔌 2 controllers attached: choose the one to flash...");
+    expect(r.chooser).toHaveLength(1);
+    expect(r.chooser[0].buttons).toEqual([expect.stringContaining("(/dev/ttyS0)"), expect.stringContaining("(/dev/ttyUSB0)"), "Cancel"]);
+  });
+
+  it("never takes the dongle as the only port, and refuses it when picked by hand", async () => {
+    const r = makeRig({ instrument: false, others: [DONGLE] });
+    await expect(onFakeTime(r.service.autoConnect())).resolves.toBeNull();
+    expect(r.sink.lines).toEqual(["ℹ️ No matching ESP32 port among authorized ports — use manual Connect"]);
+    await expect(onFakeTime(r.service.connect())).rejects.toBeInstanceOf(NotFlashablePortError);
+    expect(r.sink.lines.at(-1)).toMatch(/^❌ Connection error: .+ is the Quenta Dongle, which cannot be flashed here/);
+    expect(r.service.holdsPort()).toBe(false);
   });
 
   it.each([
@@ -191,9 +210,9 @@ describe("flashing", () => {
       `📥 ${"═".repeat(40)}`,
       "📥 Starting firmware flash...",
       "📥 Files to flash: 3",
-      `   1. 0x00000 (${FirmwareService.formatFileSize(IMAGES[0].data.length)})`,
+      `   1. 0x00000 (${formatBytes(IMAGES[0].data.length)})`,
       "   2. 0x08000 (3.0 KB)",
-      `   3. 0x10000 (${FirmwareService.formatFileSize(IMAGES[2].data.length)})`,
+      `   3. 0x10000 (${formatBytes(IMAGES[2].data.length)})`,
     ]);
     expect(r.sink.lines).toContain("✅ Flash completed successfully!");
     expect(r.sink.lines.filter((l) => l === "Hash of data verified.")).toHaveLength(3);
@@ -213,10 +232,11 @@ describe("flashing", () => {
     let told = 0;
     r.service.setOnDisconnect(() => told++);
     await onFakeTime(r.service.connect());
-    await expect(onFakeTime(r.service.flash(IMAGES))).rejects.toThrow();
+    await expect(onFakeTime(r.service.flash(IMAGES))).rejects.toBeInstanceOf(DeviceLostDuringFlashError);
     expect(r.sink.lines).toContain("⚠️ Device disconnected unexpectedly");
-    expect(r.sink.lines.some((l) => l.startsWith("❌ Flash write failed: "))).toBe(true);
-    expect(r.sink.lines.some((l) => l.startsWith("📋 Stack: "))).toBe(true);
+    // Said in the user's words; the flasher's trace goes to the developer log only.
+    expect(r.sink.lines).toContain(`❌ ${translate("flash.lostDuringFlash")}`);
+    expect(r.sink.lines.some((l) => l.includes("Stack") || l.includes("serial noise"))).toBe(false);
     expect(told).toBe(1);
     expect(r.service.isConnected()).toBe(false);
     await expect(r.service.flash(IMAGES)).rejects.toThrow("Not connected to device");
@@ -268,18 +288,6 @@ describe("flashing", () => {
 });
 
 describe("texts and helpers", () => {
-  it.each([
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1024, "1.0 KB"],
-    [3072, "3.0 KB"],
-    [1048575, "1024.0 KB"],
-    [1048576, "1.00 MB"],
-    [1268777, "1.21 MB"],
-  ])("formats %i bytes as %s", (bytes, text) => {
-    expect(FirmwareService.formatFileSize(bytes)).toBe(text);
-  });
-
   it.each([
     [[0xe9, 0, 0, 0, 0, 0, 0, 0], true],
     [[0xe9, 0, 0, 0, 0, 0, 0], false],

@@ -99,16 +99,25 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   setPageCaller(pageCallerOf(link.window));
   // As the application does for the page it serves: the relay's bytes reach it.
   const relayAttached = attachRelay(getSerialRelay(), link.window);
-  const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell) });
+  const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell), translate });
   const receipts: ReceiptCall[] = [];
   const open = () => new FirmwareUpdateController({
     api: link.api,
     service,
-    receipts: { buildFirmwareReceipt: async (...args) => void receipts.push(args) },
+    receipts: {
+      // The receipt's read-back, as the simulated instrument answers once it has started again.
+      buildFirmwareReceipt: async (...args) => {
+        receipts.push(args);
+        const version = instrument.firmwareVersion;
+        return {
+          deviceAfter: null,
+          firmware: { expectedVersion: args[0] ?? "unknown", actualVersion: version, verified: true, versionMatch: false, flashCompleted: true, verificationMethod: "device-readback" },
+        };
+      },
+    },
     translate,
     clock: systemClock,
     logger: recordingLogger(),
-    formatFileSize: FirmwareService.formatFileSize,
     confirm: async () => true,
     inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null, ...options.inputs },
   });
@@ -190,6 +199,8 @@ describe("typical course", () => {
     expect(ready.chip).toMatch(/^ESP32-S3/);
     expect(ready.preFlashIdentity?.firmware).toBe(factory);
     expect(ready.console.at(-1)).toBe(`✅ Auto-connected to ${ready.chip}`);
+    // The ready dialog names what goes where: the instrument it read, on its port and bridge.
+    expect(ready.port).toEqual({ path: PORT, bridge: "CP210x" });
 
     const flashing = r.screen.startFlashFromDialog();
     expect(r.screen.getState()).toMatchObject({ readyDialog: false, flashing: true });
@@ -216,21 +227,42 @@ describe("typical course", () => {
     expect(r.receipts).toEqual([[null, "", ready.preFlashIdentity, true]]);
     expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
 
-    // Closing the dialog lets the automatic connection run again.
-    void r.screen.closeSuccessDialog();
-    await until(r.screen, (s) => s.readyDialog);
-    expect(r.screen.getState()).toMatchObject({ successDialog: false, flashDone: true, connected: true });
+    expect(done.result).toEqual({ instrument: ready.preFlashIdentity, port: ready.port, packageVersion: null, after: { reading: false, version: NEW_VERSION } });
+
+    // Closing the dialog starts nothing: the instrument is to be restarted, and the result stays.
+    await settle(r.screen, r.screen.closeSuccessDialog());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.screen.getState()).toMatchObject({ successDialog: false, readyDialog: false, connected: false, autoConnecting: false });
+    expect(r.screen.getState().result?.after).toEqual({ reading: false, version: NEW_VERSION });
+    // Connecting by hand is the user's new start.
+    await settle(r.screen, r.screen.connect());
+    expect(r.screen.getState()).toMatchObject({ connected: true, result: null, readyDialog: false });
   });
 });
 
 describe("failures of a flash", () => {
+  it("a cable pulled mid-write is said in the user's words, and the screen connects again when the device is back", async () => {
+    const r = makeRig({ scenario: { rom: { faults: { dropLinkAfterBlocks: 4 }, replugAfterMs: 5000 } } });
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    await settle(r.screen, r.screen.startFlashFromDialog());
+    const failed = r.screen.getState();
+    expect(failed).toMatchObject({ error: translate("flash.lostDuringFlash"), flashing: false, connected: false, lostPort: PORT, successDialog: false });
+    expect(failed.console).toContain(`❌ ${translate("flash.lostDuringFlash")}`);
+    expect(failed.console.some((l) => l.includes("Stack") || l.startsWith("❌ Error:"))).toBe(false);
+    expect(r.receipts).toEqual([]);
+
+    // Nothing connects while the port is away; once it is back, the screen connects by itself.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.screen.getState().connected).toBe(false);
+    await until(r.screen, (s) => s.connected);
+    expect(r.screen.getState()).toMatchObject({ lostPort: null, readyDialog: false, port: { path: PORT, bridge: "CP210x" } });
+    await settle(r.screen, r.screen.flash());
+    expect(r.screen.getState()).toMatchObject({ successDialog: true });
+    expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
+  });
+
   it.each([
-    {
-      case: "a link drop mid-write",
-      scenario: { rom: { faults: { dropLinkAfterBlocks: 4 }, replugAfterMs: 2000 } },
-      // The controller went away: the screen offers Connect again.
-      after: { connected: false, chip: null },
-    },
     {
       case: "an image whose MD5 differs",
       scenario: { rom: { faults: { wrongMd5: true } } },

@@ -19,6 +19,7 @@ import { settingsHandlers } from "../../../src/backend/settingsHandlers";
 import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
 import type { VendorServer } from "../../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
+import { formatBytes } from "../../../src/api/byteSize";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { consoleLineColor, FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
 import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
@@ -43,6 +44,7 @@ function portlessService(): FirmwareService {
         throw new CanceledError("No port selected");
       },
     }),
+    translate,
   });
 }
 
@@ -54,7 +56,6 @@ function controller(logger = recordingLogger()) {
     translate,
     clock: systemClock,
     logger,
-    formatFileSize: FirmwareService.formatFileSize,
     confirm: async () => true,
     inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null },
   });
@@ -118,9 +119,9 @@ describe("start-up load", () => {
     expect(state.images.firmware?.data).toEqual(published.images.firmware);
     expect(state).toMatchObject({ packageLabel: published.manifest.fileName, packageVersion: "0.9.990", error: null, statusText: "", downloading: false });
     expect(state.console).toEqual([
-      `✓ bootloader.bin (${FirmwareService.formatFileSize(published.images.bootloader.length)})`,
-      `✓ partitions.bin (${FirmwareService.formatFileSize(published.images.partitions.length)})`,
-      `✓ firmware.bin (${FirmwareService.formatFileSize(published.images.firmware.length)})`,
+      `✓ bootloader.bin (${formatBytes(published.images.bootloader.length)})`,
+      `✓ partitions.bin (${formatBytes(published.images.partitions.length)})`,
+      `✓ firmware.bin (${formatBytes(published.images.firmware.length)})`,
       "✅ Firmware v0.9.990 downloaded and verified!",
       `🔒 SHA-256: ${published.manifest.sha256}`,
     ]);
@@ -273,7 +274,6 @@ describe("answers the page must cope with", () => {
       translate,
       clock: systemClock,
       logger: recordingLogger(),
-      formatFileSize: FirmwareService.formatFileSize,
       confirm: async () => true,
       inputs: { serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null },
     });

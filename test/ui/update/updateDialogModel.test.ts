@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
 import { systemClock } from "../../../src/api/clock";
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from "../../../src/api/update";
-import { formatBytes, progressLine } from "../../../src/ui/update/byteSize";
+import { progressLine } from "../../../src/ui/update/byteSize";
 import { ManualUpdateCheck, NOT_AVAILABLE_HERE, UPDATE_NOTICE_MS } from "../../../src/ui/update/manualUpdateCheck";
 import { UP_TO_DATE_NOTICE_MS, UpdateDialogModel, dialogView, type UpdateApi } from "../../../src/ui/update/updateDialogModel";
 import { ensureNoDisposablesAreLeaked } from "../../disposables";
@@ -54,20 +54,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("byte sizes", () => {
-  it.each([
-    [0, "0 Bytes"],
-    [undefined, "0 Bytes"],
-    [500, "500.00 Bytes"],
-    [1536, "1.50 KB"],
-    [1048576, "1.00 MB"],
-    [5 * 1024 ** 3, "5.00 GB"],
-    [1024 ** 5, "1024.00 TB"],
-  ])("%s bytes read %s", (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
   it("writes the download line", () => {
-    expect(progressLine(PROGRESS)).toBe("1.00 MB / 2.00 MB (512.00 KB/s)");
+    expect(progressLine(PROGRESS)).toBe("1.00 MB / 2.00 MB (512.0 KB/s)");
   });
 });
 

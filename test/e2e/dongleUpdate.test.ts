@@ -52,6 +52,8 @@ describe("dongle update screen", () => {
     expect(lines).toContain(`✓ Dongle found on ${bench.ports.dongle} — entering bootloader...`);
     expect(lines).toContain(`✓ Bootloader detected on ${bootloader}`);
 
+    // The button names the version it writes.
+    expect(await testId("dongle-upload").textContent()).toBe(`Start Upload (v${NEW_VERSION})`);
     await testId("dongle-upload").click();
     await expect.poll(() => testId("dongle-progress").textContent(), QUICK).toMatch(/Uploading firmware\.\.\. [1-9]\d?%/);
     expect(await testId("dongle-progress").textContent()).toContain("Do NOT disconnect the USB cable during the update!");
@@ -65,12 +67,13 @@ describe("dongle update screen", () => {
     expect(await consoleLines()).toContain("✓ Upload complete!");
     await expect.poll(() => bench.dongle!.firmwareVersion, QUICK).toBe(NEW_VERSION);
 
-    // Closing the dialog leaves the freshly updated dongle in its application: the poll finds it
-    // there and does not switch it.
+    // Closing the dialog leaves the freshly updated dongle in its application: the card says what
+    // it was updated to, and the poll finds it there and does not switch it.
     await expect.poll(() => bench.world.has(bench.ports.dongle), QUICK).toBe(true);
     const before = (await consoleLines()).length;
     await testId("dongle-success-close").click();
-    await expect.poll(() => testId("dongle-waiting").isVisible(), QUICK).toBe(true);
+    await expect.poll(() => testId("dongle-updated").textContent(), QUICK).toBe(`Dongle updated to ${NEW_VERSION}`);
+    expect(await testId("dongle-waiting").count()).toBe(0);
     const found = `✓ Quenta Dongle (application) on ${bench.ports.dongle}`;
     await expect.poll(async () => (await consoleLines()).slice(before).filter((l) => l === found).length, SLOW).toBeGreaterThanOrEqual(2);
     expect((await consoleLines()).slice(before).some((l) => l.includes("entering bootloader"))).toBe(false);

@@ -12,6 +12,7 @@ import { UnavailableError } from "../../api/errors";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { Emitter, rethrowLater } from "../../api/lifetime";
 import { DevtoolsPipe } from "./devtoolsPipe";
 import { findExecutable, isExecutableFile } from "./processRunner";
 
@@ -165,7 +166,7 @@ export function launchBrowser(command: string, args: string[], spawnBrowser: Spa
     const child = spawnBrowser(command, args);
     let exited = false;
     let exitCode: number | null = null;
-    const exitListeners: Array<(code: number | null) => void> = [];
+    const exits = new Emitter<number | null>(rethrowLater);
     child.once("error", (err) => {
       if (!exited) reject(new UnavailableError(`Cannot start the browser ${command}: ${err.message}`, { cause: err }));
     });
@@ -175,7 +176,7 @@ export function launchBrowser(command: string, args: string[], spawnBrowser: Spa
         devtools: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
         onExit(listener) {
           if (exited) listener(exitCode);
-          else exitListeners.push(listener);
+          else exits.event(listener);
         },
         close() {
           if (!exited) child.kill("SIGTERM");
@@ -185,7 +186,8 @@ export function launchBrowser(command: string, args: string[], spawnBrowser: Spa
     child.once("exit", (code) => {
       exited = true;
       exitCode = code;
-      for (const l of exitListeners.splice(0)) l(code);
+      exits.fire(code);
+      exits.dispose();
     });
   });
 }

@@ -5,6 +5,7 @@
  */
 import { DamagedInputError, LinkLostError, RefusedError } from "../../api/errors";
 import type { Readable, Writable } from "node:stream";
+import { Emitter, rethrowLater } from "../../api/lifetime";
 
 export type DevtoolsEvent = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -19,7 +20,7 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export class DevtoolsPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<DevtoolsEvent>();
+  private readonly events = new Emitter<{ method: string; params: Record<string, unknown>; sessionId: string | undefined }>(rethrowLater);
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
   private closedError: Error | null = null;
@@ -47,8 +48,7 @@ export class DevtoolsPipe {
   }
 
   onEvent(listener: DevtoolsEvent): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.subscribe(({ method, params, sessionId }) => listener(method, params, sessionId));
   }
 
   private receive(chunk: Buffer): void {
@@ -84,7 +84,7 @@ export class DevtoolsPipe {
       return;
     }
     if (typeof message.method === "string") {
-      for (const listener of [...this.listeners]) listener(message.method, message.params ?? {}, message.sessionId);
+      this.events.fire({ method: message.method, params: message.params ?? {}, sessionId: message.sessionId });
     }
   }
 

@@ -11,7 +11,7 @@ import type { Logger as FullLogger } from "../api/logger";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { Clock } from "../api/clock";
-import { DisposableStore, interval, MutableDisposable, timeout, toDisposable, type Disposable } from "../api/lifetime";
+import { DisposableStore, Emitter, interval, MutableDisposable, rethrowLater, timeout, toDisposable, type Disposable } from "../api/lifetime";
 import { sleep } from "../api/clock";
 import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortAccess, PortInfo } from "../api/device";
 import { answeredValue } from "./instrumentAnswer";
@@ -192,7 +192,7 @@ export class DeviceStatusController {
 
   private state: DeviceStatusState = INITIAL_PANEL_STATE;
   private inputs: DeviceStatusInputs = DISCONNECTED_INPUTS;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter<void>(rethrowLater);
   private started = false;
   private stopped = false;
 
@@ -218,10 +218,7 @@ export class DeviceStatusController {
 
   getState = (): DeviceStatusState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changed.subscribe;
 
   /** The panel is shown: list the ports, read the settings, listen to the link's events. */
   start(inputs: DeviceStatusInputs): void {
@@ -243,7 +240,7 @@ export class DeviceStatusController {
     if (this.stopped) return;
     this.stopped = true;
     this.lifetime.dispose();
-    this.listeners.clear();
+    this.changed.dispose();
   }
 
   /** New inputs from the main window. */
@@ -666,7 +663,7 @@ export class DeviceStatusController {
 
   private set(patch: Partial<DeviceStatusState>): void {
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changed.fire();
   }
 }
 

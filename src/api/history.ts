@@ -85,6 +85,8 @@ export interface HistoryReceiptRecord extends ChainedRecord {
   fate: Exclude<ReceiptFate, "pending">;
   /** SHA-256 of the receipt's JSON as sent or queued, by which a later delivery finds its run. */
   receiptSha256: string;
+  /** The firmware a flash's receipt read back from the instrument, when it could. */
+  firmwareAfter?: string;
 }
 
 /** Left by a start that found an append cut short: the damaged line stays, vouched for by its digest. */

@@ -3,6 +3,10 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHash } from "node:crypto";
+import { systemClock } from "../../src/api/clock";
+import { silentLogger } from "../../src/api/logger";
+import { createHistoryStore } from "../../src/backend/history/historyStore";
 import { flashInstrument, type FlashContext, type PackageSource } from "../../src/cli/commands/flash";
 import { buildAppImage, buildFirmwarePackage } from "../../src/sim/packages";
 import { i18n, initLanguage } from "../../src/ui/i18n";
@@ -100,6 +104,16 @@ describe("qsr flash", () => {
       expect(r.bars.some((b) => b.toLowerCase() === `${name} 100%`)).toBe(true);
     }
     expect(r.lines).toContain("✅ The instrument now answers firmware 3.0.1");
+    // The history's record of it: the instrument before and after, each image with its digest, the receipt sent.
+    const { runs } = await createHistoryStore(() => path.join(dir, "data"), systemClock, silentLogger).list();
+    const flash = runs.find((h) => h.id === r.report.historyRun);
+    expect(flash).toMatchObject({ action: "flash", source: "cli", instrument: { serial: "QD2400123", firmwareAfter: "3.0.1" }, result: { status: "success", totalCount: 3 }, receipt: "sent" });
+    const digest = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+    expect(flash!.commands.map((c) => c.command)).toEqual([
+      `write bootloader.bin at 0x00000 (${PACKAGE.images.bootloader.length} bytes, SHA-256 ${digest(PACKAGE.images.bootloader)})`,
+      `write partitions.bin at 0x08000 (${PACKAGE.images.partitions.length} bytes, SHA-256 ${digest(PACKAGE.images.partitions)})`,
+      `write firmware.bin at 0x10000 (${PACKAGE.images.firmware.length} bytes, SHA-256 ${digest(PACKAGE.images.firmware)})`,
+    ].map((c, i) => (source.kind === "folder" && i === 0 ? c.replace("bootloader.bin", "Bootloader.BIN") : c)));
   });
 
   it.each([

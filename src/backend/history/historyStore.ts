@@ -193,11 +193,11 @@ export class HistoryStore {
   }
 
   /** What became of a run's receipt, as the upload ended. */
-  async noteReceipt(runId: string, fate: HistoryReceiptRecord["fate"], receiptSha256: string): Promise<void> {
+  async noteReceipt(runId: string, fate: HistoryReceiptRecord["fate"], receiptSha256: string, firmwareAfter: string | null = null): Promise<void> {
     if (typeof runId !== "string" || !/^[0-9a-f]{16}$/.test(runId)) throw new InvalidInputError(`No such run in the history: ${String(runId)}`);
     const records = await this.readRecords();
     if (!records.some((r) => r.kind === "run" && r.id === runId)) throw new InvalidInputError(`No such run in the history: ${runId}`);
-    await this.append<HistoryReceiptRecord>({ kind: "receipt", run: runId, fate, receiptSha256 });
+    await this.append<HistoryReceiptRecord>({ kind: "receipt", run: runId, fate, receiptSha256, ...(firmwareAfter ? { firmwareAfter } : {}) });
   }
 
   /** A queued receipt went out later: its run's record is followed by the news. Receipts of no run are skipped. */
@@ -214,17 +214,25 @@ export class HistoryStore {
     const chain = checkChain(text, head);
     const records = this.parseAll(text);
     const fates = new Map<string, ReceiptFate>();
+    const readBack = new Map<string, string>();
     for (const r of records) {
+      if (r.kind !== "receipt") continue;
       // A delivery is final; an earlier word never takes it back.
-      if (r.kind === "receipt" && fates.get(r.run) !== "sent") fates.set(r.run, r.fate);
+      if (fates.get(r.run) !== "sent") fates.set(r.run, r.fate);
+      if (r.firmwareAfter) readBack.set(r.run, r.firmwareAfter);
     }
+    // What the receipt read back is known later than the run's record: the view shows it there.
+    const withReadBack = (r: HistoryRunRecord): HistoryRunRecord => {
+      const after = readBack.get(r.id);
+      return after && r.instrument ? { ...r, instrument: { ...r.instrument, firmwareAfter: after } } : r;
+    };
     const since = sinceTime(filter.since);
     const serial = filter.serial?.trim();
     let runs: HistoryRunView[] = records
       .filter((r): r is HistoryRunRecord => r.kind === "run")
       .filter((r) => !serial || r.instrument?.serial === serial)
       .filter((r) => since === null || Date.parse(r.time) >= since)
-      .map((r) => ({ ...r, receipt: fates.get(r.id) ?? "pending" }))
+      .map((r) => ({ ...withReadBack(r), receipt: fates.get(r.id) ?? "pending" }))
       .reverse();
     if (filter.limit !== undefined && filter.limit >= 0) runs = runs.slice(0, filter.limit);
     const { last: _last, ...report } = chain;

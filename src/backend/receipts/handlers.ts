@@ -22,7 +22,9 @@ export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTabl
         const outcome = await uploadReceipt(receipt);
         if (typeof historyRun === "string") {
           const fate = outcome.delivered ? "sent" : outcome.queued ? "queued" : "lost";
-          await tellHistory(() => history.noteReceipt(historyRun, fate, receiptSha256(receipt)));
+          const firmware = receipt.type === "firmware" ? receipt.deviceAfter?.firmware : null;
+          const readBack = typeof firmware === "string" && firmware !== "" ? firmware : null;
+          await tellHistory(() => history.noteReceipt(historyRun, fate, receiptSha256(receipt), readBack));
         }
         if (outcome.delivered) return { success: true };
         if (outcome.queued) throw new ServerError(outcome.error);

@@ -19,6 +19,7 @@ import { relaySerialAccess } from "../../ui/firmware/relaySerial";
 import type { SerialAccess } from "../../ui/firmware/serialPort";
 import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
+import { flashRunRecord, recordRun, type FlashedImage } from "../../ui/history/runHistory";
 import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -141,11 +142,18 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
 
     const sizes = new Map<number, number>();
     let shown = -1;
-    await service.flash(
-      rows.map((row) => ({ data: loaded.images[row.key]!.data, address: row.address })),
+    const images: FlashedImage[] = rows.map((row) => ({ name: loaded.images[row.key]!.name, data: loaded.images[row.key]!.data, address: row.address }));
+    const portPath = ctx.port ?? (bench ? bench.ports.instrument : "");
+    // The image being written when a flash fails; those before it were written and checked.
+    let current = 0;
+    const record = async (written: number, error: string | null) =>
+      recordRun(backend.api, await flashRunRecord({ source: "cli", port: portPath || null, device: before, packageName: loaded.label, version: loaded.version, images, written, error }), { warn: () => {} });
+    const flashing = service.flash(
+      images,
       {
         eraseAll: ctx.erase,
         onProgress: (index, sent, total) => {
+          current = index;
           sizes.set(index, total);
           if (index !== shown) {
             term.endProgress();
@@ -160,16 +168,23 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
         },
       },
     );
+    try {
+      await flashing;
+    } catch (err) {
+      await record(current, errorMessage(err));
+      throw err;
+    }
+    const historyRun = await record(images.length, null);
     // The flasher compares each image's MD5 with the flash before it goes on.
     for (const row of rows) term.line(`✓ ${loaded.images[row.key]!.name}: written and checked by MD5`);
     report.flashed = true;
     report.compressedBytes = [...sizes.values()].reduce((a, b) => a + b, 0);
-    const portPath = ctx.port ?? (bench ? bench.ports.instrument : "");
+    report.historyRun = historyRun;
     await service.disconnect();
 
     term.line("⏳ Waiting for the instrument to start the new firmware...");
     const watched = watchReceiptUpload(backend.api);
-    const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} } });
+    const receipts = new VerificationService({ api: watched.api, console: { log: () => {}, warn: () => {} }, historyRun });
     const deviceBefore = before ?? { model: "ESP32-S3", serial: null, firmware: null };
     const receipt = await receipts.buildFirmwareReceipt(loaded.version, ctx.port ?? "", deviceBefore, true);
     const lost = notKept((await watched.upload()?.catch(() => null)) ?? null);

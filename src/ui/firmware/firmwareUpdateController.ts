@@ -11,6 +11,7 @@ import { failureCodeOf } from "../../api/failures";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import type { DeviceIdentity } from "../../api/device";
+import { flashRunRecord, recordRun, type FlashedImage } from "../history/runHistory";
 import { FIRMWARE_IMAGE_LAYOUT } from "../../api/firmware";
 import { formatBytes } from "../../api/byteSize";
 import { DisposableStore, RepeatingTask, timeout } from "../../api/lifetime";
@@ -56,6 +57,8 @@ export interface FirmwareReceipts {
     portPath: string,
     deviceBefore: DeviceIdentity | null,
     flashCompleted: boolean,
+    /** The history's record of the flash, which the upload tells the receipt's fate. */
+    historyRun?: string | null,
   ): Promise<Pick<FirmwareReceipt, "deviceAfter" | "firmware"> | null>;
 }
 
@@ -436,15 +439,17 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   async flash(): Promise<void> {
     const { service, logger } = this.options;
     this.set({ flashing: true, error: null, flashDone: false, progress: {} });
+    const rows = FIRMWARE_IMAGE_LAYOUT.filter((row) => this.state.images[row.key]);
+    const images = rows.map((row) => ({ name: this.state.images[row.key]!.name, data: this.state.images[row.key]!.data, address: row.address }));
+    // The image being written when a flash fails; those before it were written and checked.
+    let current = 0;
+    const before = this.identityBeforeFlash(this.state.chip);
     try {
-      const images = FIRMWARE_IMAGE_LAYOUT.filter((row) => this.state.images[row.key]).map((row) => ({
-        data: this.state.images[row.key]!.data,
-        address: row.address,
-      }));
       if (images.length === 0) throw new Error(this.t("firmware.noFilesForFlashing"));
       this.set({ result: null });
       await service.flash(images, {
         onProgress: (index, sent, total) => {
+          current = index;
           const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
           this.set({ progress: { ...this.state.progress, [index]: percent } });
         },
@@ -455,15 +460,18 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
         // Said once, in the user's words; the screen connects again when the device is back.
         const lostPort = this.state.port?.path ?? null;
         this.set({ error: message, flashing: false, connected: false, chip: null, lostPort });
+        await this.recordFlash(images, before, current, message);
         if (lostPort) this.returnWatch.start();
         return;
       }
       this.set({ error: this.t("firmware.flashError", { error: message }), flashing: false });
       this.line(`❌ Error: ${message}`);
+      if (images.length > 0) await this.recordFlash(images, before, current, message);
       return;
     }
     const chipBefore = this.state.chip;
     const flashedPort = this.state.port;
+    const historyRun = await this.recordFlash(images, before, images.length, null);
     this.set({ flashDone: true, flashing: false, flashCompleted: true });
     await this.pause(AFTER_FLASH_PAUSE_MS);
     this.line("");
@@ -491,15 +499,27 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
       successDialog: true,
       result: { instrument, port: flashedPort, packageVersion: this.state.packageVersion, after: { reading: true } },
     });
-    void this.readBack(instrument ?? (chipBefore ? { model: "ESP32-S3", serial: null, firmware: null } : null));
+    void this.readBack(instrument ?? (chipBefore ? { model: "ESP32-S3", serial: null, firmware: null } : null), historyRun);
+  }
+
+  private identityBeforeFlash(chip: string | null): DeviceIdentity | null {
+    return this.state.preFlashIdentity ?? this.inputs.lastKnownDeviceInfo ?? (chip ? { model: "ESP32-S3", serial: null, firmware: null } : null);
+  }
+
+  /** The flash's record in the history; its id, or null without one. */
+  private async recordFlash(images: FlashedImage[], device: DeviceIdentity | null, written: number, error: string | null): Promise<string | null> {
+    const api = this.options.api;
+    if (!api) return null;
+    const record = await flashRunRecord({ source: "window", port: this.inputs.mainLinkPort || null, device, packageName: this.state.packageLabel, version: this.state.packageVersion, images, written, error });
+    return recordRun(api, record, this.options.logger);
   }
 
   /** The receipt waits for the instrument to start and reads its version: the result shows it. */
-  private async readBack(before: DeviceIdentity | null): Promise<void> {
+  private async readBack(before: DeviceIdentity | null, historyRun: string | null): Promise<void> {
     const { receipts, logger } = this.options;
     let version: string | null = null;
     try {
-      const receipt = await receipts.buildFirmwareReceipt(this.state.packageVersion, this.inputs.mainLinkPort, before, true);
+      const receipt = await receipts.buildFirmwareReceipt(this.state.packageVersion, this.inputs.mainLinkPort, before, true, historyRun);
       if (receipt?.firmware.verificationMethod === "device-readback") version = receipt.firmware.actualVersion;
     } catch (err) {
       logger.warn("[FirmwareUpdate] Firmware receipt failed:", errorMessage(err));

@@ -81,3 +81,59 @@ export async function recordRun(api: BackendApi, run: HistoryRunInput, log: Pick
   }
   return null;
 }
+
+export interface FlashedImage {
+  name: string;
+  address: number;
+  data: Uint8Array;
+}
+
+export interface FlashRunFacts {
+  source: HistorySource;
+  port: string | null;
+  /** The identity read before the flash. */
+  device: DeviceIdentity | null;
+  /** The package as the user chose it: a ZIP's name, a folder, or the server's package. */
+  packageName: string;
+  /** The version the package says it holds. */
+  version: string | null;
+  images: readonly FlashedImage[];
+  /** How many images were written and checked by MD5 before the flash ended. */
+  written: number;
+  /** Why the flash failed; null when every image was written. */
+  error: string | null;
+}
+
+async function sha256Hex(data: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** One command per image: where it went, how large it was and its digest, and whether the flasher's MD5 check passed. */
+export async function flashRunRecord(run: FlashRunFacts): Promise<HistoryRunInput> {
+  const commands: HistoryCommand[] = [];
+  for (const [i, image] of run.images.entries()) {
+    const command = `write ${image.name} at 0x${image.address.toString(16).padStart(5, "0")} (${image.data.length} bytes, SHA-256 ${await sha256Hex(image.data)})`;
+    if (i < run.written) commands.push({ command, sent: true, ok: true, answer: "written, MD5 verified" });
+    else if (i === run.written && run.error) commands.push({ command, sent: true, ok: false, error: run.error });
+    else commands.push({ command, sent: false, ok: false, error: "not written" });
+  }
+  const complete = run.error === null;
+  return {
+    action: "flash",
+    source: run.source,
+    port: run.port,
+    // Every image checked by MD5 is the package's version; the receipt's read-back confirms it.
+    instrument: instrumentOf(run.device, complete ? run.version : null),
+    applied: { fileName: run.packageName, sha256: null, checksum: null, encrypted: false, targetSerial: null },
+    commands,
+    result: {
+      status: complete ? "success" : "error",
+      successCount: Math.min(run.written, run.images.length),
+      errorCount: complete ? 0 : 1,
+      totalCount: run.images.length,
+      ...(run.error ? { error: run.error } : {}),
+    },
+    backup: null,
+  };
+}

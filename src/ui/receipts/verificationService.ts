@@ -156,6 +156,7 @@ export class VerificationService {
     portPath: string,
     deviceBefore: FirmwareDeviceBefore | null,
     flashCompleted = false,
+    historyRun: string | null = this.historyRun,
   ): Promise<FirmwareReceipt | null> {
     const api = this.api;
     if (!api) return null;
@@ -201,7 +202,7 @@ export class VerificationService {
     } catch (err) {
       this.console.warn(`${LOG_PREFIX} Firmware verification failed:`, errorMessage(err));
     }
-    this.sendReceipt(receipt);
+    this.sendReceipt(receipt, historyRun);
     return receipt;
   }
 
@@ -211,7 +212,7 @@ export class VerificationService {
   }
 
   /** Hands a finished receipt to the backend without waiting; the backend queues it when needed. */
-  sendReceipt(receipt: VerificationReceipt): void {
+  sendReceipt(receipt: VerificationReceipt, historyRun: string | null = this.historyRun): void {
     const upload = this.api?.verification?.uploadReceipt;
     if (typeof upload !== "function") {
       this.console.warn(`${LOG_PREFIX} Receipt not sent: the backend offers no upload`);
@@ -233,7 +234,7 @@ export class VerificationService {
     };
     try {
       // A request that failed on the way never reached the queue.
-      const uploading = this.historyRun ? upload(receipt, this.historyRun) : upload(receipt);
+      const uploading = historyRun ? upload(receipt, historyRun) : upload(receipt);
       void Promise.resolve(uploading).then(settled, (err: unknown) => tell({ delivered: false, queued: false, error: errorMessage(err) }));
     } catch (err) {
       // The request could not even start: nothing to hand to the user beyond the console line.

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendApi } from "../../../src/api/client";
 import type { DeviceIdentity } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
@@ -40,6 +41,9 @@ interface Rig {
   screen: FirmwareUpdateController;
   service: FirmwareService;
   receipts: ReceiptCall[];
+  /** The history's record each receipt was handed. */
+  historyRuns: Array<string | null | undefined>;
+  history(): ReturnType<BackendApi["history"]["list"]>;
   chooser: MessageBoxOptions[];
   plug(): void;
   /** The user leaves the firmware tab and comes back: a new screen on the same flash service. */
@@ -101,17 +105,19 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   const relayAttached = attachRelay(getSerialRelay(), link.window);
   const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell), translate });
   const receipts: ReceiptCall[] = [];
+  const historyRuns: Array<string | null | undefined> = [];
   const open = () => new FirmwareUpdateController({
     api: link.api,
     service,
     receipts: {
       // The receipt's read-back, as the simulated instrument answers once it has started again.
-      buildFirmwareReceipt: async (...args) => {
-        receipts.push(args);
+      buildFirmwareReceipt: async (expected, port, before, completed, historyRun) => {
+        receipts.push([expected, port, before, completed]);
+        historyRuns.push(historyRun);
         const version = instrument.firmwareVersion;
         return {
           deviceAfter: null,
-          firmware: { expectedVersion: args[0] ?? "unknown", actualVersion: version, verified: true, versionMatch: false, flashCompleted: true, verificationMethod: "device-readback" },
+          firmware: { expectedVersion: expected ?? "unknown", actualVersion: version, verified: true, versionMatch: false, flashCompleted: true, verificationMethod: "device-readback" },
         };
       },
     },
@@ -147,6 +153,8 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     },
     service,
     receipts,
+    historyRuns,
+    history: () => link.api.history.list(),
     chooser,
     plug,
     reopen() {
@@ -226,6 +234,17 @@ describe("typical course", () => {
     expect(done.console).toContain("✅ Flash completed successfully!");
     expect(r.receipts).toEqual([[null, "", ready.preFlashIdentity, true]]);
     expect(r.instrument.firmwareVersion).toBe(NEW_VERSION);
+    // The history holds the flash, image by image, and the receipt names its record.
+    const listing = await r.history();
+    if (!listing.success) throw new Error(listing.error);
+    expect(listing.runs).toHaveLength(1);
+    expect(listing.runs[0]).toMatchObject({ action: "flash", source: "window", result: { status: "success", successCount: 3, totalCount: 3 } });
+    expect(listing.runs[0].commands.map((c) => [c.command.replace(/ \(.*$/, ""), c.ok, c.answer])).toEqual([
+      ["write bootloader.bin at 0x00000", true, "written, MD5 verified"],
+      ["write partitions.bin at 0x08000", true, "written, MD5 verified"],
+      ["write firmware.bin at 0x10000", true, "written, MD5 verified"],
+    ]);
+    expect(r.historyRuns).toEqual([listing.runs[0].id]);
 
     expect(done.result).toEqual({ instrument: ready.preFlashIdentity, port: ready.port, packageVersion: null, after: { reading: false, version: NEW_VERSION } });
 
@@ -279,6 +298,11 @@ describe("failures of a flash", () => {
     expect(failed.console.at(-1)).toBe(`❌ Error: ${failed.error!.slice("Flash error: ".length)}`);
     expect(failed).toMatchObject({ flashing: false, successDialog: false, flashDone: false, ...after });
     expect(r.receipts).toEqual([]);
+    // The failed flash is in the history too, with the error at the image it was writing.
+    const listing = await r.history();
+    if (!listing.success) throw new Error(listing.error);
+    expect(listing.runs[0]).toMatchObject({ action: "flash", result: { status: "error", error: failed.error!.slice("Flash error: ".length) } });
+    expect(listing.runs[0].commands.filter((c) => !c.ok && c.sent)).toHaveLength(1);
 
     // The drop happens once and the port comes back; the MD5 fault is lifted. The user connects
     // again when the screen shows no connection, and flashes.

@@ -184,7 +184,7 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  dispatcher.serve(backendHandlers({ ...backendServices(() => getDataDir(env, platform), clock, log, env), simulated: options.simulated === true }));
+  dispatcher.serve(backendHandlers({ ...backendServices(() => getDataDir(env, platform), clock, log, "window", env), simulated: options.simulated === true }));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -18,6 +18,8 @@ import { diagnosticsHandlers } from "./diagnostics/handlers";
 import type { SupportBundleSources } from "./diagnostics/supportBundle";
 import { createHistoryStore, type HistoryStore } from "./history/historyStore";
 import type { Clock } from "../api/clock";
+import type { HistorySource } from "../api/history";
+import { recordDongleUpload } from "./history/dongleRuns";
 import { backendBundleSources } from "./diagnostics/bundleSources";
 import { logFileHandlers } from "./logFile";
 import { shellHandlers } from "./platform/shellHandlers";
@@ -31,6 +33,8 @@ const NOT_IN_THIS_BUILD = notServed();
 export interface HandlerServices {
   history: HistoryStore;
   log: Logger;
+  /** Who the runs the backend records itself are for. */
+  source: HistorySource;
   /** The devices are the simulated bench (the demo). */
   simulated?: boolean;
   /** Where the diagnostics bundle finds its parts. */
@@ -38,9 +42,9 @@ export interface HandlerServices {
 }
 
 /** The services of a backend over the data folder `dataDir` names: what the roots hand the handler groups. */
-export function backendServices(dataDir: () => string, clock: Clock, log: Logger, env: NodeJS.ProcessEnv = process.env): HandlerServices {
+export function backendServices(dataDir: () => string, clock: Clock, log: Logger, source: HistorySource, env: NodeJS.ProcessEnv = process.env): HandlerServices {
   const history = createHistoryStore(dataDir, clock, log);
-  return { history, log, bundleSources: () => backendBundleSources(history, clock, env) };
+  return { history, log, source, bundleSources: () => backendBundleSources(history, clock, env) };
 }
 
 export function backendHandlers(services: HandlerServices): HandlerTable {
@@ -51,7 +55,7 @@ export function backendHandlers(services: HandlerServices): HandlerTable {
     ...receiptHandlers(services.history, services.log),
     ...logFileHandlers(),
     ...deviceHandlers(),
-    ...dongleHandlers(),
+    ...dongleHandlers((packagePath, portPath, result) => recordDongleUpload(services.history, services.source, packagePath, portPath, result, services.log)),
     ...driverHandlers(),
     ...settingsHandlers(),
     ...firmwareHandlers(),

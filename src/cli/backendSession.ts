@@ -37,7 +37,7 @@ export interface CliBackendOptions {
 export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
   setBackendLogger(consoleLogger);
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(backendHandlers(backendServices(getDataDir, systemClock, consoleLogger)));
+  dispatcher.serve(backendHandlers(backendServices(getDataDir, systemClock, consoleLogger, "cli")));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   const dfuService = getNrf52Service();

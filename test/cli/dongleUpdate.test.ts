@@ -30,6 +30,17 @@ describe("qsr dongle update", () => {
     const outcome = JSON.parse(stdout) as Record<string, unknown>;
     expect(outcome).toMatchObject({ success: true, version: DEMO_DONGLE_FIRMWARE, applicationPort: "COM4" });
     expect(String(outcome.bootloaderPort)).toMatch(/ttyACM-dfu$/);
+    // The update is in the history, with the package as it lay on disk.
+    const history = JSON.parse((await qsr("history", "--json")).stdout) as { runs: Array<Record<string, unknown>>; chain: { intact: boolean } };
+    expect(history.chain.intact).toBe(true);
+    expect(history.runs[0]).toMatchObject({
+      action: "dongle",
+      source: "cli",
+      port: outcome.bootloaderPort,
+      applied: { fileName: expect.stringMatching(/\.zip$/), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      commands: [expect.objectContaining({ command: expect.stringMatching(/^adafruit-nrfutil dfu serial --package \S+\.zip -p \S+ -b 115200 --singlebank$/), ok: true })],
+      result: { status: "success" },
+    });
   }, 60000);
 
   it("tells each step once, says it is simulated, and ends on the version it installed", async () => {

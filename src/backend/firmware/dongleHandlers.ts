@@ -1,5 +1,6 @@
 /** The dongle requests of the BackendApi: the DFU service and the dongle package download. */
 import type { HandlerTable } from "../../api/dispatcher";
+import type { DfuUploadResult } from "../../api/firmware";
 import { getDonglePackageDownloader } from "./dongleDownload";
 import { getNrf52Service } from "./nrf52Service";
 
@@ -11,7 +12,10 @@ export type DongleOperation =
   | "dongle.checkUpdate"
   | "dongle.downloadFromServer";
 
-export function dongleHandlers(): HandlerTable<DongleOperation> {
+/** Hears every upload as it ends, with its outcome: the history's record of it. */
+export type DongleUploadListener = (packagePath: string, portPath: string, result: DfuUploadResult) => Promise<void>;
+
+export function dongleHandlers(onUploaded: DongleUploadListener = async () => {}): HandlerTable<DongleOperation> {
   const service = () => getNrf52Service();
   return {
     // These answer their own failure forms instead of the general one.
@@ -20,7 +24,14 @@ export function dongleHandlers(): HandlerTable<DongleOperation> {
       failureAnswer: (f) => ({ found: false, mode: null, port: null, deviceInfo: null, error: f.error }),
     },
     "nrf52.enterBootloader": { run: (portPath) => service().enterBootloader(portPath), failureAnswer: (f) => ({ ...f, port: null }) },
-    "nrf52.upload": { run: (packagePath, portPath) => service().upload(packagePath, portPath), failureAnswer: (f) => f },
+    "nrf52.upload": {
+      run: async (packagePath, portPath) => {
+        const result = await service().upload(packagePath, portPath);
+        await onUploaded(packagePath, portPath, result);
+        return result;
+      },
+      failureAnswer: (f) => f,
+    },
     "nrf52.listPorts": { run: () => service().listPorts(), failureAnswer: (f) => ({ ...f, ports: [] }) },
     "dongle.checkUpdate": () => getDonglePackageDownloader().checkUpdate(),
     "dongle.downloadFromServer": () => getDonglePackageDownloader().downloadFromServer(),

@@ -98,7 +98,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     saveFile: async () => ({ canceled: true }),
     chooseFolder: async () => ({ canceled: true }),
   });
-  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers(backendServices(() => dataDir, systemClock, silentLogger)));
+  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers(backendServices(() => dataDir, systemClock, silentLogger, "window")));
   const link = createInProcessLink(dispatcher);
   setPageCaller(pageCallerOf(link.window));
   // As the application does for the page it serves: the relay's bytes reach it.

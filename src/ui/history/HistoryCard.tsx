@@ -111,7 +111,7 @@ export function HistoryCard({ api, serial, backups, canRestore, onRestore, refre
                   <ListItemButton onClick={() => controller.toggle(run.id)} aria-expanded={open} data-testid="history-run-toggle">
                     <ListItemText
                       primary={`${backupTimeText(run.time, i18n.language)} · ${t(`history.action.${run.action}`)} · ${run.applied?.fileName ?? "-"}`}
-                      secondary={`${run.instrument?.serial ? t("history.instrument", { serial: run.instrument.serial }) : t("history.unknownInstrument")} · ${t("history.commandCount", { count: run.commands.length })} · ${t(`history.receipt.${run.receipt}`)}`}
+                      secondary={`${run.instrument?.serial ? t("history.instrument", { serial: run.instrument.serial }) : run.action === "dongle" ? t("ports.bleDongle") : t("history.unknownInstrument")} · ${t("history.commandCount", { count: run.commands.length })} · ${t(`history.receipt.${run.receipt}`)}`}
                     />
                     <Chip size="small" color={STATUS_COLORS[run.result.status]} label={t(`history.status.${run.result.status}`)} />
                   </ListItemButton>

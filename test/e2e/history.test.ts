@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HISTORY_FILE_NAME, HISTORY_FOLDER_NAME } from "../../src/backend/history/historyStore";
 import type { SimulatedBench } from "../../src/wiring/simulation";
 import { startBenchHarness, type BenchHarness } from "./harness";
-import { dropScriptFile } from "./scriptScreenActions";
+import { applyAndWait, dropScriptFile } from "./scriptScreenActions";
 
 let bench: SimulatedBench;
 let harness: BenchHarness;
@@ -37,16 +37,6 @@ afterAll(() => harness?.close());
 
 const SLOW = { timeout: 30000 };
 
-async function applyAndWait(): Promise<string> {
-  await expect.poll(() => page.getByTestId("apply-button").isEnabled(), SLOW).toBe(true);
-  const heading = page.getByTestId("result-heading");
-  const hadResult = (await heading.count()) > 0;
-  await page.getByTestId("apply-button").click();
-  if (hadResult) await heading.waitFor({ state: "detached" });
-  await heading.waitFor(SLOW);
-  return (await heading.textContent()) ?? "";
-}
-
 const runs = () => page.getByTestId("history-run");
 
 describe("the history view", () => {
@@ -55,7 +45,7 @@ describe("the history view", () => {
     expect(await page.getByTestId("history-empty").textContent()).toBe("No runs recorded for this instrument yet.");
     await dropScriptFile(page, "tank.qcf", SCRIPT);
     const before = bench.instrument.commandLog.length;
-    expect(await applyAndWait()).toBe("Script applied with some errors");
+    expect(await applyAndWait(page)).toBe("Script applied with some errors");
     await expect.poll(() => runs().count(), SLOW).toBe(1);
     await expect.poll(() => runs().first().textContent(), SLOW).toContain("receipt sent");
     expect(await runs().first().textContent()).toMatch(/Script · tank\.qcf.*instrument QD2400123 · 3 commands · receipt sent.*Partial/);

@@ -16,6 +16,17 @@ export async function dropScriptFile(page: Page, name: string, text: string): Pr
   );
 }
 
+/** Presses Apply once it opens and gives the heading of the run's result. */
+export async function applyAndWait(page: Page, timeout = 30000): Promise<string> {
+  await expect.poll(() => page.getByTestId("apply-button").isEnabled(), { timeout }).toBe(true);
+  const heading = page.getByTestId("result-heading");
+  const hadResult = (await heading.count()) > 0;
+  await page.getByTestId("apply-button").click();
+  if (hadResult) await heading.waitFor({ state: "detached" });
+  await heading.waitFor({ timeout });
+  return (await heading.textContent()) ?? "";
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Walks the in-window file browser from wherever it opened to `folder`, one click per folder. */

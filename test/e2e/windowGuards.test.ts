@@ -14,7 +14,7 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { CP210X_USB } from "../../src/sim/bench";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
-import { dropScriptFile, readWholeLog } from "./scriptScreenActions";
+import { applyAndWait, dropScriptFile, readWholeLog } from "./scriptScreenActions";
 
 const EXAMPLES = path.join(PROJECT_ROOT, "examples");
 const QUICK = { timeout: 10000 };
@@ -50,17 +50,6 @@ async function loadExample(name = "line3-setup.qcf", text?: string): Promise<voi
   if (await page.getByTestId("clear-button").count()) await page.getByTestId("clear-button").click();
   await dropScriptFile(page, name, text ?? (await readFile(path.join(EXAMPLES, name), "utf8")));
   await page.getByTestId("loaded-script").waitFor();
-}
-
-/** Presses Apply once it opens and gives the heading of the run's result. */
-async function applyAndWait(): Promise<string> {
-  await expect.poll(() => page.getByTestId("apply-button").isEnabled(), SLOW).toBe(true);
-  const heading = page.getByTestId("result-heading");
-  const hadResult = (await heading.count()) > 0;
-  await page.getByTestId("apply-button").click();
-  if (hadResult) await heading.waitFor({ state: "detached" });
-  await heading.waitFor(SLOW);
-  return (await heading.textContent()) ?? "";
 }
 
 /** Opens the save dialog with Save Log and types a path into its name box. */
@@ -220,7 +209,7 @@ describe("guarded applies", () => {
     await loadExample();
     // The user method's upload: the backup before the run reads parameters and visibility, never this.
     bench.instrument.unplugOnNextCommand("M101");
-    const heading = await applyAndWait();
+    const heading = await applyAndWait(page);
     expect(heading).toContain("Script execution failed");
     expect(await page.getByTestId("result-reason").textContent()).toBe(
       "The connection to the instrument was lost during the run. Reconnect the instrument and apply the script again.",

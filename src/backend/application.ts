@@ -184,7 +184,10 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  dispatcher.serve(backendHandlers({ ...backendServices(() => getDataDir(env, platform), clock, log, "window", env), simulated: options.simulated === true }));
+  const services = backendServices(() => getDataDir(env, platform), clock, log, "window", env);
+  dispatcher.serve(backendHandlers({ ...services, simulated: options.simulated === true }));
+  // An append a kill cut short is marked now, before this session records anything.
+  void services.history.recover().catch((err: unknown) => log.warn("[History] The history could not be checked at start:", errorMessage(err)));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({

@@ -208,6 +208,11 @@ export class HistoryStore {
     await this.append<HistoryReceiptRecord>({ kind: "receipt", run: queued.run, fate: "sent", receiptSha256 });
   }
 
+  /** At a start: marks an append a kill cut short, so the cut line is vouched for before anything else is written. */
+  async recover(): Promise<void> {
+    await this.append(null);
+  }
+
   /** The runs, newest first, with their receipts' fates, and the chain's state. */
   async list(filter: HistoryFilter = {}): Promise<HistoryListing> {
     const { text, head } = await this.readFile();
@@ -274,8 +279,12 @@ export class HistoryStore {
     }
   }
 
-  private append<R extends HistoryRecord>(content: Unchained<R>): Promise<R> {
+  private append<R extends HistoryRecord>(content: Unchained<R>): Promise<R>;
+  private append(content: null): Promise<null>;
+  private append<R extends HistoryRecord>(content: Unchained<R> | null): Promise<R | null> {
     return this.queue.run(async () => {
+      // Nothing to mark and nothing to write: a start leaves a history it finds whole untouched.
+      if (content === null && !(await this.hasCutTail())) return null;
       await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
       const lock = await this.takeLock();
       try {
@@ -289,7 +298,7 @@ export class HistoryStore {
           this.options.logger.warn(`${LOG_PREFIX} An earlier append was cut short; marked it as record ${mark.seq}`);
           tail = { seq: mark.seq, hash: mark.hash, damaged: null };
         }
-        return await this.write<R>(tail, content);
+        return content === null ? null : await this.write<R>(tail, content);
       } finally {
         await lock.release();
       }
@@ -358,6 +367,24 @@ export class HistoryStore {
       if (record && record.seq > last.seq) last = { seq: record.seq, hash: record.hash };
     }
     return { ...last, damaged: tail };
+  }
+
+  private async hasCutTail(): Promise<boolean> {
+    try {
+      const handle = await fs.open(this.file, "r");
+      try {
+        const { size } = await handle.stat();
+        if (size === 0) return false;
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        return last[0] !== 0x0a;
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
+    }
   }
 
   private async readFrom(offset: number): Promise<string> {

@@ -135,6 +135,20 @@ describe("appends cut short", () => {
     expect((await store.list()).runs.map((r) => r.seq)).toEqual([5, 3, 2, 1]);
   });
 
+  it("the next start marks a cut line before anything else is written, and leaves a whole history untouched", async () => {
+    const dir = await freshFolder();
+    const { store } = storeOn(dir);
+    for (let n = 1; n <= 2; n++) await store.appendRun(run("QD1", n));
+    const whole = await readFile(historyFile(dir), "utf8");
+    await storeOn(dir).store.recover();
+    expect(await readFile(historyFile(dir), "utf8")).toBe(whole);
+
+    await appendFile(historyFile(dir), '{"seq":3,"time":"2027-01-0');
+    await storeOn(dir).store.recover();
+    expect(await store.verify()).toEqual({ intact: true, records: 3, broken: null, marked: 1, unmarkedTail: false });
+    expect((await store.readRecords()).at(-1)).toMatchObject({ seq: 3, kind: "incomplete", damagedBytes: 26 });
+  });
+
   it("a whole line whose head was never written is taken as it stands", async () => {
     const dir = await freshFolder();
     const { store } = storeOn(dir);

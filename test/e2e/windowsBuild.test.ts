@@ -24,10 +24,10 @@ import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { SHORTCUT_NAME } from "../../scripts/windows/nsisInstaller";
 import { findChromium } from "./harness";
 import { dropScriptFile } from "./scriptScreenActions";
-import { createWinePrefix, testInstallers, type TestInstallers, type WinePrefix } from "./wine";
+import { createWinePrefix, TEST_VERSIONS, testInstallers, type TestInstallers, type WinePrefix } from "./wine";
 
 const run = promisify(execFile);
-const VERSION = "2.0.0";
+const VERSION = TEST_VERSIONS.a;
 const EXAMPLE = path.join(PROJECT_ROOT, "examples", "line3-setup.qcf");
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quenta-script-runner";
 
@@ -39,7 +39,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   await ensureBuilt();
-  [installers, wine, server] = await Promise.all([testInstallers([VERSION, "2.1.0"], "2.2.0"), createWinePrefix(), startVendorServer()]);
+  [installers, wine, server] = await Promise.all([testInstallers(), createWinePrefix(), startVendorServer()]);
   installDir = path.join(wine.localPrograms, "quenta-script-runner");
   dataDir = path.join(wine.roaming, "quenta-script-runner");
 }, 600000);
@@ -172,6 +172,12 @@ describe("the installed application", () => {
       await expect.poll(() => existsSync(path.join(demoDataDir(), "settings.json")) && JSON.parse(readFileSync(path.join(demoDataDir(), "settings.json"), "utf8")).skipGuide, { timeout: 20000 }).toBe(true);
       await guide.getByRole("button", { name: "Close" }).click();
       await guide.waitFor({ state: "detached" });
+    }, 90000);
+
+    it("is the one instance of its data folder: a second launch asks it to show its window and ends", async () => {
+      const second = await wine.run(path.join(installDir, "quenta-script-runner.exe"), ["--simulate"], { env: vendorEnv(), timeoutMs: 60000 });
+      expect(second.output).toContain("[Main] Quenta Script Runner is already running; its window was asked to show");
+      expect(second.code).toBe(0);
     }, 90000);
 
     it("connects the device panel to the simulated instrument and applies a script through the window", async () => {

@@ -16,11 +16,9 @@ import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer
 import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { installerFileName } from "../../scripts/windows/nsisInstaller";
 import { findChromium } from "./harness";
-import { createWinePrefix, resignedCopy, testInstallers, type TestInstallers, type WinePrefix, type WineProcess } from "./wine";
+import { createWinePrefix, resignedCopy, TEST_VERSIONS, testInstallers, type TestInstallers, type WinePrefix, type WineProcess } from "./wine";
 
-const A = "2.0.0";
-const B = "2.1.0";
-const BROKEN = "2.2.0";
+const { a: A, b: B, broken: BROKEN } = TEST_VERSIONS;
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quenta-script-runner";
 
 let installers: TestInstallers;
@@ -32,7 +30,7 @@ let app: WineProcess;
 
 beforeAll(async () => {
   await ensureBuilt();
-  [installers, wine, server] = await Promise.all([testInstallers([A, B], BROKEN), createWinePrefix(), startVendorServer({ appVersion: B })]);
+  [installers, wine, server] = await Promise.all([testInstallers(), createWinePrefix(), startVendorServer({ appVersion: B })]);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   installDir = path.join(wine.localPrograms, "quenta-script-runner");
   expect((await wine.run(installers.installer(A), ["/S"])).code).toBe(0);
@@ -43,6 +41,8 @@ afterAll(async () => {
   await wine?.close();
   await server?.close();
 });
+
+const vendorEnv = () => ({ QSR_VENDOR_BASE_URL: server.baseUrl, QSR_VENDOR_CA_FILE: wine.windowsPath(server.caFile), UPDATE_SERVER_URL: `${server.baseUrl}/updates/quenta-script-runner` });
 
 function publish(version: string, file: string): void {
   server.publishAppRelease(
@@ -77,9 +77,7 @@ describe("an installed Windows build", () => {
 
   it("finds B in latest.yml, downloads it with progress, installs it on request and comes back as B", async () => {
     publish(B, installers.installer(B));
-    app = wine.start(path.join(installDir, "quenta-script-runner.exe"), ["--no-window"], {
-      env: { QSR_VENDOR_BASE_URL: server.baseUrl, QSR_VENDOR_CA_FILE: wine.windowsPath(server.caFile), UPDATE_SERVER_URL: `${server.baseUrl}/updates/quenta-script-runner` },
-    });
+    app = wine.start(path.join(installDir, "quenta-script-runner.exe"), ["--no-window"], { env: vendorEnv() });
     page = await openStart(1);
     expect(await versionOf(page)).toBe(A);
     const check = await page.evaluate(() => window.backendApi!.checkForUpdates());

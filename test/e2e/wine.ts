@@ -161,18 +161,27 @@ function sourcesKey(): string {
   const hash = createHash("sha256");
   const files = [BUNDLE_FILE, path.join(PAGE_DIR, "index.html"), ...readdirSync(path.join(PROJECT_ROOT, "scripts", "windows")).map((f) => path.join(PROJECT_ROOT, "scripts", "windows", f)), path.join(PROJECT_ROOT, "scripts", "package.ts")];
   for (const file of files) hash.update(`${file}:${statSync(file).mtimeMs}:${statSync(file).size}\n`);
+  hash.update(JSON.stringify(TEST_VERSIONS));
   return hash.digest("hex").slice(0, 16);
 }
 
 const tsx = path.join(PROJECT_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 
+/** The versions the Windows tests install and update between; `broken` dies at start. */
+export const TEST_VERSIONS = { a: "2.0.0", b: "2.1.0", broken: "2.2.0" } as const;
+
 /**
- * Signed installers of `versions`, made with `npm run package` (the installer packed fast), and
- * of `broken`: the last version's build with its serial binding's native addon taken out, which
- * therefore dies at start, under a version of its own.
+ * Signed installers of the test versions, made with `npm run package` (the installer packed
+ * fast), and of the broken one: the last version's build with its serial binding's native addon
+ * taken out, which therefore dies at start, under a version of its own.
  */
-export async function testInstallers(versions: string[], broken: string): Promise<TestInstallers> {
-  const dir = path.join(CACHE, sourcesKey());
+export async function testInstallers(): Promise<TestInstallers> {
+  const versions = [TEST_VERSIONS.a, TEST_VERSIONS.b];
+  const broken = TEST_VERSIONS.broken;
+  const key = sourcesKey();
+  // Installers of older sources are of no more use.
+  for (const name of existsSync(CACHE) ? readdirSync(CACHE) : []) if (name !== key && name !== "certificates") rmSync(path.join(CACHE, name), { recursive: true, force: true });
+  const dir = path.join(CACHE, key);
   const publisher = makeCertificate(path.join(CACHE, "certificates"), "publisher", "/CN=Lorvane/O=Lorvane");
   const impostor = makeCertificate(path.join(CACHE, "certificates"), "impostor", "/CN=Lorvane/O=Lorvane");
   const installer = (version: string) => path.join(dir, installerFileName(version));

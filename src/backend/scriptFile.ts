@@ -5,14 +5,13 @@
  */
 import { DamagedInputError, InvalidInputError, UnavailableError } from "../api/errors";
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { decodeStrictBase64 } from "../api/base64";
 import type { ScriptFileAnswer, ScriptFileSource } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { getDeploymentSettings } from "./deployment";
+import { readRegularFile } from "./platform/regularFile";
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -102,51 +101,9 @@ function tooLarge(size: number): Error {
   return new InvalidInputError(`Script file too large: ${size} bytes (at most ${MAX_SCRIPT_BYTES})`);
 }
 
-/** Why a script file cannot be opened, in the user's words rather than the system's code. */
-export function unreadableFile(filePath: string, err: unknown): string {
-  switch ((err as NodeJS.ErrnoException).code) {
-    case "ENOENT":
-      return `File not found: ${filePath}`;
-    case "EISDIR":
-      return `Not a regular file: ${filePath} is a folder`;
-    case "EACCES":
-    case "EPERM":
-      return `No permission to read ${filePath}`;
-    case "ENOTDIR":
-      return `File not found: ${filePath} (a part of the path is not a folder)`;
-    default:
-      return `Cannot read ${filePath}: ${(err as Error).message}`;
-  }
-}
-
-/**
- * The file's text, only from a regular file of bounded size. Opened without blocking, so a FIFO
- * with no writer or a device answers at once instead of holding the request for ever.
- */
+/** The file's bytes, only from a regular file of bounded size (see regularFile). */
 async function readScriptBytes(filePath: string): Promise<Buffer> {
-  let handle;
-  try {
-    handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch (err) {
-    throw new InvalidInputError(unreadableFile(filePath, err), { cause: err });
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new InvalidInputError(`Not a regular file: ${filePath}`);
-    if (info.size > MAX_SCRIPT_BYTES) throw tooLarge(info.size);
-    // The file may grow after the check: read one byte past the limit to notice.
-    const buffer = Buffer.alloc(MAX_SCRIPT_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_SCRIPT_BYTES) throw tooLarge(length);
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  return readRegularFile(filePath, { maxBytes: MAX_SCRIPT_BYTES, tooLarge });
 }
 
 export async function readScript(filePath: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {

@@ -4,6 +4,7 @@ import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
 import { askForPath } from "./dialogRequests";
 import { readDroppedScript, readScript } from "./scriptFile";
+import { chosenFilePath } from "./platform/regularFile";
 
 export const OPEN_SCRIPT_TITLE = "Select Quenta Script";
 export const SCRIPT_FILTERS: FileFilter[] = [
@@ -27,7 +28,7 @@ export function scriptHandlers(
     "dialog.openScript": async () => {
       const filePath = await choose({ title: OPEN_SCRIPT_TITLE, filters: SCRIPT_FILTERS });
       if (filePath === null) throw new DialogDismissed();
-      return { success: true, filePath, ...(await readScript(filePath)) };
+      return { success: true, filePath, ...(await readScript(await chosenFilePath(filePath))) };
     },
   };
 }

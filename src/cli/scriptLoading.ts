@@ -1,6 +1,5 @@
 /** Loading a script for the command line: through the BackendApi, then the checks the page makes. */
 import { DamagedInputError } from "../api/errors";
-import path from "node:path";
 import type { BackendApi } from "../api/client";
 import { errorOf } from "../api/answers";
 import type { ScriptFileSource } from "../api/contract";
@@ -10,6 +9,7 @@ import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
 import { isScriptDocument } from "../ui/script/scriptValues";
 import { readDemoDeployment } from "../backend/demoDeployment";
 import { readScript } from "../backend/scriptFile";
+import { chosenFilePath } from "../backend/platform/regularFile";
 
 export interface LoadedScript {
   fileName: string;
@@ -19,7 +19,7 @@ export interface LoadedScript {
 }
 
 export async function loadScript(api: BackendApi, file: string): Promise<LoadedScript> {
-  const answer = await api.file.readScript(path.resolve(file));
+  const answer = await api.file.readScript(await chosenFilePath(file));
   if (!answer.success) throw errorOf(answer);
   if (!isScriptDocument(answer.script)) throw new DamagedInputError("Failed to parse script file");
   return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script), source: answer.source ?? null };
@@ -43,7 +43,7 @@ class SecretsNotNeededYet extends Error {}
  */
 export async function checkScriptFile(file: string): Promise<string | null> {
   try {
-    const { script } = await readScript(path.resolve(file), async () => {
+    const { script } = await readScript(await chosenFilePath(file), async () => {
       throw new SecretsNotNeededYet();
     });
     return isScriptDocument(script) ? null : "Failed to parse script file";

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PageWindow } from "../../src/api/session";
 import { startApplication, type RunningApplication } from "../../src/backend/application";
-import { AUTH_REFUSED_CODE } from "../../src/backend/platform/windowHost";
+import { AUTH_REFUSED_CODE } from "../../src/backend/platform/pageAuth";
 import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { launchAppWindow } from "./appWindow";
 import { ensurePageBuilt } from "./harness";

@@ -3,12 +3,12 @@
  * package (a file the user chose, or a download from the vendor server checked against its
  * manifest). Images leave as Base64 text; the package itself is never written to disk.
  */
-import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { FIRMWARE_IMAGE_LAYOUT, type DownloadProgress, type ExtractedImages, type FirmwareDownloadResult, type FirmwareManifest } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
-import { DamagedInputError, InvalidInputError } from "../../api/errors";
+import { DamagedInputError } from "../../api/errors";
+import { readRegularFile } from "../platform/regularFile";
 import { getVendorUrls, type VendorUrls } from "../vendorClient";
 import { MAX_PACKAGE_BYTES } from "./packageChecks";
 import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";
@@ -49,14 +49,13 @@ export const NOT_A_ZIP_FILE = "The selected file is not a valid ZIP archive.";
 
 /** Reads a package file the user named and takes its three images out; fails when one is missing. */
 export async function readFirmwareZip(zipPath: string): Promise<ExtractedImages> {
-  const info = await stat(zipPath);
-  if (!info.isFile()) throw new InvalidInputError(`Not a file: ${zipPath}`);
-  if (info.size > MAX_PACKAGE_BYTES) {
-    throw new DamagedInputError(`The file is too large to be a firmware package: ${info.size} bytes (at most ${MAX_PACKAGE_BYTES} bytes)`);
-  }
+  const archive = await readRegularFile(zipPath, {
+    maxBytes: MAX_PACKAGE_BYTES,
+    tooLarge: (size) => new DamagedInputError(`The file is too large to be a firmware package: ${size} bytes (at most ${MAX_PACKAGE_BYTES} bytes)`),
+  });
   let extracted: ExtractedPackage;
   try {
-    extracted = extractImages(await readFile(zipPath));
+    extracted = extractImages(archive);
   } catch (err) {
     if (err instanceof NotZipError) throw new DamagedInputError(NOT_A_ZIP_FILE, { cause: err });
     throw err;

@@ -1,11 +1,14 @@
 /**
  * The page may list and read only the firmware folders the user chose: a folder picked in the
- * folder dialog during this run, or the one stored as `firmwareFolderPath`. Reads are of plain
- * files directly inside such a folder and no larger than the largest flash image.
+ * folder dialog during this run, or the one stored as `firmwareFolderPath`, which the page may
+ * store only after such a choice (so no setting the page writes points a read anywhere else).
+ * Reads are of regular files directly inside such a folder, never through a link, and no larger
+ * than the largest flash image.
  */
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { InvalidInputError, RefusedError } from "../../api/errors";
+import { readRegularFile } from "../platform/regularFile";
 import { MAX_IMAGE_BYTES } from "./packageChecks";
 
 export interface FolderAccessOptions {
@@ -41,16 +44,23 @@ export class FolderAccess {
     return readdir(folder);
   }
 
-  /** The bytes of one file directly inside a chosen folder. */
+  /** The bytes of one regular file directly inside a chosen folder; a link is refused, wherever it leads. */
   async readBinaryFile(filePath: unknown): Promise<Buffer> {
     const file = path.resolve(requirePath(filePath, "file"));
     await this.requireChosen(path.dirname(file), filePath as string);
-    const info = await stat(file);
-    if (!info.isFile()) throw new InvalidInputError(`Not a file: ${filePath as string}`);
-    if (info.size > this.maxFileBytes) {
-      throw new RefusedError(`The file is too large to be a firmware image: ${filePath as string} (${info.size} bytes, at most ${this.maxFileBytes})`);
-    }
-    return readFile(file);
+    return readRegularFile(file, {
+      maxBytes: this.maxFileBytes,
+      tooLarge: (size) => new RefusedError(`The file is too large to be a firmware image: ${filePath as string} (${size} bytes, at most ${this.maxFileBytes})`),
+    });
+  }
+
+  /** Whether the page may store this folder as `firmwareFolderPath`: only one the user chose, or clearing it. */
+  async mayStore(folder: string): Promise<boolean> {
+    if (folder.trim() === "") return true;
+    const resolved = path.resolve(folder.trim());
+    if (this.chosen.has(resolved)) return true;
+    const stored = (await this.options.storedFolder()).trim();
+    return stored !== "" && path.resolve(stored) === resolved;
   }
 
   private async requireChosen(folder: string, asked: string): Promise<void> {

@@ -3,6 +3,7 @@ import { DialogDismissed } from "../../api/answers";
 import type { FileFilter } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
 import { askForPath } from "../dialogRequests";
+import { chosenFilePath } from "../platform/regularFile";
 import { readSettings } from "../settings";
 import { FolderAccess } from "./folderAccess";
 import { getFirmwarePackages, readFirmwareZip, zipNameOf, type FirmwarePackages } from "./firmwarePackages";
@@ -46,7 +47,7 @@ export function firmwareHandlers(deps: FirmwareHandlerDeps = {}): HandlerTable<F
     "firmware.openZip": async (defaultPath) => {
       const zipPath = await ask("openFile", { title: OPEN_ZIP_TITLE, defaultPath, filters: ZIP_FILTERS });
       if (zipPath === null) throw new DialogDismissed();
-      return { success: true, zipPath, zipName: zipNameOf(zipPath), files: await readFirmwareZip(zipPath) };
+      return { success: true, zipPath, zipName: zipNameOf(zipPath), files: await readFirmwareZip(await chosenFilePath(zipPath)) };
     },
 
     "firmware.checkUpdate": async () => ({ success: true, versionInfo: await packages().checkUpdate() }),

@@ -10,6 +10,7 @@ import type { DeviceIdentity } from "../../api/device";
 import { FIRMWARE_IMAGE_LAYOUT, type ImageKey } from "../../api/firmware";
 import { silentLogger } from "../../api/logger";
 import { readFirmwareZip } from "../../backend/firmware/firmwarePackages";
+import { chosenFilePath } from "../../backend/platform/regularFile";
 import { getFolderAccess } from "../../backend/firmware/handlers";
 import { decodeBase64 } from "../../ui/base64";
 import type { ConsoleSink } from "../../ui/firmware/consoleSink";
@@ -54,7 +55,7 @@ async function loadPackage(api: BackendApi, source: PackageSource, term: Termina
     case "zip": {
       const problem = await fileProblem(source.path);
       if (problem) throw new FlashCommandError(problem);
-      const files = await readFirmwareZip(source.path);
+      const files = await readFirmwareZip(await chosenFilePath(source.path));
       const images: LoadedImages = {};
       for (const [key, file] of Object.entries(files) as Array<[ImageKey, { data: string; size: number; name: string }]>) {
         const data = decodeBase64(file.data);

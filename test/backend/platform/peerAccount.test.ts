@@ -1,16 +1,40 @@
+import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { isOwnAccountPeer, socketOwner, tableAddress } from "../../../src/backend/platform/peerAccount";
+import { isOwnAccountPeer, SCANS_BEFORE_ABSENT, SocketOwners, tableAddress } from "../../../src/backend/platform/peerAccount";
+
+const HEADING = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
+const line = (sl: number, local: string, remote: string, uid: number) =>
+  `${String(sl).padStart(4)}: ${local} ${remote} 01 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${10000 + sl} 1 0000000000000000 20 4 30 10 -1`;
 
 // Two ends of one loopback connection as the kernel lists them: the browser's (uid 1000) and ours (uid 1000),
 // beside a connection of another account (uid 65534) to the same port.
 const TABLE = [
-  "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+  HEADING,
   "   0: 0100007F:A1B2 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 11111 1 0000000000000000 100 0 0 10 0",
-  "   1: 0100007F:C350 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000  1000        0 22222 1 0000000000000000 20 4 30 10 -1",
-  "   2: 0100007F:A1B2 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000        0 33333 1 0000000000000000 20 4 30 10 -1",
-  "   3: 0100007F:D431 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000 65534        0 44444 1 0000000000000000 20 4 30 10 -1",
+  line(1, "0100007F:C350", "0100007F:A1B2", 1000),
+  line(2, "0100007F:A1B2", "0100007F:C350", 1000),
+  line(3, "0100007F:D431", "0100007F:A1B2", 65534),
   "",
 ].join("\n");
+
+/** A table served in chunks of `size` characters, counting how often it is opened and how much is read of it. */
+function servedTable(text: string, size: number) {
+  const served = { opened: 0, chunks: 0 };
+  const open = () => {
+    served.opened++;
+    const chunks: string[] = [];
+    for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size));
+    return Readable.from(
+      (function* () {
+        for (const chunk of chunks) {
+          served.chunks++;
+          yield chunk;
+        }
+      })(),
+    );
+  };
+  return { open, served };
+}
 
 describe("the kernel's socket table", () => {
   it.each([
@@ -26,15 +50,49 @@ describe("the kernel's socket table", () => {
     ["another account's end", "0100007F:D431", "0100007F:A1B2", 65534],
     ["a connection that is not listed", "0100007F:BEEF", "0100007F:A1B2", null],
     ["our own end, looked up the wrong way round", "0100007F:A1B2", "0100007F:D431", null],
-  ])("finds the owner of %s", (_case, local, remote, owner) => {
-    expect(socketOwner(TABLE, local, remote)).toBe(owner);
+  ])("finds the owner of %s, whatever the chunks' boundaries", async (_case, local, remote, owner) => {
+    for (const size of [7, 64, TABLE.length]) {
+      await expect(new SocketOwners(servedTable(TABLE, size).open).ownerOf(local, remote)).resolves.toBe(owner);
+    }
+  });
+
+  // Another account can fill the table with connections among its own sockets.
+  const large = [HEADING, ...Array.from({ length: 5000 }, (_, i) => line(i, tableAddress("127.0.0.1", 1024 + i), "0100007F:2710", 65534)), ""].join("\n");
+
+  it("stops reading the table at the line it looks for", async () => {
+    const { open, served } = servedTable(large, 4096);
+    const total = Math.ceil(large.length / 4096);
+    await expect(new SocketOwners(open).ownerOf(tableAddress("127.0.0.1", 1024 + 10), "0100007F:2710")).resolves.toBe(65534);
+    expect(served.chunks).toBeLessThan(total / 10);
+  });
+
+  it("answers every lookup waiting at once with one read of the table", async () => {
+    const { open, served } = servedTable(large, 4096);
+    const owners = new SocketOwners(open);
+    const lookups = Array.from({ length: 1000 }, (_, i) => owners.ownerOf(tableAddress("127.0.0.1", 1024 + ((i * 7) % 5000)), "0100007F:2710"));
+    lookups.push(owners.ownerOf("0100007F:BEEF", "0100007F:2710"));
+    const answers = await Promise.all(lookups);
+    expect(answers.slice(0, 1000).every((uid) => uid === 65534)).toBe(true);
+    expect(answers[1000]).toBeNull();
+    // The first lookup starts a read alone and all the others wait for the second; only the absent
+    // line is looked for again, since a read may miss a line of a table that changes meanwhile.
+    expect(served.opened).toBe(1 + SCANS_BEFORE_ABSENT);
+  });
+
+  it("finds nobody in a table it cannot read, and a line of unbounded length is dropped, not kept", async () => {
+    const failing = new SocketOwners(() => {
+      throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+    });
+    await expect(failing.ownerOf("0100007F:C350", "0100007F:A1B2")).resolves.toBeNull();
+    const garbled = [HEADING, "x".repeat(200_000), line(1, "0100007F:C350", "0100007F:A1B2", 1000), ""].join("\n");
+    await expect(new SocketOwners(servedTable(garbled, 1000).open).ownerOf("0100007F:C350", "0100007F:A1B2")).resolves.toBe(1000);
   });
 });
 
 describe("whether a loopback peer is our own account", () => {
   const socket = (remotePort: number) => ({ remoteAddress: "127.0.0.1", remotePort, localAddress: "127.0.0.1", localPort: 0xa1b2 }) as never;
   const uid = process.getuid?.() ?? 0;
-  const table = TABLE.replaceAll(" 1000 ", ` ${String(uid).padStart(4)} `);
+  const table = TABLE.replaceAll("  1000 ", ` ${String(uid).padStart(5)} `);
 
   it.each([
     ["a peer of our account", 0xc350, "linux", true],
@@ -42,6 +100,6 @@ describe("whether a loopback peer is our own account", () => {
     ["a peer missing from the table", 0xbeef, "linux", false],
     ["any peer where no table exists", 0xd431, "win32", true],
   ] as const)("%s: %s", async (_case, port, platform, expected) => {
-    await expect(isOwnAccountPeer(socket(port), platform, async () => table)).resolves.toBe(expected);
+    await expect(isOwnAccountPeer(socket(port), new SocketOwners(servedTable(table, 50).open), platform)).resolves.toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,14 +9,11 @@ import type { Clock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { decodeFrame, encodeFrame } from "../../../src/api/frames";
 import { recordingLogger } from "../../../src/api/logger";
-import {
-  AUTH_REFUSED_CODE,
-  REPLACED_CODE,
-  LAUNCH_SECRET_LIFETIME_MS,
-  resolveStaticFile,
-  startWindowHost,
-  type WindowHost,
-} from "../../../src/backend/platform/windowHost";
+import { MAX_OPEN_CONNECTIONS } from "../../../src/backend/platform/connectionGate";
+import { AUTH_REFUSED_CODE, LAUNCH_SECRET_LIFETIME_MS, MAX_BYTES_BEFORE_AUTH } from "../../../src/backend/platform/pageAuth";
+import { resolveStaticFile } from "../../../src/backend/platform/pageFiles";
+import { REPLACED_CODE } from "../../../src/backend/platform/pageSocket";
+import { startWindowHost, type WindowHost } from "../../../src/backend/platform/windowHost";
 
 const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
@@ -184,13 +182,14 @@ describe("the page's socket", () => {
     dispatcher.handle("getVersion", { run: probe, failureAnswer: () => null });
     const guarded = await startWindowHost({ dispatcher, staticDir: root, log: quiet, clock: timers.clock, isOwnAccount: async () => false });
     try {
-      const status = await new Promise<number | undefined>((resolve) => {
+      // Closed at accept: the upgrade is never even read, so no answer comes back.
+      const outcome = await new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${guarded.port}/ws`, { origin: guarded.origin });
-        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode));
-        ws.on("open", () => resolve(101));
-        ws.on("error", () => {});
+        ws.on("unexpected-response", (_req, res) => resolve(`answered ${res.statusCode}`));
+        ws.on("open", () => resolve("opened"));
+        ws.on("error", () => resolve("closed"));
       });
-      expect(status).toBe(403);
+      expect(outcome).toBe("closed");
       expect(probe).not.toHaveBeenCalled();
     } finally {
       await guarded.close();
@@ -322,5 +321,62 @@ describe("the page's files", () => {
   ])("resolves %s inside the build only", async (requestPath, expected) => {
     const resolved = await resolveStaticFile(root, requestPath);
     expect(resolved === null ? null : path.relative(root, resolved)).toBe(expected);
+  });
+});
+
+describe("the connections it admits", () => {
+  /** A raw connection to the host; resolves `closed` when the host ends it. */
+  function rawConnection(port = host.port) {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    const closed = new Promise<void>((r) => socket.on("close", () => r()));
+    const connected = new Promise<void>((r) => socket.on("connect", () => r()));
+    return { socket, closed, connected };
+  }
+
+  it("closes a connection that sends no request within the header time limit", async () => {
+    const idle = rawConnection();
+    await idle.connected;
+    await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0));
+    timers.fireAll();
+    await idle.closed;
+    // A connection that did send its request is served, and is not cut by the limit of its first bytes.
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it(`keeps at most ${MAX_OPEN_CONNECTIONS} connections of our own account open: more are closed at once, the page is served when they go`, async () => {
+    // Each held connection has been served once and is kept alive, so it is surely admitted.
+    const held = Array.from({ length: MAX_OPEN_CONNECTIONS }, () => rawConnection());
+    await Promise.all(
+      held.map(async (c) => {
+        await c.connected;
+        c.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+        await new Promise((r) => c.socket.once("data", r));
+      }),
+    );
+    const extra = rawConnection();
+    await extra.closed;
+    for (const c of held) c.socket.destroy();
+    await Promise.all(held.map((c) => c.closed));
+    await vi.waitFor(async () => expect((await get("/")).status).toBe(200));
+  });
+
+  it("ends a socket that sends more than an auth frame's bytes before its secret, and takes large frames once authenticated", async () => {
+    const early = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: host.origin });
+    early.on("error", () => {});
+    await new Promise((r) => early.on("open", r));
+    const earlyClosed = new Promise<number>((r) => early.on("close", r));
+    early.send(Buffer.alloc(MAX_BYTES_BEFORE_AUTH * 256));
+    // Ended without the close handshake: the frame is dropped, not buffered.
+    await expect(earlyClosed).resolves.toBe(1006);
+
+    const admitted = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: host.origin });
+    await new Promise((r) => admitted.on("open", r));
+    admitted.send(JSON.stringify({ t: "auth", secret: secretOf(host) }));
+    await new Promise((r) => admitted.once("message", r));
+    const answer = new Promise<unknown>((r) => admitted.on("message", (d) => r(JSON.parse(d.toString()))));
+    admitted.send(JSON.stringify({ ...request, args: ["x".repeat(1024 * 1024)] }));
+    await expect(answer).resolves.toEqual({ t: "res", id: 1, result: { version: "9.9.9" } });
+    admitted.close();
   });
 });

@@ -1,0 +1,120 @@
+/**
+ * Admission of connections to the window host, at accept and before a byte is read. Every
+ * connection is paused until its peer's account is known; one of another local account is closed
+ * there, whatever it would have sent. Our own account's connections are capped far above what
+ * the page needs (one socket and a few file requests), and one that sends no request within a
+ * few seconds is closed, so idle connections cannot take the process's file descriptors.
+ */
+import net from "node:net";
+import type { Server as HttpServer } from "node:http";
+import type { Clock } from "../../api/clock";
+import type { Logger } from "../../api/logger";
+
+/** Connections waiting for their peer's account; more at once are closed at accept. */
+export const MAX_PENDING_CONNECTIONS = 512;
+/** Connections of our own account open at once: the page uses a handful. */
+export const MAX_OPEN_CONNECTIONS = 64;
+/** How long a new connection may take to send a whole request head (or the socket's upgrade). */
+export const HEADER_TIMEOUT_MS = 5000;
+/** Refusals of another account's connections are logged at most this often. */
+const REFUSAL_LOG_INTERVAL_MS = 60000;
+
+export interface ConnectionGateOptions {
+  /** Whether the connection's other end runs under our own account. */
+  isOwnAccount(socket: net.Socket): Promise<boolean>;
+  clock: Clock;
+  log: Pick<Logger, "warn">;
+  maxPending?: number;
+  maxOpen?: number;
+  headerTimeoutMs?: number;
+}
+
+export interface ConnectionGate {
+  /** The listener to bind; it hands admitted connections to the HTTP server. */
+  readonly listener: net.Server;
+  /** Ends every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+export function gateConnections(server: HttpServer, options: ConnectionGateOptions): ConnectionGate {
+  const maxPending = options.maxPending ?? MAX_PENDING_CONNECTIONS;
+  const maxOpen = options.maxOpen ?? MAX_OPEN_CONNECTIONS;
+  const headerTimeoutMs = options.headerTimeoutMs ?? HEADER_TIMEOUT_MS;
+  const { clock, log } = options;
+  const open = new Set<net.Socket>();
+  const headerTimers = new Map<net.Socket, ReturnType<Clock["setTimeout"]>>();
+  let pending = 0;
+  let lastRefusalLog = -Infinity;
+
+  // Node's own limits for the requests after the first on a kept-alive connection.
+  server.headersTimeout = headerTimeoutMs;
+  server.requestTimeout = headerTimeoutMs * 6;
+
+  const headerArrived = (socket: net.Socket) => {
+    const timer = headerTimers.get(socket);
+    if (timer === undefined) return;
+    clock.clearTimeout(timer);
+    headerTimers.delete(socket);
+  };
+  server.on("request", (req) => headerArrived(req.socket));
+  server.on("upgrade", (req) => headerArrived(req.socket as net.Socket));
+
+  const refuseOtherAccount = (socket: net.Socket) => {
+    socket.destroy();
+    if (clock.now() - lastRefusalLog < REFUSAL_LOG_INTERVAL_MS) return;
+    lastRefusalLog = clock.now();
+    log.warn("[IPC] Refused a connection of another local account");
+  };
+
+  const admit = (socket: net.Socket) => {
+    if (open.size >= maxOpen) {
+      socket.destroy();
+      return;
+    }
+    open.add(socket);
+    socket.once("close", () => {
+      open.delete(socket);
+      headerArrived(socket);
+    });
+    headerTimers.set(
+      socket,
+      clock.setTimeout(() => {
+        headerTimers.delete(socket);
+        socket.destroy();
+      }, headerTimeoutMs),
+    );
+    server.emit("connection", socket);
+    socket.resume();
+  };
+
+  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+    socket.on("error", () => {});
+    if (pending >= maxPending) {
+      socket.destroy();
+      return;
+    }
+    pending++;
+    options.isOwnAccount(socket).then(
+      (own) => {
+        pending--;
+        if (socket.destroyed) return;
+        if (own) admit(socket);
+        else refuseOtherAccount(socket);
+      },
+      () => {
+        pending--;
+        socket.destroy();
+      },
+    );
+  });
+
+  return {
+    listener,
+    async close() {
+      for (const timer of headerTimers.values()) clock.clearTimeout(timer);
+      headerTimers.clear();
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    },
+  };
+}

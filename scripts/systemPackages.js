@@ -18,6 +18,7 @@ export const SYSTEM_PROGRAMS = [
   { program: "wine", packages: ["wine", "wine64"], usedBy: "the Windows build's tests" },
   { program: "makensis", packages: ["nsis"], usedBy: "the Windows installer" },
   { program: "osslsigncode", packages: ["osslsigncode"], usedBy: "signing the Windows build" },
+  { program: "ss", packages: ["iproute2"], usedBy: "the window host's lookup of a connection's account under load" },
 ];
 /** Installed beside them: the page's text needs a font. */
 export const EXTRA_PACKAGES = ["fonts-dejavu-core"];

@@ -115,15 +115,16 @@ describe("the application's window", () => {
   });
 
   // A local account other than ours: on Linux the window host looks the socket's owner up and refuses it.
-  it.runIf(process.platform === "linux" && process.getuid?.() === 0)("refuses a socket of another local account before the handshake; our own is admitted", async () => {
+  it.runIf(process.platform === "linux" && process.getuid?.() === 0)("closes a connection of another local account before reading it; our own is admitted", async () => {
     const script = `
       const net = require("node:net");
       const s = net.connect(${app.host.port}, "127.0.0.1", () => s.write("GET /ws HTTP/1.1\\r\\nHost: 127.0.0.1:${app.host.port}\\r\\nOrigin: ${app.host.origin}\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n"));
       s.once("data", (d) => { process.stdout.write(d.toString().split("\\r\\n")[0]); s.destroy(); process.exit(0); });
+      s.on("close", () => { process.stdout.write("closed unanswered"); process.exit(0); });
       setTimeout(() => process.exit(3), 5000);`;
     // Asynchronously: this process serves the socket the child talks to.
     const statusAs = async (uid: number) => (await run(process.execPath, ["-e", script], { uid, gid: uid === 0 ? 0 : 65534, cwd: "/", encoding: "utf8", timeout: 10000 })).stdout;
-    await expect(statusAs(65534)).resolves.toBe("HTTP/1.1 403 Forbidden");
+    await expect(statusAs(65534)).resolves.toBe("closed unanswered");
     await expect(statusAs(0)).resolves.toBe("HTTP/1.1 101 Switching Protocols");
   });
 

@@ -10,8 +10,11 @@ import type { Server as HttpServer } from "node:http";
 import type { Clock } from "../../api/clock";
 import type { Logger } from "../../api/logger";
 
-/** Connections waiting for their peer's account; more at once are closed at accept. */
-export const MAX_PENDING_CONNECTIONS = 512;
+/**
+ * Connections waiting for their peer's account; beyond this the oldest waiting one is closed, so
+ * a flood of another account's connections cannot keep out a page that has just connected.
+ */
+export const MAX_PENDING_CONNECTIONS = 2048;
 /** Connections of our own account open at once: the page uses a handful. */
 export const MAX_OPEN_CONNECTIONS = 64;
 /** How long a new connection may take to send a whole request head (or the socket's upgrade). */
@@ -43,7 +46,7 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
   const { clock, log } = options;
   const open = new Set<net.Socket>();
   const headerTimers = new Map<net.Socket, ReturnType<Clock["setTimeout"]>>();
-  let pending = 0;
+  const pending = new Set<net.Socket>();
   let lastRefusalLog = -Infinity;
 
   // Node's own limits for the requests after the first on a kept-alive connection.
@@ -89,20 +92,21 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
 
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
     socket.on("error", () => {});
-    if (pending >= maxPending) {
-      socket.destroy();
-      return;
+    if (pending.size >= maxPending) {
+      const oldest = pending.values().next().value as net.Socket;
+      pending.delete(oldest);
+      oldest.destroy();
     }
-    pending++;
+    pending.add(socket);
     options.isOwnAccount(socket).then(
       (own) => {
-        pending--;
+        pending.delete(socket);
         if (socket.destroyed) return;
         if (own) admit(socket);
         else refuseOtherAccount(socket);
       },
       () => {
-        pending--;
+        pending.delete(socket);
         socket.destroy();
       },
     );
@@ -113,7 +117,7 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
     async close() {
       for (const timer of headerTimers.values()) clock.clearTimeout(timer);
       headerTimers.clear();
-      for (const socket of open) socket.destroy();
+      for (const socket of [...open, ...pending]) socket.destroy();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
     },
   };

@@ -24,7 +24,7 @@ import { gateConnections } from "./connectionGate";
 import { awaitHandshake, DEFAULT_AUTH_TIMEOUT_MS, SecretBook } from "./pageAuth";
 import { servePageFiles } from "./pageFiles";
 import { PageSockets } from "./pageSocket";
-import { isOwnAccountPeer, SocketOwners } from "./peerAccount";
+import { isOwnAccountPeer, SocketOwners, socketListingFor } from "./peerAccount";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
@@ -77,9 +77,10 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const expectedHost = () => `${LOOPBACK_HOST}:${port}`;
 
   const server = http.createServer(servePageFiles({ root, origin, expectedHost, log }));
-  const owners = new SocketOwners();
+  // The listing is chosen once the port is known: only the sockets connected to it are listed.
+  let owners: SocketOwners | null = null;
   const gate = gateConnections(server, {
-    isOwnAccount: options.isOwnAccount ?? ((socket) => isOwnAccountPeer(socket, owners)),
+    isOwnAccount: options.isOwnAccount ?? ((socket) => isOwnAccountPeer(socket, (owners ??= new SocketOwners(socketListingFor(port))))),
     clock,
     log,
   });

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { isOwnAccountPeer, SCANS_BEFORE_ABSENT, SocketOwners, tableAddress } from "../../../src/backend/platform/peerAccount";
+import { isOwnAccountPeer, parseSocketListingLine, procTable, SCANS_BEFORE_ABSENT, SocketOwners, tableAddress } from "../../../src/backend/platform/peerAccount";
 
 const HEADING = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
 const line = (sl: number, local: string, remote: string, uid: number) =>
@@ -33,7 +33,7 @@ function servedTable(text: string, size: number) {
       })(),
     );
   };
-  return { open, served };
+  return { open, served, listing: { open, parse: procTable.parse } };
 }
 
 describe("the kernel's socket table", () => {
@@ -52,7 +52,7 @@ describe("the kernel's socket table", () => {
     ["our own end, looked up the wrong way round", "0100007F:A1B2", "0100007F:D431", null],
   ])("finds the owner of %s, whatever the chunks' boundaries", async (_case, local, remote, owner) => {
     for (const size of [7, 64, TABLE.length]) {
-      await expect(new SocketOwners(servedTable(TABLE, size).open).ownerOf(local, remote)).resolves.toBe(owner);
+      await expect(new SocketOwners(servedTable(TABLE, size).listing).ownerOf(local, remote)).resolves.toBe(owner);
     }
   });
 
@@ -60,15 +60,15 @@ describe("the kernel's socket table", () => {
   const large = [HEADING, ...Array.from({ length: 5000 }, (_, i) => line(i, tableAddress("127.0.0.1", 1024 + i), "0100007F:2710", 65534)), ""].join("\n");
 
   it("stops reading the table at the line it looks for", async () => {
-    const { open, served } = servedTable(large, 4096);
+    const { listing, served } = servedTable(large, 4096);
     const total = Math.ceil(large.length / 4096);
-    await expect(new SocketOwners(open).ownerOf(tableAddress("127.0.0.1", 1024 + 10), "0100007F:2710")).resolves.toBe(65534);
+    await expect(new SocketOwners(listing).ownerOf(tableAddress("127.0.0.1", 1024 + 10), "0100007F:2710")).resolves.toBe(65534);
     expect(served.chunks).toBeLessThan(total / 10);
   });
 
   it("answers every lookup waiting at once with one read of the table", async () => {
-    const { open, served } = servedTable(large, 4096);
-    const owners = new SocketOwners(open);
+    const { listing, served } = servedTable(large, 4096);
+    const owners = new SocketOwners(listing);
     const lookups = Array.from({ length: 1000 }, (_, i) => owners.ownerOf(tableAddress("127.0.0.1", 1024 + ((i * 7) % 5000)), "0100007F:2710"));
     lookups.push(owners.ownerOf("0100007F:BEEF", "0100007F:2710"));
     const answers = await Promise.all(lookups);
@@ -80,12 +80,31 @@ describe("the kernel's socket table", () => {
   });
 
   it("finds nobody in a table it cannot read, and a line of unbounded length is dropped, not kept", async () => {
-    const failing = new SocketOwners(() => {
-      throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+    const failing = new SocketOwners({
+      open: () => {
+        throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+      },
+      parse: procTable.parse,
     });
     await expect(failing.ownerOf("0100007F:C350", "0100007F:A1B2")).resolves.toBeNull();
     const garbled = [HEADING, "x".repeat(200_000), line(1, "0100007F:C350", "0100007F:A1B2", 1000), ""].join("\n");
-    await expect(new SocketOwners(servedTable(garbled, 1000).open).ownerOf("0100007F:C350", "0100007F:A1B2")).resolves.toBe(1000);
+    await expect(new SocketOwners(servedTable(garbled, 1000).listing).ownerOf("0100007F:C350", "0100007F:A1B2")).resolves.toBe(1000);
+  });
+});
+
+describe("the kernel's socket diagnostics", () => {
+  it.each([
+    ["another account's socket", "0      0      127.0.0.1:54321 127.0.0.1:40093 uid:65534 ino:6713204 sk:1 cgroup:/ <->", "0100007F:D431 0100007F:9C9D", 65534],
+    ["root's socket, listed without its uid", "0      0      127.0.0.1:54321 127.0.0.1:40093 ino:6713204 sk:1 cgroup:/ <->", "0100007F:D431 0100007F:9C9D", 0],
+    ["a line of another shape", "ss: no such state", null, null],
+  ])("reads %s", (_case, line, key, uid) => {
+    expect(parseSocketListingLine(line)).toEqual(key === null ? null : { key, uid });
+  });
+
+  it("falls back to the kernel's table when the listing cannot be read, and answers from it", async () => {
+    const broken = { open: () => Readable.from((async function* () { throw new Error("ss ended with code 1"); })()), parse: parseSocketListingLine };
+    const owners = new SocketOwners(broken, servedTable(TABLE, 64).listing);
+    await expect(owners.ownerOf("0100007F:D431", "0100007F:A1B2")).resolves.toBe(65534);
   });
 });
 
@@ -100,6 +119,6 @@ describe("whether a loopback peer is our own account", () => {
     ["a peer missing from the table", 0xbeef, "linux", false],
     ["any peer where no table exists", 0xd431, "win32", true],
   ] as const)("%s: %s", async (_case, port, platform, expected) => {
-    await expect(isOwnAccountPeer(socket(port), new SocketOwners(servedTable(table, 50).open), platform)).resolves.toBe(expected);
+    await expect(isOwnAccountPeer(socket(port), new SocketOwners(servedTable(table, 50).listing), platform)).resolves.toBe(expected);
   });
 });

@@ -102,7 +102,10 @@ describe("the kernel's socket diagnostics", () => {
   });
 
   it("falls back to the kernel's table when the listing cannot be read, and answers from it", async () => {
-    const broken = { open: () => Readable.from((async function* () { throw new Error("ss ended with code 1"); })()), parse: parseSocketListingLine };
+    const broken = {
+      open: () => new Readable({ read() { this.destroy(new Error("ss ended with code 1")); } }),
+      parse: parseSocketListingLine,
+    };
     const owners = new SocketOwners(broken, servedTable(TABLE, 64).listing);
     await expect(owners.ownerOf("0100007F:D431", "0100007F:A1B2")).resolves.toBe(65534);
   });

@@ -15,6 +15,7 @@ import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import os from "node:os";
 import type { Duplex, Readable } from "node:stream";
+import { ProgramFailedError, TimeoutError } from "../../api/errors";
 import { safeToRun } from "./programTrust";
 
 const TCP_TABLE = "/proc/net/tcp";
@@ -73,12 +74,12 @@ export function socketDiagnostics(ss: string, port: number): SocketListing {
     open() {
       const child = spawn(ss, ["-tnHe", "state", "established", "dport", "=", `:${port}`], { stdio: ["ignore", "pipe", "ignore"], env: { LC_ALL: "C" } });
       const out = child.stdout.setEncoding("utf8");
-      const limit = setTimeout(() => out.destroy(new Error("The socket listing took too long")), LISTING_TIME_LIMIT_MS);
+      const limit = setTimeout(() => out.destroy(new TimeoutError("The socket listing took too long")), LISTING_TIME_LIMIT_MS);
       limit.unref();
       child.on("error", (err) => out.destroy(err));
       child.on("close", (code) => {
         clearTimeout(limit);
-        if (code !== 0 && code !== null) out.destroy(new Error(`ss ended with code ${code}`));
+        if (code !== 0 && code !== null) out.destroy(new ProgramFailedError(`ss ended with code ${code}`));
       });
       out.on("close", () => child.kill());
       return out;

@@ -28,6 +28,12 @@ import { isOwnAccountPeer, SocketOwners, socketListingFor } from "./peerAccount"
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const SOCKET_PATH = "/ws";
+/**
+ * Connections the kernel holds for us until accepted. Another account's flood fills this queue
+ * while we are busy; once it is full the kernel drops new connections, the page's among them, and
+ * the browser tries again only a second later.
+ */
+const ACCEPT_BACKLOG = 4096;
 /** Firmware images cross as Base64 inside frames; before the handshake far less gets through (pageAuth). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
@@ -103,7 +109,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
 
   await new Promise<void>((resolve, reject) => {
     gate.listener.once("error", reject);
-    gate.listener.listen(options.port ?? 0, LOOPBACK_HOST, () => {
+    gate.listener.listen({ port: options.port ?? 0, host: LOOPBACK_HOST, backlog: ACCEPT_BACKLOG }, () => {
       gate.listener.off("error", reject);
       resolve();
     });

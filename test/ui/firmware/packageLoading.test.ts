@@ -16,7 +16,7 @@ import { pageCallerOf } from "../../../src/backend/eventForwarding";
 import type { DialogProvider } from "../../../src/backend/platform/dialogs";
 import { setDialogProvider } from "../../../src/backend/platform/dialogs";
 import { settingsHandlers } from "../../../src/backend/settingsHandlers";
-import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
+import { resetSettingsStore, SettingsStore, writeSettings } from "../../../src/backend/settings";
 import type { VendorServer } from "../../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 import { formatBytes } from "../../../src/api/byteSize";
@@ -133,7 +133,8 @@ describe("start-up load", () => {
   ])("falls back to the stored folder when $case, without an error", async ({ fault }) => {
     fault();
     writeFolder({ "Bootloader.bin": new Uint8Array([1, 2]), "partitions.bin": new Uint8Array(3072), "firmware.bin": APP_IMAGE });
-    await api.updateSettings({ firmwareFolderPath: fwDir });
+    // Stored by an earlier run, after the user chose the folder there.
+    await writeSettings({ firmwareFolderPath: fwDir });
     const screen = controller();
     await screen.show();
     const state = screen.getState();
@@ -204,7 +205,7 @@ describe("folder load", () => {
 
   it("shows the backend's refusal when the stored folder has gone", async () => {
     server.faults.status[SERVER_DOWN] = 500;
-    await api.updateSettings({ firmwareFolderPath: path.join(fwDir, "gone") });
+    await writeSettings({ firmwareFolderPath: path.join(fwDir, "gone") });
     const screen = controller();
     await screen.show();
     expect(screen.getState().error).toMatch(/ENOENT|no such file/);

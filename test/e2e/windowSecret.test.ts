@@ -120,6 +120,7 @@ describe("the application's window", () => {
       const net = require("node:net");
       const s = net.connect(${app.host.port}, "127.0.0.1", () => s.write("GET /ws HTTP/1.1\\r\\nHost: 127.0.0.1:${app.host.port}\\r\\nOrigin: ${app.host.origin}\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n"));
       s.once("data", (d) => { process.stdout.write(d.toString().split("\\r\\n")[0]); s.destroy(); process.exit(0); });
+      s.on("error", () => {});
       s.on("close", () => { process.stdout.write("closed unanswered"); process.exit(0); });
       setTimeout(() => process.exit(3), 5000);`;
     // Asynchronously: this process serves the socket the child talks to.

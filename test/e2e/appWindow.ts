@@ -80,12 +80,28 @@ export class AppWindow {
       if (!page) throw new Error("The browser opened no window");
       const { windowId } = (await window.browser.devtools.send("Browser.getWindowForTarget", { targetId: page.targetId })) as { windowId: number };
       const opened = new AppWindow(served, window, windowId, ownDataDir);
-      await opened.until("window.backendApi !== undefined");
+      await opened.pageLoaded();
       return opened;
     } catch (err) {
       await served.close();
       if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
       throw err;
+    }
+  }
+
+  /**
+   * Waits for the page's client. Until the start page has arrived the target has no document to
+   * evaluate in (the window host looks up each new connection's owner first), so that is waited out.
+   */
+  private async pageLoaded(): Promise<void> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      try {
+        return await this.until("window.backendApi !== undefined");
+      } catch (err) {
+        if (!String(err).includes("Cannot find default execution context") || Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
   }
 

@@ -9,12 +9,13 @@
  */
 import { InvalidInputError, UnavailableError } from "../../api/errors";
 import { randomBytes } from "node:crypto";
-import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
 import { getDataDir } from "../platform/dataFolder";
-import { processRunning, removeFilesOfEndedWriters, takeLock, type HeldLock } from "../platform/deadWriters";
+import { ownWriterMark, removeFilesOfEndedWriters, takeLock, writerRunning, type HeldLock } from "../platform/deadWriters";
+import { POST_DEADLINE_MS } from "../vendorClient";
 
 export const RECEIPTS_FOLDER_NAME = "receipts";
 export const NO_SERIAL = "no-serial";
@@ -22,8 +23,13 @@ const QUEUED_SUFFIX = ".json";
 export const RETRY_LOCK_NAME = ".retry.lock";
 /** "<queued name>.<pid>.<hex>.tmp": a receipt being written. */
 const TEMPORARY_NAME = /^receipt_.*\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/;
-/** "<queued name>.<pid>.sending": a receipt claimed by a retry. */
-const CLAIMED_NAME = /^(receipt_.*\.json)\.(\d+)\.sending$/;
+/** "<queued name>.<pid>.<mark>.sending": a receipt claimed by a retry (older versions wrote no mark). */
+const CLAIMED_NAME = /^(receipt_.*\.json)\.(\d+)(?:\.([0-9a-f]{16}))?\.sending$/;
+/**
+ * A claim lasts one upload, which ends within the POST deadline; one older than this is left over
+ * whoever holds it, and goes back to the queue.
+ */
+export const CLAIM_LIFETIME_MS = POST_DEADLINE_MS * 2;
 
 export function getReceiptsDir(dataDir: string = getDataDir()): string {
   return path.join(dataDir, RECEIPTS_FOLDER_NAME);
@@ -139,14 +145,21 @@ export class ReceiptQueue {
 
   /** The queued files' names in the order of the listing; none when the folder does not exist. */
   async list(): Promise<string[]> {
-    let names: string[];
+    return (await this.names()).filter((name) => name.endsWith(QUEUED_SUFFIX));
+  }
+
+  /** Receipts not delivered yet: the queued ones and those claimed by a retry that has not settled them. */
+  async countUndelivered(): Promise<number> {
+    return (await this.names()).filter((name) => name.endsWith(QUEUED_SUFFIX) || CLAIMED_NAME.test(name)).length;
+  }
+
+  private async names(): Promise<string[]> {
     try {
-      names = await readdir(this.dir);
+      return await readdir(this.dir);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw err;
     }
-    return names.filter((name) => name.endsWith(QUEUED_SUFFIX));
   }
 
   read(name: string): Promise<string> {
@@ -167,14 +180,17 @@ export class ReceiptQueue {
    * took it first: the rename succeeds for one claimant only.
    */
   async claim(name: string): Promise<string | null> {
-    const claimed = `${name}.${process.pid}.sending`;
+    const claimed = `${name}.${ownWriterMark()}.sending`;
     try {
       await rename(path.join(this.dir, name), path.join(this.dir, claimed));
-      return claimed;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw err;
     }
+    // The claim's age is its file's time: a rename keeps the time the receipt was written.
+    const now = new Date(this.clock.now());
+    await utimes(path.join(this.dir, claimed), now, now).catch(() => undefined);
+    return claimed;
   }
 
   /** Puts a claimed file back in the queue under its name (or a free one beside it). */
@@ -196,7 +212,9 @@ export class ReceiptQueue {
   /**
    * Clears what killed processes left: half-written temporaries are removed (their receipt was
    * never queued: the upload that wrote them had not answered yet) and unsettled claims go back
-   * to the queue, to be sent again.
+   * to the queue, to be sent again. A claim is settled only by the very process that made it (its
+   * id and mark, so a process that got the same id later holds nothing), and within one upload's
+   * time.
    */
   async recoverAbandoned(): Promise<void> {
     await removeFilesOfEndedWriters(this.dir, TEMPORARY_NAME);
@@ -208,7 +226,15 @@ export class ReceiptQueue {
     }
     for (const name of names) {
       const match = CLAIMED_NAME.exec(name);
-      if (match && !processRunning(Number(match[2]))) await this.unclaim(name);
+      if (match && (!writerRunning(Number(match[2]), match[3]) || (await this.claimAge(name)) > CLAIM_LIFETIME_MS)) await this.unclaim(name);
+    }
+  }
+
+  private async claimAge(claimed: string): Promise<number> {
+    try {
+      return this.clock.now() - (await stat(path.join(this.dir, claimed))).mtimeMs;
+    } catch {
+      return 0;
     }
   }
 }

@@ -124,7 +124,7 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery(), on
       delivered += 1;
       await onDelivered?.(json);
     }
-    const remaining = (await d.queue.list()).length;
+    const remaining = await d.queue.countUndelivered();
     if (names.length > 0) d.log.log(`${RECEIPT_LOG_PREFIX} Delivered ${delivered} of ${names.length} queued receipts`);
     return { retried: delivered, remaining, failures };
   } finally {
@@ -134,5 +134,5 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery(), on
 
 /** How many receipts wait in the queue. */
 export async function pendingCount(d: ReceiptDelivery = getReceiptDelivery()): Promise<number> {
-  return (await d.queue.list()).length;
+  return d.queue.countUndelivered();
 }

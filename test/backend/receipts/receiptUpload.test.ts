@@ -12,6 +12,7 @@ import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
 import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
 import { endedProcessId } from "../endedProcess";
+import { ownWriterMark, processMark } from "../../../src/backend/platform/deadWriters";
 import { httpsPost } from "../../../src/backend/vendorClient";
 import { RECEIPTS_PATH, type VendorServer } from "../../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
@@ -172,7 +173,7 @@ describe("the start-up retry", () => {
     const [name] = await queueFiles(1);
     const text = await queue.read(name);
     const claims = await Promise.all([queue.claim(name), queue.claim(name), queue.claim(name)]);
-    expect(claims.filter((c) => c !== null)).toEqual([`${name}.${process.pid}.sending`]);
+    expect(claims.filter((c) => c !== null)).toEqual([`${name}.${ownWriterMark()}.sending`]);
     expect(await queue.list()).toEqual([]);
     await queue.unclaim(claims.find((c) => c !== null)!);
     expect(await queue.list()).toEqual([name]);
@@ -193,7 +194,8 @@ describe("the start-up retry", () => {
 
   it("waits for nobody while a running process holds the lock: it says the retry is busy and sends nothing", async () => {
     await queueFiles(2);
-    await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), String(process.ppid));
+    // Written by that process itself: its id and its mark.
+    await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), `${process.ppid}.${processMark(process.ppid)}`);
     await expect(retryPending()).rejects.toThrow(RETRY_BUSY_MESSAGE);
     expect(receiptPosts()).toBe(0);
     expect(await queue.list()).toHaveLength(2);

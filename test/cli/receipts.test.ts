@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { receiptsCommand } from "../../src/cli/commands/receipts";
+import { processMark } from "../../src/backend/platform/deadWriters";
 import { RETRY_LOCK_NAME } from "../../src/backend/receipts/receiptQueue";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { captureConsole } from "./consoleCapture";
@@ -68,7 +69,8 @@ describe("qsr receipts retry", () => {
     const queue = path.join(dir, "receipts");
     await mkdir(queue, { recursive: true });
     await writeFile(path.join(queue, "receipt_script_A_1.json"), JSON.stringify({ type: "script", device: null }));
-    await writeFile(path.join(queue, RETRY_LOCK_NAME), String(process.ppid));
+    // As that process writes it: its id and its mark.
+    await writeFile(path.join(queue, RETRY_LOCK_NAME), `${process.ppid}.${processMark(process.ppid)}`);
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const before = server.receipts.length;
     try {

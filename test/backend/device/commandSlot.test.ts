@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommandSlot, PendingCommand } from "../../../src/backend/device/commandSlot";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 function gate(): { promise: Promise<void>; resolve(): void } {
   let resolve!: () => void;

@@ -11,6 +11,9 @@ import { SimInstrument } from "../../../src/sim/instrument";
 import { SimWorld } from "../../../src/sim/world";
 import { bleBench, DONGLE_PORT, settle } from "./bleHandlerBench";
 import { silentLog } from "./fakeWindow";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 interface LinkUnderTest {
   world: SimWorld;

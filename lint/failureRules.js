@@ -84,18 +84,24 @@ function handsOnCause(args, name) {
   );
 }
 
+const UNBOUND = Symbol("unbound");
+
 export const keepCauseRule = {
   meta: {
     type: "problem",
     docs: { description: "A failure thrown in place of a caught one keeps it as its cause" },
     schema: [],
-    messages: { lost: "This throws in place of the caught `{{name}}` and loses it; pass `{ cause: {{name}} }` (or use `retold({{name}}, message, fallback)`)." },
+    messages: {
+      lost: "This throws in place of the caught `{{name}}` and loses it; pass `{ cause: {{name}} }` (or use `retold({{name}}, message, fallback)`).",
+      unbound: "This throws in place of what the handler caught and loses it; bind it (`catch (err)`) and pass `{ cause: err }`.",
+    },
   },
   create(context) {
     const catches = [];
     return {
       CatchClause(node) {
-        catches.push(node.param?.type === "Identifier" ? node.param.name : null);
+        // A handler that binds nothing drops what it caught as soon as it throws anew.
+        catches.push(node.param === null ? UNBOUND : node.param.type === "Identifier" ? node.param.name : null);
       },
       "CatchClause:exit"() {
         catches.pop();
@@ -111,7 +117,8 @@ export const keepCauseRule = {
         const name = catches.at(-1);
         const thrown = node.argument;
         if (!name || thrown?.type !== "NewExpression") return;
-        if (!handsOnCause(thrown.arguments, name)) context.report({ node: thrown, messageId: "lost", data: { name } });
+        if (name === UNBOUND) context.report({ node: thrown, messageId: "unbound" });
+        else if (!handsOnCause(thrown.arguments, name)) context.report({ node: thrown, messageId: "lost", data: { name } });
       },
     };
   },

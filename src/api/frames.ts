@@ -28,8 +28,8 @@ const HANDLE_FORM = /^[A-Za-z0-9_-]{0,64}$/;
 const BINARY_HEADER = 6;
 
 export class FrameError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "FrameError";
   }
 }
@@ -93,8 +93,8 @@ export function decodeFrame(data: string | Uint8Array): Frame {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
-  } catch {
-    throw new FrameError("Malformed frame: not JSON");
+  } catch (err) {
+    throw new FrameError("Malformed frame: not JSON", { cause: err });
   }
   if (!isRecord(raw)) throw new FrameError("Malformed frame: not an object");
   switch (raw.t) {

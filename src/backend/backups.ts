@@ -121,8 +121,8 @@ export class BackupStore {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch {
-      throw new DamagedInputError(`Backup ${name} is damaged`);
+    } catch (err) {
+      throw new DamagedInputError(`Backup ${name} is damaged`, { cause: err });
     }
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new DamagedInputError(`Backup ${name} is damaged`);
     return { document: parsed as ScriptDocument, text };

@@ -18,8 +18,8 @@ export async function readDemoDeployment(file = DEMO_DEPLOYMENT_FILE): Promise<D
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
-  } catch {
-    throw new UnavailableError(`Demo deployment settings ${file} cannot be read`);
+  } catch (err) {
+    throw new UnavailableError(`Demo deployment settings ${file} cannot be read`, { cause: err });
   }
   const record = (parsed ?? {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);

@@ -69,9 +69,9 @@ async function readDeploymentFile(dir: string): Promise<SourceValues | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
+  } catch (err) {
     // The parser's own message may quote the file's text, and with it a secret.
-    throw new DamagedInputError(`Deployment settings ${file} are not valid JSON`);
+    throw new DamagedInputError(`Deployment settings ${file} are not valid JSON`, { cause: err });
   }
   if (!isRecord(parsed)) {
     throw new DamagedInputError(`Deployment settings ${file} must hold a JSON object`);
@@ -100,8 +100,8 @@ function normaliseBaseUrl(text: string, source: string): string {
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw new InvalidInputError(`Vendor server base URL from ${source} is not a valid address: ${text}`);
+  } catch (err) {
+    throw new InvalidInputError(`Vendor server base URL from ${source} is not a valid address: ${text}`, { cause: err });
   }
   if (url.protocol !== "https:") {
     throw new InvalidInputError(`Vendor server base URL from ${source} must be an HTTPS address: ${text}`);

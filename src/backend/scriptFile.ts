@@ -88,9 +88,9 @@ export async function parseScriptText(text: string, secrets?: () => Promise<Scri
   const plain = await openEnvelope(text.replace(/^\uFEFF/, ""), secrets);
   try {
     return JSON.parse(plain) as ScriptDocument;
-  } catch {
+  } catch (err) {
     // The parser's own message quotes the text; a sentence tells what is wrong instead.
-    throw new SyntaxError("Not a script file: its text is not valid JSON");
+    throw new SyntaxError("Not a script file: its text is not valid JSON", { cause: err });
   }
 }
 

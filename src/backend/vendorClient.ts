@@ -83,8 +83,8 @@ function parseHttpsUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw new InvalidInputError(`Invalid URL: ${text}`);
+  } catch (err) {
+    throw new InvalidInputError(`Invalid URL: ${text}`, { cause: err });
   }
   if (url.protocol !== "https:") throw new InvalidInputError(`Only HTTPS addresses are allowed: ${text}`);
   return url;
@@ -236,8 +236,8 @@ function redirectTarget(from: URL, location: string): URL {
   let target: URL;
   try {
     target = new URL(location, from);
-  } catch {
-    throw new ServerError(`Invalid redirect address: ${location}`);
+  } catch (err) {
+    throw new ServerError(`Invalid redirect address: ${location}`, { cause: err });
   }
   if (target.protocol !== "https:") {
     throw new ServerError(`Refusing to follow a redirect to a non-HTTPS address: ${target.href}`);

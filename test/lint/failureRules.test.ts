@@ -48,6 +48,12 @@ describe("plain errors and lost causes", () => {
     ["the command line throwing a plain Error", "src/cli/fixture.ts", `export function f(): never {\n  throw new Error("No port");\n}`, ["qsr/coded-errors"]],
     ["a rethrow that loses what it caught", "src/backend/fixture.ts", `${header}${inCatch(`throw new ServerError("Cannot reach the server");`)}`, ["qsr/keep-cause"]],
     ["a page rethrow that loses what it caught", "src/ui/fixture.ts", inCatch(`throw new Error("Could not save");`), ["qsr/keep-cause"]],
+    [
+      "a handler that binds nothing and throws anew",
+      "src/backend/fixture.ts",
+      `${header}export function f(text: string): URL {\n  try {\n    return new URL(text);\n  } catch {\n    throw new ServerError("Invalid address");\n  }\n}`,
+      ["qsr/keep-cause"],
+    ],
   ])("refuses %s", async (_name, file, code, rules) => {
     expect(await broken(file, code)).toEqual(rules);
   }, 30000);
@@ -58,6 +64,7 @@ describe("plain errors and lost causes", () => {
     ["a function made inside the handler throwing later", "src/backend/fixture.ts", `${header}${inCatch(`setTimeout(() => {\n      throw new ServerError("later");\n    });`)}`],
     ["the page's own error with its translated text", "src/ui/fixture.ts", `export function f(t: (k: string) => string): never {\n  throw new Error(t("firmware.notConnected"));\n}`],
     ["a simulator's own fault", "src/sim/fixture.ts", inCatch(`throw new Error("the simulated port is gone");`)],
+    ["a handler that binds nothing and answers", "src/backend/fixture.ts", `export function f(text: string): URL | null {\n  try {\n    return new URL(text);\n  } catch {\n    return null;\n  }\n}`],
   ])("lets through %s", async (_name, file, code) => {
     expect(await broken(file, code)).toEqual([]);
   }, 30000);

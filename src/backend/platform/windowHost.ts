@@ -72,8 +72,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const root = path.resolve(options.staticDir);
   try {
     realpathSync(root);
-  } catch {
-    throw new UnavailableError(`The window's files are missing: ${root} (run npm run build)`);
+  } catch (err) {
+    throw new UnavailableError(`The window's files are missing: ${root} (run npm run build)`, { cause: err });
   }
   const secrets = new SecretBook(clock);
   const secret = secrets.issueLasting();

@@ -62,7 +62,7 @@ type Logger = Pick<FullLogger, "error" | "warn">;
 /** What the window needs of the page's flash service: whether it holds a port, and letting it go. */
 export interface FlashPortHolder {
   holdsPort(): boolean;
-  disconnect(): Promise<void>;
+  release(): Promise<void>;
 }
 
 export interface MainWindowOptions {
@@ -196,7 +196,7 @@ export class MainWindowModel extends StateStore<MainWindowState> {
       if (this.state.firmwareBusy) return;
       if (this.flashPort?.holdsPort()) {
         try {
-          await this.flashPort.disconnect();
+          await this.flashPort.release();
         } catch (err) {
           this.console.error("Disconnect error:", errorMessage(err));
         }

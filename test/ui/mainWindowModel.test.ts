@@ -31,7 +31,7 @@ let link: InProcessLink;
 let api: BackendApi;
 
 /** The flash service's side of the port: whether it holds one, and the releases asked of it. */
-const flashPort = { held: false, releases: 0, holdsPort: () => flashPort.held, disconnect: async () => void ((flashPort.releases += 1), (flashPort.held = false)) };
+const flashPort = { held: false, releases: 0, holdsPort: () => flashPort.held, release: async () => void ((flashPort.releases += 1), (flashPort.held = false)) };
 
 function makeModel(withApi = true, loadSavedLanguage = async () => undefined) {
   return new MainWindowModel({

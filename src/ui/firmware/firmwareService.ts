@@ -311,6 +311,21 @@ export class FirmwareService {
     this.line(this.t("firmwareConsole.eraseSuccess"));
   }
 
+  /**
+   * Gives the port back: the controller is reset out of its bootloader first, so the instrument
+   * runs its firmware again for whoever opens the port next, then the port is closed.
+   */
+  async release(): Promise<void> {
+    const link = this.link;
+    if (link.kind === "idle") return;
+    try {
+      await this.runResetSequence(link.transport, 50);
+    } catch (err) {
+      this.logger.warn("[FirmwareService] Reset before releasing the port failed:", errorMessage(err));
+    }
+    await this.disconnect();
+  }
+
   async disconnect(): Promise<void> {
     const link = this.link;
     this.link = { kind: "idle" };

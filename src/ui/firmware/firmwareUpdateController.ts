@@ -48,6 +48,7 @@ export interface FlashService {
   ): Promise<void>;
   hardReset(): Promise<void>;
   eraseFlash(): Promise<void>;
+  release(): Promise<void>;
   disconnect(): Promise<void>;
 }
 
@@ -414,7 +415,8 @@ export class FirmwareUpdateController extends StateStore<FirmwareUpdateState> {
   async disconnect(): Promise<void> {
     this.set({ manualDisconnect: true, readyDialog: false });
     try {
-      await this.options.service.disconnect();
+      // The instrument is left running its firmware, not waiting in its bootloader.
+      await this.options.service.release();
     } catch (err) {
       this.options.logger.warn("[FirmwareUpdate] Disconnect failed:", errorMessage(err));
     }

@@ -14,6 +14,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
+import type { BackupEntry } from "../../api/backups";
 import type { ScriptDocument } from "../../api/script";
 import type { FrameReadable } from "../frameNotifier";
 import { ProgressView } from "./ProgressView";
@@ -34,6 +35,10 @@ interface LoadedScriptViewProps {
   onConfirmMismatch?(): void;
   onCancelMismatch?(): void;
   onRetryReceipts?(): void;
+  /** The backup of a run the link lost, put back; and that result dismissed. */
+  canRestore?: boolean;
+  onRestore?(entry: BackupEntry): void;
+  onDismissResult?(): void;
   onClear(): void;
 }
 
@@ -152,7 +157,21 @@ function MismatchConfirmation({ open, onConfirm, onCancel }: { open: boolean; on
   );
 }
 
-export function LoadedScriptView({ state, progress, env, canApply, lock = null, onApply, onConfirmMismatch, onCancelMismatch, onRetryReceipts, onClear }: LoadedScriptViewProps) {
+export function LoadedScriptView({
+  state,
+  progress,
+  env,
+  canApply,
+  lock = null,
+  onApply,
+  onConfirmMismatch,
+  onCancelMismatch,
+  onRetryReceipts,
+  canRestore,
+  onRestore,
+  onDismissResult,
+  onClear,
+}: LoadedScriptViewProps) {
   const { t } = useTranslation();
   const { script } = state;
   return (
@@ -180,8 +199,12 @@ export function LoadedScriptView({ state, progress, env, canApply, lock = null, 
         progress={progress}
         result={state.result}
         failure={state.failure}
+        loss={state.loss}
         receipt={state.receipt}
         onRetryReceipts={onRetryReceipts}
+        canRestore={canRestore}
+        onRestore={onRestore}
+        onDismiss={onDismissResult}
       />
       <Stack direction="row" spacing={2} sx={{ justifyContent: "center", mt: 2 }}>
         <Button

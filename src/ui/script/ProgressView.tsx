@@ -6,7 +6,9 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTranslation } from "react-i18next";
 import type { ExecutionStatus } from "../../api/script";
-import { useSyncExternalStore, type ReactElement } from "react";
+import { useState, useSyncExternalStore, type ReactElement } from "react";
+import type { BackupEntry } from "../../api/backups";
+import { RestoreConfirmDialog } from "./RestoreConfirmDialog";
 import type { FrameReadable } from "../frameNotifier";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ErrorIcon } from "./scriptIcons";
@@ -86,11 +88,58 @@ interface ProgressViewProps {
   progress: FrameReadable<ScriptProgress>;
   result: ExecutionStatus | null;
   failure?: ScriptScreenState["failure"];
+  loss?: ScriptScreenState["loss"];
   receipt?: ReceiptFate;
   onRetryReceipts?(): void;
+  /** Restoring the backup of a run the link lost; open while the instrument is ready again. */
+  canRestore?: boolean;
+  onRestore?(entry: BackupEntry): void;
+  onDismiss?(): void;
 }
 
-export function ProgressView({ executing, progress, result, failure = null, receipt = { state: "none" }, onRetryReceipts }: ProgressViewProps) {
+/** How far a run the link lost came, its backup offered for restore, and dismissing it. */
+function LossDetails({ loss, canRestore, onRestore, onDismiss }: { loss: NonNullable<ScriptScreenState["loss"]>; canRestore: boolean; onRestore?(entry: BackupEntry): void; onDismiss?(): void }) {
+  const { t } = useTranslation();
+  const [asking, setAsking] = useState<BackupEntry | null>(null);
+  return (
+    <Box data-testid="result-loss" sx={{ mt: 1 }}>
+      <Typography variant="body2" color="text.primary" data-testid="result-written">
+        {t("runLoss.written", { written: loss.written, total: loss.total })}
+      </Typography>
+      {loss.backup && (
+        <Typography variant="body2" color="text.primary" data-testid="result-backup">
+          {t("runLoss.backup")}
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", gap: 1, justifyContent: "center", mt: 1 }}>
+        {loss.backup && onRestore && (
+          <Button size="small" variant="outlined" disabled={!canRestore} onClick={() => setAsking(loss.backup)} data-testid="result-restore">
+            {t("runLoss.restoreBackup")}
+          </Button>
+        )}
+        {onDismiss && (
+          <Button size="small" onClick={onDismiss} data-testid="result-dismiss">
+            {t("runLoss.dismiss")}
+          </Button>
+        )}
+      </Box>
+      {onRestore && <RestoreConfirmDialog entry={asking} onClose={() => setAsking(null)} onRestore={onRestore} testId="result-restore-confirm" />}
+    </Box>
+  );
+}
+
+export function ProgressView({
+  executing,
+  progress,
+  result,
+  failure = null,
+  loss = null,
+  receipt = { state: "none" },
+  onRetryReceipts,
+  canRestore = false,
+  onRestore,
+  onDismiss,
+}: ProgressViewProps) {
   const { t } = useTranslation();
   if (executing) return <RunProgress progress={progress} />;
   if (!result) return null;
@@ -105,6 +154,7 @@ export function ProgressView({ executing, progress, result, failure = null, rece
             {t("guard.linkLostResult")}
           </Typography>
         )}
+        {loss && <LossDetails loss={loss} canRestore={canRestore} onRestore={onRestore} onDismiss={onDismiss} />}
       </Box>
       <Box sx={{ textAlign: "center" }}>
         <ReceiptLine receipt={receipt} onRetry={onRetryReceipts} />

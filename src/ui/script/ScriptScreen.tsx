@@ -60,6 +60,9 @@ export function ScriptScreen(props: ScriptScreenProps) {
               onConfirmMismatch={() => void controller.confirmMismatch(env)}
               onCancelMismatch={() => controller.cancelMismatch()}
               onRetryReceipts={() => void controller.retryReceipts(env.api)}
+              canRestore={idle && ready}
+              onRestore={(entry) => void controller.restore(entry, env)}
+              onDismissResult={() => controller.dismissResult()}
               onClear={() => controller.clear(env)}
             />
           ) : (

@@ -76,6 +76,19 @@ export function isLinkLost(err: unknown): boolean {
   return failureCodeOf(err) === "link-lost";
 }
 
+/** A run the lost link ended part-way: how many of its commands the instrument took before. */
+export class RunLinkLostError extends CodedError {
+  constructor(
+    message: string,
+    readonly written: number,
+    readonly total: number,
+    options?: { cause?: unknown },
+  ) {
+    super("link-lost", message, options);
+    this.name = "RunLinkLostError";
+  }
+}
+
 export class ScriptExecutor {
   private readonly clock: Clock;
   private readonly pauses: ExecutorPauses;
@@ -101,11 +114,14 @@ export class ScriptExecutor {
       this.console.warn("[ScriptExecutor] Failed to suspend heartbeat:", errorMessage(err));
     }
 
+    /** The script's commands as its card counts them: a user method is one. */
+    let commandCount = 0;
     try {
       const parameters = entriesOf<Record<string, unknown>>(doc.parameters);
       const types = listOf(doc.visibility?.types);
       const methods = listOf(doc.visibility?.methods);
       const userMethods = entriesOf<UserMethod>(doc.userMethods);
+      commandCount = parameters.length + types.length + methods.length + userMethods.length;
       const total = parameters.length + types.length + methods.length + STEPS_PER_USER_METHOD * userMethods.length;
       const report = (text: string) => {
         steps += 1;
@@ -167,6 +183,9 @@ export class ScriptExecutor {
       }
 
       return { status: decideStatus(successCount, errorCount), successCount, errorCount, totalCount: successCount + errorCount };
+    } catch (err) {
+      if (isLinkLost(err) && !(err instanceof RunLinkLostError)) throw new RunLinkLostError(errorMessage(err), successCount, commandCount, { cause: err });
+      throw err;
     } finally {
       try {
         await api.serial.setHeartbeatSuspended(false);

@@ -20,7 +20,7 @@ import { recordRun, scriptRunRecord } from "../history/runHistory";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { lockConflict, runContextLines, type LockConflict } from "./runRecord";
 import { ScriptSafety } from "./scriptSafety";
-import { ScriptExecutor, isLinkLost, type Translate } from "./scriptExecutor";
+import { RunLinkLostError, ScriptExecutor, isLinkLost, type Translate } from "./scriptExecutor";
 import { isScriptDocument, listOf } from "./scriptValues";
 
 export const SCRIPT_EXTENSION = ".qcf";
@@ -38,6 +38,11 @@ export interface ScriptScreenState {
   result: ExecutionStatus | null;
   /** Why a failed run failed, when the screen has more to say than the heading. */
   failure: "link-lost" | null;
+  /**
+   * A run the lost link ended: how far it came, and the backup it saved before its first write
+   * (null when it ended before). Stays until the user dismisses it or applies again.
+   */
+  loss: { written: number; total: number; backup: BackupEntry | null } | null;
   /** The instrument the result belongs to; another instrument clears the result. */
   resultDevice: DeviceIdentity | null;
   /** The last run's receipt is still reading parameters back; Apply waits for it. */
@@ -108,6 +113,7 @@ const INITIAL_STATE: ScriptScreenState = {
   checksum: "none",
   result: null,
   failure: null,
+  loss: null,
   resultDevice: null,
   receiptPending: false,
   unkeptReceipts: [],
@@ -211,11 +217,20 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     return this.state.script ? lockConflict(this.state.script.targetSerial, env.deviceInfo) : null;
   }
 
-  /** A result speaks of the instrument it ran on; another instrument's identity clears it. */
+  /**
+   * A result speaks of the instrument it ran on; another instrument's identity clears it. A run
+   * the lost link ended stays: it tells what the first instrument is left with.
+   */
   noteInstrument(identity: DeviceIdentity | null): void {
-    const { result, resultDevice } = this.state;
-    if (!identity || result === null || this.running || sameInstrument(identity, resultDevice)) return;
-    this.update({ result: null, failure: null, resultDevice: null, receipt: { state: "none" } });
+    const { result, resultDevice, loss } = this.state;
+    if (!identity || result === null || loss || this.running || sameInstrument(identity, resultDevice)) return;
+    this.update({ result: null, failure: null, loss: null, resultDevice: null, receipt: { state: "none" } });
+  }
+
+  /** The user has read the result of a run the link lost. */
+  dismissResult(): void {
+    if (this.running) return;
+    this.update({ result: null, failure: null, loss: null });
   }
 
   /** Apply is open only to a loaded script on a ready instrument, with no run or read-back under way. */
@@ -246,7 +261,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
       checksum = "mismatch";
     }
     this.progress.setNow(EMPTY_PROGRESS);
-    this.update({ script: doc, fileName, checksum, result: null, failure: null, resultDevice: null, confirmingMismatch: false, notice: null });
+    this.update({ script: doc, fileName, checksum, result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
@@ -361,7 +376,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     this.running = true;
     env.setExecuting(true);
     this.progress.setNow(EMPTY_PROGRESS);
-    this.update({ result: null, failure: null, resultDevice: device, receipt: { state: "none" } });
+    this.update({ result: null, failure: null, loss: null, resultDevice: device, receipt: { state: "none" } });
     env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
     let backup: string | null = null;
@@ -388,7 +403,8 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
         env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
       } catch (err) {
         runError = errorMessage(err);
-        this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null });
+        const loss = err instanceof RunLinkLostError ? { written: err.written, total: err.total, backup: this.safety.getState().lastBackup?.id === backup ? this.safety.getState().lastBackup : null } : null;
+        this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null, loss });
         env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
       }
       // Recorded before Apply opens again, so the receipt can name the record.
@@ -455,7 +471,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   clear(env: Pick<ScriptScreenEnv, "clearLog" | "executing">): void {
     if (env.executing || this.running) return;
     this.progress.setNow(EMPTY_PROGRESS);
-    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, resultDevice: null, confirmingMismatch: false, notice: null });
+    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
   }
 

@@ -134,6 +134,16 @@ describe("connecting", () => {
     expect(r.service.isConnected()).toBe(true);
   });
 
+  it("gives the port back with the controller reset into its firmware, so the instrument answers again", async () => {
+    const r = makeRig();
+    await onFakeTime(r.service.connect());
+    expect(r.instrument!.awake).toBe(false);
+    await onFakeTime(r.service.release());
+    expect(r.service.holdsPort()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.instrument!.awake).toBe(true);
+  });
+
   it("disconnects without a connection and says so", async () => {
     const r = makeRig();
     await r.service.disconnect();

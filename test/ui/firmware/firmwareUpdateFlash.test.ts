@@ -330,6 +330,19 @@ describe("connection", () => {
     expect(r.screen.getState().chip).toMatch(/^ESP32-S3/);
   });
 
+  it("after Disconnect nothing connects by itself until the user connects, and the instrument runs its firmware again", async () => {
+    const r = makeRig();
+    void r.screen.show();
+    await until(r.screen, (s) => s.readyDialog);
+    await settle(r.screen, r.screen.disconnect());
+    expect(r.screen.getState()).toMatchObject({ connected: false, readyDialog: false, manualDisconnect: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.screen.getState()).toMatchObject({ connected: false, autoConnecting: false, readyDialog: false });
+    expect(r.instrument.awake).toBe(true);
+    await settle(r.screen, r.screen.connect());
+    expect(r.screen.getState()).toMatchObject({ connected: true, manualDisconnect: false });
+  });
+
   it("keeps the connection when the screen is left, and the next screen takes it over without asking again", async () => {
     const r = makeRig();
     void r.screen.show();

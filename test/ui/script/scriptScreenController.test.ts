@@ -418,6 +418,15 @@ describe("applying on the simulated instrument", () => {
     expect(messages(env).filter((m) => m.startsWith("ERROR"))).toEqual(['ERROR logs.executionFailed {"error":"Device disconnected"}']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.receipts).toEqual([]);
+    // Two of its three commands went in before the loss; the backup it saved first is offered.
+    const { loss } = controller.getState();
+    expect(loss).toMatchObject({ written: 2, total: 3 });
+    expect(loss?.backup?.serial).toBe(IDENTITY.serial);
+    // Another instrument connected meanwhile does not hide what the first one is left with.
+    controller.noteInstrument({ ...IDENTITY, serial: "QD24-9999" });
+    expect(controller.getState()).toMatchObject({ result: "error", failure: "link-lost" });
+    controller.dismissResult();
+    expect(controller.getState()).toMatchObject({ result: null, failure: null, loss: null });
   });
 
   it.each([

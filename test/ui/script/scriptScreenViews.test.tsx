@@ -60,6 +60,7 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   checksum: "verified",
   result: null,
   failure: null,
+  loss: null,
   resultDevice: null,
   receipt: { state: "none" },
   confirmingMismatch: false,

@@ -1,7 +1,8 @@
 /** The guide footer's "Save diagnostics…", with the outcome beside it. */
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import Alert from "@mui/material/Alert";
+import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { BackendApi } from "../../api/client";
@@ -24,14 +25,22 @@ export function SaveDiagnosticsButton({ api, logs }: { api: BackendApi | null; l
   };
   return (
     <>
-      {notice && (
-        <Typography variant="body2" color={notice.severity === "error" ? "error" : "success.main"} sx={{ wordBreak: "break-all", mr: 1 }} data-testid="diagnostics-notice">
-          {notice.text}
-        </Typography>
-      )}
-      <Button variant="outlined" onClick={() => void save()} disabled={!api || saving} startIcon={saving ? <CircularProgress size={14} /> : undefined} data-testid="save-diagnostics">
+      <Button
+        variant="outlined"
+        onClick={() => void save()}
+        disabled={!api || saving}
+        startIcon={saving ? <CircularProgress size={14} /> : undefined}
+        sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
+        data-testid="save-diagnostics"
+      >
         {t("diagnostics.save")}
       </Button>
+      {/* Above the guide, so the footer's buttons keep their place. */}
+      <Snackbar open={notice !== null} anchorOrigin={{ vertical: "top", horizontal: "center" }}>
+        <Alert severity={notice?.severity ?? "success"} variant="filled" onClose={() => setNotice(null)} sx={{ wordBreak: "break-all" }} data-testid="diagnostics-notice">
+          {notice?.text}
+        </Alert>
+      </Snackbar>
     </>
   );
 }

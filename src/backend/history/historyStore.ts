@@ -412,13 +412,19 @@ export class HistoryStore {
   }
 }
 
+function isCommand(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return false;
+  const c = value as Record<string, unknown>;
+  return typeof c.command === "string" && typeof c.ok === "boolean" && typeof c.sent === "boolean" && (c.answer === undefined || typeof c.answer === "string") && (c.error === undefined || typeof c.error === "string");
+}
+
 /** The run as given, checked member by member: the page and the command line fill it. */
 function runInput(input: HistoryRunInput): HistoryRunInput {
   if (input === null || typeof input !== "object") throw new InvalidInputError("A history record must be an object");
   const actions = ["script", "restore", "flash", "dongle"];
   if (!actions.includes(input.action)) throw new InvalidInputError(`Unknown kind of run: ${String(input.action)}`);
   if (input.source !== "window" && input.source !== "cli") throw new InvalidInputError(`Unknown source of run: ${String(input.source)}`);
-  if (!Array.isArray(input.commands)) throw new InvalidInputError("A history record lists its commands");
+  if (!Array.isArray(input.commands) || !input.commands.every(isCommand)) throw new InvalidInputError("A history record lists its commands, each with its text and outcome");
   if (!input.result || !["success", "partial", "error"].includes(input.result.status)) throw new InvalidInputError("A history record needs the run's result");
   return {
     action: input.action,

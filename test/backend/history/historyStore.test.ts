@@ -172,6 +172,20 @@ describe("appends cut short", () => {
   });
 });
 
+describe("what a record may hold", () => {
+  it.each<[string, Partial<HistoryRunInput>, string]>([
+    ["an unknown kind of run", { action: "format" as HistoryRunInput["action"] }, "Unknown kind of run: format"],
+    ["commands that are not a list", { commands: "P020=25" as unknown as HistoryRunInput["commands"] }, "lists its commands"],
+    ["a command without its outcome", { commands: [{ command: "P020=25" } as HistoryRunInput["commands"][number]] }, "lists its commands"],
+    ["no result", { result: undefined as unknown as HistoryRunInput["result"] }, "needs the run's result"],
+  ])("refuses %s and writes nothing", async (_case, change, message) => {
+    const dir = await freshFolder();
+    const { store } = storeOn(dir);
+    await expect(store.appendRun({ ...run("QD1", 1), ...change })).rejects.toThrow(message);
+    expect(await store.readRecords()).toEqual([]);
+  });
+});
+
 describe("appends from two writers at once", () => {
   it("keep one chain: each waits for the other's lock", async () => {
     const dir = await freshFolder();

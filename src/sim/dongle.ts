@@ -3,9 +3,11 @@
  * instrument it is paired with. It reports pairing and reachability as the dongle firmware does,
  * and a 1200-baud touch sends it into its bootloader, where it shows up with other USB ids.
  */
-import { encodeDegrees, type InstrumentReply, type SimInstrument } from "./instrument";
+import type { InstrumentReply, SimInstrument } from "./instrument";
+import { encodeDegrees } from "./instrumentSerial";
+import { INSTANT, PacedLineInput, PacedWire, uartBytesPerMs } from "./uart";
 import { dongleScenario, layerScenario, type DongleScenario, type DongleScenarioInput, type UsbInfo } from "./scenario";
-import { LineReader, SimTimers, systemClock, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
+import { SimTimers, systemClock, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
 import type { TimerHandle } from "../api/clock";
 import { SimDfuBootloader } from "./dfuBootloader";
 
@@ -74,7 +76,9 @@ export class SimDongle implements SimSerialDevice {
   private dfu: SimDfuBootloader | null = null;
   /** Application images the bootloader accepted, in order. */
   readonly flashedImages: Uint8Array[] = [];
-  private readonly lines = new LineReader();
+  /** Its USB serial port, paced at the host's baud rate. */
+  private readonly lines: PacedLineInput;
+  private readonly tx: PacedWire;
   private readonly timers: SimTimers;
   private sessionTimers: TimerHandle[] = [];
   /** Bumped when the radio link drops, so answers still in the air are thrown away. */
@@ -88,6 +92,9 @@ export class SimDongle implements SimSerialDevice {
   constructor(input: DongleScenarioInput = {}, options: SimDongleOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.timers = new SimTimers(this.clock);
+    const bytesPerMs = () => (this.behaviour.wire === "instant" ? INSTANT : uartBytesPerMs(this.link?.baudRate ?? 115200));
+    this.lines = new PacedLineInput(this.clock, bytesPerMs);
+    this.tx = new PacedWire(this.clock, bytesPerMs);
     this.behaviour = dongleScenario(input);
     this.modeState = this.behaviour.mode;
     this.inRangeState = this.behaviour.inRange;
@@ -213,6 +220,7 @@ export class SimDongle implements SimSerialDevice {
   open(link: SimDeviceLink): void {
     this.link = link;
     this.lines.reset();
+    this.tx.clear();
     if (this.bootloader) {
       this.dfu = new SimDfuBootloader(
         {
@@ -377,13 +385,14 @@ export class SimDongle implements SimSerialDevice {
   // ---- output -----------------------------------------------------------------------------------------
 
   private sendLine(text: string, options: { degrees?: boolean } = {}): void {
-    if (!this.link) return;
+    const link = this.link;
+    if (!link) return;
     const body = options.degrees ? encodeDegrees(text, this.behaviour.degreeForm) : encoder.encode(text);
     const end = this.behaviour.lineEnding === "lf" ? [0x0a] : [0x0d, 0x0a];
     const line = new Uint8Array(body.length + end.length);
     line.set(body);
     line.set(end, body.length);
-    this.link.send(line);
+    this.tx.carry(line.length, () => link.send(line));
   }
 
   private nextNoiseLine(): string {

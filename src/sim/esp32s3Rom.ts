@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { Unzlib } from "fflate";
 import { SlipDecoder, slipEncode } from "./slip";
 import { FLASH_JEDEC_ID, FLASH_SECTOR_SIZE, type SimSpiFlash } from "./spiFlash";
+import { PacedWire, uartBytesPerMs, USB_BYTES_PER_MS } from "./uart";
 import { SimTimers, type SimClock } from "./world";
 
 export type RomChipKind = "esp32s3" | "esp32c3";
@@ -55,8 +56,6 @@ export interface RomLink {
 }
 
 export const ROM_BAUD = 115200;
-/** USB full speed bulk transfers, about a megabyte a second. */
-const USB_BYTES_PER_MS = 1000;
 
 export const OP = {
   FLASH_BEGIN: 0x02,
@@ -171,13 +170,13 @@ export class SimEsp32Rom {
   private readonly chip: ChipModel;
   private readonly efuses: RomEfuses;
   private readonly timers: SimTimers;
-  private readonly clock: SimClock;
   private readonly decoder = new SlipDecoder();
   private link: RomLink | null = null;
   private stage: Stage = "rom";
   private uartBaud = ROM_BAUD;
-  private rxFreeAt = 0;
-  private txFreeAt = 0;
+  /** Host to chip and chip to host. */
+  private readonly rx: PacedWire;
+  private readonly tx: PacedWire;
   private readonly queue: Uint8Array[] = [];
   private busy = false;
   private readonly registers = new Map<number, number>();
@@ -200,7 +199,8 @@ export class SimEsp32Rom {
     parseMac(this.efuses.mac);
     this.faults = { noSyncAnswer: false, wrongMd5: false, dropLinkAfterBlocks: null, ...options.faults };
     this.timers = new SimTimers(options.clock);
-    this.clock = options.clock;
+    this.rx = new PacedWire(options.clock, () => this.bytesPerMs());
+    this.tx = new PacedWire(options.clock, () => this.bytesPerMs());
     this.chipEraseMs = options.chipEraseMs ?? 9000;
   }
 
@@ -218,7 +218,8 @@ export class SimEsp32Rom {
     this.link = link;
     this.stage = "rom";
     this.uartBaud = ROM_BAUD;
-    this.rxFreeAt = this.txFreeAt = this.clock.now();
+    this.rx.clear();
+    this.tx.clear();
     this.queue.length = 0;
     this.busy = false;
     this.decoder.reset();
@@ -231,6 +232,8 @@ export class SimEsp32Rom {
   /** A reset took the chip out of the bootloader (or it lost power). */
   leave(): void {
     this.timers.clear();
+    this.rx.clear();
+    this.tx.clear();
     this.link = null;
     this.queue.length = 0;
     this.busy = false;
@@ -247,10 +250,8 @@ export class SimEsp32Rom {
       this.decoder.reset();
       return;
     }
-    const now = this.clock.now();
-    this.rxFreeAt = Math.max(now, this.rxFreeAt) + bytes.length / this.bytesPerMs();
     const copy = Uint8Array.from(bytes);
-    this.timers.after(Math.max(0, Math.ceil(this.rxFreeAt - now)), () => {
+    this.rx.carry(copy.length, () => {
       this.decoder.push(copy, (packet) => {
         this.queue.push(packet);
         this.pump();
@@ -261,23 +262,21 @@ export class SimEsp32Rom {
   // ---- wire --------------------------------------------------------------------------------------
 
   private bytesPerMs(): number {
-    return this.link?.usbSerialJtag ? USB_BYTES_PER_MS : this.uartBaud / 10 / 1000;
+    return this.link?.usbSerialJtag ? USB_BYTES_PER_MS : uartBytesPerMs(this.uartBaud);
   }
 
   private sendRaw(bytes: Uint8Array): void {
     const link = this.link;
     if (!link) return;
-    const now = this.clock.now();
-    this.txFreeAt = Math.max(now, this.txFreeAt) + bytes.length / this.bytesPerMs();
     const host = link.hostBaudRate();
     const garbled = !link.usbSerialJtag && host !== null && host !== this.uartBaud;
     const out = garbled ? bytes.map((b) => 0x80 | (b ^ 0x55)) : bytes;
-    this.timers.after(Math.max(0, Math.ceil(this.txFreeAt - now)), () => this.link?.send(out));
+    this.tx.carry(out.length, () => this.link?.send(out));
   }
 
   /** Time until everything queued for the host has left. */
   private txDrainMs(): number {
-    return Math.max(0, Math.ceil(this.txFreeAt - this.clock.now()));
+    return this.tx.drainMs();
   }
 
   private respond(op: number, response: Response): void {

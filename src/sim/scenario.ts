@@ -26,6 +26,12 @@ export type WriteReplyForm = "codeOk" | "ok" | "value";
 /** How a degree sign leaves the instrument: UTF-8 "°", the letters "deg", or one raw 0xB0 byte. */
 export type InstrumentDegreeForm = "utf8" | "degC" | "raw";
 
+/**
+ * "paced": bytes cross at the link's rate, 10 bits a byte, as on a real cable; "instant": at once,
+ * for a test that times the host's own spacing to the millisecond.
+ */
+export type WirePacing = "paced" | "instant";
+
 export type PowerState = "on" | "off" | "bootLoop" | "booting";
 
 export type ParamKind = "text" | "number" | "boolean";
@@ -119,6 +125,8 @@ export interface InstrumentScenario {
   rtc: "ok" | "nok";
   /** Time from a command's arrival to its answer. */
   latencyMs: number;
+  /** How bytes cross its UART. */
+  wire: WirePacing;
   power: PowerState;
   /** "booting": how long the instrument stays silent after its boot lines. */
   bootDurationMs: number;
@@ -168,6 +176,8 @@ export interface DongleScenario {
   degreeForm: DongleDegreeForm;
   /** One radio hop, each way. */
   latencyMs: number;
+  /** How bytes cross its USB serial port. */
+  wire: WirePacing;
   /** The answer to a well-formed "at+setrtc=" that the instrument did not confirm. */
   rtcFailureReply: string;
   noise: DongleNoise;
@@ -247,6 +257,7 @@ export const DEFAULT_INSTRUMENT_SCENARIO: InstrumentScenario = {
   degreeForm: "utf8",
   rtc: "ok",
   latencyMs: 15,
+  wire: "paced",
   power: "on",
   bootDurationMs: 2500,
   bootLoopIntervalMs: 1000,
@@ -280,6 +291,7 @@ export const DEFAULT_DONGLE_SCENARIO: DongleScenario = {
   booleansAsWords: true,
   degreeForm: "utf8",
   latencyMs: 20,
+  wire: "paced",
   rtcFailureReply: "ERROR: RTC set failed",
   noise: { periodicMs: null, lines: null },
   firmwareVersion: "1.4.2",
@@ -439,6 +451,7 @@ const instrumentCheck = shape({
   degreeForm: oneOf("utf8", "degC", "raw"),
   rtc: oneOf("ok", "nok"),
   latencyMs: count(),
+  wire: oneOf("paced", "instant"),
   power: oneOf("on", "off", "bootLoop", "booting"),
   bootDurationMs: count(),
   bootLoopIntervalMs: count({ min: 1 }),
@@ -474,6 +487,7 @@ const dongleCheck = shape({
   booleansAsWords: flag,
   degreeForm: oneOf("utf8", "degC", "replacement", "garbled", "raw"),
   latencyMs: count(),
+  wire: oneOf("paced", "instant"),
   rtcFailureReply: text(),
   noise: shape({ periodicMs: count({ min: 1, nullable: true }), lines: listOf(text(), { nullable: true }) }),
   firmwareVersion: text(),

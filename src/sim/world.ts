@@ -42,25 +42,69 @@ export class SimTimers {
   }
 }
 
-/** Collects bytes from the host into lines ended by CR, LF or both; empty lines are dropped. */
-export class LineReader {
-  private pending: number[] = [];
+/** Longer than any line the application sends; the application's own line splitter stops at the same length. */
+export const MAX_LINE_BYTES = 16 * 1024;
 
-  push(data: Uint8Array, onLine: (raw: Uint8Array) => void): void {
-    for (const byte of data) {
-      if (byte !== 0x0a && byte !== 0x0d) {
-        this.pending.push(byte);
-      } else if (this.pending.length > 0) {
-        const raw = Uint8Array.from(this.pending);
-        this.pending = [];
-        onLine(raw);
+/**
+ * Collects bytes from the host into lines ended by CR, LF or both; empty lines are dropped. A run
+ * past `MAX_LINE_BYTES` without a line end is dropped, and the rest of that line with it, as a
+ * firmware's fixed line buffer does.
+ */
+export class LineReader {
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
+  private discarding = false;
+
+  /** `onLine` gets each line without its end, and the offset in `data` just past its last byte. */
+  push(data: Uint8Array, onLine: (raw: Uint8Array, end: number) => void): void {
+    let start = 0;
+    for (let i = 0; i < data.length; i++) {
+      const byte = data[i];
+      if (byte !== 0x0a && byte !== 0x0d) continue;
+      this.take(data.subarray(start, i));
+      start = i + 1;
+      if (this.discarding) {
+        this.discarding = false;
+        this.drop();
+      } else if (this.pendingLength > 0) {
+        const raw = this.pending.length === 1 ? this.pending[0] : concatLine(this.pending, this.pendingLength);
+        this.drop();
+        onLine(raw, i + 1);
       }
     }
+    this.take(data.subarray(start));
   }
 
   reset(): void {
-    this.pending = [];
+    this.drop();
+    this.discarding = false;
   }
+
+  private take(bytes: Uint8Array): void {
+    if (bytes.length === 0 || this.discarding) return;
+    if (this.pendingLength + bytes.length > MAX_LINE_BYTES) {
+      this.drop();
+      this.discarding = true;
+      return;
+    }
+    this.pending.push(Uint8Array.from(bytes));
+    this.pendingLength += bytes.length;
+  }
+
+  private drop(): void {
+    this.pending = [];
+    this.pendingLength = 0;
+  }
+}
+
+function concatLine(parts: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 export interface SimWorldOptions {

@@ -22,7 +22,8 @@ const disposables: { dispose(): void }[] = [];
 async function rig(options: RigOptions = {}) {
   const world = new SimWorld();
   const instrument = options.instrument === null ? null : new SimInstrument({ latencyMs: 10, ...options.instrument });
-  const dongle = new SimDongle(options.dongle, { instrument, bootloaderPath: options.bootloaderPath ?? "COM5" });
+  // The dialogue's own timing to the millisecond; the wire's pace has a case of its own.
+  const dongle = new SimDongle({ wire: "instant", ...options.dongle }, { instrument, bootloaderPath: options.bootloaderPath ?? "COM5" });
   disposables.push(dongle, ...(instrument ? [instrument] : []));
   world.plug("COM4", dongle, options.usb ?? DONGLE_USB);
   const facility = createSerialFacility(world.binding);
@@ -140,6 +141,16 @@ describe("simulated BLE dongle", () => {
       let answer: string[] = [];
       for (const c of commands) answer = await r.ask(c);
       expect(answer).toEqual(expected);
+    });
+
+    it("takes and gives its lines at the host's baud rate", async () => {
+      const r = await readyRig({ dongle: { wire: "paced", echoCmd: false, commandSent: false, latencyMs: 0 }, instrument: { latencyMs: 0 } });
+      // "at+paramread=P001" and CR LF: 19 bytes in, then "RESP:P001=QDM-100" and CR LF: 19 bytes out, 1.65 ms each way.
+      await r.port.write("at+paramread=P001\r\n");
+      await advance(3);
+      expect(r.lines().slice(2)).toEqual([]);
+      await advance(10);
+      expect(r.lines().slice(2)).toEqual(["RESP:P001=QDM-100"]);
     });
 
     it("relays after one radio hop each way plus the instrument's own time", async () => {

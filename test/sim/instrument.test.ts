@@ -35,15 +35,49 @@ afterEach(async () => {
 });
 
 describe("simulated instrument on fake time", () => {
-  it("echoes at once and answers after its latency", async () => {
+  it("echoes once the line has crossed both ways, and answers after its latency and the answer's wire time", async () => {
     const { rx, send } = await setup({ latencyMs: 80 });
     await send("P002");
+    // 6 bytes in (0.52 ms at 115200 8N1), then the echo's 6 bytes out.
+    await advance(1);
+    expect(rx.lines).toEqual([]);
     await advance(1);
     expect(rx.lines).toEqual(["P002"]);
-    await advance(78);
+    // The answer leaves 80 ms after the command arrived; its 14 bytes take 1.2 ms.
+    await advance(80);
     expect(rx.lines).toEqual(["P002"]);
     await advance(1);
     expect(rx.lines).toEqual(["P002", "P002=0.9.973"]);
+  });
+
+  it.each([
+    ["115200 baud, through a USB-to-UART bridge", { vendorId: "10C4", productId: "EA60" }, 1_010 * (10 / 115.2)],
+    ["USB speed, on the controller's own USB port", { vendorId: "303A", productId: "1001" }, 1_010 / 1000],
+  ])("takes a line at %s", async (_case, usb, wireMs) => {
+    const world = new SimWorld();
+    const instrument = new SimInstrument({ echo: "none" });
+    world.plug("COM7", instrument, usb);
+    const port = await createSerialFacility(world.binding).open("COM7", { baudRate: 115200 });
+    cleanup = async () => {
+      await port.close();
+      instrument.dispose();
+    };
+    await port.write(`P009=${"x".repeat(1_003)}\r\n`);
+    await advance(Math.floor(wireMs) - 1);
+    expect(instrument.commandLog).toEqual([]);
+    await advance(2);
+    expect(instrument.commandLog).toHaveLength(1);
+  });
+
+  it("drops a run past its line buffer without a line end, and the rest of that line, then reads on", async () => {
+    const { instrument, port, rx, send } = await setup({ echo: "none" });
+    // 1 MB crosses in 87 s; none of it is kept, and none of it becomes a command.
+    await port.write(new Uint8Array(1024 * 1024).fill(0x50));
+    await port.write("P001=tail\r\n");
+    await send("P001");
+    await advance(92_000);
+    expect(instrument.commandLog).toEqual(["P001"]);
+    expect(rx.lines).toEqual(["P001=QDM-100"]);
   });
 
   it("answers late on demand, and holds the next command until the late answer is out", async () => {
@@ -54,7 +88,7 @@ describe("simulated instrument on fake time", () => {
     await send("P001"); // and it retries
     await advance(1000);
     expect(rx.lines).toEqual(["P001"]);
-    await advance(20);
+    await advance(30);
     expect(rx.lines).toEqual(["P001", "P001=QDM-100", "P001", "P001=QDM-100"]);
   });
 
@@ -100,6 +134,7 @@ describe("simulated instrument on fake time", () => {
     await send("P001");
     await advance(100);
     await send("P002");
+    await advance(10);
     const err = await closed;
     expect(err?.message).toBe("EIO: i/o error, read");
     expect(rx.lines).toEqual(["P001", "P001=QDM-100", "P002"]);
@@ -119,7 +154,7 @@ describe("simulated instrument on fake time", () => {
 
   it("prints its log lines in turn while on, and none while off", async () => {
     const { instrument, rx } = await setup({ noise: { periodicMs: 1000, lines: ["FF FF FF", "Nextion: page main"] } });
-    await advance(3000);
+    await advance(3010);
     expect(rx.lines).toEqual(["FF FF FF", "Nextion: page main", "FF FF FF"]);
     instrument.powerOff();
     await advance(3000);
@@ -129,14 +164,15 @@ describe("simulated instrument on fake time", () => {
   it("repeats its boot block at the boot-loop interval", async () => {
     const { instrument, rx } = await setup({ bootLoopIntervalMs: 1000 });
     instrument.setPower("bootLoop");
-    await advance(0);
+    // Each block takes about 27 ms to cross.
+    await advance(50);
     const rstLines = () => rx.lines.filter((l) => l.startsWith("rst:"));
     expect(rstLines()).toHaveLength(1);
-    await advance(999);
+    await advance(949);
     expect(rstLines()).toHaveLength(1);
-    await advance(1);
+    await advance(51);
     expect(rstLines()).toHaveLength(2);
-    await advance(1999);
+    await advance(1000);
     expect(rstLines()).toEqual([
       "rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)",
       "rst:0xc (RTC_SW_CPU_RST),boot:0x8 (SPI_FAST_FLASH_BOOT)",
@@ -152,7 +188,7 @@ describe("simulated instrument on fake time", () => {
   it("prints the boot lines a scenario gives", async () => {
     const { instrument, rx } = await setup({ bootLines: ["rst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)", "ets Jun  8 2016 00:22:57"] });
     instrument.reset();
-    await advance(0);
+    await advance(50);
     expect(rx.lines).toEqual(["rst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)", "ets Jun  8 2016 00:22:57"]);
   });
 
@@ -176,7 +212,7 @@ describe("simulated instrument on fake time", () => {
       await advance(100);
       expect(rx.lines).toEqual([]);
       await port.set({ dtr: false, rts: false }); // EN released
-      await advance(0);
+      await advance(50);
       expect(rx.lines[2]).toBe("rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)");
       expect(instrument.awake).toBe(false);
       await advance(1000);
@@ -196,7 +232,7 @@ describe("simulated instrument on fake time", () => {
       await port.set({ dtr: false, rts: true });
       await port.set({ dtr: true, rts: false });
       await port.set({ dtr: false, rts: false });
-      await advance(0);
+      await advance(50);
       expect(instrument.inDownloadMode).toBe(true);
       expect(rx.lines).toContain("rst:0x1 (POWERON),boot:0x0 (DOWNLOAD(USB/UART0))");
       expect(rx.lines).toContain("waiting for download");
@@ -227,7 +263,7 @@ describe("simulated instrument on fake time", () => {
     await advance(200);
     expect(instrument.commandLog).toEqual([]);
     instrument.reset();
-    await advance(0);
+    await advance(50);
     expect(rx.chunks.length).toBeGreaterThan(0);
     expect(Buffer.concat(rx.chunks).includes("ESP-ROM")).toBe(false);
     await port.update(115200);

@@ -134,7 +134,8 @@ describe("relayed commands", () => {
   });
 
   it("an instrument out of range fails fast with 'BLE not connected', settling between attempts", async () => {
-    bench = bleBench();
+    // The wire takes no time here: the spacing measured is the link's own.
+    bench = bleBench({ dongle: { wire: "instant" }, instrument: { wire: "instant" } });
     bench.handler.setHeartbeatSuspended(true); // keeps the poll out of the picture
     await settle(bench.handler.connect(DONGLE_PORT));
     bench.dongle.setInRange(false);

@@ -4,8 +4,8 @@ import { ensureNoDisposablesAreLeaked } from "../../disposables";
 
 ensureNoDisposablesAreLeaked();
 
-/** No radio or instrument latency, so every gap on the wire is the link's own spacing. */
-const INSTANT: BleBenchOptions = { dongle: { latencyMs: 0, bannerDelayMs: 0 }, instrument: { latencyMs: 0 } };
+/** No radio, instrument or wire time, so every gap on the wire is the link's own spacing. */
+const INSTANT: BleBenchOptions = { dongle: { latencyMs: 0, bannerDelayMs: 0, wire: "instant" }, instrument: { latencyMs: 0, wire: "instant" } };
 
 let bench: BleBench;
 

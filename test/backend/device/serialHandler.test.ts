@@ -183,7 +183,8 @@ describe("the USB link on the simulated instrument", () => {
   });
 
   it("answers on a later attempt after a refusal", async () => {
-    await setUp();
+    // The wire takes no time here: the spacing measured is the link's own.
+    await setUp({ wire: "instant" });
     instrument.refuseNext(2, "ERROR: Busy", "P002");
     const start = Date.now();
     expect(await settle(link.sendCommand("P002"))).toEqual({ value: { success: true, value: "P002=0.9.973" } });

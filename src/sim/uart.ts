@@ -1,0 +1,119 @@
+/**
+ * One direction of a simulated device's serial link: bytes take the wire's time to cross, one
+ * piece after the other in the order they were put on it, at the link's rate (10 bits a byte,
+ * 8N1) or at USB speed on a device's own USB port. Devices deliver what they receive and send
+ * through it, so a figure measured against the wire's time is measured against time really spent.
+ */
+import type { TimerHandle } from "../api/clock";
+import { LineReader, type SimClock } from "./world";
+
+/** 8 data bits, no parity, 1 stop bit, and the start bit. */
+export const BITS_PER_BYTE = 10;
+/** USB full speed bulk transfers, about a megabyte a second. */
+export const USB_BYTES_PER_MS = 1000;
+
+/** What an instant wire carries in a millisecond: everything. */
+export const INSTANT = Number.POSITIVE_INFINITY;
+
+/** Bytes a millisecond at a baud rate. */
+export function uartBytesPerMs(baudRate: number): number {
+  return baudRate / BITS_PER_BYTE / 1000;
+}
+
+interface InFlight {
+  /** When its last byte has crossed. */
+  arrivesAt: number;
+  deliver: () => void;
+}
+
+export class PacedWire {
+  private freeAt = 0;
+  private readonly inFlight: InFlight[] = [];
+  private timer: TimerHandle | null = null;
+
+  /** `bytesPerMs` is asked at each piece, so a rate change applies to what is put on the wire after it. */
+  constructor(
+    private readonly clock: SimClock,
+    private readonly bytesPerMs: () => number,
+  ) {}
+
+  /** `deliver` runs once `length` bytes have crossed, after everything put on the wire before them. */
+  carry(length: number, deliver: () => void): void {
+    const rate = this.bytesPerMs();
+    if (rate === INSTANT && this.inFlight.length === 0) {
+      deliver();
+      return;
+    }
+    const now = this.clock.now();
+    this.freeAt = Math.max(now, this.freeAt) + length / rate;
+    this.inFlight.push({ arrivesAt: this.freeAt, deliver });
+    if (this.timer === null) this.waitForHead();
+  }
+
+  /** `length` bytes that take the wire's time but that nobody reads (the rest of an overlong line). */
+  occupy(length: number): void {
+    if (length <= 0) return;
+    this.freeAt = Math.max(this.clock.now(), this.freeAt) + length / this.bytesPerMs();
+  }
+
+  /** Time until everything on the wire has crossed. */
+  drainMs(): number {
+    return Math.max(0, Math.ceil(this.freeAt - this.clock.now()));
+  }
+
+  /** Drops what is still on the wire (the other end went away or was reset). */
+  clear(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.inFlight.length = 0;
+    this.freeAt = this.clock.now();
+  }
+
+  private waitForHead(): void {
+    const head = this.inFlight[0];
+    if (!head) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.arrive();
+    }, Math.max(0, Math.ceil(head.arrivesAt - this.clock.now())));
+  }
+
+  /** The head has crossed (its timer fired), and with it whatever was due by now. */
+  private arrive(): void {
+    const now = this.clock.now();
+    let first = true;
+    while (this.inFlight.length > 0 && (first || this.inFlight[0].arrivesAt <= now)) {
+      first = false;
+      const piece = this.inFlight.shift()!;
+      piece.deliver();
+      // A delivery may have cleared the wire and started afresh.
+      if (this.timer !== null) return;
+    }
+    this.waitForHead();
+  }
+}
+
+/** Lines from the host, each handed on once its last byte has crossed; a bounded line buffer. */
+export class PacedLineInput {
+  private readonly lines = new LineReader();
+  private readonly wire: PacedWire;
+
+  constructor(clock: SimClock, bytesPerMs: () => number) {
+    this.wire = new PacedWire(clock, bytesPerMs);
+  }
+
+  push(data: Uint8Array, onLine: (raw: Uint8Array) => void): void {
+    let carried = 0;
+    this.lines.push(data, (raw, end) => {
+      this.wire.carry(end - carried, () => onLine(raw));
+      carried = end;
+    });
+    this.wire.occupy(data.length - carried);
+  }
+
+  /** Drops the half-read line and what is still crossing. */
+  reset(): void {
+    this.lines.reset();
+    this.wire.clear();
+  }
+}

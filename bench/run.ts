@@ -150,14 +150,25 @@ async function main(): Promise<void> {
 
 function pagedFigures(run: PagedRun) {
   return {
-    commands: run.commands,
+    writes: run.commands,
     runMs: round(run.runMs),
     runFloorMs: round(run.runFloorMs),
     runRatio: round(run.runMs / run.runFloorMs, 3),
+    writesFloorMs: round(run.writesFloorMs),
+    backupMs: round(run.backupMs),
+    backupFloorMs: round(run.backupFloorMs),
+    backupRatio: round(run.backupMs / run.backupFloorMs, 3),
     readBackMs: round(run.readBackMs),
     readBackFloorMs: round(run.readBackFloorMs),
     readBackRatio: round(run.readBackMs / run.readBackFloorMs, 3),
   };
+}
+
+function pagedLines(label: string, run: ReturnType<typeof pagedFigures>): string[] {
+  return [
+    `(e) ${label}: run ${run.runMs} ms, floor ${run.runFloorMs} ms (backup's reads ${run.backupFloorMs} + ${run.writes} writes with their pauses ${run.writesFloorMs}), ratio ${run.runRatio}`,
+    `    its backup ${run.backupMs} ms, floor ${run.backupFloorMs} ms, ratio ${run.backupRatio}; its read-back ${run.readBackMs} ms, floor ${run.readBackFloorMs} ms, ratio ${run.readBackRatio}`,
+  ];
 }
 
 /** Through the application's own window in Chromium: floors, the command line, early and late, minimised and shown, start-up. */
@@ -172,15 +183,13 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     const example = pagedFigures(await window.apply("line3-setup.qcf", await exampleScript()));
     const many = pagedFigures(await window.apply("many.qcf", parameterScript(MANY_PARAMETERS)));
     results.e = {
-      description: "whole stack through the page (its log, progress and the run's backup) against the physical floor: bytes at 115200 8N1 (86.8 µs a byte), the mandated pauses and the instrument's answer time; the receipt's read-back on its own line",
+      description:
+        "whole stack through the page (its log, progress, preview on, the run's backup) against the floor of what the wire must carry: the backup's reads, then the writes with the executor's 50 ms pause after each; each command's bytes at 115200 8N1 (86.8 µs a byte) in, the instrument's answer time (its echo crossing meanwhile) and the rest of its bytes out. The backup on its own (Apply to the first write) against the floor of its reads; the receipt's read-back against its reads with their 50 ms pauses",
       instrumentLatencyMs: WINDOW_LATENCY_MS,
       example,
       [`parameters${MANY_PARAMETERS}`]: many,
     };
-    lines.push(
-      `(e) example script through the page: run ${example.runMs} ms, floor ${example.runFloorMs} ms, ratio ${example.runRatio}; read-back ${example.readBackMs} ms, floor ${example.readBackFloorMs} ms, ratio ${example.readBackRatio}`,
-      `    ${MANY_PARAMETERS}-parameter script through the page: run ${many.runMs} ms, floor ${many.runFloorMs} ms, ratio ${many.runRatio}; read-back ${many.readBackMs} ms, floor ${many.readBackFloorMs} ms, ratio ${many.readBackRatio}`,
-    );
+    lines.push(...pagedLines("example script through the page", example), ...pagedLines(`${MANY_PARAMETERS}-parameter script through the page`, many));
 
     // Shown and minimised in turn, twice, so a drift of the machine weighs on both alike.
     const hiddenScript = parameterScript(HIDDEN_PARAMETERS);
@@ -208,12 +217,19 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     await writeFile(longFile, JSON.stringify(long));
     const fromCli = await window.applyFromCommandLine(longFile);
     const windowPer = perCommandMs(fromWindow.writes);
-    const cliPer = perCommandMs(fromCli);
+    const cliPer = perCommandMs(fromCli.writes);
+    const pageCpuPerWrite = fromWindow.pageCpuMs / fromWindow.commands;
     results.f = {
       description: `${LONG_COMMANDS} writes, time per write from the first to the last, from the window against the command line on the same instrument`,
       windowPerCommandMs: round(windowPer, 3),
       cliPerCommandMs: round(cliPer, 3),
       ratio: round(windowPer / cliPer, 3),
+    };
+    results.j = {
+      description: `CPU of the window's processes (browser, renderer, GPU and the rest) per write from the first write of the ${LONG_COMMANDS}-write run to its result, preview on, against the CPU of the command line's process (its backend and the simulated instrument included) per write on the same instrument`,
+      pageCpuPerWriteMs: round(pageCpuPerWrite, 3),
+      cliCpuPerWriteMs: round(fromCli.cpuPerWriteMs, 3),
+      ratio: round(pageCpuPerWrite / fromCli.cpuPerWriteMs, 3),
     };
     results.g = {
       description: `the window's time per write in the last tenth of the ${LONG_COMMANDS}-write run against the first tenth`,
@@ -223,6 +239,7 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     };
     lines.push(
       `(f) ${LONG_COMMANDS} writes: window ${round(windowPer, 3)} ms a write, command line ${round(cliPer, 3)} ms, ratio ${round(windowPer / cliPer, 3)}`,
+      `(j) CPU a write: the window's processes ${round(pageCpuPerWrite, 3)} ms, the command line's process ${round(fromCli.cpuPerWriteMs, 3)} ms, ratio ${round(pageCpuPerWrite / fromCli.cpuPerWriteMs, 3)}`,
       `(g) window, last tenth ${round(last, 3)} ms a write against first tenth ${round(first, 3)} ms, ratio ${round(last / first, 3)}`,
     );
   } finally {

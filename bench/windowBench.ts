@@ -14,36 +14,42 @@ import { applyCommand } from "../src/cli/commands/apply";
 import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
 import { READ_BACK_PAUSE_MS } from "../src/ui/receipts/verificationService";
 import { EXECUTOR_PAUSES } from "../src/ui/script/scriptExecutor";
-import { PREVIEW_READ_PAUSE_MS } from "../src/ui/script/scriptPreview";
 import { AppWindow } from "../test/e2e/appWindow";
 import { vendorDeployment } from "../test/vendorServerPerFile";
 import { buildBenchScript } from "./benchScript";
-import { meterInstrument, physicalFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
+import { ownCpuMs, processTreeCpuMs } from "./processCpu";
+import { meterInstrument, WIRE_MS_PER_BYTE, wireFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
 
 export interface PagedRun {
+  /** Writes the run sent. */
   commands: number;
+  /** From Apply to the result on the screen. */
   runMs: number;
+  /** The floor of that: the backup's reads, then the writes and their pauses. */
   runFloorMs: number;
+  /** From Apply to the first write: the target check and the backup's reads, and saving it. */
+  backupMs: number;
+  backupFloorMs: number;
+  /** The writes alone, with the pause after each. */
+  writesFloorMs: number;
   readBackMs: number;
   readBackFloorMs: number;
   writes: CommandArrival[];
+  /** CPU of the window's processes from the first write to the result. */
+  pageCpuMs: number;
 }
 
 const isWrite = (a: CommandArrival) => a.command.includes("=");
 const RUN_LIMIT_MS = 3_600_000;
 /** Apply opens again once the run and its receipt's read-back have left the link. */
 const APPLY_OPEN = `!document.querySelector('[data-testid="apply-button"]').disabled`;
+const PREVIEW_DONE = `document.querySelector('[data-testid="preview-result"]') !== null`;
 
 /** Mean time between consecutive writes, over a slice of the run's writes. */
 export function perCommandMs(writes: CommandArrival[], from = 0, to = writes.length): number {
   const slice = writes.slice(from, to);
   if (slice.length < 2) return NaN;
   return (slice[slice.length - 1].at - slice[0].at) / (slice.length - 1);
-}
-
-/** Mandated pauses of what was sent: one after each write, one before each backup or read-back read. */
-function mandatedPausesMs(arrivals: CommandArrival[], readPauseMs: number, paramReads: number): number {
-  return arrivals.filter(isWrite).length * EXECUTOR_PAUSES.afterCommand + paramReads * readPauseMs;
 }
 
 export class WindowBench {
@@ -57,27 +63,41 @@ export class WindowBench {
     // With the vendor server, so each run's receipt is sent as a user's is.
     const bench = await startSimulatedBench({ dongle: null, vendorServer: true, instrument: { latencyMs } });
     const meter = meterInstrument(bench.instrument);
-    // The preview is read only on request here, so each run sends exactly its own commands.
-    await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true, autoPreview: false }));
+    // The preview reads as users have it: on by itself once a script is loaded.
+    await writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true, autoPreview: true }));
     const window = await AppWindow.open({ dataDir, serialFacility: bench.facility, deployment: vendorDeployment(bench.vendorServer!) });
     await window.shows("instrument-ready");
     return new WindowBench(bench, meter, window);
   }
 
+  /** CPU the window's processes have used so far. */
+  pageCpuMs(): number {
+    const pid = this.window.browserPid;
+    if (pid === undefined) throw new Error("The window's browser has no process id");
+    return processTreeCpuMs(pid);
+  }
+
   /**
-   * Applies the script from the page as a user does, the window shown or minimised. With
-   * `readBack`, also waits for the receipt's read-back (Apply opens again when it is done) and
-   * measures it apart.
+   * Applies the script from the page as a user does, the window shown or minimised, once its
+   * preview has been read. With `readBack`, also waits for the receipt's read-back (Apply opens
+   * again when it is done) and measures it apart.
    */
   async apply(name: string, doc: ScriptDocument, options: { readBack?: boolean; minimised?: boolean } = {}): Promise<PagedRun> {
     const window = this.window;
     await window.drop(name, JSON.stringify(doc));
+    await window.until(PREVIEW_DONE, RUN_LIMIT_MS);
     const parameterReads = (doc.parameters ?? []).length;
     await window.setMinimised(options.minimised === true);
     const expected = options.minimised ? "hidden" : "visible";
     const visibility = await window.visibility();
     if (visibility !== expected) throw new Error(`The page is ${visibility}, not ${expected}: the figure would not be what it says`);
     this.meter.reset();
+    let cpuAtFirstWrite = NaN;
+    this.meter.onArrival = (arrival) => {
+      if (!isWrite(arrival)) return;
+      this.meter.onArrival = null;
+      cpuAtFirstWrite = this.pageCpuMs();
+    };
     const started = performance.now();
     try {
       await window.click("apply-button");
@@ -86,26 +106,33 @@ export class WindowBench {
       await window.setMinimised(false);
     }
     const runMs = performance.now() - started;
-    if (options.readBack === false) {
-      const run = [...this.meter.arrivals];
-      return { commands: run.length, runMs, runFloorMs: NaN, readBackMs: NaN, readBackFloorMs: NaN, writes: run.filter(isWrite) };
-    }
+    this.meter.onArrival = null;
+    // From the first write to the result: what the window spends on the writes.
+    const pageCpuMs = this.pageCpuMs() - cpuAtFirstWrite;
+    const latency = this.bench.instrument.scenario.latencyMs;
+    const all = [...this.meter.arrivals];
+    const firstWrite = all.findIndex(isWrite);
+    if (firstWrite < 0) throw new Error("The run wrote nothing");
+    const backupReads = all.slice(0, firstWrite);
+    const backupFloorMs = wireFloorMs(backupReads, latency, () => 0);
+    // The first write left when its bytes began to cross.
+    const backupMs = all[firstWrite].at - all[firstWrite].bytesIn * WIRE_MS_PER_BYTE - started;
+    const figures = (run: CommandArrival[], readBackMs: number, readBackFloorMs: number): PagedRun => {
+      const writesFloorMs = wireFloorMs(run.slice(firstWrite), latency, (a) => (isWrite(a) ? EXECUTOR_PAUSES.afterCommand : 0));
+      const writes = run.filter(isWrite);
+      return { commands: writes.length, runMs, runFloorMs: backupFloorMs + writesFloorMs, backupMs, backupFloorMs, writesFloorMs, readBackMs, readBackFloorMs, writes, pageCpuMs };
+    };
+    if (options.readBack === false) return figures(all, NaN, NaN);
     await window.until(APPLY_OPEN, RUN_LIMIT_MS);
     const readBackEnded = performance.now();
     // The read-back sends the script's parameter codes, last of all: what comes before is the run.
-    const all = this.meter.arrivals;
-    const run = all.slice(0, all.length - parameterReads);
-    const readBack = all.slice(all.length - parameterReads);
-    const split = (arrivals: CommandArrival[]) => ({ arrivals, bytesIn: 0, bytesOut: 0, reset() {} });
-    const share = (part: CommandArrival[]) => part.length / Math.max(all.length, 1);
-    // Bytes are counted for the whole exchange; each part gets the share of its commands.
-    const runMeter = { ...split(run), bytesIn: this.meter.bytesIn * share(run), bytesOut: this.meter.bytesOut * share(run) };
-    const readBackMeter = { ...split(readBack), bytesIn: this.meter.bytesIn * share(readBack), bytesOut: this.meter.bytesOut * share(readBack) };
-    const latency = this.bench.instrument.scenario.latencyMs;
-    const runFloorMs = physicalFloorMs(runMeter, mandatedPausesMs(run, PREVIEW_READ_PAUSE_MS, parameterReads), latency);
-    const readBackFloorMs = physicalFloorMs(readBackMeter, readBack.length * READ_BACK_PAUSE_MS, latency);
+    const arrivals = this.meter.arrivals;
+    const run = arrivals.slice(0, arrivals.length - parameterReads);
+    const readBack = arrivals.slice(arrivals.length - parameterReads);
+    // Each read-back read waits its pause before it is sent.
+    const readBackFloorMs = wireFloorMs(readBack, latency, () => READ_BACK_PAUSE_MS);
     const lastOfRun = run[run.length - 1]?.at ?? started;
-    return { commands: run.length, runMs, runFloorMs, readBackMs: readBackEnded - lastOfRun, readBackFloorMs, writes: run.filter(isWrite) };
+    return figures(run, readBackEnded - lastOfRun, readBackFloorMs);
   }
 
   async close(): Promise<void> {
@@ -114,11 +141,16 @@ export class WindowBench {
   }
 
   /** The same script from the command line on the same instrument, once the window has let go of it. */
-  async applyFromCommandLine(file: string): Promise<CommandArrival[]> {
+  async applyFromCommandLine(file: string): Promise<{ writes: CommandArrival[]; cpuPerWriteMs: number }> {
     await this.window.close();
     setSerialFacility(this.bench.facility);
     setDeploymentSettings(vendorDeployment(this.bench.vendorServer!));
     this.meter.reset();
+    // This process runs the command, its backend and the simulated instrument: its CPU from the first write to the last.
+    const cpuAtWrites: number[] = [];
+    this.meter.onArrival = (arrival) => {
+      if (isWrite(arrival)) cpuAtWrites.push(ownCpuMs());
+    };
     // The command's own lines and report would bury the figures.
     const out = process.stdout.write;
     const err = process.stderr.write;
@@ -132,8 +164,10 @@ export class WindowBench {
       process.stderr.write = err;
       setSerialFacility(null);
       setDeploymentSettings(null);
+      this.meter.onArrival = null;
     }
-    return this.meter.arrivals.filter(isWrite);
+    const cpuPerWriteMs = (cpuAtWrites[cpuAtWrites.length - 1] - cpuAtWrites[0]) / (cpuAtWrites.length - 1);
+    return { writes: this.meter.arrivals.filter(isWrite), cpuPerWriteMs };
   }
 }
 

@@ -1,45 +1,51 @@
 /**
- * What crossed the simulated instrument's cable: every byte in each direction and the moment each
- * command line arrived. The physical floor of a run is computed from it: the bytes at 115200 8N1
- * (10 bits a byte), the executor's mandated pauses and the instrument's own answer time.
+ * What crossed the simulated instrument's cable: each command line as it arrived, with the bytes
+ * it carried in and the bytes the instrument sent back before the next one (its echo and its
+ * answer). The floor of a stretch of commands is computed from it: the bytes at 115200 8N1 (10
+ * bits a byte), the instrument's answer time, during which its echo is already on its way back,
+ * and the pauses the Parts mandate.
  */
 import type { SimInstrument } from "../src/sim/instrument";
 
-export const WIRE_SECONDS_PER_BYTE = 10 / 115200;
+export const WIRE_MS_PER_BYTE = (10 / 115200) * 1000;
 
 export interface CommandArrival {
   command: string;
+  /** When its line end reached the instrument. */
   at: number;
+  bytesIn: number;
+  /** What the instrument sent from its arrival to the next command's. */
+  bytesOut: number;
 }
 
 export interface WireMeter {
   arrivals: CommandArrival[];
-  bytesIn: number;
-  bytesOut: number;
+  /** Called at each arrival, as it happens; null for none. */
+  onArrival: ((arrival: CommandArrival) => void) | null;
   reset(): void;
 }
 
 export function meterInstrument(instrument: SimInstrument): WireMeter {
   const meter: WireMeter = {
     arrivals: [],
-    bytesIn: 0,
-    bytesOut: 0,
+    onArrival: null,
     reset() {
       meter.arrivals = [];
-      meter.bytesIn = 0;
-      meter.bytesOut = 0;
     },
   };
   let pending = "";
   const take = instrument.write.bind(instrument);
   instrument.write = (data) => {
-    meter.bytesIn += data.length;
     pending += Buffer.from(data).toString("latin1");
     let end: number;
     while ((end = pending.indexOf("\n")) >= 0) {
       const line = pending.slice(0, end).trim();
+      const bytesIn = end + 1;
       pending = pending.slice(end + 1);
-      if (line !== "") meter.arrivals.push({ command: line, at: performance.now() });
+      if (line === "") continue;
+      const arrival = { command: line, at: performance.now(), bytesIn, bytesOut: 0 };
+      meter.arrivals.push(arrival);
+      meter.onArrival?.(arrival);
     }
     take(data);
   };
@@ -56,7 +62,8 @@ export function meterInstrument(instrument: SimInstrument): WireMeter {
         return link.signals;
       },
       send(data) {
-        meter.bytesOut += typeof data === "string" ? Buffer.byteLength(data, "latin1") : data.length;
+        const last = meter.arrivals.at(-1);
+        if (last) last.bytesOut += typeof data === "string" ? Buffer.byteLength(data, "latin1") : data.length;
         link.send(data);
       },
     });
@@ -64,7 +71,18 @@ export function meterInstrument(instrument: SimInstrument): WireMeter {
   return meter;
 }
 
-/** The floor of the commands metered so far: wire time, the given pauses and one answer time per command. */
-export function physicalFloorMs(meter: WireMeter, pausesMs: number, answerMs: number): number {
-  return (meter.bytesIn + meter.bytesOut) * WIRE_SECONDS_PER_BYTE * 1000 + pausesMs + meter.arrivals.length * answerMs;
+/**
+ * The least time the commands can take on the wire: each one's bytes in, the answer time (the
+ * echo of `echoBytes` goes back meanwhile), the rest of its bytes out, and `pauseMs(arrival)`
+ * after it.
+ */
+export function wireFloorMs(arrivals: CommandArrival[], answerMs: number, pauseMs: (arrival: CommandArrival) => number): number {
+  let floor = 0;
+  for (const a of arrivals) {
+    const echoMs = a.bytesIn * WIRE_MS_PER_BYTE;
+    const backMs = a.bytesOut * WIRE_MS_PER_BYTE;
+    // The answer cannot leave before the echo has gone, nor before the answer time has passed.
+    floor += a.bytesIn * WIRE_MS_PER_BYTE + Math.max(answerMs, Math.min(echoMs, backMs)) + Math.max(0, backMs - echoMs) + pauseMs(a);
+  }
+  return floor;
 }

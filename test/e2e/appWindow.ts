@@ -105,6 +105,11 @@ export class AppWindow {
     }
   }
 
+  /** The browser's own process, under which every process of the window runs. */
+  get browserPid(): number | undefined {
+    return this.window.browser.pid;
+  }
+
   /** The value of an expression in the page; a promise is waited for. */
   async evaluate<T>(expression: string): Promise<T> {
     const answer = (await this.window.browser.devtools.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, this.window.sessionId)) as Evaluated;

@@ -24,7 +24,6 @@ import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";
 import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
-import { readIdentityOn } from "../../backend/device/identityProbe";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { handOverReceipt, notKept, watchReceiptUpload, type UploadAnswer } from "../receiptUpload";
 import { terminal, type Terminal } from "../terminal";
@@ -142,8 +141,6 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       }
     }
 
-    // The port given is read as it is, listed or not, so the receipt names its instrument.
-    identity ??= await readIdentityOn(port);
     const connected = await api.serial.connect(port);
     if (!connected.success) {
       report.error = `Could not connect to ${port}: ${connected.error ?? "no answer"}`;
@@ -153,7 +150,9 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
     report.port = port;
     // A run on the bench reached no real instrument; a caller reading --json must be able to tell.
     report.simulated = bench !== null;
-    // Through the dongle the raw probe gets no answer: the link itself asks the instrument.
+    // A port already known is read through the link just opened (the probe, with its settling
+    // waits, is for finding a port), listed or not, so the receipt names its instrument; through
+    // the dongle only the link can ask the instrument anyway.
     identity ??= await identityOverLink(api);
     report.device = identity;
     addLog("INFO", translate("logs.connectedTo", { port, type: linkTypeLabel(connected.connectionType ?? "usb") }));

@@ -40,8 +40,16 @@ export interface BackupContent {
 }
 
 export async function buildBackupScript(preview: BackupContent, info: BackupInfo): Promise<ScriptDocument> {
-  const kept = preview.parameters.filter((p) => p.changed && p.current !== null);
-  const unread = preview.parameters.filter((p) => p.current === null).map((p) => p.code);
+  // A code the script writes more than once held one value before the run: it is put back once.
+  const byCode = new Map<string, ParameterPreview>();
+  for (const p of preview.parameters) {
+    const first = byCode.get(p.code);
+    if (!first) byCode.set(p.code, p);
+    else if (p.changed && !first.changed) byCode.set(p.code, { ...first, changed: true });
+  }
+  const codes = [...byCode.values()];
+  const kept = codes.filter((p) => p.changed && p.current !== null);
+  const unread = codes.filter((p) => p.current === null).map((p) => p.code);
   const doc: ScriptDocument = {
     name: `Backup of ${info.serial} before ${info.scriptName}`,
     author: BACKUP_AUTHOR,
@@ -77,7 +85,7 @@ export async function saveRunBackup(
   clock: Clock = systemClock,
 ): Promise<{ entry: BackupEntry; content: BackupContent }> {
   // Only what a write can put back is read: a script can only turn visibility on.
-  const preview: BackupContent = { parameters: await readParameterPreview(api, script, clock), visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
+  const preview: BackupContent = { parameters: await readParameterPreview(api, script), visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
   const targetSerial = await readInstrumentValue(api, TARGET_SERIAL_CODE);
   const doc = await buildBackupScript(preview, { ...identity, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
   const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: identity.scriptName });

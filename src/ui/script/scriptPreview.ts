@@ -70,9 +70,13 @@ export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: C
   return { parameters, visibility, userMethods, changedCount };
 }
 
-/** Only the parameters: what a backup can put back. */
-export function readParameterPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock): Promise<ParameterPreview[]> {
-  return readParameters(pacedReader(api, clock, () => false), doc);
+/**
+ * Only the parameters: what a backup can put back. The run waits for these reads before its
+ * first write, so each one goes out as soon as the one before is answered: the pauses of a run
+ * are for its writes.
+ */
+export function readParameterPreview(api: BackendApi, doc: ScriptDocument): Promise<ParameterPreview[]> {
+  return readParameters((code, form) => readInstrumentValue(api, code, form, undefined, true), doc);
 }
 
 type PacedRead = (code: string, form: RegExp) => Promise<string | null>;
@@ -85,13 +89,16 @@ function pacedReader(api: BackendApi, clock: Clock, cancelled: () => boolean): P
   };
 }
 
+/** Every entry with the value its code holds now; a code the script writes more than once is read once. */
 async function readParameters(read: PacedRead, doc: ScriptDocument): Promise<ParameterPreview[]> {
   const parameters: ParameterPreview[] = [];
+  const held = new Map<string, string | null>();
   for (const entry of entriesOf<ScriptParameter>(doc.parameters)) {
     const code = valueAsText(entry.code);
     const written = valueAsText(entry.value).trim();
     // Only a parameter code is ever read; anything else is shown as unknown, never sent.
-    const current = PARAMETER_READ.test(code) ? await read(code, PARAMETER_READ) : null;
+    if (!held.has(code)) held.set(code, PARAMETER_READ.test(code) ? await read(code, PARAMETER_READ) : null);
+    const current = held.get(code) ?? null;
     parameters.push({ code, current, written, changed: !readBackMatches(written, current) });
   }
   return parameters;

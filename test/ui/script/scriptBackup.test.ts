@@ -133,6 +133,30 @@ describe("backup and restore", () => {
     ]);
   });
 
+  it("reads each code once, each read as soon as the one before is answered, and keeps each code once", async () => {
+    const l = await connect();
+    const repeated: ScriptDocument = {
+      parameters: [
+        { code: "P100", value: 1 },
+        { code: "P101", value: 7 },
+        { code: "P100", value: 2 },
+        { code: "P100", value: 5 },
+        { code: "P101", value: 8 },
+      ],
+    };
+    const { entry } = await settle(saveRunBackup(l.api, repeated, { serial: "QD2400123", scriptName: "repeat.qcf" }));
+    expect(l.received()).toEqual(["P100", "P101", "P010"]);
+    const gaps = l.sent.slice(1).map((call, i) => call.sentAt - (l.sent[i].answeredAt ?? Number.NaN));
+    expect(gaps).toEqual([0, 0]);
+    const backup = await l.api.backups.read(entry.id);
+    if (!backup.success) throw new Error(backup.error);
+    // P100 held 5 and one write changes it; P101 held 7 and one write changes it.
+    expect(backup.script.parameters).toEqual([
+      { code: "P100", value: "5" },
+      { code: "P101", value: "7" },
+    ]);
+  });
+
   it("a backup that cannot be written stops the run before any write", async () => {
     const l = await connect();
     // A file where the backups folder should be: the folder cannot be made.

@@ -1,12 +1,14 @@
 /**
- * `npm run soak`: 50,000 commands and 1,000 connect/disconnect cycles through the whole stack
+ * `npm run soak`: 200,000 commands and 1,000 connect/disconnect cycles through the whole stack
  * (page bridge, socket, handlers, connection manager, USB link) on the simulated instrument.
- * Every answer is checked; the heap after the first 1,000 commands is compared with the heap at
- * the end, both after a full collection. Exits 1 on any failed command or cycle.
+ * Every answer is checked; the heap after a full collection is printed every 10,000 commands, and
+ * the heap after the first 1,000 commands is compared with the heap at the end. Exits 1 on any
+ * failed command or cycle. SOAK_COMMANDS shortens it for a quick look.
  */
 import { startStack } from "./stackSession";
 
-const COMMANDS = 50_000;
+const COMMANDS = Number(process.env.SOAK_COMMANDS ?? 200_000);
+const SAMPLE_EVERY = 10_000;
 const CYCLES = 1_000;
 const BASELINE_AFTER = 1_000;
 
@@ -20,8 +22,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<number> {
   if (!collect) console.warn("Run with --expose-gc (npm run soak) for comparable heap figures");
-  // No reply latency: the soak is about what piles up, not about waiting.
-  const stack = await startStack({ instrument: { latencyMs: 0 } });
+  // No reply latency and no wire time: the soak is about what piles up, not about waiting.
+  const stack = await startStack({ instrument: { latencyMs: 0, wire: "instant" } });
   const failures: string[] = [];
   let baseline = 0;
   let end = 0;
@@ -35,7 +37,7 @@ async function main(): Promise<number> {
       if (!write.success) failures.push(`command ${i}: ${write.error}`);
       if (read && (!read.success || !read.value.includes(value))) failures.push(`read-back ${i}: ${read.success ? read.value : read.error}`);
       if (i === BASELINE_AFTER) baseline = heapUsed();
-      if (i % 10_000 === 0) console.log(`${i} commands`);
+      if (i % SAMPLE_EVERY === 0) console.log(`${i} commands, heap ${mb(heapUsed())}`);
     }
     for (let c = 1; c <= CYCLES; c++) {
       const down = await stack.api.serial.disconnect();

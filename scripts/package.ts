@@ -125,12 +125,17 @@ function copyRuntimePackages(appDir: string, target: Target) {
   }
 }
 
-/** The bundle as the runtime's embedded program; made once, the same for every target. */
-function seaBlob(work: string): string {
-  const blob = path.join(work, "app.blob");
+/**
+ * The bundle as the runtime's embedded program; made once per target. The runtime that makes it
+ * is this machine's own, so its build carries the compiled bundle as a code cache and starts
+ * without compiling it; another target's runtime is another binary, which would refuse the cache.
+ */
+function seaBlob(work: string, target: Target): string {
+  const withCodeCache = target === "linux-x64";
+  const blob = path.join(work, withCodeCache ? "app-code-cache.blob" : "app.blob");
   if (existsSync(blob)) return blob;
-  const config = path.join(work, "sea-config.json");
-  writeFileSync(config, JSON.stringify({ main: BUNDLE_FILE, output: blob, disableExperimentalSEAWarning: true }));
+  const config = path.join(work, withCodeCache ? "sea-config-code-cache.json" : "sea-config.json");
+  writeFileSync(config, JSON.stringify({ main: BUNDLE_FILE, output: blob, disableExperimentalSEAWarning: true, useCodeCache: withCodeCache }));
   execFileSync(process.execPath, ["--experimental-sea-config", config], { stdio: ["ignore", "ignore", "inherit"] });
   return blob;
 }
@@ -145,7 +150,7 @@ async function embedRuntime(executable: string, work: string, target: Target) {
   const quiet = console.log;
   console.log = () => {};
   try {
-    await inject(executable, "NODE_SEA_BLOB", readFileSync(seaBlob(work)), { sentinelFuse: SEA_FUSE });
+    await inject(executable, "NODE_SEA_BLOB", readFileSync(seaBlob(work, target)), { sentinelFuse: SEA_FUSE });
   } finally {
     console.log = quiet;
   }

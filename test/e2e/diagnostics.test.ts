@@ -58,6 +58,12 @@ describe("the diagnostics bundle from the window", () => {
     await page.getByTestId("apply-button").click();
     await page.getByTestId("result-heading").waitFor(SLOW);
     await expect.poll(() => page.getByTestId("history-run").count(), SLOW).toBe(1);
+    // The receipt's read-back and upload follow the run; the bundle is saved once its fate is in the history.
+    const receiptFate = () => page.evaluate(async () => {
+      const answer = await window.backendApi!.history.list();
+      return answer.success ? answer.runs[0]?.receipt : null;
+    });
+    await expect.poll(receiptFate, SLOW).toBe("sent");
 
     await page.getByRole("button", { name: "help" }).click();
     await page.getByTestId("guide-dialog").waitFor();

@@ -14,7 +14,6 @@ import { chosenFilePath } from "../../backend/platform/regularFile";
 import { getFolderAccess } from "../../backend/firmware/handlers";
 import { decodeBase64 } from "../../ui/base64";
 import type { ConsoleSink } from "../../ui/firmware/consoleSink";
-import { FirmwareService } from "../../ui/firmware/firmwareService";
 import { downloadServerPackage, imagesComplete, loadFolderImages, type LoadedImages } from "../../ui/firmware/packageLoader";
 import { relaySerialAccess } from "../../ui/firmware/relaySerial";
 import type { SerialAccess } from "../../ui/firmware/serialPort";
@@ -47,6 +46,9 @@ interface LoadedPackage {
   version: string | null;
 }
 
+/** The flasher library is loaded by the one command that flashes, not at every start of qsr. */
+const flasherModule = () => import("../../ui/firmware/firmwareService");
+
 /** A failure the command reports in one line and ends on. */
 class FlashCommandError extends Error {}
 
@@ -57,6 +59,7 @@ async function loadPackage(api: BackendApi, source: PackageSource, term: Termina
       if (problem) throw new FlashCommandError(problem);
       const files = await readFirmwareZip(await chosenFilePath(source.path));
       const images: LoadedImages = {};
+      const { FirmwareService } = await flasherModule();
       for (const [key, file] of Object.entries(files) as Array<[ImageKey, { data: string; size: number; name: string }]>) {
         const data = decodeBase64(file.data);
         if (key === "firmware" && !FirmwareService.validateFirmwareHeader(data)) {
@@ -121,6 +124,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
   const backend = startCliBackend({ error: () => {} });
   const relay = relaySerialAccess(backend.shell);
   const access = ctx.port ? namedPortAccess(relay, ctx.port) : relay;
+  const { FirmwareService } = await flasherModule();
   const service = new FirmwareService({ serial: () => access, translate, logger: silentLogger });
   if (bench) term.line(SIMULATED_FLASH_START);
   try {

@@ -1,28 +1,55 @@
 /**
  * The flash figures: the firmware package written into the simulated controller at 921600 baud,
  * (c) its effective rate (compressed bytes over the write's time) against the wire's limit at that
- * rate, and (d) the page's relay path (page bridge → socket → backend relay → port) against the
- * flasher library on the same simulated port in-process.
+ * rate, the write against its floor (every byte that crossed the cable, at the wire's rate, plus
+ * the chip's own time as the simulator models it), and (d) the page's relay path (page bridge →
+ * socket → backend relay → port) against the flasher library on the same simulated port
+ * in-process.
  */
 import { ESPLoader, Transport } from "esptool-js";
 import SparkMD5 from "spark-md5";
 import type { ShellClient } from "../src/api/client";
 import type { SerialFacility } from "../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../src/cli/flashLink";
+import { FLASH_READ_BYTES_PER_MS } from "../src/sim/esp32s3Rom";
+import type { SimInstrument } from "../src/sim/instrument";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../src/sim/packages";
 import { SILENT_SINK as SILENT } from "../src/ui/firmware/consoleSink";
 import { FirmwareService } from "../src/ui/firmware/firmwareService";
 import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
 import { relaySerialAccess } from "../src/ui/firmware/relaySerial";
+import { countBytes, type ByteCount } from "./wireMeter";
 import { translate } from "../src/ui/i18n";
 
 const APP_BYTES = 1_200_000;
+
+export interface FlashFloor {
+  /** SLIP frames to the chip: the compressed data with its escapes, and every command's header. */
+  toChipBytes: number;
+  fromChipBytes: number;
+  wireMs: number;
+  /** The chip's MD5 of each written region, at the simulated flash's read speed. */
+  chipMs: number;
+  floorMs: number;
+}
 
 export interface FlashFigures {
   imageBytes: number;
   compressedBytes: number;
   relayMs: number;
+  relayFloor: FlashFloor;
   inProcessMs: number;
+  inProcessFloor: FlashFloor;
+}
+
+/** Bytes a millisecond at the flasher's rate, 10 bits a byte. */
+const WIRE_BYTES_PER_MS = FLASH_CONFIG.baudrate / 10 / 1000;
+
+function floorOf(bytes: ByteCount, images: ReturnType<typeof benchImages>): FlashFloor {
+  // The flasher sends a block and waits for its answer before the next: the two ways do not overlap.
+  const wireMs = (bytes.toDevice + bytes.fromDevice) / WIRE_BYTES_PER_MS;
+  const chipMs = images.reduce((ms, image) => ms + Math.ceil(image.data.length / FLASH_READ_BYTES_PER_MS), 0);
+  return { toChipBytes: bytes.toDevice, fromChipBytes: bytes.fromDevice, wireMs, chipMs, floorMs: wireMs + chipMs };
 }
 
 function benchImages() {
@@ -33,7 +60,7 @@ function benchImages() {
 }
 
 /** The service over the page's relay, as the firmware screen runs it; the write's time and the bytes it sent. */
-async function throughRelay(shell: ShellClient, port: string, images: ReturnType<typeof benchImages>): Promise<{ ms: number; compressed: number }> {
+async function throughRelay(shell: ShellClient, port: string, images: ReturnType<typeof benchImages>, bytes: ByteCount): Promise<{ ms: number; compressed: number; floor: FlashFloor }> {
   const service = new FirmwareService({ serial: () => relaySerialAccess(shell), translate });
   service.setTerminal(SILENT);
   const chosen = (await relaySerialAccess(shell).getPorts()).find((p) => p.label === port);
@@ -41,20 +68,23 @@ async function throughRelay(shell: ShellClient, port: string, images: ReturnType
   const chip = await service.connect();
   if (!chip.startsWith("ESP32-S3")) throw new Error(`Connected to ${chip}`);
   const totals = new Map<number, number>();
+  bytes.reset();
   const started = performance.now();
   await service.flash(images, { onProgress: (i, _sent, total) => totals.set(i, total) });
   const ms = performance.now() - started;
+  const floor = floorOf(bytes, images);
   await service.disconnect();
-  return { ms, compressed: [...totals.values()].reduce((a, b) => a + b, 0) };
+  return { ms, compressed: [...totals.values()].reduce((a, b) => a + b, 0), floor };
 }
 
 /** The flasher library alone on the same port, in-process, with the same write options. */
-async function inProcess(facility: SerialFacility, port: string, images: ReturnType<typeof benchImages>): Promise<number> {
+async function inProcess(facility: SerialFacility, port: string, images: ReturnType<typeof benchImages>, bytes: ByteCount): Promise<{ ms: number; floor: FlashFloor }> {
   const chosen = (await facilitySerialAccess(facility).getPorts()).find((p) => p.label === port);
   if (!chosen) throw new Error(`No port ${port}`);
   const transport = new Transport(chosen, false);
   const loader = new ESPLoader({ transport, baudrate: FLASH_CONFIG.baudrate, terminal: SILENT });
   await loader.main("default_reset");
+  bytes.reset();
   const started = performance.now();
   await loader.writeFlash({
     fileArray: images,
@@ -66,18 +96,22 @@ async function inProcess(facility: SerialFacility, port: string, images: ReturnT
     calculateMD5Hash: (image) => SparkMD5.ArrayBuffer.hash(image.slice().buffer as ArrayBuffer),
   });
   const ms = performance.now() - started;
+  const floor = floorOf(bytes, images);
   await transport.disconnect();
-  return ms;
+  return { ms, floor };
 }
 
-export async function runFlashBench(shell: ShellClient, facility: SerialFacility, port: string): Promise<FlashFigures> {
+export async function runFlashBench(shell: ShellClient, facility: SerialFacility, instrument: SimInstrument, port: string): Promise<FlashFigures> {
   const images = benchImages();
-  const relay = await throughRelay(shell, port, images);
-  const inProcessMs = await inProcess(facility, port, images);
+  const bytes = countBytes(instrument);
+  const relay = await throughRelay(shell, port, images, bytes);
+  const local = await inProcess(facility, port, images, bytes);
   return {
     imageBytes: images.reduce((n, i) => n + i.data.length, 0),
     compressedBytes: relay.compressed,
     relayMs: relay.ms,
-    inProcessMs,
+    relayFloor: relay.floor,
+    inProcessMs: local.ms,
+    inProcessFloor: local.floor,
   };
 }

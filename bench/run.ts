@@ -65,6 +65,7 @@ async function applyThroughStack(stack: StackSession, doc: ScriptDocument, pause
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+const roundAll = <T extends object>(figures: T): T => Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, typeof v === "number" ? round(v) : v])) as T;
 
 /** The backend's diagnostic lines would bury the figures. */
 function silenceDiagnostics(): void {
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
     const stackUnpaced = await applyThroughStack(stack, doc, ZERO_PAUSES);
     const floorUnpaced = await runBareLoop(stack.bench.facility, stack.port, benchCommands(doc, 0));
 
-    const flash = await runFlashBench(stack.shell, stack.bench.facility, stack.port);
+    const flash = await runFlashBench(stack.shell, stack.bench.facility, stack.bench.instrument, stack.port);
     const wireBytesPerSecond = FLASH_CONFIG.baudrate / 10;
     const effectiveBytesPerSecond = flash.compressedBytes / (flash.relayMs / 1000);
 
@@ -130,6 +131,12 @@ async function main(): Promise<void> {
         inProcessMs: round(flash.inProcessMs),
         ratio: round(flash.relayMs / flash.inProcessMs, 3),
       },
+      k: {
+        description:
+          "the write against its floor: every byte that crossed the cable during it (SLIP frames with their escapes and headers to the chip, the answers back) at 921600 baud 8N1, plus the chip's MD5 of each image at the simulated flash's 20 MB/s; through the relay and in-process",
+        relay: { writeMs: round(flash.relayMs), ...roundAll(flash.relayFloor), ratio: round(flash.relayMs / flash.relayFloor.floorMs, 3) },
+        inProcess: { writeMs: round(flash.inProcessMs), ...roundAll(flash.inProcessFloor), ratio: round(flash.inProcessMs / flash.inProcessFloor.floorMs, 3) },
+      },
     };
     const windowFigures = await windowBenchmarks();
     Object.assign(results, windowFigures.results);
@@ -138,6 +145,7 @@ async function main(): Promise<void> {
         `(b) unpaced, per command: stack ${results.b.stackPerCommandMs} ms, bare round trip ${results.b.floorPerCommandMs} ms, ratio ${results.b.ratio}\n` +
         `(c) flash, ${results.c.imageBytes} bytes of images sent as ${results.c.compressedBytes} compressed in ${results.c.writeMs} ms: ${results.c.effectiveBytesPerSecond} B/s of a ${results.c.wireBytesPerSecond} B/s wire, ratio ${results.c.ratio}\n` +
         `(d) flash write through the relay ${results.d.relayMs} ms, in-process ${results.d.inProcessMs} ms, ratio ${results.d.ratio}\n` +
+        `(k) flash write against its floor: relay ${results.k.relay.writeMs} ms against ${results.k.relay.floorMs} ms (${results.k.relay.toChipBytes} bytes to the chip and ${results.k.relay.fromChipBytes} back, ${results.k.relay.wireMs} ms on the wire, ${results.k.relay.chipMs} ms of MD5), ratio ${results.k.relay.ratio}; in-process ${results.k.inProcess.writeMs} ms against ${results.k.inProcess.floorMs} ms, ratio ${results.k.inProcess.ratio}\n` +
         windowFigures.lines.join("\n"),
     );
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "results.json");
@@ -225,6 +233,12 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
       cliPerCommandMs: round(cliPer, 3),
       ratio: round(windowPer / cliPer, 3),
     };
+    results.l = {
+      description: `qsr apply on a port it is given, from the command's start to its first write (the identity read through the opened link, the target check and the backup's reads), against the floor of those reads on the wire`,
+      ms: round(fromCli.beforeFirstWriteMs),
+      floorMs: round(fromCli.beforeFirstWriteFloorMs),
+      ratio: round(fromCli.beforeFirstWriteMs / fromCli.beforeFirstWriteFloorMs, 3),
+    };
     results.j = {
       description: `CPU of the window's processes (browser, renderer, GPU and the rest) per write from the first write of the ${LONG_COMMANDS}-write run to its result, preview on, against the CPU of the command line's process (its backend and the simulated instrument included) per write on the same instrument`,
       pageCpuPerWriteMs: round(pageCpuPerWrite, 3),
@@ -239,6 +253,7 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     };
     lines.push(
       `(f) ${LONG_COMMANDS} writes: window ${round(windowPer, 3)} ms a write, command line ${round(cliPer, 3)} ms, ratio ${round(windowPer / cliPer, 3)}`,
+      `(l) qsr apply --port, start to the first write ${round(fromCli.beforeFirstWriteMs)} ms, floor of the reads before it ${round(fromCli.beforeFirstWriteFloorMs)} ms, ratio ${round(fromCli.beforeFirstWriteMs / fromCli.beforeFirstWriteFloorMs, 3)}`,
       `(j) CPU a write: the window's processes ${round(pageCpuPerWrite, 3)} ms, the command line's process ${round(fromCli.cpuPerWriteMs, 3)} ms, ratio ${round(pageCpuPerWrite / fromCli.cpuPerWriteMs, 3)}`,
       `(g) window, last tenth ${round(last, 3)} ms a write against first tenth ${round(first, 3)} ms, ratio ${round(last / first, 3)}`,
     );

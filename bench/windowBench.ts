@@ -141,7 +141,7 @@ export class WindowBench {
   }
 
   /** The same script from the command line on the same instrument, once the window has let go of it. */
-  async applyFromCommandLine(file: string): Promise<{ writes: CommandArrival[]; cpuPerWriteMs: number }> {
+  async applyFromCommandLine(file: string): Promise<{ writes: CommandArrival[]; cpuPerWriteMs: number; beforeFirstWriteMs: number; beforeFirstWriteFloorMs: number }> {
     await this.window.close();
     setSerialFacility(this.bench.facility);
     setDeploymentSettings(vendorDeployment(this.bench.vendorServer!));
@@ -156,6 +156,7 @@ export class WindowBench {
     const err = process.stderr.write;
     process.stdout.write = (() => true) as typeof process.stdout.write;
     process.stderr.write = (() => true) as typeof process.stderr.write;
+    const started = performance.now();
     try {
       const code = await applyCommand.run([file, "--port", this.bench.ports.instrument, "--json"]);
       if (code !== 0) throw new Error(`qsr apply ended with ${code}`);
@@ -167,7 +168,12 @@ export class WindowBench {
       this.meter.onArrival = null;
     }
     const cpuPerWriteMs = (cpuAtWrites[cpuAtWrites.length - 1] - cpuAtWrites[0]) / (cpuAtWrites.length - 1);
-    return { writes: this.meter.arrivals.filter(isWrite), cpuPerWriteMs };
+    // Before the first write: the identity read through the opened link, the target check and the backup's reads.
+    const arrivals = this.meter.arrivals;
+    const firstWrite = arrivals.findIndex(isWrite);
+    const beforeFirstWriteMs = arrivals[firstWrite].at - arrivals[firstWrite].bytesIn * WIRE_MS_PER_BYTE - started;
+    const beforeFirstWriteFloorMs = wireFloorMs(arrivals.slice(0, firstWrite), this.bench.instrument.scenario.latencyMs, () => 0);
+    return { writes: arrivals.filter(isWrite), cpuPerWriteMs, beforeFirstWriteMs, beforeFirstWriteFloorMs };
   }
 }
 

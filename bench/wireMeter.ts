@@ -6,6 +6,7 @@
  * and the pauses the Parts mandate.
  */
 import type { SimInstrument } from "../src/sim/instrument";
+import type { SimDeviceLink } from "../src/sim/world";
 
 export const WIRE_MS_PER_BYTE = (10 / 115200) * 1000;
 
@@ -23,6 +24,25 @@ export interface WireMeter {
   /** Called at each arrival, as it happens; null for none. */
   onArrival: ((arrival: CommandArrival) => void) | null;
   reset(): void;
+}
+
+/** The host side of the cable as the device sees it, telling `sent` how many bytes each piece carries. */
+function countedLink(link: SimDeviceLink, sent: (bytes: number) => void): SimDeviceLink {
+  return {
+    get path() {
+      return link.path;
+    },
+    get baudRate() {
+      return link.baudRate;
+    },
+    get signals() {
+      return link.signals;
+    },
+    send(data) {
+      sent(typeof data === "string" ? Buffer.byteLength(data, "latin1") : data.length);
+      link.send(data);
+    },
+  };
 }
 
 export function meterInstrument(instrument: SimInstrument): WireMeter {
@@ -51,22 +71,10 @@ export function meterInstrument(instrument: SimInstrument): WireMeter {
   };
   const open = instrument.open.bind(instrument);
   instrument.open = (link) => {
-    open({
-      get path() {
-        return link.path;
-      },
-      get baudRate() {
-        return link.baudRate;
-      },
-      get signals() {
-        return link.signals;
-      },
-      send(data) {
-        const last = meter.arrivals.at(-1);
-        if (last) last.bytesOut += typeof data === "string" ? Buffer.byteLength(data, "latin1") : data.length;
-        link.send(data);
-      },
-    });
+    open(countedLink(link, (bytes) => {
+      const last = meter.arrivals.at(-1);
+      if (last) last.bytesOut += bytes;
+    }));
   };
   return meter;
 }
@@ -85,4 +93,32 @@ export function wireFloorMs(arrivals: CommandArrival[], answerMs: number, pauseM
     floor += a.bytesIn * WIRE_MS_PER_BYTE + Math.max(answerMs, Math.min(echoMs, backMs)) + Math.max(0, backMs - echoMs) + pauseMs(a);
   }
   return floor;
+}
+
+export interface ByteCount {
+  toDevice: number;
+  fromDevice: number;
+  reset(): void;
+}
+
+/** Every byte that crosses the instrument's cable each way, whatever it carries (the ROM bootloader's packets too). */
+export function countBytes(instrument: SimInstrument): ByteCount {
+  const count: ByteCount = {
+    toDevice: 0,
+    fromDevice: 0,
+    reset() {
+      count.toDevice = 0;
+      count.fromDevice = 0;
+    },
+  };
+  const take = instrument.write.bind(instrument);
+  instrument.write = (data) => {
+    count.toDevice += data.length;
+    take(data);
+  };
+  const open = instrument.open.bind(instrument);
+  instrument.open = (link) => {
+    open(countedLink(link, (bytes) => (count.fromDevice += bytes)));
+  };
+  return count;
 }

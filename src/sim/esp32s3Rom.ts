@@ -56,6 +56,14 @@ export interface RomLink {
 }
 
 export const ROM_BAUD = 115200;
+/**
+ * How fast the stub reads the flash back for an MD5: about 20 MB/s, in line with an SPI NOR
+ * flash read at 80 MHz in quad mode less the digest's own time. Page programming and sector
+ * erasing (0.7 ms a 256-byte page and 45 ms a 4 KB sector, typical, in the datasheets of the
+ * usual 8 MB parts) are not modelled at the stub stage: the stub erases as it goes, and its
+ * writes take no time here, so a floor computed on this model is lower than a real chip's.
+ */
+export const FLASH_READ_BYTES_PER_MS = 20_000;
 
 export const OP = {
   FLASH_BEGIN: 0x02,
@@ -580,7 +588,7 @@ export class SimEsp32Rom {
     // The ROM answers the digest as 32 hexadecimal letters, the stub as 16 raw bytes.
     this.respond(op, { data: this.stage === "rom" ? new TextEncoder().encode(digest.toString("hex")) : new Uint8Array(digest) });
     // Reading and hashing run at the flash's read speed.
-    return Math.ceil(size / 20_000);
+    return Math.ceil(size / FLASH_READ_BYTES_PER_MS);
   }
 
   private eraseRegion(op: number, data: Uint8Array): number {

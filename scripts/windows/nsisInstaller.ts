@@ -17,7 +17,7 @@ import path from "node:path";
 import { APP_IDENTITY } from "../../src/backend/platform/browserLauncher";
 import { CURRENT_LINK, VERSIONS_FOLDER, WINDOWS_CLI_LAUNCHER, WINDOWS_INSTALL_FOLDER, WINDOWS_UNINSTALL_KEY, executableName } from "../../src/backend/update/installLayout";
 import { signFile, type SigningIdentity } from "./codeSigning";
-import { shortcutFile } from "./shortcutFile";
+import { shortcutIdentityBlock } from "./shortcutFile";
 
 export const PRODUCT_NAME = "Quenta Script Runner";
 export const PUBLISHER = "Lorvane";
@@ -34,7 +34,7 @@ export interface InstallerJob {
   appDir: string;
   /** Where the installer goes. */
   outFile: string;
-  /** Scratch folder for the script and the shortcut. */
+  /** Scratch folder for the installer script. */
   workDir: string;
   signing?: SigningIdentity | null;
   /** lzma for releases; zlib packs several times faster, for builds that are only tried out. */
@@ -58,11 +58,12 @@ function fileVersion(version: string): string {
   return `${major}.${minor}.${patch}.0`;
 }
 
-export function installerScript(job: InstallerJob, shortcut: string, uninstallerSigner: string | null): string {
+export function installerScript(job: InstallerJob, uninstallerSigner: string | null): string {
   const exe = executableName("win32");
   const version = job.version;
   const versionDir = `$INSTDIR\\${VERSIONS_FOLDER}\\${version}`;
   const key = nsisText(WINDOWS_UNINSTALL_KEY);
+  const shortcut = nsisString(`$SMPROGRAMS\\${SHORTCUT_NAME}`);
   return [
     "Unicode true",
     "Target amd64-unicode",
@@ -116,9 +117,12 @@ export function installerScript(job: InstallerJob, shortcut: string, uninstaller
     `  FileWrite $0 ${nsisText(version)}`,
     "  FileClose $0",
     `  WriteUninstaller ${nsisString(`$INSTDIR\\${UNINSTALLER}`)}`,
-    `  SetOutPath $SMPROGRAMS`,
-    `  File ${nsisString(`/oname=$SMPROGRAMS\\${SHORTCUT_NAME}`)} ${nsisText(shortcut)}`,
-    "  SetOutPath $INSTDIR",
+    `  CreateShortcut ${shortcut} ${nsisString(`$INSTDIR\\${exe}`)} "" ${nsisString(`$INSTDIR\\${exe}`)} 0 SW_SHOWNORMAL "" ${nsisText(PRODUCT_NAME)}`,
+    // The application's identity goes over the shortcut's closing terminal block.
+    `  FileOpen $0 ${shortcut} a`,
+    "  FileSeek $0 -4 END",
+    ...[...shortcutIdentityBlock(APP_IDENTITY)].map((byte) => `  FileWriteByte $0 ${byte}`),
+    "  FileClose $0",
     `  WriteRegStr HKCU ${key} DisplayName ${nsisText(PRODUCT_NAME)}`,
     `  WriteRegStr HKCU ${key} DisplayVersion ${nsisText(version)}`,
     `  WriteRegStr HKCU ${key} Publisher ${nsisText(PUBLISHER)}`,
@@ -135,7 +139,7 @@ export function installerScript(job: InstallerJob, shortcut: string, uninstaller
     // The program goes; the user's data folder (settings, receipts, backups) stays.
     "Section Uninstall",
     "  SetShellVarContext current",
-    `  Delete ${nsisString(`$SMPROGRAMS\\${SHORTCUT_NAME}`)}`,
+    `  Delete ${shortcut}`,
     `  DeleteRegKey HKCU ${key}`,
     "  SetOutPath $TEMP",
     "  RMDir /r $INSTDIR",
@@ -145,15 +149,6 @@ export function installerScript(job: InstallerJob, shortcut: string, uninstaller
 }
 
 export function buildInstaller(job: InstallerJob): string {
-  const shortcut = path.join(job.workDir, SHORTCUT_NAME);
-  writeFileSync(
-    shortcut,
-    shortcutFile({
-      target: `%LOCALAPPDATA%\\Programs\\${WINDOWS_INSTALL_FOLDER}\\${executableName("win32")}`,
-      description: PRODUCT_NAME,
-      appUserModelId: APP_IDENTITY,
-    }),
-  );
   let uninstallerSigner: string | null = null;
   if (job.signing) {
     // makensis runs this on the uninstaller it writes into the installer ("%1" is its file).
@@ -166,7 +161,7 @@ export function buildInstaller(job: InstallerJob): string {
     );
   }
   const script = path.join(job.workDir, "installer.nsi");
-  writeFileSync(script, installerScript(job, shortcut, uninstallerSigner));
+  writeFileSync(script, installerScript(job, uninstallerSigner));
   execFileSync("makensis", ["-V2", "-INPUTCHARSET", "UTF8", script], { stdio: ["ignore", "ignore", "inherit"] });
   if (job.signing) signFile(job.outFile, job.signing);
   return job.outFile;

@@ -71,10 +71,10 @@ describe("the Windows installer", () => {
   });
 
   it("leaves a Start-menu shortcut with the application's identity, and an entry in the installed programs", async () => {
-    const shortcut = readFileSync(path.join(wine.roaming, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME));
-    expect(shortcut.readUInt32LE(0)).toBe(0x4c);
-    expect(shortcut.includes(Buffer.from(`%LOCALAPPDATA%\\Programs\\quenta-script-runner\\quenta-script-runner.exe\u0000`, "utf16le"))).toBe(true);
-    expect(shortcut.includes(Buffer.from(`${APP_IDENTITY}\u0000`, "utf16le"))).toBe(true);
+    const shortcutFile = path.join(wine.roaming, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME);
+    expect(readFileSync(shortcutFile).includes(Buffer.from(`${APP_IDENTITY}\u0000`, "utf16le"))).toBe(true);
+    // Windows' shell (Wine's here) reads the shortcut and starts what it points at.
+    expect((await wine.run("start", ["/wait", "/unix", shortcutFile, "--version"])).code).toBe(0);
 
     const entry = await wine.run("reg", ["query", UNINSTALL_KEY]);
     expect(entry.code).toBe(0);

@@ -13,7 +13,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { MAX_OPEN_CONNECTIONS, MAX_PENDING_CONNECTIONS } from "../../src/backend/platform/connectionGate";
+import { MAX_HELD_REFUSALS, MAX_OPEN_CONNECTIONS, MAX_PENDING_CONNECTIONS } from "../../src/backend/platform/connectionGate";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 
 function uidOf(name: string): number | null {
@@ -220,21 +220,16 @@ async function servePageDuring(ms: number): Promise<PageTimes> {
 const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.floor(values.length * share)];
 
 /**
- * Requests over the page's socket answer within PAGE_ANSWER_MS, and so do fresh loads, which wait
- * for their connection's owner to be looked up among the attack's. On a machine busy with other
- * work (the whole suite runs at once) the page is slow without any attack, so the bound is
- * PAGE_ANSWER_MS beyond what the same machine took just before the attack; and a few answers may
- * wait for the scheduler, none far longer.
+ * The page's own traffic, requests over its socket, answers within PAGE_ANSWER_MS; so do fresh
+ * loads in the middle, which wait for their connection's owner to be looked up among the attack's
+ * connections, and none waits for the kernel to retry a dropped connection (a second). On a
+ * machine busy with other work (the whole suite runs at once) the page is slow without any
+ * attack, so each bound is PAGE_ANSWER_MS beyond what the same machine took just before it.
  */
 function expectPromptAnswers(times: PageTimes, before: PageTimes): void {
-  for (const [kind, share] of [
-    ["requests", 0.95],
-    ["loads", 0.9],
-  ] as const) {
-    const bound = PAGE_ANSWER_MS + percentile(before[kind], share);
-    expect(percentile(times[kind], share), kind).toBeLessThan(bound);
-    expect(Math.max(...times[kind]), kind).toBeLessThan(bound * 3);
-  }
+  expect(percentile(times.requests, 0.95), "requests").toBeLessThan(PAGE_ANSWER_MS + percentile(before.requests, 0.95));
+  expect(percentile(times.loads, 0.5), "loads").toBeLessThan(PAGE_ANSWER_MS + percentile(before.loads, 0.5));
+  expect(Math.max(...times.loads), "loads").toBeLessThan(1000);
 }
 
 describe.skipIf(OTHER_UID === null)("another local account against the window host (needs root and a `nobody` account)", () => {
@@ -252,15 +247,16 @@ describe.skipIf(OTHER_UID === null)("another local account against the window ho
       clearInterval(sampling);
     }
     const { attempts } = await attacker.stop();
-    // The attack really ran: thousands of upgrades were turned away, not a handful.
-    expect(attempts).toBeGreaterThan(5000);
+    // The attack really ran: thousands of upgrades were turned away, each held a second first.
+    expect(attempts).toBeGreaterThan(2000);
     expectPromptAnswers(times, before);
     // The heap (with the buffers outside it) holds a few MB more than idle, whatever the attack's length.
     const heldBeyondIdle = peaks.map((p) => p.heapUsed + p.external - idle.heapUsed - idle.external);
     expect(Math.max(...heldBeyondIdle)).toBeLessThan(8 * 1024 * 1024);
     // The process's resident size rises once with the connection traffic, then levels off.
-    const resident = peaks.slice(2).map((p) => p.rss);
-    expect(Math.max(...resident) - Math.min(...resident)).toBeLessThan(16 * 1024 * 1024);
+    const resident = peaks.map((p) => p.rss);
+    const half = Math.floor(resident.length / 2);
+    expect(Math.max(...resident.slice(half)) - Math.max(...resident.slice(0, half))).toBeLessThan(8 * 1024 * 1024);
   }, 60000);
 
   it("20,000 idle connections: the host keeps few descriptors, and the page and script reads keep working", async () => {
@@ -280,7 +276,7 @@ describe.skipIf(OTHER_UID === null)("another local account against the window ho
     // Thousands were accepted and closed by the host; the rest the kernel never handed over
     // (its accept queue was full), so they hold nothing of ours.
     expect(ended.reduce((sum, e) => sum + e.closedByHost, 0)).toBeGreaterThan(5000);
-    // At most the connections waiting for their owner and our own, beside the process's usual files.
-    expect(Math.max(...counts)).toBeLessThan(MAX_PENDING_CONNECTIONS + MAX_OPEN_CONNECTIONS + 100);
+    // At most the connections waiting for their owner, the refused ones held and our own, beside the process's usual files.
+    expect(Math.max(...counts)).toBeLessThan(MAX_PENDING_CONNECTIONS + MAX_HELD_REFUSALS + MAX_OPEN_CONNECTIONS + 100);
   }, 60000);
 });

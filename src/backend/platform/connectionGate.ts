@@ -19,6 +19,14 @@ export const MAX_PENDING_CONNECTIONS = 2048;
 export const MAX_OPEN_CONNECTIONS = 64;
 /** How long a new connection may take to send a whole request head (or the socket's upgrade). */
 export const HEADER_TIMEOUT_MS = 5000;
+/**
+ * A refused connection is held, unread, this long before it is closed: another account that keeps
+ * connections in flight then gets a few a second through each instead of thousands, which would
+ * take the process's time from the page. At most MAX_HELD_REFUSALS are held; beyond that the
+ * oldest is closed at once.
+ */
+export const REFUSAL_HOLD_MS = 1000;
+export const MAX_HELD_REFUSALS = 1024;
 /** Refusals of another account's connections are logged at most this often. */
 const REFUSAL_LOG_INTERVAL_MS = 60000;
 
@@ -62,8 +70,20 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
   server.on("request", (req) => headerArrived(req.socket));
   server.on("upgrade", (req) => headerArrived(req.socket as net.Socket));
 
-  const refuseOtherAccount = (socket: net.Socket) => {
+  const held = new Map<net.Socket, ReturnType<Clock["setTimeout"]>>();
+  const release = (socket: net.Socket) => {
+    const timer = held.get(socket);
+    if (timer !== undefined) clock.clearTimeout(timer);
+    held.delete(socket);
     socket.destroy();
+  };
+  const refuseOtherAccount = (socket: net.Socket) => {
+    if (held.size >= MAX_HELD_REFUSALS) release(held.keys().next().value as net.Socket);
+    held.set(
+      socket,
+      clock.setTimeout(() => release(socket), REFUSAL_HOLD_MS),
+    );
+    socket.once("close", () => release(socket));
     if (clock.now() - lastRefusalLog < REFUSAL_LOG_INTERVAL_MS) return;
     lastRefusalLog = clock.now();
     log.warn("[IPC] Refused a connection of another local account");
@@ -117,6 +137,7 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
     async close() {
       for (const timer of headerTimers.values()) clock.clearTimeout(timer);
       headerTimers.clear();
+      for (const socket of [...held.keys()]) release(socket);
       for (const socket of [...open, ...pending]) socket.destroy();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
     },

@@ -182,14 +182,17 @@ describe("the page's socket", () => {
     dispatcher.handle("getVersion", { run: probe, failureAnswer: () => null });
     const guarded = await startWindowHost({ dispatcher, staticDir: root, log: quiet, clock: timers.clock, isOwnAccount: async () => false });
     try {
-      // Closed at accept: the upgrade is never even read, so no answer comes back.
-      const outcome = await new Promise<string>((resolve) => {
+      // Refused at accept: the upgrade is never even read, and the connection is closed unanswered
+      // once it has been held long enough to slow down a flood of them.
+      const outcome = new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${guarded.port}/ws`, { origin: guarded.origin });
         ws.on("unexpected-response", (_req, res) => resolve(`answered ${res.statusCode}`));
         ws.on("open", () => resolve("opened"));
         ws.on("error", () => resolve("closed"));
       });
-      expect(outcome).toBe("closed");
+      await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0));
+      timers.fireAll();
+      await expect(outcome).resolves.toBe("closed");
       expect(probe).not.toHaveBeenCalled();
     } finally {
       await guarded.close();

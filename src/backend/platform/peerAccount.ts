@@ -15,6 +15,7 @@ import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import os from "node:os";
 import type { Duplex, Readable } from "node:stream";
+import { systemClock, type Clock } from "../../api/clock";
 import { ProgramFailedError, TimeoutError } from "../../api/errors";
 import { safeToRun } from "./programTrust";
 
@@ -102,6 +103,9 @@ type Waiter = (uid: number | null) => void;
  */
 export const SCANS_BEFORE_ABSENT = 3;
 
+/** The least time between the end of one read and the start of the next. */
+const SCAN_GAP_MS = 10;
+
 interface Lookup {
   waiters: Waiter[];
   scans: number;
@@ -116,6 +120,7 @@ export class SocketOwners {
   constructor(
     private listing: SocketListing = procTable,
     private readonly fallback: SocketListing = procTable,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** The owner's user id of the socket at `local` connected to `remote`; null when there is no such socket. */
@@ -141,8 +146,11 @@ export class SocketOwners {
     const batch = this.waiting;
     this.waiting = new Map();
     void this.scan(batch).finally(() => {
-      this.scanning = false;
-      this.startScan();
+      // A short pause lets a flood's connections gather into fewer, larger reads: each read starts a program.
+      this.clock.setTimeout(() => {
+        this.scanning = false;
+        this.startScan();
+      }, SCAN_GAP_MS);
     });
   }
 

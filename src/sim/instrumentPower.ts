@@ -7,6 +7,7 @@
 import type { InstrumentScenario, PowerState } from "./scenario";
 import { SimTimers, type SerialSignals, type SimClock } from "./world";
 import type { TimerHandle } from "../api/clock";
+import { Emitter, rethrowLater } from "../api/lifetime";
 
 export type ChipState = "running" | "reset" | "download";
 
@@ -57,7 +58,7 @@ export class ControllerPower {
   /** The USB-Serial/JTAG port's request for a download boot at the next reset (DTR up while RTS down). */
   private downloadLatch = false;
   private bootTimer: TimerHandle | null = null;
-  private readonly listeners = new Set<(awake: boolean) => void>();
+  private readonly awakeChanges = new Emitter<boolean>(rethrowLater);
   private readonly timers: SimTimers;
 
   constructor(
@@ -82,8 +83,7 @@ export class ControllerPower {
   }
 
   onAwakeChange(listener: (awake: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.awakeChanges.subscribe(listener);
   }
 
   set(state: PowerState): void {
@@ -208,6 +208,6 @@ export class ControllerPower {
 
   private notify(wasAwake: boolean): void {
     if (wasAwake === this.awake) return;
-    for (const listener of [...this.listeners]) listener(this.awake);
+    this.awakeChanges.fire(this.awake);
   }
 }

@@ -3,8 +3,6 @@ import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
@@ -12,10 +10,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
-import Stack from "@mui/material/Stack";
-import Step from "@mui/material/Step";
-import StepLabel from "@mui/material/StepLabel";
-import Stepper from "@mui/material/Stepper";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
@@ -25,6 +19,7 @@ import { systemClock } from "../../api/clock";
 import { translate } from "../i18n";
 import { CheckCircleIcon, WarningIcon } from "../icons";
 import { ConsolePanel } from "./ConsolePanel";
+import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable, leftInBootloader } from "./dongleUpdateController";
 
 export interface DongleUpdateScreenProps {
@@ -82,29 +77,21 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
   const info = state.deviceInfo;
 
   return (
-    <Box data-testid="dongle-screen" sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "minmax(0, 1fr) minmax(0, 1fr)" }, gap: 2 }}>
-      <Stack spacing={2}>
-        {state.error && (
+    <StepScreenLayout
+      idPrefix="dongle"
+      testId="dongle-screen"
+      alerts={
+        state.error && (
           <Alert severity="error" onClose={controller.clearError} data-testid="dongle-error" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
             {state.error}
           </Alert>
-        )}
-        <Stepper activeStep={activeStep(state)} alternativeLabel data-testid="dongle-stepper">
-          {steps.map((label) => (
-            <Step key={label}>
-              <StepLabel>{label}</StepLabel>
-            </Step>
-          ))}
-        </Stepper>
-
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="h6" sx={{ fontWeight: 700 }}>
-              {t("firmware.dongle.firmwarePackageTitle")}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-              {t("firmware.dongle.firmwarePackageDesc")}
-            </Typography>
+        )
+      }
+      steps={steps}
+      activeStep={activeStep(state)}
+      cards={
+        <>
+          <StepCard title={t("firmware.dongle.firmwarePackageTitle")} description={t("firmware.dongle.firmwarePackageDesc")}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
               <Button variant="contained" onClick={() => void controller.downloadOnRequest()} disabled={busy} data-testid="dongle-download">
                 {state.downloading ? t("firmware.dongle.downloading") : pkg ? t("firmware.dongle.redownload") : t("firmware.dongle.download")}
@@ -122,17 +109,9 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
                 <Chip variant="outlined" label={`${pkg.fileName} (${formatBytes(pkg.size)})`} sx={{ maxWidth: "100%" }} />
               </Box>
             )}
-          </CardContent>
-        </Card>
+          </StepCard>
 
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="h6" sx={{ fontWeight: 700 }}>
-              {t("firmware.dongle.connectDevice")}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-              {t("firmware.dongle.bootloaderInstructions")}
-            </Typography>
+          <StepCard title={t("firmware.dongle.connectDevice")} description={t("firmware.dongle.bootloaderInstructions")}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
               {state.bootloaderPort ? (
                 <Chip color="success" label={t("firmware.dongle.foundOnPort", { port: state.bootloaderPort })} data-testid="dongle-port" sx={{ maxWidth: "100%" }} />
@@ -153,14 +132,9 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
                 {`${t("firmware.dongle.port")}: ${info.path} · VID:PID ${info.vendorId ?? ""}:${info.productId ?? ""}`}
               </Typography>
             )}
-          </CardContent>
-        </Card>
+          </StepCard>
 
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="h6" sx={{ fontWeight: 700, mb: 2 }}>
-              {t("firmware.dongle.uploadFirmware")}
-            </Typography>
+          <StepCard title={t("firmware.dongle.uploadFirmware")}>
             <Button fullWidth variant="contained" color="primary" onClick={() => void controller.startUpload()} disabled={!canStartUpload(state)} data-testid="dongle-upload">
               {state.uploading
                 ? t("firmware.dongle.uploading")
@@ -184,42 +158,44 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
                 </Alert>
               </Box>
             )}
-          </CardContent>
-        </Card>
-      </Stack>
-
-      <ConsolePanel
-        idPrefix="dongle"
-        lines={state.console}
-        shown={state.consoleShown}
-        onToggle={controller.toggleConsole}
-        onClear={controller.clearConsole}
-        placeholder={t("firmware.dongle.consolePlaceholder")}
-        colorOf={dongleConsoleColor}
-        clearIcon="×"
-        minHeight={300}
-        maxHeight={520}
-        scrollDelayMs={CONSOLE_SCROLL_DELAY_MS}
-        breakWords
-      />
-
-      <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">
-        <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <CheckCircleIcon color="success" />
-          {t("firmware.dongle.uploadComplete")}
-        </DialogTitle>
-        <DialogContent>
-          <Typography sx={{ mb: 1 }}>{t("firmware.dongle.uploadCompleteDesc")}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {t("firmware.dongle.deviceWillReset")}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={controller.closeSuccessDialog} data-testid="dongle-success-close">
-            {t("common.close")}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+          </StepCard>
+        </>
+      }
+      console={
+        <ConsolePanel
+          idPrefix="dongle"
+          lines={state.console}
+          shown={state.consoleShown}
+          onToggle={controller.toggleConsole}
+          onClear={controller.clearConsole}
+          placeholder={t("firmware.dongle.consolePlaceholder")}
+          colorOf={dongleConsoleColor}
+          clearIcon="×"
+          minHeight={300}
+          maxHeight={520}
+          scrollDelayMs={CONSOLE_SCROLL_DELAY_MS}
+          breakWords
+        />
+      }
+      dialogs={
+        <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">
+          <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <CheckCircleIcon color="success" />
+            {t("firmware.dongle.uploadComplete")}
+          </DialogTitle>
+          <DialogContent>
+            <Typography sx={{ mb: 1 }}>{t("firmware.dongle.uploadCompleteDesc")}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {t("firmware.dongle.deviceWillReset")}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button variant="contained" onClick={controller.closeSuccessDialog} data-testid="dongle-success-close">
+              {t("common.close")}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      }
+    />
   );
 }

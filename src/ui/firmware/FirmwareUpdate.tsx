@@ -3,8 +3,6 @@ import Alert from "@mui/material/Alert";
 import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
@@ -13,9 +11,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
-import Step from "@mui/material/Step";
-import StepLabel from "@mui/material/StepLabel";
-import Stepper from "@mui/material/Stepper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -33,6 +28,7 @@ import { formatBytes } from "../../api/byteSize";
 import type { DeviceIdentity } from "../../api/device";
 import { formatIdentity } from "../mainWindowModel";
 import { ConsolePanel } from "./ConsolePanel";
+import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import type { FirmwareService, FlashPort } from "./firmwareService";
 import {
   activeStep,
@@ -55,12 +51,13 @@ export interface FirmwareUpdateProps extends FirmwareScreenInputs {
 }
 
 /** The instrument by what it answered, else the port and the bridge the connection runs on. */
-function TargetLine({ instrument, port }: { instrument: DeviceIdentity | null; port: FlashPort | null }) {
+function TargetLine({ instrument, port, small = false }: { instrument: DeviceIdentity | null; port: FlashPort | null; small?: boolean }) {
   const { t } = useTranslation();
-  if (instrument) return <Typography data-testid="fw-target">{t("flash.targetInstrument", { instrument: formatIdentity(instrument) })}</Typography>;
+  const variant = small ? "body2" : "body1";
+  if (instrument) return <Typography variant={variant} data-testid="fw-target">{t("flash.targetInstrument", { instrument: formatIdentity(instrument) })}</Typography>;
   if (!port) return null;
   return (
-    <Typography data-testid="fw-target">
+    <Typography variant={variant} data-testid="fw-target">
       {port.bridge ? t("flash.targetPortBridge", { port: port.path, bridge: port.bridge }) : t("flash.targetPort", { port: port.path })}
     </Typography>
   );
@@ -131,71 +128,64 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
   const showProgress = Object.keys(state.progress).length > 0;
 
   return (
-    <Stack spacing={2} data-testid="firmware-screen">
-      <UnkeptReceiptAlert
-        notices={unkept}
-        onSave={() => {
-          const [first] = unkept;
-          void saveUnkeptReceipt(api, first).then((saved) => saved && setUnkept((list) => list.filter((n) => n !== first)));
-        }}
-      />
-      {!supported && (
-        <Alert severity="error" data-testid="fw-not-supported">
-          <AlertTitle>{t("firmware.browserNotSupported")}</AlertTitle>
-          {t("firmware.browserNotSupportedBody")}
-        </Alert>
-      )}
-      {serialConnected && (
-        <Alert severity="warning" data-testid="fw-serial-active">
-          <AlertTitle>{t("firmware.serialActive")}</AlertTitle>
-          <MarkupText i18nKey="firmware.serialActiveBody" values={{ port: mainLinkPort }} />
-        </Alert>
-      )}
-      {state.error && (
-        <Alert severity="error" onClose={controller.clearError} data-testid="fw-error" sx={{ whiteSpace: "pre-line" }}>
-          {state.error}
-        </Alert>
-      )}
-      {(state.flashDone || state.result) && !state.successDialog && (
-        <Alert severity="success" onClose={state.result ? undefined : controller.closeFlashDone} data-testid="fw-flash-complete">
-          <AlertTitle>{t("firmware.flashComplete")}</AlertTitle>
-          {state.result ? (
-            <Stack spacing={0.5} data-testid="fw-result">
-              <TargetLine instrument={state.result.instrument} port={state.result.port} />
-              <Typography variant="body2" data-testid="fw-result-versions">
-                {t("flash.firmwareChange", {
-                  change: versionChange(state.result.instrument?.firmware, state.result.after.reading ? null : state.result.after.version),
-                })}
-              </Typography>
-              <ReadBackLine result={state.result} />
-              <Typography variant="body2" color="text.secondary">
-                {t("flash.resultNext")}
-              </Typography>
-            </Stack>
-          ) : (
-            t("firmware.flashCompleteBody")
+    <StepScreenLayout
+      idPrefix="fw"
+      testId="firmware-screen"
+      alerts={
+        <>
+          <UnkeptReceiptAlert
+            notices={unkept}
+            onSave={() => {
+              const [first] = unkept;
+              void saveUnkeptReceipt(api, first).then((saved) => saved && setUnkept((list) => list.filter((n) => n !== first)));
+            }}
+          />
+          {!supported && (
+            <Alert severity="error" data-testid="fw-not-supported">
+              <AlertTitle>{t("firmware.browserNotSupported")}</AlertTitle>
+              {t("firmware.browserNotSupportedBody")}
+            </Alert>
           )}
-        </Alert>
-      )}
-
-      <Stepper activeStep={activeStep(state)} data-testid="fw-stepper">
-        {["firmware.selectFilesLabel", "firmware.connectDeviceLabel", "firmware.flashFirmwareLabel"].map((key) => (
-          <Step key={key}>
-            <StepLabel>{t(key)}</StepLabel>
-          </Step>
-        ))}
-      </Stepper>
-
-      <Box sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)", gap: 2, alignItems: "start" }}>
-        <Stack spacing={2}>
-          <Card data-testid="fw-load-card">
-            <CardContent>
-              <Typography variant="h6" component="h3" sx={{ fontWeight: 700 }}>
-                {t("firmware.loadFirmwarePackage")}
-              </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-                {t("firmware.loadFirmwareDescription")}
-              </Typography>
+          {serialConnected && (
+            <Alert severity="warning" data-testid="fw-serial-active">
+              <AlertTitle>{t("firmware.serialActive")}</AlertTitle>
+              <MarkupText i18nKey="firmware.serialActiveBody" values={{ port: mainLinkPort }} />
+            </Alert>
+          )}
+          {state.error && (
+            <Alert severity="error" onClose={controller.clearError} data-testid="fw-error" sx={{ whiteSpace: "pre-line" }}>
+              {state.error}
+            </Alert>
+          )}
+          {(state.flashDone || state.result) && !state.successDialog && (
+            <Alert severity="success" onClose={state.result ? undefined : controller.closeFlashDone} data-testid="fw-flash-complete">
+              <AlertTitle>{t("firmware.flashComplete")}</AlertTitle>
+              {state.result ? (
+                <Stack spacing={0.5} data-testid="fw-result">
+                  {/* The firmware it ran before is told in the line below, beside the one it answers now. */}
+                  <TargetLine instrument={state.result.instrument && { ...state.result.instrument, firmware: null }} port={state.result.port} small />
+                  <Typography variant="body2" data-testid="fw-result-versions">
+                    {t("flash.firmwareChange", {
+                      change: versionChange(state.result.instrument?.firmware, state.result.after.reading ? null : state.result.after.version),
+                    })}
+                  </Typography>
+                  <ReadBackLine result={state.result} />
+                  <Typography variant="body2" color="text.secondary">
+                    {t("flash.resultNext")}
+                  </Typography>
+                </Stack>
+              ) : (
+                t("firmware.flashCompleteBody")
+              )}
+            </Alert>
+          )}
+        </>
+      }
+      steps={[t("firmware.selectFilesLabel"), t("firmware.connectDeviceLabel"), t("firmware.flashFirmwareLabel")]}
+      activeStep={activeStep(state)}
+      cards={
+        <>
+          <StepCard testId="fw-load-card" title={t("firmware.loadFirmwarePackage")} description={t("firmware.loadFirmwareDescription")}>
               <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
                 <Tooltip
                   title={
@@ -256,14 +246,9 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
                   );
                 })}
               </Stack>
-            </CardContent>
-          </Card>
+          </StepCard>
 
-          <Card data-testid="fw-connect-card">
-            <CardContent>
-              <Typography variant="h6" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
-                {t("firmware.connectDevice")}
-              </Typography>
+          <StepCard testId="fw-connect-card" title={t("firmware.connectDevice")}>
               {state.connected ? (
                 <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
                   <Chip color="success" label={`✓ ${state.chip ?? ""}`} data-testid="fw-chip" />
@@ -288,14 +273,9 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
                   {complete ? t("firmware.usbOnlyWarning") : t("firmware.selectAllFirst")}
                 </Typography>
               )}
-            </CardContent>
-          </Card>
+          </StepCard>
 
-          <Card ref={flashCard} data-testid="fw-flash-card">
-            <CardContent>
-              <Typography variant="h6" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
-                {t("firmware.flashFirmware")}
-              </Typography>
+          <StepCard ref={flashCard} testId="fw-flash-card" title={t("firmware.flashFirmware")}>
               <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
                 <Button variant="contained" color="primary" disabled={!flashControls} onClick={() => void controller.flash()} data-testid="fw-start-flash">
                   {state.flashing ? t("firmware.flashing") : t("firmware.startFlash")}
@@ -337,10 +317,10 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
                   {t("firmware.doNotDisconnectBody")}
                 </Alert>
               )}
-            </CardContent>
-          </Card>
-        </Stack>
-
+          </StepCard>
+        </>
+      }
+      console={
         <ConsolePanel
           idPrefix="fw"
           lines={state.console}
@@ -354,47 +334,50 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
           maxHeight={560}
           scrollDelayMs={FIRMWARE_CONSOLE_SCROLL_DELAY_MS}
         />
-      </Box>
+      }
+      dialogs={
+        <>
+          <Dialog open={state.readyDialog} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">
+            <DialogTitle>{t("firmware.readyToFlashTitle")}</DialogTitle>
+            <DialogContent>
+              <Typography sx={{ mb: 2 }}>{t("firmware.readyToFlashSubtitle", { chip: state.chip ?? "?" })}</Typography>
+              <Stack spacing={0.5} sx={{ mb: 2 }} data-testid="fw-ready-details">
+                <TargetLine instrument={state.preFlashIdentity} port={state.port} />
+                <Typography data-testid="fw-ready-versions">
+                  {t("flash.firmwareChange", { change: versionChange(state.preFlashIdentity?.firmware, state.packageVersion) })}
+                </Typography>
+              </Stack>
+              <Alert severity="warning">{t("firmware.doNotDisconnect")}</Alert>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={controller.closeReadyDialog} data-testid="fw-ready-cancel">
+                {t("common.cancel")}
+              </Button>
+              <Button variant="contained" onClick={() => void controller.startFlashFromDialog()} data-testid="fw-ready-start">
+                {t("firmware.readyToFlashAction")}
+              </Button>
+            </DialogActions>
+          </Dialog>
 
-      <Dialog open={state.readyDialog} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">
-        <DialogTitle>{t("firmware.readyToFlashTitle")}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ mb: 2 }}>{t("firmware.readyToFlashSubtitle", { chip: state.chip ?? "?" })}</Typography>
-          <Stack spacing={0.5} sx={{ mb: 2 }} data-testid="fw-ready-details">
-            <TargetLine instrument={state.preFlashIdentity} port={state.port} />
-            <Typography data-testid="fw-ready-versions">
-              {t("flash.firmwareChange", { change: versionChange(state.preFlashIdentity?.firmware, state.packageVersion) })}
-            </Typography>
-          </Stack>
-          <Alert severity="warning">{t("firmware.doNotDisconnect")}</Alert>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={controller.closeReadyDialog} data-testid="fw-ready-cancel">
-            {t("common.cancel")}
-          </Button>
-          <Button variant="contained" onClick={() => void controller.startFlashFromDialog()} data-testid="fw-ready-start">
-            {t("firmware.readyToFlashAction")}
-          </Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog open={state.successDialog} onClose={() => void controller.closeSuccessDialog()} data-testid="fw-success-dialog">
-        <DialogTitle>{t("firmware.flashSuccessTitle")}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ mb: 2 }}>{t("firmware.flashSuccessSubtitle")}</Typography>
-          {state.result && (
-            <Box sx={{ mb: 2 }}>
-              <ReadBackLine result={state.result} />
-            </Box>
-          )}
-          <Alert severity="warning">{t("firmware.flashSuccessPowerCycle")}</Alert>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={() => void controller.closeSuccessDialog()} data-testid="fw-success-close">
-            {t("common.close")}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Stack>
+          <Dialog open={state.successDialog} onClose={() => void controller.closeSuccessDialog()} data-testid="fw-success-dialog">
+            <DialogTitle>{t("firmware.flashSuccessTitle")}</DialogTitle>
+            <DialogContent>
+              <Typography sx={{ mb: 2 }}>{t("firmware.flashSuccessSubtitle")}</Typography>
+              {state.result && (
+                <Box sx={{ mb: 2 }}>
+                  <ReadBackLine result={state.result} />
+                </Box>
+              )}
+              <Alert severity="warning">{t("firmware.flashSuccessPowerCycle")}</Alert>
+            </DialogContent>
+            <DialogActions>
+              <Button variant="contained" onClick={() => void controller.closeSuccessDialog()} data-testid="fw-success-close">
+                {t("common.close")}
+              </Button>
+            </DialogActions>
+          </Dialog>
+        </>
+      }
+    />
   );
 }

@@ -24,8 +24,8 @@ import {
   type DeviceStatusInputs,
   type DeviceStatusReports,
   type DeviceStatusState,
-  type PanelMessage,
 } from "./deviceStatusController";
+import type { PanelMessage } from "./deviceStatus/panelMessage";
 import { isDongleBootloader } from "../api/firmware";
 import { BluetoothIcon, CheckCircleIcon, RefreshIcon, UsbIcon, WarningIcon } from "./icons";
 import { linkTypeLabel, portLabel } from "./portLabels";

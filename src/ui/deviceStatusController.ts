@@ -2,6 +2,8 @@
  * The device status panel's behaviour without React: port listing, automatic and manual
  * connection, the identity read with the clock setting, power warnings, disconnection notices,
  * the liveness check and the driver installation. The panel component only renders its state.
+ * Each concern has its room in deviceStatus/ (which port connects by itself, the identity read,
+ * the liveness check, the driver, the status line); this class holds the state and the order.
  *
  * The panel owns no connection state: the main window keeps it and is told of every change.
  * What the panel reports is also taken as its own view of the inputs at once, so that a decision
@@ -14,29 +16,11 @@ import type { Clock } from "../api/clock";
 import { DisposableStore, Emitter, interval, MutableDisposable, rethrowLater, timeout, toDisposable, type Disposable } from "../api/lifetime";
 import { sleep } from "../api/clock";
 import type { ConnectionType, DeviceIdentity, DevicePowerWarning, DisconnectNotice, PortAccess, PortInfo } from "../api/device";
-import { answeredValue } from "./instrumentAnswer";
-
-export const PORT_REFRESH_INTERVAL = 3000;
-export const AUTO_CONNECT_DELAY = 100;
-export const MAX_AUTO_CONNECT_FAILURES = 2;
-export const IDENTITY_READ_GAP = 300;
-export const IDENTITY_READ_TIMEOUT = 5000;
-export const IDENTITY_RETRY_DELAY = 3000;
-export const IDENTITY_READ_DELAY_BLE = 1500;
-export const IDENTITY_READ_DELAY_USB = 3000;
-export const DEVICE_ONLINE_READ_DELAY = 2000;
-export const LIVENESS_START_DELAY = 8000;
-export const LIVENESS_INTERVAL = 5000;
-export const LIVENESS_TIMEOUT = 3000;
-
-export const IDENTITY_CODES = ["P001", "P002", "P005", "P006"] as const;
-/** Vendor ids (CP210x bridge, ESP32-S3 native USB) that may be connected without asking. */
-export const AUTO_CONNECT_VENDOR_IDS = ["303a", "10c4"];
-
-/** Display traffic, boot and log lines that share the port with the instrument's answers. */
-const IDENTITY_NOISE = ["FF FF FF", "Nextion", "Starting", "Loop", "getRTC", "Error:", "E (", "BTM_", "brightness", "dimming", "Display"];
-const LIVENESS_NOISE = ["FF FF FF", "Nextion", "Starting"];
-const MAX_ANSWER_LENGTH = 100;
+import { installDriver, type DriverInstall } from "./deviceStatus/driverInstall";
+import { DEVICE_ONLINE_READ_DELAY, IDENTITY_READ_DELAY_BLE, IDENTITY_READ_DELAY_USB, readIdentity, syncInstrumentClock } from "./deviceStatus/identity";
+import { instrumentAnswered, LivenessSchedule, LIVENESS_TIMEOUT } from "./deviceStatus/liveness";
+import { connectFailure, isDisconnectionNotice, keyMessage, textMessage, type PanelMessage } from "./deviceStatus/panelMessage";
+import { AUTO_CONNECT_DELAY, autoConnectCandidate, LAST_PORT_SETTING, MAX_AUTO_CONNECT_FAILURES, PORT_REFRESH_INTERVAL } from "./deviceStatus/portChoice";
 
 export interface DeviceStatusInputs {
   connected: boolean;
@@ -52,23 +36,6 @@ export interface DeviceStatusReports {
   onIdentityReading(reading: boolean): void;
 }
 
-/** Texts of the panel's own are keys (drawn in the current language); backend and system texts stay as they came. */
-export type PanelMessageKey = "device.disconnectedUnexpectedly" | "device.deviceAppearsOff" | "device.bleNotPairedBody" | "portState.inUse";
-export type PanelText = { kind: "key"; key: PanelMessageKey; values?: Record<string, string> } | { kind: "text"; text: string };
-
-export interface PanelMessage {
-  content: PanelText;
-  /** Warning colour instead of error colour. */
-  warning: boolean;
-  /** A failed port listing: the next listing replaces it, whatever its outcome. */
-  fromListing?: boolean;
-  /** The port a failed connect was about: the message goes when the port does. */
-  port?: string;
-}
-
-/** "unknown": the installer reported no result, so the user checks in Device Manager. */
-export type DriverInstallState = "idle" | "installing" | "succeeded" | "failed" | "unknown";
-
 export interface DeviceStatusState {
   ports: PortInfo[];
   selectedPort: string;
@@ -77,7 +44,7 @@ export interface DeviceStatusState {
   bleHelp: boolean;
   readingIdentity: boolean;
   driverPreinstalled: boolean;
-  driverInstall: { state: DriverInstallState; error?: string; restartRequired?: boolean };
+  driverInstall: DriverInstall;
   /** What may keep a port from the application on this system; null until the backend has said. */
   portAccess: PortAccess | null;
   autoConnectAttempted: boolean;
@@ -95,9 +62,6 @@ export interface DeviceStatusState {
 }
 
 export type DeviceStatusApi = Pick<BackendApi, "getSettings" | "updateSettings" | "serial">;
-
-/** The settings key of the last port that connected. */
-export const LAST_PORT_SETTING = "lastPort";
 
 type Logger = Pick<FullLogger, "log" | "warn" | "error">;
 
@@ -136,54 +100,6 @@ const DISCONNECTED_INPUTS: DeviceStatusInputs = {
 
 class PanelStopped extends Error {}
 
-/** A port whose ids say it is a dongle or an instrument's cable: the only kind connected without asking. */
-export function connectsByItself(port: PortInfo): boolean {
-  return port.estimatedType === "ble" || (port.estimatedType === "usb" && AUTO_CONNECT_VENDOR_IDS.includes((port.vendorId ?? "").toLowerCase()));
-}
-
-/**
- * The port the panel may connect by itself. After a lost link only that same port. Otherwise the
- * last port that connected, while its ids still say it is a dongle or an instrument (a renumbered
- * port may now be another device); else a dongle; else a recognised instrument cable.
- */
-export function autoConnectCandidate(ports: PortInfo[], rememberedPort: string | null = null, lostPort: string | null = null): PortInfo | undefined {
-  if (lostPort) return ports.find((p) => p.path === lostPort && connectsByItself(p));
-  return (
-    (rememberedPort ? ports.find((p) => p.path === rememberedPort && connectsByItself(p)) : undefined) ??
-    ports.find((p) => p.estimatedType === "ble") ??
-    ports.find((p) => p.estimatedType === "usb" && connectsByItself(p))
-  );
-}
-
-/** The panel's line for a connect that failed: a port held elsewhere is said in words. */
-function connectFailure(port: string, error: string, code: string | undefined): PanelMessage {
-  if (code === "port-busy") return { content: { kind: "key", key: "portState.inUse", values: { port } }, warning: true, port };
-  return { ...textMessage(error), port };
-}
-
-/** The bare value of an identity answer, or null when it carries nothing usable. */
-export function identityValue(code: string, answer: { success: boolean; value?: string }): string | null {
-  if (!answer.success) return null;
-  const value = answeredValue(code, answer.value ?? "");
-  if (value === "" || value === "ERROR") return null;
-  if (value.length > MAX_ANSWER_LENGTH || IDENTITY_NOISE.some((n) => value.includes(n))) return null;
-  return value;
-}
-
-/** Whether a liveness answer proves that the instrument itself replied. */
-export function instrumentAnswered(answer: { success: boolean; value?: string }): boolean {
-  if (!answer.success) return false;
-  const value = answeredValue("P001", answer.value ?? "");
-  return value !== "" && value !== "ERROR" && value.length < MAX_ANSWER_LENGTH && !LIVENESS_NOISE.some((n) => value.includes(n));
-}
-
-/** The identity from the answers to P001, P002, P005 and P006, in that order. */
-export function identityFrom(values: Array<string | null>): DeviceIdentity {
-  const [model, firmware, serial, date] = values;
-  const unlessNotSet = (v: string | null) => (v == null || v === "Not Set" ? null : v);
-  return { model: model ?? "Unknown", firmware: firmware ?? "?", serial: unlessNotSet(serial), manufactureDate: unlessNotSet(date) };
-}
-
 export class DeviceStatusController {
   private readonly api: DeviceStatusApi;
   private readonly clock: Clock;
@@ -206,14 +122,14 @@ export class DeviceStatusController {
   private readonly portRefresh = this.lifetime.add(new MutableDisposable<Disposable>());
   private readonly identityRead = this.lifetime.add(new MutableDisposable<Disposable>());
   private readonly onlineRead = this.lifetime.add(new MutableDisposable<Disposable>());
-  /** The start delay, then the repeating check. */
-  private readonly liveness = this.lifetime.add(new MutableDisposable<Disposable>());
+  private readonly liveness: LivenessSchedule;
 
   constructor(options: DeviceStatusOptions) {
     this.api = options.api;
     this.clock = options.clock;
     this.reports = options.reports;
     this.log = options.log ?? console;
+    this.liveness = this.lifetime.add(new LivenessSchedule(this.clock, () => void this.checkLiveness()));
   }
 
   getState = (): DeviceStatusState => this.state;
@@ -300,20 +216,9 @@ export class DeviceStatusController {
   async installDriver(): Promise<void> {
     if (this.state.driverInstall.state === "installing") return;
     this.set({ driverInstall: { state: "installing" } });
-    try {
-      const result = await this.api.serial.installDriver();
-      if (result.success) {
-        const restart = result.restartRequired === true ? { restartRequired: true } : {};
-        this.set({ driverInstall: { state: "succeeded", ...restart }, driverPreinstalled: true });
-        void this.listPorts(false);
-      } else if (result.resultUnknown === true) {
-        this.set({ driverInstall: { state: "unknown" } });
-      } else {
-        this.set({ driverInstall: { state: "failed", error: result.error || undefined } });
-      }
-    } catch (err) {
-      this.set({ driverInstall: { state: "failed", error: errorMessage(err) || undefined } });
-    }
+    const outcome = await installDriver(this.api);
+    this.set({ driverInstall: outcome, ...(outcome.state === "succeeded" ? { driverPreinstalled: true } : {}) });
+    if (outcome.state === "succeeded") void this.listPorts(false);
   }
 
   /** Reads model, firmware, serial and date, then sets the instrument's clock. */
@@ -325,20 +230,15 @@ export class DeviceStatusController {
     this.identityRunning = true;
     this.setIdentityReading(true);
     try {
-      let values = await this.readIdentityValues();
-      if (values.every((v) => v == null)) {
-        // The instrument may still be booting.
-        await this.pause(IDENTITY_RETRY_DELAY);
-        values = await this.readIdentityValues();
-      }
-      if (values.every((v) => v == null)) {
+      const identity = await readIdentity(this.api, (ms) => this.pause(ms));
+      if (!identity) {
         this.reportDeviceInfo(null);
         this.set({ message: keyMessage("device.deviceAppearsOff", true) });
         return;
       }
       this.set({ message: null });
-      this.reportDeviceInfo(identityFrom(values));
-      await this.syncClock();
+      this.reportDeviceInfo(identity);
+      await syncInstrumentClock(this.api, this.log);
     } catch (err) {
       if (!(err instanceof PanelStopped)) {
         this.log.error("[DeviceStatus] readDeviceInfo failed:", errorMessage(err));
@@ -407,7 +307,7 @@ export class DeviceStatusController {
    */
   private async listPorts(clearMessage: boolean): Promise<void> {
     const message = this.state.message;
-    const keepNotice = message?.content.kind === "key" && message.content.key === "device.disconnectedUnexpectedly";
+    const keepNotice = isDisconnectionNotice(message);
     const clear = message?.fromListing === true || (clearMessage && !keepNotice);
     this.beginBusy(clear ? { message: null } : {});
     try {
@@ -543,26 +443,6 @@ export class DeviceStatusController {
     this.identityRead.value = timeout(this.clock, delay, () => void this.readDeviceInfo());
   }
 
-  private async readIdentityValues(): Promise<Array<string | null>> {
-    const values: Array<string | null> = [];
-    for (const [i, code] of IDENTITY_CODES.entries()) {
-      if (i > 0) await this.pause(IDENTITY_READ_GAP);
-      const answer = await this.api.serial.sendCommand(code, IDENTITY_READ_TIMEOUT);
-      values.push(identityValue(code, answer));
-    }
-    return values;
-  }
-
-  private async syncClock(): Promise<void> {
-    try {
-      const result = await this.api.serial.syncRTC();
-      if (result.success) this.log.log("[DeviceStatus] ✓ RTC synced:", result.datetime);
-      else this.log.warn("[DeviceStatus] RTC sync failed:", result);
-    } catch (err) {
-      this.log.error("[DeviceStatus] RTC sync error:", errorMessage(err));
-    }
-  }
-
   private async pause(ms: number): Promise<void> {
     await sleep(ms, this.clock);
     if (this.stopped) throw new PanelStopped();
@@ -610,15 +490,7 @@ export class DeviceStatusController {
   // ------------------------------------------------------------------ liveness
 
   private updateLiveness(): void {
-    const wanted = !this.stopped && this.inputs.connected && !this.inputs.executing;
-    if (wanted && !this.liveness.value) {
-      this.liveness.value = timeout(this.clock, LIVENESS_START_DELAY, () => {
-        this.liveness.value = interval(this.clock, LIVENESS_INTERVAL, () => void this.checkLiveness());
-        void this.checkLiveness();
-      });
-    } else if (!wanted) {
-      this.liveness.clear();
-    }
+    this.liveness.update(!this.stopped && this.inputs.connected && !this.inputs.executing);
   }
 
   private async checkLiveness(): Promise<void> {
@@ -667,10 +539,3 @@ export class DeviceStatusController {
   }
 }
 
-function textMessage(text: string): PanelMessage {
-  return { content: { kind: "text", text }, warning: false };
-}
-
-function keyMessage(key: PanelMessageKey, warning: boolean): PanelMessage {
-  return { content: { kind: "key", key }, warning };
-}

@@ -27,8 +27,8 @@ import { SimInstrument } from "../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../src/sim/scenario";
 import { SimWorld } from "../../src/sim/world";
 import { attachWindow } from "../backend/device/fakeWindow";
+import { autoConnectCandidate } from "../../src/ui/deviceStatus/portChoice";
 import {
-  autoConnectCandidate,
   DeviceStatusController,
   type DeviceStatusInputs,
   type DeviceStatusState,

@@ -32,7 +32,7 @@ import { formatSummary, summarizeScript } from "../scriptSummary";
 import { startCliSimulation } from "../simulation";
 import { checkScriptFile } from "../scriptLoading";
 import { formatIdentity } from "../../ui/mainWindowModel";
-import { IDENTITY_CODES, identityFrom } from "../../ui/deviceStatusController";
+import { IDENTITY_CODES, identityFrom } from "../../ui/deviceStatus/identity";
 import { readInstrumentValue } from "../../ui/instrumentRead";
 
 export const EXIT_SUCCESS = 0;

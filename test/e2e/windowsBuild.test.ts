@@ -3,7 +3,8 @@
  * fresh prefix: the installer installs silently for the user alone, the shortcut and the
  * installed-programs entry exist, the command line applies the example script to the simulated
  * instrument on COM5 (a pseudo-terminal) through the Windows serial library with the receipt
- * reaching the simulated vendor server, the application serves its page to real Chromium on the
+ * reaching the simulated vendor server (or queued in the data folder while it refuses, and sent
+ * on retry), the application serves its page to real Chromium on the
  * Linux side, the driver step fails fast where Windows' tools are missing, and the uninstaller
  * takes the program away and leaves the user's data.
  */
@@ -19,7 +20,7 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { APP_IDENTITY } from "../../src/backend/platform/browserLauncher";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
-import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { SHORTCUT_NAME } from "../../scripts/windows/nsisInstaller";
 import { findChromium } from "./harness";
@@ -132,6 +133,24 @@ describe("the installed command line", () => {
 
     expect(readdirSync(path.join(dataDir, "backups"))).toEqual([expect.stringMatching(/^QD2400123_line3-setup_\d{8}T\d{9}Z\.qcf$/)]);
   }, 120000);
+
+  it("queues the receipt in the Windows data folder while the vendor server refuses it, and delivers it once on retry", async () => {
+    const queue = path.join(dataDir, "receipts");
+    server.faults.status[RECEIPTS_PATH] = 503;
+    try {
+      const applied = await wine.run(path.join(installDir, "qsr.exe"), ["apply", wine.windowsPath(EXAMPLE), "--port", "COM5"], { env: vendorEnv() });
+      expect(applied.output).toMatch(/^Receipt queued for the next retry/m);
+      expect(applied.code).toBe(0);
+    } finally {
+      server.faults.reset();
+    }
+    expect(readdirSync(queue).filter((name) => name.endsWith(".json"))).toHaveLength(1);
+    const receiptsBefore = server.receipts.length;
+    const retried = await wine.run(path.join(installDir, "qsr.exe"), ["receipts", "retry"], { env: vendorEnv() });
+    expect(retried.code).toBe(0);
+    expect(server.receipts.length - receiptsBefore).toBe(1);
+    expect(readdirSync(queue).filter((name) => name.endsWith(".json"))).toEqual([]);
+  }, 120000);
 });
 
 describe("the installed application", () => {
@@ -192,6 +211,8 @@ describe("the installed application", () => {
 
 describe("the uninstaller", () => {
   it("removes the program, its shortcut and its entry, and keeps the user's data folder", async () => {
+    const backups = readdirSync(path.join(dataDir, "backups"));
+    expect(backups.length).toBeGreaterThan(0);
     const uninstalled = await wine.run(path.join(installDir, "Uninstall.exe"), ["/S"]);
     expect(uninstalled.code).toBe(0);
     // The silent uninstaller hands over to a copy of itself; wait until that one is done.
@@ -199,6 +220,6 @@ describe("the uninstaller", () => {
     expect(existsSync(path.join(wine.roaming, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME))).toBe(false);
     const entry = await wine.run("reg", ["query", UNINSTALL_KEY]);
     expect(entry.code).not.toBe(0);
-    expect(readdirSync(path.join(dataDir, "backups"))).toHaveLength(1);
+    expect(readdirSync(path.join(dataDir, "backups"))).toEqual(backups);
   }, 60000);
 });

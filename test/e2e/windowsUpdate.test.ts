@@ -3,10 +3,11 @@
  * version A, installed by its signed installer, finds B, downloads it with progress, unpacks it
  * beside itself with B's own installer, quits, and comes back as B. From B, a download whose
  * digest differs and an installer signed with another key are refused and deleted, and a version
- * that dies at start is rolled back to B with the message. The running versions are driven
+ * that dies at start is rolled back to B with the message; and when B quits with C downloaded,
+ * its install-on-quit step puts C in place for the next start. The running versions are driven
  * through their own page in real Chromium on the Linux side.
  */
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,9 +17,9 @@ import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer
 import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { installerFileName } from "../../scripts/windows/nsisInstaller";
 import { findChromium } from "./harness";
-import { createWinePrefix, resignedCopy, TEST_VERSIONS, testInstallers, type TestInstallers, type WinePrefix, type WineProcess } from "./wine";
+import { createWinePrefix, resignedCopy, TEST_VERSIONS, testInstallers, windowsNode, windowsTestProgram, type TestInstallers, type WinePrefix, type WineProcess } from "./wine";
 
-const { a: A, b: B, broken: BROKEN } = TEST_VERSIONS;
+const { a: A, b: B, c: C, broken: BROKEN } = TEST_VERSIONS;
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quenta-script-runner";
 
 let installers: TestInstallers;
@@ -145,5 +146,23 @@ describe("an installed Windows build", () => {
     });
     expect(status).toMatchObject({ success: true, currentVersion: B, error: message });
     expect(existsSync(path.join(wine.roaming, "quenta-script-runner", "updates", "install-result.json"))).toBe(false);
+  }, 300000);
+
+  it("installs a downloaded update when the application quits, for the next start", async () => {
+    await wine.stopAll();
+    // The quitting application's own step, run by Node's Windows runtime: Wine gives a program
+    // started without a console no way to be asked to quit.
+    const program = await windowsTestProgram(path.join(import.meta.dirname, "windows", "installOnQuit.ts"), path.join(wine.dir, "installOnQuit.cjs"));
+    const updates = path.join(wine.roaming, "quenta-script-runner", "updates");
+    const downloaded = path.join(updates, installerFileName(C));
+    copyFileSync(installers.installer(C), downloaded);
+    const done = await wine.run(windowsNode(), [wine.windowsPath(program), wine.windowsPath(installDir), B, wine.windowsPath(downloaded), C, wine.windowsPath(updates)]);
+    expect(done.output).toContain(`[UpdateManager] Version ${C} is installed for the next start`);
+    expect(done.code).toBe(0);
+    expect(current()).toBe(C);
+    // The version that ran stays beside the new one; older ones go.
+    expect(versions()).toEqual([B, C]);
+    expect((await wine.run("reg", ["query", UNINSTALL_KEY, "/v", "DisplayVersion"])).output).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${C.replace(/\./g, "\\.")}`));
+    expect(await wine.run(path.join(installDir, "quenta-script-runner.exe"), ["--version"])).toEqual({ code: 0, output: `${C}\n` });
   }, 300000);
 });

@@ -15,6 +15,7 @@ import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { BUNDLE_FILE, PAGE_DIR } from "../../scripts/buildSteps.js";
 import { buildInstaller, installerFileName } from "../../scripts/windows/nsisInstaller";
 import { signFile, type SigningIdentity } from "../../scripts/windows/codeSigning";
+import { windowsNodeRuntime } from "../../scripts/windows/nodeRuntime";
 
 const run = promisify(execFile);
 const CACHE = path.join(PROJECT_ROOT, ".tmp", "build-cache", "wine-tests");
@@ -168,7 +169,7 @@ function sourcesKey(): string {
 const tsx = path.join(PROJECT_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 
 /** The versions the Windows tests install and update between; `broken` dies at start. */
-export const TEST_VERSIONS = { a: "2.0.0", b: "2.1.0", broken: "2.2.0" } as const;
+export const TEST_VERSIONS = { a: "2.0.0", b: "2.1.0", c: "2.3.0", broken: "2.2.0" } as const;
 
 /**
  * Signed installers of the test versions, made with `npm run package` (the installer packed
@@ -176,7 +177,7 @@ export const TEST_VERSIONS = { a: "2.0.0", b: "2.1.0", broken: "2.2.0" } as cons
  * taken out, which therefore dies at start, under a version of its own.
  */
 export async function testInstallers(): Promise<TestInstallers> {
-  const versions = [TEST_VERSIONS.a, TEST_VERSIONS.b];
+  const versions = [TEST_VERSIONS.a, TEST_VERSIONS.b, TEST_VERSIONS.c];
   const broken = TEST_VERSIONS.broken;
   const key = sourcesKey();
   // Installers of older sources are of no more use.
@@ -221,4 +222,16 @@ export function resignedCopy(installer: string, signer: SigningIdentity, out: st
   execFileSync("osslsigncode", ["remove-signature", "-in", installer, "-out", out], { stdio: "ignore" });
   signFile(out, signer);
   return out;
+}
+
+/** Node's Windows runtime from the build cache (fetched there when the installers were made). */
+export function windowsNode(): string {
+  return windowsNodeRuntime(path.join(PROJECT_ROOT, ".tmp", "build-cache"));
+}
+
+/** A test program of our own code for Node's Windows runtime, bundled into one file. */
+export async function windowsTestProgram(entry: string, outFile: string): Promise<string> {
+  const esbuild = await import("esbuild");
+  await esbuild.build({ entryPoints: [entry], outfile: outFile, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "warning" });
+  return outFile;
 }

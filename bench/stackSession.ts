@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
+import { createBackend } from "../src/backend/backend";
 import { setDeploymentSettings } from "../src/backend/deployment";
 import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
 import type { InstrumentScenarioInput } from "../src/sim/scenario";
@@ -31,6 +32,7 @@ export async function startStack(options: { instrument?: InstrumentScenarioInput
   setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
   const bench = await startSimulatedBench({ dongle: null, ...(options.instrument ? { instrument: options.instrument } : {}) });
   const app = await startApplication({
+    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, dataFolder: dataDir, dialogs: "in-window" }),
     noWindow: true,
     staticDir: dataDir,
     log: quiet,

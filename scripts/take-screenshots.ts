@@ -7,7 +7,6 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { getConnectionManager, resetConnectionManager } from "../src/backend/device/connectionManager";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { readDemoDeployment } from "../src/backend/demoDeployment";
 import { startSimulatedBench } from "../src/wiring/simulation";
@@ -97,7 +96,6 @@ try {
   console.log("Saved", path.join("docs", "screenshots", file));
 } finally {
   await h.close();
-  await getConnectionManager().disconnect().catch(() => undefined);
-  resetConnectionManager(null);
+  await h.services.connectionManager.disconnect().catch(() => undefined);
   await bench.stop();
 }

@@ -35,6 +35,6 @@ if (launch) {
       process.exitCode = await main(argv);
     });
   } else {
-    void import("./backend/main");
+    void import("./main");
   }
 }

@@ -2,7 +2,7 @@
 import type { HandlerTable } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
 import { getDeploymentSettings, supportContactsOf } from "./deployment";
-import { getUpdateManager, requireUpdateManager } from "./updateManagerSlot";
+import type { UpdateManagerSlot } from "./updateManagerSlot";
 
 export type AppOperation =
   | "getVersion"
@@ -19,23 +19,23 @@ export interface AppHandlerOptions {
   simulated?: boolean;
 }
 
-export function appHandlers({ simulated = false }: AppHandlerOptions = {}): HandlerTable<AppOperation> {
+export function appHandlers(updates: UpdateManagerSlot, { simulated = false }: AppHandlerOptions = {}): HandlerTable<AppOperation> {
   return {
-    getVersion: { run: () => ({ version: getUpdateManager()?.getCurrentVersion() ?? getAppVersion() }), failureAnswer: () => null },
+    getVersion: { run: () => ({ version: updates.current()?.getCurrentVersion() ?? getAppVersion() }), failureAnswer: () => null },
 
-    checkForUpdates: async () => ({ success: true, ...(await requireUpdateManager().checkForUpdates()) }),
+    checkForUpdates: async () => ({ success: true, ...(await updates.require().checkForUpdates()) }),
     downloadUpdate: async () => {
-      await requireUpdateManager().downloadUpdate();
+      await updates.require().downloadUpdate();
       return { success: true };
     },
     installUpdate: async () => {
-      await requireUpdateManager().installUpdate();
+      await updates.require().installUpdate();
       return { success: true };
     },
-    getUpdateStatus: () => ({ success: true, ...requireUpdateManager().getStatus() }),
+    getUpdateStatus: () => ({ success: true, ...updates.require().getStatus() }),
     getReleaseHistory: async (forceRefresh) => ({
       success: true,
-      ...(await requireUpdateManager().getReleaseHistory(forceRefresh === true)),
+      ...(await updates.require().getReleaseHistory(forceRefresh === true)),
     }),
 
     getSupportContacts: async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }),

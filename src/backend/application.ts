@@ -3,7 +3,7 @@
  * wiring, and what happens when the window closes or a second launch asks to be shown.
  *
  * Every platform piece (the window host, the browser, the driver step, the update manager, the
- * link and DFU singletons, quitting) is handed in, so the sequence runs the same in a test.
+ * backend's graph, quitting) is handed in, so the sequence runs the same in a test.
  */
 import { UnavailableError } from "../api/errors";
 import path from "node:path";
@@ -14,22 +14,15 @@ import type { DfuProgress, DownloadProgress } from "../api/firmware";
 import { DisposableStore, interval, MutableDisposable, type Disposable, type Event } from "../api/lifetime";
 import { consoleLogger, type Logger } from "../api/logger";
 import type { PageWindow } from "../api/session";
-import { setBackendLogger } from "./backendLogger";
-import { getConnectionManager } from "./device/connectionManager";
+import type { Backend } from "./backend";
 import type { DeviceLinkEvents } from "./device/link";
 import { attachRelay, forwardDeviceEvents, forwardServiceEvents, pageCallerOf } from "./eventForwarding";
-import { getDonglePackageDownloader } from "./firmware/dongleDownload";
-import { dfuToolAt, getNrf52Service, type DfuToolLocation } from "./firmware/nrf52Service";
-import { ensureDriverInstalled } from "./driver";
-import { backendHandlers, backendServices } from "./handlers";
-import { setPageCaller } from "./pageCalls";
-import { getDataDir, getResourcesDir, isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
+import type { DfuToolLocation } from "./firmware/nrf52Service";
+import { isInstalledBuild, PROJECT_ROOT } from "./platform/dataFolder";
 import { hasDisplay } from "./platform/dialogs";
-import { findExecutable, isExecutableFile } from "./platform/processRunner";
-import { getSerialRelay } from "./platform/shellHandlers";
 import { startWindowHost, type WindowHost, type WindowHostOptions } from "./platform/windowHost";
 import { fixUpdateFeed, type FeedLocation } from "./updateFeed";
-import { setUpdateManager, type AppUpdateManager, type UpdateEvents } from "./updateManagerSlot";
+import type { AppUpdateManager, UpdateEvents } from "./updateManagerSlot";
 
 export const APP_TITLE = "Quenta Script Runner";
 export const UPDATE_CHECK_INTERVAL = 300000;
@@ -67,15 +60,17 @@ export interface OpenedWindow {
   close(): void;
 }
 
-export interface LastingObjects {
+/**
+ * What the lifecycle uses of the backend's graph: the handlers it serves, the services whose
+ * events reach the page, the page and update slots it fills, the driver step. A test may stand
+ * in for the link owner or the DFU service.
+ */
+export interface ApplicationBackend extends Pick<Backend, "relay" | "page" | "updates" | "dfuTool" | "handlers" | "history"> {
   connectionManager: LinkOwner | null;
   dfuService: DfuWiring | null;
   donglePackages?: DonglePackageSource | null;
-}
-
-/** The process's lasting device objects. */
-export function loadLastingObjects(): LastingObjects {
-  return { connectionManager: getConnectionManager(), dfuService: getNrf52Service(), donglePackages: getDonglePackageDownloader() };
+  firmwarePackages?: DonglePackageSource | null;
+  driver: { ensureDriverInstalled(): Promise<void> };
 }
 
 export interface ApplicationOptions {
@@ -90,9 +85,9 @@ export interface ApplicationOptions {
   clock?: Clock;
   /** Where the backend's log lines go; the console unless a test gives its own. */
   log?: Logger;
-  /** Lasting device objects, created at load; the process's own singletons unless a test gives others. */
-  loadSingletons?(): LastingObjects;
-  /** The USB driver step, waited for before the window exists; it never fails start-up. The real one unless a test gives its own. */
+  /** Builds the backend's graph; called once, at load. */
+  loadBackend(): ApplicationBackend;
+  /** The USB driver step, waited for before the window exists; it never fails start-up. The backend's own unless a test gives its own. */
   driverStep?(): Promise<void>;
   /** Creates the update manager; `quit` ends the application the way a closed window does. */
   createUpdateManager?(context: { quit(): Promise<void> }): AppUpdateManager | null;
@@ -104,10 +99,6 @@ export interface ApplicationOptions {
   /** Ends the process. */
   quit?(exitCode: number): void;
   startHost?(options: WindowHostOptions): Promise<WindowHost>;
-  /** The DFU program to run instead of looking for it (the demo's stand-in). */
-  dfuToolPath?: string;
-  /** The devices are the simulated bench (the demo): the window says so. */
-  simulated?: boolean;
 }
 
 export interface RunningApplication {
@@ -122,21 +113,6 @@ export interface RunningApplication {
   allWindowsClosed(): Promise<void>;
   /** Disconnects the link and ends the process (signals, quit requests). */
   quit(exitCode?: number): Promise<void>;
-}
-
-export const DFU_TOOL_FILE_NAME = "adafruit-nrfutil.exe";
-
-/**
- * The dongle tool: in the resources folder (installed), or "resources" at the project root
- * (development). Only Windows runs the .exe; elsewhere the program has no extension and may also
- * be the one on PATH, where its Python package installs it.
- */
-export function getNrfutilPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DfuToolLocation {
-  const fileName = platform === "win32" ? DFU_TOOL_FILE_NAME : DFU_TOOL_FILE_NAME.replace(/\.exe$/, "");
-  const bundled = path.join(getResourcesDir(env), fileName);
-  if (isExecutableFile(bundled, platform)) return { path: bundled, fileName, lookedIn: [bundled] };
-  if (platform === "win32") return { path: null, fileName, lookedIn: [bundled] };
-  return { path: findExecutable(fileName, env, platform), fileName, lookedIn: [bundled, "the folders on PATH"] };
 }
 
 export function addressLine(url: string): string {
@@ -159,13 +135,12 @@ export function forwardUpdateEvents(manager: UpdateEvents, currentWindow: () => 
   return store;
 }
 
-export async function startApplication(options: ApplicationOptions = {}): Promise<RunningApplication> {
+export async function startApplication(options: ApplicationOptions): Promise<RunningApplication> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const installed = options.installed ?? isInstalledBuild(env);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? consoleLogger;
-  setBackendLogger(log);
   const dispatcher = options.dispatcher ?? new Dispatcher(log);
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + "\n"));
   const quitProcess = options.quit ?? ((code: number) => process.exit(code));
@@ -173,21 +148,21 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   // Load: the lasting objects, the feed location, the handlers, then the start line. The
   // application's identity travels with its window (the launcher's window class).
-  const { connectionManager, dfuService, donglePackages } = (options.loadSingletons ?? loadLastingObjects)();
+  const backend = options.loadBackend();
+  const { connectionManager, dfuService, donglePackages, firmwarePackages } = backend;
   // The one page attached, and what is bound to it: the links' events (whose audience it is) and
   // the relay's ports. Services that merely report are subscribed once and reach whichever page
   // is attached.
   let attached: PageWindow | null = null;
   const currentPage = () => attached;
   const attachment = new MutableDisposable<Disposable>();
-  const forwarding = forwardServiceEvents(currentPage, { dfuService, donglePackages });
+  const forwarding = forwardServiceEvents(currentPage, { dfuService, donglePackages, firmwarePackages });
   const feed: Promise<FeedLocation> = Promise.resolve()
     .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
-  const services = backendServices(() => getDataDir(env, platform), clock, log, "window", env);
-  dispatcher.serve(backendHandlers({ ...services, simulated: options.simulated === true }));
+  dispatcher.serve(backend.handlers());
   // An append a kill cut short is marked now, before this session records anything.
-  void services.history.recover().catch((err: unknown) => log.warn("[History] The history could not be checked at start:", errorMessage(err)));
+  void backend.history.recover().catch((err: unknown) => log.warn("[History] The history could not be checked at start:", errorMessage(err)));
   log.log(STARTED_LINE);
 
   const host = await (options.startHost ?? startWindowHost)({
@@ -204,19 +179,19 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   const detach = () => {
     attached = null;
-    setPageCaller(null);
+    backend.page.attach(null);
     attachment.clear();
   };
 
   const wireWindow = (window: PageWindow) => {
     log.log("[Main] Window connected");
     attached = window;
-    setPageCaller(pageCallerOf(window));
+    backend.page.attach(pageCallerOf(window));
     const bound = new DisposableStore();
     if (connectionManager) bound.add(forwardDeviceEvents(connectionManager, window));
-    bound.add(attachRelay(getSerialRelay(), window));
+    bound.add(attachRelay(backend.relay, window));
     attachment.value = bound;
-    dfuService?.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath(platform, env));
+    dfuService?.setNrfutilPath(backend.dfuTool);
     dfuService?.setConnectionManager(connectionManager);
     window.onClosed(() => {
       // A reload's new page may already have taken over; forget only the page that went.
@@ -282,13 +257,13 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
 
   const readySequence = async () => {
     try {
-      await (options.driverStep ?? ensureDriverInstalled)();
+      await (options.driverStep ? options.driverStep() : backend.driver.ensureDriverInstalled());
     } catch (err) {
       log.error("[Driver] Driver step failed:", errorMessage(err));
     }
     const manager = options.createUpdateManager?.({ quit: () => quit(0) }) ?? null;
     updateManager = manager;
-    setUpdateManager(manager);
+    backend.updates.set(manager);
     if (manager) forwarding.add(forwardUpdateEvents(manager, currentPage));
     await createWindow();
     if (installed && manager) {

@@ -10,7 +10,6 @@ import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
-import { getDataDir } from "./platform/dataFolder";
 import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
 
 export const BACKUPS_FOLDER_NAME = "backups";
@@ -22,7 +21,7 @@ const BACKUP_SUFFIX = ".qcf";
 /** Our own names only: serial, script and time, each made safe, and no path. */
 const BACKUP_NAME = /^[^\\/]+_\d{8}T\d{9}Z(?:_\d+)?\.qcf$/;
 
-export function getBackupsDir(dataDir: string = getDataDir()): string {
+export function getBackupsDir(dataDir: string): string {
   return path.join(dataDir, BACKUPS_FOLDER_NAME);
 }
 
@@ -43,7 +42,7 @@ function scriptBaseName(scriptName: string): string {
 
 export class BackupStore {
   constructor(
-    private readonly dir: () => string = () => getBackupsDir(),
+    private readonly dir: () => string,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -147,15 +146,3 @@ export class BackupStore {
     }
   }
 }
-
-let store: BackupStore | null = null;
-
-export function getBackupStore(): BackupStore {
-  store ??= new BackupStore();
-  return store;
-}
-
-export function resetBackupStore(next: BackupStore | null = null): void {
-  store = next;
-}
-

@@ -1,9 +1,9 @@
 /** The file and folder questions that requests put to the user, over the main window. */
 import path from "node:path";
 import { isRecord } from "../api/records";
-import { requirePageCaller } from "./pageCalls";
-import { getDialogProvider, type FileDialogOptions } from "./platform/dialogs";
-import { readSettings, writeSettings } from "./settings";
+import type { PageSlot } from "./pageCalls";
+import type { DialogProvider, FileDialogOptions } from "./platform/dialogs";
+import type { SettingsStore } from "./settings";
 
 /** The settings key that keeps, per purpose, the folder the user last chose a file in. */
 export const LAST_FOLDERS_SETTING = "lastFolders";
@@ -11,9 +11,11 @@ export const LAST_FOLDERS_SETTING = "lastFolders";
 /** What a dialog is for; each purpose opens where the user left it last time. */
 export type DialogPurpose = "script" | "log";
 
-async function lastFolder(purpose: DialogPurpose): Promise<string | null> {
+type FolderMemory = Pick<SettingsStore, "readSettings" | "writeSettings">;
+
+async function lastFolder(settings: FolderMemory, purpose: DialogPurpose): Promise<string | null> {
   try {
-    const folders = (await readSettings())[LAST_FOLDERS_SETTING];
+    const folders = (await settings.readSettings())[LAST_FOLDERS_SETTING];
     const folder = isRecord(folders) ? folders[purpose] : undefined;
     return typeof folder === "string" && folder !== "" ? folder : null;
   } catch {
@@ -21,10 +23,10 @@ async function lastFolder(purpose: DialogPurpose): Promise<string | null> {
   }
 }
 
-async function rememberFolder(purpose: DialogPurpose, chosen: string): Promise<void> {
+async function rememberFolder(settings: FolderMemory, purpose: DialogPurpose, chosen: string): Promise<void> {
   try {
-    const current = (await readSettings())[LAST_FOLDERS_SETTING];
-    await writeSettings({ [LAST_FOLDERS_SETTING]: { ...(isRecord(current) ? current : {}), [purpose]: path.dirname(chosen) } });
+    const current = (await settings.readSettings())[LAST_FOLDERS_SETTING];
+    await settings.writeSettings({ [LAST_FOLDERS_SETTING]: { ...(isRecord(current) ? current : {}), [purpose]: path.dirname(chosen) } });
   } catch {
     // The dialog then opens in its default place next time.
   }
@@ -38,11 +40,16 @@ export function inFolder(folder: string | null, defaultPath: string | undefined)
 }
 
 /** The chosen path, or null when the user dismissed the dialog; fails "No window" without a window. */
-export async function askForPath(kind: "openFile" | "saveFile" | "chooseFolder", options: FileDialogOptions, purpose?: DialogPurpose): Promise<string | null> {
-  requirePageCaller();
-  const opening = purpose ? { ...options, defaultPath: inFolder(await lastFolder(purpose), options.defaultPath) } : options;
-  const answer = await getDialogProvider()[kind](opening);
-  const chosen = answer.canceled || !answer.filePath ? null : answer.filePath;
-  if (chosen && purpose) await rememberFolder(purpose, chosen);
-  return chosen;
+export type AskForPath = (kind: "openFile" | "saveFile" | "chooseFolder", options: FileDialogOptions, purpose?: DialogPurpose) => Promise<string | null>;
+
+/** The questions over one backend's page, drawn by its dialog service, remembering folders in its settings. */
+export function pathQuestions(deps: { page: PageSlot; dialogs: DialogProvider; settings: FolderMemory }): AskForPath {
+  return async (kind, options, purpose) => {
+    deps.page.require();
+    const opening = purpose ? { ...options, defaultPath: inFolder(await lastFolder(deps.settings, purpose), options.defaultPath) } : options;
+    const answer = await deps.dialogs[kind](opening);
+    const chosen = answer.canceled || !answer.filePath ? null : answer.filePath;
+    if (chosen && purpose) await rememberFolder(deps.settings, purpose, chosen);
+    return chosen;
+  };
 }

@@ -12,13 +12,10 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../api/answers";
 import type { DriverInstallResult } from "../api/device";
-import type { Logger } from "../api/logger";
-import { backendLogger } from "./backendLogger";
+import { silentLogger, type Logger } from "../api/logger";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { CanceledError, ProgramFailedError, TimeoutError, UnavailableError } from "../api/errors";
-import { getResourcesDir } from "./platform/dataFolder";
 import { systemProcessRunner, type ProcessRunner, type RunResult } from "./platform/processRunner";
-import { getSettingsStore } from "./settings";
 
 export const DRIVER_FOLDER_NAME = "CP210x_Universal_Windows_Driver";
 export const DRIVER_INF_FILE = "silabser.inf";
@@ -95,9 +92,9 @@ export interface DriverSettings {
 
 export interface DriverInstallerOptions {
   runner?: ProcessRunner;
-  settings?: DriverSettings;
+  settings: DriverSettings;
   /** The resources folder that holds the driver package. */
-  resourcesDir?: () => string;
+  resourcesDir: () => string;
   platform?: NodeJS.Platform;
   /** The environment the programs run in; this process's own otherwise. */
   env?: NodeJS.ProcessEnv;
@@ -112,13 +109,13 @@ export class DriverInstaller {
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly log: Logger;
 
-  constructor(options: DriverInstallerOptions = {}) {
+  constructor(options: DriverInstallerOptions) {
     this.runner = options.runner ?? systemProcessRunner;
-    this.settings = options.settings ?? getSettingsStore();
-    this.resourcesDir = options.resourcesDir ?? (() => getResourcesDir());
+    this.settings = options.settings;
+    this.resourcesDir = options.resourcesDir;
     this.platform = options.platform ?? process.platform;
     this.env = options.env;
-    this.log = options.log ?? backendLogger;
+    this.log = options.log ?? silentLogger;
   }
 
   infPath(): string {
@@ -234,24 +231,4 @@ export class DriverInstaller {
     }
     return { kind: "unknown" };
   }
-}
-
-let installer: DriverInstaller | null = null;
-
-export function getDriverInstaller(): DriverInstaller {
-  installer ??= new DriverInstaller();
-  return installer;
-}
-
-/** Tests start from an installer of their own; null goes back to the process's one. */
-export function resetDriverInstaller(next: DriverInstaller | null = null): void {
-  installer = next;
-}
-
-export function isDriverInStore(): Promise<boolean> {
-  return getDriverInstaller().isDriverInStore();
-}
-
-export function ensureDriverInstalled(): Promise<void> {
-  return getDriverInstaller().ensureDriverInstalled();
 }

@@ -8,7 +8,6 @@ import type { DfuProgress, DownloadProgress } from "../api/firmware";
 import { DisposableStore, type Disposable, type Event } from "../api/lifetime";
 import type { PageWindow } from "../api/session";
 import type { DeviceLinkEvents } from "./device/link";
-import { getFirmwarePackages } from "./firmware/firmwarePackages";
 import type { PageCaller } from "./pageCalls";
 import type { SerialRelay } from "./platform/serialRelay";
 
@@ -29,8 +28,7 @@ export interface EventSources {
 /** The services that merely report, to whichever page is current when they fire. */
 export function forwardServiceEvents(window: () => PageWindow | null, sources: EventSources): DisposableStore {
   const store = new DisposableStore();
-  const { dfuService, donglePackages } = sources;
-  const firmwarePackages = sources.firmwarePackages === undefined ? getFirmwarePackages() : sources.firmwarePackages;
+  const { dfuService, donglePackages, firmwarePackages } = sources;
   if (dfuService) {
     store.add(dfuService.onLog((payload) => sendToPage(window(), { name: "nrf52.onLog", payload })));
     store.add(dfuService.onUploadProgress((payload) => sendToPage(window(), { name: "nrf52.onUploadProgress", payload })));

@@ -1,67 +1,87 @@
 /**
  * The one table of BackendApi and shell handlers, registered at load before any window exists.
- * Each group of the backend gives its part; the whole must name every operation of the contract,
- * so an operation without a handler does not compile. An operation whose feature is not in this
- * build goes into NOT_IN_THIS_BUILD (`notServed(...)`) and answers as an unknown operation until
- * its group's table serves it.
+ * Each group of the backend gives its part over the services it is handed; the whole must name
+ * every operation of the contract, so an operation without a handler does not compile. An
+ * operation whose feature is not in this build goes into NOT_IN_THIS_BUILD (`notServed(...)`) and
+ * answers as an unknown operation until its group's table serves it.
  */
 import { notServed, type HandlerTable } from "../api/dispatcher";
 import type { Logger } from "../api/logger";
 import { appHandlers } from "./appHandlers";
 import { backupHandlers } from "./backupHandlers";
+import type { BackupStore } from "./backups";
+import type { ConnectionManager } from "./device/connectionManager";
 import { deviceHandlers } from "./device/handlers";
+import type { IdentityProbeOptions } from "./device/identityProbe";
+import type { AskForPath } from "./dialogRequests";
+import type { DriverInstaller } from "./driver";
 import { driverHandlers } from "./driverHandlers";
+import type { DonglePackageDownloader } from "./firmware/dongleDownload";
 import { dongleHandlers } from "./firmware/dongleHandlers";
+import type { FirmwarePackages } from "./firmware/firmwarePackages";
+import type { FolderAccess } from "./firmware/folderAccess";
 import { firmwareHandlers } from "./firmware/handlers";
 import { historyHandlers } from "./history/handlers";
 import { diagnosticsHandlers } from "./diagnostics/handlers";
 import type { SupportBundleSources } from "./diagnostics/supportBundle";
-import { createHistoryStore, type HistoryStore } from "./history/historyStore";
-import type { Clock } from "../api/clock";
+import type { HistoryStore } from "./history/historyStore";
 import type { HistorySource } from "../api/history";
 import { recordDongleUpload } from "./history/dongleRuns";
-import { backendBundleSources } from "./diagnostics/bundleSources";
+import type { Nrf52UpdateService } from "./firmware/nrf52Service";
 import { logFileHandlers } from "./logFile";
+import type { PageSlot } from "./pageCalls";
+import type { SerialRelay } from "./platform/serialRelay";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
+import type { ReceiptDelivery } from "./receipts/receiptUpload";
 import { scriptHandlers } from "./scriptHandlers";
+import type { SettingsStore } from "./settings";
 import { settingsHandlers } from "./settingsHandlers";
+import type { UpdateManagerSlot } from "./updateManagerSlot";
 
 const NOT_IN_THIS_BUILD = notServed();
 
-/** The services the handler groups are handed, built by the composition root. */
-export interface HandlerServices {
+/** What the handler groups serve. */
+export interface HandledServices {
+  updates: UpdateManagerSlot;
+  relay: SerialRelay;
+  page: PageSlot;
+  ask: AskForPath;
+  receipts: ReceiptDelivery;
+  connectionManager: ConnectionManager;
+  probe: IdentityProbeOptions;
+  dfuService: Nrf52UpdateService;
+  donglePackages: DonglePackageDownloader;
+  driver: DriverInstaller;
+  settings: SettingsStore;
+  firmwarePackages: FirmwarePackages;
+  folderAccess: FolderAccess;
+  backups: BackupStore;
   history: HistoryStore;
-  log: Logger;
+  logger: Logger;
   /** Who the runs the backend records itself are for. */
   source: HistorySource;
   /** The devices are the simulated bench (the demo). */
-  simulated?: boolean;
+  simulated: boolean;
   /** Where the diagnostics bundle finds its parts. */
   bundleSources: () => SupportBundleSources;
 }
 
-/** The services of a backend over the data folder `dataDir` names: what the roots hand the handler groups. */
-export function backendServices(dataDir: () => string, clock: Clock, log: Logger, source: HistorySource, env: NodeJS.ProcessEnv = process.env): HandlerServices {
-  const history = createHistoryStore(dataDir, clock, log);
-  return { history, log, source, bundleSources: () => backendBundleSources(history, clock, env) };
-}
-
-export function backendHandlers(services: HandlerServices): HandlerTable {
+export function backendHandlers(s: HandledServices): HandlerTable {
   return {
-    ...appHandlers({ simulated: services.simulated === true }),
-    ...shellHandlers(),
-    ...scriptHandlers(),
-    ...receiptHandlers(services.history, services.log),
-    ...logFileHandlers(),
-    ...deviceHandlers(),
-    ...dongleHandlers((packagePath, portPath, result) => recordDongleUpload(services.history, services.source, packagePath, portPath, result, services.log)),
-    ...driverHandlers(),
-    ...settingsHandlers(),
-    ...firmwareHandlers(),
-    ...backupHandlers(),
-    ...historyHandlers(services.history),
-    ...diagnosticsHandlers(services.bundleSources),
+    ...appHandlers(s.updates, { simulated: s.simulated }),
+    ...shellHandlers(s.relay, s.page),
+    ...scriptHandlers(s.ask),
+    ...receiptHandlers(s.receipts, s.history, s.logger),
+    ...logFileHandlers(s.ask),
+    ...deviceHandlers(s.connectionManager, s.probe),
+    ...dongleHandlers(s.dfuService, s.donglePackages, (packagePath, portPath, result) => recordDongleUpload(s.history, s.source, packagePath, portPath, result, s.logger)),
+    ...driverHandlers(s.driver),
+    ...settingsHandlers(s.settings, s.folderAccess),
+    ...firmwareHandlers({ packages: s.firmwarePackages, folders: s.folderAccess, ask: s.ask }),
+    ...backupHandlers(s.backups),
+    ...historyHandlers(s.history, s.ask),
+    ...diagnosticsHandlers(s.bundleSources, s.ask),
     ...NOT_IN_THIS_BUILD,
   } satisfies HandlerTable;
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
-import { askForPath } from "./dialogRequests";
+import type { AskForPath } from "./dialogRequests";
 
 export const SAVE_LOG_TITLE = "Save Execution Log";
 export const LOG_FILTERS: FileFilter[] = [
@@ -24,10 +24,13 @@ export const RECEIPT_FILTERS: FileFilter[] = [
 /** Shows the save dialog with the name preset; null when the user dismissed it. */
 export type ChooseSavePath = (options: { title: string; defaultPath: string; filters: FileFilter[] }) => Promise<string | null>;
 
-const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
+/** The save dialog of the dialog service, opening where the last log went. */
+export function saveDialog(ask: AskForPath): ChooseSavePath {
+  return (options) => ask("saveFile", options, "log");
+}
 
 /** A handler that asks where to save a text, then writes it there. */
-export function saveTextHandler(what: string, title: string, filters: FileFilter[], choose: ChooseSavePath = chooseWithDialogService) {
+export function saveTextHandler(what: string, title: string, filters: FileFilter[], choose: ChooseSavePath) {
   return async (content: string, defaultFileName: string) => {
     if (typeof content !== "string") throw new InvalidInputError(`The ${what} to save must be a text`);
     const filePath = await choose({ title, defaultPath: String(defaultFileName ?? ""), filters });
@@ -42,8 +45,8 @@ export function saveTextHandler(what: string, title: string, filters: FileFilter
   };
 }
 
-export function logFileHandlers(deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
-  const choose = deps.chooseSavePath ?? chooseWithDialogService;
+export function logFileHandlers(ask: AskForPath): HandlerTable<"dialog.saveLog" | "dialog.saveReceipt"> {
+  const choose = saveDialog(ask);
   const saveText = (what: string, title: string, filters: FileFilter[]) => saveTextHandler(what, title, filters, choose);
   return {
     "dialog.saveLog": saveText("log", SAVE_LOG_TITLE, LOG_FILTERS),

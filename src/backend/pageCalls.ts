@@ -12,19 +12,23 @@ export interface PageCaller {
   isGone(): boolean;
 }
 
-let current: PageCaller | null = null;
+/** The page one backend serves at the moment; each backend has its own. */
+export class PageSlot {
+  private caller: PageCaller | null = null;
 
-export function getPageCaller(): PageCaller | null {
-  return current && !current.isGone() ? current : null;
-}
+  /** Null when the page went away. */
+  attach(caller: PageCaller | null): void {
+    this.caller = caller;
+  }
 
-export function setPageCaller(caller: PageCaller | null): void {
-  current = caller;
-}
+  current(): PageCaller | null {
+    return this.caller && !this.caller.isGone() ? this.caller : null;
+  }
 
-/** The guard of every request that needs the page. */
-export function requirePageCaller(): PageCaller {
-  const caller = getPageCaller();
-  if (!caller) throw new UnavailableError("No window");
-  return caller;
+  /** The guard of every request that needs the page. */
+  require(): PageCaller {
+    const caller = this.current();
+    if (!caller) throw new UnavailableError("No window");
+    return caller;
+  }
 }

@@ -2,7 +2,7 @@
 import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
-import { askForPath } from "./dialogRequests";
+import type { AskForPath } from "./dialogRequests";
 import { readDroppedScript, readScript } from "./scriptFile";
 import { chosenFilePath } from "./platform/regularFile";
 
@@ -16,12 +16,8 @@ export const SCRIPT_FILTERS: FileFilter[] = [
 export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] }) => Promise<string | null>;
 
 /** The dialog service draws it, natively or in the page; either way only while the window exists. */
-const chooseWithDialogService: ChooseScriptFile = (options) => askForPath("openFile", options, "script");
-
-export function scriptHandlers(
-  deps: { chooseScriptFile?: ChooseScriptFile } = {},
-): HandlerTable<"file.readScript" | "file.readDroppedScript" | "dialog.openScript"> {
-  const choose = deps.chooseScriptFile ?? chooseWithDialogService;
+export function scriptHandlers(ask: AskForPath): HandlerTable<"file.readScript" | "file.readDroppedScript" | "dialog.openScript"> {
+  const choose: ChooseScriptFile = (options) => ask("openFile", options, "script");
   return {
     "file.readScript": async (filePath) => ({ success: true, ...(await readScript(filePath)) }),
     "file.readDroppedScript": async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text)) }),

@@ -8,14 +8,12 @@
  * is checked against the table of known keys before anything is written.
  */
 import type { Logger as FullLogger } from "../api/logger";
-import { backendLogger } from "./backendLogger";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
-import { getDataDir } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -115,8 +113,8 @@ export class SettingsStore {
   private sweptTemporaries = false;
 
   constructor(
-    private readonly folder: () => string = () => getDataDir(),
-    private readonly log: Logger = backendLogger,
+    private readonly folder: () => string,
+    private readonly log: Logger,
   ) {}
 
   getSettingsPath(): string {
@@ -216,28 +214,4 @@ export class SettingsStore {
       throw err;
     }
   }
-}
-
-let store: SettingsStore | null = null;
-
-export function getSettingsStore(): SettingsStore {
-  if (!store) store = new SettingsStore();
-  return store;
-}
-
-/** Tests start from a fresh store (and its queue). */
-export function resetSettingsStore(next: SettingsStore | null = null): void {
-  store = next;
-}
-
-export function getSettingsPath(): string {
-  return getSettingsStore().getSettingsPath();
-}
-
-export function readSettings(): Promise<Settings> {
-  return getSettingsStore().readSettings();
-}
-
-export function writeSettings(patch: SettingsPatch): Promise<Settings> {
-  return getSettingsStore().writeSettings(patch);
 }

@@ -1,6 +1,6 @@
 /**
  * The application's update manager as the rest of the backend sees it. It exists only once the
- * ready sequence has created it; until then every update request answers "Update manager unavailable".
+ * ready sequence has created it in its slot; until then every update request answers "Update manager unavailable".
  * Its events are typed; the composition root forwards them to the window.
  */
 import { UnavailableError } from "../api/errors";
@@ -32,17 +32,20 @@ export interface AppUpdateManager extends UpdateEvents {
 
 export const UPDATE_MANAGER_UNAVAILABLE = "Update manager unavailable";
 
-let current: AppUpdateManager | null = null;
+/** The update manager of one backend, once its ready sequence has made it. */
+export class UpdateManagerSlot {
+  private manager: AppUpdateManager | null = null;
 
-export function getUpdateManager(): AppUpdateManager | null {
-  return current;
-}
+  current(): AppUpdateManager | null {
+    return this.manager;
+  }
 
-export function setUpdateManager(manager: AppUpdateManager | null): void {
-  current = manager;
-}
+  set(manager: AppUpdateManager | null): void {
+    this.manager = manager;
+  }
 
-export function requireUpdateManager(): AppUpdateManager {
-  if (!current) throw new UnavailableError(UPDATE_MANAGER_UNAVAILABLE);
-  return current;
+  require(): AppUpdateManager {
+    if (!this.manager) throw new UnavailableError(UPDATE_MANAGER_UNAVAILABLE);
+    return this.manager;
+  }
 }

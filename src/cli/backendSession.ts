@@ -1,56 +1,62 @@
 /**
- * The backend inside the `qsr` process: the real handlers behind the in-process BackendApi,
- * with the link standing in as the main window so device events reach the command.
+ * The backend inside the `qsr` process: its own graph behind the in-process BackendApi, with the
+ * link standing in as the main window so device events reach the command. Each command (each
+ * instrument of a batch) builds one and closes it; nothing passes from one to the next.
  */
 import type { BackendApi, ShellClient } from "../api/client";
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
-import { getNrfutilPath } from "../backend/application";
-import { getConnectionManager } from "../backend/device/connectionManager";
-import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
-import { getSerialRelay } from "../backend/platform/shellHandlers";
-import { getDonglePackageDownloader } from "../backend/firmware/dongleDownload";
-import { dfuToolAt, getNrf52Service } from "../backend/firmware/nrf52Service";
-import { backendHandlers, backendServices } from "../backend/handlers";
-import { getDataDir } from "../backend/platform/dataFolder";
-import { systemClock } from "../api/clock";
 import { consoleLogger, type Logger } from "../api/logger";
-import { setBackendLogger } from "../backend/backendLogger";
-import { setPageCaller } from "../backend/pageCalls";
-import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
-import { withDiagnosticsDiverted } from "./diagnostics";
+import { createBackend, type Backend } from "../backend/backend";
+import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
+import { getDataDir } from "../backend/platform/dataFolder";
 import { useDemoDataDir } from "../backend/simulation";
+import { systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
+import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
+import type { CliPlatform } from "./command";
+import { withDiagnosticsDiverted } from "./diagnostics";
 
 export interface CliBackend {
   api: BackendApi;
   /** The platform traffic of the page: the flasher's serial relay. */
   shell: ShellClient;
+  /** The services behind the link, for what a command does beside its requests. */
+  services: Backend;
   close(): void;
 }
 
 export interface CliBackendOptions {
+  /** The serial ports: the simulated bench's, else the system's. */
+  facility?: SerialFacility;
   /** The DFU program to run instead of looking for it (the simulated bench's stand-in). */
   dfuToolPath?: string | null;
 }
 
-/** The backend's services log on the console, which each command diverts off standard output. */
+/**
+ * The backend's services log on the console, which each command diverts off standard output; the
+ * data folder is read now, so a command that switched to the demo's has it.
+ */
 export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
-  setBackendLogger(consoleLogger);
+  const services = createBackend({
+    logger: consoleLogger,
+    facility: options.facility ?? systemSerialFacility(),
+    dataFolder: getDataDir(),
+    dfuToolPath: options.dfuToolPath,
+    source: "cli",
+  });
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(backendHandlers(backendServices(getDataDir, systemClock, consoleLogger, "cli")));
+  dispatcher.serve(services.handlers());
   const link = createInProcessLink(dispatcher);
-  setPageCaller(pageCallerOf(link.window));
-  const dfuService = getNrf52Service();
-  dfuService.setNrfutilPath(options.dfuToolPath ? dfuToolAt(options.dfuToolPath) : getNrfutilPath());
-  dfuService.setConnectionManager(getConnectionManager());
-  const forwarding = forwardServiceEvents(() => link.window, { dfuService, donglePackages: getDonglePackageDownloader() });
-  forwarding.add(attachRelay(getSerialRelay(), link.window));
+  services.page.attach(pageCallerOf(link.window));
+  const forwarding = forwardServiceEvents(() => link.window, services);
+  forwarding.add(attachRelay(services.relay, link.window));
   return {
     api: link.api,
     shell: link.shell,
+    services,
     close() {
       forwarding.dispose();
-      setPageCaller(null);
+      services.page.attach(null);
       link.close();
     },
   };
@@ -60,7 +66,7 @@ export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, opti
  * Runs one device query against the backend, on the simulated bench when asked, with the backend's
  * console lines dropped (on standard error with --verbose); everything is closed again whatever happens.
  */
-export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query: (api: BackendApi) => Promise<T>): Promise<T> {
+export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query: (api: BackendApi, backend: Backend) => Promise<T>, platform: CliPlatform = {}): Promise<T> {
   return withDiagnosticsDiverted(verbose, async () => {
     let bench: SimulatedBench | null = null;
     let backend: CliBackend | null = null;
@@ -70,8 +76,8 @@ export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query:
         useDemoDataDir();
         bench = await startSimulatedBench({ vendorServer: false });
       }
-      backend = startCliBackend({ error: () => {} });
-      return await query(backend.api);
+      backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? platform.facility });
+      return await query(backend.api, backend.services);
     } finally {
       backend?.close();
       await bench?.stop();

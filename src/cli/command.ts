@@ -1,10 +1,17 @@
+import type { SerialFacility } from "../backend/platform/serialFacility";
+
+/** What a command runs on: the system's serial ports unless a test or the benchmark hands it others. */
+export interface CliPlatform {
+  facility?: SerialFacility;
+}
+
 /** One subcommand of `qsr`. */
 export interface CliCommand {
   name: string;
   usage: string;
   summary: string;
   /** Returns the process exit code. */
-  run(args: string[]): Promise<number>;
+  run(args: string[], platform?: CliPlatform): Promise<number>;
 }
 
 export interface ParsedArgs {

@@ -6,12 +6,12 @@
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import type { OpenedPort, SerialFacility } from "../backend/platform/serialFacility";
-import { setPageCaller } from "../backend/pageCalls";
+import { PageSlot } from "../backend/pageCalls";
 import { attachRelay, pageCallerOf } from "../backend/eventForwarding";
 import type { DialogProvider } from "../backend/platform/dialogs";
 import { CanceledError } from "../api/errors";
 import { NO_PORT_SELECTED, SerialRelay, shellPortInfo } from "../backend/platform/serialRelay";
-import { resetSerialRelay, shellHandlers } from "../backend/platform/shellHandlers";
+import { shellHandlers } from "../backend/platform/shellHandlers";
 import { relaySerialAccess } from "../ui/firmware/relaySerial";
 import { WebSerialPort, type SerialAccess, type SerialPortConnection, type SerialPortIds } from "../ui/firmware/serialPort";
 
@@ -62,19 +62,18 @@ export interface RelayLink {
 
 /** The backend's relay behind an in-process link that stands in as the main window. */
 export function relaySerialLink(facility: () => SerialFacility, dialogs: () => Pick<DialogProvider, "messageBox">): RelayLink {
-  const dispatcher = new Dispatcher({ error: () => {} });
-  dispatcher.serve(shellHandlers());
-  const link = createInProcessLink(dispatcher);
   const relay = new SerialRelay({ facility, dialogs });
-  resetSerialRelay(relay);
+  const page = new PageSlot();
+  const dispatcher = new Dispatcher({ error: () => {} });
+  dispatcher.serve(shellHandlers(relay, page));
+  const link = createInProcessLink(dispatcher);
   const attached = attachRelay(relay, link.window);
-  setPageCaller(pageCallerOf(link.window));
+  page.attach(pageCallerOf(link.window));
   return {
     serial: relaySerialAccess(link.shell),
     close() {
       attached.dispose();
-      setPageCaller(null);
-      resetSerialRelay(null);
+      page.attach(null);
       link.close();
     },
   };

@@ -2,7 +2,7 @@
 import { errorMessage } from "../api/answers";
 import { configureLanguage } from "../ui/i18n";
 import { allTexts } from "../ui/textTables";
-import { optionProblem, wantsHelp, type CliCommand } from "./command";
+import { optionProblem, wantsHelp, type CliCommand, type CliPlatform } from "./command";
 import { COMMANDS } from "./commands";
 import { printFailure, printUsageProblem } from "./consoleToStderr";
 import { outputWidth, wrap, wrapUsage } from "./wrap";
@@ -22,7 +22,8 @@ export function commandHelp(command: CliCommand, width = outputWidth()): string 
   return [...wrapUsage(`qsr ${command.usage}`, width, "       ", "Usage: "), "", ...wrap(command.summary, width)].join("\n");
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** `platform` is what the commands run on: the system's serial ports unless a test gives others. */
+export async function main(argv: string[], platform: CliPlatform = {}): Promise<number> {
   configureLanguage({ texts: allTexts });
   const [name, ...rest] = argv;
   if (!name || name === "help" || name === "--help" || name === "-h") {
@@ -47,7 +48,7 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   try {
-    return await command.run(rest);
+    return await command.run(rest, platform);
   } catch (err) {
     printFailure(`qsr ${name}: ${errorMessage(err)}`);
     return 2;

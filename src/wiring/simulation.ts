@@ -1,16 +1,16 @@
 /**
  * The simulated bench wired into the backend, for the composition roots only (the demo's start-up,
- * `qsr --simulate`, tests, benchmarks): a serial facility over the bench's bus installed as the
- * backend's own, and for the demo the deployment settings pointing at the simulated vendor server,
- * trusting its test authority only, with the demo scripts' passphrase and salt.
+ * `qsr --simulate`, tests, benchmarks): a serial facility over the bench's bus, which the root
+ * hands to `createBackend` as the backend's serial ports, and for the demo the deployment settings
+ * pointing at the simulated vendor server, trusting its test authority only, with the demo
+ * scripts' passphrase and salt.
  */
 import path from "node:path";
-import type { Logger } from "../api/logger";
-import { backendLogger } from "../backend/backendLogger";
+import { silentLogger, type Logger } from "../api/logger";
 import { readDemoDeployment } from "../backend/demoDeployment";
 import { setDeploymentSettings } from "../backend/deployment";
 import { PROJECT_ROOT } from "../backend/platform/dataFolder";
-import { createSerialFacility, setSerialFacility, systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
+import { createSerialFacility, systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
 import { DEMO_DONGLE_FIRMWARE } from "../backend/simulation";
 import { startSimBench, type SimBench, type SimBenchOptions } from "../sim/bench";
 import { socatAvailable } from "../sim/pty";
@@ -19,30 +19,19 @@ import { socatAvailable } from "../sim/pty";
 export const DFU_STAND_IN = path.join(PROJECT_ROOT, "src", "sim", "bin", "adafruit-nrfutil");
 
 export interface SimulatedBenchOptions extends Omit<SimBenchOptions, "dfuBridge"> {
-  /** Install the bench's facility as the backend's serial facility until `stop` (default true). */
-  install?: boolean;
   /** Offer the dongle's bootloader on a real pseudo-terminal (needs socat). */
   dfuBridge?: boolean;
 }
 
 export interface SimulatedBench extends SimBench {
-  /** The serial facility over the bench's bus. */
+  /** The serial facility over the bench's bus: the backend's serial ports. */
   facility: SerialFacility;
 }
 
 export async function startSimulatedBench(options: SimulatedBenchOptions = {}): Promise<SimulatedBench> {
-  const { install = true, dfuBridge, ...rest } = options;
+  const { dfuBridge, ...rest } = options;
   const bench = await startSimBench({ ...rest, ...(dfuBridge ? { dfuBridge: { systemPorts: systemSerialFacility() } } : {}) });
-  const facility = createSerialFacility(bench.world.binding);
-  if (install) setSerialFacility(facility);
-  return {
-    ...bench,
-    facility,
-    async stop() {
-      await bench.stop();
-      if (install) setSerialFacility(null);
-    },
-  };
+  return { ...bench, facility: createSerialFacility(bench.world.binding) };
 }
 
 export interface Simulation {
@@ -59,10 +48,10 @@ export interface SimulationOptions {
 }
 
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
-  const log = options.log ?? backendLogger;
+  const log = options.log ?? silentLogger;
   // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
   const dfuBridge = options.dongle !== false && socatAvailable();
-  const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, install: true, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
+  const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
   const server = bench.vendorServer!;
   setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
   const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";

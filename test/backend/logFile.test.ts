@@ -6,32 +6,25 @@ import type { PageCalls } from "../../src/api/contract";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink } from "../../src/api/inProcess";
 import { logFileHandlers } from "../../src/backend/logFile";
-import { setPageCaller } from "../../src/backend/pageCalls";
 import { pageCallerOf } from "../../src/backend/eventForwarding";
-import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
-import { setDialogProvider } from "../../src/backend/platform/dialogs";
+import { testBackend } from "../backendGraph";
 
 type SaveOptions = PageCalls["shell.dialog.saveFile"]["args"][0];
 
 let dir: string;
-const previousDataDir = process.env.QSR_DATA_DIR;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "qsr-log-"));
-  // The remembered folders live in this test's own settings file.
-  process.env.QSR_DATA_DIR = path.join(dir, "data");
-  setDialogProvider(createInWindowDialogs());
 });
 afterEach(async () => {
-  process.env.QSR_DATA_DIR = previousDataDir;
-  setPageCaller(null);
-  setDialogProvider(null);
   await rm(dir, { recursive: true, force: true });
 });
 
 /** A window whose in-window save dialog answers with `pick` for whatever it was shown. */
 function windowWithSaveDialog(pick: (options: SaveOptions) => { canceled: boolean; filePath?: string }) {
+  // The remembered folders live in this test's own settings file; the page draws the dialogs.
+  const backend = testBackend({ dataFolder: path.join(dir, "data") });
   const dispatcher = new Dispatcher({ error: () => {} });
-  dispatcher.serve(logFileHandlers());
+  dispatcher.serve(logFileHandlers(backend.ask));
   const link = createInProcessLink(dispatcher);
   const shown: SaveOptions[] = [];
   link.setPageCallHandlers({
@@ -40,8 +33,8 @@ function windowWithSaveDialog(pick: (options: SaveOptions) => { canceled: boolea
       return pick(options);
     },
   });
-  setPageCaller(pageCallerOf(link.window));
-  return { api: link.api, shown };
+  backend.page.attach(pageCallerOf(link.window));
+  return { api: link.api, shown, page: backend.page };
 }
 
 describe("saving the execution log", () => {
@@ -88,8 +81,8 @@ describe("saving the execution log", () => {
   });
 
   it("answers No window while there is none", async () => {
-    const { api } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "log.txt") }));
-    setPageCaller(null);
+    const { api, page } = windowWithSaveDialog(() => ({ canceled: false, filePath: path.join(dir, "log.txt") }));
+    page.attach(null);
     await expect(api.dialog.saveLog("x", "a.txt")).resolves.toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

@@ -6,27 +6,30 @@ import { WebSocket } from "ws";
 import { systemClock } from "../../src/api/clock";
 import type { DfuProgress, DownloadProgress } from "../../src/api/firmware";
 import { Emitter } from "../../src/api/lifetime";
-import type { DfuToolLocation } from "../../src/backend/firmware/nrf52Service";
+import { createBackend, type Backend } from "../../src/backend/backend";
+import { getNrfutilPath, type DfuToolLocation } from "../../src/backend/firmware/nrf52Service";
 import {
   addressLine,
-  getNrfutilPath,
   startApplication,
   STARTED_LINE,
   UPDATE_CHECK_INTERVAL,
+  type ApplicationBackend,
   type ApplicationOptions,
   type OpenedWindow,
   type RunningApplication,
   type WindowPage,
 } from "../../src/backend/application";
 import { LinkEventEmitters } from "../../src/backend/device/link";
-import { getPageCaller, setPageCaller } from "../../src/backend/pageCalls";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { setDialogProvider } from "../../src/backend/platform/dialogs";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { fixUpdateFeed } from "../../src/backend/updateFeed";
-import { setUpdateManager, type AppUpdateManager } from "../../src/backend/updateManagerSlot";
+import type { AppUpdateManager } from "../../src/backend/updateManagerSlot";
+import { SimWorld } from "../../src/sim/world";
 
 let staticDir: string;
 let running: RunningApplication[] = [];
+/** The backend of the application last started: its page slot tells whether a page is attached. */
+let services: Backend;
 
 beforeEach(() => {
   staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-main-"));
@@ -37,9 +40,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const app of running) await app.host.close();
   running = [];
-  setPageCaller(null);
-  setUpdateManager(null);
-  setDialogProvider(null);
   rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -97,9 +97,15 @@ function fakeWindow() {
   return window;
 }
 
+/** The backend the application builds at load, with the test's stand-ins for its link owner and DFU service. */
+function backendWith(parts: Partial<Pick<ApplicationBackend, "connectionManager" | "dfuService" | "donglePackages">> = {}) {
+  return (): ApplicationBackend => ({ ...services, connectionManager: null, dfuService: null, ...parts });
+}
+
 async function start(options: Partial<ApplicationOptions>) {
   const { lines, log } = logger();
   const quit = vi.fn();
+  services = createBackend({ logger: log, facility: createSerialFacility(new SimWorld().binding), dataFolder: staticDir, env: { DISPLAY: ":0" }, platform: "linux", dialogs: "in-window" });
   const app = await startApplication({
     staticDir,
     env: { DISPLAY: ":0" },
@@ -109,7 +115,7 @@ async function start(options: Partial<ApplicationOptions>) {
     quit,
     announce: (line) => void lines.push(`stdout: ${line}`),
     fixFeed: async () => ({ url: "https://updates.example/feed", error: null }),
-    loadSingletons: () => ({ connectionManager: null, dfuService: null }),
+    loadBackend: backendWith(),
     ...options,
   });
   running.push(app);
@@ -167,9 +173,9 @@ describe("the ready sequence", () => {
       setConnectionManager: vi.fn(() => void calls.push("dfu.setConnectionManager")),
     };
     const { app, lines } = await start({
-      loadSingletons: () => {
+      loadBackend: () => {
         calls.push("singletons");
-        return { connectionManager, dfuService, donglePackages: { onDownloadProgress: downloadProgress.event } };
+        return backendWith({ connectionManager, dfuService, donglePackages: { onDownloadProgress: downloadProgress.event } })();
       },
       driverStep: async () => void calls.push("driver"),
       createUpdateManager: () => {
@@ -195,7 +201,7 @@ describe("the ready sequence", () => {
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     const heard: Array<{ name: string; payload?: unknown }> = [];
     await attachPage(app, heard);
-    await vi.waitFor(() => expect(getPageCaller()).not.toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).not.toBeNull());
     expect(calls.slice(4)).toEqual([`dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager"]);
     expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
     // The link's and the services' events reach the page that is attached.
@@ -315,7 +321,7 @@ describe("closing and activating", () => {
     const window = fakeWindow();
     const connectionManager = fakeLinks({ connected: true, disconnect: async () => void order.push("disconnect") }).connectionManager;
     const { app, quit } = await start({
-      loadSingletons: () => ({ connectionManager, dfuService: null }),
+      loadBackend: backendWith({ connectionManager }),
       openWindow: async () => window,
       quit: (code) => void order.push(`quit ${code}`),
     });
@@ -328,7 +334,7 @@ describe("closing and activating", () => {
   it("a failing disconnect is logged and the application quits all the same", async () => {
     const window = fakeWindow();
     const { app, lines, quit } = await start({
-      loadSingletons: () => ({ connectionManager: fakeLinks({ connected: true, disconnect: async () => Promise.reject(new Error("port gone")) }).connectionManager, dfuService: null }),
+      loadBackend: backendWith({ connectionManager: fakeLinks({ connected: true, disconnect: async () => Promise.reject(new Error("port gone")) }).connectionManager }),
       openWindow: async () => window,
     });
     await app.ready;
@@ -341,7 +347,7 @@ describe("closing and activating", () => {
     const windows = [fakeWindow(), fakeWindow()];
     const disconnect = vi.fn(async () => {});
     const openWindow = vi.fn(async () => windows[openWindow.mock.calls.length - 1]);
-    const { app, quit } = await start({ platform: "darwin", loadSingletons: () => ({ connectionManager: fakeLinks({ connected: false, disconnect }).connectionManager, dfuService: null }), openWindow });
+    const { app, quit } = await start({ platform: "darwin", loadBackend: backendWith({ connectionManager: fakeLinks({ connected: false, disconnect }).connectionManager }), openWindow });
     await app.ready;
     windows[0].closeByUser();
     await vi.waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
@@ -362,9 +368,9 @@ describe("closing and activating", () => {
     const { app } = await start({ noWindow: true });
     await app.ready;
     const ws = await attachPage(app);
-    await vi.waitFor(() => expect(getPageCaller()).not.toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).not.toBeNull());
     ws.close();
-    await vi.waitFor(() => expect(getPageCaller()).toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).toBeNull());
     await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

@@ -8,6 +8,7 @@ import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { DamagedInputError } from "../../src/api/errors";
+import { testBackend } from "../backendGraph";
 
 /** The history keeps the digest of the file's own bytes. */
 const digestOf = async (file: string) => createHash("sha256").update(await readFile(file)).digest("hex");
@@ -150,12 +151,12 @@ describe("script files over the BackendApi", () => {
     const chosen: Array<string | null> = [sealedPath, null, path.join(dir, "missing.qcf")];
     const dialogs: unknown[] = [];
     const dispatcher = new Dispatcher({ error: () => {} });
-    dispatcher.serve(scriptHandlers({
-      chooseScriptFile: async (options) => {
+    dispatcher.serve(
+      scriptHandlers(async (_kind, options) => {
         dialogs.push(options);
         return chosen.shift() ?? null;
-      },
-    }));
+      }),
+    );
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
     expect(dialogs[0]).toEqual({
       title: "Select Quenta Script",
@@ -172,7 +173,7 @@ describe("script files over the BackendApi", () => {
 
   it("answers \"No window\" while no window exists", async () => {
     const dispatcher = new Dispatcher({ error: () => {} });
-    dispatcher.serve(scriptHandlers());
+    dispatcher.serve(scriptHandlers(testBackend().ask));
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

@@ -4,9 +4,13 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Dispatcher } from "../../src/api/dispatcher";
-import { SettingsStore, formatSettingsFile, resetSettingsStore, sanitizeString } from "../../src/backend/settings";
+import { SettingsStore, formatSettingsFile, sanitizeString } from "../../src/backend/settings";
 import { settingsHandlers } from "../../src/backend/settingsHandlers";
+import { FolderAccess } from "../../src/backend/firmware/folderAccess";
 import { endedProcessId } from "./endedProcess";
+
+/** The firmware folders the user chose, against the stored one of these settings, as the backend has them. */
+const folderAccessOf = (settings: SettingsStore) => new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
 
 let root: string;
 let folder: string;
@@ -24,7 +28,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSettingsStore();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -216,9 +219,9 @@ describe("the settings requests", () => {
   it("answers success false for an unwritable folder while the next request still runs", async () => {
     const blocker = path.join(root, "a-file");
     await fs.writeFile(blocker, "not a folder");
-    resetSettingsStore(new SettingsStore(() => path.join(blocker, "data"), { warn }));
     const dispatcher = new Dispatcher({ error: () => undefined });
-    dispatcher.serve(settingsHandlers());
+    const blocked = new SettingsStore(() => path.join(blocker, "data"), { warn });
+    dispatcher.serve(settingsHandlers(blocked, folderAccessOf(blocked)));
     const [failed, read] = await Promise.all([
       dispatcher.dispatch("updateSettings", [{ language: "it" }]),
       dispatcher.dispatch("getSettings", []),
@@ -228,9 +231,8 @@ describe("the settings requests", () => {
   });
 
   it("answers getSettings and updateSettings with the record", async () => {
-    resetSettingsStore(store);
     const dispatcher = new Dispatcher();
-    dispatcher.serve(settingsHandlers());
+    dispatcher.serve(settingsHandlers(store, folderAccessOf(store)));
     expect(await dispatcher.dispatch("updateSettings", [{ skipGuide: true }])).toEqual({
       success: true,
       settings: { firmwareFolderPath: "", skipGuide: true, driverPreInstalled: false },

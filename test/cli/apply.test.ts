@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
-import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
+import type { CliPlatform } from "../../src/cli/command";
 import { applyCommand, NO_INSTRUMENT_FAILURE, NO_INSTRUMENT_LINE, SIMULATED_ENDING, SIMULATED_START } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
 import { captureConsole } from "./consoleCapture";
@@ -56,7 +57,7 @@ interface Report {
   error?: string;
 }
 
-async function apply(file: string, flags: string[] = ["--simulate"]) {
+async function apply(file: string, flags: string[] = ["--simulate"], platform: CliPlatform = {}) {
   const out: string[] = [];
   vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
     out.push(String(chunk));
@@ -67,7 +68,7 @@ async function apply(file: string, flags: string[] = ["--simulate"]) {
     err.push(String(chunk));
     return true;
   });
-  const code = await applyCommand.run([file, ...flags, "--json"]);
+  const code = await applyCommand.run([file, ...flags, "--json"], platform);
   return { code, report: JSON.parse(out.join("")) as Report, stderr: err.join("") };
 }
 
@@ -124,7 +125,7 @@ describe("qsr apply on the simulated instrument", () => {
   describe("with no instrument on any port", () => {
     /** A run on a machine without any serial port, its output read as a terminal or a pipe would. */
     async function applyWithoutInstrument(flags: string[], atTerminal: boolean) {
-      setSerialFacility(createSerialFacility(new SimWorld().binding));
+      const platform = { facility: createSerialFacility(new SimWorld().binding) };
       const out: string[] = [];
       const err: string[] = [];
       vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (out.push(String(chunk)), true));
@@ -132,11 +133,10 @@ describe("qsr apply on the simulated instrument", () => {
       const wasTerminal = process.stdout.isTTY;
       process.stdout.isTTY = atTerminal;
       try {
-        const code = await applyCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), ...flags]);
+        const code = await applyCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), ...flags], platform);
         return { code, stdout: out.join(""), stderr: err.join("") };
       } finally {
         process.stdout.isTTY = wasTerminal;
-        setSerialFacility(null);
       }
     }
 
@@ -201,17 +201,12 @@ describe("qsr apply on the simulated instrument", () => {
       looked += 1;
       return list();
     };
-    setSerialFacility(facility);
-    try {
-      // No --simulate: without the check the command would scan the ports first.
-      const { code, report } = await apply(path.join(dir, file), []);
-      expect(code).toBe(2);
-      expect(report.error).toContain(sentence);
-      expect(report.error).not.toMatch(/ENOENT|EISDIR|Unexpected token|JSON at position/);
-      expect(looked).toBe(0);
-    } finally {
-      setSerialFacility(null);
-    }
+    // No --simulate: without the check the command would scan the ports first.
+    const { code, report } = await apply(path.join(dir, file), [], { facility });
+    expect(code).toBe(2);
+    expect(report.error).toContain(sentence);
+    expect(report.error).not.toMatch(/ENOENT|EISDIR|Unexpected token|JSON at position/);
+    expect(looked).toBe(0);
   });
 
   it("keeps the demo's receipts out of the queue when the server takes them", async () => {

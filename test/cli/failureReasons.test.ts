@@ -5,8 +5,8 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import { NO_INSTRUMENT_FAILURE } from "../../src/cli/commands/apply";
 import { main } from "../../src/cli/qsr";
 import { SimWorld } from "../../src/sim/world";
@@ -15,15 +15,15 @@ import { useScratchDataDir } from "./scratchDataDir";
 const EXAMPLE = path.resolve(__dirname, "..", "..", "examples", "line3-setup.qcf");
 const scratch = useScratchDataDir("qsr-failures-");
 const at = (name: string) => path.join(scratch.dir(), name);
+/** A machine with no serial port at all. */
+const noPorts = { facility: createSerialFacility(new SimWorld().binding) };
 
 beforeAll(async () => {
-  setSerialFacility(createSerialFacility(new SimWorld().binding));
   await writeFile(at("broken.qcf"), "{ this is not a script");
   // A file where the data folder's receipts queue should be.
   await mkdir(path.join(scratch.dir(), "data"), { recursive: true });
   await writeFile(path.join(scratch.dir(), "data", "receipts"), "not a folder");
 });
-afterAll(() => setSerialFacility(null));
 
 /** The command's exit code and what it wrote to standard error, however it wrote it. */
 async function qsr(argv: string[]): Promise<{ code: number; stderr: string; stdout: string }> {
@@ -35,7 +35,7 @@ async function qsr(argv: string[]): Promise<{ code: number; stderr: string; stdo
   vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(`${a.join(" ")}\n`));
   vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => void err.push(`${a.join(" ")}\n`));
   try {
-    const code = await main(argv.map((a) => a.replace("$DIR", scratch.dir())));
+    const code = await main(argv.map((a) => a.replace("$DIR", scratch.dir())), noPorts);
     return { code, stderr: err.join(""), stdout: out.join("") };
   } finally {
     vi.restoreAllMocks();

@@ -5,19 +5,18 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { applyCommand } from "../../src/cli/commands/apply";
-import { createSerialFacility, setSerialFacility } from "../../src/backend/platform/serialFacility";
+import { createSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import { identifyCommand } from "../../src/cli/commands/identify";
 import { CP210X_USB } from "../../src/sim/bench";
 import { SimInstrument } from "../../src/sim/instrument";
 import { SimWorld } from "../../src/sim/world";
 
 afterEach(() => {
-  setSerialFacility(null);
   vi.restoreAllMocks();
 });
 
 /** A port that opens and answers but that no listing names, beside a listed one with another instrument. */
-function unlistedInstrument(): () => void {
+function unlistedInstrument(): { facility: SerialFacility; done(): void } {
   const world = new SimWorld();
   const hidden = new SimInstrument({ identity: { serial: "QD2400777" } });
   const listed = new SimInstrument({ identity: { serial: "QD2400123" } });
@@ -26,27 +25,29 @@ function unlistedInstrument(): () => void {
   const facility = createSerialFacility(world.binding);
   const list = facility.list.bind(facility);
   facility.list = async () => (await list()).filter((p) => p.path !== "/dev/pts/7");
-  setSerialFacility(facility);
-  return () => {
-    hidden.dispose();
-    listed.dispose();
-    world.clear();
+  return {
+    facility,
+    done() {
+      hidden.dispose();
+      listed.dispose();
+      world.clear();
+    },
   };
 }
 
 describe("a port named on the command line", () => {
   it("is probed by identify though the listing lacks it, and only it", async () => {
-    const done = unlistedInstrument();
+    const { facility, done } = unlistedInstrument();
     const out: string[] = [];
     vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
       out.push(String(chunk));
       return true;
     });
     try {
-      expect(await identifyCommand.run(["--port", "/dev/pts/7", "--json"])).toBe(0);
+      expect(await identifyCommand.run(["--port", "/dev/pts/7", "--json"], { facility })).toBe(0);
       expect(JSON.parse(out.join(""))).toMatchObject({ success: true, port: "/dev/pts/7", identity: { serial: "QD2400777" } });
       out.length = 0;
-      expect(await identifyCommand.run(["--port", "/dev/pts/9", "--json"])).toBe(1);
+      expect(await identifyCommand.run(["--port", "/dev/pts/9", "--json"], { facility })).toBe(1);
       expect(JSON.parse(out.join(""))).toEqual({ success: false, error: "No instrument answered on /dev/pts/9" });
     } finally {
       done();
@@ -54,7 +55,7 @@ describe("a port named on the command line", () => {
   });
 
   it("is read by apply for the receipt, so the receipt names that instrument", async () => {
-    const done = unlistedInstrument();
+    const { facility, done } = unlistedInstrument();
     const dir = await mkdtemp(path.join(tmpdir(), "qsr-apply-port-"));
     const previous = process.env.QSR_DATA_DIR;
     process.env.QSR_DATA_DIR = path.join(dir, "data");
@@ -67,7 +68,7 @@ describe("a port named on the command line", () => {
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
       await writeFile(path.join(dir, "one.qcf"), JSON.stringify({ name: "One", parameters: [{ code: "P020", value: 22 }] }));
-      expect(await applyCommand.run([path.join(dir, "one.qcf"), "--port", "/dev/pts/7", "--json"])).toBe(0);
+      expect(await applyCommand.run([path.join(dir, "one.qcf"), "--port", "/dev/pts/7", "--json"], { facility })).toBe(0);
       const report = JSON.parse(out.join(""));
       expect(report.device).toMatchObject({ serial: "QD2400777" });
       expect(report.receipt.receipt.device).toMatchObject({ serial: "QD2400777" });

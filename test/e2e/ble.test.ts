@@ -8,7 +8,6 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { getBleHandler } from "../../src/backend/device/bleHandler";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { startHarness, type Harness } from "./harness";
@@ -43,7 +42,7 @@ describe("the BLE dongle link in the window", () => {
   it("connects to the dongle by itself and waits for the instrument", async () => {
     await expect.poll(() => chip().textContent(), { timeout: 20000 }).toBe("BLE link: dongle connected, waiting for instrument");
     expect(await page.getByTestId("connection-status").first().textContent()).toContain("BLE");
-    expect(getBleHandler().isConnected()).toBe(true);
+    expect(h.services.bleHandler.isConnected()).toBe(true);
   });
 
   it("shows the Bluetooth help once the instrument has not paired within the grace time", async () => {
@@ -64,7 +63,7 @@ describe("the BLE dongle link in the window", () => {
   });
 
   it("applies a script over the dongle with the heartbeat and the poll quiet during the run", async () => {
-    const link = getBleHandler();
+    const link = h.services.bleHandler;
     const heard = bench.dongle!.received;
     const marks: Array<{ suspended: boolean; at: number; index: number }> = [];
     const original = link.setHeartbeatSuspended.bind(link);

@@ -19,7 +19,7 @@ let page: Page;
 let rig: BenchHarness;
 
 beforeAll(async () => {
-  rig = await startBenchHarness({ dfuBridge: true, vendorServer: { dongleVersion: NEW_VERSION } }, { dfuToolPath: DFU_STAND_IN });
+  rig = await startBenchHarness({ dfuBridge: true, vendorServer: { dongleVersion: NEW_VERSION } }, undefined, { dfuToolPath: DFU_STAND_IN });
   bench = rig.bench;
   page = rig.h.page;
 });

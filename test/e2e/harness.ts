@@ -9,17 +9,16 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { BackendApi } from "../../src/api/client";
+import { consoleLogger } from "../../src/api/logger";
 import type { PageWindow } from "../../src/api/session";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
+import { createBackend, type Backend } from "../../src/backend/backend";
 import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
-import { resetConnectionManager } from "../../src/backend/device/connectionManager";
-import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
-import { createInWindowDialogs } from "../../src/backend/platform/dialogProviders/inWindow";
-import { setDialogProvider, type DialogProvider } from "../../src/backend/platform/dialogs";
+import { createSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
+import type { DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { findExecutable } from "../../src/backend/platform/processRunner";
 import { createAppUpdateManager } from "../../src/backend/update/appUpdates";
-import { setUpdateManager } from "../../src/backend/updateManagerSlot";
 import { startSimulatedBench, type SimulatedBench, type SimulatedBenchOptions } from "../../src/wiring/simulation";
 import { SimWorld } from "../../src/sim/world";
 import { vendorDeployment } from "../vendorServerPerFile";
@@ -38,8 +37,10 @@ export interface HarnessOptions {
   deployment?: DeploymentSettings;
   /** "in-window" (the default) or a provider of the test's own. */
   dialogs?: "in-window" | DialogProvider;
-  /** Anything else the application takes: singletons (the real connection manager by default), driver step, update manager (a development build's by default). */
-  app?: Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">;
+  /** The DFU program to run instead of looking for it (the simulated bench's stand-in). */
+  dfuToolPath?: string;
+  /** Anything else the application takes: driver step, update manager (a development build's by default). */
+  app?: Partial<Omit<ApplicationOptions, "noWindow" | "announce" | "quit" | "openWindow">>;
   /** Waits for the page's BackendApi before returning (default true). */
   waitForApi?: boolean;
   /** Further browser switches, such as the application window's own. */
@@ -50,6 +51,8 @@ export interface Harness {
   page: Page;
   browser: Browser;
   backend: RunningApplication;
+  /** The backend's services: its connection manager, settings, … */
+  services: Backend;
   /** The page's address with its secret. */
   url: string;
   dataDir: string;
@@ -75,6 +78,7 @@ export function ensurePageBuilt(): void {
 
 export interface HarnessBackend {
   backend: RunningApplication;
+  services: Backend;
   dataDir: string;
   /** Stops the backend and puts back what it changed in this process. */
   close(): Promise<void>;
@@ -92,11 +96,17 @@ export async function startHarnessBackend(options: HarnessBackendOptions = {}): 
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
   const previousDataDir = process.env.QSR_DATA_DIR;
   process.env.QSR_DATA_DIR = dataDir;
-  setSerialFacility(options.serialFacility ?? createSerialFacility(new SimWorld().binding));
   if (options.deployment) setDeploymentSettings(options.deployment);
-  setDialogProvider(options.dialogs && options.dialogs !== "in-window" ? options.dialogs : createInWindowDialogs());
+  const services = createBackend({
+    logger: options.app?.log ?? consoleLogger,
+    facility: options.serialFacility ?? createSerialFacility(new SimWorld().binding),
+    dataFolder: dataDir,
+    dialogs: options.dialogs ?? "in-window",
+    dfuToolPath: options.dfuToolPath,
+  });
 
   const backend = await startApplication({
+    loadBackend: () => services,
     // As the application itself does: an update manager, which in a development build never checks the feed.
     createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: false, argv: [], quit }),
     ...options.app,
@@ -108,13 +118,10 @@ export async function startHarnessBackend(options: HarnessBackendOptions = {}): 
   await backend.ready;
   return {
     backend,
+    services,
     dataDir,
     async close() {
       await backend.quit();
-      setUpdateManager(null);
-      resetConnectionManager(null);
-      setDialogProvider(null);
-      setSerialFacility(null);
       if (options.deployment) setDeploymentSettings(null);
       if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previousDataDir;
@@ -153,6 +160,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page,
     browser,
     backend,
+    services: served.services,
     url: backend.host.url,
     dataDir: served.dataDir,
     window: () => backend.host.current(),
@@ -173,7 +181,7 @@ export interface BenchHarness {
  * The demo bench with its vendor server, and the page over it: a fresh data folder whose settings
  * skip the guide, the deployment pointed at the bench's server.
  */
-export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app?: HarnessOptions["app"]): Promise<BenchHarness> {
+export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app?: HarnessOptions["app"], extra: Pick<HarnessOptions, "dfuToolPath"> = {}): Promise<BenchHarness> {
   const bench = await startSimulatedBench({ vendorServer: true, ...benchOptions });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-bench-"));
   writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ skipGuide: true }));
@@ -184,6 +192,7 @@ export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app
       serialFacility: bench.facility,
       deployment: vendorDeployment(bench.vendorServer!),
       app,
+      ...extra,
     });
   } catch (err) {
     await bench.stop();

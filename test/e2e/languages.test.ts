@@ -8,7 +8,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { LANGUAGE_STORE_KEY } from "../../src/ui/i18n";
 import { TEXT_TABLES } from "../../src/ui/textTables";
@@ -50,8 +49,7 @@ async function open(): Promise<void> {
 
 async function shutDown(): Promise<void> {
   await h.close();
-  await getConnectionManager().disconnect().catch(() => undefined);
-  resetConnectionManager(null);
+  await h.services.connectionManager.disconnect().catch(() => undefined);
 }
 
 /** Screen changes that need no device traffic; generous, since the full suite loads the machine. */

@@ -8,7 +8,6 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetConnectionManager } from "../../src/backend/device/connectionManager";
 import { CP210X_USB } from "../../src/sim/bench";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
@@ -49,7 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await bench?.stop();
-  resetConnectionManager(null);
 });
 
 describe("first start", () => {

@@ -9,7 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageWindow } from "../../src/api/session";
+import { silentLogger } from "../../src/api/logger";
 import { startApplication, type RunningApplication } from "../../src/backend/application";
+import { createBackend } from "../../src/backend/backend";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
+import { SimWorld } from "../../src/sim/world";
 import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { launchAppWindow } from "./appWindow";
 import { ensurePageBuilt } from "./harness";
@@ -51,6 +55,7 @@ beforeAll(async () => {
   xvfb = started.process;
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-window-frame-"));
   app = await startApplication({
+    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), dataFolder: dataDir, dialogs: "in-window" }),
     env: { DISPLAY: started.display },
     platform: "linux",
     announce: () => {},

@@ -11,7 +11,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PageWindow } from "../../src/api/session";
+import { silentLogger } from "../../src/api/logger";
 import { startApplication, type RunningApplication } from "../../src/backend/application";
+import { createBackend } from "../../src/backend/backend";
+import { createSerialFacility } from "../../src/backend/platform/serialFacility";
+import { SimWorld } from "../../src/sim/world";
 import { AUTH_REFUSED_CODE } from "../../src/backend/platform/pageAuth";
 import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { launchAppWindow } from "./appWindow";
@@ -68,6 +72,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-window-"));
   app = await startApplication({
+    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), dataFolder: dataDir, dialogs: "in-window" }),
     env: { DISPLAY: ":0" },
     platform: "linux",
     announce: () => {},

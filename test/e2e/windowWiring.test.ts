@@ -7,7 +7,7 @@ let bench: SimulatedBench;
 let h: Harness;
 
 beforeAll(async () => {
-  bench = await startSimulatedBench({ install: false, dongle: null });
+  bench = await startSimulatedBench({ dongle: null });
   h = await startHarness({ serialFacility: bench.facility });
 });
 afterAll(async () => {

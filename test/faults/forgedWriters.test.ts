@@ -14,7 +14,7 @@ import { systemClock } from "../../src/api/clock";
 import { setDeploymentSettings } from "../../src/backend/deployment";
 import { ownWriterMark, processMark } from "../../src/backend/platform/deadWriters";
 import { CLAIM_LIFETIME_MS, RETRY_LOCK_NAME, ReceiptQueue } from "../../src/backend/receipts/receiptQueue";
-import { retryPending, setReceiptDelivery } from "../../src/backend/receipts/receiptUpload";
+import { createReceiptDelivery, retryPending, type ReceiptDelivery } from "../../src/backend/receipts/receiptUpload";
 import { httpsPost } from "../../src/backend/vendorClient";
 import { RECEIPTS_PATH, type VendorServer } from "../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../vendorServerPerFile";
@@ -22,6 +22,7 @@ import { useVendorServer, vendorDeployment } from "../vendorServerPerFile";
 let server: VendorServer;
 let dataDir: string;
 let queue: ReceiptQueue;
+let delivery: ReceiptDelivery;
 let now: number;
 const clock: Clock = { ...systemClock, now: () => now };
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -34,11 +35,10 @@ beforeEach(async () => {
   now = Date.now();
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-forged-"));
   queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts"), clock });
-  setReceiptDelivery({ queue, log: quiet, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
+  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log: quiet, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
   server.requests.length = 0;
 });
 afterEach(async () => {
-  setReceiptDelivery(null);
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -59,7 +59,7 @@ describe("a forged writer", () => {
   ])("%s goes back to the queue and is sent", async (_case, claimedName) => {
     const name = await queued("QD1");
     await rename(path.join(queue.dir, name), path.join(queue.dir, claimedName(name)));
-    await expect(retryPending()).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
     expect(receiptPosts()).toBe(1);
     expect(await readdir(queue.dir)).toEqual([]);
   });
@@ -70,7 +70,7 @@ describe("a forged writer", () => {
   ])("a lock holding %s stops no retry", async (_case, text) => {
     await queued("QD2");
     await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), text());
-    await expect(retryPending()).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
   });
 });
 
@@ -82,7 +82,7 @@ describe("a claim of a writer that still runs", () => {
     const name = await queued("QD3");
     await rename(path.join(queue.dir, name), path.join(queue.dir, liveClaim(name)));
     await utimes(path.join(queue.dir, liveClaim(name)), new Date(now), new Date(now));
-    await expect(retryPending()).resolves.toEqual({ retried: 0, remaining: 1, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 0, remaining: 1, failures: [] });
     expect(receiptPosts()).toBe(0);
   });
 
@@ -91,7 +91,7 @@ describe("a claim of a writer that still runs", () => {
     await rename(path.join(queue.dir, name), path.join(queue.dir, liveClaim(name)));
     await utimes(path.join(queue.dir, liveClaim(name)), new Date(now), new Date(now));
     now += CLAIM_LIFETIME_MS + 1;
-    await expect(retryPending()).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
     expect(receiptPosts()).toBe(1);
   });
 

@@ -10,8 +10,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { FolderAccess } from "../../src/backend/firmware/folderAccess";
-import { firmwareHandlers, type AskForPath } from "../../src/backend/firmware/handlers";
-import { readSettings } from "../../src/backend/settings";
+import type { AskForPath } from "../../src/backend/dialogRequests";
+import { firmwareHandlers } from "../../src/backend/firmware/handlers";
+import { FirmwarePackages } from "../../src/backend/firmware/firmwarePackages";
+import { SettingsStore } from "../../src/backend/settings";
+import { getDataDir } from "../../src/backend/platform/dataFolder";
 import { settingsHandlers } from "../../src/backend/settingsHandlers";
 
 let dir: string;
@@ -56,6 +59,7 @@ describe("the firmware folder the page may read", () => {
   let dispatcher: Dispatcher;
   let chosen: string | null;
   let fw: string;
+  let settings: SettingsStore;
 
   beforeEach(() => {
     fw = path.join(dir, "fw");
@@ -66,8 +70,9 @@ describe("the firmware folder the page may read", () => {
     chosen = null;
     const ask: AskForPath = async () => chosen;
     // One folder access for both groups, as the backend has.
-    const folders = new FolderAccess({ storedFolder: async () => (await readSettings()).firmwareFolderPath });
-    dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers({ ask, folders }), ...settingsHandlers({ folders }) });
+    settings = new SettingsStore(getDataDir, { warn: () => {} });
+    const folders = new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
+    dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers({ ask, folders, packages: new FirmwarePackages() }), ...settingsHandlers(settings, folders) });
   });
 
   it("serves regular files of the chosen folder and refuses a link in it, wherever it leads", async () => {
@@ -82,7 +87,7 @@ describe("the firmware folder the page may read", () => {
   it("refuses a firmware folder the page names without the dialog, so it cannot read the backend's own process files", async () => {
     const stored = await dispatcher.dispatch("updateSettings", [{ firmwareFolderPath: "/proc/self" }]);
     expect(stored).toMatchObject({ success: false, code: "refused", error: "Access refused: /proc/self is not a firmware folder chosen by the user" });
-    expect((await readSettings()).firmwareFolderPath).toBe("");
+    expect((await settings.readSettings()).firmwareFolderPath).toBe("");
     const environ = await dispatcher.dispatch("fs.readBinaryFile", ["/proc/self/environ"]);
     expect(environ).toMatchObject({ success: false, code: "refused" });
 
@@ -90,7 +95,7 @@ describe("the firmware folder the page may read", () => {
     chosen = fw;
     await dispatcher.dispatch("chooseDirectory", []);
     await expect(dispatcher.dispatch("updateSettings", [{ firmwareFolderPath: fw }])).resolves.toMatchObject({ success: true });
-    const later = new FolderAccess({ storedFolder: async () => (await readSettings()).firmwareFolderPath });
+    const later = new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
     await expect(later.readBinaryFile(path.join(fw, "firmware.bin"))).resolves.toEqual(Buffer.from("image"));
     // Clearing it needs no dialog.
     await expect(dispatcher.dispatch("updateSettings", [{ firmwareFolderPath: "" }])).resolves.toMatchObject({ success: true });

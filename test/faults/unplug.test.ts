@@ -11,9 +11,10 @@ import { validateCommand } from "../../src/api/commandFormat";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink } from "../../src/api/inProcess";
 import type { ScriptDocument } from "../../src/api/script";
-import { getConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
+import type { Backend } from "../../src/backend/backend";
 import { deviceHandlers } from "../../src/backend/device/handlers";
 import { CP210X_USB } from "../../src/sim/bench";
+import { testBackend } from "../backendGraph";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { DONGLE_USB } from "../../src/sim/dongle";
 import { translate } from "../../src/ui/i18n";
@@ -36,12 +37,13 @@ interface Run {
 }
 
 let bench: SimulatedBench | null = null;
+let backend: Backend | null = null;
 
 async function connected(via: Via) {
   bench = await startSimulatedBench({ ...(via === "usb" ? { dongle: null } : {}) });
-  resetConnectionManager();
+  backend = testBackend({ facility: bench.facility });
   const dispatcher = new Dispatcher(quiet);
-  dispatcher.serve(deviceHandlers());
+  dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
   const { api } = createInProcessLink(dispatcher);
   const port = via === "usb" ? bench.ports.instrument : bench.ports.dongle!;
   await expect(settle(api.serial.connect(port))).resolves.toMatchObject({ success: true, connectionType: via });
@@ -96,8 +98,8 @@ beforeEach(() => {
   for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(async () => {
-  await getConnectionManager().disconnect().catch(() => undefined);
-  resetConnectionManager();
+  await backend?.connectionManager.disconnect().catch(() => undefined);
+  backend = null;
   await bench?.stop();
   bench = null;
   vi.restoreAllMocks();

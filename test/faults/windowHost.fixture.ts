@@ -13,7 +13,7 @@ import { startWindowHost } from "../../src/backend/platform/windowHost";
 
 const staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-host-ui-"));
 writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
-const dispatcher = new Dispatcher(silentLogger).serve({ ...scriptHandlers(), getVersion: { run: () => ({ version: "1.2.0" }), failureAnswer: () => null } });
+const dispatcher = new Dispatcher(silentLogger).serve({ ...scriptHandlers(async () => null), getVersion: { run: () => ({ version: "1.2.0" }), failureAnswer: () => null } });
 const host = await startWindowHost({ dispatcher, staticDir, log: silentLogger });
 
 process.on("message", (message) => {

@@ -76,7 +76,6 @@ describe("layers that lint can see", () => {
     ["the page's plain logic using the contract", "src/ui/script/fixture.ts", "../../api/answers"],
     ["a component using React and another component", "src/ui/fixture.tsx", "./SectionHeader"],
     ["a component using the page's plain logic", "src/ui/script/fixture.tsx", "./scriptExecutor"],
-    ["the backend's start-up wiring the simulators in", "src/backend/main.ts", "../wiring/simulation"],
     ["the start-up beside the layers wiring the simulators in", "src/main.ts", "./wiring/simulation"],
     ["the launcher loading the command line later", "src/launcher.ts", "./cli/qsr", "dynamic"],
     ["the command line using the simulators", "src/cli/fixture.ts", "../sim/bench"],

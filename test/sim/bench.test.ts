@@ -1,6 +1,5 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { getSerialFacility } from "../../src/backend/platform/serialFacility";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { parseBenchProfile } from "../../src/sim/scenario";
 import { LineCollector } from "./helpers";
@@ -33,9 +32,9 @@ async function ask(b: SimulatedBench, path: string, line: string, lines: number)
 }
 
 describe("simulated bench", () => {
-  it("plugs an instrument on a CP210x cable and a dongle, and installs its facility until stopped", async () => {
+  it("plugs an instrument on a CP210x cable and a dongle, and lists them on its facility until stopped", async () => {
     bench = await startSimulatedBench();
-    expect(await getSerialFacility().list()).toEqual([
+    expect(await bench.facility.list()).toEqual([
       { path: "COM3", manufacturer: "Silicon Labs", vendorId: "10C4", productId: "EA60", serialNumber: "0001", pnpId: "USB\\VID_10C4&PID_EA60\\0001" },
       { path: "COM4", manufacturer: "Adafruit", vendorId: "239a", productId: "810b", serialNumber: "F3A1C29D0B7E4452", pnpId: expect.stringContaining("PID_810B") },
     ]);
@@ -44,7 +43,6 @@ describe("simulated bench", () => {
     expect(bench.dongleInstrument?.serial).not.toBe(bench.instrument.serial);
     const facility = bench.facility;
     await bench.stop();
-    expect(getSerialFacility()).not.toBe(facility);
     await expect(facility.list()).resolves.toEqual([]);
   });
 
@@ -59,13 +57,12 @@ describe("simulated bench", () => {
     const profile = parseBenchProfile(
       JSON.stringify({ instrument: { echo: "none", identity: { model: "QDM-300" } }, dongle: null, ports: { instrument: "/dev/ttyUSB0" } }),
     );
-    bench = await startSimulatedBench({ profile, instrument: { replyForm: "bare" }, install: false });
+    bench = await startSimulatedBench({ profile, instrument: { replyForm: "bare" } });
     expect(bench.dongle).toBeNull();
     expect(bench.world.paths()).toEqual(["/dev/ttyUSB0"]);
     expect(bench.instrument.scenario.echo).toBe("none");
     expect(bench.instrument.model).toBe("QDM-300");
     expect(await ask(bench, "/dev/ttyUSB0", "P001", 1)).toEqual(["QDM-300"]);
-    expect(getSerialFacility()).not.toBe(bench.facility);
   });
 
   it("starts the vendor server when asked and stops it with the bench", async () => {

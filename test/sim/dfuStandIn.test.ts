@@ -43,7 +43,7 @@ function packageFile(version: string, edit?: (zip: Uint8Array) => Uint8Array): s
 
 /** A bench whose dongle has been touched into its bootloader on the pseudo-terminal. */
 async function dongleInBootloader(dfuPacketMs: number) {
-  bench = await startSimulatedBench({ dfuBridge: true, install: false, dongle: { reenumerateDelayMs: 20, dfuPacketMs } });
+  bench = await startSimulatedBench({ dfuBridge: true, dongle: { reenumerateDelayMs: 20, dfuPacketMs } });
   const port = await createSerialFacility(bench.world.binding).open(bench.ports.dongle, { baudRate: 1200 });
   await port.close();
   await until(() => bench!.world.has(bench!.dfuBridge!.path));

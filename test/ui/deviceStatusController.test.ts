@@ -15,11 +15,12 @@ import { systemClock } from "../../src/api/clock";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../src/api/inProcess";
 import { BleHandler } from "../../src/backend/device/bleHandler";
-import { ConnectionManager, resetConnectionManager } from "../../src/backend/device/connectionManager";
+import { ConnectionManager } from "../../src/backend/device/connectionManager";
 import { deviceHandlers } from "../../src/backend/device/handlers";
-import { createSerialFacility, setSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
+import { createSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import { SerialHandler } from "../../src/backend/device/serialHandler";
-import { resetSettingsStore } from "../../src/backend/settings";
+import { SettingsStore } from "../../src/backend/settings";
+import { FolderAccess } from "../../src/backend/firmware/folderAccess";
 import { settingsHandlers } from "../../src/backend/settingsHandlers";
 import { CP210X_USB } from "../../src/sim/bench";
 import { DONGLE_USB, SimDongle } from "../../src/sim/dongle";
@@ -129,21 +130,18 @@ async function connectedAndIdentified(): Promise<number> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-panel-"));
-  process.env.QSR_DATA_DIR = dataDir;
-  resetSettingsStore();
   world = new SimWorld();
   facility = createSerialFacility(world.binding);
-  setSerialFacility(facility);
   manager = new ConnectionManager({
     serialHandler: new SerialHandler({ facility: () => facility, log: silent }),
     bleHandler: () => new BleHandler({ facility: () => facility }),
     facility: () => facility,
     log: silent,
   });
-  resetConnectionManager(manager);
   const dispatcher = new Dispatcher(silent);
-  dispatcher.serve(deviceHandlers());
-  dispatcher.serve(settingsHandlers());
+  dispatcher.serve(deviceHandlers(manager, { facility: () => facility, log: silent }));
+  const settings = new SettingsStore(() => dataDir, silent);
+  dispatcher.serve(settingsHandlers(settings, new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath })));
   driverAnswer = { success: true, restartRequired: false };
   // The driver step itself runs Windows tools; here it answers as that handler would.
   dispatcher.handle("serial.installDriver", async () => {
@@ -196,10 +194,6 @@ afterEach(async () => {
   link.close();
   for (const d of disposables.splice(0)) d.dispose();
   world.clear();
-  setSerialFacility(null);
-  resetConnectionManager(null);
-  resetSettingsStore();
-  delete process.env.QSR_DATA_DIR;
   // A settings write the panel started may still be on its way to the disk.
   await realIoDone();
   rmSync(dataDir, { recursive: true, force: true });
@@ -692,7 +686,6 @@ describe("the message line and the reading state", () => {
 describe("settings and the driver", () => {
   it("marks the driver preinstalled from the settings file", async () => {
     writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ driverPreInstalled: true }));
-    resetSettingsStore();
     await start();
     await until(() => panel().driverPreinstalled);
   });

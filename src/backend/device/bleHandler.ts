@@ -13,8 +13,7 @@ import { sleep, systemClock } from "../../api/clock";
 import { errorMessage, failureOf, toError } from "../../api/answers";
 import { toDisposable, type Disposable, type RunCycle } from "../../api/lifetime";
 import type { DevicePowerWarning, RtcSyncResult } from "../../api/device";
-import type { Logger } from "../../api/logger";
-import { backendLogger } from "../backendLogger";
+import { silentLogger, type Logger } from "../../api/logger";
 import { BusyError, LinkLostError, NotConnectedError, RadioNotConnectedError, RefusedError, TimeoutError } from "../../api/errors";
 import { BackgroundCycle, CallerTraffic } from "./bleBackground";
 import { checkBleMode, ensureBleMode, MODE_TIMINGS, type ModeQuestions } from "./bleMode";
@@ -45,7 +44,6 @@ import {
   trimLine,
 } from "./protocol";
 import type { OpenedPort, SerialFacility } from "../platform/serialFacility";
-import { getSerialFacility } from "../platform/serialFacility";
 
 const LOG = "[BleHandler]";
 
@@ -91,8 +89,8 @@ export function devicePollIntervalMs(pollsMade: number): number {
 }
 
 export interface BleHandlerOptions {
-  /** Read at connect time, so a facility installed later (tests, simulate mode) applies. */
-  facility?: () => SerialFacility;
+  /** The serial ports, asked at each connect. */
+  facility: () => SerialFacility;
   clock?: Clock;
   blePairingGraceMs?: number;
   log?: Logger;
@@ -150,12 +148,12 @@ export class BleHandler implements DeviceLink {
   private pollAttempts = 0;
   private readonly modeQuestions: ModeQuestions;
 
-  constructor(options: BleHandlerOptions = {}) {
+  constructor(options: BleHandlerOptions) {
     this.clock = options.clock ?? systemClock;
-    this.facility = options.facility ?? getSerialFacility;
+    this.facility = options.facility;
     this.blePairingGraceMs = options.blePairingGraceMs ?? BLE_TIMINGS.pairingGrace;
     this.slot = new PendingCommand(this.clock);
-    this.log = options.log ?? backendLogger;
+    this.log = options.log ?? silentLogger;
     this.heartbeat = new BackgroundCycle(this.clock, this.heartbeatInterval, (cycle) => this.beat(cycle));
     this.devicePoll = new BackgroundCycle(this.clock, BLE_TIMINGS.pollFirst, (cycle) => this.pollOnce(cycle));
     this.modeQuestions = {
@@ -689,17 +687,4 @@ export class BleHandler implements DeviceLink {
       if (this.isDeviceReachable() && this.isConnected()) this.startHeartbeat();
     }
   }
-}
-
-let instance: BleHandler | null = null;
-
-/** The one dongle link of the backend. */
-export function getBleHandler(): BleHandler {
-  instance ??= new BleHandler();
-  return instance;
-}
-
-/** Tests start from a fresh link (or install one built with their own clock and facility). */
-export function resetBleHandler(handler: BleHandler | null = null): void {
-  instance = handler;
 }

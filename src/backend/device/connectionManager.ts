@@ -6,16 +6,12 @@ import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import { errorMessage, failureOf } from "../../api/answers";
 import type { ConnectionType, ConnectResult, PortInfo, RtcSyncResult } from "../../api/device";
-import type { Logger } from "../../api/logger";
-import { backendLogger } from "../backendLogger";
+import { silentLogger, type Logger } from "../../api/logger";
 import { BusyError, NotConnectedError } from "../../api/errors";
-import { getBleHandler } from "./bleHandler";
 import { mergeLinkEvents, type DeviceLink, type DeviceLinkEvents } from "./link";
 import { DEFAULT_ATTEMPTS, LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, trimLine } from "./protocol";
 import type { OpenedPort, SerialFacility } from "../platform/serialFacility";
-import { getSerialFacility } from "../platform/serialFacility";
 import type { SerialHandler } from "./serialHandler";
-import { getSerialHandler } from "./serialHandler";
 
 /** The dongle link offers one operation beyond the shared ones. */
 export interface BleLink extends DeviceLink {
@@ -38,10 +34,10 @@ export function isDongleAnswer(line: string): boolean {
 }
 
 export interface ConnectionManagerOptions {
-  serialHandler?: SerialHandler;
+  serialHandler: SerialHandler;
   /** Called once, when the manager is created. */
-  bleHandler?: () => BleLink;
-  facility?: () => SerialFacility;
+  bleHandler: () => BleLink;
+  facility: () => SerialFacility;
   clock?: Clock;
   log?: Logger;
 }
@@ -57,12 +53,12 @@ export class ConnectionManager implements DeviceLinkEvents {
   private connectionType: ConnectionType | null = null;
   private connecting = false;
 
-  constructor(options: ConnectionManagerOptions = {}) {
-    this.serialHandler = options.serialHandler ?? getSerialHandler();
-    this.bleHandler = (options.bleHandler ?? getBleHandler)();
-    this.facility = options.facility ?? getSerialFacility;
+  constructor(options: ConnectionManagerOptions) {
+    this.serialHandler = options.serialHandler;
+    this.bleHandler = options.bleHandler();
+    this.facility = options.facility;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? backendLogger;
+    this.log = options.log ?? silentLogger;
     const events = mergeLinkEvents([this.serialHandler, this.bleHandler]);
     this.onLog = events.onLog;
     this.onDisconnected = events.onDisconnected;
@@ -227,16 +223,4 @@ export class ConnectionManager implements DeviceLinkEvents {
   getCurrentPort(): string | null {
     return this.activeHandler?.getCurrentPort() ?? null;
   }
-}
-
-let instance: ConnectionManager | null = null;
-
-export function getConnectionManager(): ConnectionManager {
-  instance ??= new ConnectionManager();
-  return instance;
-}
-
-/** Tests start from a fresh manager (and pass their own links to it). */
-export function resetConnectionManager(next: ConnectionManager | null = null): void {
-  instance = next;
 }

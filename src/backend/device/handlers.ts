@@ -2,8 +2,8 @@
 import type { HandlerTable } from "../../api/dispatcher";
 import { InvalidInputError } from "../../api/errors";
 import { SERIAL_BAUD_RATE } from "./protocol";
-import { DEFAULT_MANAGER_TIMEOUT_MS, getConnectionManager } from "./connectionManager";
-import { readDeviceIdentity } from "./identityProbe";
+import { DEFAULT_MANAGER_TIMEOUT_MS, type ConnectionManager } from "./connectionManager";
+import { readDeviceIdentity, type IdentityProbeOptions } from "./identityProbe";
 
 export type DeviceOperation =
   | "serial.listPorts"
@@ -16,26 +16,26 @@ export type DeviceOperation =
   | "serial.getConnectionType"
   | "verification.readDeviceIdentity";
 
-export function deviceHandlers(): HandlerTable<DeviceOperation> {
-  const manager = () => getConnectionManager();
+/** The probe opens ports of its own beside the manager's link, on the same serial ports. */
+export function deviceHandlers(manager: ConnectionManager, probe: IdentityProbeOptions): HandlerTable<DeviceOperation> {
   return {
-    "serial.listPorts": async () => ({ success: true, ports: await manager().listPorts() }),
+    "serial.listPorts": async () => ({ success: true, ports: await manager.listPorts() }),
     "serial.connect": (portPath) => {
       if (typeof portPath !== "string" || portPath.trim() === "") throw new InvalidInputError("No serial port chosen");
-      return manager().connect(portPath, SERIAL_BAUD_RATE);
+      return manager.connect(portPath, SERIAL_BAUD_RATE);
     },
-    "serial.disconnect": () => manager().disconnect(),
+    "serial.disconnect": () => manager.disconnect(),
     // Absent or 0 (or anything that is not a positive number) means the default time limit.
     "serial.sendCommand": (command, timeout) =>
-      manager().sendCommand(command, typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_MANAGER_TIMEOUT_MS),
-    "serial.syncRTC": () => manager().syncRtc(),
+      manager.sendCommand(command, typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_MANAGER_TIMEOUT_MS),
+    "serial.syncRTC": () => manager.syncRtc(),
     "serial.setHeartbeatSuspended": (suspended) => {
-      manager().setHeartbeatSuspended(Boolean(suspended));
+      manager.setHeartbeatSuspended(Boolean(suspended));
       return { success: true };
     },
     // Bare answers: a failure reads as "not connected".
-    "serial.isConnected": { run: () => manager().isConnected(), failureAnswer: () => false },
-    "serial.getConnectionType": { run: () => manager().getConnectionType(), failureAnswer: () => null },
-    "verification.readDeviceIdentity": (preferredPort) => readDeviceIdentity(preferredPort),
+    "serial.isConnected": { run: () => manager.isConnected(), failureAnswer: () => false },
+    "serial.getConnectionType": { run: () => manager.getConnectionType(), failureAnswer: () => null },
+    "verification.readDeviceIdentity": (preferredPort) => readDeviceIdentity(preferredPort, probe),
   };
 }

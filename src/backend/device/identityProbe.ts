@@ -9,12 +9,10 @@ import { errorMessage } from "../../api/answers";
 import type { DeviceIdentity, IdentityProbeResult } from "../../api/device";
 import { LINE_ENDING, SERIAL_BAUD_RATE, USB_LINE_DELIMITER, attachLineSplitter, isFirmwareLogLine } from "./protocol";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../platform/serialFacility";
-import { getSerialFacility } from "../platform/serialFacility";
-import type { Logger } from "../../api/logger";
-import { backendLogger } from "../backendLogger";
+import { silentLogger, type Logger } from "../../api/logger";
 
 export interface IdentityProbeOptions {
-  facility?: () => SerialFacility;
+  facility: () => SerialFacility;
   clock?: Clock;
   log?: Logger;
 }
@@ -109,11 +107,11 @@ export async function rawSerialRead(
   portPath: string,
   command: string,
   timeout: number = DEFAULT_READ_TIMEOUT_MS,
-  options: IdentityProbeOptions = {},
+  options: IdentityProbeOptions,
 ): Promise<string | null> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? backendLogger;
-  const facility = (options.facility ?? getSerialFacility)();
+  const log = options.log ?? silentLogger;
+  const facility = options.facility();
 
   let port: OpenedPort | null = null;
   const removals: Array<() => void> = [];
@@ -190,9 +188,9 @@ export async function rawSerialRead(
 }
 
 /** Tries every candidate port, the preferred one first, and reads the identity where a version answers. */
-export async function readDeviceIdentity(preferredPort?: string | null, options: IdentityProbeOptions = {}): Promise<IdentityProbeResult> {
-  const log = options.log ?? backendLogger;
-  const facility = (options.facility ?? getSerialFacility)();
+export async function readDeviceIdentity(preferredPort: string | null | undefined, options: IdentityProbeOptions): Promise<IdentityProbeResult> {
+  const log = options.log ?? silentLogger;
+  const facility = options.facility();
 
   let ports: SerialPortListing[];
   try {
@@ -216,9 +214,9 @@ export async function readDeviceIdentity(preferredPort?: string | null, options:
  * The identity read on one given port, listed or not (a pseudo-terminal never is): null when no
  * firmware version answers there.
  */
-export async function readIdentityOn(port: string, options: IdentityProbeOptions = {}): Promise<DeviceIdentity | null> {
+export async function readIdentityOn(port: string, options: IdentityProbeOptions): Promise<DeviceIdentity | null> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? backendLogger;
+  const log = options.log ?? silentLogger;
   const read = (command: string, timeout: number) => rawSerialRead(port, command, timeout, options);
   const firmware = await read("P002", VERSION_READ_TIMEOUT_MS);
   if (!isValidVersion(firmware)) {

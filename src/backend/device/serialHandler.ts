@@ -7,9 +7,8 @@ import type { Clock } from "../../api/clock";
 import { sleep, systemClock } from "../../api/clock";
 import type { EstimatedType, PortInfo, RtcSyncResult } from "../../api/device";
 import { errorMessage, toError } from "../../api/answers";
-import type { Logger } from "../../api/logger";
+import { silentLogger, type Logger } from "../../api/logger";
 import { interval, MutableDisposable, timeout, type Disposable } from "../../api/lifetime";
-import { backendLogger } from "../backendLogger";
 import { InvalidInputError, LinkLostError, NotConnectedError, RefusedError } from "../../api/errors";
 import { CommandSlot, PendingCommand } from "./commandSlot";
 import { LinkEventEmitters, type DeviceLink, type LinkConnectResult } from "./link";
@@ -36,7 +35,6 @@ import {
   validateCommand,
 } from "./protocol";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../platform/serialFacility";
-import { getSerialFacility } from "../platform/serialFacility";
 
 /** Manufacturer fragments that hide a port from the list. */
 export const EXCLUDED_MANUFACTURERS = ["intel", "bluetooth", "standard modem", "standard serial", "microsoft bluetooth"];
@@ -79,14 +77,14 @@ export function portExclusionReason(port: PortIds): string | null {
   return null;
 }
 
-export function shouldExcludePort(port: PortIds, log: Logger = backendLogger): boolean {
+export function shouldExcludePort(port: PortIds, log: Logger = silentLogger): boolean {
   const reason = portExclusionReason(port);
   if (reason) log.log(`[SerialHandler] Excluding ${port.path}: ${reason}`);
   return reason !== null;
 }
 
 /** Guesses from the USB ids whether a port leads to the dongle or to an instrument. */
-export function estimateConnectionType(port: PortIds, log: Logger = backendLogger): EstimatedType {
+export function estimateConnectionType(port: PortIds, log: Logger = silentLogger): EstimatedType {
   const vendorId = lower(port.vendorId);
   const productId = lower(port.productId);
   const manufacturer = lower(port.manufacturer);
@@ -106,7 +104,7 @@ export function estimateConnectionType(port: PortIds, log: Logger = backendLogge
   return "unknown";
 }
 
-export function toPortInfo(port: SerialPortListing, log: Logger = backendLogger): PortInfo {
+export function toPortInfo(port: SerialPortListing, log: Logger = silentLogger): PortInfo {
   const info: PortInfo = { path: port.path, manufacturer: port.manufacturer || "Unknown", estimatedType: estimateConnectionType(port, log) };
   if (port.vendorId) info.vendorId = port.vendorId;
   if (port.productId) info.productId = port.productId;
@@ -115,7 +113,7 @@ export function toPortInfo(port: SerialPortListing, log: Logger = backendLogger)
 }
 
 export interface SerialHandlerOptions {
-  facility?: () => SerialFacility;
+  facility: () => SerialFacility;
   clock?: Clock;
   log?: Logger;
 }
@@ -154,10 +152,10 @@ export class SerialHandler implements DeviceLink {
   readonly bootLoopThreshold = 3;
   readonly bootLoopWindow = 3000;
 
-  constructor(options: SerialHandlerOptions = {}) {
-    this.facility = options.facility ?? getSerialFacility;
+  constructor(options: SerialHandlerOptions) {
+    this.facility = options.facility;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? backendLogger;
+    this.log = options.log ?? silentLogger;
     this.pending = new PendingCommand(this.clock);
   }
 
@@ -376,16 +374,4 @@ export class SerialHandler implements DeviceLink {
     this.detachClose = null;
     this.port = null;
   }
-}
-
-let instance: SerialHandler | null = null;
-
-export function getSerialHandler(): SerialHandler {
-  instance ??= new SerialHandler();
-  return instance;
-}
-
-/** Tests start from a fresh link. */
-export function resetSerialHandler(next: SerialHandler | null = null): void {
-  instance = next;
 }

@@ -1,26 +1,37 @@
-/** Where the running backend finds each part of the diagnostics bundle. */
+/** Where the running backend finds each part of the diagnostics bundle: its own services. */
 import type { Clock } from "../../api/clock";
 import { getAppVersion } from "../appVersion";
 import { getDeploymentSettings } from "../deployment";
-import { getConnectionManager } from "../device/connectionManager";
+import type { ConnectionManager } from "../device/connectionManager";
 import type { HistoryStore } from "../history/historyStore";
-import { getDataDir, isInstalledBuild } from "../platform/dataFolder";
-import { ReceiptQueue } from "../receipts/receiptQueue";
+import { isInstalledBuild } from "../platform/dataFolder";
+import type { ReceiptQueue } from "../receipts/receiptQueue";
 import { sessionLogPath } from "../sessionLog";
-import { readSettings } from "../settings";
+import type { SettingsStore } from "../settings";
 import type { SupportBundleSources } from "./supportBundle";
 
-export function backendBundleSources(history: HistoryStore, clock: Clock, env: NodeJS.ProcessEnv = process.env): SupportBundleSources {
+export interface BundleParts {
+  history: HistoryStore;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  dataFolder: string;
+  links: Pick<ConnectionManager, "listPorts">;
+  settings: Pick<SettingsStore, "readSettings">;
+  /** The receipts queue of the moment (a test may put another in place). */
+  queue: () => ReceiptQueue;
+}
+
+export function backendBundleSources(parts: BundleParts): SupportBundleSources {
   return {
     appVersion: getAppVersion,
-    installedBuild: isInstalledBuild(env),
-    listPorts: () => getConnectionManager().listPorts(),
-    readSettings,
+    installedBuild: isInstalledBuild(parts.env),
+    listPorts: () => parts.links.listPorts(),
+    readSettings: () => parts.settings.readSettings(),
     deployment: getDeploymentSettings,
-    queuedReceipts: () => new ReceiptQueue().list(),
-    history,
-    sessionLogFile: sessionLogPath(getDataDir(env)),
-    env,
-    clock,
+    queuedReceipts: () => parts.queue().list(),
+    history: parts.history,
+    sessionLogFile: sessionLogPath(parts.dataFolder),
+    env: parts.env,
+    clock: parts.clock,
   };
 }

@@ -2,8 +2,8 @@
 import { DialogDismissed } from "../../api/answers";
 import type { FileFilter } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
-import { askForPath } from "../dialogRequests";
-import type { ChooseSavePath } from "../logFile";
+import type { AskForPath } from "../dialogRequests";
+import { saveDialog } from "../logFile";
 import { writeSupportBundle, type SupportBundleSources } from "./supportBundle";
 
 export const SAVE_DIAGNOSTICS_TITLE = "Save Diagnostics";
@@ -12,10 +12,8 @@ export const ZIP_FILTERS: FileFilter[] = [
   { name: "All Files", extensions: ["*"] },
 ];
 
-const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
-
-export function diagnosticsHandlers(sources: () => SupportBundleSources, deps: { chooseSavePath?: ChooseSavePath } = {}): HandlerTable<"diagnostics.save"> {
-  const choose = deps.chooseSavePath ?? chooseWithDialogService;
+export function diagnosticsHandlers(sources: () => SupportBundleSources, ask: AskForPath): HandlerTable<"diagnostics.save"> {
+  const choose = saveDialog(ask);
   return {
     "diagnostics.save": {
       run: async (defaultFileName, executionLog) => {

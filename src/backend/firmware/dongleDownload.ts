@@ -89,14 +89,3 @@ export class DonglePackageDownloader {
     return made;
   }
 }
-
-let instance: DonglePackageDownloader | null = null;
-
-export function getDonglePackageDownloader(): DonglePackageDownloader {
-  instance ??= new DonglePackageDownloader();
-  return instance;
-}
-
-export function resetDonglePackageDownloader(downloader: DonglePackageDownloader | null = null): void {
-  instance = downloader;
-}

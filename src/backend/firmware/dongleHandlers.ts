@@ -1,8 +1,8 @@
 /** The dongle requests of the BackendApi: the DFU service and the dongle package download. */
 import type { HandlerTable } from "../../api/dispatcher";
 import type { DfuUploadResult } from "../../api/firmware";
-import { getDonglePackageDownloader } from "./dongleDownload";
-import { getNrf52Service } from "./nrf52Service";
+import type { DonglePackageDownloader } from "./dongleDownload";
+import type { Nrf52UpdateService } from "./nrf52Service";
 
 export type DongleOperation =
   | "nrf52.detectBootloader"
@@ -15,25 +15,24 @@ export type DongleOperation =
 /** Hears every upload as it ends, with its outcome: the history's record of it. */
 export type DongleUploadListener = (packagePath: string, portPath: string, result: DfuUploadResult) => Promise<void>;
 
-export function dongleHandlers(onUploaded: DongleUploadListener = async () => {}): HandlerTable<DongleOperation> {
-  const service = () => getNrf52Service();
+export function dongleHandlers(service: Nrf52UpdateService, downloads: DonglePackageDownloader, onUploaded: DongleUploadListener = async () => {}): HandlerTable<DongleOperation> {
   return {
     // These answer their own failure forms instead of the general one.
     "nrf52.detectBootloader": {
-      run: () => service().detectBootloader(),
+      run: () => service.detectBootloader(),
       failureAnswer: (f) => ({ found: false, mode: null, port: null, deviceInfo: null, error: f.error }),
     },
-    "nrf52.enterBootloader": { run: (portPath) => service().enterBootloader(portPath), failureAnswer: (f) => ({ ...f, port: null }) },
+    "nrf52.enterBootloader": { run: (portPath) => service.enterBootloader(portPath), failureAnswer: (f) => ({ ...f, port: null }) },
     "nrf52.upload": {
       run: async (packagePath, portPath) => {
-        const result = await service().upload(packagePath, portPath);
+        const result = await service.upload(packagePath, portPath);
         await onUploaded(packagePath, portPath, result);
         return result;
       },
       failureAnswer: (f) => f,
     },
-    "nrf52.listPorts": { run: () => service().listPorts(), failureAnswer: (f) => ({ ...f, ports: [] }) },
-    "dongle.checkUpdate": () => getDonglePackageDownloader().checkUpdate(),
-    "dongle.downloadFromServer": () => getDonglePackageDownloader().downloadFromServer(),
+    "nrf52.listPorts": { run: () => service.listPorts(), failureAnswer: (f) => ({ ...f, ports: [] }) },
+    "dongle.checkUpdate": () => downloads.checkUpdate(),
+    "dongle.downloadFromServer": () => downloads.downloadFromServer(),
   };
 }

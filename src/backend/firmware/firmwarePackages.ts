@@ -123,14 +123,3 @@ export class FirmwarePackages {
 export function zipNameOf(zipPath: string): string {
   return path.basename(zipPath);
 }
-
-let packages: FirmwarePackages | null = null;
-
-export function getFirmwarePackages(): FirmwarePackages {
-  packages ??= new FirmwarePackages();
-  return packages;
-}
-
-export function resetFirmwarePackages(next: FirmwarePackages | null = null): void {
-  packages = next;
-}

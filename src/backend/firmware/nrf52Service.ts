@@ -20,9 +20,10 @@ import {
 } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
-import { getSerialFacility, type SerialFacility, type SerialPortListing } from "../platform/serialFacility";
+import { getResourcesDir } from "../platform/dataFolder";
+import type { SerialFacility, SerialPortListing } from "../platform/serialFacility";
 import { InvalidInputError, ProgramFailedError, TimeoutError, UnavailableError } from "../../api/errors";
-import { systemProcessRunner, type ProcessRunner } from "../platform/processRunner";
+import { findExecutable, isExecutableFile, systemProcessRunner, type ProcessRunner } from "../platform/processRunner";
 import { DfuProgressCounter, HASHES_TOTAL, LineSplitter } from "./dfuOutput";
 
 export { HASHES_TOTAL };
@@ -57,6 +58,21 @@ export function dfuToolAt(toolPath: string): DfuToolLocation {
   return { path: toolPath, fileName: path.basename(toolPath), lookedIn: [] };
 }
 
+export const DFU_TOOL_FILE_NAME = "adafruit-nrfutil.exe";
+
+/**
+ * The dongle tool: in the resources folder (installed), or "resources" at the project root
+ * (development). Only Windows runs the .exe; elsewhere the program has no extension and may also
+ * be the one on PATH, where its Python package installs it.
+ */
+export function getNrfutilPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DfuToolLocation {
+  const fileName = platform === "win32" ? DFU_TOOL_FILE_NAME : DFU_TOOL_FILE_NAME.replace(/\.exe$/, "");
+  const bundled = path.join(getResourcesDir(env), fileName);
+  if (isExecutableFile(bundled, platform)) return { path: bundled, fileName, lookedIn: [bundled] };
+  if (platform === "win32") return { path: null, fileName, lookedIn: [bundled] };
+  return { path: findExecutable(fileName, env, platform), fileName, lookedIn: [bundled, "the folders on PATH"] };
+}
+
 /** What the touch needs of the connection manager. */
 export interface MainLink {
   isConnected(): boolean;
@@ -64,7 +80,7 @@ export interface MainLink {
 }
 
 export interface Nrf52ServiceOptions {
-  facility?: () => SerialFacility;
+  facility: () => SerialFacility;
   runner?: ProcessRunner;
   clock?: Clock;
   /** The developer console; lines go there only when `developerConsole` is on. */
@@ -96,8 +112,8 @@ export class Nrf52UpdateService {
   private connectionManager: MainLink | null = null;
   private _notDetectedCount = 0;
 
-  constructor(options: Nrf52ServiceOptions = {}) {
-    this.facility = options.facility ?? getSerialFacility;
+  constructor(options: Nrf52ServiceOptions) {
+    this.facility = options.facility;
     this.runner = options.runner ?? systemProcessRunner;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? silentLogger;
@@ -243,17 +259,4 @@ export class Nrf52UpdateService {
     const status = result.exitCode === null ? `ended by signal ${result.signal ?? "unknown"}` : `failed with exit code ${result.exitCode}`;
     throw new ProgramFailedError(`Command ${status}: ${cut ? "…" : ""}${kept}`);
   }
-}
-
-let instance: Nrf52UpdateService | null = null;
-
-/** The one DFU service of the backend's life. */
-export function getNrf52Service(): Nrf52UpdateService {
-  instance ??= new Nrf52UpdateService({ logger: console, developerConsole: process.env.NODE_ENV !== "production" });
-  return instance;
-}
-
-/** Tests start from a fresh service. */
-export function resetNrf52Service(service: Nrf52UpdateService | null = null): void {
-  instance = service;
 }

@@ -1,8 +1,8 @@
 /** BackendApi handlers of the instrument's history: append a run, list and verify, save as CSV. */
 import type { FileFilter } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
-import { askForPath } from "../dialogRequests";
-import { saveTextHandler, type ChooseSavePath } from "../logFile";
+import type { AskForPath } from "../dialogRequests";
+import { saveDialog, saveTextHandler } from "../logFile";
 import type { HistoryStore } from "./historyStore";
 
 export const HISTORY_LOG_PREFIX = "[History]";
@@ -12,12 +12,7 @@ export const CSV_FILTERS: FileFilter[] = [
   { name: "All Files", extensions: ["*"] },
 ];
 
-const chooseWithDialogService: ChooseSavePath = (options) => askForPath("saveFile", options, "log");
-
-export function historyHandlers(
-  history: HistoryStore,
-  deps: { chooseSavePath?: ChooseSavePath } = {},
-): HandlerTable<"history.recordRun" | "history.list" | "history.verify" | "history.saveCsv"> {
+export function historyHandlers(history: HistoryStore, ask: AskForPath): HandlerTable<"history.recordRun" | "history.list" | "history.verify" | "history.saveCsv"> {
   return {
     "history.recordRun": {
       run: async (run) => ({ success: true, id: (await history.appendRun(run)).id }),
@@ -31,6 +26,6 @@ export function historyHandlers(
       run: async () => ({ success: true, chain: await history.verify() }),
       logPrefix: HISTORY_LOG_PREFIX,
     },
-    "history.saveCsv": saveTextHandler("history", SAVE_HISTORY_TITLE, CSV_FILTERS, deps.chooseSavePath ?? chooseWithDialogService),
+    "history.saveCsv": saveTextHandler("history", SAVE_HISTORY_TITLE, CSV_FILTERS, saveDialog(ask)),
   };
 }

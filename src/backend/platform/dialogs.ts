@@ -3,6 +3,7 @@
  * provider draws them where the platform has a dialog tool; otherwise, or when the setting
  * QSR_DIALOGS=in-window asks for it, the page draws them itself.
  */
+import type { PageSlot } from "../pageCalls";
 import type { DialogProvider } from "./dialogTypes";
 import { findExecutable, systemProcessRunner, type ProcessRunner } from "./processRunner";
 import { createInWindowDialogs } from "./dialogProviders/inWindow";
@@ -19,6 +20,8 @@ export interface ProviderChoice {
   /** Where a tool is installed; PATH lookup unless a test supplies its own. */
   locate?(tool: string): string | null;
   runner?: ProcessRunner;
+  /** The page that draws the in-window dialogs. */
+  page: PageSlot;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
@@ -27,12 +30,12 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): b
 }
 
 /** Picks the provider for this machine: the setting first, then the platform's tool, else the page. */
-export function selectDialogProvider(choice: ProviderChoice = {}): DialogProvider {
+export function selectDialogProvider(choice: ProviderChoice): DialogProvider {
   const platform = choice.platform ?? process.platform;
   const env = choice.env ?? process.env;
   const locate = choice.locate ?? ((tool: string) => findExecutable(tool, env, platform));
   const runner = choice.runner ?? systemProcessRunner;
-  if (env.QSR_DIALOGS === "in-window" || !hasDisplay(env, platform)) return createInWindowDialogs();
+  if (env.QSR_DIALOGS === "in-window" || !hasDisplay(env, platform)) return createInWindowDialogs(choice.page);
   if (platform === "win32") {
     const shell = locate("powershell") ?? locate("pwsh");
     if (shell) return createPowerShellDialogs(shell, runner);
@@ -45,17 +48,5 @@ export function selectDialogProvider(choice: ProviderChoice = {}): DialogProvide
     const kdialog = locate("kdialog");
     if (kdialog) return createKdialogDialogs(kdialog, runner);
   }
-  return createInWindowDialogs();
-}
-
-let provider: DialogProvider | null = null;
-
-export function getDialogProvider(): DialogProvider {
-  provider ??= selectDialogProvider();
-  return provider;
-}
-
-/** Replaces the provider (tests, the browser harness); null goes back to choosing on next use. */
-export function setDialogProvider(next: DialogProvider | null): void {
-  provider = next;
+  return createInWindowDialogs(choice.page);
 }

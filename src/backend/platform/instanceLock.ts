@@ -4,7 +4,7 @@
  * window and then exits. A lock whose owner does not answer is stale and taken over.
  */
 import { BusyError, UnavailableError } from "../../api/errors";
-import { backendLogger } from "../backendLogger";
+import { silentLogger, type Logger } from "../../api/logger";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -49,7 +49,7 @@ export function askToActivate(record: Pick<LockRecord, "port" | "token">, timeou
   });
 }
 
-async function startControlServer(token: string, onActivate: () => Promise<void>): Promise<http.Server> {
+async function startControlServer(token: string, onActivate: () => Promise<void>, log: Pick<Logger, "error">): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const port = (server.address() as AddressInfo).port;
     if (req.method !== "POST" || req.url !== ACTIVATE_PATH || req.headers.host !== `127.0.0.1:${port}` || !sameSecret(req.headers.authorization ?? "", `Bearer ${token}`)) {
@@ -59,7 +59,7 @@ async function startControlServer(token: string, onActivate: () => Promise<void>
     onActivate().then(
       () => res.writeHead(204).end(),
       (err) => {
-        backendLogger.error("[Main] Activation failed:", err instanceof Error ? err.message : err);
+        log.error("[Main] Activation failed:", err instanceof Error ? err.message : err);
         res.writeHead(500).end();
       },
     );
@@ -76,11 +76,11 @@ async function startControlServer(token: string, onActivate: () => Promise<void>
  * Claims the data folder for this process. When another instance holds it and answers, that
  * instance is asked to show its window and the claim is refused.
  */
-export async function claimInstance(dataDir: string, onActivate: () => Promise<void>): Promise<InstanceClaim> {
+export async function claimInstance(dataDir: string, onActivate: () => Promise<void>, log: Pick<Logger, "error"> = silentLogger): Promise<InstanceClaim> {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const token = createSecret();
-  const server = await startControlServer(token, onActivate);
+  const server = await startControlServer(token, onActivate, log);
   const record: LockRecord = { pid: process.pid, port: (server.address() as AddressInfo).port, token };
 
   for (let attempt = 0; attempt < 2; attempt++) {

@@ -181,16 +181,3 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
 export function systemSerialFacility(): SerialFacility {
   return createSerialFacility(autoDetect());
 }
-
-let facility: SerialFacility | null = null;
-
-/** The facility the device links use: the system's serial ports unless another was installed. */
-export function getSerialFacility(): SerialFacility {
-  facility ??= systemSerialFacility();
-  return facility;
-}
-
-/** Tests and simulate mode install the simulated facility; null goes back to the system's ports. */
-export function setSerialFacility(f: SerialFacility | null): void {
-  facility = f;
-}

@@ -5,22 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import type { AnyOperationName, FolderEntry, FolderListing } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
-import { getSerialFacility } from "./serialFacility";
-import { requirePageCaller } from "../pageCalls";
-import { getDialogProvider } from "./dialogs";
-import { SerialRelay } from "./serialRelay";
-
-let relay: SerialRelay | null = null;
-
-export function getSerialRelay(): SerialRelay {
-  relay ??= new SerialRelay({ facility: getSerialFacility, dialogs: getDialogProvider });
-  return relay;
-}
-
-/** Tests start from a relay of their own (or a fresh default one). */
-export function resetSerialRelay(next: SerialRelay | null = null): void {
-  relay = next;
-}
+import type { PageSlot } from "../pageCalls";
+import type { SerialRelay } from "./serialRelay";
 
 /** Folders before files, visible entries before hidden ones, then by name. */
 function listingOrder(a: FolderEntry, b: FolderEntry): number {
@@ -55,29 +41,29 @@ export async function browseFolder(folderPath?: string): Promise<FolderListing> 
 
 export type ShellOperation = Extract<AnyOperationName, `shell.${string}`>;
 
-export function shellHandlers(): HandlerTable<ShellOperation> {
+export function shellHandlers(relay: SerialRelay, page: PageSlot): HandlerTable<ShellOperation> {
   return {
     "shell.fs.browse": async (folderPath) => ({ success: true, ...(await browseFolder(folderPath)) }),
-    "shell.serial.getPorts": async () => ({ success: true, ports: await getSerialRelay().getPorts() }),
+    "shell.serial.getPorts": async () => ({ success: true, ports: await relay.getPorts() }),
     "shell.serial.requestPort": async (filters) => {
-      requirePageCaller();
-      return { success: true, port: await getSerialRelay().requestPort(filters) };
+      page.require();
+      return { success: true, port: await relay.requestPort(filters) };
     },
-    "shell.serial.open": async (portId, baudRate) => ({ success: true, handle: await getSerialRelay().openPort(portId, baudRate) }),
+    "shell.serial.open": async (portId, baudRate) => ({ success: true, handle: await relay.openPort(portId, baudRate) }),
     "shell.serial.write": async (handle, data) => {
-      await getSerialRelay().write(handle, data);
+      await relay.write(handle, data);
       return { success: true };
     },
     "shell.serial.setSignals": async (handle, signals) => {
-      await getSerialRelay().setSignals(handle, signals);
+      await relay.setSignals(handle, signals);
       return { success: true };
     },
     "shell.serial.setBaudRate": async (handle, baudRate) => {
-      await getSerialRelay().setBaudRate(handle, baudRate);
+      await relay.setBaudRate(handle, baudRate);
       return { success: true };
     },
     "shell.serial.close": async (handle) => {
-      await getSerialRelay().closePort(handle);
+      await relay.closePort(handle);
       return { success: true };
     },
   };

@@ -17,9 +17,8 @@ import { WebSocketServer } from "ws";
 import { systemClock, type Clock } from "../../api/clock";
 import { UnavailableError } from "../../api/errors";
 import type { Dispatcher } from "../../api/dispatcher";
-import type { Logger } from "../../api/logger";
+import { silentLogger, type Logger } from "../../api/logger";
 import type { PageWindow } from "../../api/session";
-import { backendLogger } from "../backendLogger";
 import { gateConnections } from "./connectionGate";
 import { awaitHandshake, DEFAULT_AUTH_TIMEOUT_MS, SecretBook } from "./pageAuth";
 import { servePageFiles } from "./pageFiles";
@@ -67,7 +66,7 @@ export interface WindowHost {
 }
 
 export async function startWindowHost(options: WindowHostOptions): Promise<WindowHost> {
-  const log = options.log ?? backendLogger;
+  const log = options.log ?? silentLogger;
   const clock = options.clock ?? systemClock;
   const root = path.resolve(options.staticDir);
   try {

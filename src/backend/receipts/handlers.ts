@@ -5,9 +5,9 @@ import { BusyError, ServerError } from "../../api/errors";
 import type { Logger } from "../../api/logger";
 import type { HistoryStore } from "../history/historyStore";
 import { receiptSha256 } from "../history/historyStore";
-import { RECEIPT_LOG_PREFIX, pendingCount, retryPending, uploadReceipt } from "./receiptUpload";
+import { RECEIPT_LOG_PREFIX, pendingCount, retryPending, uploadReceipt, type ReceiptDelivery } from "./receiptUpload";
 
-export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {
+export function receiptHandlers(delivery: ReceiptDelivery, history: HistoryStore, log: Logger): HandlerTable<"verification.uploadReceipt" | "verification.retryPending" | "verification.pendingCount"> {
   // The history's word on a receipt never changes what became of the receipt itself.
   const tellHistory = async (work: () => Promise<void>) => {
     try {
@@ -19,7 +19,7 @@ export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTabl
   return {
     "verification.uploadReceipt": {
       run: async (receipt, historyRun) => {
-        const outcome = await uploadReceipt(receipt);
+        const outcome = await uploadReceipt(receipt, delivery);
         if (typeof historyRun === "string") {
           const fate = outcome.delivered ? "sent" : outcome.queued ? "queued" : "lost";
           const firmware = receipt.type === "firmware" ? receipt.deviceAfter?.firmware : null;
@@ -36,7 +36,7 @@ export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTabl
     "verification.retryPending": {
       run: async () => {
         try {
-          const report = await retryPending(undefined, (json) => tellHistory(() => history.noteDelivered(receiptSha256(JSON.parse(json)))));
+          const report = await retryPending(delivery, (json) => tellHistory(() => history.noteDelivered(receiptSha256(JSON.parse(json)))));
           return { success: true, ...report };
         } catch (err) {
           // A retry already running is no fault of the queue: the caller tells it apart by its code.
@@ -47,7 +47,7 @@ export function receiptHandlers(history: HistoryStore, log: Logger): HandlerTabl
       logPrefix: RECEIPT_LOG_PREFIX,
     },
     "verification.pendingCount": {
-      run: async () => ({ success: true, count: await pendingCount() }),
+      run: async () => ({ success: true, count: await pendingCount(delivery) }),
       logPrefix: RECEIPT_LOG_PREFIX,
     },
   };

@@ -13,7 +13,6 @@ import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, utime
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
-import { getDataDir } from "../platform/dataFolder";
 import { ownWriterMark, removeFilesOfEndedWriters, takeLock, writerRunning, type HeldLock } from "../platform/deadWriters";
 import { POST_DEADLINE_MS } from "../vendorClient";
 
@@ -31,7 +30,7 @@ const CLAIMED_NAME = /^(receipt_.*\.json)\.(\d+)(?:\.([0-9a-f]{16}))?\.sending$/
  */
 export const CLAIM_LIFETIME_MS = POST_DEADLINE_MS * 2;
 
-export function getReceiptsDir(dataDir: string = getDataDir()): string {
+export function getReceiptsDir(dataDir: string): string {
   return path.join(dataDir, RECEIPTS_FOLDER_NAME);
 }
 
@@ -110,8 +109,8 @@ export function queuedFileName(receipt: Record<string, unknown>, savedAt: Date):
 }
 
 export interface ReceiptQueueOptions {
-  /** The queue folder; the data folder's "receipts" unless given. */
-  dir?: string;
+  /** The queue folder: the data folder's "receipts". */
+  dir: string;
   clock?: Clock;
 }
 
@@ -119,8 +118,8 @@ export class ReceiptQueue {
   readonly dir: string;
   private readonly clock: Clock;
 
-  constructor(options: ReceiptQueueOptions = {}) {
-    this.dir = options.dir ?? getReceiptsDir();
+  constructor(options: ReceiptQueueOptions) {
+    this.dir = options.dir;
     this.clock = options.clock ?? systemClock;
   }
 

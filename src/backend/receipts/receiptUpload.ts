@@ -4,13 +4,12 @@
  */
 import { errorMessage } from "../../api/answers";
 import type { Logger } from "../../api/logger";
-import { backendLogger } from "../backendLogger";
 import type { VerificationReceipt } from "../../api/receipts";
 import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
 import { BusyError, InvalidInputError, ServerError } from "../../api/errors";
 import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
-import { ReceiptQueue } from "./receiptQueue";
+import { getReceiptsDir, ReceiptQueue } from "./receiptQueue";
 
 export const RECEIPT_LOG_PREFIX = "[Receipt]";
 
@@ -22,25 +21,14 @@ export interface ReceiptDelivery {
   log: Logger;
 }
 
-function defaultDelivery(): ReceiptDelivery {
+/** The vendor server's receipts endpoint and the queue in the data folder, unless parts are given. */
+export function createReceiptDelivery(options: { dataFolder: string; log: Logger } & Partial<ReceiptDelivery>): ReceiptDelivery {
   return {
-    post: (url, json) => httpsPost(url, json),
-    receiptsUrl: async () => (await getVendorUrls()).receipts,
-    queue: new ReceiptQueue(),
-    log: backendLogger,
+    post: options.post ?? ((url, json) => httpsPost(url, json)),
+    receiptsUrl: options.receiptsUrl ?? (async () => (await getVendorUrls()).receipts),
+    queue: options.queue ?? new ReceiptQueue({ dir: getReceiptsDir(options.dataFolder) }),
+    log: options.log,
   };
-}
-
-let delivery: ReceiptDelivery | null = null;
-
-export function getReceiptDelivery(): ReceiptDelivery {
-  delivery ??= defaultDelivery();
-  return delivery;
-}
-
-/** Replaces parts of the delivery (tests, simulate mode); null restores the defaults. */
-export function setReceiptDelivery(next: Partial<ReceiptDelivery> | null): void {
-  delivery = next ? { ...defaultDelivery(), ...next } : null;
 }
 
 const isDelivered = (statusCode: number) => statusCode >= 200 && statusCode <= 299;
@@ -63,7 +51,7 @@ function asReceiptRecord(receipt: unknown): Record<string, unknown> {
  * Sends the receipt as compact JSON. When it is not delivered it is queued; when it can be
  * neither, the outcome says so, so that the caller can hand the receipt to the user instead.
  */
-export async function uploadReceipt(receipt: VerificationReceipt, d: ReceiptDelivery = getReceiptDelivery()): Promise<UploadOutcome> {
+export async function uploadReceipt(receipt: VerificationReceipt, d: ReceiptDelivery): Promise<UploadOutcome> {
   const record = asReceiptRecord(receipt);
   const json = JSON.stringify(record);
   try {
@@ -93,7 +81,7 @@ export const RETRY_BUSY_MESSAGE = "Another retry of the queued receipts is runni
  * one retry runs at a time per folder. A delivered file is removed; any other outcome puts it
  * back for the next start.
  */
-export async function retryPending(d: ReceiptDelivery = getReceiptDelivery(), onDelivered?: (json: string) => Promise<void>): Promise<RetryReport> {
+export async function retryPending(d: ReceiptDelivery, onDelivered?: (json: string) => Promise<void>): Promise<RetryReport> {
   const lock = await d.queue.lockRetry();
   if (!lock) throw new BusyError(RETRY_BUSY_MESSAGE);
   try {
@@ -133,6 +121,6 @@ export async function retryPending(d: ReceiptDelivery = getReceiptDelivery(), on
 }
 
 /** How many receipts wait in the queue. */
-export async function pendingCount(d: ReceiptDelivery = getReceiptDelivery()): Promise<number> {
+export async function pendingCount(d: ReceiptDelivery): Promise<number> {
   return d.queue.countUndelivered();
 }

@@ -1,9 +1,8 @@
 /** The update manager as the application builds it: the vendor server's feed, the install folder it runs from. */
 import path from "node:path";
 import { systemClock, type Clock } from "../../api/clock";
-import type { Logger } from "../../api/logger";
+import { silentLogger, type Logger } from "../../api/logger";
 import { getAppVersion } from "../appVersion";
-import { backendLogger } from "../backendLogger";
 import { PROJECT_ROOT } from "../platform/dataFolder";
 import { systemProcessRunner } from "../platform/processRunner";
 import { getVendorUrls, httpsDownload, httpsGet, httpsGetText } from "../vendorClient";
@@ -43,7 +42,7 @@ export async function takeStartupNotice(dataDir: string): Promise<string | null>
 
 export function createAppUpdateManager(context: AppUpdateContext): UpdateManager {
   const clock = context.clock ?? systemClock;
-  const logger = context.logger ?? backendLogger;
+  const logger = context.logger ?? silentLogger;
   const currentVersion = getAppVersion();
   const updatesDir = updatesFolder(context.dataDir);
   const installer = new InstalledBuildInstaller({

@@ -19,7 +19,7 @@ import { runContextLines } from "../../ui/script/runRecord";
 import { ScriptExecutor, isLinkLost } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../wiring/simulation";
-import type { CliCommand } from "../command";
+import type { CliCommand, CliPlatform } from "../command";
 import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";
 import { printUsageProblem } from "../consoleToStderr";
@@ -70,6 +70,8 @@ interface ApplyContext {
   report: Record<string, unknown>;
   /** The simulated bench of a batch, shared by its runs and stopped by the batch. */
   sharedBench?: SimulatedBench | null;
+  /** The serial ports looked at when no bench is asked for. */
+  platform: CliPlatform;
 }
 
 /** The identity read over the connected link, as the panel reads it; null when nothing answers. */
@@ -96,8 +98,8 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
   }
   const ownsBench = !ctx.sharedBench;
   let bench: SimulatedBench | null = ctx.sharedBench ?? (ctx.simulate ? await startCliSimulation() : null);
-  const backend = startCliBackend({ error: () => {} });
-  const api = backend.api;
+  let backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? ctx.platform.facility });
+  let api = backend.api;
   try {
     let port = ctx.port;
     let identity: DeviceIdentity | null = null;
@@ -109,6 +111,10 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
       } else if (ctx.atTerminal) {
         term.line(NO_INSTRUMENT_LINE);
         bench = await startCliSimulation();
+        // The run goes to the simulated instrument, in the demo's data folder: a backend of its own.
+        backend.close();
+        backend = startCliBackend({ error: () => {} }, { facility: bench.facility });
+        api = backend.api;
       } else {
         report.error = NO_INSTRUMENT_FAILURE;
         term.failure(`qsr apply: ${NO_INSTRUMENT_FAILURE}`);
@@ -243,7 +249,7 @@ export function batchExitCode(codes: readonly number[]): number {
 }
 
 /** The same script on several instruments, one after the other, each with its own identity, backup, result and receipt. */
-async function applyBatch(file: string, ports: string[], options: Pick<ApplyContext, "saveReceipt" | "simulate" | "allowMismatch" | "json" | "term">): Promise<{ code: number; runs: BatchRun[] }> {
+async function applyBatch(file: string, ports: string[], options: Pick<ApplyContext, "saveReceipt" | "simulate" | "allowMismatch" | "json" | "term" | "platform">): Promise<{ code: number; runs: BatchRun[] }> {
   const { term } = options;
   const bench = options.simulate ? await startCliSimulation() : null;
   const runs: BatchRun[] = [];
@@ -275,7 +281,7 @@ export const applyCommand: CliCommand = {
   name: "apply",
   usage: "apply <file.qcf> [--port PATH]... [--simulate] [--allow-mismatch] [--json] [--verbose] [--save-receipt FILE]",
   summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed, refused or receipt neither sent nor queued)",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate", "allow-mismatch", "json", "verbose"]);
     const portFlag = flags.get("port");
     const saveFlag = flags.get("save-receipt");
@@ -287,7 +293,7 @@ export const applyCommand: CliCommand = {
     const term = terminal(json);
     const ports = repeatedFlag(args, "port");
     if (ports.length > 1) {
-      const options = { saveReceipt: typeof saveFlag === "string" ? saveFlag : null, json, simulate: flags.has("simulate"), allowMismatch: flags.has("allow-mismatch"), term };
+      const options = { saveReceipt: typeof saveFlag === "string" ? saveFlag : null, json, simulate: flags.has("simulate"), allowMismatch: flags.has("allow-mismatch"), term, platform };
       const { code, runs } = await withDiagnosticsDiverted(flags.has("verbose"), () => applyBatch(positional[0], ports, options));
       if (json) process.stdout.write(`${JSON.stringify({ runs: runs.map((r) => ({ port: r.port, exitCode: r.exitCode, ...r.report, log: r.log })), exitCode: code }, null, 2)}\n`);
       return code;
@@ -311,6 +317,7 @@ export const applyCommand: CliCommand = {
         term,
         addLog,
         report,
+        platform,
       }),
     );
     if (json) process.stdout.write(`${JSON.stringify({ ...report, log, exitCode: code }, null, 2)}\n`);

@@ -2,7 +2,8 @@
 import path from "node:path";
 import { errorMessage } from "../../api/answers";
 import { backupTimeText, type BackupEntry } from "../../api/backups";
-import { getBackupStore, getBackupsDir } from "../../backend/backups";
+import { BackupStore, getBackupsDir } from "../../backend/backups";
+import { getDataDir } from "../../backend/platform/dataFolder";
 import { useDemoDataDir } from "../../backend/simulation";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
@@ -19,6 +20,12 @@ export function formatBackups(backups: BackupEntry[], simulated: boolean): strin
   return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, backupTimeText(b.created), b.scriptName, String(b.parameterCount)])]);
 }
 
+/** The backups of the data folder of the moment (the demo's after --simulate). */
+function backupStore(): BackupStore {
+  const dataFolder = getDataDir();
+  return new BackupStore(() => getBackupsDir(dataFolder));
+}
+
 export const backupsCommand: CliCommand = {
   name: "backups",
   usage: "backups [--serial SERIAL] [--simulate] [--json]",
@@ -33,7 +40,7 @@ export const backupsCommand: CliCommand = {
     // Runs on the simulated bench keep their backups in the demo's data folder.
     if (flags.has("simulate")) useDemoDataDir();
     try {
-      const backups = await getBackupStore().list(serial);
+      const backups = await backupStore().list(serial);
       printResult(flags.has("json") ? JSON.stringify(backups, null, 2) : formatBackups(backups, flags.has("simulate")).join("\n"));
       return 0;
     } catch (err) {
@@ -47,7 +54,7 @@ export const restoreCommand: CliCommand = {
   name: "restore",
   usage: "restore <backup> [--port PATH] [--simulate] [--json] [--verbose]",
   summary: "Apply a backup: an ordinary run that puts the saved values back (same exit codes as apply)",
-  async run(args) {
+  async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     if (positional.length !== 1) {
       printUsageProblem(this.name, "name one backup (qsr backups lists them)", this.usage);
@@ -57,11 +64,11 @@ export const restoreCommand: CliCommand = {
     if (flags.has("simulate")) useDemoDataDir();
     try {
       // Only a backup of the folder, by its own name: the store refuses anything else.
-      await getBackupStore().read(id);
+      await backupStore().read(id);
     } catch (err) {
       printFailure(`qsr restore: ${errorMessage(err)} (qsr backups${flags.has("simulate") ? " --simulate" : ""} lists them)`);
       return 2;
     }
-    return applyCommand.run([path.join(getBackupsDir(), id), ...args.filter((a) => a !== id)]);
+    return applyCommand.run([path.join(getBackupsDir(getDataDir()), id), ...args.filter((a) => a !== id)], platform);
   },
 };

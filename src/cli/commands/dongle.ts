@@ -11,7 +11,7 @@ import { useDemoDataDir } from "../../backend/simulation";
 import { startSimulation, type Simulation } from "../../wiring/simulation";
 import { socatAvailable } from "../../sim/pty";
 import { startCliBackend, type CliBackend } from "../backendSession";
-import type { CliCommand } from "../command";
+import type { CliCommand, CliPlatform } from "../command";
 import { parseArgs } from "../command";
 import { printFailure, printUsageProblem } from "../consoleToStderr";
 import { withDiagnosticsDiverted } from "../diagnostics";
@@ -119,7 +119,7 @@ export const dongleCommand: CliCommand = {
   name: "dongle",
   usage: USAGE,
   summary: "Update the BLE dongle's firmware from the server or a DFU package",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "server", "verbose"]);
     const known = new Set(["json", "simulate", "server", "zip", "port", "verbose"]);
     const unknown = [...flags.keys()].find((name) => !known.has(name));
@@ -148,12 +148,12 @@ export const dongleCommand: CliCommand = {
       printFailure(`qsr dongle: ${errorMessage(err)}`);
       return EXIT_USAGE;
     }
-    return withDiagnosticsDiverted(flags.has("verbose"), () => runUpdate({ simulate: flags.has("simulate"), json, zip: zipPath, port: typeof port === "string" ? port : undefined }, out));
+    return withDiagnosticsDiverted(flags.has("verbose"), () => runUpdate({ simulate: flags.has("simulate"), json, zip: zipPath, port: typeof port === "string" ? port : undefined, platform }, out));
   },
 };
 
 /** The update itself, with the backend's diagnostics diverted: each line shows once, from the DFU service's own log. */
-async function runUpdate(options: { simulate: boolean; json: boolean; zip: string | null; port: string | undefined }, out: Terminal): Promise<number> {
+async function runUpdate(options: { simulate: boolean; json: boolean; zip: string | null; port: string | undefined; platform: CliPlatform }, out: Terminal): Promise<number> {
   const outcome: Outcome = { success: false };
   let simulation: Simulation | null = null;
   let backend: CliBackend | null = null;
@@ -167,7 +167,7 @@ async function runUpdate(options: { simulate: boolean; json: boolean; zip: strin
       out.line(SIMULATED_DONGLE_START);
       out.line(`Simulated dongle on ${simulation.bench.ports.dongle}`);
     }
-    backend = startCliBackend({ error: () => {} }, { dfuToolPath: simulation?.dfuToolPath });
+    backend = startCliBackend({ error: () => {} }, { facility: simulation?.bench.facility ?? options.platform.facility, dfuToolPath: simulation?.dfuToolPath });
     const api = backend.api;
     const endLog = api.nrf52.onLog((text) => out.line(text));
     try {

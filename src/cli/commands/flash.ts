@@ -5,13 +5,11 @@
  */
 import { stat } from "node:fs/promises";
 import { errorMessage } from "../../api/answers";
-import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import { FIRMWARE_IMAGE_LAYOUT, type ImageKey } from "../../api/firmware";
 import { silentLogger } from "../../api/logger";
 import { readFirmwareZip } from "../../backend/firmware/firmwarePackages";
 import { chosenFilePath } from "../../backend/platform/regularFile";
-import { getFolderAccess } from "../../backend/firmware/handlers";
 import { decodeBase64 } from "../../ui/base64";
 import type { ConsoleSink } from "../../ui/firmware/consoleSink";
 import { downloadServerPackage, imagesComplete, loadFolderImages, type LoadedImages } from "../../ui/firmware/packageLoader";
@@ -21,9 +19,9 @@ import { translate } from "../../ui/i18n";
 import { VerificationService } from "../../ui/receipts/verificationService";
 import { flashRunRecord, recordRun, type FlashedImage } from "../../ui/history/runHistory";
 import type { SimulatedBench } from "../../wiring/simulation";
-import type { CliCommand } from "../command";
+import type { CliCommand, CliPlatform } from "../command";
 import { parseArgs } from "../command";
-import { startCliBackend } from "../backendSession";
+import { startCliBackend, type CliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { handOverReceipt, notKept, watchReceiptUpload, type HandOver } from "../receiptUpload";
 import { startCliSimulation } from "../simulation";
@@ -52,7 +50,8 @@ const flasherModule = () => import("../../ui/firmware/firmwareService");
 /** A failure the command reports in one line and ends on. */
 class FlashCommandError extends Error {}
 
-async function loadPackage(api: BackendApi, source: PackageSource, term: Terminal): Promise<LoadedPackage> {
+async function loadPackage(backend: CliBackend, source: PackageSource, term: Terminal): Promise<LoadedPackage> {
+  const { api } = backend;
   switch (source.kind) {
     case "zip": {
       const problem = await fileProblem(source.path);
@@ -73,7 +72,7 @@ async function loadPackage(api: BackendApi, source: PackageSource, term: Termina
       const info = await stat(source.path).catch(() => null);
       if (!info?.isDirectory()) throw new FlashCommandError(info ? `${source.path} is a file, not a folder` : `${source.path} does not exist`);
       // Named on the command line: the user's own choice, as in the folder dialog.
-      getFolderAccess().grant(source.path);
+      backend.services.folderAccess.grant(source.path);
       const loaded = await loadFolderImages(api, source.path, translate, silentLogger);
       for (const line of loaded.lines) term.line(line);
       return { images: loaded.images, label: source.path, version: null };
@@ -107,6 +106,8 @@ function consoleSink(term: Terminal): ConsoleSink {
 }
 
 export interface FlashContext extends HandOver {
+  /** The serial ports looked at when no bench is asked for. */
+  platform?: CliPlatform;
   source: PackageSource;
   port: string | null;
   erase: boolean;
@@ -121,14 +122,14 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
   const { term, report } = ctx;
   // The instrument's controller is flashed over its cable only; the dongle has no part in it.
   const bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation({ dongle: false }) : null;
-  const backend = startCliBackend({ error: () => {} });
+  const backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? ctx.platform?.facility });
   const relay = relaySerialAccess(backend.shell);
   const access = ctx.port ? namedPortAccess(relay, ctx.port) : relay;
   const { FirmwareService } = await flasherModule();
   const service = new FirmwareService({ serial: () => access, translate, logger: silentLogger });
   if (bench) term.line(SIMULATED_FLASH_START);
   try {
-    const loaded = await loadPackage(backend.api, ctx.source, term);
+    const loaded = await loadPackage(backend, ctx.source, term);
     if (!imagesComplete(loaded.images)) {
       const missing = FIRMWARE_IMAGE_LAYOUT.filter((row) => !loaded.images[row.key]).map((row) => row.name);
       throw new FlashCommandError(`${loaded.label} lacks ${missing.join(", ")}: ${translate("firmware.selectAllFirst")}`);
@@ -232,7 +233,7 @@ export const flashCommand: CliCommand = {
   name: "flash",
   usage: "flash (--zip FILE | --folder DIR | --server) [--port PATH] [--erase] [--simulate] [--json] [--verbose] [--save-receipt FILE]",
   summary: "Write a firmware package into the instrument, verify each image by MD5 and report the version it then answers (exit 0 flashed and verified, 2 on any failure)",
-  async run(args) {
+  async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["server", "erase", "simulate", "json", "verbose"]);
     const zip = flags.get("zip");
     const folder = flags.get("folder");
@@ -262,6 +263,7 @@ export const flashCommand: CliCommand = {
         json,
         term,
         report,
+        platform,
       }),
     );
     if (json) process.stdout.write(`${JSON.stringify({ ...report, exitCode: code }, null, 2)}\n`);

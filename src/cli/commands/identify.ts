@@ -25,7 +25,7 @@ export const identifyCommand: CliCommand = {
   name: "identify",
   usage: "identify [--port PATH] [--json] [--simulate] [--verbose]",
   summary: "Read the instrument's model, firmware, serial number and date on any port, or on PATH alone",
-  async run(args) {
+  async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     const port = flags.get("port");
     if (positional.length > 0 || port === true) {
@@ -33,11 +33,11 @@ export const identifyCommand: CliCommand = {
       return 2;
     }
     // A port named by the user is read whether or not the system lists it (a pseudo-terminal never is).
-    const result = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), async (api): Promise<IdentityProbeResult> => {
+    const result = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), async (api, backend): Promise<IdentityProbeResult> => {
       if (typeof port !== "string") return api.verification.readDeviceIdentity();
-      const identity = await readIdentityOn(port);
+      const identity = await readIdentityOn(port, backend.probe);
       return identity ? { success: true, port, identity } : { success: false, error: `No instrument answered on ${port}` };
-    });
+    }, platform);
     if (flags.has("json")) printResult(JSON.stringify(result, null, 2));
     else if (result.success) printResult(formatIdentityLines(result));
     if (!result.success) printFailure(`qsr identify: No instrument identified: ${visibleText(result.error)}`);

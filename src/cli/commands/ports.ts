@@ -15,13 +15,13 @@ export const portsCommand: CliCommand = {
   name: "ports",
   usage: "ports [--json] [--simulate] [--verbose]",
   summary: "List the serial ports with their estimated link type (usb, ble or unknown)",
-  async run(args) {
+  async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     if (positional.length > 0) {
       printUsageProblem(this.name, `takes no argument (${positional[0]})`, this.usage);
       return 2;
     }
-    const answer = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), (api) => api.serial.listPorts());
+    const answer = await withDeviceBackend(flags.has("simulate"), flags.has("verbose"), (api) => api.serial.listPorts(), platform);
     if (!answer.success) printFailure(`qsr ports: The serial ports could not be listed: ${answer.error}`);
     if (flags.has("json")) printResult(JSON.stringify(answer, null, 2));
     else if (answer.success) printResult(answer.ports.length === 0 ? "No serial ports found." : answer.ports.map(formatPort).join("\n"));

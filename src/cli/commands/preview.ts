@@ -53,7 +53,7 @@ export const previewCommand: CliCommand = {
   name: "preview",
   usage: "preview <file.qcf> [--port PATH] [--simulate] [--json] [--verbose]",
   summary: "Read what a script would change on the instrument, without writing anything",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     const portFlag = flags.get("port");
     if (positional.length !== 1 || portFlag === true) {
@@ -66,7 +66,7 @@ export const previewCommand: CliCommand = {
     const say = json ? printFailure : printResult;
     return withDiagnosticsDiverted(flags.has("verbose"), async () => {
       const bench: SimulatedBench | null = flags.has("simulate") ? await startCliSimulation() : null;
-      const backend = startCliBackend({ error: () => {} });
+      const backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? platform.facility });
       try {
         let loaded: LoadedScript;
         try {

@@ -1,13 +1,9 @@
 /** `qsr diagnostics FILE.zip`: the bundle support asks for, from a terminal. */
 import path from "node:path";
 import { errorMessage } from "../../api/answers";
-import { systemClock } from "../../api/clock";
-import { silentLogger } from "../../api/logger";
-import { backendBundleSources } from "../../backend/diagnostics/bundleSources";
 import { writeSupportBundle } from "../../backend/diagnostics/supportBundle";
-import { createHistoryStore } from "../../backend/history/historyStore";
-import { getDataDir } from "../../backend/platform/dataFolder";
 import { useDemoDataDir } from "../../backend/simulation";
+import { startCliBackend } from "../backendSession";
 import type { CliCommand } from "../command";
 import { parseArgs } from "../command";
 import { withDiagnosticsDiverted } from "../diagnostics";
@@ -17,7 +13,7 @@ export const diagnosticsCommand: CliCommand = {
   name: "diagnostics",
   usage: "diagnostics <FILE.zip> [--simulate]",
   summary: "Save the diagnostics bundle for support: versions, ports, settings, logs, receipt queue, last history records; nothing secret",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate"]);
     if (positional.length !== 1) {
       console.error(`Usage: qsr ${this.usage}`);
@@ -26,14 +22,17 @@ export const diagnosticsCommand: CliCommand = {
     // The demo's bench keeps its logs, history and receipts in the demo's data folder.
     if (flags.has("simulate")) useDemoDataDir();
     const file = path.resolve(positional[0]);
+    // A backend of its own over the data folder of the moment, for its ports, settings, history and queue.
+    const backend = startCliBackend({ error: () => {} }, { facility: platform.facility });
     try {
-      const history = createHistoryStore(getDataDir, systemClock, silentLogger);
-      await withDiagnosticsDiverted(false, () => writeSupportBundle(file, backendBundleSources(history, systemClock)));
+      await withDiagnosticsDiverted(false, () => writeSupportBundle(file, backend.services.bundleSources()));
       printResult(`Diagnostics saved to ${file}`);
       return 0;
     } catch (err) {
       console.error(`qsr diagnostics: ${errorMessage(err)}`);
       return 2;
+    } finally {
+      backend.close();
     }
   },
 };

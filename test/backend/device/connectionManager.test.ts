@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SerialLogRecord } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { BleHandler } from "../../../src/backend/device/bleHandler";
-import { ConnectionManager, resetConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
+import { ConnectionManager, type BleLink } from "../../../src/backend/device/connectionManager";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { LinkEventEmitters, type LinkConnectResult } from "../../../src/backend/device/link";
 import { createSerialFacility, type SerialFacility } from "../../../src/backend/platform/serialFacility";
@@ -91,7 +91,6 @@ beforeEach(() => {
 afterEach(async () => {
   await manager.disconnect().catch(() => undefined);
   for (const d of devices.splice(0)) d.dispose?.();
-  resetConnectionManager();
   vi.useRealTimers();
 });
 
@@ -264,8 +263,7 @@ describe("the serial requests", () => {
 
   beforeEach(() => {
     dispatcher = new Dispatcher({ error: () => undefined });
-    dispatcher.serve(deviceHandlers());
-    resetConnectionManager(manager);
+    dispatcher.serve(deviceHandlers(manager, { facility: () => facility, log: silentLog }));
     window = createRecordingWindow();
     attachWindow(manager, window);
   });

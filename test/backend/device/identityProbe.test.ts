@@ -9,11 +9,12 @@ import {
   rawSerialRead,
   readDeviceIdentity,
 } from "../../../src/backend/device/identityProbe";
-import { createSerialFacility, setSerialFacility, type SerialFacility, type SerialPortListing } from "../../../src/backend/platform/serialFacility";
+import { createSerialFacility, type SerialFacility, type SerialPortListing } from "../../../src/backend/platform/serialFacility";
 import { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { SimWorld, createSilentDevice } from "../../../src/sim/world";
 import { silentLog } from "./fakeWindow";
+import { testBackend } from "../../backendGraph";
 import { ensureNoDisposablesAreLeaked } from "../../disposables";
 
 ensureNoDisposablesAreLeaked();
@@ -114,7 +115,6 @@ describe("the identity probe on the simulated instrument", () => {
 
   afterEach(() => {
     for (const i of instruments.splice(0)) i.dispose();
-    setSerialFacility(null);
     vi.useRealTimers();
   });
 
@@ -231,11 +231,11 @@ describe("the identity probe on the simulated instrument", () => {
     expect(world.isOpen("COM3")).toBe(false);
   });
 
-  it("serves the verification request through the installed facility", async () => {
+  it("serves the verification request through the backend's facility", async () => {
     plugInstrument("COM3");
-    setSerialFacility(facility);
     const dispatcher = new Dispatcher();
-    dispatcher.serve(deviceHandlers());
+    const backend = testBackend({ facility });
+    dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
     let done = false;
     const answer = dispatcher.dispatch("verification.readDeviceIdentity", ["COM3"]).finally(() => (done = true));
     while (!done) await vi.advanceTimersByTimeAsync(100);

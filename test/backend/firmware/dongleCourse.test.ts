@@ -12,11 +12,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DfuProgress } from "../../../src/api/firmware";
 import { startApplication, type RunningApplication } from "../../../src/backend/application";
+import { createBackend } from "../../../src/backend/backend";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
-import { resetDonglePackageDownloader } from "../../../src/backend/firmware/dongleDownload";
-import { resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
-import { setPageCaller } from "../../../src/backend/pageCalls";
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { lfLines } from "../../sim/helpers";
 import { vendorDeployment } from "../../vendorServerPerFile";
@@ -42,14 +39,13 @@ function request<T>(op: string, ...args: unknown[]): Promise<T> {
 const logs = () => events.filter((e) => e.name === "nrf52.onLog").map((e) => e.payload as string);
 
 beforeAll(async () => {
-  resetNrf52Service();
-  resetDonglePackageDownloader();
-  resetConnectionManager();
   bench = await startSimulatedBench({ vendorServer: { dongleVersion: "1.3.0" }, dfuBridge: true, dongle: { reenumerateDelayMs: 100, dfuPacketMs: 2 } });
   setDeploymentSettings(vendorDeployment(bench.vendorServer!));
   staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-course-"));
   writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   app = await startApplication({
+    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, dataFolder: staticDir, env: {}, platform: "linux", dfuToolPath: DFU_STAND_IN }),
     staticDir,
     env: {},
     platform: "linux",
@@ -57,9 +53,8 @@ beforeAll(async () => {
     noWindow: true,
     announce: () => {},
     quit: () => {},
-    log: { log: () => {}, warn: () => {}, error: () => {} },
+    log: quiet,
     fixFeed: async () => ({ url: null, error: "none" }),
-    dfuToolPath: DFU_STAND_IN,
   });
   await app.ready;
   ws = new WebSocket(`ws://127.0.0.1:${app.host.port}/ws`, { origin: app.host.origin });
@@ -80,10 +75,6 @@ afterAll(async () => {
   await app?.host.close();
   await bench?.stop();
   setDeploymentSettings(null);
-  setPageCaller(null);
-  resetNrf52Service();
-  resetDonglePackageDownloader();
-  resetConnectionManager();
   rmSync(staticDir, { recursive: true, force: true });
 });
 

@@ -1,19 +1,17 @@
 /** The dongle requests answer their own failure forms and log them under "[IPC]". */
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { recordingLogger } from "../../../src/api/logger";
 import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { dongleHandlers } from "../../../src/backend/firmware/dongleHandlers";
-import { Nrf52UpdateService, resetNrf52Service } from "../../../src/backend/firmware/nrf52Service";
+import { DonglePackageDownloader } from "../../../src/backend/firmware/dongleDownload";
+import { Nrf52UpdateService } from "../../../src/backend/firmware/nrf52Service";
 import { SimWorld } from "../../../src/sim/world";
 
-afterEach(() => resetNrf52Service());
-
 function dispatcherWith(service: Nrf52UpdateService) {
-  resetNrf52Service(service);
   const log = recordingLogger();
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(dongleHandlers());
+  dispatcher.serve(dongleHandlers(service, new DonglePackageDownloader()));
   return { dispatcher, log };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { PageSlot } from "../../../src/backend/pageCalls";
 import { selectDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { kdialogFileArgs, kdialogMessageBoxArgs } from "../../../src/backend/platform/dialogProviders/kdialog";
 import { osascriptFileArgs, osascriptMessageBoxArgs } from "../../../src/backend/platform/dialogProviders/osascript";
@@ -37,7 +38,7 @@ describe("choosing the dialog provider", () => {
     ["the in-window setting", "linux", { DISPLAY: ":0", QSR_DIALOGS: "in-window" }, tools("zenity"), "in-window"],
     ["the in-window setting on Windows", "win32", { QSR_DIALOGS: "in-window" }, tools("powershell"), "in-window"],
   ])("%s", (_name, platform, env, locate, kind) => {
-    expect(selectDialogProvider({ platform: platform as NodeJS.Platform, env, locate }).kind).toBe(kind);
+    expect(selectDialogProvider({ platform: platform as NodeJS.Platform, env, locate, page: new PageSlot() }).kind).toBe(kind);
   });
 });
 

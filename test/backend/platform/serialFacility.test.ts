@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  createSerialFacility,
-  getSerialFacility,
-  setSerialFacility,
-  type OpenedPort,
-} from "../../../src/backend/platform/serialFacility";
+import { describe, expect, it } from "vitest";
+import { createSerialFacility, systemSerialFacility, type OpenedPort } from "../../../src/backend/platform/serialFacility";
 import { SimWorld } from "../../../src/sim/world";
 import { RecordingDevice, flush } from "../../sim/helpers";
 
@@ -18,8 +13,6 @@ function bench() {
 function nextClose(port: OpenedPort): Promise<Error | null> {
   return new Promise((resolve) => port.onClose(resolve));
 }
-
-afterEach(() => setSerialFacility(null));
 
 describe("serial facility", () => {
   it("lists ports with only the fields the system reported", async () => {
@@ -150,14 +143,7 @@ describe("serial facility", () => {
     expect(device.link?.baudRate).toBe(1200);
   });
 
-  it("serves the installed facility and falls back to the system's ports when reset", async () => {
-    const { facility } = bench();
-    setSerialFacility(facility);
-    expect(getSerialFacility()).toBe(facility);
-    setSerialFacility(null);
-    const system = getSerialFacility();
-    expect(system).not.toBe(facility);
-    expect(getSerialFacility()).toBe(system);
-    expect(Array.isArray(await system.list())).toBe(true);
+  it("lists the system's own ports", async () => {
+    expect(Array.isArray(await systemSerialFacility().list())).toBe(true);
   });
 });

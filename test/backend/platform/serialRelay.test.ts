@@ -38,7 +38,7 @@ let shown: MessageBoxOptions[];
 let relay: SerialRelay;
 
 beforeEach(async () => {
-  bench = await startSimulatedBench({ install: false });
+  bench = await startSimulatedBench();
   page = fakePage();
   clicks = [];
   shown = [];

@@ -10,7 +10,7 @@ import type { ScriptReceipt, VerificationReceipt } from "../../../src/api/receip
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
-import { RETRY_BUSY_MESSAGE, retryPending, setReceiptDelivery, uploadReceipt } from "../../../src/backend/receipts/receiptUpload";
+import { createReceiptDelivery, RETRY_BUSY_MESSAGE, retryPending, uploadReceipt, type ReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
 import { endedProcessId } from "../endedProcess";
 import { ownWriterMark, processMark } from "../../../src/backend/platform/deadWriters";
 import { httpsPost } from "../../../src/backend/vendorClient";
@@ -36,6 +36,7 @@ const scriptReceipt = (serial: string | null = "QD24-0117"): ScriptReceipt => ({
 let server: VendorServer;
 let dataDir: string;
 let queue: ReceiptQueue;
+let delivery: ReceiptDelivery;
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 useVendorServer({}, (started) => {
@@ -45,13 +46,12 @@ useVendorServer({}, (started) => {
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipts-"));
   queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts") });
-  setReceiptDelivery({ queue, log, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
+  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
   server.receipts.length = 0;
   server.requests.length = 0;
   vi.clearAllMocks();
 });
 afterEach(async () => {
-  setReceiptDelivery(null);
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -60,7 +60,7 @@ const queuedFiles = () => queue.list();
 describe("uploading a receipt", () => {
   it("delivers compact JSON with the members in receipt order and queues nothing", async () => {
     const receipt = scriptReceipt();
-    await expect(uploadReceipt(receipt)).resolves.toEqual({ delivered: true });
+    await expect(uploadReceipt(receipt, delivery)).resolves.toEqual({ delivered: true });
     expect(server.receipts).toHaveLength(1);
     const [got] = server.receipts;
     expect(got.body).toBe(JSON.stringify(receipt));
@@ -73,7 +73,7 @@ describe("uploading a receipt", () => {
 
   it.each([302, 404, 500, 503])("queues the receipt once and fails with HTTP %i", async (status) => {
     server.faults.status[RECEIPTS_PATH] = status;
-    await expect(uploadReceipt(scriptReceipt())).resolves.toEqual({ delivered: false, error: `HTTP ${status}`, queued: true });
+    await expect(uploadReceipt(scriptReceipt(), delivery)).resolves.toEqual({ delivered: false, error: `HTTP ${status}`, queued: true });
     const files = await queuedFiles();
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^receipt_script_QD24-0117_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
@@ -82,7 +82,7 @@ describe("uploading a receipt", () => {
 
   it("queues a receipt the server never answers, with the timeout's message", async () => {
     server.faults.stall[RECEIPTS_PATH] = "response";
-    await expect(uploadReceipt(scriptReceipt(null))).resolves.toEqual({ delivered: false, error: "Request timeout", queued: true });
+    await expect(uploadReceipt(scriptReceipt(null), delivery)).resolves.toEqual({ delivered: false, error: "Request timeout", queued: true });
     expect((await queuedFiles())[0]).toMatch(/^receipt_script_no-serial_/);
   });
 
@@ -90,7 +90,7 @@ describe("uploading a receipt", () => {
   it("says so when the queue cannot take it", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
     await writeFile(path.join(dataDir, "receipts"), "a file where the folder should be");
-    const outcome = await uploadReceipt(scriptReceipt());
+    const outcome = await uploadReceipt(scriptReceipt(), delivery);
     expect(outcome).toEqual({ delivered: false, error: "HTTP 500", queued: false, queueError: expect.stringMatching(/EEXIST|ENOTDIR/) });
     expect(log.error).toHaveBeenCalledWith("[Receipt] Not delivered (HTTP 500) and could not be queued:", expect.any(String));
   });
@@ -109,12 +109,12 @@ describe("the start-up retry", () => {
 
   it("delivers a receipt queued while the server was failing, then removes it", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
-    await uploadReceipt(scriptReceipt());
+    await uploadReceipt(scriptReceipt(), delivery);
     const [file] = await queuedFiles();
     const queuedText = await queue.read(file);
 
     server.faults.reset();
-    await expect(retryPending()).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 1, remaining: 0, failures: [] });
     expect(server.receipts).toHaveLength(1);
     // Sent as it was stored: the indented form, members in receipt order.
     expect(server.receipts[0].body).toBe(queuedText);
@@ -124,21 +124,21 @@ describe("the start-up retry", () => {
 
   it("leaves a file that fails again exactly as it was, with the reason, without queueing a copy", async () => {
     server.faults.status[RECEIPTS_PATH] = 500;
-    await uploadReceipt(scriptReceipt());
+    await uploadReceipt(scriptReceipt(), delivery);
     const [file] = await queuedFiles();
     const before = await queue.read(file);
     const report = { retried: 0, remaining: 1, failures: [{ file, error: "HTTP 500" }] };
-    await expect(retryPending()).resolves.toEqual(report);
-    await expect(retryPending()).resolves.toEqual(report);
+    await expect(retryPending(delivery)).resolves.toEqual(report);
+    await expect(retryPending(delivery)).resolves.toEqual(report);
     expect(await readdir(queue.dir)).toEqual([file]);
     expect(await queue.read(file)).toBe(before);
   });
 
   it("sends nothing without a folder, or with a folder without .json files", async () => {
-    await expect(retryPending()).resolves.toEqual(none);
+    await expect(retryPending(delivery)).resolves.toEqual(none);
     await mkdir(queue.dir, { recursive: true });
     await writeFile(path.join(queue.dir, "readme.txt"), "not a receipt");
-    await expect(retryPending()).resolves.toEqual(none);
+    await expect(retryPending(delivery)).resolves.toEqual(none);
     expect(receiptPosts()).toBe(0);
   });
 
@@ -148,7 +148,7 @@ describe("the start-up retry", () => {
     const bodies = [JSON.stringify(scriptReceipt("A"), null, 2), JSON.stringify({ type: "unknown-kind" }, null, 2), JSON.stringify(scriptReceipt("C"), null, 2)];
     for (const [i, name] of names.entries()) await writeFile(path.join(queue.dir, name), bodies[i]);
     // The listing order is the folder's; the refused one is whichever holds the bad receipt.
-    await expect(retryPending()).resolves.toEqual({ retried: 2, remaining: 1, failures: [{ file: "receipt_script_B_2.json", error: "HTTP 422" }] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 2, remaining: 1, failures: [{ file: "receipt_script_B_2.json", error: "HTTP 422" }] });
     expect((await readdir(queue.dir)).sort()).toEqual(["receipt_script_B_2.json"]);
     expect(await readFile(path.join(queue.dir, "receipt_script_B_2.json"), "utf8")).toBe(bodies[1]);
     expect(server.receipts.map((r) => (r.receipt.device as { serial: string }).serial).sort()).toEqual(["A", "C"]);
@@ -156,12 +156,12 @@ describe("the start-up retry", () => {
 
   it("fails when the queue folder cannot be listed", async () => {
     await writeFile(queue.dir, "not a folder");
-    await expect(retryPending()).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(retryPending(delivery)).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 
   it("runs one retry at a time: of three at once over 50 receipts, one sends each receipt once", async () => {
     await queueFiles(50);
-    const outcomes = await Promise.allSettled([retryPending(), retryPending(), retryPending()]);
+    const outcomes = await Promise.allSettled([retryPending(delivery), retryPending(delivery), retryPending(delivery)]);
     expect(outcomes.filter((o) => o.status === "fulfilled").map((o) => o.value)).toEqual([{ retried: 50, remaining: 0, failures: [] }]);
     expect(outcomes.filter((o) => o.status === "rejected").map((o) => (o.reason as Error).message)).toEqual([RETRY_BUSY_MESSAGE, RETRY_BUSY_MESSAGE]);
     expect(receiptPosts()).toBe(50);
@@ -187,7 +187,7 @@ describe("the start-up retry", () => {
     await rename(path.join(queue.dir, names[0]), path.join(queue.dir, `${names[0]}.${ended}.sending`));
     // A claim whose link was made but whose old name was not yet removed: one receipt, two names.
     await link(path.join(queue.dir, names[1]), path.join(queue.dir, `${names[1]}.${ended}.sending`));
-    await expect(retryPending()).resolves.toEqual({ retried: 3, remaining: 0, failures: [] });
+    await expect(retryPending(delivery)).resolves.toEqual({ retried: 3, remaining: 0, failures: [] });
     expect(receiptPosts()).toBe(3);
     expect(await readdir(queue.dir)).toEqual([]);
   });
@@ -196,7 +196,7 @@ describe("the start-up retry", () => {
     await queueFiles(2);
     // Written by that process itself: its id and its mark.
     await writeFile(path.join(queue.dir, RETRY_LOCK_NAME), `${process.ppid}.${processMark(process.ppid)}`);
-    await expect(retryPending()).rejects.toThrow(RETRY_BUSY_MESSAGE);
+    await expect(retryPending(delivery)).rejects.toThrow(RETRY_BUSY_MESSAGE);
     expect(receiptPosts()).toBe(0);
     expect(await queue.list()).toHaveLength(2);
   });
@@ -207,7 +207,7 @@ describe("the start-up retry", () => {
     const stale = `receipt_script_X_1.json.${ended}.0123456789ab.tmp`;
     const live = `receipt_script_Y_2.json.${process.ppid}.0123456789ab.tmp`;
     for (const name of [stale, live]) await writeFile(path.join(queue.dir, name), "{\"type\":");
-    await expect(retryPending()).resolves.toEqual(none);
+    await expect(retryPending(delivery)).resolves.toEqual(none);
     expect(await readdir(queue.dir)).toEqual([live]);
   });
 });
@@ -215,7 +215,7 @@ describe("the start-up retry", () => {
 describe("receipt requests", () => {
   const link = () => {
     const dispatcher = new Dispatcher(log);
-    dispatcher.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
+    dispatcher.serve(receiptHandlers(delivery, historyOfDataFolder(), silentHistoryLog));
     return createInProcessLink(dispatcher);
   };
 

@@ -7,18 +7,12 @@ import type { BackendApi } from "../../../src/api/client";
 import type { DeviceIdentity } from "../../../src/api/device";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
-import { recordingLogger, silentLogger } from "../../../src/api/logger";
+import { recordingLogger } from "../../../src/api/logger";
 import { systemClock } from "../../../src/api/clock";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { resetConnectionManager } from "../../../src/backend/device/connectionManager";
-import { createSerialFacility, setSerialFacility } from "../../../src/backend/platform/serialFacility";
-import { resetFolderAccess } from "../../../src/backend/firmware/handlers";
-import { backendHandlers, backendServices } from "../../../src/backend/handlers";
-import { setPageCaller } from "../../../src/backend/pageCalls";
+import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { attachRelay, pageCallerOf } from "../../../src/backend/eventForwarding";
-import { setDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
-import { getSerialRelay, resetSerialRelay } from "../../../src/backend/platform/shellHandlers";
-import { resetSettingsStore, SettingsStore } from "../../../src/backend/settings";
+import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { SimInstrument } from "../../../src/sim/instrument";
 import { buildFirmwarePackage } from "../../../src/sim/packages";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
@@ -28,6 +22,7 @@ import { FirmwareUpdateController, type FirmwareScreenInputs } from "../../../sr
 import { relaySerialAccess } from "../../../src/ui/firmware/relaySerial";
 import { i18n, initLanguage, translate } from "../../../src/ui/i18n";
 import { CP210X } from "../../sim/romHarness";
+import { testBackend } from "../../backendGraph";
 
 const NEW_VERSION = "1.5.0";
 const PACKAGE = buildFirmwarePackage(NEW_VERSION);
@@ -84,25 +79,27 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   const instrument = new SimInstrument(options.scenario ?? {});
   const plug = () => world.plug(PORT, instrument, CP210X);
   if (options.plugged !== false) plug();
-  setSerialFacility(createSerialFacility(world.binding));
   setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
-  resetSettingsStore(new SettingsStore(() => dataDir, { warn: () => {} }));
   const chooser: MessageBoxOptions[] = [];
-  setDialogProvider({
-    kind: "test",
-    messageBox: async (o) => {
-      chooser.push(o);
-      return { response: options.chooserAnswer ?? o.cancelId };
+  const backend = testBackend({
+    facility: createSerialFacility(world.binding),
+    dataFolder: dataDir,
+    dialogs: {
+      kind: "test",
+      messageBox: async (o) => {
+        chooser.push(o);
+        return { response: options.chooserAnswer ?? o.cancelId };
+      },
+      openFile: async () => ({ canceled: true }),
+      saveFile: async () => ({ canceled: true }),
+      chooseFolder: async () => ({ canceled: true }),
     },
-    openFile: async () => ({ canceled: true }),
-    saveFile: async () => ({ canceled: true }),
-    chooseFolder: async () => ({ canceled: true }),
   });
-  const dispatcher = new Dispatcher({ error: () => {} }).serve(backendHandlers(backendServices(() => dataDir, systemClock, silentLogger, "window")));
+  const dispatcher = new Dispatcher({ error: () => {} }).serve(backend.handlers());
   const link = createInProcessLink(dispatcher);
-  setPageCaller(pageCallerOf(link.window));
+  backend.page.attach(pageCallerOf(link.window));
   // As the application does for the page it serves: the relay's bytes reach it.
-  const relayAttached = attachRelay(getSerialRelay(), link.window);
+  const relayAttached = attachRelay(backend.relay, link.window);
   const service = new FirmwareService({ serial: () => relaySerialAccess(link.shell), translate });
   const receipts: ReceiptCall[] = [];
   const historyRuns: Array<string | null | undefined> = [];
@@ -133,13 +130,7 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     await service.disconnect().catch(() => {});
     relayAttached.dispose();
     link.close();
-    setPageCaller(null);
-    setDialogProvider(null);
-    setSerialFacility(null);
-    resetSerialRelay(null);
-    resetConnectionManager(null);
-    resetFolderAccess();
-    resetSettingsStore();
+    await backend.connectionManager.disconnect().catch(() => {});
     setDeploymentSettings(null);
     world.clear();
     instrument.dispose();

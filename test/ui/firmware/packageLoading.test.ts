@@ -9,17 +9,15 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import { recordingLogger } from "../../../src/api/logger";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { firmwareHandlers, resetFolderAccess } from "../../../src/backend/firmware/handlers";
-import { getFirmwarePackages, resetFirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
-import { setPageCaller } from "../../../src/backend/pageCalls";
+import { firmwareHandlers } from "../../../src/backend/firmware/handlers";
 import { pageCallerOf } from "../../../src/backend/eventForwarding";
 import type { DialogProvider } from "../../../src/backend/platform/dialogs";
-import { setDialogProvider } from "../../../src/backend/platform/dialogs";
 import { settingsHandlers } from "../../../src/backend/settingsHandlers";
-import { resetSettingsStore, SettingsStore, writeSettings } from "../../../src/backend/settings";
 import type { VendorServer } from "../../../src/sim/vendorServer";
 import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
 import { formatBytes } from "../../../src/api/byteSize";
+import { testBackend } from "../../backendGraph";
+import type { Backend } from "../../../src/backend/backend";
 import { FirmwareService } from "../../../src/ui/firmware/firmwareService";
 import { consoleLineColor, FirmwareUpdateController } from "../../../src/ui/firmware/firmwareUpdateController";
 import { pathInFolder } from "../../../src/ui/firmware/packageLoader";
@@ -78,20 +76,23 @@ const dialogs: DialogProvider = {
 
 useVendorServer({ firmwareVersion: "0.9.990" }, (started) => (server = started));
 
+/** The backend of the test, in its own data folder; the settings an earlier run stored go there. */
+let backend: Backend;
+
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwui-"));
   fwDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwdir-"));
   folderAnswers = [];
   setDeploymentSettings(vendorDeployment(server));
-  resetSettingsStore(new SettingsStore(() => dataDir, { warn: () => {} }));
-  resetFolderAccess();
-  resetFirmwarePackages();
-  setDialogProvider(dialogs);
-  const dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers(), ...settingsHandlers() });
+  backend = testBackend({ dataFolder: dataDir, dialogs });
+  const dispatcher = new Dispatcher({ error: () => {} }).serve({
+    ...firmwareHandlers({ packages: backend.firmwarePackages, folders: backend.folderAccess, ask: backend.ask }),
+    ...settingsHandlers(backend.settings, backend.folderAccess),
+  });
   const link = createInProcessLink(dispatcher);
-  setPageCaller(pageCallerOf(link.window));
+  backend.page.attach(pageCallerOf(link.window));
   // As the start-up does: the download's progress reaches the page.
-  const forwarding = getFirmwarePackages().onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
+  const forwarding = backend.firmwarePackages.onDownloadProgress((progress) => link.window.send("firmware.onDownloadProgress", progress));
   api = link.api;
   closeLink = () => {
     forwarding.dispose();
@@ -101,10 +102,6 @@ beforeEach(() => {
 
 afterEach(() => {
   closeLink();
-  setPageCaller(null);
-  setDialogProvider(null);
-  resetSettingsStore();
-  resetFolderAccess();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(fwDir, { recursive: true, force: true });
 });
@@ -134,7 +131,7 @@ describe("start-up load", () => {
     fault();
     writeFolder({ "Bootloader.bin": new Uint8Array([1, 2]), "partitions.bin": new Uint8Array(3072), "firmware.bin": APP_IMAGE });
     // Stored by an earlier run, after the user chose the folder there.
-    await writeSettings({ firmwareFolderPath: fwDir });
+    await backend.settings.writeSettings({ firmwareFolderPath: fwDir });
     const screen = controller();
     await screen.show();
     const state = screen.getState();
@@ -205,7 +202,7 @@ describe("folder load", () => {
 
   it("shows the backend's refusal when the stored folder has gone", async () => {
     server.faults.status[SERVER_DOWN] = 500;
-    await writeSettings({ firmwareFolderPath: path.join(fwDir, "gone") });
+    await backend.settings.writeSettings({ firmwareFolderPath: path.join(fwDir, "gone") });
     const screen = controller();
     await screen.show();
     expect(screen.getState().error).toMatch(/ENOENT|no such file/);

@@ -15,16 +15,16 @@ import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptDocument } from "../../../src/api/script";
 import { appHandlers } from "../../../src/backend/appHandlers";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
-import { getConnectionManager, resetConnectionManager } from "../../../src/backend/device/connectionManager";
+import type { Backend } from "../../../src/backend/backend";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { PROJECT_ROOT } from "../../../src/backend/platform/dataFolder";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
-import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
 import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { RECEIPTS_PATH } from "../../../src/sim/vendorServer";
 import { VerificationService } from "../../../src/ui/receipts/verificationService";
 import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";
+import { testBackend } from "../../backendGraph";
 import { vendorDeployment } from "../../vendorServerPerFile";
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -33,11 +33,12 @@ let bench: SimulatedBench;
 let api: BackendApi;
 let dataDir: string;
 let script: ScriptDocument;
+let backend: Backend;
 
-/** A fresh backend start as far as the receipts go: a new delivery over the same data folder. */
+/** A fresh backend start as far as the receipts go: a new queue over the same data folder. */
 function startReceipts(): ReceiptQueue {
   const queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts") });
-  setReceiptDelivery({ queue, log: quiet });
+  backend.receipts.queue = queue;
   return queue;
 }
 
@@ -46,19 +47,17 @@ beforeAll(async () => {
   const server = bench.vendorServer!;
   setDeploymentSettings(vendorDeployment(server));
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipt-path-"));
-  resetConnectionManager();
+  backend = testBackend({ facility: bench.facility, dataFolder: dataDir });
   const dispatcher = new Dispatcher(quiet);
-  dispatcher.serve(appHandlers());
-  dispatcher.serve(deviceHandlers());
-  dispatcher.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
+  dispatcher.serve(appHandlers(backend.updates));
+  dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
+  dispatcher.serve(receiptHandlers(backend.receipts, historyOfDataFolder(), silentHistoryLog));
   api = createInProcessLink(dispatcher).api;
   await expect(api.serial.connect(bench.ports.instrument)).resolves.toMatchObject({ success: true, connectionType: "usb" });
   script = JSON.parse(await readFile(path.join(PROJECT_ROOT, "examples", "line3-setup.qcf"), "utf8")) as ScriptDocument;
 });
 afterAll(async () => {
-  await getConnectionManager().disconnect().catch(() => undefined);
-  resetConnectionManager();
-  setReceiptDelivery(null);
+  await backend?.connectionManager.disconnect().catch(() => undefined);
   setDeploymentSettings(null);
   await bench?.stop();
   await rm(dataDir, { recursive: true, force: true });

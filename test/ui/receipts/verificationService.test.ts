@@ -8,6 +8,7 @@ import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { readBackMatches } from "../../../src/ui/receipts/readBackMatch";
 import { FIRMWARE_READ_BACK_WAITS_MS, VerificationService } from "../../../src/ui/receipts/verificationService";
+import { testBackend } from "../../backendGraph";
 
 const IDENTITY: DeviceIdentity = { model: "QD-30", firmware: "1.4.2", serial: "QD24-0117", manufactureDate: "2024-01-10" };
 const RESULT: ExecutionResult = { status: "partial", successCount: 2, errorCount: 1, totalCount: 3 };
@@ -357,7 +358,8 @@ describe("firmware receipt against the simulated instrument", () => {
     bench = await startSimulatedBench({ dongle: null, instrument: { power: "off", identity: { firmware: "2.0.1" } } });
     const uploads: VerificationReceipt[] = [];
     const dispatcher = new Dispatcher({ error: () => {} });
-    dispatcher.serve(deviceHandlers());
+    const backend = testBackend({ facility: bench.facility });
+    dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
     dispatcher.handle("verification.uploadReceipt", (receipt) => {
       uploads.push(receipt);
       return { success: true };

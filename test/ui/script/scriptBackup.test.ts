@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScriptDocument } from "../../../src/api/script";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
-import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
+import { BackupStore } from "../../../src/backend/backups";
 import { translate } from "../../../src/ui/i18n";
 import { verifyChecksum } from "../../../src/ui/script/checksum";
 import { saveRunBackup } from "../../../src/ui/script/scriptBackup";
@@ -62,8 +62,7 @@ const SCRIPT: ScriptDocument = {
 };
 
 async function connect(): Promise<InstrumentOnLink> {
-  link = await instrumentOnLink(INSTRUMENT);
-  resetBackupStore(new BackupStore(() => path.join(dir, "backups")));
+  link = await instrumentOnLink(INSTRUMENT, {}, undefined, dir);
   return link;
 }
 

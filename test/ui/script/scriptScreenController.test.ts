@@ -7,8 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { logFileHandlers } from "../../../src/backend/logFile";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
-import { ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
-import { setReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
 import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import type { DeviceIdentity } from "../../../src/api/device";
@@ -317,14 +315,13 @@ describe("applying on the simulated instrument", () => {
       setDeploymentSettings(vendorDeployment(server));
       // The data folder holds a file where the queue's folder should be.
       await writeFile(path.join(dir, "receipts"), "");
-      setReceiptDelivery({ queue: new ReceiptQueue({ dir: path.join(dir, "receipts") }), log: { log: () => {}, warn: () => {}, error: () => {} } });
       const savedTo = path.join(dir, "kept.json");
       const choices: Array<string | null> = [null, savedTo];
-      instrument = await instrumentOnLink({ identity: { targetSerial: IDENTITY.serial } }, {}, (d) => {
-        d.serve(receiptHandlers(historyOfDataFolder(), silentHistoryLog));
-        d.serve(logFileHandlers({ chooseSavePath: async () => choices.shift() ?? null }));
+      instrument = await instrumentOnLink({ identity: { targetSerial: IDENTITY.serial } }, {}, (d, backend) => {
+        d.serve(receiptHandlers(backend.receipts, historyOfDataFolder(), silentHistoryLog));
+        d.serve(logFileHandlers(async () => choices.shift() ?? null));
         d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
-      });
+      }, dir);
       const env = windowEnv(instrument.api);
       await controller.load(SCRIPT, "line3.qcf", env);
       await settle(controller.apply(env));
@@ -339,7 +336,6 @@ describe("applying on the simulated instrument", () => {
       expect(controller.getState().unkeptReceipts).toEqual([]);
       expect(JSON.parse(await readFile(savedTo, "utf8"))).toMatchObject({ type: "script", verification: { matchCount: 2, verified: true } });
     } finally {
-      setReceiptDelivery(null);
       setDeploymentSettings(null);
       await server.close();
       await rm(dir, { recursive: true, force: true });

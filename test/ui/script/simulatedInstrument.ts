@@ -8,14 +8,14 @@ import { fakeStep } from "../../fakeTime";
 import type { BackendApi } from "../../../src/api/client";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink, type InProcessLink } from "../../../src/api/inProcess";
-import { getConnectionManager, resetConnectionManager } from "../../../src/backend/device/connectionManager";
+import type { Backend } from "../../../src/backend/backend";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { backupHandlers } from "../../../src/backend/backupHandlers";
-import { BackupStore, resetBackupStore } from "../../../src/backend/backups";
 import { startSimulatedBench } from "../../../src/wiring/simulation";
+import { testBackend } from "../../backendGraph";
 import type { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 
@@ -29,6 +29,8 @@ export interface SentCommand {
 
 export interface InstrumentOnLink {
   api: BackendApi;
+  /** The backend behind the link, in a data folder of its own. */
+  backend: Backend;
   instrument: SimInstrument;
   /** Commands the page sent since the connection stood, with the fake times. */
   sent: SentCommand[];
@@ -68,17 +70,18 @@ export async function instrumentOnLink(
   scenario: InstrumentScenarioInput = {},
   lost: LostRequests = {},
   /** Further backend handlers beside the device's, such as the receipt upload. */
-  register?: (dispatcher: Dispatcher) => void,
+  register?: (dispatcher: Dispatcher, backend: Backend) => void,
+  /** The backend's data folder; one of this link's own otherwise. */
+  dataFolder?: string,
 ): Promise<InstrumentOnLink> {
   const bench = await startSimulatedBench({ dongle: null, instrument: scenario });
-  resetConnectionManager();
-  const dispatcher = new Dispatcher(quiet);
-  dispatcher.serve(deviceHandlers());
   // Every run saves its backup first, as in the application: into a folder of this link's own.
-  const backupsDir = mkdtempSync(path.join(tmpdir(), "qsr-link-backups-"));
-  resetBackupStore(new BackupStore(() => backupsDir));
-  dispatcher.serve(backupHandlers());
-  register?.(dispatcher);
+  const ownFolder = dataFolder ? null : mkdtempSync(path.join(tmpdir(), "qsr-link-backups-"));
+  const backend = testBackend({ facility: bench.facility, dataFolder: dataFolder ?? ownFolder! });
+  const dispatcher = new Dispatcher(quiet);
+  dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
+  dispatcher.serve(backupHandlers(backend.backups));
+  register?.(dispatcher, backend);
   const link: InProcessLink = createInProcessLink(dispatcher);
   const api = link.api;
   const log = console.log;
@@ -111,17 +114,16 @@ export async function instrumentOnLink(
   };
   return {
     api,
+    backend,
     instrument,
     sent,
     heartbeat,
     received: () => instrument.commandLog.slice(before),
     async stop() {
-      await getConnectionManager().disconnect().catch(() => undefined);
-      resetConnectionManager();
+      await backend.connectionManager.disconnect().catch(() => undefined);
       link.close();
       await bench.stop();
-      resetBackupStore();
-      rmSync(backupsDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,6 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
 import { UnavailableError } from "../../../api/errors";
-import { requirePageCaller } from "../../pageCalls";
+import type { PageSlot } from "../../pageCalls";
 import type { DialogProvider, FileDialogResult } from "../dialogTypes";
 import { chosenButton } from "./nativeResult";
 
@@ -19,17 +19,17 @@ function fileAnswer(answer: unknown): FileDialogResult {
   return { canceled: false, filePath };
 }
 
-export function createInWindowDialogs(): DialogProvider {
+export function createInWindowDialogs(page: PageSlot): DialogProvider {
   return {
     kind: "in-window",
     async messageBox(options) {
-      const answer: unknown = await requirePageCaller().call("shell.dialog.messageBox", options);
+      const answer: unknown = await page.require().call("shell.dialog.messageBox", options);
       const failure = pageFailure(answer);
       if (failure) throw new UnavailableError(failure);
       return { response: chosenButton((answer as { response?: unknown }).response, options.buttons, options.cancelId) };
     },
-    openFile: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.openFile", options)),
-    saveFile: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.saveFile", options)),
-    chooseFolder: async (options) => fileAnswer(await requirePageCaller().call("shell.dialog.chooseFolder", options)),
+    openFile: async (options) => fileAnswer(await page.require().call("shell.dialog.openFile", options)),
+    saveFile: async (options) => fileAnswer(await page.require().call("shell.dialog.saveFile", options)),
+    chooseFolder: async (options) => fileAnswer(await page.require().call("shell.dialog.chooseFolder", options)),
   };
 }

@@ -3,19 +3,21 @@
  * folder for this instance (a second launch shows the running window and exits), starts the
  * application and opens its window, and stops on SIGINT/SIGTERM the way a closed window does.
  */
-import { errorMessage } from "../api/answers";
-import { systemClock } from "../api/clock";
-import { debugSwitchOn, userConsoleLogger } from "../api/logger";
-import { SessionLog } from "./sessionLog";
-import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./application";
-import { handOverWindow } from "./platform/windowHandoff";
-import { getDataDir, isInstalledBuild } from "./platform/dataFolder";
-import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./platform/browserLauncher";
-import { claimInstance } from "./platform/instanceLock";
-import { useDemoDataDir } from "./simulation";
-import { startSimulation, type Simulation } from "../wiring/simulation";
-import { createAppUpdateManager, takeStartupNotice } from "./update/appUpdates";
-import { reportTrialStarted } from "./update/installHelper";
+import { errorMessage } from "./api/answers";
+import { systemClock } from "./api/clock";
+import { debugSwitchOn, userConsoleLogger } from "./api/logger";
+import { SessionLog } from "./backend/sessionLog";
+import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./backend/application";
+import { createBackend } from "./backend/backend";
+import { handOverWindow } from "./backend/platform/windowHandoff";
+import { getDataDir, isInstalledBuild } from "./backend/platform/dataFolder";
+import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
+import { claimInstance } from "./backend/platform/instanceLock";
+import { systemSerialFacility } from "./backend/platform/serialFacility";
+import { useDemoDataDir } from "./backend/simulation";
+import { startSimulation, type Simulation } from "./wiring/simulation";
+import { createAppUpdateManager, takeStartupNotice } from "./backend/update/appUpdates";
+import { reportTrialStarted } from "./backend/update/installHelper";
 
 async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<OpenedWindow | null> {
   const browser = findBrowser();
@@ -44,7 +46,7 @@ async function main(argv: string[]): Promise<void> {
   let app: RunningApplication | null = null;
   const claim = await claimInstance(dataDir, async () => {
     await app?.activate();
-  });
+  }, consoleLog);
   if (!claim.primary) {
     console.log("[Main] Quenta Script Runner is already running; its window was asked to show");
     process.exit(0);
@@ -55,14 +57,23 @@ async function main(argv: string[]): Promise<void> {
   const log = SessionLog.start(dataDir, systemClock).tee(consoleLog);
   let simulation: Simulation | null = null;
   try {
-    if (simulate) simulation = await startSimulation();
+    if (simulate) simulation = await startSimulation({ log });
     const startupNotice = await takeStartupNotice(dataDir);
+    const bench = simulation;
     app = await startApplication({
-      dfuToolPath: simulation?.dfuToolPath ?? undefined,
-      simulated: simulate,
       log,
+      // The demo's devices stand in for the system's serial ports, and its DFU program for the real one.
+      loadBackend: () =>
+        createBackend({
+          logger: log,
+          facility: bench?.bench.facility ?? systemSerialFacility(),
+          dataFolder: dataDir,
+          dfuToolPath: bench?.dfuToolPath,
+          simulated: simulate,
+        }),
       noWindow,
-      createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice }),
+      createUpdateManager: ({ quit }) =>
+        createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice, logger: log }),
       openWindow: (page) => openBrowserWindow(page, dataDir),
       quit: (exitCode) => {
         claim.release();

@@ -77,7 +77,8 @@ afterAll(async () => {
   browser?.close();
   await exited;
   xvfb?.kill();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  // The browser's helper processes may still be writing the profile as the browser ends.
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("the application's window on a display", () => {

@@ -26,40 +26,33 @@ export const LAYERS = [
     why: "the contract runs in the page, the backend and the simulators alike: it imports nothing of ours, no Node module and no transport",
   },
   {
-    name: "pageSlot",
-    // Each backend's slot of the attached page, handed to the platform's dialogs and relay handlers.
-    files: ["src/backend/pageCalls.ts"],
-    may: ["api"],
-    why: "the page's slot sees only the contract",
-  },
-  {
     name: "serialFacility",
     files: ["src/backend/platform/serialFacility.ts"],
-    may: ["api", "platform", "pageSlot"],
+    may: ["api", "platform"],
     why: "the serial facility is platform code: it never uses the services built on it",
   },
   {
     name: "platform",
     files: ["src/backend/platform/"],
-    may: ["api", "serialFacility", "pageSlot"],
+    may: ["api", "serialFacility"],
     why: "the platform implements interfaces; it never uses the services built on it",
   },
   {
     name: "device",
     files: ["src/backend/device/"],
-    may: ["api", "serialFacility", "pageSlot"],
+    may: ["api", "serialFacility"],
     why: "the device links reach the platform only through the serial facility",
   },
   {
     name: "services",
     files: ["src/backend/firmware/", "src/backend/receipts/", "src/backend/update/"],
-    may: ["api", "pageSlot", "backend", "platform", "serialFacility"],
+    may: ["api", "backend", "platform", "serialFacility"],
     why: "a service never reaches into the page, the command line or the simulators",
   },
   {
     name: "backend",
     files: ["src/backend/"],
-    may: ["api", "pageSlot", "platform", "serialFacility", "device", "services"],
+    may: ["api", "platform", "serialFacility", "device", "services"],
     why: "the backend never reaches into the page, the command line or the simulators; only the roots wire the simulators in",
   },
   {
@@ -86,13 +79,13 @@ export const LAYERS = [
   {
     name: "wiring",
     files: ["src/wiring/"],
-    may: ["api", "pageSlot", "backend", "platform", "serialFacility", "sim"],
+    may: ["api", "backend", "platform", "serialFacility", "sim"],
     why: "the simulated bench is wired into the backend, never into the page or the command line",
   },
   {
     name: "cli",
     files: ["src/cli/"],
-    may: ["api", "pageSlot", "backend", "platform", "serialFacility", "device", "services", "pageLogic", "sim", "wiring"],
+    may: ["api", "backend", "platform", "serialFacility", "device", "services", "pageLogic", "sim", "wiring"],
     packages: { not: VIEW_PACKAGES },
     why: "the command line may use the page's plain logic, never its components",
   },

@@ -19,7 +19,7 @@ import { DonglePackageDownloader, type DongleDownloadOptions } from "./firmware/
 import { FirmwarePackages, type FirmwarePackagesOptions } from "./firmware/firmwarePackages";
 import { FolderAccess } from "./firmware/folderAccess";
 import { dfuToolAt, getNrfutilPath, Nrf52UpdateService, type DfuToolLocation } from "./firmware/nrf52Service";
-import { PageSlot } from "./pageCalls";
+import { PageSlot } from "./platform/pageSlot";
 import { getResourcesDir } from "./platform/dataFolder";
 import { selectDialogProvider, type DialogProvider } from "./platform/dialogs";
 import { createInWindowDialogs } from "./platform/dialogProviders/inWindow";

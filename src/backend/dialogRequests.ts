@@ -1,7 +1,7 @@
 /** The file and folder questions that requests put to the user, over the main window. */
 import path from "node:path";
 import { isRecord } from "../api/records";
-import type { PageSlot } from "./pageCalls";
+import type { PageSlot } from "./platform/pageSlot";
 import type { DialogProvider, FileDialogOptions } from "./platform/dialogs";
 import type { SettingsStore } from "./settings";
 

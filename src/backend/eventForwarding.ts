@@ -8,7 +8,7 @@ import type { DfuProgress, DownloadProgress } from "../api/firmware";
 import { DisposableStore, type Disposable, type Event } from "../api/lifetime";
 import type { PageWindow } from "../api/session";
 import type { DeviceLinkEvents } from "./device/link";
-import type { PageCaller } from "./pageCalls";
+import type { PageCaller } from "./platform/pageSlot";
 import type { SerialRelay } from "./platform/serialRelay";
 
 /** Sends one event to the page unless it is gone or being destroyed. */

@@ -29,7 +29,7 @@ import type { HistorySource } from "../api/history";
 import { recordDongleUpload } from "./history/dongleRuns";
 import type { Nrf52UpdateService } from "./firmware/nrf52Service";
 import { logFileHandlers } from "./logFile";
-import type { PageSlot } from "./pageCalls";
+import type { PageSlot } from "./platform/pageSlot";
 import type { SerialRelay } from "./platform/serialRelay";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";

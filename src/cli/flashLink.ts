@@ -6,7 +6,7 @@
 import { Dispatcher } from "../api/dispatcher";
 import { createInProcessLink } from "../api/inProcess";
 import type { OpenedPort, SerialFacility } from "../backend/platform/serialFacility";
-import { PageSlot } from "../backend/pageCalls";
+import { PageSlot } from "../backend/platform/pageSlot";
 import { attachRelay, pageCallerOf } from "../backend/eventForwarding";
 import type { DialogProvider } from "../backend/platform/dialogs";
 import { CanceledError } from "../api/errors";

@@ -46,6 +46,7 @@ describe("layers that lint can see", () => {
     ["a backend service naming a simulator's type by import()", "src/backend/fixture.ts", "../sim/bench", "importType"],
     ["a backend service importing the page", "src/backend/update/fixture.ts", "../../ui/mainWindowModel"],
     ["a backend service importing the command line", "src/backend/fixture.ts", "../cli/qsr"],
+    ["a backend file wiring the simulators in: only the roots beside the layers do", "src/backend/main.ts", "../wiring/simulation"],
     ["the contract importing the backend", "src/api/fixture.ts", "../backend/settings"],
     ["the contract importing a Node module", "src/api/fixture.ts", "node:crypto"],
     ["the contract importing a Node module by its bare name", "src/api/fixture.ts", "fs"],

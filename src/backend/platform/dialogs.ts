@@ -3,7 +3,7 @@
  * provider draws them where the platform has a dialog tool; otherwise, or when the setting
  * QSR_DIALOGS=in-window asks for it, the page draws them itself.
  */
-import type { PageSlot } from "../pageCalls";
+import type { PageSlot } from "./pageSlot";
 import type { DialogProvider } from "./dialogTypes";
 import { findExecutable, systemProcessRunner, type ProcessRunner } from "./processRunner";
 import { createInWindowDialogs } from "./dialogProviders/inWindow";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AnyOperationName, FolderEntry, FolderListing } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
-import type { PageSlot } from "../pageCalls";
+import type { PageSlot } from "./pageSlot";
 import type { SerialRelay } from "./serialRelay";
 
 /** Folders before files, visible entries before hidden ones, then by name. */

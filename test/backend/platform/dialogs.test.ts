@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { PageSlot } from "../../../src/backend/pageCalls";
+import { PageSlot } from "../../../src/backend/platform/pageSlot";
 import { selectDialogProvider, type MessageBoxOptions } from "../../../src/backend/platform/dialogs";
 import { kdialogFileArgs, kdialogMessageBoxArgs } from "../../../src/backend/platform/dialogProviders/kdialog";
 import { osascriptFileArgs, osascriptMessageBoxArgs } from "../../../src/backend/platform/dialogProviders/osascript";

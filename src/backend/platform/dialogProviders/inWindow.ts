@@ -1,6 +1,6 @@
 /** Dialogs drawn by the page itself, asked for over its socket. */
 import { UnavailableError } from "../../../api/errors";
-import type { PageSlot } from "../../pageCalls";
+import type { PageSlot } from "../pageSlot";
 import type { DialogProvider, FileDialogResult } from "../dialogTypes";
 import { chosenButton } from "./nativeResult";
 

@@ -3,8 +3,8 @@
  * ("No window" otherwise). The composition root attaches a caller when a page connects; nothing
  * here can send the page an event — services fire their own events and the root forwards them.
  */
-import { UnavailableError } from "../api/errors";
-import type { PageCalls } from "../api/contract";
+import { UnavailableError } from "../../api/errors";
+import type { PageCalls } from "../../api/contract";
 
 export interface PageCaller {
   call<K extends keyof PageCalls>(op: K, ...args: PageCalls[K]["args"]): Promise<PageCalls[K]["result"]>;

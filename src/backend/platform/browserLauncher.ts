@@ -15,6 +15,7 @@ import type { Readable, Writable } from "node:stream";
 import { Emitter, rethrowLater } from "../../api/lifetime";
 import { DevtoolsPipe } from "./devtoolsPipe";
 import { findExecutable, isExecutableFile } from "./processRunner";
+import { safeToRun } from "./programTrust";
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 820;
@@ -73,7 +74,8 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   const env = search.env ?? process.env;
   const platform = search.platform ?? process.platform;
   const locate = search.locate ?? ((name: string) => findExecutable(name, env, platform));
-  const isExecutable = search.isExecutable ?? ((file: string) => isExecutableFile(file, platform));
+  // The browser runs the page that holds the secret: one another account could replace is never run.
+  const isExecutable = search.isExecutable ?? ((file: string) => isExecutableFile(file, platform) && safeToRun(file, platform));
   const configured = search.configured ?? env.QSR_BROWSER;
   if (configured) {
     // A bare name is looked up on PATH; a path must point at a program.

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import path from "node:path";
+import { safeToRun } from "./programTrust";
 
 export interface RunOptions {
   cwd?: string;
@@ -175,7 +176,10 @@ class KeptText {
 
 export const systemProcessRunner: ProcessRunner = { run: runProcess };
 
-/** The full path of a program found on PATH (with Windows' extensions), or null. */
+/**
+ * The full path of a program found on PATH (with Windows' extensions), or null. A program that
+ * another account could have put there or could replace (see programTrust) is passed over.
+ */
 export function findExecutable(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
@@ -186,7 +190,7 @@ export function findExecutable(
   for (const dir of dirs) {
     for (const ext of extensions) {
       const candidate = path.join(dir, name + ext);
-      if (isExecutableFile(candidate, platform)) return candidate;
+      if (isExecutableFile(candidate, platform) && safeToRun(candidate, platform)) return candidate;
     }
   }
   return null;

@@ -4,12 +4,13 @@
  * the instrument, the script and the time; the oldest beyond a bound per instrument are removed.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { makePrivateFolder } from "./platform/dataFolder";
 import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
 
 export const BACKUPS_FOLDER_NAME = "backups";
@@ -54,7 +55,7 @@ export class BackupStore {
     const text = JSON.stringify(document, null, 2) + "\n";
     if (Buffer.byteLength(text) > MAX_BACKUP_BYTES) throw new InvalidInputError("The backup is too large to save");
     const dir = this.dir();
-    await mkdir(dir, { recursive: true });
+    makePrivateFolder(dir);
     const base = `${nameComponent(serial, NO_SERIAL)}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
     await writeFile(temporary, text, { flag: "wx", mode: 0o600 });

@@ -14,6 +14,7 @@ import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { makePrivateFolder } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -180,7 +181,7 @@ export class SettingsStore {
     next.skipGuide = Boolean(hasValue(patch, "skipGuide") ? patch.skipGuide : current.skipGuide);
     next.driverPreInstalled = Boolean(hasValue(patch, "driverPreInstalled") ? patch.driverPreInstalled : current.driverPreInstalled);
 
-    await fs.mkdir(this.folder(), { recursive: true });
+    makePrivateFolder(this.folder());
     // The damaged file may still hold what the user can recover by hand; it is kept, never overwritten.
     if (damaged) await fs.rename(this.getSettingsPath(), path.join(this.folder(), damagedFileName(new Date())));
     await this.replaceFile(formatSettingsFile(next));
@@ -201,7 +202,7 @@ export class SettingsStore {
     const target = this.getSettingsPath();
     const temp = path.join(path.dirname(target), temporaryFileName());
     try {
-      const handle = await fs.open(temp, "w");
+      const handle = await fs.open(temp, "w", 0o600);
       try {
         await handle.writeFile(text, "utf8");
         await handle.sync();

@@ -9,7 +9,7 @@ import { createInProcessLink } from "../api/inProcess";
 import { consoleLogger, type Logger } from "../api/logger";
 import { createBackend, type Backend } from "../backend/backend";
 import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
-import { getDataDir } from "../backend/platform/dataFolder";
+import { getDataDir, keepFolderPrivate } from "../backend/platform/dataFolder";
 import { useDemoDataDir } from "../backend/simulation";
 import { systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
 import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
@@ -37,6 +37,7 @@ export interface CliBackendOptions {
  * data folder is read now, so a command that switched to the demo's has it.
  */
 export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, options: CliBackendOptions = {}): CliBackend {
+  keepFolderPrivate(getDataDir());
   const services = createBackend({
     logger: consoleLogger,
     facility: options.facility ?? systemSerialFacility(),

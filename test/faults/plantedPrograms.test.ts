@@ -7,7 +7,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getNrfutilPath } from "../../src/backend/application";
+import { getNrfutilPath } from "../../src/backend/firmware/nrf52Service";
 import { findBrowser } from "../../src/backend/platform/browserLauncher";
 import { findExecutable } from "../../src/backend/platform/processRunner";
 

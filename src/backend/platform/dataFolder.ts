@@ -1,6 +1,6 @@
 /** Where the application keeps its per-user files and finds its shipped resources. */
 import { UnavailableError } from "../../api/errors";
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,26 @@ export function getDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
       return path.join(home, "Library", "Application Support", APP_FOLDER_NAME);
     default:
       return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), APP_FOLDER_NAME);
+  }
+}
+
+/**
+ * The data folder holds receipts with serial numbers and parameter values, backups and logs: it
+ * and every folder in it are for this account alone. Creates the folder (and missing parents)
+ * that way, and closes one an older version left open to others.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== "win32") chmodSync(dir, 0o700);
+}
+
+/** Closes an existing folder to other accounts; one that does not exist yet is left to its first writer. */
+export function keepFolderPrivate(dir: string): void {
+  if (process.platform === "win32" || !existsSync(dir)) return;
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // A folder we may not change is reported by the first write that needs it.
   }
 }
 

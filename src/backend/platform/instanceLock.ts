@@ -5,7 +5,8 @@
  */
 import { BusyError, UnavailableError } from "../../api/errors";
 import { silentLogger, type Logger } from "../../api/logger";
-import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { makePrivateFolder } from "./dataFolder";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -77,7 +78,7 @@ async function startControlServer(token: string, onActivate: () => Promise<void>
  * instance is asked to show its window and the claim is refused.
  */
 export async function claimInstance(dataDir: string, onActivate: () => Promise<void>, log: Pick<Logger, "error"> = silentLogger): Promise<InstanceClaim> {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const token = createSecret();
   const server = await startControlServer(token, onActivate, log);

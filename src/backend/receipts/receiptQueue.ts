@@ -9,10 +9,11 @@
  */
 import { InvalidInputError, UnavailableError } from "../../api/errors";
 import { randomBytes } from "node:crypto";
-import { access, link, mkdir, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { access, link, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
+import { makePrivateFolder } from "../platform/dataFolder";
 import { ownWriterMark, removeFilesOfEndedWriters, takeLock, writerRunning, type HeldLock } from "../platform/deadWriters";
 import { POST_DEADLINE_MS } from "../vendorClient";
 
@@ -129,13 +130,13 @@ export class ReceiptQueue {
    * would send.
    */
   async add(receipt: Record<string, unknown>): Promise<string> {
-    await mkdir(this.dir, { recursive: true });
+    makePrivateFolder(this.dir);
     const file = path.join(this.dir, queuedFileName(receipt, new Date(this.clock.now())));
     // The temporary name does not end in ".json": a retry running meanwhile never picks it up.
     // It names its writer, so what a killed writer left can be told from what one is writing now.
     const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      await writeFile(temporary, JSON.stringify(receipt, null, 2), "utf8");
+      await writeFile(temporary, JSON.stringify(receipt, null, 2), { encoding: "utf8", mode: 0o600 });
       return await placeWithoutReplacing(temporary, file);
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);

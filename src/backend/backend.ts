@@ -21,6 +21,7 @@ import { FolderAccess } from "./firmware/folderAccess";
 import { dfuToolAt, getNrfutilPath, Nrf52UpdateService, type DfuToolLocation } from "./firmware/nrf52Service";
 import { PageSlot } from "./platform/pageSlot";
 import { getResourcesDir } from "./platform/dataFolder";
+import type { PortNamer } from "./platform/serialFacility";
 import { selectDialogProvider, type DialogProvider } from "./platform/dialogs";
 import { createInWindowDialogs } from "./platform/dialogProviders/inWindow";
 import { systemProcessRunner, type ProcessRunner } from "./platform/processRunner";
@@ -54,6 +55,8 @@ export interface BackendOptions {
   simulated?: boolean;
   /** Who the runs this backend records in the history itself are for: the window's, unless the command line's. */
   source?: HistorySource;
+  /** Who names the serial paths requests open: the page (only listed ports; the default) or the user at the command line. */
+  portNamer?: PortNamer;
   /** The DFU service's developer console lines; on outside a production build. */
   developerConsole?: boolean;
   /** Parts of the receipts' delivery to use instead of the vendor server's (tests). */
@@ -87,6 +90,7 @@ export interface Backend {
   readonly history: HistoryStore;
   /** Who the runs this backend records itself are for. */
   readonly source: HistorySource;
+  readonly portNamer: PortNamer;
   /** Where the diagnostics bundle finds its parts. */
   readonly bundleSources: () => SupportBundleSources;
   readonly driver: DriverInstaller;
@@ -162,6 +166,7 @@ export function createBackend(options: BackendOptions): Backend {
     backups,
     history,
     source: options.source ?? "window",
+    portNamer: options.portNamer ?? "page",
     bundleSources: () => backendBundleSources({ history, clock, env, dataFolder, links: connectionManager, settings, queue: () => receipts.queue }),
     driver,
     receipts,

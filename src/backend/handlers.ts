@@ -31,6 +31,7 @@ import type { Nrf52UpdateService } from "./firmware/nrf52Service";
 import { logFileHandlers } from "./logFile";
 import type { PageSlot } from "./platform/pageSlot";
 import type { SerialRelay } from "./platform/serialRelay";
+import type { PortNamer } from "./platform/serialFacility";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
 import type { ReceiptDelivery } from "./receipts/receiptUpload";
@@ -65,6 +66,8 @@ export interface HandledServices {
   simulated: boolean;
   /** Where the diagnostics bundle finds its parts. */
   bundleSources: () => SupportBundleSources;
+  /** Who names the serial paths requests open: the page (listed ports only) or the user at the command line. */
+  portNamer: PortNamer;
 }
 
 export function backendHandlers(s: HandledServices): HandlerTable {
@@ -74,8 +77,8 @@ export function backendHandlers(s: HandledServices): HandlerTable {
     ...scriptHandlers(s.ask),
     ...receiptHandlers(s.receipts, s.history, s.logger),
     ...logFileHandlers(s.ask),
-    ...deviceHandlers(s.connectionManager, s.probe),
-    ...dongleHandlers(s.dfuService, s.donglePackages, (packagePath, portPath, result) => recordDongleUpload(s.history, s.source, packagePath, portPath, result, s.logger)),
+    ...deviceHandlers(s.connectionManager, s.probe, s.portNamer),
+    ...dongleHandlers(s.dfuService, s.donglePackages, (packagePath, portPath, result) => recordDongleUpload(s.history, s.source, packagePath, portPath, result, s.logger), s.portNamer),
     ...driverHandlers(s.driver),
     ...settingsHandlers(s.settings, s.folderAccess),
     ...firmwareHandlers({ packages: s.firmwarePackages, folders: s.folderAccess, ask: s.ask }),

@@ -44,6 +44,8 @@ export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, opti
     dataFolder: getDataDir(),
     dfuToolPath: options.dfuToolPath,
     source: "cli",
+    // Every path a command opens is one the user typed (--port) or one the listing gave.
+    portNamer: "user",
   });
   const dispatcher = new Dispatcher(log);
   dispatcher.serve(services.handlers());

@@ -44,11 +44,12 @@ describe.runIf(process.platform === "linux")("the data folder", () => {
     expect(nobodyReads(old)).toBe(true);
 
     const claim = await claimInstance(dataDir, async () => {});
+    expect(claim.primary).toBe(true);
     try {
       expect(mode(dataDir)).toBe(0o700);
       expect(nobodyReads(old)).toBe(false);
     } finally {
-      claim.release();
+      if (claim.primary) claim.release();
     }
   });
 });

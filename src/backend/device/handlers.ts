@@ -1,6 +1,7 @@
 /** The device requests of the BackendApi: thin wrappers around the connection manager and the identity probe. */
 import type { HandlerTable } from "../../api/dispatcher";
 import { InvalidInputError } from "../../api/errors";
+import { namedPortPath, type PortNamer } from "../platform/serialFacility";
 import { SERIAL_BAUD_RATE } from "./protocol";
 import { DEFAULT_MANAGER_TIMEOUT_MS, type ConnectionManager } from "./connectionManager";
 import { readDeviceIdentity, type IdentityProbeOptions } from "./identityProbe";
@@ -17,12 +18,12 @@ export type DeviceOperation =
   | "verification.readDeviceIdentity";
 
 /** The probe opens ports of its own beside the manager's link, on the same serial ports. */
-export function deviceHandlers(manager: ConnectionManager, probe: IdentityProbeOptions): HandlerTable<DeviceOperation> {
+export function deviceHandlers(manager: ConnectionManager, probe: IdentityProbeOptions, namer: PortNamer = "page"): HandlerTable<DeviceOperation> {
   return {
     "serial.listPorts": async () => ({ success: true, ports: await manager.listPorts() }),
-    "serial.connect": (portPath) => {
+    "serial.connect": async (portPath) => {
       if (typeof portPath !== "string" || portPath.trim() === "") throw new InvalidInputError("No serial port chosen");
-      return manager.connect(portPath, SERIAL_BAUD_RATE);
+      return manager.connect(await namedPortPath(portPath, namer, () => manager.listPorts()), SERIAL_BAUD_RATE);
     },
     "serial.disconnect": () => manager.disconnect(),
     // Absent or 0 (or anything that is not a positive number) means the default time limit.

@@ -7,7 +7,7 @@ import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
-import { LinkLostError, NotConnectedError, PortBusyError } from "../../api/errors";
+import { LinkLostError, NotConnectedError, PortBusyError, UnavailableError } from "../../api/errors";
 import { Emitter, rethrowLater } from "../../api/lifetime";
 
 export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
@@ -180,4 +180,19 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
 /** The system's own serial ports. */
 export function systemSerialFacility(): SerialFacility {
   return createSerialFacility(autoDetect());
+}
+
+/** Who named the serial path a request opens: the page (only a port the listing shows) or the user at the command line (any path typed). */
+export type PortNamer = "page" | "user";
+
+/**
+ * The path, when the request may open it: for the page, a port of the listing it was shown, as
+ * the relay requires. The page names paths as text, so anything else (another terminal, a file,
+ * a device that is no serial port) would be written into; the user's own typed path is taken as
+ * it stands.
+ */
+export async function namedPortPath(portPath: string, namer: PortNamer, listing: () => Promise<ReadonlyArray<{ path: string }>>): Promise<string> {
+  if (namer === "user") return portPath;
+  if (!(await listing()).some((port) => port.path === portPath)) throw new UnavailableError(`No such serial port: ${portPath}`);
+  return portPath;
 }

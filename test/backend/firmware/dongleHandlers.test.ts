@@ -17,7 +17,7 @@ function dispatcherWith(service: Nrf52UpdateService) {
 
 describe("dongle requests", () => {
   it.each([
-    ["nrf52.enterBootloader", ["COM8"], { success: false, port: null, error: expect.stringContaining("COM8") }],
+    ["nrf52.enterBootloader", ["COM8"], { success: false, port: null, error: "No such serial port: COM8", code: "unavailable" }],
     ["nrf52.enterBootloader", [""], { success: false, port: null, error: "No dongle port given", code: "invalid" }],
   ])("%s(%j) answers its failure form", async (op, args, expected) => {
     const { dispatcher, log } = dispatcherWith(new Nrf52UpdateService({ facility: () => createSerialFacility(new SimWorld().binding), developerConsole: false }));

@@ -33,6 +33,9 @@ export function createInProcessChannelPair(): [FrameChannel, FrameChannel] {
         if (state.closed) return;
         state.closed = true;
         closes.fire();
+        // A closed end tells nothing more: its listeners end with it.
+        frames.dispose();
+        closes.dispose();
       },
     };
     const channel: FrameChannel = {

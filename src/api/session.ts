@@ -58,6 +58,7 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
     for (const p of pendingCalls.values()) p.reject(new PageGoneError());
     pendingCalls.clear();
     closed.fire();
+    closed.dispose();
   });
 
   return {

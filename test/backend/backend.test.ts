@@ -15,6 +15,9 @@ import { CP210X_USB } from "../../src/sim/bench";
 import { SimInstrument } from "../../src/sim/instrument";
 import { SimWorld } from "../../src/sim/world";
 import { fakeStep } from "../fakeTime";
+import { ensureNoDisposablesAreLeaked } from "../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 interface Side {
   backend: Backend;

@@ -36,6 +36,9 @@ import {
 } from "../../src/ui/deviceStatusController";
 import { translate } from "../../src/ui/i18n";
 import { MainWindowModel, type MainWindowState } from "../../src/ui/mainWindowModel";
+import { ensureNoDisposablesAreLeaked } from "../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -92,7 +95,7 @@ async function start(): Promise<void> {
     log: silent,
     reports: { onConnectionChange: model.connectionChange, onDeviceInfo: model.setDeviceInfo, onIdentityReading: model.setIdentityReading },
   });
-  model.subscribe(() => controller.update(inputsOf(model.getState())));
+  disposables.push({ dispose: model.subscribe(() => controller.update(inputsOf(model.getState()))) });
   controller.start(inputsOf(model.getState()));
   for (let turns = 0; !controller.getState().settingsRead; turns++) {
     if (turns > 10_000) throw new Error("the panel never read the settings");
@@ -662,7 +665,7 @@ describe("the message line and the reading state", () => {
     plugInstrument();
     const seen: Array<Pick<MainWindowState, "connected" | "identityReading" | "deviceInfo">> = [];
     start();
-    model.subscribe(() => seen.push({ connected: win().connected, identityReading: win().identityReading, deviceInfo: win().deviceInfo }));
+    disposables.push({ dispose: model.subscribe(() => seen.push({ connected: win().connected, identityReading: win().identityReading, deviceInfo: win().deviceInfo })) });
     await until(() => win().deviceInfo != null && !win().identityReading);
     const firstIdentity = seen.findIndex((s) => s.deviceInfo != null);
     const beforeIdentity = seen.slice(0, firstIdentity).filter((s) => s.connected);

@@ -120,6 +120,12 @@ export class Nrf52UpdateService {
     this.developerConsole = options.developerConsole ?? true;
   }
 
+  /** Ends every subscription to the service's events: its backend is done. */
+  dispose(): void {
+    this.logEmitter.dispose();
+    this.progressEmitter.dispose();
+  }
+
   setNrfutilPath(location: DfuToolLocation): void {
     this.tool = location;
   }

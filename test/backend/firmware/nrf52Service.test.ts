@@ -3,7 +3,7 @@ import { failed } from "../../answers";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
 import type { DfuProgress } from "../../../src/api/firmware";
 import { createSerialFacility, type SerialFacility } from "../../../src/backend/platform/serialFacility";
 import { DfuProgressCounter, LineSplitter } from "../../../src/backend/firmware/dfuOutput";
@@ -17,6 +17,9 @@ import {
 import type { ProcessRunner, RunOptions, RunResult } from "../../../src/backend/platform/processRunner";
 import { DONGLE_USB, SimDongle } from "../../../src/sim/dongle";
 import { createSilentDevice, SimWorld } from "../../../src/sim/world";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
+
+ensureNoDisposablesAreLeaked();
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -63,6 +66,7 @@ const TOOL: DfuToolLocation = { path: "/opt/qsr/resources/adafruit-nrfutil", fil
 function service(options: { facility?: SerialFacility; runner?: ProcessRunner; tool?: DfuToolLocation | null } = {}) {
   const s = new Nrf52UpdateService({ facility: () => options.facility ?? createSerialFacility(new SimWorld().binding), runner: options.runner, developerConsole: false });
   if (options.tool !== null) s.setNrfutilPath(options.tool ?? TOOL);
+  onTestFinished(() => s.dispose());
   const logs: string[] = [];
   const progress: DfuProgress[] = [];
   s.onLog((line) => logs.push(line));

@@ -10,13 +10,16 @@ import { SessionLog } from "./backend/sessionLog";
 import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./backend/application";
 import { createBackend } from "./backend/backend";
 import { handOverWindow } from "./backend/platform/windowHandoff";
-import { getDataDir, isInstalledBuild } from "./backend/platform/dataFolder";
+import { getDataDir, isInstalledBuild, PROJECT_ROOT } from "./backend/platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
 import { claimInstance } from "./backend/platform/instanceLock";
 import { systemSerialFacility } from "./backend/platform/serialFacility";
 import { useDemoDataDir } from "./backend/simulation";
 import { startSimulation, type Simulation } from "./wiring/simulation";
-import { createAppUpdateManager, takeStartupNotice } from "./backend/update/appUpdates";
+import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./backend/update/appUpdates";
+import { updateFiles } from "./backend/update/appInstaller";
+import { startDetached } from "./backend/update/installHelper";
+import { recoverUnfinishedInstall } from "./backend/update/installRecovery";
 import { reportTrialStarted } from "./backend/update/installHelper";
 
 async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<OpenedWindow | null> {
@@ -42,6 +45,12 @@ async function main(argv: string[]): Promise<void> {
   const consoleLog = userConsoleLogger(debugSwitchOn(argv, process.env));
   if (simulate) useDemoDataDir();
   const dataDir = getDataDir();
+  // Before anything else: an install cut short must not leave an untried version running for good.
+  const recovery = await recoverUnfinishedInstall(updateFiles(updatesFolder(dataDir)).plan, PROJECT_ROOT, consoleLog);
+  if (recovery.restartWith) {
+    startDetached(recovery.restartWith, argv, process.env);
+    process.exit(0);
+  }
 
   let app: RunningApplication | null = null;
   const claim = await claimInstance(dataDir, async () => {

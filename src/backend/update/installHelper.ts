@@ -11,6 +11,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { systemClock, sleep, type Clock } from "../../api/clock";
 import { errorMessage } from "../../api/answers";
 import { consoleLogger, type Logger } from "../../api/logger";
+import { takeLock } from "../platform/deadWriters";
 import { systemProcessRunner } from "../platform/processRunner";
 import { layoutAt, pruneVersions, recordInstalledVersion, switchCurrent, versionDir, versionExecutable } from "./installLayout";
 
@@ -36,6 +37,11 @@ export interface InstallPlan {
 export type InstallResult =
   | { status: "installed"; from: string; to: string }
   | { status: "rolled-back"; from: string; to: string; message: string };
+
+/** Held by the helper while it works on a plan, so a start-up meanwhile leaves the plan to it (installRecovery). */
+export function planLockFile(planFile: string): string {
+  return `${planFile}.lock`;
+}
 
 export function rollbackMessage(from: string, to: string): string {
   return `Version ${to} did not start, so version ${from} was restored`;
@@ -64,11 +70,19 @@ function processIsAlive(pid: number): boolean {
 }
 
 /**
- * Ends a started version with whatever it started. Windows has no process groups to signal:
- * taskkill ends the process tree; where it cannot (Wine's taskkill knows no /T), the process
- * itself is ended.
+ * Ends a started version with whatever it started. Elsewhere a detached child leads a process
+ * group of its own, which is ended whole. Windows has no process groups to signal: taskkill ends
+ * the process tree; where it cannot (Wine's taskkill knows no /T), the process itself is ended.
  */
 function endProcessTree(child: ChildProcess): void {
+  if (child.pid !== undefined && process.platform !== "win32") {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // The group is gone already; the process itself is tried below.
+    }
+  }
   if (process.platform === "win32" && child.pid !== undefined) {
     const ended = spawnSync("taskkill", ["/PID", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
     if (ended.status === 0) return;
@@ -76,8 +90,8 @@ function endProcessTree(child: ChildProcess): void {
   child.kill("SIGKILL");
 }
 
-/** Detached, with our own output, so it runs on when we end. */
-function startDetached(executable: string, argv: string[], env: NodeJS.ProcessEnv): StartedApp {
+/** Detached (a process group of its own), with our own output, so it runs on when we end. */
+export function startDetached(executable: string, argv: string[], env: NodeJS.ProcessEnv): StartedApp {
   const child = spawn(executable, argv, { detached: true, stdio: "inherit", env, windowsHide: true });
   let ended = false;
   child.on("exit", () => (ended = true));
@@ -141,6 +155,12 @@ export async function runInstallHelper(env: NodeJS.ProcessEnv = process.env, log
     logger.error("[UpdateManager] Cannot read the install plan:", errorMessage(err));
     return 2;
   }
+  // Held while the plan is carried out: a start-up meanwhile leaves the plan to us (installRecovery).
+  const lock = await takeLock(planLockFile(planFile));
+  if (!lock) {
+    logger.error("[UpdateManager] Another helper is installing this update");
+    return 1;
+  }
   try {
     const result = await runInstallPlan(plan, { clock: systemClock, logger, isAlive: processIsAlive, startApp: startDetached, env });
     await writeFile(plan.resultFile, JSON.stringify(result), { mode: 0o600 });
@@ -151,6 +171,7 @@ export async function runInstallHelper(env: NodeJS.ProcessEnv = process.env, log
     return 1;
   } finally {
     await rm(planFile, { force: true });
+    await lock.release();
   }
 }
 

@@ -100,6 +100,7 @@ export async function unpackVersion(
   const staging = await mkdtemp(path.join(layout.versionsDir, ".incoming-"));
   try {
     const candidate = await unpackInto(packageFile, staging, version, runner, platform);
+    await requireOnlyFilesAndFolders(candidate);
     const manifest = manifestOf(candidate);
     const executable = path.join(candidate, executableName(platform));
     if (manifest?.version !== version || manifest.installedBuild !== true || !existsSync(executable) || !(await stat(executable)).isFile()) {
@@ -111,6 +112,27 @@ export async function unpackVersion(
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * Every entry of an unpacked version is a regular file or a folder, seen without following links:
+ * a link (a version folder or the executable leading to a folder another account owns) or a
+ * FIFO or device would make the install run or read what the package does not hold.
+ */
+export async function requireOnlyFilesAndFolders(dir: string, top: string = dir): Promise<void> {
+  const info = await lstat(dir).catch(() => null);
+  if (!info) return;
+  if (!info.isDirectory()) throw notFileOrFolder(path.relative(top, dir) || path.basename(dir));
+  for (const name of await readdir(dir)) {
+    const entry = path.join(dir, name);
+    const kind = await lstat(entry);
+    if (kind.isDirectory()) await requireOnlyFilesAndFolders(entry, top);
+    else if (!kind.isFile()) throw notFileOrFolder(path.relative(top, entry));
+  }
+}
+
+function notFileOrFolder(entry: string): Error {
+  return new DamagedInputError(`The update package holds ${entry}, which is neither a file nor a folder (links are refused)`);
 }
 
 /**

@@ -12,20 +12,17 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
-import type { BackendApi } from "../api/client";
 import { systemClock } from "../api/clock";
 import type { LanguageCode } from "../api/settings";
 import { GuideDialog } from "./guide/GuideDialog";
 import { copyrightYear } from "./guide/guideContent";
 import { QuickGuide } from "./guide/QuickGuide";
-import { getApiClient } from "./bridge";
-import { FirmwareService } from "./firmware/firmwareService";
-import { pageSerialAccess } from "./firmware/relaySerial";
-import { LANGUAGES, configureLanguage, currentLanguage, loadSavedLanguage, selectLanguage, translate } from "./i18n";
+import { LANGUAGES, currentLanguage, selectLanguage } from "./i18n";
 import { BrandLogo, DarkModeIcon, Flag, HelpIcon, MemoryIcon, ScienceIcon } from "./icons";
-import { MainWindowModel, type MainTab } from "./mainWindowModel";
+import type { MainTab } from "./mainWindowModel";
+import type { PageModels } from "./pageModels";
 import { useShortcut } from "./shortcuts";
 import { useThemeMode } from "./themeMode";
 import { fitWindowToScreen, holdMinimumSize, windowTitle } from "./windowFit";
@@ -34,23 +31,16 @@ import { FirmwareTabs } from "./firmware/FirmwareTabs";
 import { ScriptScreen } from "./script/ScriptScreen";
 import { SaveDiagnosticsButton } from "./diagnostics/SaveDiagnosticsButton";
 import { SectionHeader } from "./SectionHeader";
-import { ManualUpdateCheck } from "./update/manualUpdateCheck";
 import { CheckUpdatesButton, UpdateCheckAlert, UpdateCheckNotice } from "./update/UpdateCheckControls";
 import { UpdateDialog } from "./update/UpdateDialog";
 
-export function MainWindow({ api }: { api: BackendApi | null }) {
+/** The window over the models the page's root built; it fetches and configures nothing itself. */
+export function MainWindow({ models }: { models: PageModels }) {
   const { t, i18n } = useTranslation();
-  // The page's one flash service: its connection outlives the firmware screens, not the firmware tab.
-  const [flashService] = useState(() => new FirmwareService({ serial: pageSerialAccess(getApiClient), translate, logger: console }));
-  const [model] = useState(() => {
-    configureLanguage({ settings: api });
-    return new MainWindowModel({ api, translate, clock: systemClock, loadSavedLanguage, flashPort: flashService });
-  });
+  const { api, mainWindow: model, updateCheck } = models;
   const state = useSyncExternalStore(model.subscribe, model.getState);
-  const [updateCheck] = useState(() => new ManualUpdateCheck(api, systemClock));
   const checkState = useSyncExternalStore(updateCheck.subscribe, updateCheck.getState);
   useEffect(() => () => updateCheck.dispose(), [updateCheck]);
-  const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {
     void model.startUp();
@@ -64,18 +54,6 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
   useEffect(() => {
     document.title = windowTitle(t("app.title"), state.connected ? state.deviceInfo : null);
   }, [t, state.connected, state.deviceInfo]);
-
-  useEffect(() => {
-    if (!api) return;
-    let live = true;
-    api.getVersion().then(
-      (answer) => live && answer !== null && setVersion(answer.version),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
 
   const language = (LANGUAGES.find((l) => l.code === i18n.language)?.code ?? currentLanguage()) as LanguageCode;
   useEffect(() => {
@@ -95,7 +73,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
                   <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
                     {t("app.title")}
                   </Typography>
-                  {version && <Chip size="small" variant="outlined" label={`v${version}`} data-testid="version-chip" />}
+                  {state.appVersion && <Chip size="small" variant="outlined" label={`v${state.appVersion}`} data-testid="version-chip" />}
                   {state.simulated && <Chip size="small" color="warning" icon={<ScienceIcon />} label={t("header.demo")} data-testid="demo-mark" />}
                 </Box>
                 <Typography variant="body2" color="text.secondary">
@@ -163,6 +141,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
         {/* Kept mounted while the firmware tab shows, so the loaded script and its log survive. */}
         <Box sx={{ display: state.tab === "script" ? "block" : "none" }} data-testid="script-tab">
           <ScriptScreen
+            controller={models.scriptScreen}
             api={api}
             connected={state.connected}
             portPath={state.portPath}
@@ -182,7 +161,7 @@ export function MainWindow({ api }: { api: BackendApi | null }) {
               <SectionHeader icon={<MemoryIcon />} title={t("tabs.firmwareUpdate")} />
               <FirmwareTabs
                 api={api}
-                service={flashService}
+                service={models.firmwareService}
                 onBusyChange={model.setFirmwareBusy}
                 serialConnected={state.connected}
                 mainLinkPort={state.portPath}

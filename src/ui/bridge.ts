@@ -24,17 +24,6 @@ export const SOCKET_PATH = "/ws";
 const HANDSHAKE_TIMEOUT_MS = 10000;
 const LAUNCH_SECRET_TIMEOUT_MS = 10000;
 
-let client: ApiClient | null = null;
-
-export function getBackendApi(): BackendApi | null {
-  return client?.api ?? null;
-}
-
-/** The whole client: the shell requests and the page's answers to the backend's dialogs. */
-export function getApiClient(): ApiClient | null {
-  return client;
-}
-
 /** The secret in "#<secret>"; base64url only, so nothing else in a fragment is ever sent. */
 export function secretFromHash(hash: string): string | null {
   const secret = hash.replace(/^#/, "");
@@ -138,23 +127,18 @@ export function askLaunchSecret(
   });
 }
 
-let connecting: Promise<ApiClient | null> | null = null;
-
-/** Connects once; later calls share the first attempt. */
-export function connectBackend(location: Pick<Location, "hash" | "host" | "protocol"> = window.location): Promise<ApiClient | null> {
-  connecting ??= (async () => {
-    if (location.protocol !== "http:") return null;
-    const secret = secretFromHash(location.hash) ?? (await askLaunchSecret());
-    if (!secret) return null;
-    const socket = await handshake(`ws://${location.host}${SOCKET_PATH}`, secret);
-    if (!socket) {
-      console.warn("[IPC] The application backend is not reachable; running without it");
-      return null;
-    }
-    client = createApiClient(socketChannel(socket));
-    window.backendApi = client.api;
-    client.onClose(() => console.warn("[IPC] The connection to the application backend was closed"));
-    return client;
-  })();
-  return connecting;
+/** One connection, made by the page's entry, which hands the client to what it builds. */
+export async function connectBackend(location: Pick<Location, "hash" | "host" | "protocol"> = window.location): Promise<ApiClient | null> {
+  if (location.protocol !== "http:") return null;
+  const secret = secretFromHash(location.hash) ?? (await askLaunchSecret());
+  if (!secret) return null;
+  const socket = await handshake(`ws://${location.host}${SOCKET_PATH}`, secret);
+  if (!socket) {
+    console.warn("[IPC] The application backend is not reachable; running without it");
+    return null;
+  }
+  const client = createApiClient(socketChannel(socket));
+  window.backendApi = client.api;
+  client.onClose(() => console.warn("[IPC] The connection to the application backend was closed"));
+  return client;
 }

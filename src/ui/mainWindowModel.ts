@@ -38,6 +38,8 @@ export interface MainWindowState {
   supportContacts: SupportContacts | null;
   /** The devices are the simulated bench (the demo): the header says so, so a demo run is never taken for a real one. */
   simulated: boolean;
+  /** The application's version for the header; null until the backend has told it, or without one. */
+  appVersion: string | null;
 }
 
 export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
@@ -55,6 +57,7 @@ export const INITIAL_MAIN_WINDOW_STATE: MainWindowState = {
   skipGuide: false,
   supportContacts: null,
   simulated: false,
+  appVersion: null,
 };
 
 type Logger = Pick<FullLogger, "error" | "warn">;
@@ -237,6 +240,7 @@ export class MainWindowModel extends StateStore<MainWindowState> {
   };
 
   private async runStartUp(): Promise<void> {
+    if (this.api) void this.readVersion(this.api);
     const sweep = this.api?.verification?.retryPending;
     if (typeof sweep === "function") {
       try {
@@ -262,6 +266,15 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     }
     if (skip) this.update({ skipGuide: true });
     else this.update({ skipGuide: false, guideOpen: true });
+  }
+
+  private async readVersion(api: BackendApi): Promise<void> {
+    try {
+      const answer = await api.getVersion();
+      if (answer && typeof answer.version === "string") this.update({ appVersion: answer.version });
+    } catch {
+      // The header then shows no version.
+    }
   }
 
   private async readRunMode(api: BackendApi): Promise<void> {

@@ -232,6 +232,20 @@ describe("start-up and the quick guide", () => {
     expect(model.getState()).toMatchObject({ guideOpen: true, skipGuide: false });
   });
 
+  it("reads the application's version for the header, and shows none when the backend cannot tell it", async () => {
+    const told = new Dispatcher({ error: () => undefined });
+    told.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
+    const telling = createInProcessLink(told);
+    const model = new MainWindowModel({ api: telling.api, translate, clock: systemClock, loadSavedLanguage: async () => undefined, log: silent });
+    await model.startUp();
+    await vi.waitFor(() => expect(model.getState().appVersion).toBe("1.2.0"));
+    telling.close();
+    // This file's backend serves no version request.
+    const silentOne = makeModel();
+    await silentOne.startUp();
+    expect(silentOne.getState().appVersion).toBeNull();
+  });
+
   it("opens no guide without a backend, but the help button still does", async () => {
     const model = makeModel(false);
     await model.startUp();

@@ -90,14 +90,3 @@ export function relaySerialAccess(shell: ShellClient): SerialAccess {
   };
 }
 
-/** The page's serial access over its link to the backend, one per link; none while the page has no backend. */
-export function pageSerialAccess(client: () => { shell: ShellClient } | null): () => SerialAccess | null {
-  const byClient = new WeakMap<object, SerialAccess>();
-  return () => {
-    const current = client();
-    if (!current) return null;
-    let access = byClient.get(current);
-    if (!access) byClient.set(current, (access = relaySerialAccess(current.shell)));
-    return access;
-  };
-}

@@ -15,11 +15,11 @@ import { LogCard } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
 import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { HistoryCard } from "../history/HistoryCard";
-import { getScriptScreenController, readinessOf, type ScriptScreenEnv } from "./scriptScreenController";
+import { readinessOf, type ScriptScreenController, type ScriptScreenEnv } from "./scriptScreenController";
 
-export function ScriptScreen(props: ScriptScreenProps) {
+/** The controller is the page's one, so a loaded script and its result outlive a change of tab. */
+export function ScriptScreen({ controller, ...props }: ScriptScreenProps & { controller: ScriptScreenController }) {
   const { t } = useTranslation();
-  const controller = getScriptScreenController();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const env: ScriptScreenEnv = { ...props, t: (key, values) => t(key, values) };
   const safety = useSyncExternalStore(controller.safety.subscribe, controller.safety.getState);

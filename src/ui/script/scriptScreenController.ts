@@ -520,14 +520,6 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   }
 }
 
-let shared: ScriptScreenController | null = null;
-
-/** The page's one controller, so a loaded script and its result outlive a change of tab. */
-export function getScriptScreenController(): ScriptScreenController {
-  shared ??= new ScriptScreenController();
-  return shared;
-}
-
 /** The script's `created` (a date-time text or milliseconds) as a date in the user's format. */
 export function createdDate(created: unknown, locale?: string): string | null {
   if (created === undefined || created === null || created === "") return null;

@@ -23,6 +23,7 @@ import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { SHORTCUT_NAME } from "../../scripts/windows/nsisInstaller";
+import { verifySignature } from "../../scripts/windows/codeSigning";
 import { findChromium } from "./harness";
 import { dropScriptFile } from "./scriptScreenActions";
 import { createWinePrefix, TEST_VERSIONS, testInstallers, type TestInstallers, type WinePrefix } from "./wine";
@@ -67,6 +68,10 @@ describe("the Windows installer", () => {
     expect(readdirSync(installDir).sort()).toEqual(["Uninstall.exe", "current", "qsr.exe", "quenta-script-runner.exe", "versions"]);
     expect(readFileSync(path.join(installDir, "current"), "utf8")).toBe(VERSION);
     expect(readdirSync(path.join(installDir, "versions", VERSION)).sort()).toEqual(["dist", "node_modules", "package.json", "quenta-script-runner.exe", "resources"]);
+    // npm run package signed the executable, the uninstaller and the installer with the deployment's certificate.
+    for (const file of [installers.installer(VERSION), path.join(installDir, "versions", VERSION, "quenta-script-runner.exe"), path.join(installDir, "quenta-script-runner.exe"), path.join(installDir, "Uninstall.exe")]) {
+      expect(verifySignature(file, installers.publisher.certFile), file).toContain("Signature verification: ok");
+    }
     // Only the Windows addon of the serial library is shipped.
     expect(readdirSync(path.join(installDir, "versions", VERSION, "node_modules", "@serialport", "bindings-cpp", "prebuilds"))).toEqual(["win32-x64"]);
   });

@@ -9,6 +9,7 @@
  * takes the program away and leaves the user's data.
  */
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -16,6 +17,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseFeed } from "../../src/api/updateFeed";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { APP_IDENTITY } from "../../src/backend/platform/browserLauncher";
@@ -56,10 +58,12 @@ const vendorEnv = () => ({ QSR_VENDOR_BASE_URL: server.baseUrl, QSR_VENDOR_CA_FI
 
 describe("the Windows installer", () => {
   it("is made with its feed file by npm run package -- --target win-x64", () => {
-    const installer = installers.installer(VERSION);
-    expect(readFileSync(installer).subarray(0, 2).toString("latin1")).toBe("MZ");
-    // The feed file's digest and size are checked in the update tests, against this very file.
-    expect(readdirSync(installers.dir)).toContain(`Quenta-Script-Runner-Setup-${VERSION}.exe`);
+    const installer = readFileSync(installers.installer(VERSION));
+    expect(installer.subarray(0, 2).toString("latin1")).toBe("MZ");
+    expect(parseFeed(readFileSync(installers.feed(VERSION), "utf8"))).toMatchObject({
+      version: VERSION,
+      files: [{ url: `Quenta-Script-Runner-Setup-${VERSION}.exe`, sha512: createHash("sha512").update(installer).digest("base64"), size: installer.length }],
+    });
   });
 
   it("installs silently for this user, into the user's programs folder", async () => {

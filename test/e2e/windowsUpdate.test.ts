@@ -45,9 +45,15 @@ afterAll(async () => {
 
 const vendorEnv = () => ({ QSR_VENDOR_BASE_URL: server.baseUrl, QSR_VENDOR_CA_FILE: wine.windowsPath(server.caFile), UPDATE_SERVER_URL: `${server.baseUrl}/updates/quenta-script-runner` });
 
+/** Publishes a release: `npm run package`'s own latest.yml with it, where there is one. */
 function publish(version: string, file: string): void {
+  const packageBytes = readFileSync(file);
+  const packageName = installerFileName(version);
+  const ownFeed = file === installers.installer(version) && existsSync(installers.feed(version));
   server.publishAppRelease(
-    buildAppRelease(version, { releaseDate: "2026-12-01T10:00:00.000Z", releaseNotes: `Release ${version}.`, packageBytes: readFileSync(file), packageName: installerFileName(version) }),
+    ownFeed
+      ? { version, packageName, packageBytes, feedYaml: readFileSync(installers.feed(version), "utf8") }
+      : buildAppRelease(version, { releaseDate: "2026-12-01T10:00:00.000Z", releaseNotes: `Release ${version}.`, packageBytes, packageName }),
   );
 }
 
@@ -82,7 +88,7 @@ describe("an installed Windows build", () => {
     page = await openStart(1);
     expect(await versionOf(page)).toBe(A);
     const check = await page.evaluate(() => window.backendApi!.checkForUpdates());
-    expect(check).toMatchObject({ success: true, available: true, currentVersion: A, latestVersion: B, updateInfo: { releaseNotes: `Release ${B}.` } });
+    expect(check).toMatchObject({ success: true, available: true, currentVersion: A, latestVersion: B });
     expect(server.requests.map((r) => r.path)).toContain("/updates/quenta-script-runner/latest.yml");
 
     const download = await page.evaluate(async () => {

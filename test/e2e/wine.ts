@@ -155,12 +155,14 @@ export interface TestInstallers {
   /** The same publisher's name on another key. */
   impostor: SigningCertificate;
   installer(version: string): string;
+  /** The latest.yml that `npm run package` wrote beside a version's installer. */
+  feed(version: string): string;
 }
 
 /** What the installers are made from; a change of any of it makes them anew. */
 function sourcesKey(): string {
   const hash = createHash("sha256");
-  const files = [BUNDLE_FILE, path.join(PAGE_DIR, "index.html"), ...readdirSync(path.join(PROJECT_ROOT, "scripts", "windows")).map((f) => path.join(PROJECT_ROOT, "scripts", "windows", f)), path.join(PROJECT_ROOT, "scripts", "package.ts")];
+  const files = [BUNDLE_FILE, path.join(PAGE_DIR, "index.html"), ...readdirSync(path.join(PROJECT_ROOT, "scripts", "windows")).map((f) => path.join(PROJECT_ROOT, "scripts", "windows", f)), path.join(PROJECT_ROOT, "scripts", "package.ts"), path.join(PROJECT_ROOT, "test", "e2e", "wine.ts")];
   for (const file of files) hash.update(`${file}:${statSync(file).mtimeMs}:${statSync(file).size}\n`);
   hash.update(JSON.stringify(TEST_VERSIONS));
   return hash.digest("hex").slice(0, 16);
@@ -186,6 +188,7 @@ export async function testInstallers(): Promise<TestInstallers> {
   const publisher = makeCertificate(path.join(CACHE, "certificates"), "publisher", "/CN=Lorvane/O=Lorvane");
   const impostor = makeCertificate(path.join(CACHE, "certificates"), "impostor", "/CN=Lorvane/O=Lorvane");
   const installer = (version: string) => path.join(dir, installerFileName(version));
+  const feed = (version: string) => path.join(dir, `${version}.latest.yml`);
   if (!existsSync(path.join(dir, "done"))) {
     rmSync(dir, { recursive: true, force: true });
     const work = `${dir}.partial`;
@@ -200,7 +203,10 @@ export async function testInstallers(): Promise<TestInstallers> {
         }),
       ),
     );
-    for (const version of versions) renameSync(path.join(work, version, installerFileName(version)), path.join(work, installerFileName(version)));
+    for (const version of versions) {
+      renameSync(path.join(work, version, installerFileName(version)), path.join(work, installerFileName(version)));
+      renameSync(path.join(work, version, "latest.yml"), path.join(work, `${version}.latest.yml`));
+    }
     const last = versions[versions.length - 1];
     const brokenStage = path.join(work, `stage-${broken}`);
     cpSync(path.join(work, `stage-${last}`, "win-x64"), brokenStage, { recursive: true });
@@ -210,11 +216,11 @@ export async function testInstallers(): Promise<TestInstallers> {
     const scratch = path.join(work, "scratch");
     mkdirSync(scratch);
     buildInstaller({ version: broken, appDir: brokenStage, outFile: path.join(work, installerFileName(broken)), workDir: scratch, signing: publisher, compressor: "zlib" });
-    for (const name of readdirSync(work)) if (!name.endsWith(".exe")) rmSync(path.join(work, name), { recursive: true, force: true });
+    for (const name of readdirSync(work)) if (!name.endsWith(".exe") && !name.endsWith(".yml")) rmSync(path.join(work, name), { recursive: true, force: true });
     writeFileSync(path.join(work, "done"), "");
     renameSync(work, dir);
   }
-  return { dir, publisher, impostor, installer };
+  return { dir, publisher, impostor, installer, feed };
 }
 
 /** A copy of an installer signed by another certificate instead of its own. */

@@ -20,6 +20,7 @@ import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./back
 import { updateFiles } from "./backend/update/appInstaller";
 import { startDetached } from "./backend/update/installHelper";
 import { recoverUnfinishedInstall } from "./backend/update/installRecovery";
+import { sweepLeftovers } from "./backend/leftovers";
 import { reportTrialStarted } from "./backend/update/installHelper";
 
 async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<OpenedWindow | null> {
@@ -60,6 +61,7 @@ async function main(argv: string[]): Promise<void> {
     console.log("[Main] Quenta Script Runner is already running; its window was asked to show");
     process.exit(0);
   }
+  await sweepLeftovers(dataDir);
 
   // Started once this launch owns the data folder: a second launch leaves the running session's log alone.
   // The file keeps the developer trace too, which the console shows only with the debug switch.

@@ -22,6 +22,9 @@ const BACKUP_SUFFIX = ".qcf";
 /** Our own names only: serial, script and time, each made safe, and no path. */
 const BACKUP_NAME = /^[^\\/]+_\d{8}T\d{9}Z(?:_\d+)?\.qcf$/;
 
+/** ".<backup name>.<pid>.<hex>.tmp": a backup being written. */
+export const BACKUP_TEMPORARY_NAME = /^\..*\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 export function getBackupsDir(dataDir: string): string {
   return path.join(dataDir, BACKUPS_FOLDER_NAME);
 }
@@ -58,13 +61,14 @@ export class BackupStore {
     makePrivateFolder(dir);
     const base = `${nameComponent(serial, NO_SERIAL)}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
     let id: string;
     try {
+      await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
       id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
     } finally {
-      // After a link the temporary is a second name of the backup; after a rename it is gone.
-      await rm(temporary, { force: true });
+      // A write cut short (a full disk) leaves nothing; after a link the temporary is a second
+      // name of the backup; after a rename it is gone.
+      await rm(temporary, { force: true }).catch(() => undefined);
     }
     await this.prune(serial);
     return this.entryOf(id, document);

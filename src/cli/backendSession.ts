@@ -61,6 +61,8 @@ export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, opti
       forwarding.dispose();
       services.page.attach(null);
       link.close();
+      // A downloaded dongle package is for this command only.
+      void services.donglePackages.dispose();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { errorMessage } from "../api/answers";
 import type { BackendApi } from "../api/client";
 import type { ReceiptNotKept } from "../api/receipts";
@@ -40,11 +40,16 @@ export async function handOverReceipt(lost: ReceiptNotKept, receipt: unknown, op
   term.line(`Receipt not sent (${lost.error}) and could not be queued (${lost.queueError})`);
   const text = JSON.stringify(receipt, null, 2);
   if (options.saveReceipt) {
+    // Written beside and renamed into place: a write cut short (a full disk) leaves neither an
+    // empty receipt that could pass for the real one nor a damaged file where one stood.
+    const temporary = `${options.saveReceipt}.${process.pid}.tmp`;
     try {
-      await writeFile(options.saveReceipt, text, "utf8");
+      await writeFile(temporary, text, "utf8");
+      await rename(temporary, options.saveReceipt);
       term.line(`Receipt saved to ${options.saveReceipt}`);
       return;
     } catch (err) {
+      await rm(temporary, { force: true }).catch(() => undefined);
       term.line(`Cannot save the receipt to ${options.saveReceipt}: ${errorMessage(err)}`);
     }
   }

@@ -3,6 +3,7 @@
  * saved for the DFU program. The package is passed on unopened; it is kept in a folder made for
  * this process alone, so nobody else on the machine can plant or swap the file the program reads.
  */
+import { rmSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,8 @@ import { checkPackageFileName, MAX_PACKAGE_BYTES } from "./packageChecks";
 import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";
 
 export const DONGLE_FOLDER_PREFIX = "quenta-dongle-fw-";
+/** "quenta-dongle-fw-<pid>-<random>": the folder names its process, so one a killed process left can be told and removed. */
+export const DONGLE_FOLDER_NAME = /^quenta-dongle-fw-(\d+)-/;
 
 export interface DongleDownloadOptions {
   fetchBody?: FetchBody;
@@ -36,6 +39,7 @@ export class DonglePackageDownloader {
   private readonly urls: () => Promise<VendorUrls>;
   private readonly parentDir: string;
   private folder: Promise<string> | null = null;
+  private made: string | null = null;
 
   constructor(options: DongleDownloadOptions = {}) {
     this.fetchBody = options.fetchBody ?? fetchFromVendor;
@@ -70,22 +74,32 @@ export class DonglePackageDownloader {
     return { success: true, version: manifest.version, sha256, fileName: manifest.fileName, filePath, size: body.length };
   }
 
-  /** Removes the private folder (the backend's end, tests). */
+  /**
+   * Removes the private folder with its package (the backend's end, tests). At once, so a command
+   * that exits right after still leaves nothing behind.
+   */
   async dispose(): Promise<void> {
     const folder = this.folder;
     this.folder = null;
     this.progressEmitter.dispose();
+    if (this.made) rmSync(this.made, { recursive: true, force: true });
+    this.made = null;
     const made = folder ? await folder.catch(() => null) : null;
     if (made) await rm(made, { recursive: true, force: true });
   }
 
   private privateFolder(): Promise<string> {
     // Made with a random name and owner-only access, once for the backend's life.
-    this.folder ??= mkdtemp(path.join(this.parentDir, DONGLE_FOLDER_PREFIX));
+    this.folder ??= mkdtemp(path.join(this.parentDir, `${DONGLE_FOLDER_PREFIX}${process.pid}-`));
     const made = this.folder;
-    made.catch(() => {
-      if (this.folder === made) this.folder = null;
-    });
+    made.then(
+      (folder) => {
+        if (this.folder === made) this.made = folder;
+      },
+      () => {
+        if (this.folder === made) this.folder = null;
+      },
+    );
     return made;
   }
 }

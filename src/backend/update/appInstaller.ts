@@ -37,6 +37,21 @@ export function startInstallHelper(planFile: string, env: NodeJS.ProcessEnv = pr
   child.unref();
 }
 
+/** Unpacks the downloaded package, which is of no more use whatever comes of it, and removes it. */
+async function unpackedOnce(layout: InstallLayout, packageFile: string, version: string, runner: ProcessRunner): Promise<void> {
+  try {
+    await unpackVersion(layout, packageFile, version, runner);
+  } finally {
+    await rm(packageFile, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The names in the updates folder that belong to an install under way (the rest are leftovers). */
+export function installFileNames(): string[] {
+  const files = updateFiles("");
+  return [files.plan, `${files.plan}.lock`, files.result, files.health].map((f) => path.basename(f));
+}
+
 export interface InstalledBuildOptions {
   layout: InstallLayout | null;
   runningVersion: string;
@@ -56,7 +71,7 @@ export class InstalledBuildInstaller implements UpdateInstaller {
   async installAndRestart(packageFile: string, version: string): Promise<void> {
     const { options } = this;
     const layout = this.layout();
-    await unpackVersion(layout, packageFile, version, options.runner);
+    await unpackedOnce(layout, packageFile, version, options.runner);
     const files = updateFiles(options.updatesDir);
     const plan: InstallPlan = {
       root: layout.root,
@@ -76,7 +91,7 @@ export class InstalledBuildInstaller implements UpdateInstaller {
   async installOnQuit(packageFile: string, version: string): Promise<void> {
     const { options } = this;
     const layout = this.layout();
-    await unpackVersion(layout, packageFile, version, options.runner);
+    await unpackedOnce(layout, packageFile, version, options.runner);
     await switchCurrent(layout, version);
     if (await answersVersion(versionExecutable(layout, version), version, options.runner)) {
       await pruneVersions(layout, [version, options.runningVersion]);

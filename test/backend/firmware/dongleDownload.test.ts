@@ -52,6 +52,14 @@ describe("dongle package download", () => {
     expect(server.requests.map((r) => r.path)).toEqual([`${DONGLE}/version.json`, `${DONGLE}/quenta-dongle-1.3.0.zip`]);
   });
 
+  it("takes its private folder, package and all, when it is disposed, at once: a command that exits right after leaves nothing", async () => {
+    const result = succeeded(await downloader.downloadFromServer());
+    expect(path.basename(path.dirname(result.filePath!))).toMatch(new RegExp(`^${DONGLE_FOLDER_PREFIX}${process.pid}-`));
+    const disposing = downloader.dispose();
+    expect(readdirSync(parentDir)).toEqual([]);
+    await disposing;
+  });
+
   it("replaces the file of an earlier download of the same name with a fresh one", async () => {
     const first = succeeded(await downloader.downloadFromServer());
     const second = succeeded(await downloader.downloadFromServer());

@@ -175,7 +175,9 @@ describe("the installed build's installer", () => {
     const scheduled: Array<{ fn: () => void; ms: number }> = [];
     const clock = { ...hastyClock(), setTimeout: (fn: () => void, ms: number) => (scheduled.push({ fn, ms }), setTimeout(() => {}, 0)) };
     const { it: inst, calls, updatesDir } = installer(layout, clock);
-    await inst.installAndRestart(packageFile("1.3.0"), "1.3.0");
+    const downloaded = packageFile("1.3.0");
+    await inst.installAndRestart(downloaded, "1.3.0");
+    expect(existsSync(downloaded)).toBe(false);
     expect(versions(layout)).toEqual(["1.2.0", "1.3.0"]);
     expect(current(layout)).toBe("versions/1.2.0");
     const plan = JSON.parse(readFileSync(updateFiles(updatesDir).plan, "utf8")) as InstallPlan;
@@ -193,7 +195,10 @@ describe("the installed build's installer", () => {
   ] as const)("on quit, a new version that %s leaves current at %s", async (behaviour, link, kept, notice) => {
     const layout = await installedA();
     const { it: inst, calls, updatesDir } = installer(layout);
-    await inst.installOnQuit(packageFile("1.3.0", behaviour), "1.3.0");
+    const downloaded = packageFile("1.3.0", behaviour);
+    await inst.installOnQuit(downloaded, "1.3.0");
+    // Installed or rolled back, the downloaded package is of no more use.
+    expect(existsSync(downloaded)).toBe(false);
     expect(current(layout)).toBe(link);
     expect(versions(layout)).toEqual(kept);
     expect(calls).toEqual([]);

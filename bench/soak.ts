@@ -2,8 +2,10 @@
  * `npm run soak`: 200,000 commands and 1,000 connect/disconnect cycles through the whole stack
  * (page bridge, socket, handlers, connection manager, USB link) on the simulated instrument.
  * Every answer is checked; the heap after a full collection is printed every 10,000 commands, and
- * the heap after the first 1,000 commands is compared with the heap at the end. Exits 1 on any
- * failed command or cycle. SOAK_COMMANDS shortens it for a quick look.
+ * the heap after the first 1,000 commands is compared with the heap at the end. The second half of
+ * the commands is compared with the first as well: a heap that levels off grows by about nothing
+ * over it, one that leaks grows as much as over the first half. Exits 1 on any failed command or
+ * cycle. SOAK_COMMANDS shortens it for a quick look.
  */
 import { startStack } from "./stackSession";
 
@@ -26,6 +28,8 @@ async function main(): Promise<number> {
   const stack = await startStack({ instrument: { latencyMs: 0, wire: "instant" } });
   const failures: string[] = [];
   let baseline = 0;
+  let middle = 0;
+  let afterCommands = 0;
   let end = 0;
   try {
     const connected = await stack.api.serial.connect(stack.port);
@@ -37,6 +41,8 @@ async function main(): Promise<number> {
       if (!write.success) failures.push(`command ${i}: ${write.error}`);
       if (read && (!read.success || !read.value.includes(value))) failures.push(`read-back ${i}: ${read.success ? read.value : read.error}`);
       if (i === BASELINE_AFTER) baseline = heapUsed();
+      if (i === Math.floor(COMMANDS / 2)) middle = heapUsed();
+      if (i === COMMANDS) afterCommands = heapUsed();
       if (i % SAMPLE_EVERY === 0) console.log(`${i} commands, heap ${mb(heapUsed())}`);
     }
     for (let c = 1; c <= CYCLES; c++) {
@@ -53,6 +59,11 @@ async function main(): Promise<number> {
   }
   console.log(`Soak: ${COMMANDS} commands and ${CYCLES} connect/disconnect cycles, ${failures.length} failed`);
   console.log(`Heap after the first ${BASELINE_AFTER} commands ${mb(baseline)}, at the end ${mb(end)}: end ÷ start = ${(end / baseline).toFixed(2)}`);
+  const firstHalf = middle - baseline;
+  const secondHalf = afterCommands - middle;
+  console.log(
+    `Levelling off: the heap grew ${mb(firstHalf)} over the first half of the commands and ${mb(secondHalf)} over the second (second ÷ first ${firstHalf > 0 ? (secondHalf / firstHalf).toFixed(2) : "—"})`,
+  );
   for (const failure of failures.slice(0, 10)) console.log(`  ${failure}`);
   return failures.length === 0 ? 0 : 1;
 }

@@ -89,7 +89,12 @@ describe("firmware update of the instrument", () => {
     await expect.poll(() => testId("fw-result").isVisible(), QUICK).toBe(true);
     expect(await testId("fw-result-versions").textContent()).toBe(`Firmware: ${factoryVersion} → ${NEW_VERSION}`);
     expect(await testId("fw-result").textContent()).toContain("Instrument: QDM-100");
+    // A look at the dongle's sub-tab and back changes nothing of it.
+    await testId("fw-tab-dongle").click();
+    await expect.poll(() => testId("dongle-screen").isVisible(), QUICK).toBe(true);
+    await testId("fw-tab-esp32").click();
     await page.waitForTimeout(3000);
+    expect(await testId("fw-result").isVisible()).toBe(true);
     expect(await testId("fw-ready-dialog").isVisible()).toBe(false);
     expect(await testId("fw-chip").count()).toBe(0);
     await testId("fw-console-toggle").click();

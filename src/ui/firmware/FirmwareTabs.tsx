@@ -1,4 +1,8 @@
-/** The firmware tab: a bar of two sub-tabs, the instrument's screen first; only the chosen one exists. */
+/**
+ * The firmware tab: a bar of two sub-tabs, the instrument's screen first. The instrument's screen
+ * stays while the firmware tab shows, so a flash's result and its hold on connecting survive a
+ * look at the dongle's screen; the dongle's screen exists only while chosen.
+ */
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
@@ -45,11 +49,10 @@ export function FirmwareTabs(props: FirmwareUpdateProps) {
           {t("portState.dongleInUpdateMode")}
         </Alert>
       )}
-      {target === "esp32" ? (
-        <FirmwareUpdate {...props} onBusyChange={reportBusy} />
-      ) : (
-        <DongleUpdateScreen api={props.api} onBusyChange={reportBusy} onLeave={setDongleWaiting} />
-      )}
+      <Box hidden={target !== "esp32"}>
+        <FirmwareUpdate {...props} active={target === "esp32"} onBusyChange={reportBusy} />
+      </Box>
+      {target === "dongle" && <DongleUpdateScreen api={props.api} onBusyChange={reportBusy} onLeave={setDongleWaiting} />}
     </Box>
   );
 }

@@ -48,6 +48,8 @@ export interface FirmwareUpdateProps extends FirmwareScreenInputs {
   /** The page's one flash service. */
   service: FirmwareService;
   onBusyChange?(busy: boolean): void;
+  /** The screen is in sight; its dialogs open only then (they would stand over the other sub-tab). */
+  active?: boolean;
 }
 
 /** The instrument by what it answered, else the port and the bridge the connection runs on. */
@@ -86,7 +88,7 @@ function askInPage(message: string): Promise<boolean> {
   return Promise.resolve(window.confirm(message));
 }
 
-export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
+export function FirmwareUpdate({ api, service, onBusyChange, active = true, serialConnected, mainLinkPort, lastKnownDeviceInfo }: FirmwareUpdateProps) {
   const { t } = useTranslation();
   // Firmware receipts the backend could neither send nor queue, until the user has saved them.
   const [unkept, setUnkept] = useState<UnkeptReceipt[]>([]);
@@ -337,7 +339,7 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
       }
       dialogs={
         <>
-          <Dialog open={state.readyDialog} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">
+          <Dialog open={state.readyDialog && active} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">
             <DialogTitle>{t("firmware.readyToFlashTitle")}</DialogTitle>
             <DialogContent>
               <Typography sx={{ mb: 2 }}>{t("firmware.readyToFlashSubtitle", { chip: state.chip ?? "?" })}</Typography>
@@ -359,7 +361,7 @@ export function FirmwareUpdate({ api, service, onBusyChange, serialConnected, ma
             </DialogActions>
           </Dialog>
 
-          <Dialog open={state.successDialog} onClose={() => void controller.closeSuccessDialog()} data-testid="fw-success-dialog">
+          <Dialog open={state.successDialog && active} onClose={() => void controller.closeSuccessDialog()} data-testid="fw-success-dialog">
             <DialogTitle>{t("firmware.flashSuccessTitle")}</DialogTitle>
             <DialogContent>
               <Typography sx={{ mb: 2 }}>{t("firmware.flashSuccessSubtitle")}</Typography>

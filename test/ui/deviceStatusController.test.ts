@@ -579,15 +579,23 @@ describe("port listing", () => {
     expect(panel().message).toBeNull();
   });
 
-  it("leaves a failed connect's reason through the periodic listing; Refresh clears it", async () => {
-    const ids = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
-    world.plug("COM7", new SimInstrument(), ids);
+  /** COM7, a port of unknown kind that another program holds, connected by hand. */
+  async function connectToHeldPort(): Promise<{ instrument: SimInstrument; held: { close(): Promise<void> } }> {
+    const instrument = new SimInstrument();
+    disposables.push(instrument);
+    world.plug("COM7", instrument, FTDI);
     await start();
     await advance(0);
     const held = await facility.open("COM7", { baudRate: 115200 });
     const connecting = controller.connect();
     await advance(2000);
     await connecting;
+    return { instrument, held };
+  }
+  const FTDI = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
+
+  it("leaves a failed connect's reason through the periodic listing; Refresh clears it", async () => {
+    const { held } = await connectToHeldPort();
     expect(messageText()).toBe("COM7 is in use by another program; close it and press Refresh.");
     await advance(6000);
     expect(messageText()).toBe("COM7 is in use by another program; close it and press Refresh.");
@@ -597,22 +605,14 @@ describe("port listing", () => {
   });
 
   it("drops a failed connect's reason once its port went away: it spoke of a state that is over", async () => {
-    const instrument = new SimInstrument();
-    disposables.push(instrument);
-    world.plug("COM7", instrument, { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
-    await start();
-    await advance(0);
-    const held = await facility.open("COM7", { baudRate: 115200 });
-    const connecting = controller.connect();
-    await advance(2000);
-    await connecting;
+    const { instrument, held } = await connectToHeldPort();
     expect(panel().message?.port).toBe("COM7");
     await held.close();
     world.unplug("COM7");
     await advance(3000);
     expect(panel().message).toBeNull();
     // Back again: nothing stale reappears.
-    world.plug("COM7", instrument, { manufacturer: "FTDI", vendorId: "0403", productId: "6001" });
+    world.plug("COM7", instrument, FTDI);
     await advance(3000);
     expect(panel().message).toBeNull();
   });

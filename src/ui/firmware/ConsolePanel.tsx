@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-interface ConsolePanelProps {
+export interface ConsolePanelProps {
   /** "fw" or "dongle": the start of every test id. */
   idPrefix: string;
   lines: readonly string[];

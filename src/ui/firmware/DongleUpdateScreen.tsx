@@ -18,7 +18,6 @@ import { formatBytes } from "../../api/byteSize";
 import { systemClock } from "../../api/clock";
 import { translate } from "../i18n";
 import { CheckCircleIcon, WarningIcon } from "../icons";
-import { ConsolePanel } from "./ConsolePanel";
 import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable, leftInBootloader } from "./dongleUpdateController";
 
@@ -161,22 +160,19 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
           </StepCard>
         </>
       }
-      console={
-        <ConsolePanel
-          idPrefix="dongle"
-          lines={state.console}
-          shown={state.consoleShown}
-          onToggle={controller.toggleConsole}
-          onClear={controller.clearConsole}
-          placeholder={t("firmware.dongle.consolePlaceholder")}
-          colorOf={dongleConsoleColor}
-          clearIcon="×"
-          minHeight={300}
-          maxHeight={520}
-          scrollDelayMs={CONSOLE_SCROLL_DELAY_MS}
-          breakWords
-        />
-      }
+      console={{
+        lines: state.console,
+        shown: state.consoleShown,
+        onToggle: controller.toggleConsole,
+        onClear: controller.clearConsole,
+        placeholder: t("firmware.dongle.consolePlaceholder"),
+        colorOf: dongleConsoleColor,
+        clearIcon: "×",
+        minHeight: 300,
+        maxHeight: 520,
+        scrollDelayMs: CONSOLE_SCROLL_DELAY_MS,
+        breakWords: true,
+      }}
       dialogs={
         <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">
           <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -27,7 +27,6 @@ import { CloseIcon } from "../script/scriptIcons";
 import { formatBytes } from "../../api/byteSize";
 import type { DeviceIdentity } from "../../api/device";
 import { formatIdentity } from "../mainWindowModel";
-import { ConsolePanel } from "./ConsolePanel";
 import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import type { FirmwareService, FlashPort } from "./firmwareService";
 import {
@@ -322,21 +321,18 @@ export function FirmwareUpdate({ api, service, onBusyChange, active = true, seri
           </StepCard>
         </>
       }
-      console={
-        <ConsolePanel
-          idPrefix="fw"
-          lines={state.console}
-          shown={state.consoleShown}
-          onToggle={controller.toggleConsole}
-          onClear={controller.clearConsole}
-          placeholder={t("firmware.logsPlaceholder")}
-          colorOf={consoleLineColor}
-          clearIcon={<CloseIcon fontSize="small" />}
-          minHeight={400}
-          maxHeight={560}
-          scrollDelayMs={FIRMWARE_CONSOLE_SCROLL_DELAY_MS}
-        />
-      }
+      console={{
+        lines: state.console,
+        shown: state.consoleShown,
+        onToggle: controller.toggleConsole,
+        onClear: controller.clearConsole,
+        placeholder: t("firmware.logsPlaceholder"),
+        colorOf: consoleLineColor,
+        clearIcon: <CloseIcon fontSize="small" />,
+        minHeight: 400,
+        maxHeight: 560,
+        scrollDelayMs: FIRMWARE_CONSOLE_SCROLL_DELAY_MS,
+      }}
       dialogs={
         <>
           <Dialog open={state.readyDialog && active} onClose={controller.closeReadyDialog} data-testid="fw-ready-dialog">

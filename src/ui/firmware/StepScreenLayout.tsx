@@ -11,6 +11,7 @@ import StepLabel from "@mui/material/StepLabel";
 import Stepper from "@mui/material/Stepper";
 import Typography from "@mui/material/Typography";
 import { forwardRef, type ReactNode } from "react";
+import { ConsolePanel, type ConsolePanelProps } from "./ConsolePanel";
 
 interface StepScreenLayoutProps {
   /** The start of the screen's test ids ("fw", "dongle"). */
@@ -20,7 +21,7 @@ interface StepScreenLayoutProps {
   steps: readonly string[];
   activeStep: number;
   cards: ReactNode;
-  console: ReactNode;
+  console: Omit<ConsolePanelProps, "idPrefix">;
   dialogs?: ReactNode;
 }
 
@@ -37,7 +38,7 @@ export function StepScreenLayout({ idPrefix, testId, alerts, steps, activeStep, 
       </Stepper>
       <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "minmax(0, 1fr) minmax(0, 1fr)" }, gap: 2, alignItems: "start" }}>
         <Stack spacing={2}>{cards}</Stack>
-        {console}
+        <ConsolePanel idPrefix={idPrefix} {...console} />
       </Box>
       {dialogs}
     </Stack>

@@ -8,15 +8,20 @@ export const CHOOSER_TITLE = "Select Serial Port";
 export const CHOOSER_MESSAGE = "Select a serial port for firmware flashing:";
 export const CHOOSER_CANCEL = "Cancel";
 export const UNKNOWN_PORT = "Unknown Port";
+/** Beside the dongle's port: its controller is not the instrument's, and the flasher refuses it. */
+export const NOT_FLASHABLE_NOTE = "Quenta Dongle, cannot be flashed here";
 
 export interface OfferedPort {
   portId: string;
   displayName?: string;
   portName?: string;
+  /** The port is the dongle's, which the flasher does not write. */
+  notFlashable?: boolean;
 }
 
 export function portButtonLabel(port: OfferedPort): string {
-  return `${port.displayName || port.portName || UNKNOWN_PORT} (${port.portId})`;
+  const label = `${port.displayName || port.portName || UNKNOWN_PORT} (${port.portId})`;
+  return port.notFlashable ? `${label} — ${NOT_FLASHABLE_NOTE}` : label;
 }
 
 /** The chosen port's id; an empty id when the user cancelled (or there was nothing to choose). */

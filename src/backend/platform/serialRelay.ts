@@ -6,6 +6,7 @@
  */
 import type { EventRecord, ShellPortInfo } from "../../api/contract";
 import { CanceledError, InvalidInputError, NotConnectedError, UnavailableError } from "../../api/errors";
+import { isDonglePort } from "../../api/firmware";
 import { Emitter, toDisposable, type Disposable } from "../../api/lifetime";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "./serialFacility";
 import { chooseSerialPort } from "./portChooser";
@@ -64,7 +65,7 @@ export class SerialRelay {
   async requestPort(filters?: Filter[]): Promise<ShellPortInfo> {
     const offered = (await this.deps.facility().list()).map(shellPortInfo).filter((p) => matches(p, filters));
     const chosen = await chooseSerialPort(
-      offered.map((p) => ({ portId: p.portId, displayName: p.displayName, portName: p.path })),
+      offered.map((p) => ({ portId: p.portId, displayName: p.displayName, portName: p.path, notFlashable: isDonglePort(p.usbVendorId) })),
       this.deps.dialogs(),
     );
     const port = offered.find((p) => p.portId === chosen);

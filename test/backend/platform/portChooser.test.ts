@@ -51,6 +51,7 @@ describe("the flasher's port chooser", () => {
     [{ portId: "COM4", portName: "COM4" }, "COM4 (COM4)"],
     [{ portId: "serial-7" }, "Unknown Port (serial-7)"],
     [{ portId: "serial-8", displayName: "", portName: "" }, "Unknown Port (serial-8)"],
+    [{ portId: "COM4", displayName: "Adafruit", portName: "COM4", notFlashable: true }, "Adafruit (COM4) — Quenta Dongle, cannot be flashed here"],
   ])("labels %j as %s", (port, label) => {
     expect(portButtonLabel(port)).toBe(label);
   });

@@ -180,12 +180,17 @@ describe("finding the instrument's port", () => {
     expect(r.chooser[0].buttons).toEqual([expect.stringContaining("(/dev/ttyS0)"), expect.stringContaining("(/dev/ttyUSB0)"), "Cancel"]);
   });
 
-  it("never takes the dongle as the only port, and refuses it when picked by hand", async () => {
+  it("never takes the dongle as the only port", async () => {
     const r = makeRig({ instrument: false, others: [DONGLE] });
     await expect(onFakeTime(r.service.autoConnect())).resolves.toBeNull();
     expect(r.sink.lines).toEqual(["ℹ️ No matching ESP32 port among authorized ports — use manual Connect"]);
+  });
+
+  it("marks the dongle in the port chooser as not flashable, and says why when it is picked", async () => {
+    const r = makeRig({ others: [DONGLE], chooserAnswer: 0 });
     await expect(onFakeTime(r.service.connect())).rejects.toBeInstanceOf(NotFlashablePortError);
-    expect(r.sink.lines.at(-1)).toMatch(/^❌ Connection error: .+ is the Quenta Dongle, which cannot be flashed here/);
+    expect(r.chooser[0].buttons[0]).toBe("Adafruit (/dev/ttyS0) — Quenta Dongle, cannot be flashed here");
+    expect(r.sink.lines.at(-1)).toBe("❌ Connection error: /dev/ttyS0 is the Quenta Dongle, which cannot be flashed here (it is updated on the Quenta Dongle tab). Choose the instrument's USB port.");
     expect(r.service.holdsPort()).toBe(false);
   });
 

@@ -142,6 +142,7 @@ export function MainWindow({ models }: { models: PageModels }) {
         <Box sx={{ display: state.tab === "script" ? "block" : "none" }} data-testid="script-tab">
           <ScriptScreen
             controller={models.scriptScreen}
+            historyView={models.historyView}
             api={api}
             connected={state.connected}
             portPath={state.portPath}

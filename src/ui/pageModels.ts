@@ -1,12 +1,14 @@
 /**
  * The page's models and services, built once at the page's root from its link to the backend and
  * handed down to the screens: the window's model, the manual update check, the script screen's
- * controller (a loaded script and its result outlive a change of tab) and the flash service (its
- * connection outlives every firmware screen). No screen reaches for a module-level instance.
+ * controller and the history view (a loaded script, its result and the history outlive a change of
+ * tab) and the flash service (its connection outlives every firmware screen). No screen reaches
+ * for a module-level instance.
  */
 import type { ApiClient, BackendApi } from "../api/client";
 import { systemClock, type Clock } from "../api/clock";
 import { FirmwareService } from "./firmware/firmwareService";
+import { HistoryViewController } from "./history/historyViewController";
 import { relaySerialAccess } from "./firmware/relaySerial";
 import { configureLanguage, loadSavedLanguage, translate } from "./i18n";
 import { MainWindowModel } from "./mainWindowModel";
@@ -19,6 +21,7 @@ export interface PageModels {
   mainWindow: MainWindowModel;
   updateCheck: ManualUpdateCheck;
   scriptScreen: ScriptScreenController;
+  historyView: HistoryViewController;
   firmwareService: FirmwareService;
 }
 
@@ -35,6 +38,7 @@ export function createPageModels(client: ApiClient | null, clock: Clock = system
     mainWindow: new MainWindowModel({ api, translate, clock, loadSavedLanguage, flashPort: firmwareService }),
     updateCheck: new ManualUpdateCheck(api, clock),
     scriptScreen: new ScriptScreenController(),
+    historyView: new HistoryViewController(),
     firmwareService,
   };
 }

@@ -24,9 +24,11 @@ import type { BackendApi } from "../../api/client";
 import type { HistoryRunView } from "../../api/history";
 import { SectionHeader } from "../SectionHeader";
 import { RestoreConfirmDialog } from "../script/RestoreConfirmDialog";
-import { getHistoryViewController, type HistoryScope } from "./historyViewController";
+import type { HistoryScope, HistoryViewController } from "./historyViewController";
 
 export interface HistoryCardProps {
+  /** The page's one history view: it lives as long as the page, like the script screen's. */
+  controller: HistoryViewController;
   api: BackendApi | null;
   /** The connected instrument's serial; null when none is identified. */
   serial: string | null;
@@ -41,9 +43,8 @@ export interface HistoryCardProps {
 const STATUS_COLORS = { success: "success", partial: "warning", error: "error" } as const;
 
 
-export function HistoryCard({ api, serial, backups, canRestore, onRestore, refreshKey }: HistoryCardProps) {
+export function HistoryCard({ controller, api, serial, backups, canRestore, onRestore, refreshKey }: HistoryCardProps) {
   const { t, i18n } = useTranslation();
-  const controller = getHistoryViewController();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [asking, setAsking] = useState<BackupEntry | null>(null);
 

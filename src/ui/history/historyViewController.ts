@@ -98,11 +98,3 @@ export class HistoryViewController extends StateStore<HistoryViewState> {
     this.update({ notice: null });
   }
 }
-
-let controller: HistoryViewController | null = null;
-
-/** The page's one history view; it lives as long as the page, like the script screen's. */
-export function getHistoryViewController(): HistoryViewController {
-  controller ??= new HistoryViewController();
-  return controller;
-}

@@ -15,10 +15,11 @@ import { LogCard } from "./LogView";
 import { PreviewPanel } from "./PreviewPanel";
 import { UnkeptReceiptAlert } from "../receipts/UnkeptReceiptAlert";
 import { HistoryCard } from "../history/HistoryCard";
+import type { HistoryViewController } from "../history/historyViewController";
 import { readinessOf, type ScriptScreenController, type ScriptScreenEnv } from "./scriptScreenController";
 
 /** The controller is the page's one, so a loaded script and its result outlive a change of tab. */
-export function ScriptScreen({ controller, ...props }: ScriptScreenProps & { controller: ScriptScreenController }) {
+export function ScriptScreen({ controller, historyView, ...props }: ScriptScreenProps & { controller: ScriptScreenController; historyView: HistoryViewController }) {
   const { t } = useTranslation();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const env: ScriptScreenEnv = { ...props, t: (key, values) => t(key, values) };
@@ -95,6 +96,7 @@ export function ScriptScreen({ controller, ...props }: ScriptScreenProps & { con
         onDismissNotice={() => controller.dismissNotice()}
       />
       <HistoryCard
+        controller={historyView}
         api={props.api}
         serial={ready ? serial : null}
         backups={safety.backups}

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { BackendApi, ShellClient } from "../src/api/client";
 import { startApplication } from "../src/backend/application";
 import { createBackend } from "../src/backend/backend";
-import { setDeploymentSettings } from "../src/backend/deployment";
+import { fixedDeployment, NO_DEPLOYMENT } from "../src/backend/deployment";
 import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
 import type { InstrumentScenarioInput } from "../src/sim/scenario";
 import { connectAsPage } from "./pageLink";
@@ -29,10 +29,9 @@ const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 export async function startStack(options: { instrument?: InstrumentScenarioInput } = {}): Promise<StackSession> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-bench-"));
   process.env.QSR_DATA_DIR = dataDir;
-  setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
   const bench = await startSimulatedBench({ dongle: null, ...(options.instrument ? { instrument: options.instrument } : {}) });
   const app = await startApplication({
-    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, dataFolder: dataDir, dialogs: "in-window" }),
+    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder: dataDir, dialogs: "in-window" }),
     noWindow: true,
     staticDir: dataDir,
     log: quiet,

@@ -7,7 +7,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ScriptDocument } from "../src/api/script";
-import { setDeploymentSettings } from "../src/backend/deployment";
+import { fixedDeployment } from "../src/backend/deployment";
 import { PROJECT_ROOT } from "../src/backend/platform/dataFolder";
 import { applyCommand } from "../src/cli/commands/apply";
 import { startSimulatedBench, type SimulatedBench } from "../src/wiring/simulation";
@@ -142,7 +142,6 @@ export class WindowBench {
   /** The same script from the command line on the same instrument, once the window has let go of it. */
   async applyFromCommandLine(file: string): Promise<{ writes: CommandArrival[]; cpuPerWriteMs: number; beforeFirstWriteMs: number; beforeFirstWriteFloorMs: number }> {
     await this.window.close();
-    setDeploymentSettings(vendorDeployment(this.bench.vendorServer!));
     this.meter.reset();
     // This process runs the command, its backend and the simulated instrument: its CPU from the first write to the last.
     const cpuAtWrites: number[] = [];
@@ -156,12 +155,11 @@ export class WindowBench {
     process.stderr.write = (() => true) as typeof process.stderr.write;
     const started = performance.now();
     try {
-      const code = await applyCommand.run([file, "--port", this.bench.ports.instrument, "--json"], { facility: this.bench.facility });
+      const code = await applyCommand.run([file, "--port", this.bench.ports.instrument, "--json"], { facility: this.bench.facility, deployment: fixedDeployment(vendorDeployment(this.bench.vendorServer!)) });
       if (code !== 0) throw new Error(`qsr apply ended with ${code}`);
     } finally {
       process.stdout.write = out;
       process.stderr.write = err;
-      setDeploymentSettings(null);
       this.meter.onArrival = null;
     }
     const cpuPerWriteMs = (cpuAtWrites[cpuAtWrites.length - 1] - cpuAtWrites[0]) / (cpuAtWrites.length - 1);

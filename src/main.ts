@@ -9,6 +9,7 @@ import { debugSwitchOn, userConsoleLogger } from "./api/logger";
 import { SessionLog } from "./backend/sessionLog";
 import { startApplication, type OpenedWindow, type RunningApplication, type WindowPage } from "./backend/application";
 import { createBackend } from "./backend/backend";
+import { fixedDeployment, machineDeployment } from "./backend/deployment";
 import { handOverWindow } from "./backend/platform/windowHandoff";
 import { getDataDir, isInstalledBuild, PROJECT_ROOT } from "./backend/platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
@@ -70,21 +71,22 @@ async function main(argv: string[]): Promise<void> {
   try {
     if (simulate) simulation = await startSimulation({ log });
     const startupNotice = await takeStartupNotice(dataDir);
+    // The demo's devices, vendor server and DFU program stand in for the system's and the deployment's.
     const bench = simulation;
+    const backend = createBackend({
+      logger: log,
+      facility: bench?.bench.facility ?? systemSerialFacility(),
+      deployment: bench?.bench.deployment ? fixedDeployment(bench.bench.deployment) : machineDeployment(),
+      dataFolder: dataDir,
+      dfuToolPath: bench?.dfuToolPath,
+      simulated: simulate,
+    });
     app = await startApplication({
       log,
-      // The demo's devices stand in for the system's serial ports, and its DFU program for the real one.
-      loadBackend: () =>
-        createBackend({
-          logger: log,
-          facility: bench?.bench.facility ?? systemSerialFacility(),
-          dataFolder: dataDir,
-          dfuToolPath: bench?.dfuToolPath,
-          simulated: simulate,
-        }),
+      loadBackend: () => backend,
       noWindow,
       createUpdateManager: ({ quit }) =>
-        createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice, logger: log }),
+        createAppUpdateManager({ dataDir, installed: isInstalledBuild(), argv, quit, startupNotice, logger: log, vendor: backend.vendor }),
       openWindow: (page) => openBrowserWindow(page, dataDir),
       quit: (exitCode) => {
         claim.release();

@@ -1,6 +1,7 @@
-/** A backend of a test's own: the real graph, quiet, on an empty simulated bus unless given ports, in the test file's data folder unless given one. */
+/** A backend of a test's own: the real graph, quiet, on an empty simulated bus, without vendor server or script key, in the test file's data folder, unless told otherwise. */
 import { silentLogger } from "../src/api/logger";
 import { createBackend, type Backend, type BackendOptions } from "../src/backend/backend";
+import { fixedDeployment, NO_DEPLOYMENT } from "../src/backend/deployment";
 import { getDataDir } from "../src/backend/platform/dataFolder";
 import { createSerialFacility } from "../src/backend/platform/serialFacility";
 import { SimWorld } from "../src/sim/world";
@@ -11,6 +12,7 @@ export function testBackend(options: Partial<BackendOptions> = {}): Backend {
     facility: createSerialFacility(new SimWorld().binding),
     dataFolder: getDataDir(),
     dialogs: "in-window",
+    deployment: fixedDeployment(NO_DEPLOYMENT),
     ...options,
   });
 }

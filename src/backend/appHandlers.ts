@@ -1,7 +1,7 @@
 /** Top-level requests of the application itself: its version, the update manager's requests, the support contacts. */
 import type { HandlerTable } from "../api/dispatcher";
 import { getAppVersion } from "./appVersion";
-import { getDeploymentSettings, supportContactsOf } from "./deployment";
+import { supportContactsOf, type Deployment } from "./deployment";
 import type { UpdateManagerSlot } from "./updateManagerSlot";
 
 export type AppOperation =
@@ -16,10 +16,12 @@ export type AppOperation =
 
 export interface AppHandlerOptions {
   /** The devices are the simulated bench (the demo). */
-  simulated?: boolean;
+  simulated: boolean;
+  /** Where the support contacts come from. */
+  deployment: Deployment;
 }
 
-export function appHandlers(updates: UpdateManagerSlot, { simulated = false }: AppHandlerOptions = {}): HandlerTable<AppOperation> {
+export function appHandlers(updates: UpdateManagerSlot, { simulated, deployment }: AppHandlerOptions): HandlerTable<AppOperation> {
   return {
     getVersion: { run: () => ({ version: updates.current()?.getCurrentVersion() ?? getAppVersion() }), failureAnswer: () => null },
 
@@ -38,7 +40,7 @@ export function appHandlers(updates: UpdateManagerSlot, { simulated = false }: A
       ...(await updates.require().getReleaseHistory(forceRefresh === true)),
     }),
 
-    getSupportContacts: async () => ({ success: true, contacts: supportContactsOf(await getDeploymentSettings()) }),
+    getSupportContacts: async () => ({ success: true, contacts: supportContactsOf(await deployment()) }),
     getRunMode: { run: () => ({ simulated }), failureAnswer: () => ({ simulated: false }) },
   };
 }

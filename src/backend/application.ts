@@ -65,7 +65,7 @@ export interface OpenedWindow {
  * events reach the page, the page and update slots it fills, the driver step. A test may stand
  * in for the link owner or the DFU service.
  */
-export interface ApplicationBackend extends Pick<Backend, "relay" | "page" | "updates" | "dfuTool" | "handlers" | "history"> {
+export interface ApplicationBackend extends Pick<Backend, "relay" | "page" | "updates" | "dfuTool" | "handlers" | "history" | "deployment"> {
   connectionManager: LinkOwner | null;
   dfuService: DfuWiring | null;
   donglePackages?: DonglePackageSource | null;
@@ -158,7 +158,7 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
   const attachment = new MutableDisposable<Disposable>();
   const forwarding = forwardServiceEvents(currentPage, { dfuService, donglePackages, firmwarePackages });
   const feed: Promise<FeedLocation> = Promise.resolve()
-    .then(options.fixFeed ?? (() => fixUpdateFeed(env)))
+    .then(options.fixFeed ?? (() => fixUpdateFeed(env, async () => (await backend.deployment()).vendorBaseUrl)))
     .catch((err) => ({ url: null, error: errorMessage(err) }));
   dispatcher.serve(backend.handlers());
   // An append a kill cut short is marked now, before this session records anything.

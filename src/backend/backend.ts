@@ -15,8 +15,11 @@ import type { IdentityProbeOptions } from "./device/identityProbe";
 import { SerialHandler } from "./device/serialHandler";
 import { pathQuestions, type AskForPath } from "./dialogRequests";
 import { DriverInstaller } from "./driver";
-import { DonglePackageDownloader, type DongleDownloadOptions } from "./firmware/dongleDownload";
-import { FirmwarePackages, type FirmwarePackagesOptions } from "./firmware/firmwarePackages";
+import { DonglePackageDownloader } from "./firmware/dongleDownload";
+import { FirmwarePackages } from "./firmware/firmwarePackages";
+import { fetchFrom } from "./firmware/packageDownload";
+import type { Deployment } from "./deployment";
+import { createVendorClient, type VendorClient } from "./vendorClient";
 import { FolderAccess } from "./firmware/folderAccess";
 import { dfuToolAt, getNrfutilPath, Nrf52UpdateService, type DfuToolLocation } from "./firmware/nrf52Service";
 import { PageSlot } from "./platform/pageSlot";
@@ -59,12 +62,8 @@ export interface BackendOptions {
   portNamer?: PortNamer;
   /** The DFU service's developer console lines; on outside a production build. */
   developerConsole?: boolean;
-  /** Parts of the receipts' delivery to use instead of the vendor server's (tests). */
-  receipts?: Partial<Omit<ReceiptDelivery, "log">>;
-  /** How the instrument's packages are fetched, instead of from the vendor server (tests). */
-  firmwarePackages?: Omit<FirmwarePackagesOptions, "logger">;
-  /** How the dongle's packages are fetched and where they are kept, instead of the defaults (tests). */
-  donglePackages?: DongleDownloadOptions;
+  /** The deployment's settings: the vendor server, its authority, the script key, the support contacts. */
+  deployment: Deployment;
 }
 
 export interface Backend {
@@ -72,6 +71,9 @@ export interface Backend {
   readonly clock: Clock;
   readonly facility: SerialFacility;
   readonly dataFolder: string;
+  readonly deployment: Deployment;
+  /** The vendor server as this backend's deployment names it. */
+  readonly vendor: VendorClient;
   /** The devices are the simulated bench (the demo). */
   readonly simulated: boolean;
   readonly settings: SettingsStore;
@@ -137,14 +139,17 @@ export function createBackend(options: BackendOptions): Backend {
   });
   dfuService.setNrfutilPath(dfuTool);
   dfuService.setConnectionManager(connectionManager);
-  const donglePackages = new DonglePackageDownloader(options.donglePackages);
-  const firmwarePackages = new FirmwarePackages({ ...options.firmwarePackages, logger });
+  const { deployment } = options;
+  const vendor = createVendorClient(deployment);
+  const fromVendor = { urls: () => vendor.urls(), fetchBody: fetchFrom(vendor) };
+  const donglePackages = new DonglePackageDownloader(fromVendor);
+  const firmwarePackages = new FirmwarePackages({ ...fromVendor, logger });
   const folderAccess = new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
 
   const backups = new BackupStore(() => getBackupsDir(dataFolder));
   const history = createHistoryStore(() => dataFolder, clock, logger);
   const driver = new DriverInstaller({ runner, settings, resourcesDir: () => getResourcesDir(env), platform, env, log: logger });
-  const receipts = createReceiptDelivery({ ...options.receipts, dataFolder, log: logger });
+  const receipts = createReceiptDelivery({ dataFolder, log: logger, vendor });
   const relay = new SerialRelay({ facility: ports, dialogs: () => dialogs });
 
   const backend: Backend = {
@@ -152,6 +157,8 @@ export function createBackend(options: BackendOptions): Backend {
     clock,
     facility,
     dataFolder,
+    deployment,
+    vendor,
     simulated: options.simulated === true,
     settings,
     serialHandler,
@@ -167,7 +174,7 @@ export function createBackend(options: BackendOptions): Backend {
     history,
     source: options.source ?? "window",
     portNamer: options.portNamer ?? "page",
-    bundleSources: () => backendBundleSources({ history, clock, env, dataFolder, links: connectionManager, settings, queue: () => receipts.queue }),
+    bundleSources: () => backendBundleSources({ history, deployment, clock, env, dataFolder, links: connectionManager, settings, queue: () => receipts.queue }),
     driver,
     receipts,
     relay,

@@ -187,31 +187,34 @@ export function supportContactsOf(settings: DeploymentSettings): SupportContacts
 
 export type DeploymentLoader = () => Promise<DeploymentSettings>;
 
-const defaultLoader: DeploymentLoader = () =>
-  loadDeploymentSettings({ resourcesDir: getResourcesDir(), dataDir: getDataDir(), env: process.env });
+/** One backend's deployment settings: the services ask for them when they need them. */
+export type Deployment = () => Promise<DeploymentSettings>;
 
-let loader: DeploymentLoader = defaultLoader;
-let cached: Promise<DeploymentSettings> | null = null;
-
-/** The settings of this process, read once; a failed read is tried again on the next call. */
-export function getDeploymentSettings(): Promise<DeploymentSettings> {
-  if (!cached) {
-    const loading = loader().then((settings) => Object.freeze({ ...settings }));
-    cached = loading;
-    loading.catch(() => {
-      if (cached === loading) cached = null;
-    });
-  }
-  return cached;
+/** Read once; a failed read is tried again on the next call. */
+export function readOnce(loader: DeploymentLoader): Deployment {
+  let cached: Promise<DeploymentSettings> | null = null;
+  return () => {
+    if (!cached) {
+      const loading = loader().then((settings) => Object.freeze({ ...settings }));
+      cached = loading;
+      loading.catch(() => {
+        if (cached === loading) cached = null;
+      });
+    }
+    return cached;
+  };
 }
 
-/** Fixes the settings (simulate mode, tests); null forgets them so the next call reads them again. */
-export function setDeploymentSettings(settings: DeploymentSettings | null): void {
-  cached = settings ? Promise.resolve(Object.freeze({ ...settings })) : null;
+/** This machine's: deployment.json in the resources or the data folder, overridden by the environment. */
+export function machineDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
+  return readOnce(() => loadDeploymentSettings({ resourcesDir: getResourcesDir(env), dataDir: getDataDir(env), env }));
 }
 
-/** Replaces where the settings are read from (tests); null restores the folders and environment. */
-export function setDeploymentLoader(next: DeploymentLoader | null): void {
-  loader = next ?? defaultLoader;
-  cached = null;
+/** Settings fixed outright: the demo's, a test's. */
+export function fixedDeployment(settings: DeploymentSettings): Deployment {
+  const fixed = Promise.resolve(Object.freeze({ ...settings }));
+  return () => fixed;
 }
+
+/** No vendor server and no script key. */
+export const NO_DEPLOYMENT: DeploymentSettings = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };

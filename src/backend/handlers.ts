@@ -36,6 +36,8 @@ import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
 import type { ReceiptDelivery } from "./receipts/receiptUpload";
 import { scriptHandlers } from "./scriptHandlers";
+import { scriptSecretsOf } from "./scriptFile";
+import type { Deployment } from "./deployment";
 import type { SettingsStore } from "./settings";
 import { settingsHandlers } from "./settingsHandlers";
 import type { UpdateManagerSlot } from "./updateManagerSlot";
@@ -68,13 +70,14 @@ export interface HandledServices {
   bundleSources: () => SupportBundleSources;
   /** Who names the serial paths requests open: the page (listed ports only) or the user at the command line. */
   portNamer: PortNamer;
+  deployment: Deployment;
 }
 
 export function backendHandlers(s: HandledServices): HandlerTable {
   return {
-    ...appHandlers(s.updates, { simulated: s.simulated }),
+    ...appHandlers(s.updates, { simulated: s.simulated, deployment: s.deployment }),
     ...shellHandlers(s.relay, s.page),
-    ...scriptHandlers(s.ask),
+    ...scriptHandlers(s.ask, scriptSecretsOf(s.deployment)),
     ...receiptHandlers(s.receipts, s.history, s.logger),
     ...logFileHandlers(s.ask),
     ...deviceHandlers(s.connectionManager, s.probe, s.portNamer),

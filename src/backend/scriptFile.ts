@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { decodeStrictBase64 } from "../api/base64";
 import type { ScriptFileAnswer, ScriptFileSource } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
-import { getDeploymentSettings } from "./deployment";
+import type { Deployment } from "./deployment";
 import { readRegularFile } from "./platform/regularFile";
 
 const pbkdf2Async = promisify(pbkdf2);
@@ -34,20 +34,22 @@ function deriveKey(secrets: ScriptSecrets): Promise<Buffer> {
   return pbkdf2Async(Buffer.from(secrets.passphrase, "utf8"), Buffer.from(secrets.salt, "utf8"), PBKDF2_ITERATIONS, KEY_BYTES, "sha256");
 }
 
-/** The deployment's passphrase and salt; a missing one is named without showing either. */
-export async function getScriptSecrets(): Promise<ScriptSecrets> {
-  const settings = await getDeploymentSettings();
-  if (!settings.scriptPassphrase || !settings.scriptSalt) {
-    throw new UnavailableError("Encrypted scripts cannot be opened: the script passphrase and salt are not configured");
-  }
-  return { passphrase: settings.scriptPassphrase, salt: settings.scriptSalt };
+/** The deployment's passphrase and salt, asked for when an envelope needs them; a missing one is named without showing either. */
+export function scriptSecretsOf(deployment: Deployment): () => Promise<ScriptSecrets> {
+  return async () => {
+    const settings = await deployment();
+    if (!settings.scriptPassphrase || !settings.scriptSalt) {
+      throw new UnavailableError("Encrypted scripts cannot be opened: the script passphrase and salt are not configured");
+    }
+    return { passphrase: settings.scriptPassphrase, salt: settings.scriptSalt };
+  };
 }
 
 /**
  * Gives a plain text back unchanged and the plaintext of an envelope. A failed tag check fails
  * the whole read; no part of the plaintext is used.
  */
-export async function openEnvelope(text: string, secrets: () => Promise<ScriptSecrets> = getScriptSecrets): Promise<string> {
+export async function openEnvelope(text: string, secrets: () => Promise<ScriptSecrets>): Promise<string> {
   if (!isEnvelope(text)) return text;
   const first = ENVELOPE_MAGIC.length - 1;
   const second = text.indexOf(":", first + 1);
@@ -83,7 +85,7 @@ export async function sealEnvelope(plaintext: string, secrets: ScriptSecrets): P
  * A file's text as a document: opened when it is an envelope, then parsed. The members are not
  * looked at; the page refuses a value that is not an object.
  */
-export async function parseScriptText(text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptDocument> {
+export async function parseScriptText(text: string, secrets: () => Promise<ScriptSecrets>): Promise<ScriptDocument> {
   // Editors on Windows may start a UTF-8 file with a byte-order mark; every way in reads it alike.
   const plain = await openEnvelope(text.replace(/^\uFEFF/, ""), secrets);
   try {
@@ -106,7 +108,7 @@ async function readScriptBytes(filePath: string): Promise<Buffer> {
   return readRegularFile(filePath, { maxBytes: MAX_SCRIPT_BYTES, tooLarge });
 }
 
-export async function readScript(filePath: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
+export async function readScript(filePath: string, secrets: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
   const bytes = await readScriptBytes(filePath);
   const text = bytes.toString("utf8");
   return { fileName: path.basename(filePath), script: await parseScriptText(text, secrets), source: sourceOf(bytes, text) };
@@ -118,7 +120,7 @@ export function sourceOf(bytes: Uint8Array, text: string): ScriptFileSource {
 }
 
 /** A dropped file's text, parsed exactly as a file read from disk. */
-export async function readDroppedScript(fileName: string, text: string, secrets?: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
+export async function readDroppedScript(fileName: string, text: string, secrets: () => Promise<ScriptSecrets>): Promise<ScriptFileAnswer> {
   if (typeof text !== "string") throw new InvalidInputError("Dropped file has no text");
   const size = Buffer.byteLength(text, "utf8");
   if (size > MAX_SCRIPT_BYTES) throw tooLarge(size);

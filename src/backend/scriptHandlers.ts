@@ -3,7 +3,7 @@ import { DialogDismissed } from "../api/answers";
 import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
 import type { AskForPath } from "./dialogRequests";
-import { readDroppedScript, readScript } from "./scriptFile";
+import { readDroppedScript, readScript, type ScriptSecrets } from "./scriptFile";
 import { chosenFilePath } from "./platform/regularFile";
 
 export const OPEN_SCRIPT_TITLE = "Select Quenta Script";
@@ -15,16 +15,19 @@ export const SCRIPT_FILTERS: FileFilter[] = [
 /** Shows the open dialog for one script file; null when the user dismissed it. */
 export type ChooseScriptFile = (options: { title: string; filters: FileFilter[] }) => Promise<string | null>;
 
-/** The dialog service draws it, natively or in the page; either way only while the window exists. */
-export function scriptHandlers(ask: AskForPath): HandlerTable<"file.readScript" | "file.readDroppedScript" | "dialog.openScript"> {
+/**
+ * The dialog service draws it, natively or in the page; either way only while the window exists.
+ * An encrypted script opens with the deployment's secrets, which never leave the backend.
+ */
+export function scriptHandlers(ask: AskForPath, secrets: () => Promise<ScriptSecrets>): HandlerTable<"file.readScript" | "file.readDroppedScript" | "dialog.openScript"> {
   const choose: ChooseScriptFile = (options) => ask("openFile", options, "script");
   return {
-    "file.readScript": async (filePath) => ({ success: true, ...(await readScript(filePath)) }),
-    "file.readDroppedScript": async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text)) }),
+    "file.readScript": async (filePath) => ({ success: true, ...(await readScript(filePath, secrets)) }),
+    "file.readDroppedScript": async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text, secrets)) }),
     "dialog.openScript": async () => {
       const filePath = await choose({ title: OPEN_SCRIPT_TITLE, filters: SCRIPT_FILTERS });
       if (filePath === null) throw new DialogDismissed();
-      return { success: true, filePath, ...(await readScript(await chosenFilePath(filePath))) };
+      return { success: true, filePath, ...(await readScript(await chosenFilePath(filePath), secrets)) };
     },
   };
 }

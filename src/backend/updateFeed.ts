@@ -1,6 +1,5 @@
 /** Where the application update feed is, fixed once when the backend loads. */
 import { errorMessage } from "../api/answers";
-import { getDeploymentSettings } from "./deployment";
 import { updateFeedUrl } from "./vendorClient";
 
 export interface FeedLocation {
@@ -10,10 +9,7 @@ export interface FeedLocation {
 }
 
 /** UPDATE_SERVER_URL when set and not empty, else the vendor server's feed; none when neither is usable. */
-export async function fixUpdateFeed(
-  env: NodeJS.ProcessEnv = process.env,
-  vendorBaseUrl: () => Promise<string | null> = async () => (await getDeploymentSettings()).vendorBaseUrl,
-): Promise<FeedLocation> {
+export async function fixUpdateFeed(env: NodeJS.ProcessEnv, vendorBaseUrl: () => Promise<string | null>): Promise<FeedLocation> {
   try {
     const base = env.UPDATE_SERVER_URL ? null : await vendorBaseUrl();
     return { url: updateFeedUrl(base, env), error: null };

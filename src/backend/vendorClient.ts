@@ -17,7 +17,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
-import { getDeploymentSettings } from "./deployment";
+import type { Deployment } from "./deployment";
 import { toError } from "../api/answers";
 import { CodedError } from "../api/failures";
 import { InvalidInputError, ServerError, TimeoutError, UnavailableError } from "../api/errors";
@@ -91,8 +91,8 @@ function parseHttpsUrl(text: string): URL {
 }
 
 /** Node's default roots plus the deployment's own authority, when it names one. */
-async function trustedCertificates(): Promise<string[] | undefined> {
-  const { vendorCaFile } = await getDeploymentSettings();
+async function trustedCertificates(deployment: Deployment): Promise<string[] | undefined> {
+  const { vendorCaFile } = await deployment();
   if (!vendorCaFile) return undefined;
   let pem: string;
   try {
@@ -250,12 +250,8 @@ function redirectTarget(from: URL, location: string): URL {
  * `redirectsLeft` times (a relative Location is resolved against the request's URL); any other
  * status than 200 fails with "HTTP <status> for <url>".
  */
-export async function httpsGet(
-  url: string,
-  redirectsLeft = DEFAULT_REDIRECTS,
-  options: VendorRequestOptions = {},
-): Promise<Buffer> {
-  const { answer, url: answeredUrl } = await openGet(url, redirectsLeft, options);
+async function httpsGet(deployment: Deployment, url: string, redirectsLeft: number, options: VendorRequestOptions): Promise<Buffer> {
+  const { answer, url: answeredUrl } = await openGet(deployment, url, redirectsLeft, options);
   if (answer.statusCode !== 200) {
     answer.discard();
     throw new ServerError(`HTTP ${answer.statusCode} for ${answeredUrl}`);
@@ -264,8 +260,8 @@ export async function httpsGet(
 }
 
 /** GET with httpsGet's redirects and limits, answering any final status with its body as text. */
-export async function httpsGetText(url: string, options: VendorRequestOptions = {}): Promise<HttpsPostResult> {
-  const { answer } = await openGet(url, DEFAULT_REDIRECTS, options);
+async function httpsGetText(deployment: Deployment, url: string, options: VendorRequestOptions): Promise<HttpsPostResult> {
+  const { answer } = await openGet(deployment, url, DEFAULT_REDIRECTS, options);
   const body = await answer.readBody();
   return { statusCode: answer.statusCode, body: body.toString("utf8") };
 }
@@ -279,12 +275,8 @@ export interface DownloadStart {
  * GET a large body piece by piece into `sink`, with httpsGet's redirects, status rule and limits.
  * `onStart` learns the announced size before the first piece.
  */
-export async function httpsDownload(
-  url: string,
-  sink: BodySink,
-  options: VendorRequestOptions & { onStart?(start: DownloadStart): void } = {},
-): Promise<void> {
-  const { answer, url: answeredUrl } = await openGet(url, DEFAULT_REDIRECTS, options);
+async function httpsDownload(deployment: Deployment, url: string, sink: BodySink, options: DownloadOptions): Promise<void> {
+  const { answer, url: answeredUrl } = await openGet(deployment, url, DEFAULT_REDIRECTS, options);
   if (answer.statusCode !== 200) {
     answer.discard();
     throw new ServerError(`HTTP ${answer.statusCode} for ${answeredUrl}`);
@@ -295,14 +287,14 @@ export async function httpsDownload(
 }
 
 /** Follows 301/302 with a Location up to `redirectsLeft` times and hands back the final answer unread. */
-async function openGet(url: string, redirectsLeft: number, options: VendorRequestOptions): Promise<{ answer: Exchange; url: string }> {
+async function openGet(deployment: Deployment, url: string, redirectsLeft: number, options: VendorRequestOptions): Promise<{ answer: Exchange; url: string }> {
   let current = parseHttpsUrl(url);
   let currentText = url;
   let left = redirectsLeft;
   const deadlineMs = options.deadlineMs ?? GET_DEADLINE_MS;
   // One deadline for the whole chain: redirects do not start it again.
   const deadline = Date.now() + deadlineMs;
-  const ca = await trustedCertificates();
+  const ca = await trustedCertificates(deployment);
   for (;;) {
     const answer = await exchange(current, {
       method: "GET",
@@ -327,7 +319,7 @@ async function openGet(url: string, redirectsLeft: number, options: VendorReques
 }
 
 /** POST a JSON text. Any status is an answer, not a failure: the caller decides what it means. */
-export async function httpsPost(url: string, json: string, options: VendorRequestOptions = {}): Promise<HttpsPostResult> {
+async function httpsPost(deployment: Deployment, url: string, json: string, options: VendorRequestOptions): Promise<HttpsPostResult> {
   const target = parseHttpsUrl(url);
   const body = Buffer.from(json, "utf8");
   const deadlineMs = options.deadlineMs ?? POST_DEADLINE_MS;
@@ -336,7 +328,7 @@ export async function httpsPost(url: string, json: string, options: VendorReques
     method: "POST",
     headers: { "Content-Type": "application/json", "Content-Length": body.length, "X-App": APP_ID },
     body,
-    ca: await trustedCertificates(),
+    ca: await trustedCertificates(deployment),
     idleTimeoutMs: options.idleTimeoutMs ?? POST_IDLE_TIMEOUT_MS,
     deadline,
     deadlineMessage: deadlineMessage(deadlineMs),
@@ -381,11 +373,37 @@ export function vendorUrls(baseUrl: string): VendorUrls {
 
 const NOT_CONFIGURED = "The vendor server address is not configured (deployment setting vendorBaseUrl or QSR_VENDOR_BASE_URL)";
 
-/** The endpoints of the deployment's vendor server; fails when no address is configured. */
-export async function getVendorUrls(): Promise<VendorUrls> {
-  const { vendorBaseUrl } = await getDeploymentSettings();
-  if (!vendorBaseUrl) throw new UnavailableError(NOT_CONFIGURED);
-  return vendorUrls(vendorBaseUrl);
+export type DownloadOptions = VendorRequestOptions & { onStart?(start: DownloadStart): void };
+
+/** The vendor server as one backend reaches it: trusting the authority its deployment names, at the address it names. */
+export interface VendorClient {
+  /**
+   * GET the URL and return the whole body. 301 and 302 with a Location are followed up to
+   * `redirectsLeft` times; any other status than 200 fails with "HTTP <status> for <url>".
+   */
+  httpsGet(url: string, redirectsLeft?: number, options?: VendorRequestOptions): Promise<Buffer>;
+  /** GET with httpsGet's redirects and limits, answering any final status with its body as text. */
+  httpsGetText(url: string, options?: VendorRequestOptions): Promise<HttpsPostResult>;
+  /** GET a large body piece by piece into `sink`, with httpsGet's redirects, status rule and limits. */
+  httpsDownload(url: string, sink: BodySink, options?: DownloadOptions): Promise<void>;
+  /** POST a JSON text. Any status is an answer, not a failure: the caller decides what it means. */
+  httpsPost(url: string, json: string, options?: VendorRequestOptions): Promise<HttpsPostResult>;
+  /** The endpoints of the deployment's vendor server; fails when no address is configured. */
+  urls(): Promise<VendorUrls>;
+}
+
+export function createVendorClient(deployment: Deployment): VendorClient {
+  return {
+    httpsGet: (url, redirectsLeft = DEFAULT_REDIRECTS, options = {}) => httpsGet(deployment, url, redirectsLeft, options),
+    httpsGetText: (url, options = {}) => httpsGetText(deployment, url, options),
+    httpsDownload: (url, sink, options = {}) => httpsDownload(deployment, url, sink, options),
+    httpsPost: (url, json, options = {}) => httpsPost(deployment, url, json, options),
+    urls: async () => {
+      const { vendorBaseUrl } = await deployment();
+      if (!vendorBaseUrl) throw new UnavailableError(NOT_CONFIGURED);
+      return vendorUrls(vendorBaseUrl);
+    },
+  };
 }
 
 /**

@@ -10,8 +10,9 @@ import { consoleLogger, type Logger } from "../api/logger";
 import { createBackend, type Backend } from "../backend/backend";
 import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/eventForwarding";
 import { getDataDir, keepFolderPrivate } from "../backend/platform/dataFolder";
+import { fixedDeployment, machineDeployment } from "../backend/deployment";
 import { useDemoDataDir } from "../backend/simulation";
-import { systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
+import { systemSerialFacility } from "../backend/platform/serialFacility";
 import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
 import type { CliPlatform } from "./command";
 import { withDiagnosticsDiverted } from "./diagnostics";
@@ -25,9 +26,10 @@ export interface CliBackend {
   close(): void;
 }
 
-export interface CliBackendOptions {
-  /** The serial ports: the simulated bench's, else the system's. */
-  facility?: SerialFacility;
+/** Without a bench, the serial ports and the deployment are the platform's: this machine's unless given. */
+export interface CliBackendOptions extends CliPlatform {
+  /** The simulated bench: its serial ports, and its vendor server when it has one. */
+  bench?: Pick<SimulatedBench, "facility" | "deployment"> | null;
   /** The DFU program to run instead of looking for it (the simulated bench's stand-in). */
   dfuToolPath?: string | null;
 }
@@ -40,7 +42,8 @@ export function startCliBackend(log: Pick<Logger, "error"> = consoleLogger, opti
   keepFolderPrivate(getDataDir());
   const services = createBackend({
     logger: consoleLogger,
-    facility: options.facility ?? systemSerialFacility(),
+    facility: options.bench?.facility ?? options.facility ?? systemSerialFacility(),
+    deployment: options.bench?.deployment ? fixedDeployment(options.bench.deployment) : (options.deployment ?? machineDeployment()),
     dataFolder: getDataDir(),
     dfuToolPath: options.dfuToolPath,
     source: "cli",
@@ -81,7 +84,7 @@ export function withDeviceBackend<T>(simulate: boolean, verbose: boolean, query:
         useDemoDataDir();
         bench = await startSimulatedBench({ vendorServer: false });
       }
-      backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? platform.facility });
+      backend = startCliBackend({ error: () => {} }, { ...platform, bench });
       return await query(backend.api, backend.services);
     } finally {
       backend?.close();

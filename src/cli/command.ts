@@ -1,8 +1,10 @@
+import type { Deployment } from "../backend/deployment";
 import type { SerialFacility } from "../backend/platform/serialFacility";
 
-/** What a command runs on: the system's serial ports unless a test or the benchmark hands it others. */
+/** What a command runs on: the system's serial ports and this machine's deployment, unless a test or the benchmark hands it others. */
 export interface CliPlatform {
   facility?: SerialFacility;
+  deployment?: Deployment;
 }
 
 /** One subcommand of `qsr`. */

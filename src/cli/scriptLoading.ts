@@ -4,7 +4,7 @@ import type { BackendApi } from "../api/client";
 import { errorOf } from "../api/answers";
 import type { ScriptFileSource } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
-import { getDeploymentSettings, setDeploymentSettings, type DeploymentSettings } from "../backend/deployment";
+import { NO_DEPLOYMENT, readOnce, type Deployment, type DeploymentSettings } from "../backend/deployment";
 import { verifyChecksum, type ChecksumState } from "../ui/script/checksum";
 import { isScriptDocument } from "../ui/script/scriptValues";
 import { readDemoDeployment } from "../backend/demoDeployment";
@@ -25,12 +25,9 @@ export async function loadScript(api: BackendApi, file: string): Promise<LoadedS
   return { fileName: answer.fileName, script: answer.script, checksum: await verifyChecksum(answer.script), source: answer.source ?? null };
 }
 
-const NO_SETTINGS: DeploymentSettings = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };
-
-/** The demo profile's passphrase and salt over whatever else this machine's deployment sets. */
-export async function useDemoScriptSecrets(extra: Partial<DeploymentSettings> = {}): Promise<void> {
-  const current = await getDeploymentSettings().catch(() => NO_SETTINGS);
-  setDeploymentSettings({ ...current, ...(await readDemoDeployment()), ...extra });
+/** The demo profile's passphrase and salt over whatever else the given deployment sets. */
+export function withDemoScriptSecrets(base: Deployment, extra: Partial<DeploymentSettings> = {}): Deployment {
+  return readOnce(async () => ({ ...(await base().catch(() => NO_DEPLOYMENT)), ...(await readDemoDeployment()), ...extra }));
 }
 
 /** Stands in for the secrets: a file read up to the point where it needs them has passed every check of its form. */

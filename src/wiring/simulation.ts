@@ -8,7 +8,7 @@
 import path from "node:path";
 import { silentLogger, type Logger } from "../api/logger";
 import { readDemoDeployment } from "../backend/demoDeployment";
-import { setDeploymentSettings } from "../backend/deployment";
+import type { DeploymentSettings } from "../backend/deployment";
 import { PROJECT_ROOT } from "../backend/platform/dataFolder";
 import { createSerialFacility, systemSerialFacility, type SerialFacility } from "../backend/platform/serialFacility";
 import { DEMO_DONGLE_FIRMWARE } from "../backend/simulation";
@@ -26,12 +26,16 @@ export interface SimulatedBenchOptions extends Omit<SimBenchOptions, "dfuBridge"
 export interface SimulatedBench extends SimBench {
   /** The serial facility over the bench's bus: the backend's serial ports. */
   facility: SerialFacility;
+  /** The deployment that points at the bench's vendor server and trusts its test authority only; null without a server. */
+  deployment: DeploymentSettings | null;
 }
 
 export async function startSimulatedBench(options: SimulatedBenchOptions = {}): Promise<SimulatedBench> {
   const { dfuBridge, ...rest } = options;
   const bench = await startSimBench({ ...rest, ...(dfuBridge ? { dfuBridge: { systemPorts: systemSerialFacility() } } : {}) });
-  return { ...bench, facility: createSerialFacility(bench.world.binding) };
+  const server = bench.vendorServer;
+  const deployment = server ? { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null } : null;
+  return { ...bench, facility: createSerialFacility(bench.world.binding), deployment };
 }
 
 export interface Simulation {
@@ -51,18 +55,16 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   const log = options.log ?? silentLogger;
   // The stand-in reaches the simulated bootloader over a pseudo-terminal, which needs socat.
   const dfuBridge = options.dongle !== false && socatAvailable();
-  const bench = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
-  const server = bench.vendorServer!;
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, ...(await readDemoDeployment()) });
+  const started = await startSimulatedBench({ vendorServer: { dongleVersion: DEMO_DONGLE_FIRMWARE }, dfuBridge, ...(options.dongle === false ? { dongle: null } : {}) });
+  const server = started.vendorServer!;
+  // The demo scripts' passphrase and salt beside the simulated server.
+  const bench = { ...started, deployment: { ...started.deployment!, ...(await readDemoDeployment()) } };
   const dongle = bench.dongle ? `, dongle on ${bench.ports.dongle}` : "";
   log.log(`[Main] Simulated bench: instrument on ${bench.ports.instrument}${dongle}, vendor server ${server.baseUrl}`);
   if (bench.dongle && !dfuBridge) log.log("[Main] socat is not installed: the dongle update cannot reach the simulated bootloader");
   return {
     bench,
     dfuToolPath: bench.dfuBridge ? DFU_STAND_IN : null,
-    async close() {
-      await bench.stop();
-      setDeploymentSettings(null);
-    },
+    close: () => bench.stop(),
   };
 }

@@ -16,6 +16,7 @@ import { SimInstrument } from "../../src/sim/instrument";
 import { SimWorld } from "../../src/sim/world";
 import { fakeStep } from "../fakeTime";
 import { ensureNoDisposablesAreLeaked } from "../disposables";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 ensureNoDisposablesAreLeaked();
 
@@ -36,7 +37,7 @@ function side(serial: string): Side {
   world.plug("COM3", instrument, CP210X_USB);
   const dataFolder = mkdtempSync(path.join(os.tmpdir(), "qsr-graph-"));
   const log = recordingLogger();
-  const backend = createBackend({ logger: log, facility: createSerialFacility(world.binding), dataFolder, dialogs: "in-window", env: {}, platform: "linux" });
+  const backend = createBackend({ logger: log, facility: createSerialFacility(world.binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder, dialogs: "in-window", env: {}, platform: "linux" });
   const dispatcher = new Dispatcher(log);
   dispatcher.serve(backend.handlers());
   const link = createInProcessLink(dispatcher);

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  getDeploymentSettings,
+  fixedDeployment,
   loadDeploymentSettings,
-  setDeploymentLoader,
-  setDeploymentSettings,
+  machineDeployment,
+  readOnce,
   supportContactsOf,
   type DeploymentSettings,
 } from "../../src/backend/deployment";
@@ -45,7 +45,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setDeploymentLoader(null);
   vi.unstubAllEnvs();
   await rm(root, { recursive: true, force: true });
 });
@@ -175,36 +174,34 @@ describe("support contacts", () => {
   });
 });
 
-describe("getDeploymentSettings", () => {
+describe("a backend's deployment", () => {
   const fixed: DeploymentSettings = { vendorBaseUrl: "https://vendor.example", vendorCaFile: null, scriptPassphrase: PASSPHRASE, scriptSalt: SALT };
 
   it("reads the settings once and keeps them", async () => {
     const loader = vi.fn(async () => ({ ...fixed }));
-    setDeploymentLoader(loader);
-    await expect(getDeploymentSettings()).resolves.toEqual(fixed);
-    await expect(getDeploymentSettings()).resolves.toEqual(fixed);
+    const deployment = readOnce(loader);
+    await expect(deployment()).resolves.toEqual(fixed);
+    await expect(deployment()).resolves.toEqual(fixed);
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
   it("tries again after a failed read", async () => {
     const loader = vi.fn<() => Promise<DeploymentSettings>>().mockRejectedValueOnce(new Error("Deployment settings x are not valid JSON")).mockResolvedValue(fixed);
-    setDeploymentLoader(loader);
-    await expect(getDeploymentSettings()).rejects.toThrow("not valid JSON");
-    await expect(getDeploymentSettings()).resolves.toEqual(fixed);
+    const deployment = readOnce(loader);
+    await expect(deployment()).rejects.toThrow("not valid JSON");
+    await expect(deployment()).resolves.toEqual(fixed);
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
-  it("takes fixed settings until they are cleared, then reads again", async () => {
+  it("keeps fixed settings apart from every other backend's", async () => {
     const loader = vi.fn(async () => ({ ...fixed, vendorBaseUrl: "https://loaded.example" }));
-    setDeploymentLoader(loader);
-    setDeploymentSettings(fixed);
-    await expect(getDeploymentSettings()).resolves.toEqual(fixed);
+    const loaded = readOnce(loader);
+    await expect(fixedDeployment(fixed)()).resolves.toEqual(fixed);
     expect(loader).not.toHaveBeenCalled();
-    setDeploymentSettings(null);
-    await expect(getDeploymentSettings()).resolves.toMatchObject({ vendorBaseUrl: "https://loaded.example" });
+    await expect(loaded()).resolves.toMatchObject({ vendorBaseUrl: "https://loaded.example" });
   });
 
-  it("by default reads the resources folder, the data folder and the environment of the process", async () => {
+  it("on this machine reads the resources folder, the data folder and the environment of the process", async () => {
     await writeDeployment(resourcesDir, { vendorBaseUrl: A, scriptSalt: SALT });
     await writeDeployment(dataDir, { scriptPassphrase: "from-data" });
     vi.stubEnv("QSR_RESOURCES_DIR", resourcesDir);
@@ -213,7 +210,6 @@ describe("getDeploymentSettings", () => {
     vi.stubEnv("QSR_VENDOR_BASE_URL", "");
     vi.stubEnv("QSR_VENDOR_CA_FILE", "");
     vi.stubEnv("QSR_SCRIPT_SALT", "");
-    setDeploymentLoader(null);
-    await expect(getDeploymentSettings()).resolves.toEqual({ vendorBaseUrl: A, vendorCaFile: null, scriptPassphrase: PASSPHRASE, scriptSalt: SALT });
+    await expect(machineDeployment()()).resolves.toEqual({ vendorBaseUrl: A, vendorCaFile: null, scriptPassphrase: PASSPHRASE, scriptSalt: SALT });
   });
 });

@@ -25,6 +25,7 @@ import { createSerialFacility } from "../../src/backend/platform/serialFacility"
 import { fixUpdateFeed } from "../../src/backend/updateFeed";
 import type { AppUpdateManager } from "../../src/backend/updateManagerSlot";
 import { SimWorld } from "../../src/sim/world";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 let staticDir: string;
 let running: RunningApplication[] = [];
@@ -105,7 +106,7 @@ function backendWith(parts: Partial<Pick<ApplicationBackend, "connectionManager"
 async function start(options: Partial<ApplicationOptions>) {
   const { lines, log } = logger();
   const quit = vi.fn();
-  services = createBackend({ logger: log, facility: createSerialFacility(new SimWorld().binding), dataFolder: staticDir, env: { DISPLAY: ":0" }, platform: "linux", dialogs: "in-window" });
+  services = createBackend({ logger: log, facility: createSerialFacility(new SimWorld().binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder: staticDir, env: { DISPLAY: ":0" }, platform: "linux", dialogs: "in-window" });
   const app = await startApplication({
     staticDir,
     env: { DISPLAY: ":0" },

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { scriptHandlers } from "../../src/backend/scriptHandlers";
-import { openEnvelope, parseScriptText, readDroppedScript, readScript, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { openEnvelope, parseScriptText, readDroppedScript, readScript, scriptSecretsOf, sealEnvelope, type ScriptSecrets } from "../../src/backend/scriptFile";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 import { DamagedInputError } from "../../src/api/errors";
 import { testBackend } from "../backendGraph";
 
@@ -104,13 +104,13 @@ describe("script envelope", () => {
   });
 
   it("says that the secrets are missing, without a guess at them", async () => {
-    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
-    await expect(parseScriptText(authorEnvelope("{}"))).rejects.toThrow("script passphrase and salt are not configured");
-    setDeploymentSettings(null);
+    await expect(parseScriptText(authorEnvelope("{}"), scriptSecretsOf(fixedDeployment(NO_DEPLOYMENT)))).rejects.toThrow("script passphrase and salt are not configured");
   });
 });
 
 describe("script files over the BackendApi", () => {
+  // The deployment's own passphrase and salt, as the backend hands them to the script group.
+  const deployed = scriptSecretsOf(fixedDeployment({ ...NO_DEPLOYMENT, scriptPassphrase: SECRETS.passphrase, scriptSalt: SECRETS.salt }));
   let dir: string;
   let plainPath: string;
   let sealedPath: string;
@@ -120,10 +120,8 @@ describe("script files over the BackendApi", () => {
     sealedPath = path.join(dir, "line3-sealed.qcf");
     await writeFile(plainPath, JSON.stringify(DOC), "utf8");
     await writeFile(sealedPath, authorEnvelope(JSON.stringify(DOC)), "utf8");
-    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: SECRETS.passphrase, scriptSalt: SECRETS.salt });
   });
   afterAll(async () => {
-    setDeploymentSettings(null);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -136,15 +134,15 @@ describe("script files over the BackendApi", () => {
     const once = text();
     await writeFile(file, `\uFEFF${once}`, "utf8");
     const source = { sha256: await digestOf(file), encrypted: _kind === "encrypted" };
-    expect(await readScript(file)).toEqual({ fileName: `bom-${_kind}.qcf`, script: DOC, source });
-    expect(await readDroppedScript("bom.qcf", `\uFEFF${once}`)).toEqual({ fileName: "bom.qcf", script: DOC, source });
+    expect(await readScript(file, deployed)).toEqual({ fileName: `bom-${_kind}.qcf`, script: DOC, source });
+    expect(await readDroppedScript("bom.qcf", `\uFEFF${once}`, deployed)).toEqual({ fileName: "bom.qcf", script: DOC, source });
   });
 
   it("reads a plain and an encrypted file by path, and a dropped file's text alike", async () => {
-    expect(await readScript(plainPath)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: await digestOf(plainPath), encrypted: false } });
-    expect(await readScript(sealedPath)).toEqual({ fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
+    expect(await readScript(plainPath, deployed)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: await digestOf(plainPath), encrypted: false } });
+    expect(await readScript(sealedPath, deployed)).toEqual({ fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
     const dropped = authorEnvelope(JSON.stringify(DOC));
-    expect(await readDroppedScript("line3.qcf", dropped)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: createHash("sha256").update(dropped).digest("hex"), encrypted: true } });
+    expect(await readDroppedScript("line3.qcf", dropped, deployed)).toEqual({ fileName: "line3.qcf", script: DOC, source: { sha256: createHash("sha256").update(dropped).digest("hex"), encrypted: true } });
   });
 
   it("answers each request in its form", async () => {
@@ -155,7 +153,7 @@ describe("script files over the BackendApi", () => {
       scriptHandlers(async (_kind, options) => {
         dialogs.push(options);
         return chosen.shift() ?? null;
-      }),
+      }, deployed),
     );
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: true, filePath: sealedPath, fileName: "line3-sealed.qcf", script: DOC, source: { sha256: await digestOf(sealedPath), encrypted: true } });
     expect(dialogs[0]).toEqual({
@@ -173,7 +171,7 @@ describe("script files over the BackendApi", () => {
 
   it("answers \"No window\" while no window exists", async () => {
     const dispatcher = new Dispatcher({ error: () => {} });
-    dispatcher.serve(scriptHandlers(testBackend().ask));
+    dispatcher.serve(scriptHandlers(testBackend().ask, secrets));
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

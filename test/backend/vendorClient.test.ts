@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
-import { getVendorUrls, httpsGet, httpsPost, updateFeedUrl, vendorUrls } from "../../src/backend/vendorClient";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
+import { createVendorClient, updateFeedUrl, vendorUrls } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { useVendorServer } from "../vendorServerPerFile";
 
@@ -13,15 +13,19 @@ const SALT = "salt-for-tests-0123456";
 const IDLE_MS = 250;
 
 let server: VendorServer;
+/** What the client's deployment says at the moment: each request reads it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const client = createVendorClient(async () => deployment);
+const { httpsGet, httpsPost } = client;
 
 function trust(overrides: Partial<DeploymentSettings> = {}): void {
-  setDeploymentSettings({
+  deployment = {
     vendorBaseUrl: server.baseUrl,
     vendorCaFile: server.caFile,
     scriptPassphrase: PASSPHRASE,
     scriptSalt: SALT,
     ...overrides,
-  });
+  };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -362,8 +366,8 @@ describe("endpoint addresses", () => {
   it("reports a missing vendor address", async () => {
     expect(() => updateFeedUrl(null, {})).toThrow(/vendor server address is not configured/);
     trust({ vendorBaseUrl: null });
-    await expect(getVendorUrls()).rejects.toThrow(/vendor server address is not configured/);
+    await expect(client.urls()).rejects.toThrow(/vendor server address is not configured/);
     trust();
-    await expect(getVendorUrls()).resolves.toMatchObject({ receipts: `${server.baseUrl}${RECEIPTS}` });
+    await expect(client.urls()).resolves.toMatchObject({ receipts: `${server.baseUrl}${RECEIPTS}` });
   });
 });

@@ -2,12 +2,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
 import { createSerialFacility } from "../../src/backend/platform/serialFacility";
 import type { CliPlatform } from "../../src/cli/command";
 import { applyCommand, NO_INSTRUMENT_FAILURE, NO_INSTRUMENT_LINE, SIMULATED_ENDING, SIMULATED_START } from "../../src/cli/commands/apply";
 import { SimWorld } from "../../src/sim/world";
 import { captureConsole } from "./consoleCapture";
+
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
 
@@ -42,7 +42,6 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "tampered.qcf"), JSON.stringify({ ...example, parameters: [{ code: "P020", value: 23 }] }));
 });
 afterAll(async () => {
-  setDeploymentSettings(null);
   if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
   else process.env.QSR_DATA_DIR = previousDataDir;
   await rm(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HistoryRunView } from "../../src/api/history";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
 import { HISTORY_FILE_NAME, HISTORY_FOLDER_NAME } from "../../src/backend/history/historyStore";
 import { applyCommand } from "../../src/cli/commands/apply";
 import { historyCommand } from "../../src/cli/commands/history";
@@ -13,6 +13,10 @@ import { RECEIPTS_PATH, startVendorServer } from "../../src/sim/vendorServer";
 import type { SimulatedBench } from "../../src/wiring/simulation";
 import { captureConsole } from "./consoleCapture";
 import { vendorDeployment } from "../vendorServerPerFile";
+
+/** The deployment the commands run with: each request reads it, so a case may change it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const currentDeployment = async () => deployment;
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
 
@@ -39,7 +43,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "partly.qcf"), JSON.stringify({ name: "Partly", parameters: [{ code: "P020", value: 22 }, { code: "P020", value: 500 }] }));
 });
 afterAll(async () => {
-  setDeploymentSettings(null);
+  deployment = NO_DEPLOYMENT;
   if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
   else process.env.QSR_DATA_DIR = previousDataDir;
   await rm(dir, { recursive: true, force: true });
@@ -61,7 +65,7 @@ function quietStreams(): string[] {
 
 async function applyAndReadBack(file: string): Promise<{ code: number; run: HistoryRunView; report: { historyRun: string } }> {
   const out = quietStreams();
-  const code = await applyCommand.run([file, "--simulate", "--json"]);
+  const code = await applyCommand.run([file, "--simulate", "--json"], { deployment: currentDeployment });
   const report = JSON.parse(out.join("")) as { historyRun: string };
   vi.restoreAllMocks();
   const listing = await history(["--json"]);
@@ -71,7 +75,7 @@ async function applyAndReadBack(file: string): Promise<{ code: number; run: Hist
 
 async function history(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const { out, err } = captureConsole();
-  const code = await historyCommand.run(args);
+  const code = await historyCommand.run(args, { deployment: currentDeployment });
   vi.restoreAllMocks();
   return { code, stdout: out.join("\n"), stderr: err.join("\n") };
 }
@@ -115,15 +119,15 @@ describe("a run from qsr apply", () => {
 
     const server = await startVendorServer();
     try {
-      setDeploymentSettings(vendorDeployment(server));
+      deployment = vendorDeployment(server);
       captureConsole();
-      expect(await receiptsCommand.run(["retry"])).toBe(0);
+      expect(await receiptsCommand.run(["retry"], { deployment: currentDeployment })).toBe(0);
       vi.restoreAllMocks();
       const after = (JSON.parse((await history(["--json"])).stdout) as { runs: HistoryRunView[] }).runs.find((r) => r.id === run.id);
       expect(after?.receipt).toBe("sent");
       expect((await history(["verify"])).code).toBe(0);
     } finally {
-      setDeploymentSettings(null);
+      deployment = NO_DEPLOYMENT;
       await server.close();
     }
   }, 60000);

@@ -3,13 +3,17 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
 import { applyCommand } from "../../src/cli/commands/apply";
 import { createSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import { identifyCommand } from "../../src/cli/commands/identify";
 import { CP210X_USB } from "../../src/sim/bench";
 import { SimInstrument } from "../../src/sim/instrument";
 import { SimWorld } from "../../src/sim/world";
+
+/** The deployment the commands run with: each request reads it, so a case may change it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const currentDeployment = async () => deployment;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -59,7 +63,7 @@ describe("a port named on the command line", () => {
     const dir = await mkdtemp(path.join(tmpdir(), "qsr-apply-port-"));
     const previous = process.env.QSR_DATA_DIR;
     process.env.QSR_DATA_DIR = path.join(dir, "data");
-    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
+    deployment = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };
     const out: string[] = [];
     vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
       out.push(String(chunk));
@@ -68,12 +72,12 @@ describe("a port named on the command line", () => {
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
       await writeFile(path.join(dir, "one.qcf"), JSON.stringify({ name: "One", parameters: [{ code: "P020", value: 22 }] }));
-      expect(await applyCommand.run([path.join(dir, "one.qcf"), "--port", "/dev/pts/7", "--json"], { facility })).toBe(0);
+      expect(await applyCommand.run([path.join(dir, "one.qcf"), "--port", "/dev/pts/7", "--json"], { facility, deployment: currentDeployment })).toBe(0);
       const report = JSON.parse(out.join(""));
       expect(report.device).toMatchObject({ serial: "QD2400777" });
       expect(report.receipt.receipt.device).toMatchObject({ serial: "QD2400777" });
     } finally {
-      setDeploymentSettings(null);
+      deployment = NO_DEPLOYMENT;
       if (previous === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previous;
       await rm(dir, { recursive: true, force: true });

@@ -3,9 +3,13 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
 import { inspectCommand } from "../../src/cli/commands/inspect";
 import { captureConsole } from "./consoleCapture";
+
+/** The deployment the commands run with: each request reads it, so a case may change it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const currentDeployment = async () => deployment;
 
 const EXAMPLES = path.resolve(__dirname, "..", "..", "examples");
 
@@ -26,9 +30,9 @@ beforeAll(async () => {
   await truncate(path.join(dir, "huge.qcf"), 4 * 1024 * 1024 + 1);
 });
 // No deployment secrets unless a case asks for the demo profile.
-beforeEach(() => setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null }));
+beforeEach(() => (deployment = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null }));
 afterAll(async () => {
-  setDeploymentSettings(null);
+  deployment = NO_DEPLOYMENT;
   await rm(dir, { recursive: true, force: true });
 });
 afterEach(() => vi.restoreAllMocks());
@@ -41,13 +45,13 @@ describe("qsr inspect", () => {
   ])("summarises %s", async (_case, args, code, checksumLine) => {
     const io = captureConsole();
     const resolved = args.map((a) => (a === "EDITED" ? path.join(dir, "edited.qcf") : a));
-    expect(await inspectCommand.run(resolved)).toBe(code);
+    expect(await inspectCommand.run(resolved, { deployment: currentDeployment })).toBe(code);
     expect(io.out.join("\n")).toContain(checksumLine);
   });
 
   it("writes a script's control characters and line breaks visibly, never to the terminal", async () => {
     const io = captureConsole();
-    expect(await inspectCommand.run([path.join(dir, "forged.qcf")])).toBe(0);
+    expect(await inspectCommand.run([path.join(dir, "forged.qcf")], { deployment: currentDeployment })).toBe(0);
     const shown = io.out.join("\n");
     // eslint-disable-next-line no-control-regex -- finding control characters is the point
     expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
@@ -61,7 +65,7 @@ describe("qsr inspect", () => {
 
   it("gives the counts of the card in --json", async () => {
     const io = captureConsole();
-    expect(await inspectCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--json"])).toBe(0);
+    expect(await inspectCommand.run([path.join(EXAMPLES, "line3-setup.qcf"), "--json"], { deployment: currentDeployment })).toBe(0);
     expect(JSON.parse(io.out.join("\n"))).toMatchObject({
       fileName: "line3-setup.qcf",
       counts: { totalCommands: 10, parameters: 5, typeVisibility: 2, methodVisibility: 2, userMethods: 1 },
@@ -83,7 +87,7 @@ describe("qsr inspect", () => {
   ])("refuses %s with exit 2", async (_case, file, message) => {
     const io = captureConsole();
     const named = { BROKEN: "broken.qcf", LIST: "list.qcf", MISSING: "missing.qcf", NOTJSON: "notes.qcf", PIPE: "pipe.qcf", FOLDER: "folder.qcf", HUGE: "huge.qcf" }[file];
-    expect(await inspectCommand.run([named ? path.join(dir, named) : file])).toBe(2);
+    expect(await inspectCommand.run([named ? path.join(dir, named) : file], { deployment: currentDeployment })).toBe(2);
     expect(io.err.join("\n")).toContain(message);
   });
 });

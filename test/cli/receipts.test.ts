@@ -2,12 +2,16 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
 import { receiptsCommand } from "../../src/cli/commands/receipts";
 import { processMark } from "../../src/backend/platform/deadWriters";
 import { RETRY_LOCK_NAME } from "../../src/backend/receipts/receiptQueue";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { captureConsole } from "./consoleCapture";
+
+/** The deployment the commands run with: each request reads it, so a case may change it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const currentDeployment = async () => deployment;
 
 let dir: string;
 let server: VendorServer;
@@ -17,10 +21,10 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "qsr-receipts-"));
   process.env.QSR_DATA_DIR = dir;
   server = await startVendorServer();
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+  deployment = { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null };
 });
 afterAll(async () => {
-  setDeploymentSettings(null);
+  deployment = NO_DEPLOYMENT;
   await server.close();
   if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
   else process.env.QSR_DATA_DIR = previousDataDir;
@@ -37,7 +41,7 @@ describe("qsr receipts retry", () => {
     const out: string[] = [];
     vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void out.push(a.join(" ")));
 
-    expect(await receiptsCommand.run(["retry"])).toBe(0);
+    expect(await receiptsCommand.run(["retry"], { deployment: currentDeployment })).toBe(0);
     expect(out).toEqual(["1 queued receipt delivered, 0 still queued"]);
     expect(await readdir(queue)).toEqual([]);
     expect(server.receipts.map((r) => r.receipt)).toEqual([receipt]);
@@ -45,7 +49,7 @@ describe("qsr receipts retry", () => {
 
   it.each<[string, () => void, string]>([
     ["the server refuses", () => void (server.faults.status[RECEIPTS_PATH] = 503), "HTTP 503"],
-    ["the server is gone", () => setDeploymentSettings({ vendorBaseUrl: "https://127.0.0.1:1", vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null }), "ECONNREFUSED"],
+    ["the server is gone", () => (deployment = { vendorBaseUrl: "https://127.0.0.1:1", vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null }), "ECONNREFUSED"],
   ])("gives each failure's reason and the count still queued, and exits 1, when %s", async (_case, fault, reason) => {
     const queue = path.join(dir, "receipts");
     await mkdir(queue, { recursive: true });
@@ -54,10 +58,10 @@ describe("qsr receipts retry", () => {
     const { out, err } = captureConsole();
     fault();
     try {
-      expect(await receiptsCommand.run(["retry"])).toBe(1);
+      expect(await receiptsCommand.run(["retry"], { deployment: currentDeployment })).toBe(1);
     } finally {
       server.faults.reset();
-      setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
+      deployment = { vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null };
     }
     expect(out).toEqual(["0 queued receipts delivered, 2 still queued"]);
     expect(err.sort()).toEqual(names.map((n) => expect.stringMatching(new RegExp(`^Not delivered: ${n}: .*${reason}`))));
@@ -74,7 +78,7 @@ describe("qsr receipts retry", () => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const before = server.receipts.length;
     try {
-      expect(await receiptsCommand.run(["retry"])).toBe(1);
+      expect(await receiptsCommand.run(["retry"], { deployment: currentDeployment })).toBe(1);
     } finally {
       await rm(path.join(queue, RETRY_LOCK_NAME));
     }
@@ -85,7 +89,7 @@ describe("qsr receipts retry", () => {
 
   it.each([[[]], [["send"]], [["retry", "now"]]])("refuses the arguments %j with its usage", async (args) => {
     const io = captureConsole();
-    expect(await receiptsCommand.run(args)).toBe(2);
+    expect(await receiptsCommand.run(args, { deployment: currentDeployment })).toBe(2);
     expect(io.err).toEqual(["qsr receipts: the only subcommand is retry", "Usage: qsr receipts retry"]);
   });
 });

@@ -3,7 +3,6 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
 
 /** Registers the suite's hooks; `dir()` is the folder, its "data" the data folder. */
 export function useScratchDataDir(prefix: string, scripts: Record<string, unknown> = {}): { dir(): string } {
@@ -15,7 +14,6 @@ export function useScratchDataDir(prefix: string, scripts: Record<string, unknow
     for (const [name, doc] of Object.entries(scripts)) await writeFile(path.join(dir, name), JSON.stringify(doc));
   });
   afterAll(async () => {
-    setDeploymentSettings(null);
     if (previous === undefined) delete process.env.QSR_DATA_DIR;
     else process.env.QSR_DATA_DIR = previous;
     await rm(dir, { recursive: true, force: true });

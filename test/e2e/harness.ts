@@ -13,7 +13,7 @@ import { consoleLogger } from "../../src/api/logger";
 import type { PageWindow } from "../../src/api/session";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
 import { createBackend, type Backend } from "../../src/backend/backend";
-import { setDeploymentSettings, type DeploymentSettings } from "../../src/backend/deployment";
+import { fixedDeployment, machineDeployment, type DeploymentSettings } from "../../src/backend/deployment";
 import { createSerialFacility, type SerialFacility } from "../../src/backend/platform/serialFacility";
 import type { DialogProvider } from "../../src/backend/platform/dialogs";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
@@ -96,10 +96,11 @@ export async function startHarnessBackend(options: HarnessBackendOptions = {}): 
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "qsr-e2e-"));
   const previousDataDir = process.env.QSR_DATA_DIR;
   process.env.QSR_DATA_DIR = dataDir;
-  if (options.deployment) setDeploymentSettings(options.deployment);
   const services = createBackend({
     logger: options.app?.log ?? consoleLogger,
     facility: options.serialFacility ?? createSerialFacility(new SimWorld().binding),
+    // Without settings of the test's own, the deployment is read as the application reads it, from this data folder.
+    deployment: options.deployment ? fixedDeployment(options.deployment) : machineDeployment({ ...process.env, QSR_DATA_DIR: dataDir }),
     dataFolder: dataDir,
     dialogs: options.dialogs ?? "in-window",
     dfuToolPath: options.dfuToolPath,
@@ -108,7 +109,7 @@ export async function startHarnessBackend(options: HarnessBackendOptions = {}): 
   const backend = await startApplication({
     loadBackend: () => services,
     // As the application itself does: an update manager, which in a development build never checks the feed.
-    createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: false, argv: [], quit }),
+    createUpdateManager: ({ quit }) => createAppUpdateManager({ dataDir, installed: false, argv: [], quit, vendor: services.vendor }),
     ...options.app,
     // A window of its own needs a display to the start-up's eye; the browser is started headless.
     ...(options.openWindow ? { openWindow: options.openWindow, env: { ...process.env, DISPLAY: process.env.DISPLAY || ":0" }, platform: "linux" as const } : { noWindow: true }),
@@ -122,7 +123,6 @@ export async function startHarnessBackend(options: HarnessBackendOptions = {}): 
     dataDir,
     async close() {
       await backend.quit();
-      if (options.deployment) setDeploymentSettings(null);
       if (previousDataDir === undefined) delete process.env.QSR_DATA_DIR;
       else process.env.QSR_DATA_DIR = previousDataDir;
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { systemClock } from "../../src/api/clock";
 import { recordingLogger } from "../../src/api/logger";
 import { SelfUpdater } from "../../src/backend/update/selfUpdater";
 import { UpdateManager } from "../../src/backend/update/updateManager";
-import { httpsDownload, httpsGet, httpsGetText } from "../../src/backend/vendorClient";
+import { vendorClientOf } from "../vendorServerPerFile";
 import { buildAppRelease } from "../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { startHarness, type Harness } from "./harness";
@@ -53,6 +53,7 @@ async function open(): Promise<Page> {
       fixFeed: async () => ({ url: `${server.baseUrl}/updates/quenta-script-runner`, error: null }),
       createUpdateManager: () => {
         const logger = recordingLogger();
+        const { httpsDownload, httpsGet, httpsGetText } = vendorClientOf(server);
         const updater = new SelfUpdater({
           currentVersion: "1.2.0",
           platform: "linux",

@@ -17,6 +17,7 @@ import { SimWorld } from "../../src/sim/world";
 import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { launchAppWindow } from "./appWindow";
 import { ensurePageBuilt } from "./harness";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 let xvfb: ChildProcess;
 let dataDir: string;
@@ -55,7 +56,7 @@ beforeAll(async () => {
   xvfb = started.process;
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-window-frame-"));
   app = await startApplication({
-    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), dataFolder: dataDir, dialogs: "in-window" }),
+    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder: dataDir, dialogs: "in-window" }),
     env: { DISPLAY: started.display },
     platform: "linux",
     announce: () => {},

@@ -20,6 +20,7 @@ import { AUTH_REFUSED_CODE } from "../../src/backend/platform/pageAuth";
 import type { BrowserWindow } from "../../src/backend/platform/browserLauncher";
 import { launchAppWindow } from "./appWindow";
 import { ensurePageBuilt } from "./harness";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 const run = promisify(execFile);
 let dataDir: string;
@@ -72,7 +73,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-window-"));
   app = await startApplication({
-    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), dataFolder: dataDir, dialogs: "in-window" }),
+    loadBackend: () => createBackend({ logger: silentLogger, facility: createSerialFacility(new SimWorld().binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder: dataDir, dialogs: "in-window" }),
     env: { DISPLAY: ":0" },
     platform: "linux",
     announce: () => {},

@@ -11,13 +11,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../../src/api/clock";
 import { systemClock } from "../../src/api/clock";
-import { setDeploymentSettings } from "../../src/backend/deployment";
 import { ownWriterMark, processMark } from "../../src/backend/platform/deadWriters";
 import { CLAIM_LIFETIME_MS, RETRY_LOCK_NAME, ReceiptQueue } from "../../src/backend/receipts/receiptQueue";
 import { createReceiptDelivery, retryPending, type ReceiptDelivery } from "../../src/backend/receipts/receiptUpload";
-import { httpsPost } from "../../src/backend/vendorClient";
 import { RECEIPTS_PATH, type VendorServer } from "../../src/sim/vendorServer";
-import { useVendorServer, vendorDeployment } from "../vendorServerPerFile";
+import { useVendorServer, vendorClientOf } from "../vendorServerPerFile";
 
 let server: VendorServer;
 let dataDir: string;
@@ -29,13 +27,13 @@ const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 useVendorServer({}, (started) => {
   server = started;
-  setDeploymentSettings(vendorDeployment(server));
 });
 beforeEach(async () => {
   now = Date.now();
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-forged-"));
   queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts"), clock });
-  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log: quiet, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
+  const vendor = vendorClientOf(server);
+  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log: quiet, vendor, post: (url, json) => vendor.httpsPost(url, json, { idleTimeoutMs: 300 }) });
   server.requests.length = 0;
 });
 afterEach(async () => {

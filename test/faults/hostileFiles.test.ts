@@ -12,7 +12,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { FolderAccess } from "../../src/backend/firmware/folderAccess";
 import type { AskForPath } from "../../src/backend/dialogRequests";
 import { firmwareHandlers } from "../../src/backend/firmware/handlers";
-import { FirmwarePackages } from "../../src/backend/firmware/firmwarePackages";
+import { testBackend } from "../backendGraph";
 import { SettingsStore } from "../../src/backend/settings";
 import { getDataDir } from "../../src/backend/platform/dataFolder";
 import { settingsHandlers } from "../../src/backend/settingsHandlers";
@@ -72,7 +72,7 @@ describe("the firmware folder the page may read", () => {
     // One folder access for both groups, as the backend has.
     settings = new SettingsStore(getDataDir, { warn: () => {} });
     const folders = new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
-    dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers({ ask, folders, packages: new FirmwarePackages() }), ...settingsHandlers(settings, folders) });
+    dispatcher = new Dispatcher({ error: () => {} }).serve({ ...firmwareHandlers({ ask, folders, packages: testBackend().firmwarePackages }), ...settingsHandlers(settings, folders) });
   });
 
   it("serves regular files of the chosen folder and refuses a link in it, wherever it leads", async () => {

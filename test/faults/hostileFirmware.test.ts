@@ -7,16 +7,14 @@
  * stalls each end in a clear failure.
  */
 import { deflateSync, zipSync } from "fflate";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureCodeOf } from "../../src/api/failures";
-import { setDeploymentSettings } from "../../src/backend/deployment";
 import { DamagedInputError } from "../../src/api/errors";
 import { extractImages, FirmwarePackages } from "../../src/backend/firmware/firmwarePackages";
 import { MAX_IMAGE_BYTES } from "../../src/backend/firmware/packageChecks";
-import { httpsGet } from "../../src/backend/vendorClient";
 import { buildAppImage, buildBootloaderImage, buildPartitionTable } from "../../src/sim/packages";
 import type { VendorServer } from "../../src/sim/vendorServer";
-import { useVendorServer, vendorDeployment } from "../vendorServerPerFile";
+import { useVendorServer, vendorClientOf } from "../vendorServerPerFile";
 import { Seeded } from "./seeded";
 
 const ARCHIVE_CASES = 2000;
@@ -111,13 +109,13 @@ describe("hostile vendor answers to a firmware download", () => {
   let server: VendorServer;
   const MANIFEST = "/updates/Quenta/version.json";
   // Short idle limits keep the stall quick; the limit itself is the vendor client's own test.
-  const packages = () => new FirmwarePackages({ fetchBody: (url, options) => httpsGet(url, undefined, { ...options, idleTimeoutMs: 300 }) });
+  const packages = () => {
+    const vendor = vendorClientOf(server);
+    return new FirmwarePackages({ urls: () => vendor.urls(), fetchBody: (url, options) => vendor.httpsGet(url, undefined, { ...options, idleTimeoutMs: 300 }) });
+  };
   const packagePath = () => `/updates/Quenta/${server.firmware().manifest.fileName}`;
 
   useVendorServer({ firmwareVersion: "1.4.2" }, (started) => (server = started));
-  beforeEach(() => {
-    setDeploymentSettings(vendorDeployment(server));
-  });
 
   it.each<[string, () => void, RegExp]>([
     ["a digest that does not match", () => void (server.faults.wrongDigest.firmware = true), /^SHA-256 mismatch!/],

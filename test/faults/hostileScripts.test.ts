@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { containsControlCharacter, validateCommand } from "../../src/api/commandFormat";
-import { setDeploymentSettings } from "../../src/backend/deployment";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 import { inspectCommand } from "../../src/cli/commands/inspect";
 import { translate } from "../../src/ui/i18n";
 import { ScriptExecutor } from "../../src/ui/script/scriptExecutor";
@@ -117,10 +117,8 @@ describe(`${INSPECT_CASES} generated hostile script files through qsr inspect`, 
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "qsr-hostile-"));
-    setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
   });
   afterAll(async () => {
-    setDeploymentSettings(null);
     await rm(dir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
@@ -137,7 +135,7 @@ describe(`${INSPECT_CASES} generated hostile script files through qsr inspect`, 
       const body = random.pick([json, json.slice(0, random.int(0, json.length)), `QCFE1:${text(random)}:${text(random)}`, text(random)]);
       const file = path.join(dir, `case-${i}.qcf`);
       await writeFile(file, body);
-      const code = await inspectCommand.run([file, ...(random.chance(0.3) ? ["--json"] : [])]);
+      const code = await inspectCommand.run([file, ...(random.chance(0.3) ? ["--json"] : [])], { deployment: fixedDeployment(NO_DEPLOYMENT) });
       expect([0, 1, 2], `case ${i}: ${body}`).toContain(code);
       codes.set(code, (codes.get(code) ?? 0) + 1);
     }

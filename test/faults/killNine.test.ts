@@ -11,7 +11,6 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setDeploymentSettings } from "../../src/backend/deployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { ReceiptQueue } from "../../src/backend/receipts/receiptQueue";
 import { retryPending } from "../../src/backend/receipts/receiptUpload";
@@ -20,10 +19,9 @@ import { systemClock } from "../../src/api/clock";
 import { silentLogger } from "../../src/api/logger";
 import type { HistoryRunRecord } from "../../src/api/history";
 import { HistoryStore } from "../../src/backend/history/historyStore";
-import { httpsPost } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { Seeded } from "./seeded";
-import { vendorDeployment } from "../vendorServerPerFile";
+import { vendorClientOf } from "../vendorServerPerFile";
 
 const SETTINGS_KILLS = 200;
 const RECEIPT_KILLS = 200;
@@ -111,10 +109,8 @@ describe("kill -9", () => {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     beforeAll(async () => {
       server = await startVendorServer();
-      setDeploymentSettings(vendorDeployment(server));
     });
     afterAll(async () => {
-      setDeploymentSettings(null);
       agent.destroy();
       await server.close();
     });
@@ -152,7 +148,7 @@ describe("kill -9", () => {
       // One retry per folder delivers every queued receipt exactly once and leaves nothing behind.
       for (const [lane, dir] of lanes.entries()) {
         const queue = new ReceiptQueue({ dir });
-        const report = await retryPending({ queue, post: (url, json) => httpsPost(url, json, { agent }), receiptsUrl: async () => `${server.baseUrl}/api/Quenta/v1/receipts.php`, log: { log: () => {}, warn: () => {}, error: () => {} } });
+        const report = await retryPending({ queue, post: (url, json) => vendorClientOf(server).httpsPost(url, json, { agent }), receiptsUrl: async () => `${server.baseUrl}/api/Quenta/v1/receipts.php`, log: { log: () => {}, warn: () => {}, error: () => {} } });
         expect(report).toEqual({ retried: queuedIds[lane].length, remaining: 0, failures: [] });
         expect(await fs.readdir(dir)).toEqual([]);
       }

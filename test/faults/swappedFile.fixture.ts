@@ -6,7 +6,8 @@
 import path from "node:path";
 import { FolderAccess } from "../../src/backend/firmware/folderAccess";
 import { readFirmwareZip } from "../../src/backend/firmware/firmwarePackages";
-import { readScript } from "../../src/backend/scriptFile";
+import { readScript, scriptSecretsOf } from "../../src/backend/scriptFile";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 const [kind, dir, countText] = process.argv.slice(2);
 const target = path.join(dir, "target");
@@ -15,7 +16,7 @@ folders.grant(dir);
 const read: Record<string, () => Promise<unknown>> = {
   "firmware-folder": () => folders.readBinaryFile(target),
   "firmware-zip": () => readFirmwareZip(target),
-  script: () => readScript(target),
+  script: () => readScript(target, scriptSecretsOf(fixedDeployment(NO_DEPLOYMENT))),
 };
 /** A read of a regular file or a FIFO answers in milliseconds; one that takes this long waits on the FIFO. */
 const ANSWER_LIMIT_MS = 2000;

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../src/api/dispatcher";
 import { silentLogger } from "../../src/api/logger";
 import { createBackend, type Backend } from "../../src/backend/backend";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 /** The backend on the system's own serial ports, its requests named by the page or by the user. */
 function served(portNamer: "page" | "user"): Dispatcher {
-  backend = createBackend({ logger: silentLogger, facility: systemSerialFacility(), dataFolder, env: {}, platform: "linux", dialogs: "in-window", portNamer });
+  backend = createBackend({ logger: silentLogger, facility: systemSerialFacility(), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder, env: {}, platform: "linux", dialogs: "in-window", portNamer });
   return new Dispatcher({ error: () => {} }).serve(backend.handlers());
 }
 

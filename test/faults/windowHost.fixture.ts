@@ -10,10 +10,12 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { silentLogger } from "../../src/api/logger";
 import { scriptHandlers } from "../../src/backend/scriptHandlers";
 import { startWindowHost } from "../../src/backend/platform/windowHost";
+import { scriptSecretsOf } from "../../src/backend/scriptFile";
+import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
 
 const staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-host-ui-"));
 writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
-const dispatcher = new Dispatcher(silentLogger).serve({ ...scriptHandlers(async () => null), getVersion: { run: () => ({ version: "1.2.0" }), failureAnswer: () => null } });
+const dispatcher = new Dispatcher(silentLogger).serve({ ...scriptHandlers(async () => null, scriptSecretsOf(fixedDeployment(NO_DEPLOYMENT))), getVersion: { run: () => ({ version: "1.2.0" }), failureAnswer: () => null } });
 const host = await startWindowHost({ dispatcher, staticDir, log: silentLogger });
 
 process.on("message", (message) => {

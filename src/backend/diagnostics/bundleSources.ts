@@ -1,7 +1,7 @@
 /** Where the running backend finds each part of the diagnostics bundle: its own services. */
 import type { Clock } from "../../api/clock";
 import { getAppVersion } from "../appVersion";
-import { getDeploymentSettings } from "../deployment";
+import type { Deployment } from "../deployment";
 import type { ConnectionManager } from "../device/connectionManager";
 import type { HistoryStore } from "../history/historyStore";
 import { isInstalledBuild } from "../platform/dataFolder";
@@ -12,6 +12,7 @@ import type { SupportBundleSources } from "./supportBundle";
 
 export interface BundleParts {
   history: HistoryStore;
+  deployment: Deployment;
   clock: Clock;
   env: NodeJS.ProcessEnv;
   dataFolder: string;
@@ -27,7 +28,7 @@ export function backendBundleSources(parts: BundleParts): SupportBundleSources {
     installedBuild: isInstalledBuild(parts.env),
     listPorts: () => parts.links.listPorts(),
     readSettings: () => parts.settings.readSettings(),
-    deployment: getDeploymentSettings,
+    deployment: parts.deployment,
     queuedReceipts: () => parts.queue().list(),
     history: parts.history,
     sessionLogFile: sessionLogPath(parts.dataFolder),

@@ -10,17 +10,17 @@ import path from "node:path";
 import type { DonglePackage, DownloadProgress, FirmwareManifest } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { InvalidInputError } from "../../api/errors";
-import { getVendorUrls, type VendorUrls } from "../vendorClient";
+import type { VendorUrls } from "../vendorClient";
 import { checkPackageFileName, MAX_PACKAGE_BYTES } from "./packageChecks";
-import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";
+import { fetchVerifiedPackage, type FetchBody } from "./packageDownload";
 
 export const DONGLE_FOLDER_PREFIX = "quenta-dongle-fw-";
 /** "quenta-dongle-fw-<pid>-<random>": the folder names its process, so one a killed process left can be told and removed. */
 export const DONGLE_FOLDER_NAME = /^quenta-dongle-fw-(\d+)-/;
 
 export interface DongleDownloadOptions {
-  fetchBody?: FetchBody;
-  urls?: () => Promise<VendorUrls>;
+  fetchBody: FetchBody;
+  urls: () => Promise<VendorUrls>;
   /** Where the private folder is made; the system's temporary folder unless given. */
   parentDir?: string;
 }
@@ -41,9 +41,9 @@ export class DonglePackageDownloader {
   private folder: Promise<string> | null = null;
   private made: string | null = null;
 
-  constructor(options: DongleDownloadOptions = {}) {
-    this.fetchBody = options.fetchBody ?? fetchFromVendor;
-    this.urls = options.urls ?? getVendorUrls;
+  constructor(options: DongleDownloadOptions) {
+    this.fetchBody = options.fetchBody;
+    this.urls = options.urls;
     this.parentDir = options.parentDir ?? os.tmpdir();
   }
 

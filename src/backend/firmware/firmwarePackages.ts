@@ -9,9 +9,9 @@ import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { DamagedInputError } from "../../api/errors";
 import { readRegularFile } from "../platform/regularFile";
-import { getVendorUrls, type VendorUrls } from "../vendorClient";
+import type { VendorUrls } from "../vendorClient";
 import { MAX_PACKAGE_BYTES } from "./packageChecks";
-import { fetchFromVendor, fetchVerifiedPackage, type FetchBody } from "./packageDownload";
+import { fetchVerifiedPackage, type FetchBody } from "./packageDownload";
 import { listZipEntries, NotZipError, readZipEntry, type ZipEntry } from "./zipReader";
 
 export interface ExtractedPackage {
@@ -72,8 +72,8 @@ export type FirmwareDownload = Omit<Extract<FirmwareDownloadResult, { success: t
 
 export interface FirmwarePackagesOptions {
   logger?: Logger;
-  urls?: () => Promise<VendorUrls>;
-  fetchBody?: FetchBody;
+  urls: () => Promise<VendorUrls>;
+  fetchBody: FetchBody;
 }
 
 /** The server side of instrument packages; it keeps no state between calls, so downloads may overlap. */
@@ -84,10 +84,10 @@ export class FirmwarePackages {
   private readonly urls: () => Promise<VendorUrls>;
   private readonly fetchBody: FetchBody;
 
-  constructor(options: FirmwarePackagesOptions = {}) {
+  constructor(options: FirmwarePackagesOptions) {
     this.logger = options.logger ?? silentLogger;
-    this.urls = options.urls ?? getVendorUrls;
-    this.fetchBody = options.fetchBody ?? fetchFromVendor;
+    this.urls = options.urls;
+    this.fetchBody = options.fetchBody;
   }
 
   /** The manifest as the server has it, unchecked. */

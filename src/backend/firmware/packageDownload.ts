@@ -4,14 +4,17 @@
  * the dongle's downloads differ only in their addresses and texts, and in what follows.
  */
 import type { DownloadProgress, FirmwareManifest } from "../../api/firmware";
-import { httpsGet } from "../vendorClient";
+import type { VendorClient } from "../vendorClient";
 import { formatBytes } from "../../api/byteSize";
 import { MAX_PACKAGE_BYTES, packageUrl, parseManifest, verifyDigest } from "./packageChecks";
 
 /** One GET of a whole body: the vendor server client, or a test's own. */
 export type FetchBody = (url: string, options: { maxBodyBytes: number }) => Promise<Uint8Array>;
 
-export const fetchFromVendor: FetchBody = (url, options) => httpsGet(url, undefined, options);
+/** Whole bodies from the vendor server, as the backend's client reaches it. */
+export function fetchFrom(vendor: Pick<VendorClient, "httpsGet">): FetchBody {
+  return (url, options) => vendor.httpsGet(url, undefined, options);
+}
 
 export interface PackageSource {
   /** Address of the manifest, "…/version.json". */
@@ -40,7 +43,7 @@ export const VERIFYING_MESSAGE = "Verifying integrity (SHA-256)...";
 export async function fetchVerifiedPackage(
   source: PackageSource,
   emit: (progress: DownloadProgress) => void,
-  fetchBody: FetchBody = fetchFromVendor,
+  fetchBody: FetchBody,
 ): Promise<VerifiedPackage> {
   emit({ stage: "checking", message: source.checkingMessage });
   // A manifest is a few hundred bytes; anything near the package bound is not one.

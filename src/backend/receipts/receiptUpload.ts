@@ -8,7 +8,7 @@ import type { VerificationReceipt } from "../../api/receipts";
 import type { RetryFailure, RetryReport } from "../../api/receipts";
 import { isRecord } from "../../api/records";
 import { BusyError, InvalidInputError, ServerError } from "../../api/errors";
-import { getVendorUrls, httpsPost, type HttpsPostResult } from "../vendorClient";
+import type { HttpsPostResult, VendorClient } from "../vendorClient";
 import { getReceiptsDir, ReceiptQueue } from "./receiptQueue";
 
 export const RECEIPT_LOG_PREFIX = "[Receipt]";
@@ -22,10 +22,11 @@ export interface ReceiptDelivery {
 }
 
 /** The vendor server's receipts endpoint and the queue in the data folder, unless parts are given. */
-export function createReceiptDelivery(options: { dataFolder: string; log: Logger } & Partial<ReceiptDelivery>): ReceiptDelivery {
+export function createReceiptDelivery(options: { dataFolder: string; log: Logger; vendor: VendorClient } & Partial<ReceiptDelivery>): ReceiptDelivery {
+  const { vendor } = options;
   return {
-    post: options.post ?? ((url, json) => httpsPost(url, json)),
-    receiptsUrl: options.receiptsUrl ?? (async () => (await getVendorUrls()).receipts),
+    post: options.post ?? ((url, json) => vendor.httpsPost(url, json)),
+    receiptsUrl: options.receiptsUrl ?? (async () => (await vendor.urls()).receipts),
     queue: options.queue ?? new ReceiptQueue({ dir: getReceiptsDir(options.dataFolder) }),
     log: options.log,
   };

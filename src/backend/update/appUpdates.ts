@@ -5,7 +5,7 @@ import { silentLogger, type Logger } from "../../api/logger";
 import { getAppVersion } from "../appVersion";
 import { PROJECT_ROOT } from "../platform/dataFolder";
 import { systemProcessRunner } from "../platform/processRunner";
-import { getVendorUrls, httpsDownload, httpsGet, httpsGetText } from "../vendorClient";
+import type { VendorClient } from "../vendorClient";
 import { InstalledBuildInstaller, startInstallHelper, updateFiles } from "./appInstaller";
 import { requireSamePublisher } from "./authenticode";
 import { takeInstallResult } from "./installHelper";
@@ -24,6 +24,8 @@ export interface AppUpdateContext {
   installed: boolean;
   argv: string[];
   quit(): Promise<void>;
+  /** The vendor server, for the release history and, without UPDATE_SERVER_URL, the feed. */
+  vendor: VendorClient;
   /** What the last install left for this start (a rolled-back version's message). */
   startupNotice?: string | null;
   clock?: Clock;
@@ -59,8 +61,8 @@ export function createAppUpdateManager(context: AppUpdateContext): UpdateManager
   const updater = new SelfUpdater({
     currentVersion,
     downloadsDir: updatesDir,
-    fetchText: async (url) => (await httpsGet(url, undefined, { maxBodyBytes: FEED_MAX_BYTES })).toString("utf8"),
-    fetchBody: (url, sink, onStart) => httpsDownload(url, sink, { onStart, deadlineMs: DOWNLOAD_DEADLINE_MS }),
+    fetchText: async (url) => (await context.vendor.httpsGet(url, undefined, { maxBodyBytes: FEED_MAX_BYTES })).toString("utf8"),
+    fetchBody: (url, sink, onStart) => context.vendor.httpsDownload(url, sink, { onStart, deadlineMs: DOWNLOAD_DEADLINE_MS }),
     // A Windows package is an installer that runs as soon as it is unpacked: a signed build
     // takes only its own publisher's.
     ...(process.platform === "win32" ? { checkPackage: (file: string) => requireSamePublisher(process.execPath, file) } : {}),
@@ -72,7 +74,7 @@ export function createAppUpdateManager(context: AppUpdateContext): UpdateManager
     currentVersion,
     installed: context.installed,
     updater,
-    fetchReleases: async () => httpsGetText((await getVendorUrls()).releases, { maxBodyBytes: RELEASES_MAX_BYTES }),
+    fetchReleases: async () => context.vendor.httpsGetText((await context.vendor.urls()).releases, { maxBodyBytes: RELEASES_MAX_BYTES }),
     clock,
     logger,
     startupNotice: context.startupNotice ?? null,

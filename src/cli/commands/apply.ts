@@ -98,7 +98,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
   }
   const ownsBench = !ctx.sharedBench;
   let bench: SimulatedBench | null = ctx.sharedBench ?? (ctx.simulate ? await startCliSimulation() : null);
-  let backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? ctx.platform.facility });
+  let backend = startCliBackend({ error: () => {} }, { ...ctx.platform, bench });
   let api = backend.api;
   try {
     let port = ctx.port;
@@ -113,7 +113,7 @@ async function applyScript(ctx: ApplyContext): Promise<number> {
         bench = await startCliSimulation();
         // The run goes to the simulated instrument, in the demo's data folder: a backend of its own.
         backend.close();
-        backend = startCliBackend({ error: () => {} }, { facility: bench.facility });
+        backend = startCliBackend({ error: () => {} }, { bench });
         api = backend.api;
       } else {
         report.error = NO_INSTRUMENT_FAILURE;

@@ -167,7 +167,7 @@ async function runUpdate(options: { simulate: boolean; json: boolean; zip: strin
       out.line(SIMULATED_DONGLE_START);
       out.line(`Simulated dongle on ${simulation.bench.ports.dongle}`);
     }
-    backend = startCliBackend({ error: () => {} }, { facility: simulation?.bench.facility ?? options.platform.facility, dfuToolPath: simulation?.dfuToolPath });
+    backend = startCliBackend({ error: () => {} }, { ...options.platform, bench: simulation?.bench, dfuToolPath: simulation?.dfuToolPath });
     const api = backend.api;
     const endLog = api.nrf52.onLog((text) => out.line(text));
     try {

@@ -122,7 +122,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
   const { term, report } = ctx;
   // The instrument's controller is flashed over its cable only; the dongle has no part in it.
   const bench: SimulatedBench | null = ctx.simulate ? await startCliSimulation({ dongle: false }) : null;
-  const backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? ctx.platform?.facility });
+  const backend = startCliBackend({ error: () => {} }, { ...ctx.platform, bench });
   const relay = relaySerialAccess(backend.shell);
   const access = ctx.port ? namedPortAccess(relay, ctx.port) : relay;
   const { FirmwareService } = await flasherModule();

@@ -6,21 +6,22 @@ import { parseArgs } from "../command";
 import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
-import { loadScript, useDemoScriptSecrets } from "../scriptLoading";
+import { loadScript, withDemoScriptSecrets } from "../scriptLoading";
+import { machineDeployment } from "../../backend/deployment";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 
 export const inspectCommand: CliCommand = {
   name: "inspect",
   usage: "inspect <file.qcf> [--json] [--demo]",
   summary: "Show a script's summary and checksum state (exit 1 on a checksum mismatch)",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["json", "demo"]);
     if (positional.length !== 1) {
       printUsageProblem(this.name, "name one script file", this.usage);
       return 2;
     }
-    if (flags.has("demo")) await useDemoScriptSecrets();
-    const backend = startCliBackend({ error: () => {} });
+    const deployment = platform.deployment ?? machineDeployment();
+    const backend = startCliBackend({ error: () => {} }, { ...platform, deployment: flags.has("demo") ? withDemoScriptSecrets(deployment) : deployment });
     try {
       let loaded;
       try {

@@ -66,7 +66,7 @@ export const previewCommand: CliCommand = {
     const say = json ? printFailure : printResult;
     return withDiagnosticsDiverted(flags.has("verbose"), async () => {
       const bench: SimulatedBench | null = flags.has("simulate") ? await startCliSimulation() : null;
-      const backend = startCliBackend({ error: () => {} }, { facility: bench?.facility ?? platform.facility });
+      const backend = startCliBackend({ error: () => {} }, { ...platform, bench });
       try {
         let loaded: LoadedScript;
         try {

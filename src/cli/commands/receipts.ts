@@ -13,13 +13,13 @@ export const receiptsCommand: CliCommand = {
   name: "receipts",
   usage: "receipts retry",
   summary: "Send the queued verification receipts to the vendor server again (exit 1 while any remain queued)",
-  async run(args) {
+  async run(args, platform = {}) {
     const { positional } = parseArgs(args);
     if (positional.length !== 1 || positional[0] !== "retry") {
       printUsageProblem(this.name, "the only subcommand is retry", this.usage);
       return 2;
     }
-    const backend = startCliBackend({ error: () => {} });
+    const backend = startCliBackend({ error: () => {} }, platform);
     try {
       const answer = await withDiagnosticsDiverted(false, () => backend.api.verification.retryPending());
       if (!answer.success) {

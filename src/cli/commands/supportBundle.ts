@@ -23,7 +23,7 @@ export const diagnosticsCommand: CliCommand = {
     if (flags.has("simulate")) useDemoDataDir();
     const file = path.resolve(positional[0]);
     // A backend of its own over the data folder of the moment, for its ports, settings, history and queue.
-    const backend = startCliBackend({ error: () => {} }, { facility: platform.facility });
+    const backend = startCliBackend({ error: () => {} }, platform);
     try {
       await withDiagnosticsDiverted(false, () => writeSupportBundle(file, backend.services.bundleSources()));
       printResult(`Diagnostics saved to ${file}`);

@@ -13,7 +13,7 @@ import { WebSocket } from "ws";
 import type { DfuProgress } from "../../../src/api/firmware";
 import { startApplication, type RunningApplication } from "../../../src/backend/application";
 import { createBackend } from "../../../src/backend/backend";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { fixedDeployment } from "../../../src/backend/deployment";
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { lfLines } from "../../sim/helpers";
 import { vendorDeployment } from "../../vendorServerPerFile";
@@ -40,12 +40,11 @@ const logs = () => events.filter((e) => e.name === "nrf52.onLog").map((e) => e.p
 
 beforeAll(async () => {
   bench = await startSimulatedBench({ vendorServer: { dongleVersion: "1.3.0" }, dfuBridge: true, dongle: { reenumerateDelayMs: 100, dfuPacketMs: 2 } });
-  setDeploymentSettings(vendorDeployment(bench.vendorServer!));
   staticDir = mkdtempSync(path.join(os.tmpdir(), "qsr-course-"));
   writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quenta Script Runner</title>");
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   app = await startApplication({
-    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, dataFolder: staticDir, env: {}, platform: "linux", dfuToolPath: DFU_STAND_IN }),
+    loadBackend: () => createBackend({ logger: quiet, facility: bench.facility, deployment: fixedDeployment(vendorDeployment(bench.vendorServer!)), dataFolder: staticDir, env: {}, platform: "linux", dfuToolPath: DFU_STAND_IN }),
     staticDir,
     env: {},
     platform: "linux",
@@ -74,7 +73,6 @@ afterAll(async () => {
   ws?.close();
   await app?.host.close();
   await bench?.stop();
-  setDeploymentSettings(null);
   rmSync(staticDir, { recursive: true, force: true });
 });
 

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadProgress } from "../../../src/api/firmware";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { fetchFrom } from "../../../src/backend/firmware/packageDownload";
 import { DONGLE_FOLDER_PREFIX, DonglePackageDownloader, dongleSaveName } from "../../../src/backend/firmware/dongleDownload";
 import { formatBytes } from "../../../src/api/byteSize";
 import type { VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
+import { useVendorServer, vendorClientOf } from "../../vendorServerPerFile";
 
 const DONGLE = "/updates/Quenta/Dongle";
 let server: VendorServer;
@@ -20,10 +20,10 @@ let events: DownloadProgress[];
 
 useVendorServer({ dongleVersion: "1.3.0" }, (started) => (server = started));
 beforeEach(async () => {
-  setDeploymentSettings(vendorDeployment(server));
   server.requests.length = 0;
   parentDir = await mkdtemp(path.join(os.tmpdir(), "qsr-dongle-test-"));
-  downloader = new DonglePackageDownloader({ parentDir });
+  const vendor = vendorClientOf(server);
+  downloader = new DonglePackageDownloader({ parentDir, urls: () => vendor.urls(), fetchBody: fetchFrom(vendor) });
   events = [];
   downloader.onDownloadProgress((e) => events.push(e));
 });

@@ -4,14 +4,14 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { recordingLogger } from "../../../src/api/logger";
 import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { dongleHandlers } from "../../../src/backend/firmware/dongleHandlers";
-import { DonglePackageDownloader } from "../../../src/backend/firmware/dongleDownload";
+import { testBackend } from "../../backendGraph";
 import { Nrf52UpdateService } from "../../../src/backend/firmware/nrf52Service";
 import { SimWorld } from "../../../src/sim/world";
 
 function dispatcherWith(service: Nrf52UpdateService) {
   const log = recordingLogger();
   const dispatcher = new Dispatcher(log);
-  dispatcher.serve(dongleHandlers(service, new DonglePackageDownloader()));
+  dispatcher.serve(dongleHandlers(service, testBackend().donglePackages));
   return { dispatcher, log };
 }
 

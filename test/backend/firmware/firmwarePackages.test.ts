@@ -6,15 +6,14 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import type { DownloadProgress } from "../../../src/api/firmware";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { FirmwarePackages } from "../../../src/backend/firmware/firmwarePackages";
 import type { AskForPath } from "../../../src/backend/dialogRequests";
 import { firmwareHandlers } from "../../../src/backend/firmware/handlers";
 import { FolderAccess } from "../../../src/backend/firmware/folderAccess";
-import type { FetchBody } from "../../../src/backend/firmware/packageDownload";
+import { fetchFrom, type FetchBody } from "../../../src/backend/firmware/packageDownload";
 import { vendorUrls } from "../../../src/backend/vendorClient";
 import type { VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer } from "../../vendorServerPerFile";
+import { useVendorServer, vendorClientOf } from "../../vendorServerPerFile";
 
 const APP = new Uint8Array([0xe9, 3, 2, 0x3f, 0, 0, 0, 0, 9, 9]);
 const FULL_PACKAGE = zipSync({ "bootloader.bin": new Uint8Array([0xe9, 1]), "partitions.bin": new Uint8Array(3072), "firmware.bin": APP });
@@ -25,9 +24,11 @@ let server: VendorServer;
 
 useVendorServer({ firmwareVersion: "0.9.981" }, (started) => (server = started));
 
-beforeEach(() => {
-  setDeploymentSettings({ vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile, scriptPassphrase: null, scriptSalt: null });
-});
+/** The packages of a backend deployed against the simulated server. */
+function fromServer() {
+  const vendor = vendorClientOf(server);
+  return { urls: () => vendor.urls(), fetchBody: fetchFrom(vendor) };
+}
 
 function recordProgress(packages: FirmwarePackages): DownloadProgress[] {
   const seen: DownloadProgress[] = [];
@@ -37,7 +38,7 @@ function recordProgress(packages: FirmwarePackages): DownloadProgress[] {
 
 describe("server download from the simulated vendor server", () => {
   it("fetches, verifies and unpacks the published package, announcing each stage", async () => {
-    const packages = new FirmwarePackages();
+    const packages = new FirmwarePackages(fromServer());
     const seen = recordProgress(packages);
     const result = await packages.downloadFromServer();
     const published = server.firmware();
@@ -53,7 +54,7 @@ describe("server download from the simulated vendor server", () => {
 
   it("refuses a package whose digest differs and sends no event after the failure", async () => {
     server.faults.wrongDigest.firmware = true;
-    const packages = new FirmwarePackages();
+    const packages = new FirmwarePackages(fromServer());
     const seen = recordProgress(packages);
     await expect(packages.downloadFromServer()).rejects.toThrow(/^SHA-256 mismatch!\nExpected: [0-9a-f]{64}\nGot: [0-9a-f]{64}\n\nThe file may be corrupted/);
     expect(seen.map((p) => p.stage)).toEqual(["checking", "downloading", "verifying"]);
@@ -61,7 +62,7 @@ describe("server download from the simulated vendor server", () => {
 
   it("answers the server's status for a missing manifest", async () => {
     server.faults.status["/updates/Quenta/version.json"] = 404;
-    await expect(new FirmwarePackages().downloadFromServer()).rejects.toThrow(/^HTTP 404 for /);
+    await expect(new FirmwarePackages(fromServer()).downloadFromServer()).rejects.toThrow(/^HTTP 404 for /);
   });
 });
 
@@ -142,7 +143,7 @@ describe("ZIP import and the firmware folder over the BackendApi", () => {
     dispatcher.serve(firmwareHandlers({
       ask,
       folders: new FolderAccess({ storedFolder: async () => storedFolder, maxFileBytes: 64 }),
-      packages: new FirmwarePackages(),
+      packages: new FirmwarePackages(fromServer()),
     }));
   });
 

@@ -7,15 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptReceipt, VerificationReceipt } from "../../../src/api/receipts";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RETRY_LOCK_NAME, ReceiptQueue } from "../../../src/backend/receipts/receiptQueue";
 import { createReceiptDelivery, RETRY_BUSY_MESSAGE, retryPending, uploadReceipt, type ReceiptDelivery } from "../../../src/backend/receipts/receiptUpload";
 import { endedProcessId } from "../endedProcess";
 import { ownWriterMark, processMark } from "../../../src/backend/platform/deadWriters";
-import { httpsPost } from "../../../src/backend/vendorClient";
 import { RECEIPTS_PATH, type VendorServer } from "../../../src/sim/vendorServer";
-import { useVendorServer, vendorDeployment } from "../../vendorServerPerFile";
+import { useVendorServer, vendorClientOf } from "../../vendorServerPerFile";
 
 const scriptReceipt = (serial: string | null = "QD24-0117"): ScriptReceipt => ({
   type: "script",
@@ -41,12 +39,12 @@ const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 useVendorServer({}, (started) => {
   server = started;
-  setDeploymentSettings(vendorDeployment(server));
 });
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipts-"));
   queue = new ReceiptQueue({ dir: path.join(dataDir, "receipts") });
-  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log, post: (url, json) => httpsPost(url, json, { idleTimeoutMs: 300 }) });
+  const vendor = vendorClientOf(server);
+  delivery = createReceiptDelivery({ dataFolder: dataDir, queue, log, vendor, post: (url, json) => vendor.httpsPost(url, json, { idleTimeoutMs: 300 }) });
   server.receipts.length = 0;
   server.requests.length = 0;
   vi.clearAllMocks();

@@ -8,16 +8,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordingLogger } from "../../../src/api/logger";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { fixedDeployment, type Deployment } from "../../../src/backend/deployment";
 import { createAppUpdateManager } from "../../../src/backend/update/appUpdates";
 import { feedFileName } from "../../../src/api/updateFeed";
 import { fixUpdateFeed } from "../../../src/backend/updateFeed";
-import { GET_IDLE_TIMEOUT_MS } from "../../../src/backend/vendorClient";
+import { createVendorClient, GET_IDLE_TIMEOUT_MS, type VendorClient } from "../../../src/backend/vendorClient";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 
 let vendor: VendorServer;
 let mirror: VendorServer;
 let dir: string;
+/** The backend's deployment: the vendor server, trusting both servers' authorities. */
+let deployment: Deployment;
+let client: VendorClient;
 
 beforeAll(async () => {
   vendor = await startVendorServer({ appVersion: "1.3.0" });
@@ -25,10 +28,10 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "qsr-feeds-"));
   const both = path.join(dir, "both-ca.pem");
   writeFileSync(both, vendor.caPem + mirror.caPem);
-  setDeploymentSettings({ vendorBaseUrl: vendor.baseUrl, vendorCaFile: both, scriptPassphrase: null, scriptSalt: null });
+  deployment = fixedDeployment({ vendorBaseUrl: vendor.baseUrl, vendorCaFile: both, scriptPassphrase: null, scriptSalt: null });
+  client = createVendorClient(deployment);
 });
 afterAll(async () => {
-  setDeploymentSettings(null);
   await Promise.all([vendor.close(), mirror.close()]);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -41,8 +44,8 @@ describe("the update manager's addresses", () => {
   ])("%s: the feed comes from the %s, the release history from the vendor server", async (_name, env, feedFrom, latest) => {
     vendor.requests.length = 0;
     mirror.requests.length = 0;
-    const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger() });
-    const feed = await fixUpdateFeed(env());
+    const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger(), vendor: client });
+    const feed = await fixUpdateFeed(env(), async () => (await deployment()).vendorBaseUrl);
     manager.setFeedURL(feed.url!);
     await expect(manager.checkForUpdates()).resolves.toMatchObject({ available: true, latestVersion: latest });
     await manager.getReleaseHistory(true);
@@ -60,7 +63,7 @@ describe("the release history's GET", () => {
     vendor.requests.length = 0;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger() });
+      const manager = createAppUpdateManager({ dataDir: dir, installed: true, argv: [], quit: async () => {}, logger: recordingLogger(), vendor: client });
       const history = manager.getReleaseHistory(true);
       const settled = history.then(
         () => "answered",

@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { systemClock, type Clock } from "../../../src/api/clock";
 import { recordingLogger } from "../../../src/api/logger";
 import type { UpdateProgress } from "../../../src/api/update";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { NO_DEPLOYMENT, type DeploymentSettings } from "../../../src/backend/deployment";
 import { SelfUpdater, type UpdateInstaller } from "../../../src/backend/update/selfUpdater";
 import { UpdateManager } from "../../../src/backend/update/updateManager";
-import { httpsDownload, httpsGet, httpsGetText } from "../../../src/backend/vendorClient";
+import { createVendorClient } from "../../../src/backend/vendorClient";
 import { feedDocument } from "../../../src/api/updateFeed";
 import { buildAppRelease, feedFileOf } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
@@ -26,7 +26,9 @@ let dir: string;
 let time: number;
 const history = { schemaVersion: "1", releases: [{ version: "1.3.0" }, { version: "1.2.0" }] };
 const clock: Clock = { ...systemClock, now: () => time };
-const NO_DEPLOYMENT = { vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null };
+/** The deployment the vendor client reads at each request; a test may change it. */
+let deployment: DeploymentSettings = NO_DEPLOYMENT;
+const { httpsDownload, httpsGet, httpsGetText } = createVendorClient(async () => deployment);
 
 beforeAll(async () => {
   server = await startVendorServer({ appVersion: "1.3.0" });
@@ -39,10 +41,10 @@ beforeEach(() => {
   server.publishAppRelease(buildAppRelease("1.3.0", { releaseDate: "2026-10-15T09:00:00.000Z", releaseNotes: "Faster.\nClearer." }));
   server.requests.length = 0;
   server.publishReleaseHistory(history);
-  setDeploymentSettings({ ...NO_DEPLOYMENT, vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile });
+  deployment = { ...NO_DEPLOYMENT, vendorBaseUrl: server.baseUrl, vendorCaFile: server.caFile };
 });
 afterEach(() => {
-  setDeploymentSettings(null);
+  deployment = NO_DEPLOYMENT;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -165,7 +167,7 @@ describe("checking", () => {
   });
 
   it("does not trust the server's certificate without the deployment's authority", async () => {
-    setDeploymentSettings({ ...NO_DEPLOYMENT, vendorBaseUrl: server.baseUrl });
+    deployment = { ...NO_DEPLOYMENT, vendorBaseUrl: server.baseUrl };
     const { manager } = setUp();
     await expect(manager.checkForUpdates()).rejects.toThrow(/certificate/i);
   });

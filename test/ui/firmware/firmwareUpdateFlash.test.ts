@@ -9,7 +9,6 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import { recordingLogger } from "../../../src/api/logger";
 import { systemClock } from "../../../src/api/clock";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { attachRelay, pageCallerOf } from "../../../src/backend/eventForwarding";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
@@ -79,7 +78,6 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
   const instrument = new SimInstrument(options.scenario ?? {});
   const plug = () => world.plug(PORT, instrument, CP210X);
   if (options.plugged !== false) plug();
-  setDeploymentSettings({ vendorBaseUrl: null, vendorCaFile: null, scriptPassphrase: null, scriptSalt: null });
   const chooser: MessageBoxOptions[] = [];
   const backend = testBackend({
     facility: createSerialFacility(world.binding),
@@ -131,7 +129,6 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
     relayAttached.dispose();
     link.close();
     await backend.connectionManager.disconnect().catch(() => {});
-    setDeploymentSettings(null);
     world.clear();
     instrument.dispose();
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { systemClock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import { recordingLogger } from "../../../src/api/logger";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { fixedDeployment } from "../../../src/backend/deployment";
 import { firmwareHandlers } from "../../../src/backend/firmware/handlers";
 import { pageCallerOf } from "../../../src/backend/eventForwarding";
 import type { DialogProvider } from "../../../src/backend/platform/dialogs";
@@ -83,8 +83,7 @@ beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwui-"));
   fwDir = mkdtempSync(path.join(os.tmpdir(), "qsr-fwdir-"));
   folderAnswers = [];
-  setDeploymentSettings(vendorDeployment(server));
-  backend = testBackend({ dataFolder: dataDir, dialogs });
+  backend = testBackend({ dataFolder: dataDir, dialogs, deployment: fixedDeployment(vendorDeployment(server)) });
   const dispatcher = new Dispatcher({ error: () => {} }).serve({
     ...firmwareHandlers({ packages: backend.firmwarePackages, folders: backend.folderAccess, ask: backend.ask }),
     ...settingsHandlers(backend.settings, backend.folderAccess),

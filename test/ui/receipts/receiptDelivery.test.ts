@@ -14,7 +14,7 @@ import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
 import type { ScriptDocument } from "../../../src/api/script";
 import { appHandlers } from "../../../src/backend/appHandlers";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
+import { fixedDeployment } from "../../../src/backend/deployment";
 import type { Backend } from "../../../src/backend/backend";
 import { deviceHandlers } from "../../../src/backend/device/handlers";
 import { PROJECT_ROOT } from "../../../src/backend/platform/dataFolder";
@@ -45,11 +45,10 @@ function startReceipts(): ReceiptQueue {
 beforeAll(async () => {
   bench = await startSimulatedBench({ dongle: null, vendorServer: true });
   const server = bench.vendorServer!;
-  setDeploymentSettings(vendorDeployment(server));
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-receipt-path-"));
-  backend = testBackend({ facility: bench.facility, dataFolder: dataDir });
+  backend = testBackend({ facility: bench.facility, dataFolder: dataDir, deployment: fixedDeployment(vendorDeployment(server)) });
   const dispatcher = new Dispatcher(quiet);
-  dispatcher.serve(appHandlers(backend.updates));
+  dispatcher.serve(appHandlers(backend.updates, { simulated: false, deployment: backend.deployment }));
   dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
   dispatcher.serve(receiptHandlers(backend.receipts, historyOfDataFolder(), silentHistoryLog));
   api = createInProcessLink(dispatcher).api;
@@ -58,7 +57,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend?.connectionManager.disconnect().catch(() => undefined);
-  setDeploymentSettings(null);
   await bench?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });

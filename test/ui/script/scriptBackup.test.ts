@@ -62,7 +62,7 @@ const SCRIPT: ScriptDocument = {
 };
 
 async function connect(): Promise<InstrumentOnLink> {
-  link = await instrumentOnLink(INSTRUMENT, {}, undefined, dir);
+  link = await instrumentOnLink(INSTRUMENT, {}, undefined, { dataFolder: dir });
   return link;
 }
 

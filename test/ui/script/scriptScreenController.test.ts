@@ -4,7 +4,6 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDeploymentSettings } from "../../../src/backend/deployment";
 import { logFileHandlers } from "../../../src/backend/logFile";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
@@ -312,7 +311,6 @@ describe("applying on the simulated instrument", () => {
     const server = await startVendorServer();
     try {
       server.faults.status[RECEIPTS_PATH] = 503;
-      setDeploymentSettings(vendorDeployment(server));
       // The data folder holds a file where the queue's folder should be.
       await writeFile(path.join(dir, "receipts"), "");
       const savedTo = path.join(dir, "kept.json");
@@ -321,7 +319,7 @@ describe("applying on the simulated instrument", () => {
         d.serve(receiptHandlers(backend.receipts, historyOfDataFolder(), silentHistoryLog));
         d.serve(logFileHandlers(async () => choices.shift() ?? null));
         d.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
-      }, dir);
+      }, { dataFolder: dir, deployment: vendorDeployment(server) });
       const env = windowEnv(instrument.api);
       await controller.load(SCRIPT, "line3.qcf", env);
       await settle(controller.apply(env));
@@ -336,7 +334,6 @@ describe("applying on the simulated instrument", () => {
       expect(controller.getState().unkeptReceipts).toEqual([]);
       expect(JSON.parse(await readFile(savedTo, "utf8"))).toMatchObject({ type: "script", verification: { matchCount: 2, verified: true } });
     } finally {
-      setDeploymentSettings(null);
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -16,6 +16,7 @@ import path from "node:path";
 import { backupHandlers } from "../../../src/backend/backupHandlers";
 import { startSimulatedBench } from "../../../src/wiring/simulation";
 import { testBackend } from "../../backendGraph";
+import { fixedDeployment, type DeploymentSettings } from "../../../src/backend/deployment";
 import type { SimInstrument } from "../../../src/sim/instrument";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 
@@ -71,13 +72,14 @@ export async function instrumentOnLink(
   lost: LostRequests = {},
   /** Further backend handlers beside the device's, such as the receipt upload. */
   register?: (dispatcher: Dispatcher, backend: Backend) => void,
-  /** The backend's data folder; one of this link's own otherwise. */
-  dataFolder?: string,
+  /** The backend's data folder (one of this link's own otherwise) and deployment (none otherwise). */
+  backendOptions: { dataFolder?: string; deployment?: DeploymentSettings } = {},
 ): Promise<InstrumentOnLink> {
+  const { dataFolder } = backendOptions;
   const bench = await startSimulatedBench({ dongle: null, instrument: scenario });
   // Every run saves its backup first, as in the application: into a folder of this link's own.
   const ownFolder = dataFolder ? null : mkdtempSync(path.join(tmpdir(), "qsr-link-backups-"));
-  const backend = testBackend({ facility: bench.facility, dataFolder: dataFolder ?? ownFolder! });
+  const backend = testBackend({ facility: bench.facility, dataFolder: dataFolder ?? ownFolder!, ...(backendOptions.deployment ? { deployment: fixedDeployment(backendOptions.deployment) } : {}) });
   const dispatcher = new Dispatcher(quiet);
   dispatcher.serve(deviceHandlers(backend.connectionManager, backend.probe));
   dispatcher.serve(backupHandlers(backend.backups));

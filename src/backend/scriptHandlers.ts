@@ -1,5 +1,7 @@
 /** Script files over the BackendApi: read by path, read from a dropped file's text, and the open dialog. */
-import { DialogDismissed } from "../api/answers";
+import path from "node:path";
+import { DialogDismissed, errorMessage } from "../api/answers";
+import { retold } from "../api/errors";
 import type { FileFilter } from "../api/contract";
 import type { HandlerTable } from "../api/dispatcher";
 import type { AskForPath } from "./dialogRequests";
@@ -27,7 +29,12 @@ export function scriptHandlers(ask: AskForPath, secrets: () => Promise<ScriptSec
     "dialog.openScript": async () => {
       const filePath = await choose({ title: OPEN_SCRIPT_TITLE, filters: SCRIPT_FILTERS });
       if (filePath === null) throw new DialogDismissed();
-      return { success: true, filePath, ...(await readScript(await chosenFilePath(filePath), secrets)) };
+      try {
+        return { success: true, filePath, ...(await readScript(await chosenFilePath(filePath), secrets)) };
+      } catch (err) {
+        // The page names the refused file as it names a dropped one: the file's name, then the reason.
+        throw retold(err, `${path.basename(filePath)}: ${errorMessage(err)}`, "invalid");
+      }
     },
   };
 }

@@ -51,17 +51,17 @@ const DEFAULT_ONLY = [
 
 
 describe("text tables", () => {
-  it("English holds 402 keys in the thirteen namespaces, and the three this build adds to two of them", () => {
+  it("English holds 402 keys in the thirteen namespaces, and the four this build adds to three of them", () => {
     const counts: Record<string, number> = {};
     for (const key of fixedSet.keys()) {
       const ns = key.startsWith("firmware.dongle.") ? "firmware.dongle" : key.split(".")[0];
       counts[ns] = (counts[ns] ?? 0) + 1;
     }
-    // device: the driver's restart and unknown results; instructions: the guide's contact rows
-    // without deployment values.
-    expect(fixedSet.size).toBe(402 + 3);
+    // device: the driver's restart and unknown results; script: the card's mark of an encrypted
+    // script; instructions: the guide's contact rows without deployment values.
+    expect(fixedSet.size).toBe(402 + 4);
     expect(counts).toEqual({
-      app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20, execution: 7, logs: 27,
+      app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20 + 1, execution: 7, logs: 27,
       dialog: 6, instructions: 124 + 1, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });

@@ -116,6 +116,7 @@ const de: TextTableWithoutRefreshTooltip = {
     checksumVerified: "Prüfsumme bestätigt",
     checksumMismatch: "Prüfsumme stimmt nicht überein",
     noChecksum: "Keine Prüfsumme im Skript",
+    encrypted: "Verschlüsseltes Skript, geöffnet",
     checksumWarning: "Warnung: Die Prüfsumme des Skripts stimmt nicht überein. Die Datei wurde möglicherweise verändert.",
     executing: "Wird ausgeführt...",
     applyScript: "Skript anwenden",

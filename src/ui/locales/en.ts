@@ -125,6 +125,7 @@ const en = {
     checksumVerified: "Checksum verified",
     checksumMismatch: "Checksum mismatch",
     noChecksum: "No checksum in script",
+    encrypted: "Encrypted script, opened",
     checksumWarning: "Warning: Script checksum does not match. The file may have been modified.",
     executing: "Executing...",
     applyScript: "Apply Script",

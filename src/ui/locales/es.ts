@@ -116,6 +116,7 @@ const es: TextTableWithoutRefreshTooltip = {
     checksumVerified: "Suma de comprobación verificada",
     checksumMismatch: "La suma de comprobación no coincide",
     noChecksum: "El script no tiene suma de comprobación",
+    encrypted: "Script cifrado, abierto",
     checksumWarning: "Atención: la suma de comprobación del script no coincide. Es posible que el archivo se haya modificado.",
     executing: "Ejecutando...",
     applyScript: "Aplicar script",

@@ -116,6 +116,7 @@ const fr: TextTableWithoutRefreshTooltip = {
     checksumVerified: "Somme de contrôle vérifiée",
     checksumMismatch: "Somme de contrôle incorrecte",
     noChecksum: "Aucune somme de contrôle dans le script",
+    encrypted: "Script chiffré, ouvert",
     checksumWarning: "Attention : la somme de contrôle du script ne correspond pas. Le fichier a peut-être été modifié.",
     executing: "Exécution...",
     applyScript: "Appliquer le script",

@@ -117,6 +117,7 @@ const it: TextTable = {
     checksumVerified: "Checksum verificato",
     checksumMismatch: "Checksum non corrispondente",
     noChecksum: "Nessun checksum nello script",
+    encrypted: "Script cifrato, aperto",
     checksumWarning: "Attenzione: il checksum dello script non corrisponde. Il file potrebbe essere stato modificato.",
     executing: "Esecuzione in corso...",
     applyScript: "Applica script",

@@ -18,7 +18,7 @@ import type { BackupEntry } from "../../api/backups";
 import type { ScriptDocument } from "../../api/script";
 import type { FrameReadable } from "../frameNotifier";
 import { ProgressView } from "./ProgressView";
-import { CheckCircleIcon, WarningIcon } from "../icons";
+import { CheckCircleIcon, LockIcon, WarningIcon } from "../icons";
 import { SectionHeader } from "../SectionHeader";
 import { CloseIcon, ScriptFileIcon } from "./scriptIcons";
 import type { LockConflict } from "./runRecord";
@@ -189,6 +189,12 @@ export function LoadedScriptView({
       <DetailLines script={script} />
       <CountChips script={script} />
       <ChecksumLine state={state.checksum} />
+      {state.encrypted && (
+        <Typography data-testid="encrypted-line" variant="body2" color="text.secondary" sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          <LockIcon fontSize="small" />
+          {t("script.encrypted")}
+        </Typography>
+      )}
       <Divider sx={{ my: 2 }} />
       <Stack spacing={1.5} data-testid="script-alerts">
         {state.checksum === "mismatch" && <Alert severity="warning">{t("script.checksumWarning")}</Alert>}

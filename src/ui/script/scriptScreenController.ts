@@ -25,6 +25,16 @@ import { isScriptDocument, listOf } from "./scriptValues";
 
 export const SCRIPT_EXTENSION = ".qcf";
 
+/** "LINE3.QCF" is a script as much as "line3.qcf". */
+export function hasScriptExtension(fileName: string): boolean {
+  return fileName.toLowerCase().endsWith(SCRIPT_EXTENSION);
+}
+
+/** One form for a file that cannot be loaded, whichever way it came: its name, then the reason. */
+export function refusedFile(fileName: string, reason: string): string {
+  return reason.startsWith(`${fileName}: `) ? reason : `${fileName}: ${reason}`;
+}
+
 export interface ScriptProgress {
   current: number;
   total: number;
@@ -35,6 +45,8 @@ export interface ScriptScreenState {
   script: ScriptDocument | null;
   fileName: string;
   checksum: ChecksumState;
+  /** The file was sealed: the backend opened its envelope with the deployment's passphrase. */
+  encrypted: boolean;
   result: ExecutionStatus | null;
   /** Why a failed run failed, when the screen has more to say than the heading. */
   failure: "link-lost" | null;
@@ -111,6 +123,7 @@ const INITIAL_STATE: ScriptScreenState = {
   script: null,
   fileName: "",
   checksum: "none",
+  encrypted: false,
   result: null,
   failure: null,
   loss: null,
@@ -261,7 +274,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
       checksum = "mismatch";
     }
     this.progress.setNow(EMPTY_PROGRESS);
-    this.update({ script: doc, fileName, checksum, result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
+    this.update({ script: doc, fileName, checksum, encrypted: source?.encrypted === true, result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
@@ -292,36 +305,39 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   }
 
   /**
-   * A dropped file: only the first counts, and only with the ".qcf" extension. Gives the drop
-   * error to show, or null.
+   * A dropped file: only the first counts, and only with the ".qcf" extension in any letter case.
+   * Gives the drop error to show, or null.
    */
   async drop(files: readonly PickedFile[], env: ScriptScreenEnv): Promise<string | null> {
     const file = files[0];
     if (!file) return null;
-    if (!file.name.endsWith(SCRIPT_EXTENSION)) return env.t("dropzone.invalidFile");
+    if (!hasScriptExtension(file.name)) return env.t("dropzone.invalidFile");
     return this.loadPicked(file, env);
   }
 
   /** A file from the page's own chooser (no backend): read like a drop, without the extension check. */
   async loadPicked(file: PickedFile, env: ScriptScreenEnv): Promise<string | null> {
-    const picked = await this.parsePicked(file, env.api);
-    if (!picked) return env.t("dropzone.parseFailed");
+    const picked = await this.parsePicked(file, env);
+    if ("refused" in picked) return refusedFile(file.name, picked.refused);
     await this.load(picked.script, file.name, env, picked.source);
     return null;
   }
 
-  private async parsePicked(file: PickedFile, api: BackendApi | null): Promise<{ script: ScriptDocument; source: ScriptFileSource | null } | null> {
+  /** The file's document, or why it is none: the backend's reason, as the open dialog gives it. */
+  private async parsePicked(file: PickedFile, env: ScriptScreenEnv): Promise<{ script: ScriptDocument; source: ScriptFileSource | null } | { refused: string }> {
+    const notAnObject = { refused: env.t("dropzone.parseFailed") };
     try {
       const text = await file.text();
-      if (!api) {
+      if (!env.api) {
         // Without the backend only the plain form can be read: the envelope's key stays there.
         const parsed: unknown = JSON.parse(text);
-        return isScriptDocument(parsed) ? { script: parsed, source: null } : null;
+        return isScriptDocument(parsed) ? { script: parsed, source: null } : notAnObject;
       }
-      const answer = await api.file.readDroppedScript(file.name, text);
-      return answer.success && isScriptDocument(answer.script) ? { script: answer.script, source: answer.source ?? null } : null;
-    } catch {
-      return null;
+      const answer = await env.api.file.readDroppedScript(file.name, text);
+      if (!answer.success) return { refused: answer.error };
+      return isScriptDocument(answer.script) ? { script: answer.script, source: answer.source ?? null } : notAnObject;
+    } catch (err) {
+      return env.api ? { refused: errorMessage(err) } : notAnObject;
     }
   }
 
@@ -332,7 +348,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     try {
       const answer = await api.dialog.openScript();
       if (answer.success) {
-        if (!isScriptDocument(answer.script)) return env.t("dropzone.parseFailed");
+        if (!isScriptDocument(answer.script)) return refusedFile(answer.fileName, env.t("dropzone.parseFailed"));
         await this.load(answer.script, answer.fileName, env, answer.source ?? null);
         return null;
       }
@@ -471,7 +487,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   clear(env: Pick<ScriptScreenEnv, "clearLog" | "executing">): void {
     if (env.executing || this.running) return;
     this.progress.setNow(EMPTY_PROGRESS);
-    this.update({ script: null, fileName: "", checksum: "none", result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
+    this.update({ script: null, fileName: "", checksum: "none", encrypted: false, result: null, failure: null, loss: null, resultDevice: null, confirmingMismatch: false, notice: null });
     env.clearLog();
   }
 

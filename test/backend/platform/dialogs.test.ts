@@ -107,11 +107,11 @@ describe("osascript dialogs pass values as arguments of a fixed script", () => {
 describe("zenity and kdialog arguments keep values as values", () => {
   it.each([
     ["zenity message box", zenityMessageBoxArgs(box()), ["--question", "--switch", "--no-markup", "--modal", `--title=${HOSTILE_TITLE}`, "--text=Select a serial port for firmware flashing:", "--icon-name=dialog-question", "--extra-button=--help (COM3)", "--extra-button=USB (COM4)", "--extra-button=Cancel"]],
-    ["zenity open file", zenityFileArgs("open", { title: "Open Script", defaultPath: HOSTILE_PATH, filters: [{ name: "Scripts | all", extensions: ["qcf"] }] }), ["--file-selection", "--title=Open Script", `--filename=${HOSTILE_PATH}`, "--file-filter=Scripts   all | *.qcf"]],
+    ["zenity open file", zenityFileArgs("open", { title: "Open Script", defaultPath: HOSTILE_PATH, filters: [{ name: "Scripts | all", extensions: ["qcf"] }] }), ["--file-selection", "--title=Open Script", `--filename=${HOSTILE_PATH}`, "--file-filter=Scripts   all | *.[qQ][cC][fF]"]],
     ["zenity save file", zenityFileArgs("save", { defaultPath: "/home/me/log.txt" }), ["--file-selection", "--save", "--confirm-overwrite", "--filename=/home/me/log.txt"]],
     ["zenity folder", zenityFileArgs("folder", { defaultPath: "/home/me/fw" }), ["--file-selection", "--directory", "--filename=/home/me/fw/"]],
     ["kdialog message box", kdialogMessageBoxArgs(box()), [`--title=${HOSTILE_TITLE}`, "--menu=Select a serial port for firmware flashing:", "--", "0", "--help (COM3)", "1", "USB (COM4)"]],
-    ["kdialog open file", kdialogFileArgs("open", { defaultPath: "/home/me", filters: [{ name: "Scripts", extensions: ["qcf", "json"] }] }), ["--getopenfilename=/home/me", "--", "Scripts (*.qcf *.json)"]],
+    ["kdialog open file", kdialogFileArgs("open", { defaultPath: "/home/me", filters: [{ name: "Scripts", extensions: ["qcf", "json"] }] }), ["--getopenfilename=/home/me", "--", "Scripts (*.[qQ][cC][fF] *.[jJ][sS][oO][nN])"]],
     ["kdialog folder", kdialogFileArgs("folder", { title: "Firmware folder", defaultPath: "-rf" }), ["--title=Firmware folder", "--getexistingdirectory=-rf"]],
   ])("%s", (_name, args, expected) => {
     expect(args).toEqual(expected);

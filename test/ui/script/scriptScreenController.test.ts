@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logFileHandlers } from "../../../src/backend/logFile";
+import { readDroppedScript } from "../../../src/backend/scriptFile";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
 import { Dispatcher } from "../../../src/api/dispatcher";
@@ -39,7 +40,7 @@ function backend(options: { dialogs?: unknown[] } = {}) {
   const saved: Array<[string, string]> = [];
   const dialogs = [...(options.dialogs ?? [])];
   const d = new Dispatcher({ error: () => {} });
-  d.handle("file.readDroppedScript", (fileName, text) => ({ success: true, fileName, script: JSON.parse(text) }));
+  d.handle("file.readDroppedScript", async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text)) }));
   d.handle("dialog.openScript", () => {
     const next = dialogs.shift();
     if (next instanceof Error) throw next;
@@ -95,10 +96,12 @@ beforeEach(() => {
 describe("loading a script", () => {
   it.each([
     ["a .txt file", [file("notes.txt", "{}")], "dropzone.invalidFile"],
-    ["an upper-case extension", [file("LINE3.QCF", "{}")], "dropzone.invalidFile"],
-    ["malformed JSON", [file("a.qcf", "{")], "dropzone.parseFailed"],
-    ["a JSON list", [file("a.qcf", "[1,2]")], "dropzone.parseFailed"],
-    ["a JSON text", [file("a.qcf", '"x"')], "dropzone.parseFailed"],
+    ["a file named like a script but not one", [file("notes.qcf.txt", "{}")], "dropzone.invalidFile"],
+    // The reason the open dialog gives for the same file, with the file's name.
+    ["malformed JSON", [file("a.qcf", "{")], "a.qcf: Not a script file: its text is not valid JSON"],
+    ["a damaged envelope", [file("a.qcf", "QCFE1:only-one-part")], "a.qcf: Invalid encrypted QCF format"],
+    ["a JSON list", [file("a.qcf", "[1,2]")], "a.qcf: dropzone.parseFailed"],
+    ["a JSON text", [file("a.qcf", '"x"')], "a.qcf: dropzone.parseFailed"],
   ])("refuses %s with the drop error and leaves the screen as it was", async (_case, files, error) => {
     const { api } = backend();
     const env = windowEnv(api);
@@ -106,6 +109,12 @@ describe("loading a script", () => {
     await expect(controller.drop(files, env)).resolves.toBe(error);
     expect(controller.getState().script).toBeNull();
     expect(messages(env)).toEqual(["INFO connected line"]);
+  });
+
+  it.each([["LINE3.QCF"], ["Line3.Qcf"]])("takes %s: the extension's letter case does not matter", async (name) => {
+    const { api } = backend();
+    await expect(controller.drop([file(name, JSON.stringify(SCRIPT))], windowEnv(api))).resolves.toBeNull();
+    expect(controller.getState().fileName).toBe(name);
   });
 
   it("loads only the first of several dropped files and clears the log, connection lines included", async () => {
@@ -123,7 +132,7 @@ describe("loading a script", () => {
     const env = windowEnv(null);
     await expect(controller.loadPicked(file("line3.QCF", JSON.stringify(SCRIPT)), env)).resolves.toBeNull();
     expect(controller.getState().fileName).toBe("line3.QCF");
-    await expect(controller.drop([file("sealed.qcf", "QCFE1:AAAA:BBBB")], env)).resolves.toBe("dropzone.parseFailed");
+    await expect(controller.drop([file("sealed.qcf", "QCFE1:AAAA:BBBB")], env)).resolves.toBe("sealed.qcf: dropzone.parseFailed");
   });
 
   it.each([
@@ -142,7 +151,7 @@ describe("loading a script", () => {
     ["a loaded script", [{ success: true, filePath: "/s/line3.qcf", fileName: "line3.qcf", script: SCRIPT }], null, "line3.qcf"],
     ["the backend's own error text", [{ success: false, error: "Invalid encrypted QCF format" }], "Invalid encrypted QCF format", ""],
     ["a dismissed dialog", [{ success: false, canceled: true }], null, ""],
-    ["a document that is no object", [{ success: true, filePath: "/s/a.qcf", fileName: "a.qcf", script: [1] }], "dropzone.parseFailed", ""],
+    ["a document that is no object", [{ success: true, filePath: "/s/a.qcf", fileName: "a.qcf", script: [1] }], "a.qcf: dropzone.parseFailed", ""],
   ])("opens through the dialog: %s", async (_case, dialogs, error, fileName) => {
     const { api } = backend({ dialogs });
     await expect(controller.browse(windowEnv(api))).resolves.toBe(error);

@@ -58,6 +58,7 @@ const loaded = (patch: Partial<Omit<ScriptScreenState, "script">> & { script?: S
   script: SCRIPT,
   fileName: "line3.qcf",
   checksum: "verified",
+  encrypted: false,
   result: null,
   failure: null,
   loss: null,
@@ -104,6 +105,13 @@ describe("loaded script view", () => {
     const text = view(loaded({ checksum }), env());
     expect(text).toContain(line);
     expect(text.includes("Warning: Script checksum does not match. The file may have been modified.")).toBe(warned);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("a script read from a sealed file (%s) says it was encrypted and opened: %s", (encrypted, marked) => {
+    expect(view(loaded({ encrypted }), env()).includes("Checksum verified Encrypted script, opened")).toBe(marked);
   });
 
   it("names a script without a name Untitled Script", () => {

@@ -6,11 +6,11 @@ import { ProgramFailedError } from "../../../api/errors";
 import os from "node:os";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
-import { chosenButton, extensionGlob, pathAnswer, toolError } from "./nativeResult";
+import { chosenButton, caselessExtensionGlob, pathAnswer, toolError } from "./nativeResult";
 
 export function kdialogFilter(filters: readonly FileFilter[] | undefined): string[] {
   if (!filters || filters.length === 0) return [];
-  const line = (f: FileFilter) => `${f.name.replace(/[()\n]/g, " ")} (${f.extensions.map((e) => extensionGlob(e)).join(" ")})`;
+  const line = (f: FileFilter) => `${f.name.replace(/[()\n]/g, " ")} (${f.extensions.map((e) => caselessExtensionGlob(e)).join(" ")})`;
   return [filters.map(line).join("\n")];
 }
 

@@ -23,6 +23,11 @@ export function extensionGlob(ext: string, anyFile = "*"): string {
   return ext === "*" ? anyFile : `*.${ext.replace(/^\./, "")}`;
 }
 
+/** The same for the Linux dialogs, whose patterns heed letter case: "*.qcf" as "*.[qQ][cC][fF]", so LINE3.QCF is listed too. */
+export function caselessExtensionGlob(ext: string): string {
+  return extensionGlob(ext).replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+}
+
 /** `index` when it names one of the buttons, else the cancel answer. */
 export function chosenButton(index: unknown, buttons: readonly string[], cancelId: number): number {
   return typeof index === "number" && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId;

@@ -5,7 +5,7 @@
 import { ProgramFailedError } from "../../../api/errors";
 import type { DialogProvider, FileDialogOptions, FileFilter, FolderDialogOptions, MessageBoxOptions } from "../dialogTypes";
 import type { ProcessRunner } from "../processRunner";
-import { buttonIndex, extensionGlob, pathAnswer, toolError } from "./nativeResult";
+import { buttonIndex, caselessExtensionGlob, pathAnswer, toolError } from "./nativeResult";
 
 const ICONS: Record<NonNullable<MessageBoxOptions["type"]>, string> = {
   info: "dialog-information",
@@ -30,7 +30,7 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
 
 /** zenity's filter form "Name | *.a *.b"; a bar inside a name would split it, so it is dropped. */
 export function zenityFilter(filter: FileFilter): string {
-  const patterns = filter.extensions.map((ext) => extensionGlob(ext));
+  const patterns = filter.extensions.map((ext) => caselessExtensionGlob(ext));
   return `--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`;
 }
 

@@ -10,6 +10,8 @@ export interface BackupEntry {
   created: string;
   /** How many parameter values it restores. */
   parameterCount: number;
+  /** The backup that was being restored when this one was saved: a restore's backup has no script of its own. */
+  restoredBackup?: string;
 }
 
 export interface BackupRequest {

@@ -59,7 +59,9 @@ export class BackupStore {
     if (Buffer.byteLength(text) > MAX_BACKUP_BYTES) throw new InvalidInputError("The backup is too large to save");
     const dir = this.dir();
     makePrivateFolder(dir);
-    const base = `${nameComponent(serial, NO_SERIAL)}_${nameComponent(scriptBaseName(String(request.scriptName ?? "")), "script")}_${timeStamp(this.now())}`;
+    // Without a script of its own (a restore's backup) the name is the instrument and the time.
+    const script = scriptBaseName(String(request.scriptName ?? "")).trim();
+    const base = [nameComponent(serial, NO_SERIAL), ...(script ? [nameComponent(script, "script")] : []), timeStamp(this.now())].join("_");
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
     let id: string;
     try {
@@ -133,7 +135,7 @@ export class BackupStore {
   }
 
   private entryOf(id: string, document: ScriptDocument): BackupEntry {
-    const backup = (document as { backup?: { serial?: unknown; scriptName?: unknown } }).backup ?? {};
+    const backup = (document as { backup?: { serial?: unknown; scriptName?: unknown; restoredBackup?: unknown } }).backup ?? {};
     return {
       id,
       // A backup made elsewhere may lack our member: the name still tells the instrument.
@@ -141,6 +143,7 @@ export class BackupStore {
       scriptName: String(backup.scriptName ?? ""),
       created: String(document.created ?? ""),
       parameterCount: Array.isArray(document.parameters) ? document.parameters.length : 0,
+      ...(typeof backup.restoredBackup === "string" && backup.restoredBackup !== "" ? { restoredBackup: backup.restoredBackup } : {}),
     };
   }
 

@@ -42,6 +42,13 @@ describe("backup commands", () => {
     expect(restored.code).toBe(0);
     const report = JSON.parse(restored.out) as { result: { status: string; successCount: number } };
     expect(report.result).toMatchObject({ status: "success", successCount: 2 });
+
+    // The restore's own backup is named after the instrument and the time only: names never nest.
+    const after = JSON.parse((await run(backupsCommand, ["--json"])).out) as Array<{ id: string; scriptName: string; restoredBackup?: string }>;
+    expect(after).toHaveLength(2);
+    expect(after[0].id).toMatch(/^QD2400123_\d{8}T\d{9}Z\.qcf$/);
+    expect(after[0]).toMatchObject({ scriptName: "", restoredBackup: backups[0].id });
+    expect((await run(backupsCommand, [])).out).toMatch(/^QD2400123_\S+\s+QD2400123\s+.+\s+a restore\s+\d+$/m);
   });
 
   it.each([["../settings.json"], ["nothing.qcf"], ["QD1_x_20261230T100000000Z.qcf"]])("refuses to restore %j", async (id) => {

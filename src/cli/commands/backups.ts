@@ -17,7 +17,7 @@ export function formatBackups(backups: BackupEntry[], simulated: boolean): strin
     // Runs on the simulated instrument keep their backups in the demo's data folder, apart from the user's.
     return [simulated ? "No backups of the simulated instrument yet: every run saves one before its first write." : "No backups yet: every run saves one before its first write (those of the simulated instrument: qsr backups --simulate)."];
   }
-  return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, backupTimeText(b.created), b.scriptName, String(b.parameterCount)])]);
+  return formatTable([["Backup", "Instrument", "Saved", "Before", "Values"], ...backups.map((b) => [b.id, b.serial, backupTimeText(b.created), b.restoredBackup ? "a restore" : b.scriptName, String(b.parameterCount)])]);
 }
 
 /** The backups of the data folder of the moment (the demo's after --simulate). */

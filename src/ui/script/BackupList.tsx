@@ -13,10 +13,12 @@ import { RestoreConfirmDialog } from "./RestoreConfirmDialog";
 interface BackupListProps {
   backups: BackupEntry[];
   canRestore: boolean;
+  /** A script is loaded: the restore puts the backup in its place, and the confirmation says so. */
+  replacesLoadedScript: boolean;
   onRestore(entry: BackupEntry): void;
 }
 
-export function BackupList({ backups, canRestore, onRestore }: BackupListProps) {
+export function BackupList({ backups, canRestore, replacesLoadedScript, onRestore }: BackupListProps) {
   const { t, i18n } = useTranslation();
   const [asking, setAsking] = useState<BackupEntry | null>(null);
   return (
@@ -42,14 +44,14 @@ export function BackupList({ backups, canRestore, onRestore }: BackupListProps) 
             >
               <ListItemText
                 primary={backupTimeText(b.created, i18n.language)}
-                secondary={`${t("backups.before", { script: b.scriptName })} · ${t("backups.values", { count: b.parameterCount })}`}
+                secondary={`${b.restoredBackup ? t("backups.beforeRestore") : t("backups.before", { script: b.scriptName })} · ${t("backups.values", { count: b.parameterCount })}`}
                 slotProps={{ secondary: { sx: { wordBreak: "break-all", pr: 10 } } }}
               />
             </ListItem>
           ))}
         </List>
       )}
-      <RestoreConfirmDialog entry={asking} onClose={() => setAsking(null)} onRestore={onRestore} testId="restore-confirm" />
+      <RestoreConfirmDialog entry={asking} replacesLoadedScript={replacesLoadedScript} onClose={() => setAsking(null)} onRestore={onRestore} testId="restore-confirm" />
     </Box>
   );
 }

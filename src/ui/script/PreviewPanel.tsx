@@ -95,9 +95,13 @@ export function PreviewPanel({ state, canPreview, onPreview, onAutoPreview }: Pr
                 {t("preview.userMethods")}
               </Typography>
               {preview.result.userMethods.map((m, i) => (
-                <Typography key={i} variant="body2" sx={cell}>
-                  {m.name} ({t("preview.slot", { slot: m.slot })})
-                </Typography>
+                // Every upload overwrites its slot: it counts among the changes, and says so like a changed row.
+                <Box key={i} sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }} data-testid="preview-user-method">
+                  <Typography variant="body2" sx={cell}>
+                    {m.name} ({t("preview.slot", { slot: m.slot })})
+                  </Typography>
+                  <Chip size="small" variant="outlined" color="warning" label={t("preview.changed")} />
+                </Box>
               ))}
             </Box>
           )}

@@ -83,7 +83,7 @@ export function ScriptScreen({ controller, historyView, ...props }: ScriptScreen
               />
             )}
             {script && ready && serial && <Divider sx={{ my: 2 }} />}
-            {ready && serial && <BackupList backups={safety.backups} canRestore={idle} onRestore={(entry) => void controller.restore(entry, env)} />}
+            {ready && serial && <BackupList backups={safety.backups} canRestore={idle} replacesLoadedScript={script !== null} onRestore={(entry) => void controller.restore(entry, env)} />}
           </CardContent>
         </Card>
       )}

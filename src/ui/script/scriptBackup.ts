@@ -20,7 +20,7 @@ export const BACKUP_AUTHOR = "Quenta Script Runner";
 export interface BackupInfo {
   /** The instrument's serial as its identity reports it. */
   serial: string;
-  /** The file name of the script about to run. */
+  /** The file name of the script about to run; for a restore, the backup's. */
   scriptName: string;
   /** The instrument's own target serial ("P010"), which locks the backup to it; null when unreadable. */
   targetSerial: string | null;
@@ -39,7 +39,13 @@ export interface BackupContent {
   userMethods: UserMethodPreview[];
 }
 
-export async function buildBackupScript(preview: BackupContent, info: BackupInfo): Promise<ScriptDocument> {
+/** A script this application saved as a backup: applying it is a restore. */
+export function isBackupScript(doc: ScriptDocument): boolean {
+  const backup = (doc as { backup?: unknown }).backup;
+  return doc.author === BACKUP_AUTHOR && backup !== null && typeof backup === "object" && !Array.isArray(backup);
+}
+
+export async function buildBackupScript(preview: BackupContent, info: BackupInfo & { restoring?: boolean }): Promise<ScriptDocument> {
   // A code the script writes more than once held one value before the run: it is put back once.
   const byCode = new Map<string, ParameterPreview>();
   for (const p of preview.parameters) {
@@ -50,15 +56,19 @@ export async function buildBackupScript(preview: BackupContent, info: BackupInfo
   const codes = [...byCode.values()];
   const kept = codes.filter((p) => p.changed && p.current !== null);
   const unread = codes.filter((p) => p.current === null).map((p) => p.code);
+  // A restore's own backup is named after the instrument and the time only, never after the
+  // backup it restores, so names do not nest restore after restore.
+  const before = info.restoring ? "a restore" : info.scriptName;
   const doc: ScriptDocument = {
-    name: `Backup of ${info.serial} before ${info.scriptName}`,
+    name: `Backup of ${info.serial} before ${before}`,
     author: BACKUP_AUTHOR,
-    description: `Values of instrument ${info.serial} read before ${info.scriptName} was applied.`,
+    description: info.restoring ? `Values of instrument ${info.serial} read before a backup was restored.` : `Values of instrument ${info.serial} read before ${info.scriptName} was applied.`,
     created: info.created.toISOString(),
     ...(info.targetSerial ? { targetSerial: info.targetSerial } : {}),
     backup: {
       serial: info.serial,
-      scriptName: info.scriptName,
+      scriptName: info.restoring ? "" : info.scriptName,
+      ...(info.restoring ? { restoredBackup: info.scriptName } : {}),
       unread,
       visibilityTurnedOn: preview.visibilityCodes,
       userMethodsUploaded: preview.userMethods.map((m) => m.name),
@@ -87,8 +97,9 @@ export async function saveRunBackup(
   // Only what a write can put back is read: a script can only turn visibility on.
   const preview: BackupContent = { parameters: await readParameterPreview(api, script), visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
   const targetSerial = await readInstrumentValue(api, TARGET_SERIAL_CODE);
-  const doc = await buildBackupScript(preview, { ...identity, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
-  const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: identity.scriptName });
+  const restoring = isBackupScript(script);
+  const doc = await buildBackupScript(preview, { ...identity, restoring, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
+  const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: restoring ? "" : identity.scriptName });
   if (!answer.success) throw new Error(answer.error);
   return { entry: answer.backup, content: preview };
 }

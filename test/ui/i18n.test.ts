@@ -150,16 +150,16 @@ describe("choosing a language", () => {
 });
 
 describe("lookup", () => {
-  it("falls back to English where a language lacks the key", () => {
+  it("shows every line in the chosen language, the firmware screen's and the refresh tooltip included", () => {
     selectLanguage("de");
-    expect(translate("device.refreshDeviceInfo")).toBe("Refresh device info");
-    selectLanguage("it");
-    expect(translate("device.refreshDeviceInfo")).toBe("Aggiorna dati del dispositivo");
+    expect(translate("device.refreshDeviceInfo")).toBe("Geräteinformationen aktualisieren");
+    selectLanguage("fr");
+    expect(translate("firmware.autoConnectSuccess", { chip: "ESP32-S3" }, "Auto-connected to {{chip}}")).toBe("Connecté automatiquement à ESP32-S3");
   });
 
   it("uses the caller's default only for keys no table holds", () => {
     selectLanguage("fr");
-    expect(translate("firmware.autoConnectSuccess", { chip: "ESP32-S3" }, "Auto-connected to {{chip}}")).toBe("Auto-connected to ESP32-S3");
+    expect(translate("firmware.noSuchLine", { chip: "ESP32-S3" }, "Auto-connected to {{chip}}")).toBe("Auto-connected to ESP32-S3");
     expect(translate("device.deviceAppearsOff", undefined, "The device appears off")).toBe(translate("device.deviceAppearsOff"));
   });
 

@@ -24,7 +24,6 @@ const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
 const fixedSet = new Map([...english].filter(([key]) => !ADDED_NAMESPACES.includes(key.split(".")[0]) && !PLURAL_FORM.test(key)));
 const LANGS = Object.keys(tables) as Array<keyof typeof tables>;
 const TRANSLATIONS = LANGS.filter((l) => l !== "en");
-const WITHOUT_REFRESH_TOOLTIP = ["fr", "es", "de"];
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 const tags = (text: string) => new Set([...text.matchAll(/<\/?([a-zA-Z]+)[^>]*>/g)].map((m) => m[1]));
@@ -36,8 +35,11 @@ const MONOSPACE_KEYS = ["instructions.firmwareMethodZip1"];
 const MARKUP_ALERTS = ["step1Alert", "step2AutoDetect", "step5Warning", "firmwareAlert", "firmwareWarning", "dongleFwAlert", "dongleFwWarning"].map(
   (k) => `instructions.${k}`,
 );
-/** Looked up with an English default only; no table may hold them. */
-const DEFAULT_ONLY = [
+/**
+ * Lines of the firmware screen looked up with an English default. Every table holds them, so a
+ * German screen never shows them in English beside its German lines.
+ */
+const LOOKED_UP_WITH_DEFAULT = [
   "firmware.autoConnectFailedManual",
   "firmware.autoConnectSuccess",
   "firmware.autoDetectedDevice",
@@ -58,11 +60,12 @@ describe("text tables", () => {
       counts[ns] = (counts[ns] ?? 0) + 1;
     }
     // device: the driver's restart and unknown results; script: the card's mark of an encrypted
-    // script; instructions: the guide's contact rows without deployment values.
-    expect(fixedSet.size).toBe(402 + 4);
+    // script; instructions: the guide's contact rows without deployment values; firmware: the
+    // nine lines looked up with an English default, now in every table.
+    expect(fixedSet.size).toBe(402 + 4 + 9);
     expect(counts).toEqual({
       app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20 + 1, execution: 7, logs: 27,
-      dialog: 6, instructions: 124 + 1, firmware: 80, "firmware.dongle": 30, firmwareConsole: 34,
+      dialog: 6, instructions: 124 + 1, firmware: 80 + 9, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });
 
@@ -137,10 +140,11 @@ describe("text tables", () => {
   });
 
   it.each(LANGS)("%s holds exactly the keys it must, each with text", (lang) => {
-    const expected = [...english.keys()].filter((k) => !(WITHOUT_REFRESH_TOOLTIP.includes(lang) && k === "device.refreshDeviceInfo"));
-    expect([...tables[lang].keys()].sort()).toEqual(expected.sort());
+    expect([...tables[lang].keys()].sort()).toEqual([...english.keys()].sort());
     for (const [key, text] of tables[lang]) expect(text.trim(), key).not.toBe("");
-    for (const key of DEFAULT_ONLY) expect(tables[lang].has(key)).toBe(false);
+    for (const key of [...LOOKED_UP_WITH_DEFAULT, "device.refreshDeviceInfo"]) {
+      if (lang !== "en") expect(tables[lang].get(key), `${lang} ${key}`).not.toBe(english.get(key));
+    }
   });
 
   it.each(TRANSLATIONS)("%s uses the same placeholders as English in every key", (lang) => {

@@ -1,7 +1,7 @@
 /** Textos en español. */
-import { LANGUAGE_NAMES, type TextTableWithoutRefreshTooltip } from "./en";
+import { LANGUAGE_NAMES, type TextTable } from "./en";
 
-const es: TextTableWithoutRefreshTooltip = {
+const es: TextTable = {
   app: {
     title: "Quenta Script Runner",
     subtitle: "Aplicar scripts de configuración a los dispositivos Quenta",
@@ -71,6 +71,7 @@ const es: TextTableWithoutRefreshTooltip = {
       "El dongle BLE está conectado al PC, pero no puede comunicarse con el instrumento. Compruebe que el instrumento está encendido y configurado para Bluetooth (vea las instrucciones de abajo).",
     bleLinkInstrumentLinked: "Enlace BLE: instrumento conectado",
     bleLinkWaitingInstrument: "Enlace BLE: dongle conectado, esperando el instrumento",
+    refreshDeviceInfo: "Actualizar la información del dispositivo",
     driverRestartRequired: "Reinicie Windows para terminar la instalación.",
     driverResultUnknown: "La instalación no indicó ningún resultado. Abra el Administrador de dispositivos y compruebe si \"Silicon Labs CP210x USB to UART Bridge\" aparece en Puertos (COM y LPT).",
   },
@@ -109,8 +110,10 @@ const es: TextTableWithoutRefreshTooltip = {
     totalCommands_one: "{{count}} comando en total",
     parameters: "{{count}} parámetros",
     parameters_one: "{{count}} parámetro",
-    typeVisibility: "{{count}} visibilidad de tipos",
-    methodVisibility: "{{count}} visibilidad de métodos",
+    typeVisibility: "Visibilidad: {{count}} tipos",
+    typeVisibility_one: "Visibilidad: {{count}} tipo",
+    methodVisibility: "Visibilidad: {{count}} métodos",
+    methodVisibility_one: "Visibilidad: {{count}} método",
     userMethods: "{{count}} métodos de usuario",
     userMethods_one: "{{count}} método de usuario",
     checksumVerified: "Suma de comprobación verificada",
@@ -422,6 +425,15 @@ const es: TextTableWithoutRefreshTooltip = {
     readyToFlashAction: "Iniciar flash",
     tabEsp32: "ESP32 MCU",
     tabDongle: "Quenta Dongle",
+    autoDetectedDevice: "Dispositivo USB detectado — conectando automáticamente...",
+    currentFwVersion: "Firmware actual",
+    autoConnectSuccess: "Conectado automáticamente a {{chip}}",
+    autoConnectFailedManual: "La conexión automática ha fallado — use el botón de conexión manual",
+    sendingReset: "Enviando la señal de reinicio...",
+    waitForBoot: "Espere a que el dispositivo arranque...",
+    resetFailedManual: "Ha fallado el reinicio por hardware. Pulse el botón RESET del dispositivo o desconecte la batería.",
+    autoDisconnecting: "Desconectando...",
+    disconnectedReady: "Desconectado - el dispositivo debería reiniciarse ahora",
     dongle: {
       notAvailable: "Actualización del dongle no disponible",
       notAvailableDesc: "Actualizar el dongle requiere la aplicación de escritorio; no está disponible en esta ventana.",
@@ -485,10 +497,10 @@ const es: TextTableWithoutRefreshTooltip = {
     sendingReset: "🔄 Enviando la señal de reinicio...",
     waitForBoot: "⏳ Espere a que el dispositivo arranque...",
     hardwareResetFailed: "⚠️ Error en el reinicio por hardware: {{error}}",
-    autoConnectNoPorts: "ℹ️ No hay puertos serie autorizados previamente — use Conectar manualmente",
-    autoConnectFound: "🔌 Dispositivo autorizado encontrado (VID {{vid}} PID {{pid}}), conectando automáticamente...",
-    autoConnectFallback: "🔌 Usando el único puerto serie autorizado, conectando automáticamente...",
-    autoConnectNoMatch: "ℹ️ Ningún puerto ESP32 coincide entre los autorizados — use Conectar manualmente",
+    autoConnectNoPorts: "ℹ️ Todavía no se ha elegido ningún puerto serie para la programación — use Conectar manualmente",
+    autoConnectFound: "🔌 Encontrado el puerto USB del instrumento (VID {{vid}} PID {{pid}}), conectando automáticamente...",
+    autoConnectFallback: "🔌 Usando el único puerto serie elegido para la programación, conectando automáticamente...",
+    autoConnectNoMatch: "ℹ️ Ninguno de los puertos elegidos para la programación es el controlador del instrumento — use Conectar manualmente",
     autoConnectFailed: "⚠️ Error en la conexión automática: {{error}} — use Conectar manualmente",
     wrongChip: "El chip conectado es {{chip}}, no un ESP32-S3: este firmware no se escribe en él.",
   },

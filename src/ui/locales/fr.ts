@@ -1,7 +1,7 @@
 /** Textes français. */
-import { LANGUAGE_NAMES, type TextTableWithoutRefreshTooltip } from "./en";
+import { LANGUAGE_NAMES, type TextTable } from "./en";
 
-const fr: TextTableWithoutRefreshTooltip = {
+const fr: TextTable = {
   app: {
     title: "Quenta Script Runner",
     subtitle: "Appliquer des scripts de configuration aux appareils Quenta",
@@ -71,6 +71,7 @@ const fr: TextTableWithoutRefreshTooltip = {
       "Le dongle BLE est connecté au PC, mais ne parvient pas à communiquer avec l'instrument. Vérifiez que l'instrument est allumé et configuré pour le Bluetooth (voir les instructions ci-dessous).",
     bleLinkInstrumentLinked: "Liaison BLE : instrument connecté",
     bleLinkWaitingInstrument: "Liaison BLE : dongle connecté, en attente de l'instrument",
+    refreshDeviceInfo: "Actualiser les informations de l'appareil",
     driverRestartRequired: "Redémarrez Windows pour terminer l'installation.",
     driverResultUnknown: "L'installation n'a indiqué aucun résultat. Ouvrez le Gestionnaire de périphériques et vérifiez si « Silicon Labs CP210x USB to UART Bridge » figure sous Ports (COM et LPT).",
   },
@@ -109,8 +110,10 @@ const fr: TextTableWithoutRefreshTooltip = {
     totalCommands_one: "{{count}} commande au total",
     parameters: "{{count}} paramètres",
     parameters_one: "{{count}} paramètre",
-    typeVisibility: "{{count}} visibilité des types",
-    methodVisibility: "{{count}} visibilité des méthodes",
+    typeVisibility: "Visibilité : {{count}} types",
+    typeVisibility_one: "Visibilité : {{count}} type",
+    methodVisibility: "Visibilité : {{count}} méthodes",
+    methodVisibility_one: "Visibilité : {{count}} méthode",
     userMethods: "{{count}} méthodes utilisateur",
     userMethods_one: "{{count}} méthode utilisateur",
     checksumVerified: "Somme de contrôle vérifiée",
@@ -426,6 +429,15 @@ const fr: TextTableWithoutRefreshTooltip = {
     readyToFlashAction: "Démarrer le flash",
     tabEsp32: "ESP32 MCU",
     tabDongle: "Quenta Dongle",
+    autoDetectedDevice: "Appareil USB détecté — connexion automatique...",
+    currentFwVersion: "Firmware actuel",
+    autoConnectSuccess: "Connecté automatiquement à {{chip}}",
+    autoConnectFailedManual: "Échec de la connexion automatique — utilisez le bouton de connexion manuelle",
+    sendingReset: "Envoi du signal de réinitialisation...",
+    waitForBoot: "Veuillez patienter pendant le démarrage de l'appareil...",
+    resetFailedManual: "Échec de la réinitialisation matérielle. Appuyez sur le bouton RESET de l'appareil ou débranchez la batterie.",
+    autoDisconnecting: "Déconnexion...",
+    disconnectedReady: "Déconnecté - l'appareil devrait maintenant redémarrer",
     dongle: {
       notAvailable: "Mise à jour du dongle non disponible",
       notAvailableDesc: "La mise à jour du dongle nécessite l'application de bureau ; elle n'est pas disponible dans cette fenêtre.",
@@ -489,10 +501,10 @@ const fr: TextTableWithoutRefreshTooltip = {
     sendingReset: "🔄 Envoi du signal de réinitialisation...",
     waitForBoot: "⏳ Veuillez attendre le démarrage de l'appareil...",
     hardwareResetFailed: "⚠️ Échec de la réinitialisation matérielle : {{error}}",
-    autoConnectNoPorts: "ℹ️ Aucun port série autorisé auparavant — utilisez Connecter manuellement",
-    autoConnectFound: "🔌 Appareil autorisé trouvé (VID {{vid}} PID {{pid}}), connexion automatique...",
-    autoConnectFallback: "🔌 Utilisation du seul port série autorisé, connexion automatique...",
-    autoConnectNoMatch: "ℹ️ Aucun port ESP32 correspondant parmi les ports autorisés — utilisez Connecter manuellement",
+    autoConnectNoPorts: "ℹ️ Aucun port série n'a encore été choisi pour la programmation — utilisez Connecter manuellement",
+    autoConnectFound: "🔌 Port USB de l'instrument trouvé (VID {{vid}} PID {{pid}}), connexion automatique...",
+    autoConnectFallback: "🔌 Utilisation du seul port série choisi pour la programmation, connexion automatique...",
+    autoConnectNoMatch: "ℹ️ Aucun des ports choisis pour la programmation n'est le contrôleur de l'instrument — utilisez Connecter manuellement",
     autoConnectFailed: "⚠️ Échec de la connexion automatique : {{error}} — utilisez Connecter manuellement",
     wrongChip: "La puce connectée est {{chip}}, pas un ESP32-S3 : ce firmware n’y est pas écrit.",
   },

@@ -167,7 +167,7 @@ describe("finding the instrument's port", () => {
   it("takes the one port whose vendor is the instrument's among others", async () => {
     const r = makeRig({ others: [unknown] });
     await expect(onFakeTime(r.service.autoConnect())).resolves.toMatch(/^ESP32-S3/);
-    expect(r.sink.history).toContain("🔌 Found authorized device (VID 0x10c4 PID 0xea60), auto-connecting...");
+    expect(r.sink.history).toContain("🔌 Found the instrument's USB port (VID 0x10c4 PID 0xea60), connecting automatically...");
     expect(r.chooser).toHaveLength(0);
   });
 
@@ -183,7 +183,7 @@ describe("finding the instrument's port", () => {
   it("never takes the dongle as the only port", async () => {
     const r = makeRig({ instrument: false, others: [DONGLE] });
     await expect(onFakeTime(r.service.autoConnect())).resolves.toBeNull();
-    expect(r.sink.lines).toEqual(["ℹ️ No matching ESP32 port among authorized ports — use manual Connect"]);
+    expect(r.sink.lines).toEqual(["ℹ️ None of the ports chosen for flashing is the instrument's controller — use manual Connect"]);
   });
 
   it("marks the dongle in the port chooser as not flashable, and says why when it is picked", async () => {
@@ -195,8 +195,8 @@ describe("finding the instrument's port", () => {
   });
 
   it.each([
-    ["no port", [] as UsbInfo[], false, "ℹ️ No previously authorized serial ports found — use manual Connect"],
-    ["two ports of unknown vendors", [unknown, { vendorId: "2341" }], false, "ℹ️ No matching ESP32 port among authorized ports — use manual Connect"],
+    ["no port", [] as UsbInfo[], false, "ℹ️ No serial port was chosen for flashing yet — use manual Connect"],
+    ["two ports of unknown vendors", [unknown, { vendorId: "2341" }], false, "ℹ️ None of the ports chosen for flashing is the instrument's controller — use manual Connect"],
   ])("gives none with %s", async (_name, others, instrument, line) => {
     const r = makeRig({ instrument, others });
     await expect(onFakeTime(r.service.autoConnect())).resolves.toBeNull();
@@ -206,7 +206,7 @@ describe("finding the instrument's port", () => {
   it("connects the only port of an unknown vendor", async () => {
     const r = makeRig({ usb: unknown });
     await expect(onFakeTime(r.service.autoConnect())).resolves.toMatch(/^ESP32-S3/);
-    expect(r.sink.history).toContain("🔌 Using the only authorized serial port, auto-connecting...");
+    expect(r.sink.history).toContain("🔌 Using the only serial port chosen for flashing, connecting automatically...");
   });
 });
 

@@ -318,8 +318,11 @@ function BleHelp() {
 }
 
 /** The command a Linux user runs to join the group that owns the serial ports. */
+/** Where the system names no group, serial ports belong to this one on most distributions. */
+export const DEFAULT_PORT_GROUP = "dialout";
+
 export function joinGroupCommand(group: string | null): string {
-  return `sudo usermod -aG ${group ?? "dialout"} $USER`;
+  return `sudo usermod -aG ${group ?? DEFAULT_PORT_GROUP} $USER`;
 }
 export const STOP_MODEM_MANAGER_COMMAND = "sudo systemctl stop ModemManager";
 
@@ -358,16 +361,17 @@ function PortAccessHelp({ access }: { access: Exclude<PortAccess, { system: "win
     missing: "portAccess.groupMissing",
     unknown: "portAccess.groupUnknown",
   }[access.membership];
-  const needsCommand = access.membership === "missing" || access.membership === "unknown";
+  // The group by its name and the command that joins it, whatever the membership: the text refers to it.
+  const group = access.portGroup ?? DEFAULT_PORT_GROUP;
   return (
     <Box data-testid="port-access-help">
       <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>
         {t("portAccess.linuxTitle")}
       </Typography>
       <Typography variant="body2" data-testid="port-group" data-membership={access.membership}>
-        {`1. ${t(groupText)}`}
+        {`1. ${t(groupText, { group })}`}
       </Typography>
-      {needsCommand && <CommandLine command={joinGroupCommand(access.portGroup)} />}
+      <CommandLine command={joinGroupCommand(group)} />
       {access.modemManagerRunning && (
         <>
           <Typography variant="body2" data-testid="modem-manager">{`2. ${t("portAccess.modemManager")}`}</Typography>

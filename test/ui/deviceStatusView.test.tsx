@@ -49,10 +49,11 @@ describe("the no-device alert on each system", () => {
       { portAccess: { system: "windows" }, driverInstall: { state: "unknown" } },
       { shows: [en.device.driverResultUnknown, en.device.installDriver], hides: [en.device.driverInstallError] },
     ],
-    ["Linux, not in the port group", { portAccess: linux("missing") }, { shows: [en.portAccess.groupMissing, "sudo usermod -aG uucp $USER"], hides: [en.device.installDriver, en.device.firstTimeSetup, "ModemManager is"] }],
+    ["Linux, not in the port group", { portAccess: linux("missing") }, { shows: [en.portAccess.groupMissing.replace("{{group}}", "uucp"), "sudo usermod -aG uucp $USER"], hides: [en.device.installDriver, en.device.firstTimeSetup, "ModemManager is"] }],
     ["Linux, port group unknown", { portAccess: linux("unknown", false, null) }, { shows: [en.portAccess.groupUnknown, "sudo usermod -aG dialout $USER"], hides: [en.device.installDriver] }],
-    ["Linux, joined but not logged in again", { portAccess: linux("pending") }, { shows: [en.portAccess.groupPending], hides: ["usermod", en.device.installDriver] }],
-    ["Linux, a member, ModemManager running", { portAccess: linux("member", true) }, { shows: [en.portAccess.groupMember, en.portAccess.modemManager, "sudo systemctl stop ModemManager"], hides: ["usermod"] }],
+    // The group by its name and the command that joins it, in every state of membership.
+    ["Linux, joined but not logged in again", { portAccess: linux("pending") }, { shows: [en.portAccess.groupPending.replace("{{group}}", "uucp"), "sudo usermod -aG uucp $USER"], hides: [en.device.installDriver] }],
+    ["Linux, a member, ModemManager running", { portAccess: linux("member", true) }, { shows: [en.portAccess.groupMember.replace("{{group}}", "uucp"), "sudo usermod -aG uucp $USER", en.portAccess.modemManager, "sudo systemctl stop ModemManager"], hides: ["{{group}}"] }],
     ["macOS", { portAccess: { system: "macos" } }, { shows: [en.portAccess.macTitle, en.portAccess.macDriver], hides: [en.device.installDriver] }],
     ["a system not yet told", { portAccess: null, driverInstall: { state: "failed", error: "x" } }, { shows: [en.device.pleaseCheck], hides: [en.device.installDriver, "port-access-help", en.device.driverInstallError] }],
   ])("%s", (_name, over, { shows, hides }) => {

@@ -10,7 +10,7 @@ import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { SupportContacts } from "../../api/support";
 import {
@@ -37,11 +37,14 @@ import {
   DRIVER_LINK_LABEL,
   GUIDE_SECTIONS,
   RECOMMENDED_CHIP,
+  guidePlatform,
   hostOf,
+  platformText,
   telephoneHref,
   UNSET_CONTACT_TEXT,
   type GuideBlock,
   type GuideIcon,
+  type GuidePlatform,
   type GuideSection,
 } from "./guideContent";
 
@@ -50,6 +53,8 @@ export interface QuickGuideProps {
   contacts: SupportContacts | null;
   /** The calendar year of the copyright line. */
   year: number;
+  /** The system to speak of; the browser's own (the machine the application runs on) unless given. */
+  platform?: GuidePlatform;
 }
 
 const ICONS: Record<GuideIcon, typeof UsbIcon> = {
@@ -63,19 +68,25 @@ const ICONS: Record<GuideIcon, typeof UsbIcon> = {
   bluetooth: BluetoothIcon,
 };
 
-/** One text of the `instructions` namespace, its markup rendered. */
+/** The system the guide speaks of, for every text it draws. */
+const PlatformContext = createContext<GuidePlatform>("windows");
+
+/** One text of the `instructions` namespace, in the form for the system the guide is read on, its markup rendered. */
 function Text({ name, values }: { name: string; values?: Record<string, string | number> }) {
   const { t } = useTranslation();
-  return <Markup text={t(`instructions.${name}`)} values={values} />;
+  const platform = useContext(PlatformContext);
+  return <Markup text={t(`instructions.${platformText(name, platform)}`)} values={values} />;
 }
 
-export function QuickGuide({ contacts, year }: QuickGuideProps) {
+export function QuickGuide({ contacts, year, platform = guidePlatform(typeof navigator === "undefined" ? "" : navigator.userAgent) }: QuickGuideProps) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }} data-testid="quick-guide">
-      {GUIDE_SECTIONS.map((section) => (
-        <GuideSectionCard key={section.id} section={section} contacts={contacts} year={year} />
-      ))}
-    </Box>
+    <PlatformContext.Provider value={platform}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }} data-testid="quick-guide" data-platform={platform}>
+        {GUIDE_SECTIONS.map((section) => (
+          <GuideSectionCard key={section.id} section={section} contacts={contacts} year={year} />
+        ))}
+      </Box>
+    </PlatformContext.Provider>
   );
 }
 

@@ -41,6 +41,43 @@ export interface GuideSection {
 const range = (prefix: string, from: number, to: number): GuideKey[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
+/** The system the guide is read on: it speaks of that system's own way to the serial ports. */
+export type GuidePlatform = "windows" | "linux" | "macos";
+
+/**
+ * The texts that differ off Windows, by the text they stand in for: Linux needs no driver but
+ * the serial ports' group and has no COM ports; macOS has its own driver and no install button.
+ */
+export const PLATFORM_TEXTS: Record<Exclude<GuidePlatform, "windows">, Readonly<Record<GuideKey, GuideKey>>> = {
+  linux: {
+    reqOs: "reqOsLinux",
+    reqDriver: "reqDriverLinux",
+    firstLaunch1: "firstLaunch1Linux",
+    firstLaunch4: "firstLaunch4Linux",
+    firstLaunchDriverNote: "firstLaunchDriverNoteLinux",
+    step3NotFound: "step3NotFoundLinux",
+    faq2Question: "faq2QuestionLinux",
+    faq2Answer: "faq2AnswerLinux",
+  },
+  macos: {
+    reqOs: "reqOsMac",
+    firstLaunch1: "firstLaunch1Mac",
+  },
+};
+
+/** The text the guide shows for `key` on `platform`: the Windows texts as they stand, else the system's own where it has one. */
+export function platformText(key: GuideKey, platform: GuidePlatform): GuideKey {
+  return platform === "windows" ? key : (PLATFORM_TEXTS[platform][key] ?? key);
+}
+
+/** The page runs in a browser on the same machine as the backend, so the browser's own system is the one to speak of. */
+export function guidePlatform(userAgent: string): GuidePlatform {
+  if (/Windows/i.test(userAgent)) return "windows";
+  if (/Macintosh|Mac OS X/i.test(userAgent)) return "macos";
+  if (/Linux|X11|CrOS/i.test(userAgent)) return "linux";
+  return "windows";
+}
+
 export const RECOMMENDED_CHIP = "★";
 export const DRIVER_LINK_LABEL = "USB Driver (Silicon Labs CP210x)";
 export const QUESTION_COUNT = 9;

@@ -77,9 +77,9 @@ const de: TextTable = {
   },
   portAccess: {
     linuxTitle: "Unter Linux prüfen Sie außerdem:",
-    groupMissing: "Ihr Benutzer gehört nicht zu der Gruppe, der die seriellen Anschlüsse gehören. Treten Sie ihr mit diesem Befehl bei, melden Sie sich dann ab und wieder an:",
-    groupPending: "Ihr Benutzer wurde der Gruppe der seriellen Anschlüsse hinzugefügt; das gilt erst, nachdem Sie sich ab- und wieder angemeldet haben.",
-    groupMember: "Ihr Benutzer gehört zu der Gruppe, der die seriellen Anschlüsse gehören.",
+    groupMissing: "Ihr Benutzer gehört nicht zur Gruppe {{group}}, der die seriellen Anschlüsse gehören. Treten Sie ihr mit diesem Befehl bei, melden Sie sich dann ab und wieder an:",
+    groupPending: "Ihr Benutzer wurde der Gruppe {{group}} hinzugefügt, der die seriellen Anschlüsse gehören (mit dem Befehl unten); das gilt erst, nachdem Sie sich ab- und wieder angemeldet haben.",
+    groupMember: "Ihr Benutzer gehört zur Gruppe {{group}}, der die seriellen Anschlüsse gehören (mit dem Befehl unten tritt ein Benutzer ihr bei).",
     groupUnknown: "Serielle Anschlüsse gehören meist der Gruppe dialout. Lässt sich ein Anschluss nicht öffnen, treten Sie dieser Gruppe mit diesem Befehl bei, melden Sie sich dann ab und wieder an:",
     modemManager: "ModemManager läuft: Er kann einen gerade eingesteckten seriellen Anschluss einige Sekunden lang belegen. Schlägt das Verbinden fehl, warten Sie einen Moment und drücken Sie Aktualisieren, oder beenden Sie ihn mit diesem Befehl:",
     macTitle: "Unter macOS prüfen Sie außerdem:",
@@ -190,6 +190,8 @@ const de: TextTable = {
     systemRequirementsTitle: "Systemvoraussetzungen",
     systemRequirementsIntro: "Stellen Sie vor dem Start sicher, dass Sie Folgendes haben:",
     reqOs: "<strong>Betriebssystem:</strong> Windows 10 oder Windows 11, 64 Bit.",
+    reqOsMac: "<strong>Betriebssystem:</strong> macOS auf einem Mac mit Intel- oder Apple-Prozessor.",
+    reqOsLinux: "<strong>Betriebssystem:</strong> ein 64-Bit-Linux-System mit Desktop (etwa Debian, Ubuntu oder Fedora).",
     reqConnection:
       "<strong>Verbindung:</strong> das mit dem Messgerät gelieferte USB-C-Datenkabel oder den Quenta BLE-Dongle als drahtlose Alternative.",
     reqUsb:
@@ -197,6 +199,7 @@ const de: TextTable = {
     reqPort: "<strong>USB-Anschluss:</strong> Stecken Sie das Kabel direkt am Computer ein, nicht an einem USB-Hub.",
     reqDriver:
       "<strong>Treiber:</strong> Für die USB-Verbindung wird der Treiber Silicon Labs CP210x benötigt (siehe Erster Start unten).",
+    reqDriverLinux: "<strong>Serielle Anschlüsse:</strong> Es wird kein Treiber benötigt; Ihr Benutzer muss zu der Gruppe gehören, der die seriellen Anschlüsse gehören (siehe Erster Start unten).",
     reqInternet: "<strong>Internet:</strong> nur zum Herunterladen von Firmware-Updates vom Server erforderlich.",
     firstLaunchTitle: "Erster Start — Was zu tun ist",
     firstLaunchIntro:
@@ -204,15 +207,19 @@ const de: TextTable = {
     firstLaunchUsbTitle: "Option A — USB-Kabel (direkte Verbindung)",
     firstLaunch1:
       "<strong>Treiber installieren:</strong> Drücken Sie <strong>USB-Treiber installieren</strong> in der Geräteleiste, oder laden Sie den Treiber Silicon Labs CP210x über den Link am Ende dieser Anleitung herunter und installieren Sie ihn. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
+    firstLaunch1Mac: "<strong>Treiber installieren:</strong> Laden Sie den Treiber Silicon Labs CP210x für macOS über den Link am Ende dieser Anleitung herunter, installieren Sie ihn und erlauben Sie ihn unter Systemeinstellungen > Datenschutz & Sicherheit. <em>Ist der Treiber bereits installiert, überspringen Sie diesen Schritt.</em>",
+    firstLaunch1Linux: "<strong>Serielle Anschlüsse freigeben:</strong> Die Geräteleiste nennt die Gruppe, der die Anschlüsse gehören, und den Befehl, der Ihren Benutzer hinzufügt, etwa <strong>sudo usermod -aG dialout $USER</strong>; melden Sie sich danach ab und wieder an. <em>Gehört Ihr Benutzer bereits dazu, überspringen Sie diesen Schritt.</em>",
     firstLaunch2: "<strong>Kabel anschließen:</strong> Verbinden Sie das USB-C-Kabel mit dem Messgerät und einem USB-Anschluss des Computers.",
     firstLaunch3:
       "<strong>Messgerät einschalten:</strong> Halten Sie die Ein-/Aus-Taste 2 Sekunden lang gedrückt und warten Sie auf den Hauptbildschirm.",
     firstLaunch4:
       "<strong>Anschluss finden:</strong> Drücken Sie in der Geräteleiste auf <strong>Aktualisieren</strong>; in der Liste erscheint ein COM-Anschluss.",
+    firstLaunch4Linux: "<strong>Anschluss finden:</strong> Drücken Sie in der Geräteleiste auf <strong>Aktualisieren</strong>; in der Liste erscheint der Anschluss des Messgeräts (etwa /dev/ttyUSB0).",
     firstLaunchNote:
       "Danach genügt es, das Kabel einzustecken, das Messgerät einzuschalten und auf <strong>Verbinden</strong> zu drücken.",
     firstLaunchDriverNote:
       "Erscheint nach <strong>Aktualisieren</strong> kein COM-Anschluss, fehlt wahrscheinlich der CP210x-Treiber: Installieren Sie ihn und versuchen Sie es erneut.",
+    firstLaunchDriverNoteLinux: "Erscheint nach <strong>Aktualisieren</strong> kein Anschluss, prüfen Sie das Kabel und ob Ihr Benutzer zur Gruppe der seriellen Anschlüsse gehört; auch ModemManager kann einen frisch eingesteckten Anschluss einige Sekunden lang belegen.",
     firstLaunchBleTitle: "Option B — BLE-Dongle (drahtlose Verbindung)",
     firstLaunchBle1: "<strong>Dongle einstecken:</strong> Stecken Sie den Quenta Dongle in einen USB-Anschluss; er braucht keinen Treiber.",
     firstLaunchBle2: "<strong>Messgerät einschalten:</strong> Schalten Sie das Messgerät mit aktiviertem Bluetooth (BLE) ein.",
@@ -242,6 +249,7 @@ const de: TextTable = {
     step3ConnectedChip: "Verbunden",
     step3NotFound:
       "Kein Anschluss in der Liste? Prüfen Sie das <strong>Kabel</strong>, ob das Messgerät <strong>eingeschaltet</strong> ist und ob der <strong>Treiber</strong> installiert ist.",
+    step3NotFoundLinux: "Kein Anschluss in der Liste? Prüfen Sie das <strong>Kabel</strong>, ob das Messgerät <strong>eingeschaltet</strong> ist und ob Ihr Benutzer die <strong>seriellen Anschlüsse</strong> öffnen darf.",
     step4Title: "Konfigurationsskript laden",
     step4Body: "Das Konfigurationsskript ist eine .qcf-Datei, die der Lorvane-Techniker für Sie vorbereitet hat.",
     step4Methods: "Sie können es auf <strong>zwei Arten</strong> laden:",
@@ -268,8 +276,10 @@ const de: TextTable = {
     faq1Answer:
       "Schalten Sie das Messgerät ein und warten Sie auf den Hauptbildschirm: Die Meldung verschwindet nach einigen Sekunden von selbst. Bleibt sie stehen, ziehen Sie das Kabel ab, stecken es wieder ein und drücken auf Aktualisieren.",
     faq2Question: "Es wird kein COM-Anschluss gefunden",
+    faq2QuestionLinux: "Es wird kein serieller Anschluss gefunden",
     faq2Answer:
       "1) Prüfen Sie, ob das Kabel ein Datenkabel ist und fest steckt. 2) Verwenden Sie einen USB-Anschluss des Computers, keinen Hub. 3) Installieren Sie den Treiber Silicon Labs CP210x über den Link unter Technischer Support. 4) Drücken Sie erneut auf Aktualisieren.",
+    faq2AnswerLinux: "1) Prüfen Sie, ob das Kabel ein Datenkabel ist und fest steckt. 2) Verwenden Sie einen USB-Anschluss des Computers, keinen Hub. 3) Stellen Sie sicher, dass Ihr Benutzer zu der Gruppe gehört, der die seriellen Anschlüsse gehören (die Geräteleiste nennt sie mit dem Befehl), und melden Sie sich danach ab und wieder an. 4) Drücken Sie erneut auf Aktualisieren.",
     faq3Question: "Die Verbindung schlägt fehl oder bricht ab",
     faq3Answer:
       "Schließen Sie andere Programme, die denselben COM-Anschluss verwenden könnten, und stecken Sie das Kabel dann ab und wieder ein. Halten Sie beim BLE-Dongle das Messgerät in der Nähe des Computers und prüfen Sie, ob der Export auf Computer eingestellt ist.",

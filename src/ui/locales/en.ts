@@ -85,9 +85,9 @@ const en = {
   },
   portAccess: {
     linuxTitle: "On Linux, also check:",
-    groupMissing: "Your user is not a member of the group that owns the serial ports. Join it with this command, then log out and log in again:",
-    groupPending: "Your user has joined the group that owns the serial ports; this takes effect only after you log out and log in again.",
-    groupMember: "Your user is a member of the group that owns the serial ports.",
+    groupMissing: "Your user is not a member of the group {{group}}, which owns the serial ports. Join it with this command, then log out and log in again:",
+    groupPending: "Your user has joined the group {{group}}, which owns the serial ports (with the command below); this takes effect only after you log out and log in again.",
+    groupMember: "Your user is a member of the group {{group}}, which owns the serial ports (the command below is how a user joins it).",
     groupUnknown: "Serial ports usually belong to the group dialout. If a port cannot be opened, join that group with this command, then log out and log in again:",
     modemManager: "ModemManager is running: it may hold a newly plugged serial port for a few seconds. If connecting fails, wait a moment and press Refresh, or stop it with this command:",
     macTitle: "On macOS, also check:",
@@ -197,12 +197,15 @@ const en = {
     systemRequirementsTitle: "System Requirements",
     systemRequirementsIntro: "Before you start, make sure you have:",
     reqOs: "<strong>Operating system:</strong> Windows 10 or Windows 11, 64-bit.",
+    reqOsMac: "<strong>Operating system:</strong> macOS on an Intel or Apple silicon Mac.",
+    reqOsLinux: "<strong>Operating system:</strong> a 64-bit Linux system with a desktop (such as Debian, Ubuntu or Fedora).",
     reqConnection:
       "<strong>Connection:</strong> the USB-C data cable supplied with the instrument, or the Quenta BLE Dongle as a wireless alternative.",
     reqUsb: "<strong>USB cable:</strong> use a data cable; charge-only cables do not carry data and the instrument will not be found.",
     reqPort: "<strong>USB port:</strong> plug the cable into a port on the computer itself rather than into a USB hub.",
     reqDriver:
       "<strong>Driver:</strong> the Silicon Labs CP210x driver is needed for the USB connection (see First Launch below).",
+    reqDriverLinux: "<strong>Serial ports:</strong> no driver is needed; your user must be a member of the group that owns the serial ports (see First Launch below).",
     reqInternet: "<strong>Internet:</strong> needed only to download firmware updates from the server.",
     firstLaunchTitle: "First Launch — What to Do",
     firstLaunchIntro:
@@ -210,15 +213,19 @@ const en = {
     firstLaunchUsbTitle: "Option A — USB Cable (direct connection)",
     firstLaunch1:
       "<strong>Install the driver:</strong> press <strong>Install USB Driver</strong> in the device bar, or download the Silicon Labs CP210x driver from the link at the bottom of this guide and install it. <em>If the driver is already installed, skip this step.</em>",
+    firstLaunch1Mac: "<strong>Install the driver:</strong> download the Silicon Labs CP210x driver for macOS from the link at the bottom of this guide, install it and allow it in System Settings > Privacy & Security. <em>If the driver is already installed, skip this step.</em>",
+    firstLaunch1Linux: "<strong>Allow the serial ports:</strong> the device bar names the group that owns them and the command that adds your user to it, such as <strong>sudo usermod -aG dialout $USER</strong>; then log out and log in again. <em>If your user is already a member, skip this step.</em>",
     firstLaunch2: "<strong>Connect the cable:</strong> plug the USB-C cable into the instrument and into a USB port on the computer.",
     firstLaunch3:
       "<strong>Turn on the instrument:</strong> hold the power button for 2 seconds and wait until the main screen appears.",
     firstLaunch4:
       "<strong>Find the port:</strong> press <strong>Refresh</strong> in the device bar; a COM port appears in the list.",
+    firstLaunch4Linux: "<strong>Find the port:</strong> press <strong>Refresh</strong> in the device bar; the instrument's port (such as /dev/ttyUSB0) appears in the list.",
     firstLaunchNote:
       "From then on you only need to plug in the cable, turn on the instrument and press <strong>Connect</strong>.",
     firstLaunchDriverNote:
       "If no COM port appears after pressing <strong>Refresh</strong>, the CP210x driver is probably missing: install it and try again.",
+    firstLaunchDriverNoteLinux: "If no port appears after pressing <strong>Refresh</strong>, check the cable and that your user is a member of the serial ports' group; ModemManager may also hold a newly plugged port for a few seconds.",
     firstLaunchBleTitle: "Option B — BLE Dongle (wireless connection)",
     firstLaunchBle1: "<strong>Plug in the dongle:</strong> insert the Quenta Dongle into a USB port; it needs no driver.",
     firstLaunchBle2: "<strong>Turn on the instrument:</strong> switch the instrument on with Bluetooth (BLE) active.",
@@ -247,6 +254,7 @@ const en = {
     step3ConnectedChip: "Connected",
     step3NotFound:
       "No port in the list? Check the <strong>cable</strong>, that the instrument is <strong>switched on</strong> and that the <strong>driver</strong> is installed.",
+    step3NotFoundLinux: "No port in the list? Check the <strong>cable</strong>, that the instrument is <strong>switched on</strong> and that your user may open the <strong>serial ports</strong>.",
     step4Title: "Load the configuration script",
     step4Body: "The configuration script is a .qcf file prepared for you by the Lorvane technician.",
     step4Methods: "You can load it in <strong>two ways</strong>:",
@@ -273,8 +281,10 @@ const en = {
     faq1Answer:
       "Switch the instrument on and wait for its main screen: the message disappears by itself within a few seconds. If it stays, unplug the cable, plug it in again and press Refresh.",
     faq2Question: "No COM port is found",
+    faq2QuestionLinux: "No serial port is found",
     faq2Answer:
       "1) Check that the cable is a data cable and is firmly plugged in. 2) Use a USB port on the computer, not a hub. 3) Install the Silicon Labs CP210x driver from the link in Technical Support. 4) Press Refresh again.",
+    faq2AnswerLinux: "1) Check that the cable is a data cable and is firmly plugged in. 2) Use a USB port on the computer, not a hub. 3) Make sure your user is a member of the group that owns the serial ports (the device bar names it with the command), then log out and log in again. 4) Press Refresh again.",
     faq3Question: "The connection fails or keeps dropping",
     faq3Answer:
       "Close any other program that may be using the same COM port, then unplug and reconnect the cable. With the BLE Dongle, keep the instrument close to the computer and check that it is set to export to Computer.",

@@ -77,9 +77,9 @@ const es: TextTable = {
   },
   portAccess: {
     linuxTitle: "En Linux, compruebe también:",
-    groupMissing: "Su usuario no pertenece al grupo propietario de los puertos serie. Añádalo con este comando y después cierre la sesión y vuelva a iniciarla:",
-    groupPending: "Su usuario se ha añadido al grupo propietario de los puertos serie; el cambio vale solo después de cerrar la sesión y volver a iniciarla.",
-    groupMember: "Su usuario pertenece al grupo propietario de los puertos serie.",
+    groupMissing: "Su usuario no pertenece al grupo {{group}}, propietario de los puertos serie. Añádalo con este comando y después cierre la sesión y vuelva a iniciarla:",
+    groupPending: "Su usuario se ha añadido al grupo {{group}}, propietario de los puertos serie (con el comando de abajo); el cambio vale solo después de cerrar la sesión y volver a iniciarla.",
+    groupMember: "Su usuario pertenece al grupo {{group}}, propietario de los puertos serie (el comando de abajo es el que sirve para unirse a él).",
     groupUnknown: "Los puertos serie suelen pertenecer al grupo dialout. Si un puerto no se abre, únase a ese grupo con este comando y después cierre la sesión y vuelva a iniciarla:",
     modemManager: "ModemManager está en ejecución: puede ocupar durante unos segundos un puerto serie recién conectado. Si la conexión falla, espere un momento y pulse Actualizar, o deténgalo con este comando:",
     macTitle: "En macOS, compruebe también:",
@@ -190,6 +190,8 @@ const es: TextTable = {
     systemRequirementsTitle: "Requisitos del sistema",
     systemRequirementsIntro: "Antes de empezar, asegúrese de tener:",
     reqOs: "<strong>Sistema operativo:</strong> Windows 10 o Windows 11, de 64 bits.",
+    reqOsMac: "<strong>Sistema operativo:</strong> macOS en un Mac con procesador Intel o Apple.",
+    reqOsLinux: "<strong>Sistema operativo:</strong> un sistema Linux de 64 bits con escritorio (por ejemplo Debian, Ubuntu o Fedora).",
     reqConnection:
       "<strong>Conexión:</strong> el cable de datos USB-C suministrado con el instrumento, o el dongle BLE Quenta como alternativa inalámbrica.",
     reqUsb:
@@ -197,6 +199,7 @@ const es: TextTable = {
     reqPort: "<strong>Puerto USB:</strong> conecte el cable a un puerto del propio ordenador y no a un concentrador USB.",
     reqDriver:
       "<strong>Controlador:</strong> para la conexión USB se necesita el controlador Silicon Labs CP210x (vea Primer inicio más abajo).",
+    reqDriverLinux: "<strong>Puertos serie:</strong> no hace falta ningún controlador; su usuario debe pertenecer al grupo propietario de los puertos serie (vea Primer inicio más abajo).",
     reqInternet: "<strong>Internet:</strong> solo es necesario para descargar actualizaciones de firmware del servidor.",
     firstLaunchTitle: "Primer inicio — Qué hacer",
     firstLaunchIntro:
@@ -204,14 +207,18 @@ const es: TextTable = {
     firstLaunchUsbTitle: "Opción A — Cable USB (conexión directa)",
     firstLaunch1:
       "<strong>Instale el controlador:</strong> pulse <strong>Instalar controlador USB</strong> en la barra del dispositivo, o descargue el controlador Silicon Labs CP210x desde el enlace al final de esta guía e instálelo. <em>Si el controlador ya está instalado, omita este paso.</em>",
+    firstLaunch1Mac: "<strong>Instale el controlador:</strong> descargue el controlador Silicon Labs CP210x para macOS con el enlace al final de esta guía, instálelo y permítalo en Ajustes del Sistema > Privacidad y seguridad. <em>Si el controlador ya está instalado, omita este paso.</em>",
+    firstLaunch1Linux: "<strong>Permita los puertos serie:</strong> la barra del dispositivo indica el grupo propietario de los puertos y el comando que añade su usuario a él, por ejemplo <strong>sudo usermod -aG dialout $USER</strong>; después cierre la sesión y vuelva a iniciarla. <em>Si su usuario ya pertenece a él, omita este paso.</em>",
     firstLaunch2: "<strong>Conecte el cable:</strong> enchufe el cable USB-C al instrumento y a un puerto USB del ordenador.",
     firstLaunch3:
       "<strong>Encienda el instrumento:</strong> mantenga pulsado el botón de encendido durante 2 segundos y espere a la pantalla principal.",
     firstLaunch4:
       "<strong>Busque el puerto:</strong> pulse <strong>Actualizar</strong> en la barra del dispositivo; en la lista aparece un puerto COM.",
+    firstLaunch4Linux: "<strong>Busque el puerto:</strong> pulse <strong>Actualizar</strong> en la barra del dispositivo; en la lista aparece el puerto del instrumento (por ejemplo /dev/ttyUSB0).",
     firstLaunchNote: "A partir de entonces solo tiene que conectar el cable, encender el instrumento y pulsar <strong>Conectar</strong>.",
     firstLaunchDriverNote:
       "Si no aparece ningún puerto COM después de pulsar <strong>Actualizar</strong>, probablemente falta el controlador CP210x: instálelo y vuelva a intentarlo.",
+    firstLaunchDriverNoteLinux: "Si después de pulsar <strong>Actualizar</strong> no aparece ningún puerto, compruebe el cable y que su usuario pertenezca al grupo de los puertos serie; ModemManager también puede ocupar unos segundos un puerto recién conectado.",
     firstLaunchBleTitle: "Opción B — Dongle BLE (conexión inalámbrica)",
     firstLaunchBle1: "<strong>Conecte el dongle:</strong> inserte el Quenta Dongle en un puerto USB; no necesita controlador.",
     firstLaunchBle2: "<strong>Encienda el instrumento:</strong> encienda el instrumento con el Bluetooth (BLE) activado.",
@@ -240,6 +247,7 @@ const es: TextTable = {
     step3ConnectedChip: "Conectado",
     step3NotFound:
       "¿No hay ningún puerto en la lista? Compruebe el <strong>cable</strong>, que el instrumento esté <strong>encendido</strong> y que el <strong>controlador</strong> esté instalado.",
+    step3NotFoundLinux: "¿No hay ningún puerto en la lista? Compruebe el <strong>cable</strong>, que el instrumento esté <strong>encendido</strong> y que su usuario pueda abrir los <strong>puertos serie</strong>.",
     step4Title: "Cargue el script de configuración",
     step4Body: "El script de configuración es un archivo .qcf que el técnico de Lorvane ha preparado para usted.",
     step4Methods: "Puede cargarlo de <strong>dos maneras</strong>:",
@@ -266,8 +274,10 @@ const es: TextTable = {
     faq1Answer:
       "Encienda el instrumento y espere a la pantalla principal: el mensaje desaparece solo en unos segundos. Si no desaparece, desconecte el cable, vuelva a conectarlo y pulse Actualizar.",
     faq2Question: "No se encuentra ningún puerto COM",
+    faq2QuestionLinux: "No se encuentra ningún puerto serie",
     faq2Answer:
       "1) Compruebe que el cable es de datos y que está bien conectado. 2) Use un puerto USB del ordenador, no un concentrador. 3) Instale el controlador Silicon Labs CP210x desde el enlace de Asistencia técnica. 4) Vuelva a pulsar Actualizar.",
+    faq2AnswerLinux: "1) Compruebe que el cable sea un cable de datos y que esté bien conectado. 2) Use un puerto USB del ordenador, no un hub. 3) Asegúrese de que su usuario pertenezca al grupo propietario de los puertos serie (la barra del dispositivo lo indica con el comando) y después cierre la sesión y vuelva a iniciarla. 4) Pulse de nuevo Actualizar.",
     faq3Question: "La conexión falla o se interrumpe",
     faq3Answer:
       "Cierre cualquier otro programa que pueda estar usando el mismo puerto COM y después desconecte y vuelva a conectar el cable. Con el dongle BLE, mantenga el instrumento cerca del ordenador y compruebe que la exportación está ajustada en Ordenador.",

@@ -77,9 +77,9 @@ const fr: TextTable = {
   },
   portAccess: {
     linuxTitle: "Sous Linux, vérifiez aussi :",
-    groupMissing: "Votre utilisateur ne fait pas partie du groupe propriétaire des ports série. Ajoutez-le avec cette commande, puis fermez la session et reconnectez-vous :",
-    groupPending: "Votre utilisateur a été ajouté au groupe propriétaire des ports série ; cela ne prend effet qu'après avoir fermé la session et vous être reconnecté.",
-    groupMember: "Votre utilisateur fait partie du groupe propriétaire des ports série.",
+    groupMissing: "Votre utilisateur ne fait pas partie du groupe {{group}}, propriétaire des ports série. Ajoutez-le avec cette commande, puis fermez la session et reconnectez-vous :",
+    groupPending: "Votre utilisateur a été ajouté au groupe {{group}}, propriétaire des ports série (avec la commande ci-dessous) ; cela ne prend effet qu'après avoir fermé la session et vous être reconnecté.",
+    groupMember: "Votre utilisateur fait partie du groupe {{group}}, propriétaire des ports série (la commande ci-dessous est celle qui permet d'y entrer).",
     groupUnknown: "Les ports série appartiennent en général au groupe dialout. Si un port ne s'ouvre pas, rejoignez ce groupe avec cette commande, puis fermez la session et reconnectez-vous :",
     modemManager: "ModemManager est en cours d'exécution : il peut occuper quelques secondes un port série tout juste branché. Si la connexion échoue, attendez un instant et appuyez sur Actualiser, ou arrêtez-le avec cette commande :",
     macTitle: "Sous macOS, vérifiez aussi :",
@@ -190,6 +190,8 @@ const fr: TextTable = {
     systemRequirementsTitle: "Configuration requise",
     systemRequirementsIntro: "Avant de commencer, vérifiez que vous disposez de :",
     reqOs: "<strong>Système d'exploitation :</strong> Windows 10 ou Windows 11, 64 bits.",
+    reqOsMac: "<strong>Système d'exploitation :</strong> macOS sur un Mac à processeur Intel ou Apple.",
+    reqOsLinux: "<strong>Système d'exploitation :</strong> un système Linux 64 bits avec un bureau (par exemple Debian, Ubuntu ou Fedora).",
     reqConnection:
       "<strong>Connexion :</strong> le câble de données USB-C fourni avec l'instrument, ou le dongle BLE Quenta comme alternative sans fil.",
     reqUsb:
@@ -197,6 +199,7 @@ const fr: TextTable = {
     reqPort: "<strong>Port USB :</strong> branchez le câble sur un port de l'ordinateur lui-même plutôt que sur un concentrateur USB.",
     reqDriver:
       "<strong>Pilote :</strong> le pilote Silicon Labs CP210x est nécessaire pour la connexion USB (voir Premier lancement ci-dessous).",
+    reqDriverLinux: "<strong>Ports série :</strong> aucun pilote n'est nécessaire ; votre utilisateur doit faire partie du groupe propriétaire des ports série (voir Premier démarrage ci-dessous).",
     reqInternet: "<strong>Internet :</strong> nécessaire uniquement pour télécharger les mises à jour du firmware depuis le serveur.",
     firstLaunchTitle: "Premier lancement — Que faire",
     firstLaunchIntro:
@@ -204,15 +207,19 @@ const fr: TextTable = {
     firstLaunchUsbTitle: "Option A — Câble USB (connexion directe)",
     firstLaunch1:
       "<strong>Installez le pilote :</strong> appuyez sur <strong>Installer le pilote USB</strong> dans la barre de l'appareil, ou téléchargez le pilote Silicon Labs CP210x depuis le lien en bas de ce guide et installez-le. <em>Si le pilote est déjà installé, passez cette étape.</em>",
+    firstLaunch1Mac: "<strong>Installez le pilote :</strong> téléchargez le pilote Silicon Labs CP210x pour macOS avec le lien en bas de ce guide, installez-le et autorisez-le dans Réglages Système > Confidentialité et sécurité. <em>Si le pilote est déjà installé, passez cette étape.</em>",
+    firstLaunch1Linux: "<strong>Autorisez les ports série :</strong> la barre de l'appareil indique le groupe propriétaire des ports et la commande qui y ajoute votre utilisateur, par exemple <strong>sudo usermod -aG dialout $USER</strong> ; fermez ensuite la session et reconnectez-vous. <em>Si votre utilisateur en fait déjà partie, passez cette étape.</em>",
     firstLaunch2: "<strong>Branchez le câble :</strong> reliez le câble USB-C à l'instrument et à un port USB de l'ordinateur.",
     firstLaunch3:
       "<strong>Allumez l'instrument :</strong> maintenez le bouton marche enfoncé pendant 2 secondes et attendez l'écran principal.",
     firstLaunch4:
       "<strong>Trouvez le port :</strong> appuyez sur <strong>Actualiser</strong> dans la barre de l'appareil ; un port COM apparaît dans la liste.",
+    firstLaunch4Linux: "<strong>Trouvez le port :</strong> appuyez sur <strong>Actualiser</strong> dans la barre de l'appareil ; le port de l'instrument (par exemple /dev/ttyUSB0) apparaît dans la liste.",
     firstLaunchNote:
       "Ensuite, il suffit de brancher le câble, d'allumer l'instrument et d'appuyer sur <strong>Connecter</strong>.",
     firstLaunchDriverNote:
       "Si aucun port COM n'apparaît après avoir appuyé sur <strong>Actualiser</strong>, le pilote CP210x manque probablement : installez-le et réessayez.",
+    firstLaunchDriverNoteLinux: "Si aucun port n'apparaît après avoir appuyé sur <strong>Actualiser</strong>, vérifiez le câble et que votre utilisateur fait partie du groupe des ports série ; ModemManager peut aussi occuper quelques secondes un port tout juste branché.",
     firstLaunchBleTitle: "Option B — Dongle BLE (connexion sans fil)",
     firstLaunchBle1: "<strong>Branchez le dongle :</strong> insérez le Quenta Dongle dans un port USB ; il ne nécessite aucun pilote.",
     firstLaunchBle2: "<strong>Allumez l'instrument :</strong> allumez l'instrument avec le Bluetooth (BLE) activé.",
@@ -242,6 +249,7 @@ const fr: TextTable = {
     step3ConnectedChip: "Connecté",
     step3NotFound:
       "Aucun port dans la liste ? Vérifiez le <strong>câble</strong>, que l'instrument est <strong>allumé</strong> et que le <strong>pilote</strong> est installé.",
+    step3NotFoundLinux: "Aucun port dans la liste ? Vérifiez le <strong>câble</strong>, que l'instrument est <strong>allumé</strong> et que votre utilisateur peut ouvrir les <strong>ports série</strong>.",
     step4Title: "Chargez le script de configuration",
     step4Body: "Le script de configuration est un fichier .qcf préparé pour vous par le technicien Lorvane.",
     step4Methods: "Vous pouvez le charger de <strong>deux façons</strong> :",
@@ -268,8 +276,10 @@ const fr: TextTable = {
     faq1Answer:
       "Allumez l'instrument et attendez l'écran principal : le message disparaît de lui-même en quelques secondes. S'il reste affiché, débranchez le câble, rebranchez-le et appuyez sur Actualiser.",
     faq2Question: "Aucun port COM n'est trouvé",
+    faq2QuestionLinux: "Aucun port série n'est trouvé",
     faq2Answer:
       "1) Vérifiez que le câble est un câble de données et qu'il est bien branché. 2) Utilisez un port USB de l'ordinateur, pas un concentrateur. 3) Installez le pilote Silicon Labs CP210x depuis le lien de l'Assistance technique. 4) Appuyez de nouveau sur Actualiser.",
+    faq2AnswerLinux: "1) Vérifiez que le câble est un câble de données et qu'il est bien branché. 2) Utilisez un port USB de l'ordinateur, pas un hub. 3) Assurez-vous que votre utilisateur fait partie du groupe propriétaire des ports série (la barre de l'appareil l'indique avec la commande), puis fermez la session et reconnectez-vous. 4) Appuyez de nouveau sur Actualiser.",
     faq3Question: "La connexion échoue ou se coupe",
     faq3Answer:
       "Fermez les autres programmes susceptibles d'utiliser le même port COM, puis débranchez et rebranchez le câble. Avec le dongle BLE, gardez l'instrument près de l'ordinateur et vérifiez que l'export est réglé sur Ordinateur.",

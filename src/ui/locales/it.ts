@@ -77,9 +77,9 @@ const it: TextTable = {
   },
   portAccess: {
     linuxTitle: "Su Linux controlla anche:",
-    groupMissing: "Il tuo utente non fa parte del gruppo a cui appartengono le porte seriali. Aggiungilo con questo comando, poi esci dalla sessione e accedi di nuovo:",
-    groupPending: "Il tuo utente è stato aggiunto al gruppo a cui appartengono le porte seriali; la modifica vale solo dopo che esci dalla sessione e accedi di nuovo.",
-    groupMember: "Il tuo utente fa parte del gruppo a cui appartengono le porte seriali.",
+    groupMissing: "Il tuo utente non fa parte del gruppo {{group}}, a cui appartengono le porte seriali. Aggiungilo con questo comando, poi esci dalla sessione e accedi di nuovo:",
+    groupPending: "Il tuo utente è stato aggiunto al gruppo {{group}}, a cui appartengono le porte seriali (con il comando qui sotto); la modifica vale solo dopo che esci dalla sessione e accedi di nuovo.",
+    groupMember: "Il tuo utente fa parte del gruppo {{group}}, a cui appartengono le porte seriali (il comando qui sotto è quello con cui un utente vi entra).",
     groupUnknown: "Di solito le porte seriali appartengono al gruppo dialout. Se una porta non si apre, entra in quel gruppo con questo comando, poi esci dalla sessione e accedi di nuovo:",
     modemManager: "ModemManager è in esecuzione: può tenere occupata per qualche secondo una porta seriale appena collegata. Se la connessione non riesce, attendi un momento e premi Aggiorna, oppure fermalo con questo comando:",
     macTitle: "Su macOS controlla anche:",
@@ -190,11 +190,14 @@ const it: TextTable = {
     systemRequirementsTitle: "Requisiti di sistema",
     systemRequirementsIntro: "Prima di iniziare, assicurati di avere:",
     reqOs: "<strong>Sistema operativo:</strong> Windows 10 o Windows 11, a 64 bit.",
+    reqOsMac: "<strong>Sistema operativo:</strong> macOS su un Mac con processore Intel o Apple.",
+    reqOsLinux: "<strong>Sistema operativo:</strong> un sistema Linux a 64 bit con interfaccia grafica (ad esempio Debian, Ubuntu o Fedora).",
     reqConnection:
       "<strong>Connessione:</strong> il cavo dati USB-C fornito con lo strumento, oppure il Dongle BLE Quenta come alternativa senza fili.",
     reqUsb: "<strong>Cavo USB:</strong> usa un cavo dati; i cavi di sola ricarica non trasmettono dati e lo strumento non viene trovato.",
     reqPort: "<strong>Porta USB:</strong> collega il cavo a una porta del computer e non a un hub USB.",
     reqDriver: "<strong>Driver:</strong> per la connessione USB serve il driver Silicon Labs CP210x (vedi Primo avvio qui sotto).",
+    reqDriverLinux: "<strong>Porte seriali:</strong> non serve alcun driver; il tuo utente deve far parte del gruppo a cui appartengono le porte seriali (vedi Primo avvio qui sotto).",
     reqInternet: "<strong>Internet:</strong> necessario solo per scaricare gli aggiornamenti del firmware dal server.",
     firstLaunchTitle: "Primo avvio — Cosa fare",
     firstLaunchIntro:
@@ -202,13 +205,17 @@ const it: TextTable = {
     firstLaunchUsbTitle: "Opzione A — Cavo USB (connessione diretta)",
     firstLaunch1:
       "<strong>Installa il driver:</strong> premi <strong>Installa driver USB</strong> nella barra del dispositivo, oppure scarica il driver Silicon Labs CP210x dal link in fondo a questa guida e installalo. <em>Se il driver è già installato, salta questo passaggio.</em>",
+    firstLaunch1Mac: "<strong>Installa il driver:</strong> scarica il driver Silicon Labs CP210x per macOS dal link in fondo a questa guida, installalo e consentilo in Impostazioni di Sistema > Privacy e sicurezza. <em>Se il driver è già installato, salta questo passaggio.</em>",
+    firstLaunch1Linux: "<strong>Abilita le porte seriali:</strong> la barra del dispositivo indica il gruppo a cui appartengono e il comando che vi aggiunge il tuo utente, ad esempio <strong>sudo usermod -aG dialout $USER</strong>; poi esci dalla sessione e accedi di nuovo. <em>Se il tuo utente ne fa già parte, salta questo passaggio.</em>",
     firstLaunch2: "<strong>Collega il cavo:</strong> inserisci il cavo USB-C nello strumento e in una porta USB del computer.",
     firstLaunch3: "<strong>Accendi lo strumento:</strong> tieni premuto il tasto di accensione per 2 secondi e attendi la schermata principale.",
     firstLaunch4: "<strong>Trova la porta:</strong> premi <strong>Aggiorna</strong> nella barra del dispositivo; nell'elenco compare una porta COM.",
+    firstLaunch4Linux: "<strong>Trova la porta:</strong> premi <strong>Aggiorna</strong> nella barra del dispositivo; nell'elenco compare la porta dello strumento (ad esempio /dev/ttyUSB0).",
     firstLaunchNote:
       "Da quel momento basta collegare il cavo, accendere lo strumento e premere <strong>Connetti</strong>.",
     firstLaunchDriverNote:
       "Se dopo aver premuto <strong>Aggiorna</strong> non compare nessuna porta COM, probabilmente manca il driver CP210x: installalo e riprova.",
+    firstLaunchDriverNoteLinux: "Se dopo aver premuto <strong>Aggiorna</strong> non compare nessuna porta, controlla il cavo e che il tuo utente faccia parte del gruppo delle porte seriali; anche ModemManager può occupare per qualche secondo una porta appena collegata.",
     firstLaunchBleTitle: "Opzione B — Dongle BLE (connessione senza fili)",
     firstLaunchBle1: "<strong>Collega il dongle:</strong> inserisci il Quenta Dongle in una porta USB; non richiede driver.",
     firstLaunchBle2: "<strong>Accendi lo strumento:</strong> accendi lo strumento con il Bluetooth (BLE) attivo.",
@@ -236,6 +243,7 @@ const it: TextTable = {
     step3ConnectedChip: "Connesso",
     step3NotFound:
       "Nessuna porta nell'elenco? Controlla il <strong>cavo</strong>, che lo strumento sia <strong>acceso</strong> e che il <strong>driver</strong> sia installato.",
+    step3NotFoundLinux: "Nessuna porta nell'elenco? Controlla il <strong>cavo</strong>, che lo strumento sia <strong>acceso</strong> e che il tuo utente possa aprire le <strong>porte seriali</strong>.",
     step4Title: "Carica lo script di configurazione",
     step4Body: "Lo script di configurazione è un file .qcf preparato per te dal tecnico Lorvane.",
     step4Methods: "Puoi caricarlo in <strong>due modi</strong>:",
@@ -262,8 +270,10 @@ const it: TextTable = {
     faq1Answer:
       "Accendi lo strumento e attendi la schermata principale: il messaggio scompare da solo entro pochi secondi. Se rimane, scollega il cavo, ricollegalo e premi Aggiorna.",
     faq2Question: "Non viene trovata nessuna porta COM",
+    faq2QuestionLinux: "Non viene trovata nessuna porta seriale",
     faq2Answer:
       "1) Verifica che il cavo sia un cavo dati e che sia ben inserito. 2) Usa una porta USB del computer, non un hub. 3) Installa il driver Silicon Labs CP210x dal link in Assistenza tecnica. 4) Premi di nuovo Aggiorna.",
+    faq2AnswerLinux: "1) Verifica che il cavo sia un cavo dati e che sia ben inserito. 2) Usa una porta USB del computer, non un hub. 3) Assicurati che il tuo utente faccia parte del gruppo a cui appartengono le porte seriali (la barra del dispositivo lo indica con il comando), poi esci dalla sessione e accedi di nuovo. 4) Premi di nuovo Aggiorna.",
     faq3Question: "La connessione non riesce o si interrompe",
     faq3Answer:
       "Chiudi gli altri programmi che potrebbero usare la stessa porta COM, poi scollega e ricollega il cavo. Con il Dongle BLE, tieni lo strumento vicino al computer e verifica che l'esportazione sia impostata su Computer.",

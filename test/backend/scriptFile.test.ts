@@ -164,7 +164,7 @@ describe("script files over the BackendApi", () => {
       ],
     });
     expect(await dispatcher.dispatch("dialog.openScript", [])).toEqual({ success: false, canceled: true });
-    expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: `File not found: ${path.join(dir, "missing.qcf")}` });
+    expect(await dispatcher.dispatch("dialog.openScript", [])).toMatchObject({ success: false, error: `missing.qcf: File not found: ${path.join(dir, "missing.qcf")}`, code: "invalid" });
     expect(await dispatcher.dispatch("file.readDroppedScript", ["x.qcf", "QCFE1:abc"])).toEqual({ success: false, error: "Invalid encrypted QCF format", code: "damaged" });
     expect(await dispatcher.dispatch("file.readScript", [plainPath])).toEqual({ success: true, fileName: "line3.qcf", script: DOC, source: { sha256: await digestOf(plainPath), encrypted: false } });
   });

@@ -28,7 +28,7 @@ export interface DongleDownloadOptions {
 /** The saved file's name: the manifest's plain file name, and a ZIP as the DFU program takes. */
 export function dongleSaveName(fileName: string): string {
   const name = checkPackageFileName(fileName);
-  if (!name.toLowerCase().endsWith(".zip")) throw new InvalidInputError(`Invalid file name in version.json (the dongle package must be a .zip file): ${JSON.stringify(fileName)}`);
+  if (!name.endsWith(".zip")) throw new InvalidInputError(`Invalid file name in version.json (the dongle package must be a .zip file): ${JSON.stringify(fileName)}`);
   return name;
 }
 

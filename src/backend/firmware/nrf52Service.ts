@@ -230,7 +230,7 @@ export class Nrf52UpdateService {
     if (typeof packagePath !== "string" || packagePath === "") throw new InvalidInputError(INVALID_PACKAGE);
     if (typeof portPath !== "string" || portPath.trim() === "") throw new InvalidInputError("No dongle port given");
     const info = await stat(packagePath);
-    if (!info.isFile() || !packagePath.toLowerCase().endsWith(".zip")) throw new InvalidInputError(INVALID_PACKAGE);
+    if (!info.isFile() || !packagePath.endsWith(".zip")) throw new InvalidInputError(INVALID_PACKAGE);
     this.log(`Uploading firmware to ${portPath}...`);
     this.log(`File: ${path.basename(packagePath)} (${formatBytes(info.size)})`);
 

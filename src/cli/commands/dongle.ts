@@ -44,7 +44,8 @@ class UpdateFailure extends Error {}
 async function checkZip(file: string): Promise<string> {
   const problem = await fileProblem(file);
   if (problem) throw new UpdateFailure(problem);
-  if (!file.toLowerCase().endsWith(".zip")) throw new UpdateFailure(`${file}: ${INVALID_PACKAGE}`);
+  // The DFU program takes only a name ending in ".zip" in lower case.
+  if (!file.endsWith(".zip")) throw new UpdateFailure(`${file}: ${INVALID_PACKAGE}`);
   return file;
 }
 

@@ -15,9 +15,11 @@ export function createAppTheme(mode: ThemeMode): Theme {
   const dark = mode === "dark";
   const focusColour = dark ? "#8cc4f5" : BRAND_COLOR;
   return createTheme({
+    // Every colour that carries text holds 4.5:1 against its ground (WCAG AA): the toolkit's own
+    // light warning and information colours do not, and on the dark primary white text would not.
     palette: dark
-      ? { mode: "dark", primary: { main: "#5aa2e0" }, background: { default: "#0f1620", paper: "#17212d" } }
-      : { mode: "light", primary: { main: BRAND_COLOR }, background: { default: "#f3f6fa", paper: "#ffffff" } },
+      ? { mode: "dark", primary: { main: "#5aa2e0", dark: "#4a90cf", contrastText: "#0b1a2a" }, background: { default: "#0f1620", paper: "#17212d" } }
+      : { mode: "light", primary: { main: BRAND_COLOR }, warning: { main: "#b45309" }, info: { main: "#0369a1" }, background: { default: "#f3f6fa", paper: "#ffffff" } },
     shape: { borderRadius: 10 },
     typography: {
       fontFamily: TEXT_FONT,

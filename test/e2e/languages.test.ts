@@ -125,11 +125,10 @@ describe("the language selector", () => {
     await expect.poll(() => guide.count(), QUICK).toBe(0);
   });
 
-  it.each<Code>(["fr", "es", "de"])("shows the English refresh tooltip in %s", async (code) => {
+  it.each<Code>(["fr", "es", "de"])("shows the refresh tooltip in %s's own words, not in English", async (code) => {
     await choose(code);
-    // Only once the window has switched does the English label prove the fallback.
     await expectScreenIn(code);
-    expect(await page.getByTestId("refresh-identity").getAttribute("aria-label")).toBe("Refresh device info");
+    expect(await page.getByTestId("refresh-identity").getAttribute("aria-label")).toBe(TEXT_TABLES[code].device.refreshDeviceInfo);
   });
 
   it("lists the five languages with their flags, each by its own name", async () => {

@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GUIDE_SECTIONS, RECOMMENDED_CHIP, sectionKeys } from "../../src/ui/guide/guideContent";
+import { GUIDE_SECTIONS, RECOMMENDED_CHIP, guidePlatform, platformText, sectionKeys } from "../../src/ui/guide/guideContent";
 import { TEXT_TABLES } from "../../src/ui/textTables";
 import { startHarness, type Harness } from "./harness";
 
@@ -19,6 +19,8 @@ const CONTACTS = {
   driverDownloadUrl: "https://vendor.example/cp210x-driver",
 };
 
+/** This machine's system as its Chromium names it. */
+const HERE = process.platform === "win32" ? "Windows" : process.platform === "darwin" ? "Macintosh" : "X11; Linux";
 let h: Harness;
 let page: Page;
 const QUICK = { timeout: 10000 };
@@ -26,7 +28,8 @@ const year = new Date().getFullYear();
 
 /** A guide text as the user reads it: markup dropped, the year filled in. */
 function shownText(code: Code, key: string): string {
-  const text = (TEXT_TABLES[code].instructions as Record<string, string>)[key];
+  // The guide speaks of the system the browser runs on: this machine's.
+  const text = (TEXT_TABLES[code].instructions as Record<string, string>)[platformText(key, guidePlatform(HERE))];
   return text.replace(/<\/?(strong|em|code)>/g, "").replace("{{year}}", String(year));
 }
 

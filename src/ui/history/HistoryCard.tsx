@@ -108,7 +108,7 @@ export function HistoryCard({ controller, api, serial, backups, canRestore, onRe
               const open = state.expanded.includes(run.id);
               const backup = backupOf(run);
               return (
-                <Box key={run.id} data-testid="history-run" sx={{ borderTop: 1, borderColor: "divider" }}>
+                <Box component="li" key={run.id} data-testid="history-run" sx={{ borderTop: 1, borderColor: "divider", listStyle: "none" }}>
                   <ListItemButton onClick={() => controller.toggle(run.id)} aria-expanded={open} data-testid="history-run-toggle">
                     <ListItemText
                       primary={`${backupTimeText(run.time, i18n.language)} · ${t(`history.action.${run.action}`)} · ${run.applied?.fileName ?? "-"}`}

@@ -240,7 +240,8 @@ export function FirmwareUpdate({ api, service, onBusyChange, active = true, seri
                       <Typography variant="body2" sx={{ fontFamily: "monospace", minWidth: 64 }}>
                         {`0x${row.address.toString(16).toUpperCase()}`}
                       </Typography>
-                      <Typography variant="body2" color={image ? "success.main" : "text.secondary"} noWrap>
+                      {/* Names and sizes stay whole in every language: a long row wraps instead of being cut. */}
+                      <Typography variant="body2" color={image ? "success.main" : "text.secondary"} sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
                         {image ? `${image.name} (${formatBytes(image.size)})` : t(row.descriptionKey)}
                       </Typography>
                     </Box>

@@ -19,7 +19,7 @@ let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  bench = await startSimulatedBench({ install: false, dongle: null });
+  bench = await startSimulatedBench({ dongle: null });
   h = await startHarness({ serialFacility: bench.facility });
   page = h.page;
   // A first start opens the guide by itself; it is closed before the looks are switched behind it.

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logFileHandlers } from "../../../src/backend/logFile";
 import { readDroppedScript } from "../../../src/backend/scriptFile";
+import { UnavailableError } from "../../../src/api/errors";
 import { receiptHandlers } from "../../../src/backend/receipts/handlers";
 import { RECEIPTS_PATH, startVendorServer } from "../../../src/sim/vendorServer";
 import { Dispatcher } from "../../../src/api/dispatcher";
@@ -40,7 +41,11 @@ function backend(options: { dialogs?: unknown[] } = {}) {
   const saved: Array<[string, string]> = [];
   const dialogs = [...(options.dialogs ?? [])];
   const d = new Dispatcher({ error: () => {} });
-  d.handle("file.readDroppedScript", async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text)) }));
+  // The real reading, without the deployment's secrets: no script here is sealed whole.
+  const noSecrets = async (): Promise<never> => {
+    throw new UnavailableError("The script passphrase and salt are not configured");
+  };
+  d.handle("file.readDroppedScript", async (fileName, text) => ({ success: true, ...(await readDroppedScript(fileName, text, noSecrets)) }));
   d.handle("dialog.openScript", () => {
     const next = dialogs.shift();
     if (next instanceof Error) throw next;

@@ -1,4 +1,4 @@
-/** Two backends built side by side in one process share nothing: settings, links, pages, update managers and log lines stay each in its own. */
+/** Two backends built side by side in one process share nothing: settings, links, pages, update managers, deployments and log lines stay each in its own. */
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,14 +30,14 @@ interface Side {
   dataFolder: string;
 }
 
-/** A backend over a bus of its own, with an instrument of the given serial on COM3 (the same port name on both sides). */
-function side(serial: string): Side {
+/** A backend over a bus of its own, with an instrument of the given serial on COM3 (the same port name on both sides), deployed against a vendor server of its own. */
+function side(serial: string, vendorBaseUrl: string, supportPhone: string): Side {
   const world = new SimWorld();
   const instrument = new SimInstrument({ identity: { serial } });
   world.plug("COM3", instrument, CP210X_USB);
   const dataFolder = mkdtempSync(path.join(os.tmpdir(), "qsr-graph-"));
   const log = recordingLogger();
-  const backend = createBackend({ logger: log, facility: createSerialFacility(world.binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder, dialogs: "in-window", env: {}, platform: "linux" });
+  const backend = createBackend({ logger: log, facility: createSerialFacility(world.binding), deployment: fixedDeployment({ ...NO_DEPLOYMENT, vendorBaseUrl, supportPhone }), dataFolder, dialogs: "in-window", env: {}, platform: "linux" });
   const dispatcher = new Dispatcher(log);
   dispatcher.serve(backend.handlers());
   const link = createInProcessLink(dispatcher);
@@ -56,8 +56,8 @@ let b: Side;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  a = side("QD2400111");
-  b = side("QD2400222");
+  a = side("QD2400111", "https://vendor-a.example", "+39 0521 111111");
+  b = side("QD2400222", "https://vendor-b.example", "+49 30 2222222");
 });
 
 afterEach(async () => {
@@ -108,6 +108,13 @@ describe("two backends in one process", () => {
     a.backend.updates.set({ getStatus: () => status } as Partial<AppUpdateManager> as AppUpdateManager);
     await expect(settle(a.api.getUpdateStatus())).resolves.toEqual({ success: true, ...status });
     await expect(settle(b.api.getUpdateStatus())).resolves.toEqual({ success: false, error: "Update manager unavailable", code: "unavailable" });
+  });
+
+  it("each reach the vendor server and the contacts their own deployment names", async () => {
+    await expect(a.backend.vendor.urls()).resolves.toMatchObject({ receipts: "https://vendor-a.example/api/Quenta/v1/receipts.php" });
+    await expect(b.backend.vendor.urls()).resolves.toMatchObject({ receipts: "https://vendor-b.example/api/Quenta/v1/receipts.php" });
+    await expect(settle(a.api.getSupportContacts())).resolves.toMatchObject({ success: true, contacts: { phone: "+39 0521 111111" } });
+    await expect(settle(b.api.getSupportContacts())).resolves.toMatchObject({ success: true, contacts: { phone: "+49 30 2222222" } });
   });
 
   it("grant firmware folders and queue receipts each for itself", async () => {

@@ -4,7 +4,7 @@
  * strip, address bar or navigation), on the page's own origin, that keeps its minimum size.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,14 +72,28 @@ beforeAll(async () => {
   await app.ready;
 }, 60000);
 
+/** Ends every process whose command line names `dir` (the browser's leftover helpers). */
+function endProcessesNaming(dir: string): void {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes(dir)) process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
+}
+
 afterAll(async () => {
   const exited = browser ? new Promise<void>((resolve) => browser!.onExit(() => resolve())) : Promise.resolve();
   await app?.quit(0);
   browser?.close();
   await exited;
   xvfb?.kill();
-  // The browser's helper processes may still be writing the profile as the browser ends.
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The browser's helper processes may outlive it and still write the profile: end them first.
+  if (dataDir) {
+    endProcessesNaming(dataDir);
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 });
 
 describe("the application's window on a display", () => {
@@ -102,6 +116,8 @@ describe("the application's window on a display", () => {
     const { windowId } = (await browser!.devtools.send("Browser.getWindowForTarget", { targetId: page.targetId })) as { windowId: number };
     await browser!.devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal", ...bounds } });
     await expect.poll(async () => { const f = await frame(); return [f.width, f.height]; }, { timeout: 10000 }).toEqual(held);
+    // Back to the size it opened with, and seen so, before the next case resizes it again.
     await browser!.devtools.send("Browser.setWindowBounds", { windowId, bounds: { width: 1200, height: 820 } });
+    await expect.poll(async () => { const f = await frame(); return [f.width, f.height]; }, { timeout: 10000 }).toEqual([1200, 820]);
   });
 });

@@ -103,6 +103,11 @@ const BOOT = [
 ];
 const BOOT_AGAIN = BOOT.map((l) => l.replace("0x1 (POWERON)", "0xc (RTC_SW_CPU_RST)"));
 const QUICK_BOOT = { bootDurationMs: 150, bootLoopIntervalMs: 120 };
+/**
+ * A boot long enough that both quiet windows before its end (after the boot lines, after the
+ * command sent meanwhile) fit in it on real time on a busy machine.
+ */
+const SLOW_BOOT = { ...QUICK_BOOT, bootDurationMs: 1000 };
 
 const rows: Row[] = [
   // Reads in both reply forms
@@ -265,11 +270,11 @@ const rows: Row[] = [
   { name: "powered off: silent", scenario: { power: "off" }, steps: [{ send: "P001", expect: [], wait: 200 }] },
   {
     name: "switched on: boot lines, silence while booting, then answers",
-    scenario: { power: "off", ...QUICK_BOOT },
+    scenario: { power: "off", ...SLOW_BOOT },
     steps: [
       { act: (i) => i.powerOn(), expect: BOOT },
       { send: "P001", expect: [] },
-      { expect: ["[   150][I][main.cpp:41] setup(): firmware 0.9.973 ready"], wait: 200 },
+      { expect: ["[   1000][I][main.cpp:41] setup(): firmware 0.9.973 ready"] },
       { send: "P001", expect: ["P001", "P001=QDM-100"] },
     ],
   },

@@ -29,3 +29,17 @@ export async function fakeStep(ms: number): Promise<void> {
   await realIoDone();
   await vi.advanceTimersByTimeAsync(ms);
 }
+
+/**
+ * Settles once `condition` holds, looking after each real turn, or once REAL_WAIT_LIMIT_MS of
+ * real time have passed; says which. For work that runs in real time beside fake time (a file
+ * read or write), whose length is no count of turns on a busy machine.
+ */
+export async function realUntil(condition: () => boolean): Promise<boolean> {
+  const started = realNow();
+  while (!condition()) {
+    if (realNow() - started > REAL_WAIT_LIMIT_MS) return false;
+    await realTurn();
+  }
+  return true;
+}

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { realIoDone } from "../fakeTime";
+import { fakeStep, realIoDone, realUntil } from "../fakeTime";
 import type { BackendApi } from "../../src/api/client";
 import type { DriverInstallResult, PortAccess } from "../../src/api/device";
 import { systemClock } from "../../src/api/clock";
@@ -97,15 +97,13 @@ async function start(): Promise<void> {
   });
   disposables.push({ dispose: model.subscribe(() => controller.update(inputsOf(model.getState()))) });
   controller.start(inputsOf(model.getState()));
-  for (let turns = 0; !controller.getState().settingsRead; turns++) {
-    if (turns > 10_000) throw new Error("the panel never read the settings");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  if (!(await realUntil(() => controller.getState().settingsRead))) throw new Error("the panel never read the settings");
 }
 
 const panel = (): DeviceStatusState => controller.getState();
 const win = (): MainWindowState => model.getState();
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+/** Fake time on, once the settings reads and writes in flight (real file I/O) are back. */
+const advance = (ms: number) => fakeStep(ms);
 const messageText = () => {
   const m = panel().message;
   return m == null ? null : m.content.kind === "key" ? translate(m.content.key, m.content.values) : m.content.text;
@@ -253,14 +251,14 @@ describe("automatic connection", () => {
   /** The settings file is written for real, not on fake time: waits in real turns until it names the port. */
   async function storedLastPort(expected: string): Promise<string | null> {
     let stored: string | null = null;
-    for (let turns = 0; turns < 100_000 && stored !== expected; turns++) {
-      await new Promise((resolve) => setImmediate(resolve));
+    await realUntil(() => {
       try {
         stored = JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8")).lastPort ?? null;
       } catch {
         stored = null;
       }
-    }
+      return stored === expected;
+    });
     return stored;
   }
 

@@ -1,5 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+/**
+ * Tests that load the whole machine on purpose, and time the page against it. Beside the rest of
+ * the suite they would time the suite's load as much as their own (and their flood of sockets
+ * would slow the other tests' window hosts), so they run alone, once the other projects are done.
+ */
+const LOAD_TESTS = ["test/faults/socketFlood.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,7 +14,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
-          exclude: ["test/e2e/**", "node_modules/**"],
+          exclude: ["test/e2e/**", "node_modules/**", ...LOAD_TESTS],
           environment: "node",
           setupFiles: ["test/setup/texts.ts", "test/setup/dataFolder.ts"],
           testTimeout: 20000,
@@ -22,6 +29,16 @@ export default defineConfig({
           testTimeout: 90000,
           hookTimeout: 90000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: "load",
+          include: LOAD_TESTS,
+          environment: "node",
+          setupFiles: ["test/setup/texts.ts", "test/setup/dataFolder.ts"],
+          testTimeout: 20000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

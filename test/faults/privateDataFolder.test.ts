@@ -31,6 +31,9 @@ const receipt = { type: "script", device: { serial: "QD2400123" }, verification:
 
 describe.runIf(process.platform === "linux")("the data folder", () => {
   it("is created for our account alone, with its receipts and settings", async () => {
+    // The retry's lock may be the first to make the receipts folder.
+    await (await new ReceiptQueue({ dir: path.join(dataDir, "receipts") }).lockRetry())?.release();
+    expect(mode(path.join(dataDir, "receipts"))).toBe(0o700);
     const queued = await new ReceiptQueue({ dir: path.join(dataDir, "receipts") }).add(receipt);
     await new SettingsStore(() => dataDir, { warn: () => {} }).writeSettings({ skipGuide: true });
     expect([mode(dataDir), mode(path.join(dataDir, "receipts")), mode(queued), mode(path.join(dataDir, "settings.json"))]).toEqual([0o700, 0o700, 0o600, 0o600]);

@@ -93,7 +93,7 @@ async function lockHolder(file: string): Promise<{ pid: number; mark: string | u
  * no longer release: it is taken over.
  */
 export async function takeLock(file: string): Promise<HeldLock | null> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   await fs.writeFile(temporary, ownWriterMark(), { mode: 0o600 });
   try {

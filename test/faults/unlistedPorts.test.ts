@@ -44,6 +44,13 @@ describe.skipIf(!socatAvailable())("a tty the listing does not show", () => {
     expect(pty.instrument.commandLog).toEqual([]);
   });
 
+  it("preferred by the page for the identity read is passed over: only listed ports are probed", async () => {
+    pty = await startPtyInstrument({ systemPorts: systemSerialFacility() });
+    const answer = await served("page").dispatch("verification.readDeviceIdentity", [pty.appPath]);
+    expect(answer).toMatchObject({ success: false });
+    expect(pty.instrument.commandLog).toEqual([]);
+  });
+
   it("typed by the user at the command line is opened", async () => {
     pty = await startPtyInstrument({ systemPorts: systemSerialFacility() });
     await expect(served("user").dispatch("serial.connect", [pty.appPath])).resolves.toMatchObject({ success: true, port: pty.appPath });

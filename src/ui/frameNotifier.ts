@@ -1,19 +1,72 @@
 /**
- * Listeners of a store told at most once per display frame. A long run reports a line or a step
- * every few milliseconds; drawing each one would cost more than the run itself, so the store keeps
- * its state current at once and the views catch up on the next frame (none while the page is
+ * Listeners of a store told at most once per drawing. A long run reports a line or a step every
+ * few milliseconds; drawing each one would cost more than the run itself, so the store keeps its
+ * state current at once and the views catch up at the next drawing (none while the page is
  * hidden, which draws nothing).
  */
 import { Emitter, rethrowLater } from "../api/lifetime";
 
 export type FrameScheduler = (flush: () => void) => void;
 
-/** The page's animation frame; outside a page (tests, the command line) listeners are told at once. */
-export const nextFrame: FrameScheduler = (flush) => {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf === "function") raf(flush);
-  else flush();
-};
+/**
+ * The log of a run is drawn at most this often. A run writes a command about every 70 ms and
+ * reports a step before it and a line after it; drawing the line apart from the step costs a
+ * second frame a write, and five a second still reads as a live log.
+ */
+export const LOG_REFRESH_MS = 200;
+
+export interface PageFrames {
+  /** The next frame, shared: whatever changed meanwhile is drawn in one pass. */
+  nextFrame: FrameScheduler;
+  /** The same frames, but no sooner than `LOG_REFRESH_MS` after the last drawing of its own. */
+  spacedFrame: FrameScheduler;
+}
+
+export function pageFrames(requestFrame: (draw: () => void) => unknown, now: () => number = () => performance.now()): PageFrames {
+  // Every flush asked for before the next frame; they run in one frame callback, so the views draw once.
+  let due: Array<() => void> | null = null;
+  const nextFrame: FrameScheduler = (flush) => {
+    if (due) {
+      due.push(flush);
+      return;
+    }
+    due = [flush];
+    requestFrame(() => {
+      const flushes = due ?? [];
+      due = null;
+      for (const f of flushes) f();
+    });
+  };
+  let spacedDue: Array<() => void> | null = null;
+  let lastSpaced = Number.NEGATIVE_INFINITY;
+  const spacedFrame: FrameScheduler = (flush) => {
+    if (spacedDue) {
+      spacedDue.push(flush);
+      return;
+    }
+    spacedDue = [flush];
+    const draw = () =>
+      nextFrame(() => {
+        const flushes = spacedDue ?? [];
+        spacedDue = null;
+        lastSpaced = now();
+        for (const f of flushes) f();
+      });
+    const wait = lastSpaced + LOG_REFRESH_MS - now();
+    if (wait > 0) setTimeout(draw, wait);
+    else draw();
+  };
+  return { nextFrame, spacedFrame };
+}
+
+const pageFrame = (globalThis as { requestAnimationFrame?: (draw: () => void) => number }).requestAnimationFrame;
+const atOnce: FrameScheduler = (flush) => flush();
+const frames: PageFrames = typeof pageFrame === "function" ? pageFrames((draw) => pageFrame(draw)) : { nextFrame: atOnce, spacedFrame: atOnce };
+
+/** The page's next frame; outside a page (tests, the command line) listeners are told at once. */
+export const nextFrame = frames.nextFrame;
+/** The page's frames for the log, spaced; at once outside a page. */
+export const spacedFrame = frames.spacedFrame;
 
 export class FrameNotifier {
   private readonly changed = new Emitter<void>(rethrowLater);

@@ -11,7 +11,7 @@ import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
 import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
-import { FrameValue, type FrameScheduler } from "./frameNotifier";
+import { FrameValue, spacedFrame, type FrameScheduler } from "./frameNotifier";
 import { StateStore } from "./stateStore";
 import type { Translate } from "./i18n";
 import { linkTypeLabel } from "./portLabels";
@@ -78,7 +78,7 @@ export interface MainWindowOptions {
   /** The user's local time of day, as the system formats it. */
   formatTime?: (epochMs: number) => string;
   log?: Logger;
-  /** When the log's view hears of new lines: once per display frame in the page. */
+  /** When the log's view hears of new lines: a few times a second in the page. */
   schedule?: FrameScheduler;
   /** The page's flash service, whose port the script tab's link needs back. */
   flashPort?: FlashPortHolder;
@@ -128,7 +128,8 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     this.formatTime = options.formatTime ?? localTimeOfDay;
     this.console = options.log ?? console;
     this.flashPort = options.flashPort ?? null;
-    this.logCount = new FrameValue(0, options.schedule);
+    // The log follows a run a few times a second; the progress bar, every step.
+    this.logCount = new FrameValue(0, options.schedule ?? spacedFrame);
   }
 
   /** Once per window: the saved language, then the guide decision; beside it the receipts sweep. */

@@ -74,7 +74,12 @@ function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgres
           {progress.current}/{progress.total}
         </Typography>
       </Box>
-      <LinearProgress variant="determinate" value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0} />
+      {/* The bar steps with the run: a sliding bar would keep the window drawing frames between steps all run long. */}
+      <LinearProgress
+        variant="determinate"
+        value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0}
+        sx={{ "& .MuiLinearProgress-bar": { transition: "none" } }}
+      />
       <Typography variant="caption" color="text.secondary" data-testid="progress-percent">
         {t("execution.percentComplete", { percent })}
       </Typography>

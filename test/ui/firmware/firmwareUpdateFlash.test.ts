@@ -22,6 +22,7 @@ import { relaySerialAccess } from "../../../src/ui/firmware/relaySerial";
 import { i18n, initLanguage, translate } from "../../../src/ui/i18n";
 import { CP210X } from "../../sim/romHarness";
 import { testBackend } from "../../backendGraph";
+import { fakeStep } from "../../fakeTime";
 
 const NEW_VERSION = "1.5.0";
 const PACKAGE = buildFirmwarePackage(NEW_VERSION);
@@ -154,14 +155,13 @@ function makeRig(options: { scenario?: InstrumentScenarioInput; inputs?: Partial
 }
 
 /**
- * One step of fake time. While the screen reads its folder (real file I/O, no timers) the step is
- * a single millisecond after a real turn of the event loop, so a slow disk never looks like a
- * minute of waiting to the screen.
+ * One step of fake time, taken once the real file I/O in flight (the settings, the folder, the
+ * history) is back, so a slow disk never looks like a minute of waiting to the screen. While the
+ * screen reads its folder the step is a single millisecond.
  */
 async function step(screen: FirmwareUpdateController): Promise<number> {
-  await new Promise((resolve) => setImmediate(resolve));
   const ms = screen.getState().folderLoading ? 1 : 20;
-  await vi.advanceTimersByTimeAsync(ms);
+  await fakeStep(ms);
   return ms;
 }
 
@@ -238,7 +238,7 @@ describe("typical course", () => {
 
     // Closing the dialog starts nothing: the instrument is to be restarted, and the result stays.
     await settle(r.screen, r.screen.closeSuccessDialog());
-    await vi.advanceTimersByTimeAsync(30_000);
+    await fakeStep(30_000);
     expect(r.screen.getState()).toMatchObject({ successDialog: false, readyDialog: false, connected: false, autoConnecting: false });
     expect(r.screen.getState().result?.after).toEqual({ reading: false, version: NEW_VERSION });
     // Connecting by hand is the user's new start.
@@ -260,7 +260,7 @@ describe("failures of a flash", () => {
     expect(r.receipts).toEqual([]);
 
     // Nothing connects while the port is away; once it is back, the screen connects by itself.
-    await vi.advanceTimersByTimeAsync(3000);
+    await fakeStep(3000);
     expect(r.screen.getState().connected).toBe(false);
     await until(r.screen, (s) => s.connected);
     expect(r.screen.getState()).toMatchObject({ lostPort: null, readyDialog: false, port: { path: PORT, bridge: "CP210x" } });
@@ -295,7 +295,7 @@ describe("failures of a flash", () => {
     // The drop happens once and the port comes back; the MD5 fault is lifted. The user connects
     // again when the screen shows no connection, and flashes.
     r.instrument.rom.faults.wrongMd5 = false;
-    await vi.advanceTimersByTimeAsync(3000);
+    await fakeStep(3000);
     if (!r.screen.getState().connected) await settle(r.screen, r.screen.connect());
     expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false });
     await settle(r.screen, r.screen.flash());
@@ -308,10 +308,10 @@ describe("connection", () => {
   it("tries the automatic connection once: a controller plugged in later is connected by hand, without the ready dialog", async () => {
     const r = makeRig({ plugged: false });
     await settle(r.screen, r.screen.show());
-    await vi.advanceTimersByTimeAsync(1000);
+    await fakeStep(1000);
     expect(r.screen.getState()).toMatchObject({ autoConnectTried: true, autoConnecting: false, connected: false });
     r.plug();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await fakeStep(10_000);
     expect(r.screen.getState()).toMatchObject({ connected: false, readyDialog: false });
     await settle(r.screen, r.screen.connect());
     expect(r.screen.getState()).toMatchObject({ connected: true, readyDialog: false, error: null });
@@ -324,7 +324,7 @@ describe("connection", () => {
     await until(r.screen, (s) => s.readyDialog);
     await settle(r.screen, r.screen.disconnect());
     expect(r.screen.getState()).toMatchObject({ connected: false, readyDialog: false, manualDisconnect: true });
-    await vi.advanceTimersByTimeAsync(30_000);
+    await fakeStep(30_000);
     expect(r.screen.getState()).toMatchObject({ connected: false, autoConnecting: false, readyDialog: false });
     expect(r.instrument.awake).toBe(true);
     await settle(r.screen, r.screen.connect());
@@ -338,7 +338,7 @@ describe("connection", () => {
     const chip = r.screen.getState().chip;
     const again = r.reopen();
     await settle(again, again.show());
-    await vi.advanceTimersByTimeAsync(5000);
+    await fakeStep(5000);
     expect(again.getState()).toMatchObject({ connected: true, chip, readyDialog: false, autoConnecting: false });
     expect(again.getState().console[0]).toBe(`🔗 Restored existing connection to ${chip}`);
     expect(r.service.isConnected()).toBe(true);
@@ -358,7 +358,7 @@ describe("connection", () => {
   it("waits while the main link holds the port, and connects by itself once it is closed", async () => {
     const r = makeRig({ inputs: { serialConnected: true, mainLinkPort: PORT } });
     await settle(r.screen, r.screen.show());
-    await vi.advanceTimersByTimeAsync(5000);
+    await fakeStep(5000);
     expect(r.screen.getState()).toMatchObject({ autoConnectTried: false, connected: false });
     r.screen.setInputs({ serialConnected: false, mainLinkPort: "", lastKnownDeviceInfo: null });
     await until(r.screen, (s) => s.readyDialog);

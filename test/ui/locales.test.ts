@@ -62,12 +62,12 @@ describe("text tables", () => {
     }
     // device: the driver's restart and unknown results; script: the card's mark of an encrypted
     // script; instructions: the guide's contact rows without deployment values; firmware: the
-    // nine lines looked up with an English default, now in every table; instructions: the ten
-    // texts the guide shows on Linux and macOS in place of the Windows ones.
-    expect(fixedSet.size).toBe(402 + 4 + 9 + 10);
+    // nine lines looked up with an English default, now in every table; instructions: the
+    // fourteen texts the guide shows on Linux and macOS in place of the Windows ones.
+    expect(fixedSet.size).toBe(402 + 4 + 9 + 14);
     expect(counts).toEqual({
       app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20 + 1, execution: 7, logs: 27,
-      dialog: 6, instructions: 124 + 1 + 10, firmware: 80 + 9, "firmware.dongle": 30, firmwareConsole: 34,
+      dialog: 6, instructions: 124 + 1 + 14, firmware: 80 + 9, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });
 
@@ -180,9 +180,9 @@ describe("text tables", () => {
 describe("markup in the tables", () => {
   const markupKeys = (lang: keyof typeof tables) => [...tables[lang]].filter(([, t]) => tags(t).size > 0).map(([k]) => k).sort();
 
-  it("52 keys carry markup, the same keys in every language, and the eight texts of Linux and macOS that stand in for some of them", () => {
+  it("52 keys carry markup, the same keys in every language, and the ten texts of Linux and macOS that stand in for some of them", () => {
     const en = markupKeys("en");
-    expect(en).toHaveLength(52 + 8);
+    expect(en).toHaveLength(52 + 10);
     for (const lang of TRANSLATIONS) expect(markupKeys(lang), lang).toEqual(en);
   });
 

@@ -58,6 +58,10 @@ export const PLATFORM_TEXTS: Record<Exclude<GuidePlatform, "windows">, Readonly<
     step3NotFound: "step3NotFoundLinux",
     faq2Question: "faq2QuestionLinux",
     faq2Answer: "faq2AnswerLinux",
+    firstLaunchBle3: "firstLaunchBle3Linux",
+    step3Item2: "step3Item2Linux",
+    faq3Answer: "faq3AnswerLinux",
+    dongleFwStep6: "dongleFwStep6Linux",
   },
   macos: {
     reqOs: "reqOsMac",

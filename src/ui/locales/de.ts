@@ -225,6 +225,7 @@ const de: TextTable = {
     firstLaunchBle2: "<strong>Messgerät einschalten:</strong> Schalten Sie das Messgerät mit aktiviertem Bluetooth (BLE) ein.",
     firstLaunchBle3:
       "<strong>Anschluss finden:</strong> Drücken Sie in der Geräteleiste auf <strong>Aktualisieren</strong>; in der Liste erscheint der COM-Anschluss des Dongles.",
+    firstLaunchBle3Linux: "<strong>Anschluss finden:</strong> Drücken Sie in der Geräteleiste auf <strong>Aktualisieren</strong>; in der Liste erscheint der serielle Anschluss des Dongles (etwa /dev/ttyACM0).",
     firstLaunchBleNote:
       "Danach genügt es, den Dongle einzustecken, das Messgerät einzuschalten und auf <strong>Verbinden</strong> zu drücken.",
     firstLaunchBleWarning:
@@ -244,6 +245,7 @@ const de: TextTable = {
     step3Body: "In der Geräteleiste oben im Register <strong>Script Runner</strong>:",
     step3Item1: "Drücken Sie auf <strong>Aktualisieren</strong>, um die Liste der Anschlüsse neu zu laden.",
     step3Item2: "Wählen Sie den COM-Anschluss des Messgeräts; gibt es nur einen, wird er <strong>automatisch ausgewählt</strong>.",
+    step3Item2Linux: "Wählen Sie den seriellen Anschluss des Messgeräts; gibt es nur einen, wird er <strong>automatisch ausgewählt</strong>.",
     step3Item3: "Drücken Sie auf <strong>Verbinden</strong>.",
     step3Success: "Modell, Firmware und Seriennummer des Messgeräts werden angezeigt, zusammen mit dem Status",
     step3ConnectedChip: "Verbunden",
@@ -283,6 +285,7 @@ const de: TextTable = {
     faq3Question: "Die Verbindung schlägt fehl oder bricht ab",
     faq3Answer:
       "Schließen Sie andere Programme, die denselben COM-Anschluss verwenden könnten, und stecken Sie das Kabel dann ab und wieder ein. Halten Sie beim BLE-Dongle das Messgerät in der Nähe des Computers und prüfen Sie, ob der Export auf Computer eingestellt ist.",
+    faq3AnswerLinux: "Schließen Sie andere Programme, die denselben seriellen Anschluss verwenden könnten (ModemManager kann einen frisch eingesteckten Anschluss einige Sekunden lang belegen), und stecken Sie das Kabel dann ab und wieder ein. Halten Sie beim BLE-Dongle das Messgerät in der Nähe des Computers und prüfen Sie, ob der Export auf Computer eingestellt ist.",
     faq4Question: "Das Skript zeigt eine nicht übereinstimmende Prüfsumme",
     faq4Answer:
       "Die Datei wurde verändert, nachdem der Techniker sie erstellt hat, oder sie wurde beim Kopieren beschädigt. Bitten Sie den Techniker um eine neue Kopie, bevor Sie sie anwenden.",
@@ -337,6 +340,7 @@ const de: TextTable = {
     dongleFwStep4: "Der Dongle wechselt von selbst in den Bootloader-Modus; RESET muss nicht gedrückt werden.",
     dongleFwStep5: "Drücken Sie auf Übertragung starten; die Übertragung dauert etwa 30 Sekunden.",
     dongleFwStep6: "Der Dongle startet von selbst neu und verbindet sich über einen neuen COM-Anschluss.",
+    dongleFwStep6Linux: "Der Dongle startet von selbst neu und erscheint wieder als serieller Anschluss in der Liste.",
     dongleFwNote: "Nach Abschluss des Updates ist der Dongle wieder einsatzbereit.",
     dongleFwWarning: "<strong>Ziehen Sie den Dongle nicht ab</strong>, solange die Übertragung läuft.",
     support: "Technischer Support",

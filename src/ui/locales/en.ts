@@ -231,6 +231,7 @@ const en = {
     firstLaunchBle2: "<strong>Turn on the instrument:</strong> switch the instrument on with Bluetooth (BLE) active.",
     firstLaunchBle3:
       "<strong>Find the port:</strong> press <strong>Refresh</strong> in the device bar; the dongle's COM port appears in the list.",
+    firstLaunchBle3Linux: "<strong>Find the port:</strong> press <strong>Refresh</strong> in the device bar; the dongle's serial port (such as /dev/ttyACM0) appears in the list.",
     firstLaunchBleNote:
       "From then on you only need to plug in the dongle, turn on the instrument and press <strong>Connect</strong>.",
     firstLaunchBleWarning:
@@ -249,6 +250,7 @@ const en = {
     step3Body: "In the device bar at the top of the <strong>Script Runner</strong> tab:",
     step3Item1: "Press <strong>Refresh</strong> to update the list of ports.",
     step3Item2: "Choose the COM port of the instrument; when there is only one, it is <strong>selected automatically</strong>.",
+    step3Item2Linux: "Choose the serial port of the instrument; when there is only one, it is <strong>selected automatically</strong>.",
     step3Item3: "Press <strong>Connect</strong>.",
     step3Success: "The instrument's model, firmware and serial number appear, together with the status",
     step3ConnectedChip: "Connected",
@@ -288,6 +290,7 @@ const en = {
     faq3Question: "The connection fails or keeps dropping",
     faq3Answer:
       "Close any other program that may be using the same COM port, then unplug and reconnect the cable. With the BLE Dongle, keep the instrument close to the computer and check that it is set to export to Computer.",
+    faq3AnswerLinux: "Close any other program that may be using the same serial port (ModemManager may hold a newly plugged one for a few seconds), then unplug and reconnect the cable. With the BLE Dongle, keep the instrument close to the computer and check that it is set to export to Computer.",
     faq4Question: "The script shows a checksum mismatch",
     faq4Answer:
       "The file was changed after the technician prepared it, or it was damaged while being copied. Ask the technician for a new copy before applying it.",
@@ -340,6 +343,7 @@ const en = {
     dongleFwStep4: "The dongle is switched to bootloader mode automatically; there is no need to press RESET.",
     dongleFwStep5: "Press Start Upload; the upload takes about 30 seconds.",
     dongleFwStep6: "The dongle restarts by itself and reconnects on a new COM port.",
+    dongleFwStep6Linux: "The dongle restarts by itself and appears again as a serial port in the list.",
     dongleFwNote: "When the update is complete the dongle is ready to use again.",
     dongleFwWarning: "<strong>Do not unplug the dongle</strong> while the upload is running.",
     support: "Technical Support",

@@ -224,6 +224,7 @@ const es: TextTable = {
     firstLaunchBle2: "<strong>Encienda el instrumento:</strong> encienda el instrumento con el Bluetooth (BLE) activado.",
     firstLaunchBle3:
       "<strong>Busque el puerto:</strong> pulse <strong>Actualizar</strong> en la barra del dispositivo; en la lista aparece el puerto COM del dongle.",
+    firstLaunchBle3Linux: "<strong>Busque el puerto:</strong> pulse <strong>Actualizar</strong> en la barra del dispositivo; en la lista aparece el puerto serie del dongle (por ejemplo /dev/ttyACM0).",
     firstLaunchBleNote: "A partir de entonces solo tiene que conectar el dongle, encender el instrumento y pulsar <strong>Conectar</strong>.",
     firstLaunchBleWarning:
       "La conexión BLE es más lenta que el cable y <strong>no sirve para actualizar el firmware</strong>; para ello use el cable USB.",
@@ -242,6 +243,7 @@ const es: TextTable = {
     step3Body: "En la barra del dispositivo, en la parte superior de la pestaña <strong>Script Runner</strong>:",
     step3Item1: "Pulse <strong>Actualizar</strong> para renovar la lista de puertos.",
     step3Item2: "Elija el puerto COM del instrumento; si solo hay uno, se <strong>selecciona automáticamente</strong>.",
+    step3Item2Linux: "Elija el puerto serie del instrumento; si solo hay uno, se <strong>selecciona automáticamente</strong>.",
     step3Item3: "Pulse <strong>Conectar</strong>.",
     step3Success: "Aparecen el modelo, el firmware y el número de serie del instrumento, junto con el estado",
     step3ConnectedChip: "Conectado",
@@ -281,6 +283,7 @@ const es: TextTable = {
     faq3Question: "La conexión falla o se interrumpe",
     faq3Answer:
       "Cierre cualquier otro programa que pueda estar usando el mismo puerto COM y después desconecte y vuelva a conectar el cable. Con el dongle BLE, mantenga el instrumento cerca del ordenador y compruebe que la exportación está ajustada en Ordenador.",
+    faq3AnswerLinux: "Cierre cualquier otro programa que pueda estar usando el mismo puerto serie (ModemManager puede ocupar unos segundos un puerto recién conectado) y después desconecte y vuelva a conectar el cable. Con el dongle BLE, mantenga el instrumento cerca del ordenador y compruebe que la exportación está ajustada en Ordenador.",
     faq4Question: "El script muestra que la suma de comprobación no coincide",
     faq4Answer:
       "El archivo se modificó después de que el técnico lo preparara, o se dañó al copiarlo. Pida al técnico una copia nueva antes de aplicarlo.",
@@ -335,6 +338,7 @@ const es: TextTable = {
     dongleFwStep4: "El dongle pasa solo al modo bootloader; no hace falta pulsar RESET.",
     dongleFwStep5: "Pulse Iniciar carga; la carga dura unos 30 segundos.",
     dongleFwStep6: "El dongle se reinicia solo y se vuelve a conectar en un nuevo puerto COM.",
+    dongleFwStep6Linux: "El dongle se reinicia solo y vuelve a aparecer en la lista como puerto serie.",
     dongleFwNote: "Cuando termina la actualización, el dongle vuelve a estar listo para usarse.",
     dongleFwWarning: "<strong>No desconecte el dongle</strong> mientras dura la carga.",
     support: "Asistencia técnica",

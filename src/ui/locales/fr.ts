@@ -225,6 +225,7 @@ const fr: TextTable = {
     firstLaunchBle2: "<strong>Allumez l'instrument :</strong> allumez l'instrument avec le Bluetooth (BLE) activé.",
     firstLaunchBle3:
       "<strong>Trouvez le port :</strong> appuyez sur <strong>Actualiser</strong> dans la barre de l'appareil ; le port COM du dongle apparaît dans la liste.",
+    firstLaunchBle3Linux: "<strong>Trouvez le port :</strong> appuyez sur <strong>Actualiser</strong> dans la barre de l'appareil ; le port série du dongle (par exemple /dev/ttyACM0) apparaît dans la liste.",
     firstLaunchBleNote:
       "Ensuite, il suffit de brancher le dongle, d'allumer l'instrument et d'appuyer sur <strong>Connecter</strong>.",
     firstLaunchBleWarning:
@@ -244,6 +245,7 @@ const fr: TextTable = {
     step3Body: "Dans la barre de l'appareil, en haut de l'onglet <strong>Script Runner</strong> :",
     step3Item1: "Appuyez sur <strong>Actualiser</strong> pour mettre à jour la liste des ports.",
     step3Item2: "Choisissez le port COM de l'instrument ; s'il n'y en a qu'un, il est <strong>sélectionné automatiquement</strong>.",
+    step3Item2Linux: "Choisissez le port série de l'instrument ; s'il n'y en a qu'un, il est <strong>sélectionné automatiquement</strong>.",
     step3Item3: "Appuyez sur <strong>Connecter</strong>.",
     step3Success: "Le modèle, le firmware et le numéro de série de l'instrument s'affichent, avec l'état",
     step3ConnectedChip: "Connecté",
@@ -283,6 +285,7 @@ const fr: TextTable = {
     faq3Question: "La connexion échoue ou se coupe",
     faq3Answer:
       "Fermez les autres programmes susceptibles d'utiliser le même port COM, puis débranchez et rebranchez le câble. Avec le dongle BLE, gardez l'instrument près de l'ordinateur et vérifiez que l'export est réglé sur Ordinateur.",
+    faq3AnswerLinux: "Fermez les autres programmes susceptibles d'utiliser le même port série (ModemManager peut occuper quelques secondes un port tout juste branché), puis débranchez et rebranchez le câble. Avec le dongle BLE, gardez l'instrument près de l'ordinateur et vérifiez que l'export est réglé sur Ordinateur.",
     faq4Question: "Le script affiche une somme de contrôle incorrecte",
     faq4Answer:
       "Le fichier a été modifié après sa préparation par le technicien, ou il a été endommagé lors d'une copie. Demandez une nouvelle copie au technicien avant de l'appliquer.",
@@ -338,6 +341,7 @@ const fr: TextTable = {
     dongleFwStep4: "Le dongle passe de lui-même en mode bootloader ; inutile d'appuyer sur RESET.",
     dongleFwStep5: "Appuyez sur Démarrer l'envoi ; l'envoi dure environ 30 secondes.",
     dongleFwStep6: "Le dongle redémarre de lui-même et se reconnecte sur un nouveau port COM.",
+    dongleFwStep6Linux: "Le dongle redémarre de lui-même et réapparaît dans la liste comme port série.",
     dongleFwNote: "Une fois la mise à jour terminée, le dongle est de nouveau prêt à l'emploi.",
     dongleFwWarning: "<strong>Ne débranchez pas le dongle</strong> pendant l'envoi.",
     support: "Assistance technique",

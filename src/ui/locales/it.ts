@@ -221,6 +221,7 @@ const it: TextTable = {
     firstLaunchBle2: "<strong>Accendi lo strumento:</strong> accendi lo strumento con il Bluetooth (BLE) attivo.",
     firstLaunchBle3:
       "<strong>Trova la porta:</strong> premi <strong>Aggiorna</strong> nella barra del dispositivo; nell'elenco compare la porta COM del dongle.",
+    firstLaunchBle3Linux: "<strong>Trova la porta:</strong> premi <strong>Aggiorna</strong> nella barra del dispositivo; nell'elenco compare la porta seriale del dongle (ad esempio /dev/ttyACM0).",
     firstLaunchBleNote: "Da quel momento basta collegare il dongle, accendere lo strumento e premere <strong>Connetti</strong>.",
     firstLaunchBleWarning:
       "La connessione BLE è più lenta del cavo e <strong>non si può usare per gli aggiornamenti del firmware</strong>; per questi usa il cavo USB.",
@@ -238,6 +239,7 @@ const it: TextTable = {
     step3Body: "Nella barra del dispositivo in cima alla scheda <strong>Script Runner</strong>:",
     step3Item1: "Premi <strong>Aggiorna</strong> per aggiornare l'elenco delle porte.",
     step3Item2: "Scegli la porta COM dello strumento; se ce n'è una sola, viene <strong>selezionata automaticamente</strong>.",
+    step3Item2Linux: "Scegli la porta seriale dello strumento; se ce n'è una sola, viene <strong>selezionata automaticamente</strong>.",
     step3Item3: "Premi <strong>Connetti</strong>.",
     step3Success: "Compaiono il modello, il firmware e il numero di serie dello strumento, insieme allo stato",
     step3ConnectedChip: "Connesso",
@@ -277,6 +279,7 @@ const it: TextTable = {
     faq3Question: "La connessione non riesce o si interrompe",
     faq3Answer:
       "Chiudi gli altri programmi che potrebbero usare la stessa porta COM, poi scollega e ricollega il cavo. Con il Dongle BLE, tieni lo strumento vicino al computer e verifica che l'esportazione sia impostata su Computer.",
+    faq3AnswerLinux: "Chiudi gli altri programmi che potrebbero usare la stessa porta seriale (ModemManager può occupare per qualche secondo una porta appena collegata), poi scollega e ricollega il cavo. Con il Dongle BLE, tieni lo strumento vicino al computer e verifica che l'esportazione sia impostata su Computer.",
     faq4Question: "Lo script mostra un checksum non corrispondente",
     faq4Answer:
       "Il file è stato modificato dopo che il tecnico lo ha preparato, oppure si è danneggiato durante la copia. Chiedi al tecnico una nuova copia prima di applicarlo.",
@@ -329,6 +332,7 @@ const it: TextTable = {
     dongleFwStep4: "Il dongle passa in modalità bootloader da solo; non serve premere RESET.",
     dongleFwStep5: "Premi Avvia caricamento; il caricamento dura circa 30 secondi.",
     dongleFwStep6: "Il dongle si riavvia da solo e si ricollega su una nuova porta COM.",
+    dongleFwStep6Linux: "Il dongle si riavvia da solo e ricompare nell'elenco come porta seriale.",
     dongleFwNote: "Al termine dell'aggiornamento il dongle è di nuovo pronto all'uso.",
     dongleFwWarning: "<strong>Non scollegare il dongle</strong> durante il caricamento.",
     support: "Assistenza tecnica",

@@ -87,7 +87,7 @@ describe("the guide as drawn", () => {
 
   it.each([
     ["windows", ["Windows 10 or Windows 11", "<strong>Install USB Driver</strong>", "a COM port appears"], ["usermod", "/dev/ttyUSB0"]],
-    ["linux", ["64-bit Linux", "sudo usermod -aG dialout $USER", "/dev/ttyUSB0", "No serial port is found"], ["Windows 10", "Install USB Driver", "a COM port appears"]],
+    ["linux", ["64-bit Linux", "sudo usermod -aG dialout $USER", "/dev/ttyUSB0", "No serial port is found"], ["Windows 10", "Install USB Driver", "COM port"]],
     ["macos", ["macOS on an Intel or Apple silicon Mac", "CP210x driver for macOS", "Privacy & Security"], ["Windows 10", "Install USB Driver", "usermod"]],
   ] as const)("on %s speaks of that system", (platform, says, never) => {
     const html = draw(CONTACTS, 2031, platform).replace(/&amp;/g, "&");

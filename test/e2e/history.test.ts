@@ -81,9 +81,11 @@ describe("the history view", () => {
     expect(rows[1]).toContain("P100=2.5 → P100=OK; P009=Tank B → P009=OK; P020=500 → ");
   });
 
-  it("restores the values from before a run, which adds a restore of its own", async () => {
+  it("restores the values from before a run in place of the loaded script, which adds a restore of its own", async () => {
     expect([bench.instrument.getParam("P100"), bench.instrument.getParam("P009")]).toEqual(["2.5", "Tank B"]);
     await page.getByTestId("history-restore").click();
+    // The run's script is still loaded, and the question says the restore takes its place.
+    expect(await page.getByTestId("history-restore-confirm").getByTestId("restore-replaces-script").textContent()).toBe("The script loaded now is replaced by the backup.");
     await page.getByTestId("history-restore-confirm-button").click();
     await page.getByTestId("result-heading").waitFor(SLOW);
     await expect.poll(() => page.getByTestId("result-heading").textContent(), SLOW).toBe("Script applied successfully!");

@@ -35,6 +35,8 @@ export interface HistoryCardProps {
   /** The connected instrument's backups: a run whose backup is among them can be undone. */
   backups: readonly BackupEntry[];
   canRestore: boolean;
+  /** A script is loaded: the restore puts the backup in its place, and the confirmation says so. */
+  replacesLoadedScript: boolean;
   onRestore(entry: BackupEntry): void;
   /** Changes whenever a run or a receipt may have added records. */
   refreshKey: string;
@@ -43,7 +45,7 @@ export interface HistoryCardProps {
 const STATUS_COLORS = { success: "success", partial: "warning", error: "error" } as const;
 
 
-export function HistoryCard({ controller, api, serial, backups, canRestore, onRestore, refreshKey }: HistoryCardProps) {
+export function HistoryCard({ controller, api, serial, backups, canRestore, replacesLoadedScript, onRestore, refreshKey }: HistoryCardProps) {
   const { t, i18n } = useTranslation();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [asking, setAsking] = useState<BackupEntry | null>(null);
@@ -170,7 +172,7 @@ export function HistoryCard({ controller, api, serial, backups, canRestore, onRe
           </List>
         )}
       </CardContent>
-      <RestoreConfirmDialog entry={asking} onClose={() => setAsking(null)} onRestore={onRestore} testId="history-restore-confirm" />
+      <RestoreConfirmDialog entry={asking} replacesLoadedScript={replacesLoadedScript} onClose={() => setAsking(null)} onRestore={onRestore} testId="history-restore-confirm" />
     </Card>
   );
 }

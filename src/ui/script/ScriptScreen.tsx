@@ -101,6 +101,7 @@ export function ScriptScreen({ controller, historyView, ...props }: ScriptScreen
         serial={ready ? serial : null}
         backups={safety.backups}
         canRestore={idle}
+        replacesLoadedScript={script !== null}
         onRestore={(entry) => void controller.restore(entry, env)}
         refreshKey={`${props.executing}|${state.receipt.state}|${state.receiptPending}`}
       />

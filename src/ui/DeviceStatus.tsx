@@ -27,6 +27,7 @@ import {
 } from "./deviceStatusController";
 import type { PanelMessage } from "./deviceStatus/panelMessage";
 import { isDongleBootloader } from "../api/firmware";
+import { pagePlatform, platformText, type PlatformTexts } from "./guide/guideContent";
 import { BluetoothIcon, CheckCircleIcon, RefreshIcon, UsbIcon, WarningIcon } from "./icons";
 import { linkTypeLabel, portLabel } from "./portLabels";
 
@@ -382,8 +383,18 @@ function PortAccessHelp({ access }: { access: Exclude<PortAccess, { system: "win
   );
 }
 
+/** The panel's texts off Windows, which has no COM ports but serial ports. */
+export const PANEL_PLATFORM_TEXTS: PlatformTexts = {
+  linux: { noPortsOnSystem: "noPortsOnSystemSerial", portsFoundButNone: "portsFoundButNoneSerial" },
+  macos: { noPortsOnSystem: "noPortsOnSystemSerial", portsFoundButNone: "portsFoundButNoneSerial" },
+};
+
 export function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; onInstall(): void }) {
   const { t } = useTranslation();
+  // The backend's system once it has told it, else the page's, as the guide reads it.
+  const system = state.portAccess?.system;
+  const platform = system === undefined || system === "other" ? pagePlatform() : system;
+  const panelText = (key: string) => `device.${platformText(key, platform, PANEL_PLATFORM_TEXTS)}`;
   const install = state.driverInstall;
   const access = state.portAccess;
   // The driver button only where there is a driver to install; elsewhere the system's own help.
@@ -393,7 +404,7 @@ export function NoDeviceAlert({ state, onInstall }: { state: DeviceStatusState; 
     <Alert severity="warning" data-testid="no-device-alert">
       <AlertTitle>{t("device.noDeviceDetected")}</AlertTitle>
       <Typography variant="body2" sx={{ mb: 1 }}>
-        {state.ports.length > 0 ? t("device.portsFoundButNone", { count: state.ports.length }) : t("device.noPortsOnSystem")}
+        {state.ports.length > 0 ? t(panelText("portsFoundButNone"), { count: state.ports.length }) : t(panelText("noPortsOnSystem"))}
       </Typography>
       <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: "rgba(0,0,0,0.04)" }}>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>

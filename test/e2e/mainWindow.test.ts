@@ -157,7 +157,8 @@ describe("the no-device alert", () => {
     await expect.poll(() => alert.getByTestId("port-access-help").isVisible(), QUICK).toBe(true);
     const shown = await alert.textContent();
     expect(shown).toContain("No Quenta device detected");
-    expect(shown).toContain("No COM ports found on the system.");
+    // Linux has serial ports, not COM ports.
+    expect(shown).toContain("No serial ports found on the system.");
     expect(shown?.split("Silicon Labs CP210x")).toHaveLength(2);
     expect(await alert.locator("strong").allTextContents()).toEqual(["Silicon Labs CP210x"]);
     // Linux has no driver to install: the help names what keeps a port from us here instead.

@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { I18nextProvider } from "react-i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DRIVER_NAME, DriverCheckLine, NoDeviceAlert } from "../../src/ui/DeviceStatus";
+import type { PortInfo } from "../../src/api/device";
 import { INITIAL_PANEL_STATE, type DeviceStatusState } from "../../src/ui/deviceStatusController";
 import en from "../../src/ui/locales/en";
 import { TEXT_TABLES } from "../../src/ui/textTables";
@@ -33,6 +34,7 @@ describe("the no-device alert on each system", () => {
       </I18nextProvider>,
     );
   };
+  const port = (path: string): PortInfo => ({ path, manufacturer: "", estimatedType: "unknown" });
   const linux = (membership: "member" | "pending" | "missing" | "unknown", modemManagerRunning = false, portGroup: string | null = "uucp") =>
     ({ system: "linux", portGroup, membership, modemManagerRunning }) as const;
 
@@ -55,6 +57,12 @@ describe("the no-device alert on each system", () => {
     ["Linux, joined but not logged in again", { portAccess: linux("pending") }, { shows: [en.portAccess.groupPending.replace("{{group}}", "uucp"), "sudo usermod -aG uucp $USER"], hides: [en.device.installDriver] }],
     ["Linux, a member, ModemManager running", { portAccess: linux("member", true) }, { shows: [en.portAccess.groupMember.replace("{{group}}", "uucp"), "sudo usermod -aG uucp $USER", en.portAccess.modemManager, "sudo systemctl stop ModemManager"], hides: ["{{group}}"] }],
     ["macOS", { portAccess: { system: "macos" } }, { shows: [en.portAccess.macTitle, en.portAccess.macDriver], hides: [en.device.installDriver] }],
+    // Only Windows has COM ports; the other systems' ports are serial ports.
+    ["Windows, no port at all", { portAccess: { system: "windows" } }, { shows: [en.device.noPortsOnSystem], hides: [en.device.noPortsOnSystemSerial] }],
+    ["Linux, no port at all", { portAccess: linux("member") }, { shows: [en.device.noPortsOnSystemSerial], hides: ["COM"] }],
+    ["macOS, no port at all", { portAccess: { system: "macos" } }, { shows: [en.device.noPortsOnSystemSerial], hides: ["COM"] }],
+    ["Linux, two ports of other devices", { portAccess: linux("member"), ports: [port("/dev/ttyS0"), port("/dev/ttyS1")] }, { shows: ["Found 2 serial ports, but none is a Quenta device"], hides: ["COM"] }],
+    ["Windows, one port of another device", { portAccess: { system: "windows" }, ports: [port("COM1")] }, { shows: ["Found 1 COM port, but it is not a Quenta device"], hides: ["serial port"] }],
     ["a system not yet told", { portAccess: null, driverInstall: { state: "failed", error: "x" } }, { shows: [en.device.pleaseCheck], hides: [en.device.installDriver, "port-access-help", en.device.driverInstallError] }],
   ])("%s", (_name, over, { shows, hides }) => {
     const html = render(over).replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&amp;/g, "&").replace(/&gt;/g, ">");

@@ -63,10 +63,11 @@ describe("text tables", () => {
     // device: the driver's restart and unknown results; script: the card's mark of an encrypted
     // script; instructions: the guide's contact rows without deployment values; firmware: the
     // nine lines looked up with an English default, now in every table; instructions: the
-    // fourteen texts the guide shows on Linux and macOS in place of the Windows ones.
-    expect(fixedSet.size).toBe(402 + 4 + 9 + 14);
+    // fourteen texts the guide shows on Linux and macOS in place of the Windows ones; device: the
+    // panel's two texts of serial ports in place of COM ports off Windows.
+    expect(fixedSet.size).toBe(402 + 4 + 9 + 14 + 2);
     expect(counts).toEqual({
-      app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2, dropzone: 12, script: 20 + 1, execution: 7, logs: 27,
+      app: 2, common: 16, languages: 5, tabs: 2, device: 37 + 2 + 2, dropzone: 12, script: 20 + 1, execution: 7, logs: 27,
       dialog: 6, instructions: 124 + 1 + 14, firmware: 80 + 9, "firmware.dongle": 30, firmwareConsole: 34,
     });
   });

@@ -37,7 +37,7 @@ import {
   DRIVER_LINK_LABEL,
   GUIDE_SECTIONS,
   RECOMMENDED_CHIP,
-  guidePlatform,
+  pagePlatform,
   hostOf,
   platformText,
   telephoneHref,
@@ -78,7 +78,7 @@ function Text({ name, values }: { name: string; values?: Record<string, string |
   return <Markup text={t(`instructions.${platformText(name, platform)}`)} values={values} />;
 }
 
-export function QuickGuide({ contacts, year, platform = guidePlatform(typeof navigator === "undefined" ? "" : navigator.userAgent) }: QuickGuideProps) {
+export function QuickGuide({ contacts, year, platform = pagePlatform() }: QuickGuideProps) {
   return (
     <PlatformContext.Provider value={platform}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }} data-testid="quick-guide" data-platform={platform}>

@@ -48,7 +48,7 @@ export type GuidePlatform = "windows" | "linux" | "macos";
  * The texts that differ off Windows, by the text they stand in for: Linux needs no driver but
  * the serial ports' group and has no COM ports; macOS has its own driver and no install button.
  */
-export const PLATFORM_TEXTS: Record<Exclude<GuidePlatform, "windows">, Readonly<Record<GuideKey, GuideKey>>> = {
+export const PLATFORM_TEXTS: PlatformTexts = {
   linux: {
     reqOs: "reqOsLinux",
     reqDriver: "reqDriverLinux",
@@ -69,9 +69,12 @@ export const PLATFORM_TEXTS: Record<Exclude<GuidePlatform, "windows">, Readonly<
   },
 };
 
-/** The text the guide shows for `key` on `platform`: the Windows texts as they stand, else the system's own where it has one. */
-export function platformText(key: GuideKey, platform: GuidePlatform): GuideKey {
-  return platform === "windows" ? key : (PLATFORM_TEXTS[platform][key] ?? key);
+/** Texts of one namespace that stand in for others off Windows, by system. */
+export type PlatformTexts = Record<Exclude<GuidePlatform, "windows">, Readonly<Record<string, string>>>;
+
+/** The text shown for `key` on `platform`: the Windows texts as they stand, else the system's own where `texts` has one. */
+export function platformText(key: string, platform: GuidePlatform, texts: PlatformTexts = PLATFORM_TEXTS): string {
+  return platform === "windows" ? key : (texts[platform][key] ?? key);
 }
 
 /** The page runs in a browser on the same machine as the backend, so the browser's own system is the one to speak of. */
@@ -80,6 +83,11 @@ export function guidePlatform(userAgent: string): GuidePlatform {
   if (/Macintosh|Mac OS X/i.test(userAgent)) return "macos";
   if (/Linux|X11|CrOS/i.test(userAgent)) return "linux";
   return "windows";
+}
+
+/** The system of the browser showing the page; outside a browser (a rendering test), Windows. */
+export function pagePlatform(): GuidePlatform {
+  return guidePlatform(typeof navigator === "undefined" ? "" : navigator.userAgent);
 }
 
 export const RECOMMENDED_CHIP = "★";

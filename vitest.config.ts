@@ -3,7 +3,8 @@ import { defineConfig } from "vitest/config";
 /**
  * Tests that load the whole machine on purpose, and time the page against it. Beside the rest of
  * the suite they would time the suite's load as much as their own (and their flood of sockets
- * would slow the other tests' window hosts), so they run alone, once the other projects are done.
+ * would slow the other tests' window hosts), so they run alone: a group of their own after the
+ * unit tests, and before the browser tests, which Vitest runs one file at a time in a last group.
  */
 const LOAD_TESTS = ["test/faults/socketFlood.test.ts"];
 

@@ -524,7 +524,7 @@ const it: TextTable = {
     auto: "Anteprima automatica",
     failed: "Impossibile leggere l'anteprima: {{error}}",
     parameter: "Parametro",
-    current: "Ora",
+    current: "Attuale",
     written: "Lo script scrive",
     state: "Modifica",
     changed: "Modificato",
@@ -628,9 +628,9 @@ const it: TextTable = {
     exportCsv: "Esporta CSV",
     none: "Nessuna esecuzione registrata.",
     noneForInstrument: "Nessuna esecuzione registrata per questo strumento.",
-    noInstrument: "Collegare uno strumento per vederne lo storico, oppure mostrare tutti gli strumenti.",
+    noInstrument: "Collega uno strumento per vederne lo storico, oppure mostra tutti gli strumenti.",
     loadFailed: "Impossibile leggere lo storico: {{error}}",
-    chainBroken: "Lo storico è stato alterato: il record {{seq}} non corrisponde più alla catena dei record scritti prima, quindi i record da quel punto in poi non sono affidabili. Eseguire «qsr history verify» per i dettagli.",
+    chainBroken: "Lo storico è stato alterato: il record {{seq}} non corrisponde più alla catena dei record scritti prima, quindi i record da quel punto in poi non sono affidabili. Esegui «qsr history verify» per i dettagli.",
     action: {
       script: "Script",
       restore: "Ripristino",
@@ -678,7 +678,7 @@ const it: TextTable = {
   },
   // The firmware and dongle courses, the panel's port states and a run lost part-way.
   flash: {
-    autoConnectChoose: "🔌 {{count}} controllori collegati: scegli quello da programmare...",
+    autoConnectChoose: "🔌 {{count}} controller collegati: scegli quello da programmare...",
     lostDuringFlash: "Dispositivo scollegato durante la programmazione: ricollegalo; la schermata si riconnette da sola, poi avvia di nuovo la programmazione.",
     dongleNotFlashable: "{{port}} è il Quenta Dongle, che qui non si può programmare (si aggiorna nella scheda Quenta Dongle). Scegli la porta USB dello strumento.",
     targetInstrument: "Strumento: {{instrument}}",

@@ -3,12 +3,12 @@
  * look, finds no serious or critical violation; and every control can be reached with the Tab key
  * and worked with the keyboard alone.
  */
-import AxeBuilder from "@axe-core/playwright";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
+import { seriousViolations, setLook as setPageLook, settled, shownWhole as shownPageWhole } from "./axe";
 import { startHarness, type Harness } from "./harness";
 import { dropScriptFile } from "./scriptScreenActions";
 
@@ -17,6 +17,20 @@ const QUICK = { timeout: 20000 };
 let bench: SimulatedBench;
 let h: Harness;
 let page: Page;
+
+const shownWhole = (testId: string) => shownPageWhole(page, testId);
+const setLook = (look: "light" | "dark") => setPageLook(page, look);
+
+/** The answer of an in-window dialog left open for the next step to close. */
+let pending: Promise<unknown> | null = null;
+
+/** Closes the in-window dialog `testId` with its Cancel button and waits for the backend's answer. */
+async function cancelDialog(testId: string): Promise<void> {
+  await page.getByTestId(testId).getByRole("button", { name: "Cancel" }).click();
+  await page.getByTestId(testId).waitFor({ state: "detached", ...QUICK });
+  await pending;
+  pending = null;
+}
 
 beforeAll(async () => {
   bench = await startSimulatedBench({ dongle: null });
@@ -31,25 +45,6 @@ afterAll(async () => {
   await h?.close();
   await bench?.stop();
 });
-
-/** The violations a user of assistive technology would meet, each with the elements it names. */
-async function seriousViolations(): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.html.slice(0, 400)} ${n.any[0]?.message ?? ""}`).join(" | ")}`);
-}
-
-/** A dialog's fade-in has ended: its colours are the ones the user reads. */
-async function shownWhole(testId: string): Promise<void> {
-  await expect.poll(() => page.getByTestId(testId).locator(".MuiDialog-container").evaluate((box) => getComputedStyle(box).opacity), QUICK).toBe("1");
-}
-
-async function setLook(look: "light" | "dark"): Promise<void> {
-  const input = page.getByTestId("dark-mode-switch").locator("input");
-  if ((await input.isChecked()) !== (look === "dark")) await input.click();
-  await expect.poll(() => input.isChecked(), QUICK).toBe(look === "dark");
-}
 
 /** The screens and dialogs a user sees in one look, each reached from the one before. */
 const screens = (look: "light" | "dark"): Array<[string, () => Promise<void>]> => [
@@ -101,10 +96,61 @@ const screens = (look: "light" | "dark"): Array<[string, () => Promise<void>]> =
     },
   ],
   [
-    "the firmware tab's instrument screen",
+    "the checksum-mismatch question",
     async () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => page.getByTestId("restore-confirm").count(), QUICK).toBe(0);
+      await page.getByTestId("clear-button").click();
+      const example = JSON.parse(await readFile(path.join(EXAMPLES, "line3-setup.qcf"), "utf8"));
+      await dropScriptFile(page, "tampered.qcf", JSON.stringify({ ...example, parameters: [{ code: "P009", value: "Tampered" }] }));
+      await page.getByTestId("loaded-script").waitFor();
+      // The preview's read ends before the question, so its button is read in its settled colour.
+      await page.getByTestId("preview-result").waitFor(QUICK);
+      await page.getByTestId("apply-button").click();
+      await page.getByTestId("mismatch-confirmation").waitFor();
+      await shownWhole("mismatch-confirmation");
+    },
+  ],
+  [
+    "the in-window open dialog",
+    async () => {
+      await cancelDialog("mismatch-confirmation");
+      pending = h.window()!.call("shell.dialog.openFile", { title: "Select Quenta Script", defaultPath: EXAMPLES, filters: [{ name: "Quenta scripts", extensions: ["qcf"] }] });
+      await page.getByTestId("dialog-open").getByText("line3-setup.qcf").waitFor();
+      await shownWhole("dialog-open");
+    },
+  ],
+  [
+    "the in-window save dialog",
+    async () => {
+      await cancelDialog("dialog-open");
+      pending = h.window()!.call("shell.dialog.saveFile", { title: "Save Execution Log", defaultPath: path.join(h.dataDir, "execution-log.txt") });
+      await expect.poll(() => page.getByTestId("dialog-save").getByTestId("browse-file-name").inputValue(), QUICK).toBe("execution-log.txt");
+      await shownWhole("dialog-save");
+    },
+  ],
+  [
+    "the in-window folder dialog",
+    async () => {
+      await cancelDialog("dialog-save");
+      pending = h.window()!.call("shell.dialog.chooseFolder", { title: "Firmware folder", defaultPath: path.dirname(EXAMPLES) });
+      await page.getByTestId("dialog-folder").getByText("examples/").waitFor();
+      await shownWhole("dialog-folder");
+    },
+  ],
+  [
+    "the in-window message box",
+    async () => {
+      await cancelDialog("dialog-folder");
+      pending = h.window()!.call("shell.dialog.messageBox", { title: "Choose the port", message: "Two ports answer as Quenta devices.", buttons: ["/dev/ttyUSB0", "Cancel"], cancelId: 1, type: "question" });
+      await page.getByTestId("dialog-message").waitFor();
+      await shownWhole("dialog-message");
+    },
+  ],
+  [
+    "the firmware tab's instrument screen",
+    async () => {
+      await cancelDialog("dialog-message");
       await page.getByTestId("tab-firmware").click();
       await page.getByTestId("firmware-tab").waitFor();
     },
@@ -121,9 +167,8 @@ const screens = (look: "light" | "dark"): Array<[string, () => Promise<void>]> =
 describe.each(["light", "dark"] as const)("in the %s look", (look) => {
   it.each(screens(look))("%s has no serious or critical axe violation", async (_screen, reach) => {
     await reach();
-    // Colours are read once no fade or colour change is under way, as the user reads them.
-    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length), QUICK).toBe(0);
-    expect(await seriousViolations()).toEqual([]);
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 

@@ -39,7 +39,7 @@ export async function browseTo(dialog: Locator, folder: string): Promise<void> {
     await expect.poll(() => shownPath.textContent()).not.toBe(before);
   }
   for (const part of folder.split(path.sep).filter(Boolean)) {
-    await dialog.getByRole("button", { name: `${part}/`, exact: true }).click();
+    await dialog.getByTestId("browse-list").getByText(`${part}/`, { exact: true }).click();
     await expect.poll(() => shownPath.textContent()).toMatch(new RegExp(`${escapeRegExp(part)}$`));
   }
 }

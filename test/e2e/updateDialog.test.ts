@@ -16,6 +16,7 @@ import { UpdateManager } from "../../src/backend/update/updateManager";
 import { vendorClientOf } from "../vendorServerPerFile";
 import { buildAppRelease } from "../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { seriousViolations, settled, shownWhole } from "./axe";
 import { startHarness, type Harness } from "./harness";
 
 const NOTES = "Faster downloads.\n<b>not bold</b> & <img src=x onerror=alert(1)>";
@@ -98,6 +99,26 @@ describe("the update dialog", () => {
     expect(await dialog.getByRole("button", { name: "Download update" }).count()).toBe(0);
     await dialog.getByRole("button", { name: "Install & restart" }).click();
     await expect.poll(() => installs, WAIT).toEqual([`1.3.0 ${server.release().packageName}`]);
+  });
+
+  it.each(["light", "dark"] as const)("has no serious or critical axe violation in the %s look, offered, downloading and downloaded", async (look) => {
+    const page = await open();
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByText("Update available").waitFor(WAIT);
+    // The dialog covers the header's switch: the look comes from the system's wish, as on a desktop set to dark.
+    await page.emulateMedia({ colorScheme: look });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT).toBe(look);
+    const check = async (stage: string) => {
+      await shownWhole(page, "update-dialog");
+      await settled(page);
+      expect(await seriousViolations(page), stage).toEqual([]);
+    };
+    await check("offered");
+    await dialog.getByRole("button", { name: "Download update" }).click();
+    await dialog.getByText(/Downloading update\.\.\. \d+%/).waitFor(WAIT);
+    expect(await seriousViolations(page), "downloading").toEqual([]);
+    await dialog.getByText("Update downloaded. Restart to install now.").waitFor(WAIT);
+    await check("downloaded");
   });
 
   it("opens with the error and no version line when the automatic check fails", async () => {

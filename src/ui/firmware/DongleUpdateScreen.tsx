@@ -146,7 +146,7 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
                 <Typography variant="body2" sx={{ mb: 0.5 }}>
                   {`${t("firmware.dongle.uploading")} ${state.percent}%`}
                 </Typography>
-                <LinearProgress variant="determinate" value={state.percent} color={state.percent >= 100 ? "success" : "primary"} sx={{ height: 8, borderRadius: 4 }} />
+                <LinearProgress variant="determinate" value={state.percent} color={state.percent >= 100 ? "success" : "primary"} aria-label={t("firmware.dongle.uploading")} sx={{ height: 8, borderRadius: 4 }} />
                 <Alert
                   severity="error"
                   icon={<WarningIcon />}

@@ -307,7 +307,7 @@ export function FirmwareUpdate({ api, service, onBusyChange, active = true, seri
                           <Typography variant="body2">{row.name}</Typography>
                           <Typography variant="body2">{`${percent}%`}</Typography>
                         </Box>
-                        <LinearProgress variant="determinate" value={percent} color={percent >= 100 ? "success" : "primary"} />
+                        <LinearProgress variant="determinate" value={percent} color={percent >= 100 ? "success" : "primary"} aria-label={row.name} />
                       </Box>
                     );
                   })}

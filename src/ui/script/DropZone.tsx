@@ -84,7 +84,6 @@ export function DropZone({ controller, env }: { controller: ScriptScreenControll
         borderRadius: 2,
         borderColor: dragging ? "primary.main" : "divider",
         bgcolor: dragging ? "action.hover" : "transparent",
-        opacity: readiness === "notConnected" ? 0.6 : 1,
         p: 4,
         textAlign: "center",
         cursor: "pointer",
@@ -108,6 +107,8 @@ export function DropZone({ controller, env }: { controller: ScriptScreenControll
           height: 72,
           borderRadius: "50%",
           bgcolor: PALETTE_COLOUR[readiness],
+          // Only the picture fades while no instrument is connected: the texts and Browse stay readable.
+          opacity: readiness === "notConnected" ? 0.6 : 1,
           color: "common.white",
           display: "flex",
           alignItems: "center",

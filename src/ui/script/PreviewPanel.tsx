@@ -45,7 +45,7 @@ export function PreviewPanel({ state, canPreview, onPreview, onAutoPreview }: Pr
       {preview.status === "reading" && (
         <Box data-testid="preview-reading">
           <Typography variant="body2">{t("preview.reading")}</Typography>
-          <LinearProgress sx={{ mt: 1 }} />
+          <LinearProgress aria-label={t("preview.reading")} sx={{ mt: 1 }} />
         </Box>
       )}
       {preview.status === "failed" && <Alert severity="error">{t("preview.failed", { error: preview.error })}</Alert>}

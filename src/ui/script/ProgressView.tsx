@@ -78,6 +78,7 @@ function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgres
       <LinearProgress
         variant="determinate"
         value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0}
+        aria-label={t("execution.executingLabel")}
         sx={{ "& .MuiLinearProgress-bar": { transition: "none" } }}
       />
       <Typography variant="caption" color="text.secondary" data-testid="progress-percent">

@@ -13,6 +13,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
@@ -216,32 +217,35 @@ function FileBrowser({ client, mode, options, onAnswer }: { client: ApiClient; m
           )}
           <List dense sx={{ height: 280, overflow: "auto", border: 1, borderColor: "divider", borderRadius: 1 }} data-testid="browse-list">
             {visible.length === 0 && listing && (
-              <Typography variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
-                {t("fileDialog.emptyFolder")}
-              </Typography>
+              <ListItem>
+                <Typography variant="body2" color="text.secondary" sx={{ p: 0.5 }}>
+                  {t("fileDialog.emptyFolder")}
+                </Typography>
+              </ListItem>
             )}
+            {/* Each entry a list item, named by the name, size and date it shows. */}
             {visible.map((entry) => (
-              <ListItemButton
-                key={entry.name}
-                aria-label={entry.directory ? `${entry.name}/` : entry.name}
-                selected={!entry.directory && entry.name === fileName}
-                onClick={() => (entry.directory ? setFolder(joinPath(listing!.path, entry.name)) : setFileName(entry.name))}
-                onDoubleClick={() => {
-                  if (entry.directory || !listing) return;
-                  const filePath = joinPath(listing.path, entry.name);
-                  if (mode === "save") setReplacing(filePath);
-                  else onAnswer({ canceled: false, filePath });
-                }}
-                sx={{ opacity: entry.hidden ? 0.7 : 1 }}
-              >
-                <ListItemText primary={entry.directory ? `${entry.name}/` : entry.name} sx={{ flex: 1, minWidth: 0, wordBreak: "break-all" }} />
-                <Typography variant="caption" color="text.secondary" sx={{ width: 90, textAlign: "right", flexShrink: 0 }} data-testid="browse-size">
-                  {entry.size !== undefined ? formatSize(entry.size, i18n.language) : ""}
-                </Typography>
-                <Typography variant="caption" color="text.secondary" sx={{ width: 150, textAlign: "right", flexShrink: 0 }} data-testid="browse-date">
-                  {entry.modified !== undefined ? formatDate(entry.modified, i18n.language) : ""}
-                </Typography>
-              </ListItemButton>
+              <ListItem key={entry.name} disablePadding>
+                <ListItemButton
+                  selected={!entry.directory && entry.name === fileName}
+                  onClick={() => (entry.directory ? setFolder(joinPath(listing!.path, entry.name)) : setFileName(entry.name))}
+                  onDoubleClick={() => {
+                    if (entry.directory || !listing) return;
+                    const filePath = joinPath(listing.path, entry.name);
+                    if (mode === "save") setReplacing(filePath);
+                    else onAnswer({ canceled: false, filePath });
+                  }}
+                  sx={{ opacity: entry.hidden ? 0.7 : 1 }}
+                >
+                  <ListItemText primary={entry.directory ? `${entry.name}/` : entry.name} sx={{ flex: 1, minWidth: 0, wordBreak: "break-all" }} />
+                  <Typography variant="caption" color="text.secondary" sx={{ width: 90, textAlign: "right", flexShrink: 0 }} data-testid="browse-size">
+                    {entry.size !== undefined ? formatSize(entry.size, i18n.language) : ""}
+                  </Typography>
+                  <Typography variant="caption" color="text.secondary" sx={{ width: 150, textAlign: "right", flexShrink: 0 }} data-testid="browse-date">
+                    {entry.modified !== undefined ? formatDate(entry.modified, i18n.language) : ""}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           {mode !== "folder" && (

@@ -69,7 +69,7 @@ export function UpdateDialog({ api, autoCheck = true, showUpToDateMessage = fals
           {state.downloading && state.progress && (
             <Box data-testid="update-progress">
               <Typography variant="body2">Downloading update... {view.percent}%</Typography>
-              <LinearProgress variant="determinate" value={view.percent ?? 0} sx={{ my: 1 }} />
+              <LinearProgress variant="determinate" value={view.percent ?? 0} aria-label="Downloading update" sx={{ my: 1 }} />
               <Typography variant="caption" color="text.secondary">
                 {progressLine(state.progress)}
               </Typography>

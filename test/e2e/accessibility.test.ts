@@ -225,6 +225,28 @@ describe("the keyboard alone", () => {
     }
   });
 
+  it("works the history's scope and opens and closes a run with keys only", async () => {
+    await page.getByTestId("tab-script").click();
+    const scope = (name: "instrument" | "all") => page.getByTestId(`history-scope-${name}`);
+    // Each scope button takes the history with Enter or Space and shows itself pressed.
+    for (const [name, key] of [["all", "Enter"], ["instrument", "Space"]] as const) {
+      await scope(name).focus();
+      await page.keyboard.press(key);
+      await expect.poll(() => scope(name).getAttribute("aria-pressed"), QUICK).toBe("true");
+      expect(await scope(name === "all" ? "instrument" : "all").getAttribute("aria-pressed")).toBe("false");
+    }
+    await expect.poll(() => page.getByTestId("history-run").count(), QUICK).toBeGreaterThan(0);
+    // A run opens to its details with Enter and closes again with Space.
+    const run = page.getByTestId("history-run-toggle").first();
+    await run.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => run.getAttribute("aria-expanded"), QUICK).toBe("true");
+    await page.getByTestId("history-run-details").first().waitFor();
+    await page.keyboard.press("Space");
+    await expect.poll(() => run.getAttribute("aria-expanded"), QUICK).toBe("false");
+    await expect.poll(() => page.getByTestId("history-run-details").count(), QUICK).toBe(0);
+  });
+
   it("works the header, the tabs and the guide with keys only", async () => {
     // Tabs: the arrow keys move between them and Enter picks one.
     await page.getByTestId("tab-firmware").focus();

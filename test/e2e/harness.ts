@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type { BackendApi } from "../../src/api/client";
 import { consoleLogger } from "../../src/api/logger";
 import type { PageWindow } from "../../src/api/session";
+import type { UpdateProgress } from "../../src/api/update";
 import { startApplication, type ApplicationOptions, type RunningApplication } from "../../src/backend/application";
 import { createBackend, type Backend } from "../../src/backend/backend";
 import { fixedDeployment, machineDeployment, type DeploymentSettings } from "../../src/backend/deployment";
@@ -208,4 +209,15 @@ export async function startBenchHarness(benchOptions: SimulatedBenchOptions, app
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Downloads the offered update from the page, with every progress event it was told meanwhile. */
+export function downloadUpdateInPage(page: Page): Promise<{ answer: unknown; seen: UpdateProgress[] }> {
+  return page.evaluate(async () => {
+    const seen: UpdateProgress[] = [];
+    const stop = window.backendApi!.onUpdateDownloadProgress((p) => seen.push(p));
+    const answer = await window.backendApi!.downloadUpdate();
+    stop();
+    return { answer, seen };
+  });
 }

@@ -12,11 +12,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { UpdateProgress } from "../../src/api/update";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { buildAppRelease } from "../../src/sim/packages";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
-import { ensurePageBuilt, findChromium } from "./harness";
+import { downloadUpdateInPage, ensurePageBuilt, findChromium } from "./harness";
 
 const run = promisify(execFile);
 const A = "2.0.0";
@@ -152,13 +151,7 @@ describe("an installed build", () => {
     const check = await page.evaluate(() => window.backendApi!.checkForUpdates());
     expect(check).toMatchObject({ success: true, available: true, currentVersion: A, latestVersion: B, updateInfo: { releaseNotes: `Release ${B}.` } });
 
-    const download = await page.evaluate(async () => {
-      const seen: UpdateProgress[] = [];
-      const stop = window.backendApi!.onUpdateDownloadProgress((p) => seen.push(p));
-      const answer = await window.backendApi!.downloadUpdate();
-      stop();
-      return { answer, seen };
-    });
+    const download = await downloadUpdateInPage(page);
     expect(download.answer).toEqual({ success: true });
     const size = readFileSync(packages[B]).length;
     expect(download.seen.at(-1)).toMatchObject({ transferred: size, total: size, percent: 100 });

@@ -11,12 +11,11 @@ import { copyFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { UpdateProgress } from "../../src/api/update";
 import { buildAppRelease } from "../../src/sim/packages";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { ensureBuilt } from "../../scripts/buildSteps.js";
 import { installerFileName } from "../../scripts/windows/nsisInstaller";
-import { findChromium } from "./harness";
+import { downloadUpdateInPage, findChromium } from "./harness";
 import { createWinePrefix, resignedCopy, TEST_VERSIONS, testInstallers, windowsNode, windowsTestProgram, type TestInstallers, type WinePrefix, type WineProcess } from "./wine";
 
 const { a: A, b: B, c: C, broken: BROKEN } = TEST_VERSIONS;
@@ -91,13 +90,7 @@ describe("an installed Windows build", () => {
     expect(check).toMatchObject({ success: true, available: true, currentVersion: A, latestVersion: B });
     expect(server.requests.map((r) => r.path)).toContain("/updates/quenta-script-runner/latest.yml");
 
-    const download = await page.evaluate(async () => {
-      const seen: UpdateProgress[] = [];
-      const stop = window.backendApi!.onUpdateDownloadProgress((p) => seen.push(p));
-      const answer = await window.backendApi!.downloadUpdate();
-      stop();
-      return { answer, seen };
-    });
+    const download = await downloadUpdateInPage(page);
     expect(download.answer).toEqual({ success: true });
     const size = readFileSync(installers.installer(B)).length;
     expect(download.seen.at(-1)).toMatchObject({ transferred: size, total: size, percent: 100 });

@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Clock } from "../../api/clock";
 import { sleep } from "../../api/clock";
+import { CommandSlot } from "../device/commandSlot";
 import type {
   ChainBreak,
   ChainReport,
@@ -153,18 +154,9 @@ export function checkChain(text: string, head: Head | null): ChainReport & { las
   return { intact: broken === null, records, broken, marked, unmarkedTail: tail !== null, last };
 }
 
-/** Runs `work` one at a time in this process; the lock file keeps other processes out. */
-class AppendQueue {
-  private last: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.last.then(work, work);
-    this.last = next.catch(() => undefined);
-    return next;
-  }
-}
-
 export class HistoryStore {
-  private readonly queue = new AppendQueue();
+  /** Appends run one at a time in this process; the lock file keeps other processes out. */
+  private readonly queue = new CommandSlot();
 
   constructor(private readonly options: HistoryStoreOptions) {}
 

@@ -236,6 +236,8 @@ describe("the keyboard alone", () => {
       expect(await scope(name === "all" ? "instrument" : "all").getAttribute("aria-pressed")).toBe("false");
     }
     await expect.poll(() => page.getByTestId("history-run").count(), QUICK).toBeGreaterThan(0);
+    // The list of the scope just chosen, not the one it replaces, whose rows would go with the focus.
+    await expect.poll(() => page.getByTestId("history-runs").getAttribute("aria-busy"), QUICK).toBe("false");
     // A run opens to its details with Enter and closes again with Space.
     const run = page.getByTestId("history-run-toggle").first();
     await run.focus();

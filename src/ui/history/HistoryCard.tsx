@@ -105,7 +105,7 @@ export function HistoryCard({ controller, api, serial, backups, canRestore, repl
             {state.scope === "all" ? t("history.none") : serial ? t("history.noneForInstrument") : t("history.noInstrument")}
           </Typography>
         ) : (
-          <List dense disablePadding data-testid="history-runs">
+          <List dense disablePadding aria-busy={state.loading} data-testid="history-runs">
             {state.runs.map((run) => {
               const open = state.expanded.includes(run.id);
               const backup = backupOf(run);

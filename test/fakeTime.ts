@@ -9,8 +9,11 @@ import { vi } from "vitest";
 // Requests (not long-lived handles such as sockets, timers or child processes) that end by themselves.
 const REAL_REQUESTS = new Set(["FSReqCallback", "FSReqPromise", "FileHandleCloseReq", "GetAddrInfoReqWrap", "GetNameInfoReqWrap", "QueryReqWrap", "TCPConnectWrap", "PipeConnectWrap"]);
 
-/** A request stuck for longer than this (a read of a pipe nobody writes) no longer holds fake time back. */
-const REAL_WAIT_LIMIT_MS = 10_000;
+/**
+ * A request stuck for longer than this (a read of a pipe nobody writes) no longer holds fake time
+ * back; also the longest any test waits in real time for real I/O (`vi.waitFor`, `expect.poll`).
+ */
+export const REAL_WAIT_LIMIT_MS = 10_000;
 
 // Taken before any test fakes them: a test may fake setImmediate and the performance clock too.
 const realSetImmediate = globalThis.setImmediate;

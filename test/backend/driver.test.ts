@@ -23,6 +23,7 @@ import {
 } from "../../src/backend/driver";
 import { CanceledError, TimeoutError, UnavailableError } from "../../src/api/errors";
 import { SettingsStore } from "../../src/backend/settings";
+import { realUntil } from "../fakeTime";
 import { installWindowsStandIns, type StandInAnswers, type WindowsStandIns } from "./windowsTools/standIns";
 
 let root: string;
@@ -196,10 +197,7 @@ describe("the silent step at start-up", () => {
 describe("time limits", () => {
   /** The stand-in has really started and waits: only then is there a child to end. */
   async function waitingChild(): Promise<number> {
-    for (let turns = 0; tools.waitingPids().length === 0; turns += 1) {
-      if (turns > 2_000_000) throw new Error("the stand-in never started");
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    if (!(await realUntil(() => tools.waitingPids().length > 0))) throw new Error("the stand-in never started");
     return tools.waitingPids()[0];
   }
   const alive = (pid: number) => {

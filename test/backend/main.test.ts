@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../fakeTime";
 import { WebSocket } from "ws";
 import { systemClock } from "../../src/api/clock";
 import type { DfuProgress, DownloadProgress } from "../../src/api/firmware";
@@ -202,7 +203,7 @@ describe("the ready sequence", () => {
     expect(calls).toEqual(["singletons", "driver", "update.create", "open"]);
     const heard: Array<{ name: string; payload?: unknown }> = [];
     await attachPage(app, heard);
-    await vi.waitFor(() => expect(services.page.current()).not.toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).not.toBeNull(), { timeout: REAL_WAIT_LIMIT_MS });
     expect(calls.slice(4)).toEqual([`dfu.setNrfutilPath ${getNrfutilPath("linux", {}).lookedIn.join(",")}`, "dfu.setConnectionManager"]);
     expect(dfuService.setConnectionManager).toHaveBeenCalledWith(connectionManager);
     // The link's and the services' events reach the page that is attached.
@@ -217,6 +218,7 @@ describe("the ready sequence", () => {
         { name: "nrf52.onUploadProgress", payload: { percent: 40, message: "Uploading: 40%" } },
         { name: "dongle.onDownloadProgress", payload: { stage: "verifying", message: "Verifying integrity (SHA-256)..." } },
       ]),
+      { timeout: REAL_WAIT_LIMIT_MS },
     );
     expect(lines.some((l) => l.startsWith("stdout:"))).toBe(false);
   });
@@ -369,9 +371,9 @@ describe("closing and activating", () => {
     const { app } = await start({ noWindow: true });
     await app.ready;
     const ws = await attachPage(app);
-    await vi.waitFor(() => expect(services.page.current()).not.toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).not.toBeNull(), { timeout: REAL_WAIT_LIMIT_MS });
     ws.close();
-    await vi.waitFor(() => expect(services.page.current()).toBeNull());
+    await vi.waitFor(() => expect(services.page.current()).toBeNull(), { timeout: REAL_WAIT_LIMIT_MS });
     await expect(app.dispatcher.dispatch("chooseDirectory", [])).resolves.toEqual({ success: false, error: "No window", code: "unavailable" });
   });
 });

@@ -4,6 +4,7 @@ import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deploy
 import { createVendorClient, updateFeedUrl, vendorUrls } from "../../src/backend/vendorClient";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
 import { useVendorServer } from "../vendorServerPerFile";
+import { realUntil } from "../fakeTime";
 
 const MANIFEST = "/updates/Quenta/version.json";
 const RECEIPTS = "/api/Quenta/v1/receipts.php";
@@ -239,11 +240,7 @@ describe("default idle limits", () => {
 
   /** Lets real I/O run (only the timer functions are fake) until the condition holds. */
   async function until(condition: () => boolean): Promise<void> {
-    const started = Date.now();
-    while (!condition()) {
-      if (Date.now() - started > 5000) throw new Error("condition not reached");
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    if (!(await realUntil(condition))) throw new Error("condition not reached");
   }
 
   it.each([
@@ -287,7 +284,7 @@ describe("overall deadline", () => {
     );
     // Fake time moves only once the request has reached the server: before that the client is
     // still reading its CA file and opening the connection, real I/O that a busy machine slows.
-    while (!server.requests.some((r) => r.path === path())) await new Promise((resolve) => setImmediate(resolve));
+    if (!(await realUntil(() => server.requests.some((r) => r.path === path())))) throw new Error("the request never reached the server");
     await realTurns();
     for (let t = 0; t < deadline - 5000; t += 5000) {
       await vi.advanceTimersByTimeAsync(5000);

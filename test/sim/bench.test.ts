@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
 import { parseBenchProfile } from "../../src/sim/scenario";
 import { LineCollector } from "./helpers";
+import { realUntil } from "../fakeTime";
 
 function reach(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,7 @@ async function ask(b: SimulatedBench, path: string, line: string, lines: number)
   const port = await b.facility.open(path, { baudRate: 115200 });
   const rx = new LineCollector(port);
   await port.write(`${line}\r\n`);
-  for (let i = 0; i < 200 && rx.lines.length < lines; i++) await new Promise((r) => setTimeout(r, 5));
+  await realUntil(() => rx.lines.length >= lines);
   await port.close();
   return rx.lines;
 }

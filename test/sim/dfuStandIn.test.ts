@@ -14,6 +14,7 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HASH_LINES, main } from "../../src/si
 import { dongleImageVersion } from "../../src/sim/dfuWire";
 import { buildDonglePackage } from "../../src/sim/packages";
 import { createSerialFacility } from "../../src/backend/platform/serialFacility";
+import { realUntil } from "../fakeTime";
 
 let dir: string;
 let bench: SimulatedBench | null = null;
@@ -26,12 +27,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(condition: () => boolean): Promise<void> {
+  if (!(await realUntil(condition))) throw new Error("condition not met in time");
 }
 
 function packageFile(version: string, edit?: (zip: Uint8Array) => Uint8Array): string {

@@ -7,14 +7,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { LineCollector } from "./helpers";
+import { realUntil } from "../fakeTime";
 
 const facility = createSerialFacility(autoDetect());
 let pty: PtyInstrument | null = null;
 let port: OpenedPort | null = null;
 
-async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+async function until(condition: () => boolean): Promise<void> {
+  await realUntil(condition);
 }
 
 async function connected() {

@@ -9,6 +9,7 @@ import { facilityPort } from "../../src/cli/flashLink";
 import { buildFirmwarePackage } from "../../src/sim/packages";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { terminal } from "./romHarness";
+import { realUntil } from "../fakeTime";
 
 let pty: PtyInstrument | null = null;
 afterEach(async () => {
@@ -40,8 +41,7 @@ it.skipIf(!socatAvailable())("takes a flash with no DTR or RTS lines at all, the
     // "Run user code", as flashers without reset lines leave the loader.
     await loader.flashDeflBegin(0, 0, 0);
     await loader.flashDeflFinish(true);
-    const end = Date.now() + 5000;
-    while (!pty.instrument.awake && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await realUntil(() => pty!.instrument.awake);
     expect(pty.instrument.awake).toBe(true);
     expect(pty.instrument.firmwareVersion).toBe("2.1.0");
   } finally {

@@ -7,6 +7,7 @@ import { parse as parseYaml } from "yaml";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildAppImage, buildPartitionTable, readAppVersion } from "../../src/sim/packages";
 import { startVendorServer, type VendorServer } from "../../src/sim/vendorServer";
+import { realUntil } from "../fakeTime";
 
 interface RawAnswer {
   status: number;
@@ -288,7 +289,7 @@ describe("faults", () => {
         .get(`${other.baseUrl}/updates/Quenta/version.json`, { ca: other.caPem, agent: false })
         .on("error", (err) => resolve(err.message));
     });
-    while (other.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (!(await realUntil(() => other.requests.length > 0))) throw new Error("the request never reached the server");
     await other.close();
     await expect(pending).resolves.toMatch(/socket hang up|ECONNRESET/);
     expect(existsSync(other.caFile)).toBe(false);

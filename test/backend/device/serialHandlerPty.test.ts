@@ -8,6 +8,7 @@ import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../../src/sim/pty";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
 import { ensureNoDisposablesAreLeaked } from "../../disposables";
+import { realUntil } from "../../fakeTime";
 
 ensureNoDisposablesAreLeaked();
 
@@ -57,7 +58,8 @@ describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
       () => "answered",
       (err: Error) => err.message,
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // Hung up only once the command is on the instrument's side, so it is surely pending.
+    if (!(await realUntil(() => pty.instrument.commandLog.includes("P002")))) throw new Error("the command never reached the instrument");
     await pty.hangUp();
     expect(await pending).toBe("Device disconnected");
     expect(window.named("serial.onDisconnected")).toEqual([{ reason: "Device disconnected unexpectedly" }]);

@@ -17,6 +17,7 @@ import { fixedDeployment } from "../../../src/backend/deployment";
 import { DFU_STAND_IN, startSimulatedBench, type SimulatedBench } from "../../../src/wiring/simulation";
 import { lfLines } from "../../sim/helpers";
 import { vendorDeployment } from "../../vendorServerPerFile";
+import { fakeStep, REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 
 let bench: SimulatedBench;
 let app: RunningApplication;
@@ -25,8 +26,6 @@ let staticDir: string;
 const events: Array<{ name: string; payload: unknown }> = [];
 const answers = new Map<number, (result: unknown) => void>();
 let nextId = 1;
-
-const yieldToIo = () => new Promise((resolve) => setImmediate(resolve));
 
 function request<T>(op: string, ...args: unknown[]): Promise<T> {
   const id = nextId++;
@@ -88,10 +87,7 @@ describe("updating the dongle through the running application", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let entry: unknown = null;
     void request("nrf52.enterBootloader", bench.ports.dongle).then((r) => (entry = r));
-    for (let step = 0; entry === null && step < 1000; step++) {
-      await vi.advanceTimersByTimeAsync(10);
-      await yieldToIo();
-    }
+    for (let step = 0; entry === null && step < 1000; step++) await fakeStep(10);
     vi.useRealTimers();
     expect(entry).toEqual({ success: true, port: bench.dfuBridge!.path });
     expect(bench.dfuBridge!.path).not.toBe(bench.ports.dongle);
@@ -107,13 +103,13 @@ describe("updating the dongle through the running application", () => {
     expect(percents).toContain(95);
     expect(logs().slice(-3)).toEqual(["", "✓ Upload complete!", "Device will reset automatically."]);
 
-    await vi.waitFor(() => expect(bench.world.has(bench.ports.dongle)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(bench.world.has(bench.ports.dongle)).toBe(true), { timeout: REAL_WAIT_LIMIT_MS });
     expect(await request("nrf52.detectBootloader")).toMatchObject({ found: true, mode: "application", port: bench.ports.dongle });
     const port = await bench.facility.open(bench.ports.dongle, { baudRate: 115200 });
     let bytes = Buffer.alloc(0);
     port.onData((c) => (bytes = Buffer.concat([bytes, c])));
     await port.write("at+sysinfo\r\n");
-    await vi.waitFor(() => expect(lfLines(bytes).some((l) => l.startsWith("RESP:SYSINFO="))).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(lfLines(bytes).some((l) => l.startsWith("RESP:SYSINFO="))).toBe(true), { timeout: REAL_WAIT_LIMIT_MS });
     await port.close();
     expect(lfLines(bytes).find((l) => l.startsWith("RESP:SYSINFO="))).toMatch(/,dongle=1\.3\.0$/);
   }, 30000);

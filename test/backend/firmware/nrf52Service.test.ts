@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 import type { DfuProgress } from "../../../src/api/firmware";
 import { createSerialFacility, type SerialFacility } from "../../../src/backend/platform/serialFacility";
 import { DfuProgressCounter, LineSplitter } from "../../../src/backend/firmware/dfuOutput";
@@ -268,7 +269,7 @@ describe("upload", () => {
     chmodSync(hung, 0o755);
     const { s, logs } = service({ tool: { path: hung, fileName: "adafruit-nrfutil", lookedIn: [] } });
     const upload = s.upload(file("d.zip"), "COM5");
-    await vi.waitFor(() => expect(logs).toContain("Opening port"), { timeout: 5000 });
+    await vi.waitFor(() => expect(logs).toContain("Opening port"), { timeout: REAL_WAIT_LIMIT_MS });
     await advance(DFU_UPLOAD_TIME_LIMIT_MS);
     expect(await upload).toEqual({ success: false, error: "The DFU program did not finish within 10 minutes and was stopped" });
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 import { Emitter } from "../../../src/api/lifetime";
 import type { PageWindow } from "../../../src/api/session";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
@@ -93,9 +94,9 @@ describe("the flasher's serial relay", () => {
     const port = await relay.requestPort([{ usbVendorId: 0x10c4 }]);
     const handle = await relay.openPort(port.portId, 115200);
     await relay.write(handle, new TextEncoder().encode("P001\r\n"));
-    await vi.waitFor(() => expect(received()).toContain("P001="));
+    await vi.waitFor(() => expect(received()).toContain("P001="), { timeout: REAL_WAIT_LIMIT_MS });
     page.close();
-    await vi.waitFor(() => expect(relay.write(handle, Uint8Array.of(0))).rejects.toThrow(`Port is not open: ${handle}`));
+    await vi.waitFor(() => expect(relay.write(handle, Uint8Array.of(0))).rejects.toThrow(`Port is not open: ${handle}`), { timeout: REAL_WAIT_LIMIT_MS });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 import { WebSocket } from "ws";
 import type { Clock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
@@ -190,7 +191,7 @@ describe("the page's socket", () => {
         ws.on("open", () => resolve("opened"));
         ws.on("error", () => resolve("closed"));
       });
-      await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0), { timeout: REAL_WAIT_LIMIT_MS });
       timers.fireAll();
       await expect(outcome).resolves.toBe("closed");
       expect(probe).not.toHaveBeenCalled();
@@ -340,7 +341,7 @@ describe("the connections it admits", () => {
   it("closes a connection that sends no request within the header time limit", async () => {
     const idle = rawConnection();
     await idle.connected;
-    await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0), { timeout: REAL_WAIT_LIMIT_MS });
     timers.fireAll();
     await idle.closed;
     // A connection that did send its request is served, and is not cut by the limit of its first bytes.
@@ -361,7 +362,7 @@ describe("the connections it admits", () => {
     await extra.closed;
     for (const c of held) c.socket.destroy();
     await Promise.all(held.map((c) => c.closed));
-    await vi.waitFor(async () => expect((await get("/")).status).toBe(200));
+    await vi.waitFor(async () => expect((await get("/")).status).toBe(200), { timeout: REAL_WAIT_LIMIT_MS });
   });
 
   it("ends a socket that sends more than an auth frame's bytes before its secret, and takes large frames once authenticated", async () => {

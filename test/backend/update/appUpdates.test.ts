@@ -14,6 +14,7 @@ import { feedFileName } from "../../../src/api/updateFeed";
 import { fixUpdateFeed } from "../../../src/backend/updateFeed";
 import { createVendorClient, GET_IDLE_TIMEOUT_MS, type VendorClient } from "../../../src/backend/vendorClient";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
+import { realUntil } from "../../fakeTime";
 
 let vendor: VendorServer;
 let mirror: VendorServer;
@@ -69,7 +70,7 @@ describe("the release history's GET", () => {
         () => "answered",
         (err: Error) => err.message,
       );
-      while (!vendor.requests.some((r) => r.path === RELEASES_PATH)) await new Promise((r) => setImmediate(r));
+      if (!(await realUntil(() => vendor.requests.some((r) => r.path === RELEASES_PATH)))) throw new Error("the request never reached the server");
       let done = false;
       void settled.then(() => (done = true));
       vi.advanceTimersByTime(GET_IDLE_TIMEOUT_MS - 1);

@@ -9,6 +9,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 import type { BackendApi } from "../../../src/api/client";
 import { Dispatcher } from "../../../src/api/dispatcher";
 import { createInProcessLink } from "../../../src/api/inProcess";
@@ -73,7 +74,7 @@ describe("script receipt, end to end", () => {
     const server = bench.vendorServer!;
     const before = server.receipts.length;
     const receipt = await runAndBuildReceipt();
-    await expect.poll(() => server.receipts.length).toBe(before + 1);
+    await expect.poll(() => server.receipts.length, { timeout: REAL_WAIT_LIMIT_MS }).toBe(before + 1);
     const delivered = server.receipts[before];
     expect(delivered.body).toBe(JSON.stringify(receipt));
     expect(Object.keys(delivered.receipt)).toEqual(["type", "timestamp", "app", "device", "script", "execution", "verification"]);
@@ -97,7 +98,7 @@ describe("script receipt, end to end", () => {
     server.faults.status[RECEIPTS_PATH] = 503;
     try {
       await runAndBuildReceipt();
-      await expect.poll(() => queue.list()).toHaveLength(1);
+      await expect.poll(() => queue.list(), { timeout: REAL_WAIT_LIMIT_MS }).toHaveLength(1);
       // A sweep while the server still fails keeps the one file and adds none.
       await expect(api.verification.retryPending()).resolves.toEqual({ success: true, retried: 0, remaining: 1, failures: [{ file: expect.stringMatching(/^receipt_script_/), error: "HTTP 503" }] });
       expect(await queue.list()).toHaveLength(1);

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
 import { logFileHandlers } from "../../../src/backend/logFile";
 import { readDroppedScript } from "../../../src/backend/scriptFile";
 import { UnavailableError } from "../../../src/api/errors";
@@ -338,7 +339,7 @@ describe("applying on the simulated instrument", () => {
       await controller.load(SCRIPT, "line3.qcf", env);
       await settle(controller.apply(env));
       await settle(receiptDone());
-      await vi.waitFor(() => expect(controller.getState().unkeptReceipts).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(controller.getState().unkeptReceipts).toHaveLength(1), { timeout: REAL_WAIT_LIMIT_MS });
       expect(controller.getState().unkeptReceipts[0]).toMatchObject({ error: "HTTP 503", queueError: expect.stringMatching(/EEXIST|ENOTDIR/) });
 
       // Dismissing the save dialog keeps it on screen; saving it clears it.

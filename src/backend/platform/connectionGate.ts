@@ -8,6 +8,7 @@
 import net from "node:net";
 import type { Server as HttpServer } from "node:http";
 import type { Clock } from "../../api/clock";
+import { DisposableStore, timeout, type Disposable } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 
 /**
@@ -47,13 +48,56 @@ export interface ConnectionGate {
   close(): Promise<void>;
 }
 
+/** At most one timer per socket, each held in the gate's bag, so closing the gate ends them all. */
+class SocketTimers {
+  private readonly timers = new Map<net.Socket, Disposable>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly lifetimes: DisposableStore,
+  ) {}
+
+  start(socket: net.Socket, ms: number, fire: () => void): void {
+    this.stop(socket);
+    const timer = this.lifetimes.add(
+      timeout(this.clock, ms, () => {
+        this.stop(socket);
+        fire();
+      }),
+    );
+    this.timers.set(socket, timer);
+  }
+
+  stop(socket: net.Socket): void {
+    const timer = this.timers.get(socket);
+    if (timer === undefined) return;
+    this.timers.delete(socket);
+    this.lifetimes.delete(timer);
+  }
+
+  /** The sockets with a timer running, the longest-running first. */
+  sockets(): net.Socket[] {
+    return [...this.timers.keys()];
+  }
+
+  /** The socket whose timer has run longest. */
+  oldest(): net.Socket | undefined {
+    return this.timers.keys().next().value;
+  }
+
+  get size(): number {
+    return this.timers.size;
+  }
+}
+
 export function gateConnections(server: HttpServer, options: ConnectionGateOptions): ConnectionGate {
   const maxPending = options.maxPending ?? MAX_PENDING_CONNECTIONS;
   const maxOpen = options.maxOpen ?? MAX_OPEN_CONNECTIONS;
   const headerTimeoutMs = options.headerTimeoutMs ?? HEADER_TIMEOUT_MS;
   const { clock, log } = options;
   const open = new Set<net.Socket>();
-  const headerTimers = new Map<net.Socket, ReturnType<Clock["setTimeout"]>>();
+  const lifetimes = new DisposableStore();
+  const headerTimers = new SocketTimers(clock, lifetimes);
   const pending = new Set<net.Socket>();
   let lastRefusalLog = -Infinity;
 
@@ -61,28 +105,20 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
   server.headersTimeout = headerTimeoutMs;
   server.requestTimeout = headerTimeoutMs * 6;
 
-  const headerArrived = (socket: net.Socket) => {
-    const timer = headerTimers.get(socket);
-    if (timer === undefined) return;
-    clock.clearTimeout(timer);
-    headerTimers.delete(socket);
-  };
+  const headerArrived = (socket: net.Socket) => headerTimers.stop(socket);
   server.on("request", (req) => headerArrived(req.socket));
   server.on("upgrade", (req) => headerArrived(req.socket as net.Socket));
 
-  const held = new Map<net.Socket, ReturnType<Clock["setTimeout"]>>();
+  // A refused connection is held for as long as its timer runs.
+  const held = new SocketTimers(clock, lifetimes);
   const release = (socket: net.Socket) => {
-    const timer = held.get(socket);
-    if (timer !== undefined) clock.clearTimeout(timer);
-    held.delete(socket);
+    held.stop(socket);
     socket.destroy();
   };
   const refuseOtherAccount = (socket: net.Socket) => {
-    if (held.size >= MAX_HELD_REFUSALS) release(held.keys().next().value as net.Socket);
-    held.set(
-      socket,
-      clock.setTimeout(() => release(socket), REFUSAL_HOLD_MS),
-    );
+    const oldest = held.size >= MAX_HELD_REFUSALS ? held.oldest() : undefined;
+    if (oldest) release(oldest);
+    held.start(socket, REFUSAL_HOLD_MS, () => release(socket));
     socket.once("close", () => release(socket));
     if (clock.now() - lastRefusalLog < REFUSAL_LOG_INTERVAL_MS) return;
     lastRefusalLog = clock.now();
@@ -99,13 +135,7 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
       open.delete(socket);
       headerArrived(socket);
     });
-    headerTimers.set(
-      socket,
-      clock.setTimeout(() => {
-        headerTimers.delete(socket);
-        socket.destroy();
-      }, headerTimeoutMs),
-    );
+    headerTimers.start(socket, headerTimeoutMs, () => socket.destroy());
     server.emit("connection", socket);
     socket.resume();
   };
@@ -135,9 +165,8 @@ export function gateConnections(server: HttpServer, options: ConnectionGateOptio
   return {
     listener,
     async close() {
-      for (const timer of headerTimers.values()) clock.clearTimeout(timer);
-      headerTimers.clear();
-      for (const socket of [...held.keys()]) release(socket);
+      for (const socket of held.sockets()) release(socket);
+      lifetimes.dispose();
       for (const socket of [...open, ...pending]) socket.destroy();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
     },

@@ -27,6 +27,9 @@ function socketChannel(socket: WebSocket, log: Pick<Logger, "warn">): FrameChann
     if (closed) return;
     closed = true;
     closes.fire();
+    // A closed socket carries nothing more: its listeners go with it.
+    frames.dispose();
+    closes.dispose();
   });
   socket.on("message", (data, isBinary) => {
     let frame: Frame;

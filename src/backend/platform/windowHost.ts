@@ -124,9 +124,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     onWindow: (l) => pages.onWindow(l),
     async close() {
       secrets.dispose();
+      // Closed only once every page socket has said so, so nothing of theirs outlives the host.
+      const socketsClosed = [...wss.clients].map((ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())));
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await gate.close();
+      await Promise.all(socketsClosed);
     },
   };
 }

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REAL_WAIT_LIMIT_MS } from "../../fakeTime";
+import { ensureNoDisposablesAreLeaked } from "../../disposables";
 import { WebSocket } from "ws";
 import type { Clock } from "../../../src/api/clock";
 import { Dispatcher } from "../../../src/api/dispatcher";
@@ -35,6 +36,8 @@ function manualClock() {
   };
   return { clock, fireAll: () => [...timers.values()].forEach((fn) => fn()), pending: () => timers.size };
 }
+
+ensureNoDisposablesAreLeaked();
 
 let root: string;
 let outside: string;
@@ -346,6 +349,19 @@ describe("the connections it admits", () => {
     await idle.closed;
     // A connection that did send its request is served, and is not cut by the limit of its first bytes.
     expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
+    ["of our own account still waiting for its request", true],
+    ["of another account held before it is closed", false],
+  ])("closing the host ends the timer of a connection %s", async (_name, own) => {
+    const gated = await startWindowHost({ dispatcher: new Dispatcher(quiet), staticDir: root, log: quiet, clock: timers.clock, isOwnAccount: async () => own });
+    const waiting = rawConnection(gated.port);
+    await waiting.connected;
+    await vi.waitFor(() => expect(timers.pending()).toBeGreaterThan(0), { timeout: REAL_WAIT_LIMIT_MS });
+    await gated.close();
+    await waiting.closed;
+    expect(timers.pending()).toBe(0);
   });
 
   it(`keeps at most ${MAX_OPEN_CONNECTIONS} connections of our own account open: more are closed at once, the page is served when they go`, async () => {

@@ -14,6 +14,7 @@ import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { CommandSlot } from "./device/commandSlot";
 import { makePrivateFolder } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
 
@@ -110,7 +111,8 @@ function temporaryFileName(): string {
 const TEMPORARY_FILE_NAME = /^\.settings\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 export class SettingsStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Reads and writes run one at a time, each after the one before has ended, whether it succeeded or not. */
+  private readonly queue = new CommandSlot();
   private sweptTemporaries = false;
 
   constructor(
@@ -132,15 +134,13 @@ export class SettingsStore {
     return this.enqueue(() => this.writeNow(patch));
   }
 
-  /** A request starts only after the previous one has ended, whether it succeeded or not. */
+  /** The first request of this store first sweeps what ended writers left; a failed sweep holds no request back. */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (!this.sweptTemporaries) {
       this.sweptTemporaries = true;
-      this.queue = this.queue.then(() => this.removeStaleTemporaries());
+      this.queue.run(() => this.removeStaleTemporaries()).catch(() => undefined);
     }
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(task);
   }
 
   private async readNow(): Promise<Settings> {

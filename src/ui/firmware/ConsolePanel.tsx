@@ -14,14 +14,10 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-export interface ConsolePanelProps {
-  /** "fw" or "dongle": the start of every test id. */
-  idPrefix: string;
-  lines: readonly string[];
-  shown: boolean;
-  onToggle(): void;
-  onClear(): void;
-  placeholder: string;
+/** How one screen's console looks and follows its lines: fixed for that screen. */
+export interface ConsoleLook {
+  /** The text key of what the console says while it has no lines. */
+  placeholderKey: string;
   colorOf(line: string): string;
   clearIcon: ReactNode;
   minHeight: number;
@@ -31,15 +27,25 @@ export interface ConsolePanelProps {
   breakWords?: boolean;
 }
 
+export interface ConsolePanelProps {
+  /** "fw" or "dongle": the start of every test id. */
+  idPrefix: string;
+  lines: readonly string[];
+  shown: boolean;
+  onToggle(): void;
+  onClear(): void;
+  look: ConsoleLook;
+}
+
 export function ConsolePanel(props: ConsolePanelProps) {
   const { t } = useTranslation();
-  const { idPrefix, lines } = props;
+  const { idPrefix, lines, look } = props;
   const end = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const timer = setTimeout(() => end.current?.scrollIntoView({ block: "end" }), props.scrollDelayMs);
+    const timer = setTimeout(() => end.current?.scrollIntoView({ block: "end" }), look.scrollDelayMs);
     return () => clearTimeout(timer);
-  }, [lines, props.scrollDelayMs]);
+  }, [lines, look.scrollDelayMs]);
 
   return (
     <Stack spacing={1}>
@@ -58,30 +64,30 @@ export function ConsolePanel(props: ConsolePanelProps) {
             </Typography>
             <Tooltip title={t("firmware.clearConsole")}>
               <IconButton size="small" aria-label={t("firmware.clearConsole")} onClick={props.onClear} data-testid={`${idPrefix}-console-clear`}>
-                {props.clearIcon}
+                {look.clearIcon}
               </IconButton>
             </Tooltip>
           </Box>
           <Box
             sx={{
-              minHeight: props.minHeight,
-              maxHeight: props.maxHeight,
+              minHeight: look.minHeight,
+              maxHeight: look.maxHeight,
               overflowY: "auto",
               fontFamily: "monospace",
               fontSize: 12,
               bgcolor: "action.hover",
               p: 1,
               whiteSpace: "pre-wrap",
-              ...(props.breakWords ? { wordBreak: "break-word" } : {}),
+              ...(look.breakWords ? { wordBreak: "break-word" } : {}),
             }}
           >
             {lines.length === 0 ? (
               <Typography variant="body2" color="text.secondary">
-                {props.placeholder}
+                {t(look.placeholderKey)}
               </Typography>
             ) : (
               lines.map((line, index) => (
-                <Box key={index} sx={{ color: props.colorOf(line), minHeight: "1em" }} data-testid={`${idPrefix}-console-line`}>
+                <Box key={index} sx={{ color: look.colorOf(line), minHeight: "1em" }} data-testid={`${idPrefix}-console-line`}>
                   {line}
                 </Box>
               ))

@@ -18,6 +18,7 @@ import { formatBytes } from "../../api/byteSize";
 import { systemClock } from "../../api/clock";
 import { translate } from "../i18n";
 import { CheckCircleIcon, WarningIcon } from "../icons";
+import type { ConsoleLook } from "./ConsolePanel";
 import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import { activeStep, canStartUpload, DongleUpdateController, dongleUpdateAvailable, leftInBootloader } from "./dongleUpdateController";
 
@@ -28,9 +29,6 @@ export interface DongleUpdateScreenProps {
   onLeave?(inBootloader: boolean): void;
 }
 
-/** The console scrolls to its end this long after its lines change. */
-export const CONSOLE_SCROLL_DELAY_MS = 20;
-
 /** A console line's colour, by the marks it holds. */
 export function dongleConsoleColor(line: string): string {
   if (line.includes("✗") || line.includes("Error") || line.includes("fail")) return "error.main";
@@ -38,6 +36,17 @@ export function dongleConsoleColor(line: string): string {
   if (line.includes("⚠") || line.includes("Warning")) return "warning.main";
   return "text.primary";
 }
+
+const DONGLE_CONSOLE: ConsoleLook = {
+  placeholderKey: "firmware.dongle.consolePlaceholder",
+  colorOf: dongleConsoleColor,
+  clearIcon: "×",
+  minHeight: 300,
+  maxHeight: 520,
+  scrollDelayMs: 20,
+  // The DFU program's lines carry long paths.
+  breakWords: true,
+};
 
 export function DongleUpdateScreen({ api, onBusyChange, onLeave }: DongleUpdateScreenProps) {
   const { t } = useTranslation();
@@ -165,13 +174,7 @@ function DongleUpdateView({ api, onBusyChange, onLeave }: DongleUpdateScreenProp
         shown: state.consoleShown,
         onToggle: controller.toggleConsole,
         onClear: controller.clearConsole,
-        placeholder: t("firmware.dongle.consolePlaceholder"),
-        colorOf: dongleConsoleColor,
-        clearIcon: "×",
-        minHeight: 300,
-        maxHeight: 520,
-        scrollDelayMs: CONSOLE_SCROLL_DELAY_MS,
-        breakWords: true,
+        look: DONGLE_CONSOLE,
       }}
       dialogs={
         <Dialog open={state.successDialog} onClose={controller.closeSuccessDialog} data-testid="dongle-success-dialog">

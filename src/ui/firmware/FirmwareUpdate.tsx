@@ -27,6 +27,7 @@ import { CloseIcon } from "../script/scriptIcons";
 import { formatBytes } from "../../api/byteSize";
 import type { DeviceIdentity } from "../../api/device";
 import { formatIdentity } from "../mainWindowModel";
+import type { ConsoleLook } from "./ConsolePanel";
 import { StepCard, StepScreenLayout } from "./StepScreenLayout";
 import type { FirmwareService, FlashPort } from "./firmwareService";
 import {
@@ -39,8 +40,14 @@ import {
 } from "./firmwareUpdateController";
 import { imagesComplete } from "./packageLoader";
 
-/** The firmware console follows its newest line this long after it arrives. */
-const FIRMWARE_CONSOLE_SCROLL_DELAY_MS = 10;
+const FIRMWARE_CONSOLE: ConsoleLook = {
+  placeholderKey: "firmware.logsPlaceholder",
+  colorOf: consoleLineColor,
+  clearIcon: <CloseIcon fontSize="small" />,
+  minHeight: 400,
+  maxHeight: 560,
+  scrollDelayMs: 10,
+};
 
 export interface FirmwareUpdateProps extends FirmwareScreenInputs {
   api: BackendApi | null;
@@ -327,12 +334,7 @@ export function FirmwareUpdate({ api, service, onBusyChange, active = true, seri
         shown: state.consoleShown,
         onToggle: controller.toggleConsole,
         onClear: controller.clearConsole,
-        placeholder: t("firmware.logsPlaceholder"),
-        colorOf: consoleLineColor,
-        clearIcon: <CloseIcon fontSize="small" />,
-        minHeight: 400,
-        maxHeight: 560,
-        scrollDelayMs: FIRMWARE_CONSOLE_SCROLL_DELAY_MS,
+        look: FIRMWARE_CONSOLE,
       }}
       dialogs={
         <>

@@ -192,7 +192,7 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     const many = pagedFigures(await window.apply("many.qcf", parameterScript(MANY_PARAMETERS)));
     results.e = {
       description:
-        "whole stack through the page (its log, progress, preview on, the run's backup) against the floor of what the wire must carry: the backup's reads, then the writes with the executor's 50 ms pause after each; each command's bytes at 115200 8N1 (86.8 µs a byte) in, the instrument's answer time (its echo crossing meanwhile) and the rest of its bytes out. The backup on its own (Apply to the first write) against the floor of its reads; the receipt's read-back against its reads with their 50 ms pauses",
+        "whole stack through the page (its log, progress, preview on, the run's backup) against the floor of what the wire must carry: the backup's reads, then the writes with the executor's 50 ms pause after each; each command's bytes at 115200 8N1 (86.8 µs a byte) in, the instrument's answer time (its echo crossing meanwhile) and the rest of its bytes out. The backup on its own (Apply to the first write) against the floor of its reads; the receipt's read-back, from the run's last command, against that command's answer and the executor's pause after it, then its reads with the 50 ms pause before each",
       instrumentLatencyMs: WINDOW_LATENCY_MS,
       example,
       [`parameters${MANY_PARAMETERS}`]: many,

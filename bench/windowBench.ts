@@ -17,7 +17,7 @@ import { AppWindow } from "../test/e2e/appWindow";
 import { vendorDeployment } from "../test/vendorServerPerFile";
 import { buildBenchScript } from "./benchScript";
 import { ownCpuMs, processTreeCpuMs } from "./processCpu";
-import { meterInstrument, WIRE_MS_PER_BYTE, wireFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
+import { meterInstrument, wireFloorMs, type CommandArrival, type WireMeter } from "./wireMeter";
 
 export interface PagedRun {
   /** Writes the run sent. */
@@ -114,8 +114,8 @@ export class WindowBench {
     if (firstWrite < 0) throw new Error("The run wrote nothing");
     const backupReads = all.slice(0, firstWrite);
     const backupFloorMs = wireFloorMs(backupReads, latency, () => 0);
-    // The first write left when its bytes began to cross.
-    const backupMs = all[firstWrite].at - all[firstWrite].bytesIn * WIRE_MS_PER_BYTE - started;
+    // Up to the moment the first write's bytes began to cross.
+    const backupMs = all[firstWrite].at - started;
     const figures = (run: CommandArrival[], readBackMs: number, readBackFloorMs: number): PagedRun => {
       const writesFloorMs = wireFloorMs(run.slice(firstWrite), latency, (a) => (isWrite(a) ? EXECUTOR_PAUSES.afterCommand : 0));
       const writes = run.filter(isWrite);
@@ -128,10 +128,12 @@ export class WindowBench {
     const arrivals = this.meter.arrivals;
     const run = arrivals.slice(0, arrivals.length - parameterReads);
     const readBack = arrivals.slice(arrivals.length - parameterReads);
-    // Each read-back read waits its pause before it is sent.
-    const readBackFloorMs = wireFloorMs(readBack, latency, () => READ_BACK_PAUSE_MS);
-    const lastOfRun = run[run.length - 1]?.at ?? started;
-    return figures(run, readBackEnded - lastOfRun, readBackFloorMs);
+    // From the run's last command: its answer and the pause the executor keeps after it (after an
+    // upload when the script uploads methods, else after a write), then each read-back read after its pause.
+    const last = run[run.length - 1];
+    const lastPauseMs = (doc.userMethods ?? []).length > 0 ? EXECUTOR_PAUSES.afterUpload : EXECUTOR_PAUSES.afterCommand;
+    const readBackFloorMs = wireFloorMs([last], latency, () => lastPauseMs) + wireFloorMs(readBack, latency, () => READ_BACK_PAUSE_MS);
+    return figures(run, readBackEnded - last.at, readBackFloorMs);
   }
 
   async close(): Promise<void> {
@@ -166,7 +168,7 @@ export class WindowBench {
     // Before the first write: the identity read through the opened link, the target check and the backup's reads.
     const arrivals = this.meter.arrivals;
     const firstWrite = arrivals.findIndex(isWrite);
-    const beforeFirstWriteMs = arrivals[firstWrite].at - arrivals[firstWrite].bytesIn * WIRE_MS_PER_BYTE - started;
+    const beforeFirstWriteMs = arrivals[firstWrite].at - started;
     const beforeFirstWriteFloorMs = wireFloorMs(arrivals.slice(0, firstWrite), this.bench.instrument.scenario.latencyMs, () => 0);
     return { writes: arrivals.filter(isWrite), cpuPerWriteMs, beforeFirstWriteMs, beforeFirstWriteFloorMs };
   }

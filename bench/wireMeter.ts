@@ -12,7 +12,7 @@ export const WIRE_MS_PER_BYTE = (10 / 115200) * 1000;
 
 export interface CommandArrival {
   command: string;
-  /** When its line end reached the instrument. */
+  /** When the host wrote it: its first byte starts crossing then. */
   at: number;
   bytesIn: number;
   /** What the instrument sent from its arrival to the next command's. */

@@ -4,7 +4,7 @@
  * the instrument, the script and the time; the oldest beyond a bound per instrument are removed.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
@@ -44,6 +44,27 @@ function scriptBaseName(scriptName: string): string {
   return scriptName.replace(/\.qcf$/i, "");
 }
 
+async function writeSynced(file: string, text: string): Promise<void> {
+  const handle = await open(file, "wx", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the folder's new entry durable. Windows opens no folder as a file and keeps its entries with the file. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class BackupStore {
   constructor(
     private readonly dir: () => string,
@@ -65,8 +86,10 @@ export class BackupStore {
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
     let id: string;
     try {
-      await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
+      // On disk before the run's first write: a power cut after it must still find the backup.
+      await writeSynced(temporary, text);
       id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
+      await syncFolder(dir);
     } finally {
       // A write cut short (a full disk) leaves nothing; after a link the temporary is a second
       // name of the backup; after a rename it is gone.

@@ -13,7 +13,7 @@ import { readInstrumentValue } from "../instrumentRead";
 import { isDecimalText, numberOfReading } from "../receipts/readBackMatch";
 import { computeChecksum } from "./checksum";
 import { readParameterPreview, userMethodsOf, visibilityCodes, type ParameterPreview, type UserMethodPreview } from "./scriptPreview";
-import { TARGET_SERIAL_CODE } from "./scriptExecutor";
+import { TARGET_SERIAL_CODE, type TargetCheck } from "./scriptExecutor";
 
 export const BACKUP_AUTHOR = "Quenta Script Runner";
 
@@ -87,16 +87,24 @@ function restorableValue(current: string, written: string): string {
   return isDecimalText(written) ? (numberOfReading(current) ?? current) : current;
 }
 
-/** Reads, builds and saves the backup of a run, inside the run's pause of background traffic; throws when it cannot be saved. */
+/**
+ * Reads, builds and saves the backup of a run, inside the run's pause of background traffic;
+ * throws when it cannot be saved. `checkedTargetSerial` is the "P010" the run's target check has
+ * just read, which is not read again.
+ */
 export async function saveRunBackup(
   api: BackendApi,
   script: ScriptDocument,
   identity: { serial: string; scriptName: string },
   clock: Clock = systemClock,
+  checkedTargetSerial: string | null = null,
 ): Promise<{ entry: BackupEntry; content: BackupContent }> {
-  // Only what a write can put back is read: a script can only turn visibility on.
-  const preview: BackupContent = { parameters: await readParameterPreview(api, script), visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
-  const targetSerial = await readInstrumentValue(api, TARGET_SERIAL_CODE);
+  // Only what a write can put back is read: a script can only turn visibility on. "P010" goes to
+  // the link behind the parameter reads, so the link sends them all without waiting for us.
+  const parameters = readParameterPreview(api, script);
+  const targetRead = checkedTargetSerial ?? readInstrumentValue(api, TARGET_SERIAL_CODE);
+  const preview: BackupContent = { parameters: await parameters, visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
+  const targetSerial = await targetRead;
   const restoring = isBackupScript(script);
   const doc = await buildBackupScript(preview, { ...identity, restoring, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
   const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: restoring ? "" : identity.scriptName });
@@ -114,11 +122,11 @@ export function backupBeforeWrites(
   t: (key: string, vars?: Record<string, string | number>) => string,
   onSaved: (entry: BackupEntry, line: string) => void,
   clock: Clock = systemClock,
-): (doc: ScriptDocument) => Promise<void> {
-  return async (doc) => {
+): (doc: ScriptDocument, checked: TargetCheck) => Promise<void> {
+  return async (doc, checked) => {
     let entry: BackupEntry;
     try {
-      entry = (await saveRunBackup(api, doc, identity, clock)).entry;
+      entry = (await saveRunBackup(api, doc, identity, clock, checked.targetSerial)).entry;
     } catch (err) {
       throw new Error(t("backups.saveFailed", { error: errorMessage(err) }), { cause: err });
     }

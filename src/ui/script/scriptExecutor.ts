@@ -48,13 +48,18 @@ export interface ScriptExecutorOptions {
   /** Only benchmarks change the pacing. */
   pauses?: ExecutorPauses;
   /**
-   * Runs after the target check and before the first write (the backup); when it throws, the run
-   * ends with nothing written.
+   * Runs after the target check and before the first write (the backup), told what the check
+   * read; when it throws, the run ends with nothing written.
    */
-  beforeWrites?(doc: ScriptDocument): Promise<void>;
+  beforeWrites?(doc: ScriptDocument, checked: TargetCheck): Promise<void>;
   console?: Pick<Logger, "warn">;
   /** Hears every command of the run as it ends, with the instrument's answer: the history's record. */
   onCommand?(entry: HistoryCommand): void;
+}
+
+/** What the target check read: the instrument's "P010" when the script is locked (and it matched), else null. */
+export interface TargetCheck {
+  targetSerial: string | null;
 }
 
 /** How one command ended: the instrument's answer, a refusal before sending, or a failed request. */
@@ -132,8 +137,8 @@ export class ScriptExecutor {
         else errorCount += 1;
       };
 
-      await this.checkTargetSerial(api, doc, onLog);
-      await this.options.beforeWrites?.(doc);
+      const checked = await this.checkTargetSerial(api, doc, onLog);
+      await this.options.beforeWrites?.(doc, checked);
 
       // Parameters, then type and method visibility: one command per entry, each followed by its pause.
       const writes: WriteSection[] = [
@@ -199,10 +204,10 @@ export class ScriptExecutor {
    * A locked script runs only on the instrument whose "P010" reads its target serial. A read
    * that fails, is refused or times out stops the run too: an unreadable lock is no permission.
    */
-  private async checkTargetSerial(api: BackendApi, doc: ScriptDocument, onLog: LogCallback): Promise<void> {
+  private async checkTargetSerial(api: BackendApi, doc: ScriptDocument, onLog: LogCallback): Promise<TargetCheck> {
     const t = this.options.t;
     const target = doc.targetSerial;
-    if (target === undefined || target === null || target === "") return;
+    if (target === undefined || target === null || target === "") return { targetSerial: null };
     const expected = valueAsText(target);
     onLog("INFO", t("logs.checkingTargetSerial", { serial: expected }));
     let answer: CommandResult;
@@ -223,6 +228,7 @@ export class ScriptExecutor {
       throw new Error(t("logs.scriptLockedToDevice", { expected, actual }));
     }
     onLog("OK", t("logs.targetSerialVerified", { serial: actual }));
+    return { targetSerial: actual };
   }
 
   /** Sends one script-derived command; one the instrument could not take is refused unsent. */

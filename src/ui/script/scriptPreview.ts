@@ -59,7 +59,7 @@ export function previewScript(api: BackendApi, doc: ScriptDocument, clock: Clock
 /** The reads alone, for a caller that already holds the background traffic paused (a run). */
 export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: Clock = systemClock, cancelled: () => boolean = () => false): Promise<ScriptPreviewResult> {
   const read = pacedReader(api, clock, cancelled);
-  const parameters = await readParameters(read, doc);
+  const parameters = await readParameters(doc, oneByOne(read));
   const visibility: VisibilityPreview[] = [];
   for (const code of visibilityCodes(doc)) {
     const current = VISIBILITY_READ.test(code) ? await read(code, VISIBILITY_READ) : null;
@@ -72,11 +72,12 @@ export async function readPreview(api: BackendApi, doc: ScriptDocument, clock: C
 
 /**
  * Only the parameters: what a backup can put back. The run waits for these reads before its
- * first write, so each one goes out as soon as the one before is answered: the pauses of a run
- * are for its writes.
+ * first write, so they are handed to the link all at once: the link sends each as soon as the one
+ * before is answered, with no round trip of ours in between. The pauses of a run are for its
+ * writes.
  */
 export function readParameterPreview(api: BackendApi, doc: ScriptDocument): Promise<ParameterPreview[]> {
-  return readParameters((code, form) => readInstrumentValue(api, code, form, undefined, true), doc);
+  return readParameters(doc, (codes) => Promise.all(codes.map((code) => readInstrumentValue(api, code, PARAMETER_READ, undefined, true))));
 }
 
 type PacedRead = (code: string, form: RegExp) => Promise<string | null>;
@@ -89,19 +90,29 @@ function pacedReader(api: BackendApi, clock: Clock, cancelled: () => boolean): P
   };
 }
 
+/** The current values of `codes`, in their order. */
+type ReadAll = (codes: string[]) => Promise<Array<string | null>>;
+
+/** One read after the other, each after its pause. */
+function oneByOne(read: PacedRead): ReadAll {
+  return async (codes) => {
+    const values: Array<string | null> = [];
+    for (const code of codes) values.push(await read(code, PARAMETER_READ));
+    return values;
+  };
+}
+
 /** Every entry with the value its code holds now; a code the script writes more than once is read once. */
-async function readParameters(read: PacedRead, doc: ScriptDocument): Promise<ParameterPreview[]> {
-  const parameters: ParameterPreview[] = [];
-  const held = new Map<string, string | null>();
-  for (const entry of entriesOf<ScriptParameter>(doc.parameters)) {
-    const code = valueAsText(entry.code);
-    const written = valueAsText(entry.value).trim();
-    // Only a parameter code is ever read; anything else is shown as unknown, never sent.
-    if (!held.has(code)) held.set(code, PARAMETER_READ.test(code) ? await read(code, PARAMETER_READ) : null);
+async function readParameters(doc: ScriptDocument, readAll: ReadAll): Promise<ParameterPreview[]> {
+  const entries = entriesOf<ScriptParameter>(doc.parameters).map((entry) => ({ code: valueAsText(entry.code), written: valueAsText(entry.value).trim() }));
+  // Only a parameter code is ever read; anything else is shown as unknown, never sent.
+  const codes = [...new Set(entries.map((e) => e.code).filter((code) => PARAMETER_READ.test(code)))];
+  const values = await readAll(codes);
+  const held = new Map(codes.map((code, i) => [code, values[i]]));
+  return entries.map(({ code, written }) => {
     const current = held.get(code) ?? null;
-    parameters.push({ code, current, written, changed: !readBackMatches(written, current) });
-  }
-  return parameters;
+    return { code, current, written, changed: !readBackMatches(written, current) };
+  });
 }
 
 /** The codes of the types and methods the script makes visible. */

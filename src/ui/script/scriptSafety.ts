@@ -13,7 +13,7 @@ import { systemClock } from "../../api/clock";
 import type { ScriptDocument } from "../../api/script";
 import { StateStore } from "../stateStore";
 import { backupBeforeWrites } from "./scriptBackup";
-import type { Translate } from "./scriptExecutor";
+import type { TargetCheck, Translate } from "./scriptExecutor";
 import { PreviewCancelled, previewScript, type ScriptPreviewResult } from "./scriptPreview";
 
 /** The settings key that turns the automatic preview off. */
@@ -91,7 +91,7 @@ export class ScriptSafety extends StateStore<ScriptSafetyState> {
   }
 
   /** The run's backup step: when the backup cannot be saved, the run stops before writing. */
-  backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string, entry: BackupEntry) => void): (doc: ScriptDocument) => Promise<void> {
+  backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string, entry: BackupEntry) => void): (doc: ScriptDocument, checked: TargetCheck) => Promise<void> {
     return backupBeforeWrites(api, { serial, scriptName }, t, (entry, line) => {
       this.update({ lastBackup: entry });
       onSaved(line, entry);

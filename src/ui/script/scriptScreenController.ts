@@ -20,7 +20,7 @@ import { recordRun, scriptRunRecord } from "../history/runHistory";
 import { verifyChecksum, type ChecksumState } from "./checksum";
 import { lockConflict, runContextLines, type LockConflict } from "./runRecord";
 import { ScriptSafety } from "./scriptSafety";
-import { RunLinkLostError, ScriptExecutor, isLinkLost, type Translate } from "./scriptExecutor";
+import { RunLinkLostError, ScriptExecutor, isLinkLost, type ScriptExecutorOptions, type Translate } from "./scriptExecutor";
 import { isScriptDocument, listOf } from "./scriptValues";
 
 export const SCRIPT_EXTENSION = ".qcf";
@@ -108,7 +108,7 @@ export interface ReceiptHooks {
 
 export interface ScriptScreenControllerOptions {
   /** `beforeWrites` saves the run's backup; a runner must call it before its first write. */
-  createRunner?(api: BackendApi, t: Translate, beforeWrites?: (doc: ScriptDocument) => Promise<void>, onCommand?: (entry: HistoryCommand) => void): ScriptRunner;
+  createRunner?(api: BackendApi, t: Translate, beforeWrites?: ScriptExecutorOptions["beforeWrites"], onCommand?: (entry: HistoryCommand) => void): ScriptRunner;
   createReceiptBuilder?(api: BackendApi, hooks: ReceiptHooks): ReceiptBuilder;
   /** Today's date for the log's default file name. */
   now?(): Date;
@@ -212,6 +212,11 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   private running = false;
   /** The loaded file as the backend read it, for the run's history record. */
   private source: ScriptFileSource | null = null;
+  /**
+   * The application's version for the run's log, asked once a script is loaded: Apply then sends
+   * its first request in the click itself, without a round trip before it.
+   */
+  private version: { api: BackendApi; answer: Promise<string | null>; value?: string | null } | null = null;
 
   constructor(options: ScriptScreenControllerOptions = {}) {
     super(INITIAL_STATE);
@@ -279,7 +284,23 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     env.addLog("INFO", env.t("logs.scriptLoaded", { fileName }));
     if (checksum === "mismatch") env.addLog("WARN", env.t("logs.checksumMismatch"));
     this.safety.dropPreview();
+    if (env.api) void this.appVersion(env.api);
     if (readinessOf(env) === "ready" && !env.executing) this.safety.autoPreview(env.api, doc, env.deviceInfo?.serial ?? null);
+  }
+
+  /** The version as the backend gives it, asked again only after an answer without one. */
+  private appVersion(api: BackendApi): Promise<string | null> {
+    const asked = this.version;
+    if (asked && asked.api === api && asked.value !== null) return asked.answer;
+    const entry: NonNullable<typeof this.version> = {
+      api,
+      answer: api.getVersion().then(
+        (answer) => (entry.value = answer?.version ?? null),
+        () => (entry.value = null),
+      ),
+    };
+    this.version = entry;
+    return entry.answer;
   }
 
   /** The identified instrument changed (or went): its backups, and a fresh preview of the loaded script. */
@@ -405,10 +426,8 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     let runError: string | null = null;
     try {
       try {
-        const appVersion = await api.getVersion().then(
-          (answer) => answer?.version ?? null,
-          () => null,
-        );
+        const asked = this.version;
+        const appVersion = asked?.api === api && typeof asked.value === "string" ? asked.value : await this.appVersion(api);
         for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
         result = await this.options.createRunner(api, env.t, beforeWrites, (entry) => commands.push(entry)).run(
           script,

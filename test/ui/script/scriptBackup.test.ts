@@ -132,7 +132,7 @@ describe("backup and restore", () => {
     ]);
   });
 
-  it("reads each code once, each read as soon as the one before is answered, and keeps each code once", async () => {
+  it("reads each code once, all handed to the link at once, and keeps each code once", async () => {
     const l = await connect();
     const repeated: ScriptDocument = {
       parameters: [
@@ -145,8 +145,13 @@ describe("backup and restore", () => {
     };
     const { entry } = await settle(saveRunBackup(l.api, repeated, { serial: "QD2400123", scriptName: "repeat.qcf" }));
     expect(l.received()).toEqual(["P100", "P101", "P010"]);
-    const gaps = l.sent.slice(1).map((call, i) => call.sentAt - (l.sent[i].answeredAt ?? Number.NaN));
-    expect(gaps).toEqual([0, 0]);
+    // All handed to the link at once, which sends each as the one before is answered.
+    const started = l.sent[0].sentAt;
+    expect(l.sent.map((call) => call.sentAt - started)).toEqual([0, 0, 0]);
+    const answered = l.sent.map((call) => (call.answeredAt ?? Number.NaN) - started);
+    expect(answered[0]).toBeGreaterThan(0);
+    expect(answered[1]).toBeGreaterThan(answered[0]);
+    expect(answered[2]).toBeGreaterThan(answered[1]);
     const backup = await l.api.backups.read(entry.id);
     if (!backup.success) throw new Error(backup.error);
     // P100 held 5 and one write changes it; P101 held 7 and one write changes it.
@@ -154,6 +159,23 @@ describe("backup and restore", () => {
       { code: "P100", value: "5" },
       { code: "P101", value: "7" },
     ]);
+  });
+
+  it.each([
+    ["a locked script: the target check's read serves the backup", { targetSerial: "QD2400123" }, ["P010", "P100", "P101"]],
+    ["an unlocked script: the backup reads the lock behind the parameters", {}, ["P100", "P101", "P010"]],
+  ])("reads the instrument's lock once, %s", async (_case, lock, reads) => {
+    const l = await connect();
+    const doc: ScriptDocument = { ...lock, parameters: [{ code: "P100", value: 1 }, { code: "P101", value: 9 }] };
+    let saved = "";
+    const result = await run(l, doc, async (script, checked) => {
+      saved = (await saveRunBackup(l.api, script, { serial: "QD2400123", scriptName: "lock.qcf" }, undefined, checked.targetSerial)).entry.id;
+    });
+    if (result instanceof Error) throw result;
+    expect(l.received()).toEqual([...reads, "P100=1", "P101=9"]);
+    const backup = await l.api.backups.read(saved);
+    if (!backup.success) throw new Error(backup.error);
+    expect(backup.script.targetSerial).toBe("QD2400123");
   });
 
   it("a backup that cannot be written stops the run before any write", async () => {

@@ -12,7 +12,7 @@ import { BackupStore } from "../../../src/backend/backups";
 import { translate } from "../../../src/ui/i18n";
 import { verifyChecksum } from "../../../src/ui/script/checksum";
 import { saveRunBackup } from "../../../src/ui/script/scriptBackup";
-import { ScriptExecutor } from "../../../src/ui/script/scriptExecutor";
+import { ScriptExecutor, type ScriptExecutorOptions } from "../../../src/ui/script/scriptExecutor";
 import { previewScript } from "../../../src/ui/script/scriptPreview";
 import { instrumentOnLink, settle, type InstrumentOnLink } from "./simulatedInstrument";
 
@@ -66,7 +66,7 @@ async function connect(): Promise<InstrumentOnLink> {
   return link;
 }
 
-function run(l: InstrumentOnLink, doc: ScriptDocument, beforeWrites?: (doc: ScriptDocument) => Promise<void>) {
+function run(l: InstrumentOnLink, doc: ScriptDocument, beforeWrites?: ScriptExecutorOptions["beforeWrites"]) {
   const executor = new ScriptExecutor({ api: l.api, t: translate, beforeWrites, console: { warn: () => {} } });
   // A run that throws is an outcome here, caught before fake time moves on.
   return settle(executor.run(doc, () => {}, () => {}).catch((err: Error) => err));

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -175,6 +175,25 @@ describe("qsr history", () => {
       expect(listing.stderr).toContain('History broken at record 1 (line 1): the record was changed after it was written; run "qsr history verify"');
     } finally {
       await writeFile(file, original);
+    }
+  });
+
+  it.each([
+    ["the listing", []],
+    ["verify", ["verify"]],
+  ])("%s says why on standard error and exits 2 when the history cannot be read", async (_name, args) => {
+    const file = path.join(process.env.QSR_DATA_DIR!, HISTORY_FOLDER_NAME, HISTORY_FILE_NAME);
+    const kept = `${file}.kept`;
+    await rename(file, kept);
+    try {
+      // A folder where the file belongs: any read of it fails.
+      await mkdir(file);
+      const failed = await history(args);
+      expect(failed).toMatchObject({ code: 2, stdout: "" });
+      expect(failed.stderr).toMatch(/^qsr history: EISDIR/);
+    } finally {
+      await rm(file, { recursive: true, force: true });
+      await rename(kept, file);
     }
   });
 });

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REAL_WAIT_LIMIT_MS } from "../fakeTime";
 import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
@@ -100,7 +101,7 @@ describe("start of the window", () => {
     const [delivered] = bench.vendorServer!.receipts;
     expect(delivered.body).toBe(JSON.stringify(QUEUED_RECEIPT, null, 2));
     expect(Object.keys(delivered.receipt)).toEqual(["type", "timestamp", "app", "deviceBefore", "deviceAfter", "firmware"]);
-    await expect.poll(() => readdir(path.join(h.dataDir, "receipts"))).toEqual([]);
+    await expect.poll(() => readdir(path.join(h.dataDir, "receipts")), { timeout: REAL_WAIT_LIMIT_MS }).toEqual([]);
   });
 });
 
@@ -112,7 +113,7 @@ describe("script screen", () => {
 
   it("refuses a dropped file without the .qcf extension", async () => {
     await dropFile("notes.txt", "{}");
-    await expect.poll(() => page.getByTestId("drop-error").textContent()).toBe("Please drop a .qcf file");
+    await expect.poll(() => page.getByTestId("drop-error").textContent(), { timeout: REAL_WAIT_LIMIT_MS }).toBe("Please drop a .qcf file");
   });
 
   it("loads a dropped plain script and shows its card, chips and checksum line", async () => {
@@ -178,7 +179,7 @@ describe("script screen", () => {
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.waitFor({ state: "detached" });
     const file = path.join(h.dataDir, `line3-setup_log_${today}.txt`);
-    await expect.poll(() => readFile(file, "utf8").catch(() => null)).not.toBeNull();
+    await expect.poll(() => readFile(file, "utf8").catch(() => null), { timeout: REAL_WAIT_LIMIT_MS }).not.toBeNull();
     const saved = await readFile(file, "utf8");
     expect(saved.split("\n")).toEqual(shown);
     expect(saved.endsWith("\n")).toBe(false);

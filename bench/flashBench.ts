@@ -3,11 +3,9 @@
  * (c) its effective rate (compressed bytes over the write's time) against the wire's limit at that
  * rate, the write against its floor (every byte that crossed the cable, at the wire's rate, plus
  * the chip's own time as the simulator models it), and (d) the page's relay path (page bridge →
- * socket → backend relay → port) against the flasher library on the same simulated port
- * in-process.
+ * socket → backend relay → port) against the same write by the flash service straight on the
+ * simulated port, in-process.
  */
-import { ESPLoader, Transport } from "esptool-js";
-import SparkMD5 from "spark-md5";
 import type { ShellClient } from "../src/api/client";
 import type { SerialFacility } from "../src/backend/platform/serialFacility";
 import { facilitySerialAccess } from "../src/cli/flashLink";
@@ -18,6 +16,7 @@ import { SILENT_SINK as SILENT } from "../src/ui/firmware/consoleSink";
 import { FirmwareService } from "../src/ui/firmware/firmwareService";
 import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
 import { relaySerialAccess } from "../src/ui/firmware/relaySerial";
+import type { SerialAccess } from "../src/ui/firmware/serialPort";
 import { countBytes, type ByteCount } from "./wireMeter";
 import { translate } from "../src/ui/i18n";
 
@@ -59,12 +58,10 @@ function benchImages() {
   }));
 }
 
-/** The service over the page's relay, as the firmware screen runs it; the write's time and the bytes it sent. */
-async function throughRelay(shell: ShellClient, port: string, images: ReturnType<typeof benchImages>, bytes: ByteCount): Promise<{ ms: number; compressed: number; floor: FlashFloor }> {
-  const service = new FirmwareService({ serial: () => relaySerialAccess(shell), translate });
+/** The service's write as the firmware screen runs it, over `serial`; the write's time and the bytes it sent. */
+async function timedWrite(serial: SerialAccess, images: ReturnType<typeof benchImages>, bytes: ByteCount): Promise<{ ms: number; compressed: number; floor: FlashFloor }> {
+  const service = new FirmwareService({ serial: () => serial, translate });
   service.setTerminal(SILENT);
-  const chosen = (await relaySerialAccess(shell).getPorts()).find((p) => p.label === port);
-  if (!chosen) throw new Error(`The relay does not list ${port}`);
   const chip = await service.connect();
   if (!chip.startsWith("ESP32-S3")) throw new Error(`Connected to ${chip}`);
   const totals = new Map<number, number>();
@@ -77,35 +74,13 @@ async function throughRelay(shell: ShellClient, port: string, images: ReturnType
   return { ms, compressed: [...totals.values()].reduce((a, b) => a + b, 0), floor };
 }
 
-/** The flasher library alone on the same port, in-process, with the same write options. */
-async function inProcess(facility: SerialFacility, port: string, images: ReturnType<typeof benchImages>, bytes: ByteCount): Promise<{ ms: number; floor: FlashFloor }> {
-  const chosen = (await facilitySerialAccess(facility).getPorts()).find((p) => p.label === port);
-  if (!chosen) throw new Error(`No port ${port}`);
-  const transport = new Transport(chosen, false);
-  const loader = new ESPLoader({ transport, baudrate: FLASH_CONFIG.baudrate, terminal: SILENT });
-  await loader.main("default_reset");
-  bytes.reset();
-  const started = performance.now();
-  await loader.writeFlash({
-    fileArray: images,
-    flashSize: "keep",
-    flashMode: "keep",
-    flashFreq: "keep",
-    eraseAll: false,
-    compress: true,
-    calculateMD5Hash: (image) => SparkMD5.ArrayBuffer.hash(image.slice().buffer as ArrayBuffer),
-  });
-  const ms = performance.now() - started;
-  const floor = floorOf(bytes, images);
-  await transport.disconnect();
-  return { ms, floor };
-}
-
 export async function runFlashBench(shell: ShellClient, facility: SerialFacility, instrument: SimInstrument, port: string): Promise<FlashFigures> {
   const images = benchImages();
   const bytes = countBytes(instrument);
-  const relay = await throughRelay(shell, port, images, bytes);
-  const local = await inProcess(facility, port, images, bytes);
+  const relayed = relaySerialAccess(shell);
+  if (!(await relayed.getPorts()).some((p) => p.label === port)) throw new Error(`The relay does not list ${port}`);
+  const relay = await timedWrite(relayed, images, bytes);
+  const local = await timedWrite(facilitySerialAccess(facility), images, bytes);
   return {
     imageBytes: images.reduce((n, i) => n + i.data.length, 0),
     compressedBytes: relay.compressed,

@@ -2,7 +2,7 @@
  * `npm run bench`: a 300-command script through the whole stack against bare loops on the same
  * simulated port: (a) with the mandated pauses, against the same commands and pauses sent by a
  * bare loop; (b) with the pauses at zero, the stack's time per command against a bare round trip.
- * (c, d) a flash through the page's relay against the wire and the flasher library in-process.
+ * (c, d) a flash through the page's relay against the wire and the same write in-process.
  * Through the application's own window: (e) scripts against their physical floor, (h) minimised
  * against shown, (f) against the command line and (g) late against early in a long run; (i) the
  * bundle's start-up. Prints every ratio with its raw figures and writes them to bench/results.json.
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
         ratio: round(effectiveBytesPerSecond / wireBytesPerSecond, 3),
       },
       d: {
-        description: "the same write through the page's relay against the flasher library on the same simulated port in-process (time ratio)",
+        description: "the same write through the page's relay against the flash service straight on the same simulated port, in-process (time ratio)",
         relayMs: round(flash.relayMs),
         inProcessMs: round(flash.inProcessMs),
         ratio: round(flash.relayMs / flash.inProcessMs, 3),

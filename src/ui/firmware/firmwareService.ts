@@ -4,7 +4,6 @@
  * sequences around the flasher library. Its console lines go through the console filter.
  */
 import { ESPLoader, Transport } from "esptool-js";
-import SparkMD5 from "spark-md5";
 import { errorMessage, toError } from "../../api/answers";
 import { CodedError, failureCodeOf } from "../../api/failures";
 import { isDonglePort } from "../../api/firmware";
@@ -14,13 +13,9 @@ import type { Translate } from "../i18n";
 import { filteredSink } from "./consoleFilter";
 import { SILENT_SINK, type ConsoleSink } from "./consoleSink";
 import { FLASH_CONFIG } from "./flashConfig";
+import { writeImages, type FlashImage } from "./flashWrite";
 import { bridgeName, formatUsbId, imageListLine, isControllerPort, SEPARATOR } from "./flashTexts";
 import type { SerialAccess, WebSerialPort } from "./serialPort";
-
-export interface FlashImage {
-  data: Uint8Array;
-  address: number;
-}
 
 export interface FlashRunOptions {
   eraseAll?: boolean;
@@ -40,10 +35,6 @@ export interface FlashPort {
 }
 
 const ESP32S3 = "ESP32-S3";
-
-function md5Hex(image: Uint8Array): string {
-  return SparkMD5.ArrayBuffer.hash(image.slice().buffer as ArrayBuffer);
-}
 
 /** The connected chip is another than the one the images are built for. */
 export class WrongChipError extends CodedError {
@@ -253,15 +244,12 @@ export class FirmwareService {
     try {
       // S3 images written into another chip leave it unable to start.
       if (link.chipName !== ESP32S3) throw new WrongChipError(this.t("firmwareConsole.wrongChip", { chip: link.chip }));
-      await link.loader.writeFlash({
-        fileArray: images.map((image) => ({ data: image.data, address: image.address })),
-        flashSize: "keep",
-        flashMode: "keep",
-        flashFreq: "keep",
+      // Sizes, modes and frequencies as the images carry them; compressed, each checked by MD5.
+      await writeImages(link.loader, images, {
         eraseAll: options.eraseAll ?? false,
-        compress: true,
-        reportProgress: (index, sent, total) => options.onProgress?.(index, sent, total),
-        calculateMD5Hash: md5Hex,
+        onProgress: (index, sent, total) => options.onProgress?.(index, sent, total),
+        pause: () => sleep(0, this.clock),
+        now: () => this.clock.now(),
       });
     } catch (err) {
       const error = await this.writeFailure(err, link);

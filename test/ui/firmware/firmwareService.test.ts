@@ -1,3 +1,4 @@
+import { deflate } from "pako";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import type { MessageBoxOptions } from "../../../src/backend/platform/dialogs";
@@ -269,6 +270,30 @@ describe("flashing", () => {
     expect(r.sink.lines).toContain("❌ Flash write failed: MD5 of file does not match data in flash!");
     expect(r.sink.lines).not.toContain("✅ Flash completed successfully!");
     expect(r.service.isConnected()).toBe(true);
+  });
+
+  const ODD = PACKAGE.images.firmware.slice(0, 20_001);
+  it.each([
+    ["an image whose length is not a whole number of words, padded with 0xFF", [{ data: ODD, address: 0x200000 }], [[0, ODD]]],
+    [
+      "an empty image between two, skipped with the others keeping their index",
+      [IMAGES[1], { data: new Uint8Array(0), address: 0x9000 }, { data: ODD, address: 0x200000 }],
+      [[0, IMAGES[1].data], [2, ODD]],
+    ],
+  ] as const)("writes %s, compressed as the flasher library compresses", async (_name, images, written) => {
+    const r = makeRig();
+    await onFakeTime(r.service.connect());
+    const totals = new Map<number, number>();
+    await onFakeTime(r.service.flash(images, { onProgress: (i, _sent, total) => totals.set(i, total) }));
+    expect([...totals.keys()]).toEqual(written.map(([i]) => i));
+    for (const [i, data] of written) {
+      const padded = new Uint8Array(Math.ceil(data.length / 4) * 4).fill(0xff);
+      padded.set(data);
+      expect(r.instrument!.flash.read(images[i]!.address, padded.length)).toEqual(padded);
+      // The chip gets the library's own bytes: its compressor at its level.
+      expect(totals.get(i)).toBe(deflate(padded, { level: 9 }).length);
+    }
+    expect(r.sink.lines.filter((l) => l === "Hash of data verified.")).toHaveLength(written.length);
   });
 
   it("refuses to write into a chip that is not an ESP32-S3, leaving its flash untouched", async () => {

@@ -62,6 +62,13 @@ export interface TargetCheck {
   targetSerial: string | null;
 }
 
+const NOT_LOCKED: TargetCheck = { targetSerial: null };
+
+function isLocked(doc: ScriptDocument): boolean {
+  const target = doc.targetSerial;
+  return target !== undefined && target !== null && target !== "";
+}
+
 /** How one command ended: the instrument's answer, a refusal before sending, or a failed request. */
 type Outcome = { ok: true; value: string } | { ok: false; error: string; kind: "refused" | "invalid" | "request" };
 
@@ -113,11 +120,19 @@ export class ScriptExecutor {
     let errorCount = 0;
     let steps = 0;
 
+    // The run's first reads follow this request on the same channel, which the backend takes in
+    // order: they find the background traffic paused without waiting here for the answer, so an
+    // unlocked script's backup reads leave with the click itself.
+    let suspending: Promise<unknown>;
     try {
-      await api.serial.setHeartbeatSuspended(true);
+      suspending = api.serial.setHeartbeatSuspended(true);
     } catch (err) {
-      this.console.warn("[ScriptExecutor] Failed to suspend heartbeat:", errorMessage(err));
+      suspending = Promise.reject(err);
     }
+    const suspended = suspending.then(
+      () => undefined,
+      (err: unknown) => this.console.warn("[ScriptExecutor] Failed to suspend heartbeat:", errorMessage(err)),
+    );
 
     /** The script's commands as its card counts them: a user method is one. */
     let commandCount = 0;
@@ -137,8 +152,9 @@ export class ScriptExecutor {
         else errorCount += 1;
       };
 
-      const checked = await this.checkTargetSerial(api, doc, onLog);
+      const checked = isLocked(doc) ? await this.checkTargetSerial(api, doc, onLog) : NOT_LOCKED;
       await this.options.beforeWrites?.(doc, checked);
+      await suspended;
 
       // Parameters, then type and method visibility: one command per entry, each followed by its pause.
       const writes: WriteSection[] = [
@@ -192,6 +208,7 @@ export class ScriptExecutor {
       if (isLinkLost(err) && !(err instanceof RunLinkLostError)) throw new RunLinkLostError(errorMessage(err), successCount, commandCount, { cause: err });
       throw err;
     } finally {
+      await suspended;
       try {
         await api.serial.setHeartbeatSuspended(false);
       } catch (err) {
@@ -206,9 +223,7 @@ export class ScriptExecutor {
    */
   private async checkTargetSerial(api: BackendApi, doc: ScriptDocument, onLog: LogCallback): Promise<TargetCheck> {
     const t = this.options.t;
-    const target = doc.targetSerial;
-    if (target === undefined || target === null || target === "") return { targetSerial: null };
-    const expected = valueAsText(target);
+    const expected = valueAsText(doc.targetSerial);
     onLog("INFO", t("logs.checkingTargetSerial", { serial: expected }));
     let answer: CommandResult;
     try {

@@ -31,15 +31,18 @@ export interface ScriptSafetyState {
   /** The connected instrument's backups, newest first. */
   backups: BackupEntry[];
   backupsSerial: string | null;
-  /** The backup of the last run, once saved. */
-  lastBackup: BackupEntry | null;
 }
 
-const INITIAL: ScriptSafetyState = { preview: { status: "idle" }, autoPreview: true, backups: [], backupsSerial: null, lastBackup: null };
+const INITIAL: ScriptSafetyState = { preview: { status: "idle" }, autoPreview: true, backups: [], backupsSerial: null };
 
 export class ScriptSafety extends StateStore<ScriptSafetyState> {
   /** Each preview has its number; a newer one, or an Apply, makes the older one stop reading. */
   private previewRun = 0;
+  /**
+   * The backup of the last run, once saved. No view draws it, so keeping it redraws nothing: the
+   * run's first write follows the save at once.
+   */
+  private savedBackup: BackupEntry | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {
     super(INITIAL);
@@ -93,9 +96,13 @@ export class ScriptSafety extends StateStore<ScriptSafetyState> {
   /** The run's backup step: when the backup cannot be saved, the run stops before writing. */
   backupStep(api: BackendApi, serial: string, scriptName: string, t: Translate, onSaved: (line: string, entry: BackupEntry) => void): (doc: ScriptDocument, checked: TargetCheck) => Promise<void> {
     return backupBeforeWrites(api, { serial, scriptName }, t, (entry, line) => {
-      this.update({ lastBackup: entry });
+      this.savedBackup = entry;
       onSaved(line, entry);
     }, this.clock);
+  }
+
+  get lastBackup(): BackupEntry | null {
+    return this.savedBackup;
   }
 
   async refreshBackups(api: BackendApi | null, serial: string | null): Promise<void> {
@@ -120,6 +127,7 @@ export class ScriptSafety extends StateStore<ScriptSafetyState> {
 
   reset(): void {
     this.previewRun++;
+    this.savedBackup = null;
     this.state = INITIAL;
   }
 }

@@ -438,7 +438,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
         env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
       } catch (err) {
         runError = errorMessage(err);
-        const loss = err instanceof RunLinkLostError ? { written: err.written, total: err.total, backup: this.safety.getState().lastBackup?.id === backup ? this.safety.getState().lastBackup : null } : null;
+        const loss = err instanceof RunLinkLostError ? { written: err.written, total: err.total, backup: this.safety.lastBackup?.id === backup ? this.safety.lastBackup : null } : null;
         this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null, loss });
         env.addLog("ERROR", env.t("logs.executionFailed", { error: errorMessage(err) }));
       }

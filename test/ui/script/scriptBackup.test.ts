@@ -14,6 +14,7 @@ import { verifyChecksum } from "../../../src/ui/script/checksum";
 import { saveRunBackup } from "../../../src/ui/script/scriptBackup";
 import { ScriptExecutor, type ScriptExecutorOptions } from "../../../src/ui/script/scriptExecutor";
 import { previewScript } from "../../../src/ui/script/scriptPreview";
+import { ScriptSafety } from "../../../src/ui/script/scriptSafety";
 import { instrumentOnLink, settle, type InstrumentOnLink } from "./simulatedInstrument";
 
 let link: InstrumentOnLink | null = null;
@@ -176,6 +177,39 @@ describe("backup and restore", () => {
     const backup = await l.api.backups.read(saved);
     if (!backup.success) throw new Error(backup.error);
     expect(backup.script.targetSerial).toBe("QD2400123");
+  });
+
+  it("hands an unlocked run's backup reads to the link with the request that pauses the background traffic, before its answer", async () => {
+    const l = await connect();
+    const order: string[] = [];
+    const serial = l.api.serial;
+    const suspend = serial.setHeartbeatSuspended;
+    serial.setHeartbeatSuspended = (on) => {
+      order.push(`pause ${on}`);
+      return suspend(on).then((answer) => (order.push(`pause ${on} answered`), answer));
+    };
+    const send = serial.sendCommand;
+    serial.sendCommand = (command, timeout) => (order.push(command), send(command, timeout));
+    const doc: ScriptDocument = { parameters: [{ code: "P100", value: 1 }, { code: "P101", value: 9 }] };
+    const result = await run(l, doc, async (script, checked) => {
+      await saveRunBackup(l.api, script, { serial: "QD2400123", scriptName: "lock.qcf" }, undefined, checked.targetSerial);
+    });
+    if (result instanceof Error) throw result;
+    expect(order.slice(0, 5)).toEqual(["pause true", "P100", "P101", "P010", "pause true answered"]);
+    // The writes wait for the pause to be confirmed, and for the backup.
+    expect(order.indexOf("P100=1")).toBeGreaterThan(order.indexOf("pause true answered"));
+  });
+
+  it("keeps the run's backup without drawing the screen again", async () => {
+    const l = await connect();
+    const safety = new ScriptSafety();
+    let drawn = 0;
+    safety.subscribe(() => drawn++);
+    const lines: string[] = [];
+    await settle(safety.backupStep(l.api, "QD2400123", "line3.qcf", translate, (line) => lines.push(line))(SCRIPT, { targetSerial: null }));
+    expect(safety.lastBackup?.scriptName).toBe("line3.qcf");
+    expect(lines).toHaveLength(1);
+    expect(drawn).toBe(0);
   });
 
   it("a backup that cannot be written stops the run before any write", async () => {

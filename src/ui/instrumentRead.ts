@@ -63,8 +63,12 @@ export async function readInstrumentValue(
   }
 }
 
-/** Runs `work` with the dongle's heartbeat and poll paused, and resumes them on every path. */
-export async function withHeartbeatSuspended<T>(api: BackendApi, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` with the dongle's heartbeat and poll paused, and resumes them on every path.
+ * `alongside` (a pause before the first read) starts as soon as the pausing request has gone;
+ * `work` starts once both are done.
+ */
+export async function withHeartbeatSuspended<T>(api: BackendApi, work: () => Promise<T>, alongside?: () => Promise<void>): Promise<T> {
   const set = async (suspended: boolean) => {
     try {
       await api.serial.setHeartbeatSuspended(suspended);
@@ -72,7 +76,7 @@ export async function withHeartbeatSuspended<T>(api: BackendApi, work: () => Pro
       // The reads go on either way; the link copes without the suspension.
     }
   };
-  await set(true);
+  await Promise.all([set(true), alongside?.()]);
   try {
     return await work();
   } finally {

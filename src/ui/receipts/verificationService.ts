@@ -55,9 +55,15 @@ export interface VerificationServiceOptions {
   console?: Pick<Logger, "log" | "warn">;
   /** A receipt the backend could neither send nor queue: only the user can keep it now. */
   onReceiptNotKept?(notice: UnkeptReceipt): void;
-  /** The history's record of the run, which learns the receipt's fate from the upload. */
-  historyRun?: string | null;
+  /**
+   * The history's record of the run, which learns the receipt's fate from the upload; it may
+   * still be on its way to disk while the read-back reads.
+   */
+  historyRun?: HistoryRunName;
 }
+
+/** A history record's name, or the append that gives it. */
+export type HistoryRunName = string | null | Promise<string | null>;
 
 export interface UnkeptReceipt {
   receipt: VerificationReceipt;
@@ -95,7 +101,7 @@ export class VerificationService {
   private appVersion: string | null;
   private readonly platform: string;
   private readonly onReceiptNotKept: ((notice: UnkeptReceipt) => void) | undefined;
-  private readonly historyRun: string | null;
+  private readonly historyRun: HistoryRunName;
 
   constructor(options: VerificationServiceOptions) {
     this.historyRun = options.historyRun ?? null;
@@ -138,7 +144,7 @@ export class VerificationService {
         verification: { parameters: [], verified: false, matchCount: 0, mismatchCount: 0, errorCount: 0 },
       };
       await this.readBackParameters(api, script, receipt.verification);
-      this.sendReceipt(receipt);
+      this.sendReceipt(receipt, await this.historyRun);
       return receipt;
     } catch (err) {
       this.console.warn(`${LOG_PREFIX} Script receipt failed:`, errorMessage(err));
@@ -156,7 +162,7 @@ export class VerificationService {
     portPath: string,
     deviceBefore: FirmwareDeviceBefore | null,
     flashCompleted = false,
-    historyRun: string | null = this.historyRun,
+    historyRun: HistoryRunName = this.historyRun,
   ): Promise<FirmwareReceipt | null> {
     const api = this.api;
     if (!api) return null;
@@ -202,7 +208,7 @@ export class VerificationService {
     } catch (err) {
       this.console.warn(`${LOG_PREFIX} Firmware verification failed:`, errorMessage(err));
     }
-    this.sendReceipt(receipt, historyRun);
+    this.sendReceipt(receipt, await historyRun);
     return receipt;
   }
 
@@ -212,7 +218,7 @@ export class VerificationService {
   }
 
   /** Hands a finished receipt to the backend without waiting; the backend queues it when needed. */
-  sendReceipt(receipt: VerificationReceipt, historyRun: string | null = this.historyRun): void {
+  sendReceipt(receipt: VerificationReceipt, historyRun: string | null = null): void {
     const upload = this.api?.verification?.uploadReceipt;
     if (typeof upload !== "function") {
       this.console.warn(`${LOG_PREFIX} Receipt not sent: the backend offers no upload`);
@@ -258,11 +264,15 @@ export class VerificationService {
   }
 
   private async readBackParameters(api: BackendApi, script: ScriptDocument, verification: ScriptReceipt["verification"]): Promise<void> {
+    // The entries the executor wrote: a member that is no list holds none.
+    const parameters = entriesOf<ScriptParameter>(script.parameters);
+    const pause = () => sleep(READ_BACK_PAUSE_MS, this.clock);
     try {
+      // The first pause runs from the moment the request that pauses the background traffic has
+      // gone, not from its answer.
       await withHeartbeatSuspended(api, async () => {
-        // The entries the executor wrote: a member that is no list holds none.
-        for (const parameter of entriesOf<ScriptParameter>(script.parameters)) {
-          await sleep(READ_BACK_PAUSE_MS, this.clock);
+        for (const [index, parameter] of parameters.entries()) {
+          if (index > 0) await pause();
           const code = typeof parameter.code === "string" ? parameter.code : valueAsText(parameter.code);
           const expected = valueAsText(parameter.value).trim();
           const actual = await this.readParamForVerification(code, READ_BACK_TIMEOUT_MS);
@@ -274,7 +284,7 @@ export class VerificationService {
           else verification.mismatchCount += 1;
         }
         verification.verified = true;
-      });
+      }, parameters.length > 0 ? pause : undefined);
     } catch (err) {
       this.console.warn(`${LOG_PREFIX} Read-back ended early:`, errorMessage(err));
     }

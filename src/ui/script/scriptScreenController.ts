@@ -12,7 +12,7 @@ import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
 import { FrameValue, type FrameScheduler } from "../frameNotifier";
 import { StateStore } from "../stateStore";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
-import { VerificationService, type DeliveryOutcome, type UnkeptReceipt } from "../receipts/verificationService";
+import { VerificationService, type DeliveryOutcome, type HistoryRunName, type UnkeptReceipt } from "../receipts/verificationService";
 import type { BackupEntry } from "../../api/backups";
 import type { ScriptFileSource } from "../../api/contract";
 import type { HistoryCommand } from "../../api/history";
@@ -103,7 +103,9 @@ export interface ReceiptHooks {
   onReceiptNotKept(notice: UnkeptReceipt): void;
   onDelivery(outcome: DeliveryOutcome): void;
   /** The history's record of the run, which the upload tells the receipt's fate. */
-  historyRun: string | null;
+  historyRun: HistoryRunName;
+  /** The version the run's log named, so the receipt asks for it no more. */
+  appVersion?: string;
 }
 
 export interface ScriptScreenControllerOptions {
@@ -444,8 +446,10 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
       }
       // Recorded before Apply opens again, so the receipt can name the record.
       const record = scriptRunRecord({ source: "window", port: env.portPath || null, device, fileName, script, checksum, file: source, commands, result, error: runError, backup });
-      const historyRun = await recordRun(api, record, console);
+      // The receipt's read-back starts while the record is written; its upload names the record.
+      const historyRun = recordRun(api, record, console);
       if (result) this.startReceipt(api, script, fileName, result, device, historyRun);
+      await historyRun;
     } finally {
       this.running = false;
       env.setExecuting(false);
@@ -454,7 +458,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
   }
 
   /** Not awaited by Apply; holds Apply closed until its read-back has left the link. */
-  private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null, historyRun: string | null): void {
+  private startReceipt(api: BackendApi, script: ScriptDocument, fileName: string, result: ExecutionResult, device: DeviceIdentity | null, historyRun: HistoryRunName): void {
     this.update({ receiptPending: true, receipt: { state: "sending" } });
     const delivered = (outcome: DeliveryOutcome) => {
       if (outcome.delivered) this.update({ receipt: { state: "sent" } });
@@ -469,6 +473,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
           onReceiptNotKept: (notice) => this.update({ unkeptReceipts: [...this.state.unkeptReceipts, notice] }),
           onDelivery: delivered,
           historyRun,
+          ...(typeof this.version?.value === "string" ? { appVersion: this.version.value } : {}),
         })
         .buildScriptReceipt(script, fileName, result, device);
     } catch {

@@ -20,9 +20,12 @@ function fakeBackend(options: {
   uploadFails?: boolean;
   /** The backend could neither send nor queue the receipt. */
   uploadNotKept?: boolean;
+  /** How long the backend takes to answer the request that pauses the background traffic. */
+  suspendAnswerMs?: number;
 } = {}) {
   const traffic: string[] = [];
   const uploads: VerificationReceipt[] = [];
+  const uploadRuns: Array<string | undefined> = [];
   const probePorts: Array<string | undefined> = [];
   const probeTimes: number[] = [];
   const dispatcher = new Dispatcher({ error: () => {} });
@@ -34,22 +37,24 @@ function fakeBackend(options: {
   });
   dispatcher.handle("serial.setHeartbeatSuspended", (suspended) => {
     traffic.push(`heartbeat ${suspended ? "suspended" : "resumed"}`);
-    return { success: true };
+    const late = suspended ? options.suspendAnswerMs : undefined;
+    return late ? new Promise<{ success: true }>((resolve) => setTimeout(() => resolve({ success: true }), late)) : { success: true };
   });
   dispatcher.handle("verification.readDeviceIdentity", (port) => {
     probePorts.push(port);
     probeTimes.push(Date.now());
     return options.probes?.shift() ?? { success: false, error: "No instrument found" };
   });
-  dispatcher.handle("verification.uploadReceipt", (receipt) => {
+  dispatcher.handle("verification.uploadReceipt", (receipt, historyRun) => {
     uploads.push(receipt);
+    uploadRuns.push(historyRun);
     if (options.uploadFails) throw new Error("HTTP 500");
     if (options.uploadNotKept) return { success: false, error: "HTTP 503", queued: false, queueError: "ENOSPC: no space left on device" };
     return { success: true };
   });
   dispatcher.handle("getVersion", { run: () => ({ version: "1.2.0" }), failureAnswer: () => null });
   const link = createInProcessLink(dispatcher);
-  return { api: link.api, traffic, uploads, probePorts, probeTimes };
+  return { api: link.api, traffic, uploads, uploadRuns, probePorts, probeTimes };
 }
 
 const quiet = () => ({ log: vi.fn(), warn: vi.fn() });
@@ -191,6 +196,34 @@ describe("script receipt", () => {
     await vi.advanceTimersByTimeAsync(49);
     expect(backend.traffic).toHaveLength(2);
     await settle(building);
+  });
+
+  it.each([
+    ["at once", 0, 50],
+    ["within the pause", 30, 50],
+    ["after the pause", 70, 70],
+  ])("counts the first pause from the request that pauses the background traffic, answered %s", async (_case, answerMs, firstReadAt) => {
+    const backend = fakeBackend({ answers, suspendAnswerMs: answerMs });
+    const building = service(backend.api).buildScriptReceipt(script, "line3.qcf", RESULT, IDENTITY);
+    await vi.advanceTimersByTimeAsync(firstReadAt - 1);
+    expect(backend.traffic).toEqual(["heartbeat suspended"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.traffic).toEqual(["heartbeat suspended", "P100 (5000)"]);
+    await settle(building);
+  });
+
+  it("reads back while the run's history record is written, and names the record in the upload", async () => {
+    const backend = fakeBackend({ answers });
+    let recorded: (name: string) => void = () => {};
+    const historyRun = new Promise<string>((resolve) => (recorded = resolve));
+    const building = new VerificationService({ api: backend.api, platform: "linux", console: quiet(), historyRun }).buildScriptReceipt(script, "line3.qcf", RESULT, IDENTITY);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(backend.traffic).toContain("P100 (5000)");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.uploads).toHaveLength(0);
+    recorded("run-7");
+    await settle(building);
+    expect(backend.uploadRuns).toEqual(["run-7"]);
   });
 
   it("gives a verified receipt with no entries for a script without parameters, and fills the fallbacks", async () => {

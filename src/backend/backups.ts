@@ -10,6 +10,7 @@ import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { CommandSlot } from "./device/commandSlot";
 import { makePrivateFolder } from "./platform/dataFolder";
 import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
 
@@ -66,6 +67,11 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 export class BackupStore {
+  /** Removals of old backups, and the listings that must not see them half done. */
+  private readonly housekeeping = new CommandSlot();
+  /** Instruments whose removal waits its turn: one waiting removal serves every save before it. */
+  private readonly prunesWaiting = new Set<string>();
+
   constructor(
     private readonly dir: () => string,
     private readonly now: () => Date = () => new Date(),
@@ -95,12 +101,26 @@ export class BackupStore {
       // name of the backup; after a rename it is gone.
       await rm(temporary, { force: true }).catch(() => undefined);
     }
-    await this.prune(serial);
+    // The oldest go once the new one is answered: the run's first write waits for no removal. One
+    // that cannot be removed stays until the next save tries again.
+    if (!this.prunesWaiting.has(serial)) {
+      this.prunesWaiting.add(serial);
+      void this.housekeeping
+        .run(() => {
+          this.prunesWaiting.delete(serial);
+          return this.prune(serial);
+        })
+        .catch(() => undefined);
+    }
     return this.entryOf(id, document);
   }
 
   /** The backups in the folder, newest first; only one instrument's when a serial is given. */
-  async list(serial?: string): Promise<BackupEntry[]> {
+  list(serial?: string): Promise<BackupEntry[]> {
+    return this.housekeeping.run(() => this.entries(serial));
+  }
+
+  private async entries(serial?: string): Promise<BackupEntry[]> {
     let names: string[];
     try {
       names = await readdir(this.dir());
@@ -171,7 +191,7 @@ export class BackupStore {
   }
 
   private async prune(serial: string): Promise<void> {
-    const mine = await this.list(serial);
+    const mine = await this.entries(serial);
     for (const stale of mine.slice(MAX_BACKUPS_PER_INSTRUMENT)) {
       await rm(path.join(this.dir(), stale.id), { force: true });
     }

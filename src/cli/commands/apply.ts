@@ -74,10 +74,12 @@ interface ApplyContext {
   platform: CliPlatform;
 }
 
-/** The identity read over the connected link, as the panel reads it; null when nothing answers. */
+/**
+ * The identity read over the connected link, as the panel reads it; null when nothing answers.
+ * The four reads go to the link at once, which sends each as the one before is answered.
+ */
 async function identityOverLink(api: BackendApi): Promise<DeviceIdentity | null> {
-  const values: Array<string | null> = [];
-  for (const code of IDENTITY_CODES) values.push(await readInstrumentValue(api, code));
+  const values = await Promise.all(IDENTITY_CODES.map((code) => readInstrumentValue(api, code)));
   return values.some((v) => v !== null) ? identityFrom(values) : null;
 }
 

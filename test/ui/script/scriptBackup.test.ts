@@ -253,6 +253,19 @@ describe("backups folder", () => {
     expect(await store.list("QD2")).toHaveLength(1);
   });
 
+  it("answers a save before the oldest beyond the bound go, and lists only the bound", async () => {
+    const store = new BackupStore(() => path.join(dir, "b"), () => new Date("2026-12-30T10:00:00Z"));
+    for (let n = 0; n < 20; n++) await store.save(doc(n), { serial: "QD1", scriptName: "s.qcf" });
+    await store.list("QD1");
+    await store.save(doc(20), { serial: "QD1", scriptName: "s.qcf" });
+    // The run's first write waits for the new backup only, not for removing the oldest.
+    expect(readdirSync(path.join(dir, "b"))).toHaveLength(21);
+    const listed = await store.list("QD1");
+    expect(listed).toHaveLength(20);
+    expect(listed.some((b) => b.created === doc(0).created)).toBe(false);
+    expect(readdirSync(path.join(dir, "b"))).toHaveLength(20);
+  });
+
   it.each(["../settings.json", "x.qcf", "", "QD1_s_20261230T100000000Z.qcf/.."])("refuses to read %j", async (id) => {
     const store = new BackupStore(() => path.join(dir, "b"));
     await expect(store.read(id)).rejects.toThrow(/No such backup/);

@@ -86,13 +86,29 @@ export function createApiClient(channel: FrameChannel): ApiClient {
     });
   };
 
+  // The backend sends only the events named here; it hears of a change before any request sent after it.
+  const listened = new Set<string>();
+  const tellListened = () => {
+    if (!channel.closed) channel.send({ t: "listen", names: [...listened] });
+  };
   const subscribe = (name: string, listener: (payload: unknown) => void): (() => void) => {
     let set = listeners.get(name);
     if (!set) {
       set = new Emitter<unknown>(reportListenerFailure);
       listeners.set(name, set);
     }
-    return set.subscribe(listener);
+    const unsubscribe = set.subscribe(listener);
+    // The relay's bytes are not events the backend may hold back: they flow while a port is open.
+    const counted = name !== SERIAL_DATA_EVENT;
+    if (counted && !listened.has(name)) {
+      listened.add(name);
+      tellListened();
+    }
+    const emitter = set;
+    return () => {
+      unsubscribe();
+      if (counted && !emitter.hasListeners && listened.delete(name)) tellListened();
+    };
   };
 
   const answerCall = async (frame: Extract<Frame, { t: "call" }>) => {

@@ -11,6 +11,8 @@ export type Frame =
   | { t: "req"; id: number; op: string; args: unknown[] }
   | { t: "res"; id: number; result: unknown }
   | { t: "evt"; name: string; payload?: unknown }
+  /** The events the page has listeners for, whole each time; the backend sends it no other event. */
+  | { t: "listen"; names: string[] }
   | { t: "call"; id: number; op: string; args: unknown[] }
   | { t: "reply"; id: number; result: unknown }
   /** Bytes from a relayed port to the page. */
@@ -85,6 +87,8 @@ function decodeBinary(data: Uint8Array): Frame {
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 const isName = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= 200;
+/** Far more than the contract has events; a page that names more is not ours. */
+const MAX_LISTENED = 200;
 
 /** Parses one frame; anything that is not exactly one of the frame shapes is refused. */
 export function decodeFrame(data: string | Uint8Array): Frame {
@@ -114,6 +118,9 @@ export function decodeFrame(data: string | Uint8Array): Frame {
     case "evt":
       if (!isName(raw.name)) break;
       return "payload" in raw ? { t: "evt", name: raw.name, payload: raw.payload } : { t: "evt", name: raw.name };
+    case "listen":
+      if (!Array.isArray(raw.names) || raw.names.length > MAX_LISTENED || !raw.names.every(isName)) break;
+      return { t: "listen", names: [...raw.names] };
   }
   throw new FrameError(`Malformed frame: ${String(raw.t)}`);
 }

@@ -30,9 +30,13 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
   let nextId = 1;
   const pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const closed = new Emitter<void>(reportListenerFailure);
+  // Until the page names the events it listens to, it hears all of them.
+  let listened: ReadonlySet<string> | null = null;
 
   channel.onFrame((frame) => {
-    if (frame.t === "req") {
+    if (frame.t === "listen") {
+      listened = new Set(frame.names);
+    } else if (frame.t === "req") {
       void dispatcher.dispatch(frame.op, frame.args).then((result) => {
         try {
           channel.send({ t: "res", id: frame.id, result: result === undefined ? null : result });
@@ -69,6 +73,8 @@ export function serveChannel(dispatcher: Dispatcher, channel: FrameChannel): Pag
         channel.send({ t: "serialData", handle: data.handle, bytes: data.data });
         return;
       }
+      // A run's link lines come three a write; a page that does not show them is not made to read them.
+      if (listened && !listened.has(name)) return;
       channel.send(payload.length ? { t: "evt", name, payload: payload[0] } : { t: "evt", name });
     },
     call(op, ...args) {

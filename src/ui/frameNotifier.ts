@@ -15,46 +15,70 @@ export type FrameScheduler = (flush: () => void) => void;
  */
 export const LOG_REFRESH_MS = 200;
 
+/**
+ * How long the log waits, once its spacing is over, for a frame that is drawn anyway (a run's
+ * next step comes within a write's time) before it asks for one of its own.
+ */
+export const LOG_RIDE_MS = 100;
+
 export interface PageFrames {
   /** The next frame, shared: whatever changed meanwhile is drawn in one pass. */
   nextFrame: FrameScheduler;
-  /** The same frames, but no sooner than `LOG_REFRESH_MS` after the last drawing of its own. */
+  /**
+   * The same frames, but no sooner than `LOG_REFRESH_MS` after the last drawing of its own, and
+   * in a frame something else asked for when one comes within `LOG_RIDE_MS` of that: a run's
+   * log then never costs a frame of its own.
+   */
   spacedFrame: FrameScheduler;
 }
 
 export function pageFrames(requestFrame: (draw: () => void) => unknown, now: () => number = () => performance.now()): PageFrames {
+  let spacedDue: Array<() => void> | null = null;
+  let lastSpaced = Number.NEGATIVE_INFINITY;
+  let ownFrameTimer: ReturnType<typeof setTimeout> | null = null;
+  const spacingOver = () => now() >= lastSpaced + LOG_REFRESH_MS;
+  const drawSpaced = () => {
+    const flushes = spacedDue ?? [];
+    spacedDue = null;
+    lastSpaced = now();
+    if (ownFrameTimer !== null) clearTimeout(ownFrameTimer);
+    ownFrameTimer = null;
+    for (const f of flushes) f();
+  };
+
   // Every flush asked for before the next frame; they run in one frame callback, so the views draw once.
   let due: Array<() => void> | null = null;
+  const requestShared = () => {
+    requestFrame(() => {
+      const flushes = due ?? [];
+      due = null;
+      for (const f of flushes) f();
+      if (spacedDue && spacingOver()) drawSpaced();
+    });
+  };
   const nextFrame: FrameScheduler = (flush) => {
     if (due) {
       due.push(flush);
       return;
     }
     due = [flush];
-    requestFrame(() => {
-      const flushes = due ?? [];
-      due = null;
-      for (const f of flushes) f();
-    });
+    requestShared();
   };
-  let spacedDue: Array<() => void> | null = null;
-  let lastSpaced = Number.NEGATIVE_INFINITY;
   const spacedFrame: FrameScheduler = (flush) => {
     if (spacedDue) {
       spacedDue.push(flush);
       return;
     }
     spacedDue = [flush];
-    const draw = () =>
-      nextFrame(() => {
-        const flushes = spacedDue ?? [];
-        spacedDue = null;
-        lastSpaced = now();
-        for (const f of flushes) f();
-      });
-    const wait = lastSpaced + LOG_REFRESH_MS - now();
-    if (wait > 0) setTimeout(draw, wait);
-    else draw();
+    const wait = Math.max(0, lastSpaced + LOG_REFRESH_MS - now());
+    // No frame came to take it along: one of its own.
+    ownFrameTimer = setTimeout(() => {
+      ownFrameTimer = null;
+      if (!spacedDue) return;
+      if (due) return; // a frame is on its way and takes it
+      due = [];
+      requestShared();
+    }, wait + LOG_RIDE_MS);
   };
   return { nextFrame, spacedFrame };
 }

@@ -4,6 +4,9 @@ import { decodeFrame, encodeFrame, FrameError, type Frame } from "../../src/api/
 import { Dispatcher, NOT_SERVED, notServed, type HandlerTable } from "../../src/api/dispatcher";
 import { CodedError } from "../../src/api/failures";
 import { createInProcessLink } from "../../src/api/inProcess";
+import { createInProcessChannelPair } from "../../src/api/channel";
+import { createApiClient } from "../../src/api/client";
+import { serveChannel } from "../../src/api/session";
 import type { SerialLogRecord } from "../../src/api/device";
 
 const quiet = { error: vi.fn() };
@@ -108,6 +111,34 @@ describe("events", () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
+  it("cross only to a page that listens to them, as soon as the backend hears that it does", async () => {
+    const [pageEnd, backendEnd] = createInProcessChannelPair();
+    const window = serveChannel(new Dispatcher(quiet), backendEnd);
+    const client = createApiClient(pageEnd);
+    const crossed: string[] = [];
+    pageEnd.onFrame((frame) => {
+      if (frame.t === "evt") crossed.push(frame.name);
+    });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    const stopLog = client.api.serial.onLog(() => {});
+    const stopSecondLog = client.api.serial.onLog(() => {});
+    client.api.serial.onDisconnected(() => {});
+    await tick();
+    window.send("serial.onLog", record("a"));
+    window.send("onUpdateChecking");
+    window.send("serial.onDisconnected", { reason: "dongle-removed" });
+    await tick();
+    stopLog();
+    await tick();
+    window.send("serial.onLog", record("b"));
+    stopSecondLog();
+    await tick();
+    window.send("serial.onLog", record("c"));
+    window.send("serial.onDisconnected", { reason: "dongle-removed" });
+    await tick();
+    expect(crossed).toEqual(["serial.onLog", "serial.onDisconnected", "serial.onLog", "serial.onDisconnected"]);
+  });
+
   it("drops events once the page is gone", async () => {
     const link = linkWith(() => {});
     const seen = vi.fn();
@@ -130,6 +161,9 @@ describe("frame codec", () => {
     [JSON.stringify({ t: "req", id: 1, op: "x", args: {} }), "req"],
     [JSON.stringify({ t: "auth" }), "auth"],
     [JSON.stringify({ t: "bogus" }), "bogus"],
+    [JSON.stringify({ t: "listen", names: "serial.onLog" }), "listen"],
+    [JSON.stringify({ t: "listen", names: ["serial.onLog", ""] }), "listen"],
+    [JSON.stringify({ t: "listen", names: Array.from({ length: 201 }, (_, i) => `e${i}`) }), "listen"],
   ])("refuses %s", (text, why) => {
     expect(() => decodeFrame(text)).toThrow(FrameError);
     expect(() => decodeFrame(text)).toThrow(why);
@@ -143,6 +177,8 @@ describe("frame codec", () => {
       { t: "res", id: 3, result: { success: true } },
       { t: "evt", name: "onUpdateChecking" },
       { t: "evt", name: "serial.onLog", payload: record("x") },
+      { t: "listen", names: ["serial.onDisconnected", "onUpdateChecking"] },
+      { t: "listen", names: [] },
       { t: "call", id: 1, op: "shell.dialog.messageBox", args: [{}] },
       { t: "reply", id: 1, result: { response: 0 } },
       { t: "serialData", handle: "p1", bytes: Uint8Array.of(0xc0, 0x00, 0xdb, 0xff) },

@@ -7,8 +7,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogEntry } from "../appTypes";
 import type { FrameReadable } from "../frameNotifier";
@@ -24,14 +24,37 @@ const LEVEL_COLOUR: Record<string, string> = {
 };
 
 export const LOG_BOX_HEIGHT = 300;
+/** A line's height, which the rows are given: most rows are one line, and measure as estimated. */
 const ROW_ESTIMATE = 20;
 /** How close to the end counts as following the newest line. */
 const FOLLOW_SLACK = 24;
 
+/**
+ * The rows' look, once for the whole box: a run adds rows a few times a second, and a look of
+ * their own each (a new style rule for every row's offset) would have the page restyle everything.
+ */
+const BOX_LOOK = {
+  bgcolor: "grey.900",
+  color: "grey.100",
+  borderRadius: 1,
+  p: 1.5,
+  maxHeight: LOG_BOX_HEIGHT,
+  overflowY: "auto",
+  fontFamily: "monospace",
+  fontSize: 13,
+  // What changes in the box is laid out and painted in it alone.
+  contain: "content",
+  "& .log-rows": { position: "relative" },
+  "& .log-line": { position: "absolute", top: 0, left: 0, width: "100%", lineHeight: `${ROW_ESTIMATE}px`, whiteSpace: "pre-wrap", wordBreak: "break-word" },
+  "& .log-time": { color: "grey.500" },
+  "& .log-level": { color: "grey.100" },
+  ...Object.fromEntries(Object.entries(LEVEL_COLOUR).map(([level, colour]) => [`& .log-level[data-level="${level}"]`, { color: colour }])),
+} as const;
+
 interface LogViewProps {
   logs: readonly LogEntry[];
-  /** The log grows in place; its length tells the view to draw again. */
-  count?: number;
+  /** The log grows in place; its length tells the view to draw again. By default the length the log has. */
+  count?: FrameReadable<number>;
   onSave(): void;
   onCopy?(): void;
   notice?: LogNotice | null;
@@ -41,26 +64,74 @@ interface LogViewProps {
 const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
   return (
     <>
-      <Box component="span" sx={{ color: "grey.500" }}>
-        {entry.timestamp}
-      </Box>{" "}
-      <Box component="span" sx={{ color: LEVEL_COLOUR[entry.level] ?? "grey.100" }}>
+      <span className="log-time">{entry.timestamp}</span>{" "}
+      <span className="log-level" data-level={entry.level}>
         [{entry.level}]
-      </Box>{" "}
+      </span>{" "}
       {entry.message}
     </>
   );
 });
 
-function LogLines({ logs, count }: { logs: readonly LogEntry[]; count: number }) {
+/**
+ * A row's height as the list's resize observer reports it, after the browser's own layout. A row
+ * just added is not measured on the spot, which would lay the page out once more in the middle of
+ * drawing it: until its report it has its last known height, or a line's.
+ */
+function rowHeight(row: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
+  if (entry) return measureElement(row, entry, list);
+  return list.itemSizeCache.get(list.options.getItemKey(list.indexFromElement(row))) ?? ROW_ESTIMATE;
+}
+
+type OffsetListener = (offset: number, isScrolling: boolean) => void;
+
+/**
+ * The box's scroll position for the list. Following the newest line, the box scrolls itself and
+ * tells the list at once, so the new rows are drawn in that same frame; the scroll event that
+ * follows brings nothing new and draws nothing. The list hears no "still scrolling" state, which
+ * would draw it once more after every scroll.
+ */
+class LogScroll {
+  private told = 0;
+  private listener: OffsetListener | null = null;
+
+  readonly observe = (instance: Virtualizer<HTMLDivElement, Element>, listener: OffsetListener): (() => void) | undefined => {
+    const box = instance.scrollElement;
+    if (!box) return undefined;
+    this.listener = listener;
+    const onScroll = () => this.tell(box.scrollTop);
+    box.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      box.removeEventListener("scroll", onScroll);
+      if (this.listener === listener) this.listener = null;
+    };
+  };
+
+  tell(offset: number): void {
+    if (offset === this.told) return;
+    this.told = offset;
+    this.listener?.(offset, false);
+  }
+}
+
+function lengthOf(logs: readonly LogEntry[]): FrameReadable<number> {
+  return { get: () => logs.length, subscribe: () => () => {} };
+}
+
+function LogLines({ logs, count: lines }: { logs: readonly LogEntry[]; count: FrameReadable<number> }) {
+  const count = useSyncExternalStore(lines.subscribe, lines.get, lines.get);
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  const [scroll] = useState(() => new LogScroll());
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => box.current,
     estimateSize: () => ROW_ESTIMATE,
     overscan: 10,
     initialRect: { width: 800, height: LOG_BOX_HEIGHT },
+    observeElementOffset: scroll.observe,
+    measureElement: rowHeight,
+    useFlushSync: false,
   });
   const totalHeight = virtualizer.getTotalSize();
   // Follow the newest line inside the box only while the user has not scrolled up to read. The
@@ -68,44 +139,37 @@ function LogLines({ logs, count }: { logs: readonly LogEntry[]; count: number })
   // bring its last row into view measures and corrects over several.
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && following.current && count > 0) el.scrollTop = el.scrollHeight;
-  }, [count, totalHeight]);
+    if (!el || !following.current || count === 0) return;
+    el.scrollTop = el.scrollHeight;
+    scroll.tell(el.scrollTop);
+  }, [count, totalHeight, scroll]);
   const onScroll = () => {
     const el = box.current;
     if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
   };
   return (
-    <Box
-      ref={box}
-      onScroll={onScroll}
-      data-testid="log-lines"
-      data-count={count}
-      tabIndex={0}
-      sx={{ bgcolor: "grey.900", color: "grey.100", borderRadius: 1, p: 1.5, maxHeight: LOG_BOX_HEIGHT, overflowY: "auto", fontFamily: "monospace", fontSize: 13 }}
-    >
-      <Box sx={{ position: "relative", height: totalHeight }}>
+    <Box ref={box} onScroll={onScroll} data-testid="log-lines" data-count={count} tabIndex={0} sx={BOX_LOOK}>
+      <div className="log-rows" style={{ height: totalHeight }}>
         {virtualizer.getVirtualItems().map((row) => {
           const entry = logs[row.index];
           if (!entry) return null;
           return (
-            <Box
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              data-testid="log-line"
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, whiteSpace: "pre-wrap", wordBreak: "break-word" }}
-            >
+            <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} data-testid="log-line" className="log-line" style={{ transform: `translateY(${row.start}px)` }}>
               <LogRow entry={entry} />
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
 
-export function LogView({ logs, count = logs.length, onSave, onCopy, notice, onDismissNotice }: LogViewProps) {
+export function LogView({ logs, count, onSave, onCopy, notice, onDismissNotice }: LogViewProps) {
   const { t } = useTranslation();
+  const ownLength = useMemo(() => lengthOf(logs), [logs]);
+  const lines = count ?? ownLength;
+  // The header hears of the log's length only when it becomes empty or not.
+  const empty = useSyncExternalStore(lines.subscribe, () => lines.get() === 0, () => lines.get() === 0);
   return (
     <Box data-testid="log-view">
       <SectionHeader
@@ -114,11 +178,11 @@ export function LogView({ logs, count = logs.length, onSave, onCopy, notice, onD
         actions={
           <>
             {onCopy && (
-              <Button size="small" variant="outlined" data-testid="copy-log-button" disabled={count === 0} onClick={onCopy}>
+              <Button size="small" variant="outlined" data-testid="copy-log-button" disabled={empty} onClick={onCopy}>
                 {t("logView.copy")}
               </Button>
             )}
-            <Button size="small" variant="outlined" data-testid="save-log-button" disabled={count === 0} onClick={onSave}>
+            <Button size="small" variant="outlined" data-testid="save-log-button" disabled={empty} onClick={onSave}>
               {t("execution.saveLog")}
             </Button>
           </>
@@ -129,15 +193,15 @@ export function LogView({ logs, count = logs.length, onSave, onCopy, notice, onD
           {notice.text}
         </Alert>
       )}
-      <LogLines logs={logs} count={count} />
+      <LogLines logs={logs} count={lines} />
     </Box>
   );
 }
 
-/** The log's card, shown once the log has a line. It alone reads the log's length, so new lines draw nothing else on the screen. */
-export function LogCard({ count: lines, ...view }: Omit<LogViewProps, "count"> & { count: FrameReadable<number> }) {
-  const count = useSyncExternalStore(lines.subscribe, lines.get, lines.get);
-  if (count === 0) return null;
+/** The log's card, shown once the log has a line. Only its rows read the log's length, so new lines draw nothing else on the screen. */
+export function LogCard({ count, ...view }: LogViewProps & { count: FrameReadable<number> }) {
+  const shown = useSyncExternalStore(count.subscribe, () => count.get() > 0, () => count.get() > 0);
+  if (!shown) return null;
   return (
     <Card>
       <CardContent>

@@ -65,7 +65,8 @@ function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgres
   const progress = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
   const percent = progressPercent(progress);
   return (
-    <Box data-testid="progress-view" sx={{ my: 2 }}>
+    // A step changes its texts and its bar, laid out and painted within it alone.
+    <Box data-testid="progress-view" sx={{ my: 2, contain: "content" }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", mb: 1 }}>
         <Typography variant="body2" data-testid="progress-text">
           {progress.text || t("execution.executingLabel")}
@@ -74,12 +75,12 @@ function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgres
           {progress.current}/{progress.total}
         </Typography>
       </Box>
-      {/* The bar steps with the run: a sliding bar would keep the window drawing frames between steps all run long. */}
+      {/* The bar steps with the run: a sliding bar would keep the window drawing frames between steps all run long. On a layer of its own, a step moves it without painting it again. */}
       <LinearProgress
         variant="determinate"
         value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0}
         aria-label={t("execution.executingLabel")}
-        sx={{ "& .MuiLinearProgress-bar": { transition: "none" } }}
+        sx={{ "& .MuiLinearProgress-bar": { transition: "none", willChange: "transform" } }}
       />
       <Typography variant="caption" color="text.secondary" data-testid="progress-percent">
         {t("execution.percentComplete", { percent })}

@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     const flash = await runFlashBench(stack.shell, stack.bench.facility, stack.bench.instrument, stack.port);
     const wireBytesPerSecond = FLASH_CONFIG.baudrate / 10;
     const effectiveBytesPerSecond = flash.compressedBytes / (flash.relayMs / 1000);
+    const floorBytesPerSecond = flash.compressedBytes / (flash.relayFloor.floorMs / 1000);
 
     const results = {
       date: new Date().toISOString(),
@@ -117,13 +118,14 @@ async function main(): Promise<void> {
         ratio: round(stackUnpaced / floorUnpaced, 3),
       },
       c: {
-        description: "flash through the page's relay: compressed bytes over the write's time, against the wire limit at 921600 baud (8N1)",
+        description: "flash through the page's relay: compressed bytes over the write's time, against the same bytes over the write's floor (k); the bare wire limit at 921600 baud (8N1) beside it",
         imageBytes: flash.imageBytes,
         compressedBytes: flash.compressedBytes,
         writeMs: round(flash.relayMs),
         effectiveBytesPerSecond: Math.round(effectiveBytesPerSecond),
+        floorBytesPerSecond: Math.round(floorBytesPerSecond),
         wireBytesPerSecond,
-        ratio: round(effectiveBytesPerSecond / wireBytesPerSecond, 3),
+        ratio: round(effectiveBytesPerSecond / floorBytesPerSecond, 3),
       },
       d: {
         description: "the same write through the page's relay against the flash service straight on the same simulated port, in-process (time ratio)",
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
       },
       k: {
         description:
-          "the write against its floor: every byte that crossed the cable during it (SLIP frames with their escapes and headers to the chip, the answers back) at 921600 baud 8N1, plus the chip's MD5 of each image at the simulated flash's 20 MB/s; through the relay and in-process",
+          "the write against its floor: every byte that crossed the cable during it (SLIP frames with their escapes and headers to the chip, the answers back) at 921600 baud 8N1, the time the simulated chip kept its answers waiting (erasing, programming, reading for the MD5s, at its datasheet's typical figures) and the reset's waits after the write; through the relay and in-process",
         relay: { writeMs: round(flash.relayMs), ...roundAll(flash.relayFloor), ratio: round(flash.relayMs / flash.relayFloor.floorMs, 3) },
         inProcess: { writeMs: round(flash.inProcessMs), ...roundAll(flash.inProcessFloor), ratio: round(flash.inProcessMs / flash.inProcessFloor.floorMs, 3) },
       },
@@ -143,9 +145,9 @@ async function main(): Promise<void> {
     say(
       `(a) paced run: stack ${results.a.stackMs} ms, bare loop ${results.a.floorMs} ms, ratio ${results.a.ratio}\n` +
         `(b) unpaced, per command: stack ${results.b.stackPerCommandMs} ms, bare round trip ${results.b.floorPerCommandMs} ms, ratio ${results.b.ratio}\n` +
-        `(c) flash, ${results.c.imageBytes} bytes of images sent as ${results.c.compressedBytes} compressed in ${results.c.writeMs} ms: ${results.c.effectiveBytesPerSecond} B/s of a ${results.c.wireBytesPerSecond} B/s wire, ratio ${results.c.ratio}\n` +
+        `(c) flash, ${results.c.imageBytes} bytes of images sent as ${results.c.compressedBytes} compressed in ${results.c.writeMs} ms: ${results.c.effectiveBytesPerSecond} B/s against the floor's ${results.c.floorBytesPerSecond} B/s (the bare wire ${results.c.wireBytesPerSecond} B/s), ratio ${results.c.ratio}\n` +
         `(d) flash write through the relay ${results.d.relayMs} ms, in-process ${results.d.inProcessMs} ms, ratio ${results.d.ratio}\n` +
-        `(k) flash write against its floor: relay ${results.k.relay.writeMs} ms against ${results.k.relay.floorMs} ms (${results.k.relay.toChipBytes} bytes to the chip and ${results.k.relay.fromChipBytes} back, ${results.k.relay.wireMs} ms on the wire, ${results.k.relay.chipMs} ms of MD5), ratio ${results.k.relay.ratio}; in-process ${results.k.inProcess.writeMs} ms against ${results.k.inProcess.floorMs} ms, ratio ${results.k.inProcess.ratio}\n` +
+        `(k) flash write against its floor: relay ${results.k.relay.writeMs} ms against ${results.k.relay.floorMs} ms (${results.k.relay.toChipBytes} bytes to the chip and ${results.k.relay.fromChipBytes} back, ${results.k.relay.wireMs} ms on the wire, ${results.k.relay.chipMs} ms of the chip, ${results.k.relay.resetMs} ms of the reset's waits), ratio ${results.k.relay.ratio}; in-process ${results.k.inProcess.writeMs} ms against ${results.k.inProcess.floorMs} ms, ratio ${results.k.inProcess.ratio}\n` +
         windowFigures.lines.join("\n"),
     );
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "results.json");

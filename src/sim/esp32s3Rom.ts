@@ -5,11 +5,20 @@
  * id), RAM loading with "OHAI" once the stub runs, compressed and plain flash writes (really
  * inflated), MD5 of a flash region, erase, and the baud-rate change. Bytes cross at the rate of
  * the chip's UART (or the USB port's), on the injected clock.
+ *
+ * The flash takes its time where the real loaders spend it (the chip's figures are in
+ * `FLASH_TIMING`): the ROM erases a whole region before it answers FLASH_BEGIN and programs each
+ * block before it answers it; the stub answers a block as soon as it has arrived, programs it while
+ * the next one comes in, erases what it will write next whenever it waits for a command (a 64 KB
+ * block where one fits, else a 4 KB sector, as far as a write needs before programming it), and
+ * takes the next command only once the block before is programmed. Every time is kept from when its
+ * cause happened on the wire, not when a timer got round to it, so the simulator's own delays do
+ * not add up.
  */
 import { createHash } from "node:crypto";
 import { Unzlib } from "fflate";
 import { SlipDecoder, slipEncode } from "./slip";
-import { FLASH_JEDEC_ID, FLASH_SECTOR_SIZE, type SimSpiFlash } from "./spiFlash";
+import { FLASH_BLOCK_SIZE, FLASH_JEDEC_ID, FLASH_PAGE_SIZE, FLASH_SECTOR_SIZE, FLASH_TIMING, type SimSpiFlash } from "./spiFlash";
 import { PacedWire, uartBytesPerMs, USB_BYTES_PER_MS } from "./uart";
 import { SimTimers, type SimClock } from "./world";
 
@@ -56,14 +65,7 @@ export interface RomLink {
 }
 
 export const ROM_BAUD = 115200;
-/**
- * How fast the stub reads the flash back for an MD5: about 20 MB/s, in line with an SPI NOR
- * flash read at 80 MHz in quad mode less the digest's own time. Page programming and sector
- * erasing (0.7 ms a 256-byte page and 45 ms a 4 KB sector, typical, in the datasheets of the
- * usual 8 MB parts) are not modelled at the stub stage: the stub erases as it goes, and its
- * writes take no time here, so a floor computed on this model is lower than a real chip's.
- */
-export const FLASH_READ_BYTES_PER_MS = 20_000;
+const SECTORS_PER_BLOCK = FLASH_BLOCK_SIZE / FLASH_SECTOR_SIZE;
 
 export const OP = {
   FLASH_BEGIN: 0x02,
@@ -159,7 +161,13 @@ interface Response {
   error?: number;
 }
 
-interface FlashWrite {
+/** The sectors of a region not erased yet, from the first of them. */
+interface EraseCursor {
+  eraseNext: number;
+  eraseRemaining: number;
+}
+
+interface FlashWrite extends EraseCursor {
   offset: number;
   /** Bytes the write may put into the flash. */
   size: number;
@@ -170,6 +178,12 @@ interface FlashWrite {
   failed: boolean;
 }
 
+/** A packet from the host, with the time its last byte arrived. */
+interface Received {
+  packet: Uint8Array;
+  arrivedAt: number;
+}
+
 type Stage = "rom" | "stub";
 
 export class SimEsp32Rom {
@@ -177,6 +191,7 @@ export class SimEsp32Rom {
   readonly faults: RomFaults;
   private readonly chip: ChipModel;
   private readonly efuses: RomEfuses;
+  private readonly clock: SimClock;
   private readonly timers: SimTimers;
   private readonly decoder = new SlipDecoder();
   private link: RomLink | null = null;
@@ -185,8 +200,22 @@ export class SimEsp32Rom {
   /** Host to chip and chip to host. */
   private readonly rx: PacedWire;
   private readonly tx: PacedWire;
-  private readonly queue: Uint8Array[] = [];
-  private busy = false;
+  private readonly queue: Received[] = [];
+  /** A command waits until the one before is done. */
+  private waiting = false;
+  /** When the command being handled is taken up: its arrival, or the end of the work before it. */
+  private at = 0;
+  /** When the loader is free for the next command. */
+  private cpuFreeAt = 0;
+  /** When the flash chip has finished its last erase or program. */
+  private flashFreeAt = 0;
+  /** When the answer to the command being handled leaves, once it has answered. */
+  private answeredAt: number | null = null;
+  /** Where programming has got to in the block being handled. */
+  private workAt = 0;
+  private chipMs = 0;
+  /** What the stub still has to do for the block it last answered. */
+  private pending: (() => void) | null = null;
   private readonly registers = new Map<number, number>();
   private readonly ram = new Map<number, Uint8Array>();
   private mem: { offset: number; size: number; blocks: number; blockSize: number; nextSeq: number } | null = null;
@@ -206,6 +235,7 @@ export class SimEsp32Rom {
     this.efuses = { mac: "7c:df:a1:e0:4b:28", packageVersion: 0, majorRevision: 0, minorRevision: 2, ...options.efuses };
     parseMac(this.efuses.mac);
     this.faults = { noSyncAnswer: false, wrongMd5: false, dropLinkAfterBlocks: null, ...options.faults };
+    this.clock = options.clock;
     this.timers = new SimTimers(options.clock);
     this.rx = new PacedWire(options.clock, () => this.bytesPerMs());
     this.tx = new PacedWire(options.clock, () => this.bytesPerMs());
@@ -220,6 +250,15 @@ export class SimEsp32Rom {
     return this.uartBaud;
   }
 
+  /**
+   * How long the chip has kept the host waiting for its answers, beyond the wire: each command's
+   * time from its last byte's arrival to its answer (erases, page programs, reads for an MD5, and
+   * work on the block before that it had to finish first).
+   */
+  get chipTimeMs(): number {
+    return this.chipMs;
+  }
+
   /** The chip came out of reset into its serial bootloader. */
   enter(link: RomLink): void {
     this.timers.clear();
@@ -228,8 +267,7 @@ export class SimEsp32Rom {
     this.uartBaud = ROM_BAUD;
     this.rx.clear();
     this.tx.clear();
-    this.queue.length = 0;
-    this.busy = false;
+    this.idle();
     this.decoder.reset();
     this.registers.clear();
     this.ram.clear();
@@ -243,9 +281,17 @@ export class SimEsp32Rom {
     this.rx.clear();
     this.tx.clear();
     this.link = null;
-    this.queue.length = 0;
-    this.busy = false;
+    this.idle();
     this.decoder.reset();
+  }
+
+  private idle(): void {
+    this.pending = null;
+    this.queue.length = 0;
+    this.waiting = false;
+    const now = this.clock.now();
+    this.cpuFreeAt = now;
+    this.flashFreeAt = now;
   }
 
   /** Bytes from the host; they are read once they have crossed the wire. */
@@ -259,9 +305,9 @@ export class SimEsp32Rom {
       return;
     }
     const copy = Uint8Array.from(bytes);
-    this.rx.carry(copy.length, () => {
+    this.rx.carry(copy.length, (arrivedAt) => {
       this.decoder.push(copy, (packet) => {
-        this.queue.push(packet);
+        this.queue.push({ packet, arrivedAt });
         this.pump();
       });
     });
@@ -273,13 +319,14 @@ export class SimEsp32Rom {
     return this.link?.usbSerialJtag ? USB_BYTES_PER_MS : uartBytesPerMs(this.uartBaud);
   }
 
-  private sendRaw(bytes: Uint8Array): void {
+  /** `since`: when the bytes go onto the wire, if not now. */
+  private sendRaw(bytes: Uint8Array, since?: number): void {
     const link = this.link;
     if (!link) return;
     const host = link.hostBaudRate();
     const garbled = !link.usbSerialJtag && host !== null && host !== this.uartBaud;
     const out = garbled ? bytes.map((b) => 0x80 | (b ^ 0x55)) : bytes;
-    this.tx.carry(out.length, () => this.link?.send(out));
+    this.tx.carry(out.length, () => this.link?.send(out), since);
   }
 
   /** Time until everything queued for the host has left. */
@@ -287,7 +334,8 @@ export class SimEsp32Rom {
     return this.tx.drainMs();
   }
 
-  private respond(op: number, response: Response): void {
+  /** Answers the command being handled, `afterMs` after it was taken up. */
+  private respond(op: number, response: Response, afterMs = 0): void {
     const data = response.data ?? new Uint8Array(0);
     const statusLength = this.stage === "rom" ? 4 : 2;
     const body = new Uint8Array(data.length + statusLength);
@@ -303,31 +351,41 @@ export class SimEsp32Rom {
     packet[3] = body.length >> 8;
     packet.set(le32(response.value ?? 0), 4);
     packet.set(body, 8);
-    this.sendRaw(slipEncode(packet));
+    this.answeredAt = this.at + afterMs;
+    this.sendRaw(slipEncode(packet), this.answeredAt);
   }
 
   // ---- commands ----------------------------------------------------------------------------------
 
-  /** One command at a time; a slow one (a chip erase) holds up the next. */
+  /** One command at a time, each taken up once it has arrived and the work before it is done. */
   private pump(): void {
-    if (this.busy) return;
-    const packet = this.queue.shift();
-    if (!packet) return;
-    this.busy = true;
-    const delay = this.handle(packet);
-    const done = () => {
-      this.busy = false;
-      this.pump();
-    };
-    if (delay > 0) this.timers.after(delay, done);
-    else done();
+    while (!this.waiting && this.queue.length > 0) {
+      this.catchUp();
+      const { packet, arrivedAt } = this.queue[0];
+      const at = Math.max(arrivedAt, this.cpuFreeAt);
+      const wait = Math.ceil(at - this.clock.now());
+      if (wait > 0) {
+        this.waiting = true;
+        this.timers.after(wait, () => {
+          this.waiting = false;
+          this.pump();
+        });
+        return;
+      }
+      this.queue.shift();
+      this.eraseWhileWaiting(at);
+      this.at = at;
+      this.answeredAt = null;
+      this.cpuFreeAt = at + this.handle(packet);
+      if (this.answeredAt !== null) this.chipMs += this.answeredAt - arrivedAt;
+    }
   }
 
   private invalid(): number {
     return this.stage === "rom" ? ROM_ERR.INVALID_MESSAGE : STUB_ERR.INVALID_COMMAND;
   }
 
-  /** Handles one packet; answers the host and gives how long the command keeps the chip busy. */
+  /** Handles one packet; answers the host and gives how long the command keeps the loader busy. */
   private handle(packet: Uint8Array): number {
     if (packet.length < 8 || packet[0] !== 0x00) return 0;
     const op = packet[1];
@@ -384,8 +442,9 @@ export class SimEsp32Rom {
       case OP.ERASE_FLASH:
         if (this.stage !== "stub") return this.fail(op, this.invalid());
         this.flash.eraseAll();
-        this.timers.after(this.chipEraseMs, () => this.respond(op, {}));
-        return this.chipEraseMs;
+        this.flashFreeAt = Math.max(this.flashFreeAt, this.at) + this.chipEraseMs;
+        this.respond(op, {}, this.flashFreeAt - this.at);
+        return this.flashFreeAt - this.at;
       case OP.ERASE_REGION:
         return this.eraseRegion(op, data);
       default:
@@ -483,12 +542,11 @@ export class SimEsp32Rom {
     if (baud < 9600 || baud > 5_000_000) return this.fail(op, this.stage === "rom" ? ROM_ERR.FAILED : STUB_ERR.BAD_DATA_LEN);
     this.respond(op, {});
     // The answer leaves at the old rate; the UART switches once it has gone.
-    const wait = this.txDrainMs();
-    this.timers.after(wait, () => {
+    this.timers.after(this.txDrainMs(), () => {
       this.uartBaud = baud;
       this.decoder.reset();
     });
-    return wait;
+    return Math.max(0, this.tx.crossedAt - this.at);
   }
 
   private flashBegin(op: number, data: Uint8Array): number {
@@ -501,24 +559,57 @@ export class SimEsp32Rom {
     } catch {
       return this.fail(op, this.stage === "rom" ? ROM_ERR.FLASH_WRITE : STUB_ERR.FAILED_SPI_OP);
     }
-    const write: FlashWrite = { offset, size, written: 0, nextSeq: 0, blockSize, inflater: null, failed: false };
+    const firstSector = Math.floor(offset / FLASH_SECTOR_SIZE);
+    const sectors = size === 0 ? 0 : Math.floor((offset + size - 1) / FLASH_SECTOR_SIZE) - firstSector + 1;
+    const write: FlashWrite = { offset, size, written: 0, nextSeq: 0, blockSize, inflater: null, failed: false, eraseNext: firstSector, eraseRemaining: sectors };
     if (compressed) {
       write.inflater = new Unzlib((chunk) => this.program(write, chunk));
     }
     this.flashWrite = write;
-    this.respond(op, {});
-    // Erasing takes the flash's time; the stub erases as it goes.
-    return this.stage === "rom" ? Math.ceil(size / FLASH_SECTOR_SIZE) * 2 : 0;
+    if (this.stage === "stub") {
+      // The stub erases later: while it waits for blocks, and before programming where it must.
+      this.respond(op, {});
+      return 0;
+    }
+    // The ROM erases the whole region first.
+    let t = this.at;
+    while (write.eraseRemaining > 0) t = this.eraseNextUnit(write, t);
+    this.respond(op, {}, t - this.at);
+    return t - this.at;
   }
 
+  /** Starts the next erase of a write's region at `from` (or once the chip is free); gives when it ends. */
+  private eraseNextUnit(write: EraseCursor, from: number): number {
+    const wholeBlock = write.eraseRemaining >= SECTORS_PER_BLOCK && write.eraseNext % SECTORS_PER_BLOCK === 0;
+    const sectors = wholeBlock ? SECTORS_PER_BLOCK : 1;
+    write.eraseNext += sectors;
+    write.eraseRemaining -= sectors;
+    this.flashFreeAt = Math.max(this.flashFreeAt, from) + (wholeBlock ? FLASH_TIMING.blockEraseMs : FLASH_TIMING.sectorEraseMs);
+    return this.flashFreeAt;
+  }
+
+  /** The stub erases ahead while it waits for the next command, from the end of its last work until `until`. */
+  private eraseWhileWaiting(until: number): void {
+    const write = this.flashWrite;
+    if (!write || this.stage !== "stub") return;
+    let from = Math.max(this.flashFreeAt, this.cpuFreeAt);
+    while (write.eraseRemaining > 0 && from < until) from = this.eraseNextUnit(write, from);
+  }
+
+  /** Programs what a block brought, after erasing as far as it reaches; `workAt` moves on by the chip's time. */
   private program(write: FlashWrite, chunk: Uint8Array): void {
     if (write.failed) return;
     if (write.written + chunk.length > write.size) {
       write.failed = true;
       return;
     }
-    this.flash.program(write.offset + write.written, chunk);
+    const start = write.offset + write.written;
+    const end = start + chunk.length;
+    while (write.eraseRemaining > 0 && write.eraseNext * FLASH_SECTOR_SIZE < end) this.workAt = this.eraseNextUnit(write, this.workAt);
+    this.flash.program(start, chunk);
     write.written += chunk.length;
+    this.flashFreeAt = Math.max(this.flashFreeAt, this.workAt) + (chunk.length / FLASH_PAGE_SIZE) * FLASH_TIMING.pageProgramMs;
+    this.workAt = this.flashFreeAt;
   }
 
   private flashData(op: number, data: Uint8Array, chk: number): number {
@@ -543,24 +634,68 @@ export class SimEsp32Rom {
         link?.unplug();
         return 0;
       }
-      try {
-        write.inflater!.push(Uint8Array.from(block));
-      } catch {
-        write.failed = true;
-      }
-    } else {
-      // Plain blocks come padded to the block size; only the announced size reaches the flash.
-      this.program(write, block.subarray(0, Math.min(block.length, write.size - write.written)));
     }
-    if (write.failed) return this.fail(op, compressed ? (this.stage === "rom" ? ROM_ERR.DEFLATE : STUB_ERR.INFLATE_ERROR) : STUB_ERR.TOO_MUCH_DATA);
+    const bytes = Uint8Array.from(block);
+    if (this.stage === "rom") {
+      // The ROM programs the block before it answers.
+      this.workAt = this.at;
+      this.store(write, bytes);
+      if (write.failed) return this.fail(op, this.writeError(write));
+      const busy = this.workAt - this.at;
+      this.respond(op, {}, busy);
+      return busy;
+    }
+    // The stub answers at once, with the error of a block before if one failed, and programs this
+    // block while the next one arrives.
+    if (write.failed) return this.fail(op, this.writeError(write));
     this.respond(op, {});
+    const at = this.at;
+    this.afterAnswer(() => {
+      this.workAt = at;
+      this.store(write, bytes);
+      this.cpuFreeAt = Math.max(this.cpuFreeAt, this.workAt);
+    });
     return 0;
+  }
+
+  /** A data block into the flash: inflated, or plain (padded to the block size; only the announced size is written). */
+  private store(write: FlashWrite, block: Uint8Array): void {
+    if (!write.inflater) {
+      this.program(write, block.subarray(0, Math.min(block.length, write.size - write.written)));
+      return;
+    }
+    try {
+      write.inflater.push(block);
+    } catch {
+      write.failed = true;
+    }
+  }
+
+  private writeError(write: FlashWrite): number {
+    if (!write.inflater) return STUB_ERR.TOO_MUCH_DATA;
+    return this.stage === "rom" ? ROM_ERR.DEFLATE : STUB_ERR.INFLATE_ERROR;
+  }
+
+  /** Work the stub does once it has answered: on a later turn, or before the next command at the latest. */
+  private afterAnswer(work: () => void): void {
+    this.pending = work;
+    this.timers.after(0, () => this.catchUp());
+  }
+
+  private catchUp(): void {
+    const work = this.pending;
+    this.pending = null;
+    work?.();
   }
 
   private flashEnd(op: number, data: Uint8Array): number {
     if (data.length !== 4) return this.fail(op, this.invalid());
     const write = this.flashWrite;
     if (!write && this.stage === "stub") return this.fail(op, STUB_ERR.NOT_IN_FLASH_MODE);
+    if (write?.failed && this.stage === "stub") {
+      this.flashWrite = null;
+      return this.fail(op, this.writeError(write));
+    }
     if (write?.inflater && this.stage === "stub" && write.written < write.size) {
       this.flashWrite = null;
       return this.fail(op, STUB_ERR.NOT_ENOUGH_DATA);
@@ -585,10 +720,12 @@ export class SimEsp32Rom {
       return this.fail(op, this.stage === "rom" ? ROM_ERR.FAILED : STUB_ERR.FAILED_SPI_OP);
     }
     if (this.faults.wrongMd5) digest[0] ^= 0xff;
+    // Reading and hashing run at the flash's read speed, once the chip has finished what it was doing.
+    this.flashFreeAt = Math.max(this.flashFreeAt, this.at) + size / FLASH_TIMING.readBytesPerMs;
+    const busy = this.flashFreeAt - this.at;
     // The ROM answers the digest as 32 hexadecimal letters, the stub as 16 raw bytes.
-    this.respond(op, { data: this.stage === "rom" ? new TextEncoder().encode(digest.toString("hex")) : new Uint8Array(digest) });
-    // Reading and hashing run at the flash's read speed.
-    return Math.ceil(size / FLASH_READ_BYTES_PER_MS);
+    this.respond(op, { data: this.stage === "rom" ? new TextEncoder().encode(digest.toString("hex")) : new Uint8Array(digest) }, busy);
+    return busy;
   }
 
   private eraseRegion(op: number, data: Uint8Array): number {
@@ -601,9 +738,11 @@ export class SimEsp32Rom {
     } catch {
       return this.fail(op, STUB_ERR.FAILED_SPI_OP);
     }
-    const ms = Math.ceil((size / FLASH_SECTOR_SIZE) * 2);
-    this.timers.after(ms, () => this.respond(op, {}));
-    return ms;
+    const region: EraseCursor = { eraseNext: offset / FLASH_SECTOR_SIZE, eraseRemaining: size / FLASH_SECTOR_SIZE };
+    let t = this.at;
+    while (region.eraseRemaining > 0) t = this.eraseNextUnit(region, t);
+    this.respond(op, {}, t - this.at);
+    return t - this.at;
   }
 
   // ---- registers -----------------------------------------------------------------------------------

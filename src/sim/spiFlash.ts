@@ -6,7 +6,25 @@
 import { buildFirmwarePackage, espImageLength, readAppVersion, readPartitionTable } from "./packages";
 
 export const FLASH_SECTOR_SIZE = 0x1000;
+/** What one program command writes at most. */
+export const FLASH_PAGE_SIZE = 0x100;
+/** What one block erase command clears: 16 sectors. */
+export const FLASH_BLOCK_SIZE = 0x10000;
 export const FLASH_SIZE_8MB = 8 * 1024 * 1024;
+
+/**
+ * How long the chip is busy, at the typical figures of the GD25Q64C datasheet's AC characteristics
+ * (GigaDevice; the part whose id this chip answers): a 256-byte page program 0.6 ms, a 4 KB sector
+ * erase 50 ms, a 64 KB block erase 250 ms. A part written less than a whole page takes its share of
+ * a page's time. Reading back for an MD5 runs at about 20 MB/s, an 80 MHz quad read less the
+ * digest's own time.
+ */
+export const FLASH_TIMING = {
+  pageProgramMs: 0.6,
+  sectorEraseMs: 50,
+  blockEraseMs: 250,
+  readBytesPerMs: 20_000,
+} as const;
 /** GigaDevice GD25Q64: manufacturer 0xC8, memory type 0x40, capacity 0x17 (8 MB). */
 export const FLASH_JEDEC_ID = 0x1740c8;
 const PARTITION_TABLE_OFFSET = 0x8000;

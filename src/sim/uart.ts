@@ -23,7 +23,7 @@ export function uartBytesPerMs(baudRate: number): number {
 interface InFlight {
   /** When its last byte has crossed. */
   arrivesAt: number;
-  deliver: () => void;
+  deliver: (arrivedAt: number) => void;
 }
 
 export class PacedWire {
@@ -37,15 +37,24 @@ export class PacedWire {
     private readonly bytesPerMs: () => number,
   ) {}
 
-  /** `deliver` runs once `length` bytes have crossed, after everything put on the wire before them. */
-  carry(length: number, deliver: () => void): void {
+  /**
+   * `deliver` runs once `length` bytes have crossed, after everything put on the wire before them,
+   * and is told when their last byte crossed. The bytes start at `since` when the device put them
+   * on the wire then (timers fire late: a device that answers what it got keeps the time it got it),
+   * else now; a piece that has crossed by now is delivered at once.
+   */
+  carry(length: number, deliver: (arrivedAt: number) => void, since?: number): void {
     const rate = this.bytesPerMs();
+    const now = this.clock.now();
     if (rate === INSTANT && this.inFlight.length === 0) {
-      deliver();
+      deliver(now);
       return;
     }
-    const now = this.clock.now();
-    this.freeAt = Math.max(now, this.freeAt) + length / rate;
+    this.freeAt = Math.max(since ?? now, this.freeAt) + length / rate;
+    if (since !== undefined && this.freeAt <= now && this.inFlight.length === 0) {
+      deliver(this.freeAt);
+      return;
+    }
     this.inFlight.push({ arrivesAt: this.freeAt, deliver });
     if (this.timer === null) this.waitForHead();
   }
@@ -54,6 +63,11 @@ export class PacedWire {
   occupy(length: number): void {
     if (length <= 0) return;
     this.freeAt = Math.max(this.clock.now(), this.freeAt) + length / this.bytesPerMs();
+  }
+
+  /** When everything put on the wire so far has crossed. */
+  get crossedAt(): number {
+    return this.freeAt;
   }
 
   /** Time until everything on the wire has crossed. */
@@ -85,7 +99,7 @@ export class PacedWire {
     while (this.inFlight.length > 0 && (first || this.inFlight[0].arrivesAt <= now)) {
       first = false;
       const piece = this.inFlight.shift()!;
-      piece.deliver();
+      piece.deliver(piece.arrivesAt);
       // A delivery may have cleared the wire and started afresh.
       if (this.timer !== null) return;
     }

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { deflate } from "pako";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAppImage, buildFirmwarePackage } from "../../src/sim/packages";
 import { FLASH_SECTOR_SIZE } from "../../src/sim/spiFlash";
@@ -210,5 +211,77 @@ describe("the bootloader's own protocol rules", () => {
     await bench.transport.write(sync);
     await vi.advanceTimersByTimeAsync(200);
     expect(bench.instrument.rom.commandLog.length).toBe(before);
+  });
+});
+
+describe("the flash's own time, where the loaders spend it", () => {
+  const words = (...values: number[]) => {
+    const d = new DataView(new ArrayBuffer(values.length * 4));
+    values.forEach((v, i) => d.setUint32(i * 4, v, true));
+    return new Uint8Array(d.buffer);
+  };
+  const checksum = (data: Uint8Array) => data.reduce((state, b) => state ^ b, 0xef);
+  /** One raw command; how long the chip kept its answer waiting after the command had arrived, and its status bytes. */
+  async function timed(b: Bench, op: number, data: Uint8Array, chk = 0): Promise<{ waitMs: number; status: number[] }> {
+    const before = b.instrument.rom.chipTimeMs;
+    const [, answer] = await onFakeTime(b.loader.command(op, data, chk));
+    return { waitMs: b.instrument.rom.chipTimeMs - before, status: [...answer.slice(-2)] };
+  }
+  const dataBlock = (block: Uint8Array, seq = 0) => {
+    const packet = new Uint8Array(16 + block.length);
+    packet.set(words(block.length, seq, 0, 0));
+    packet.set(block, 16);
+    return packet;
+  };
+
+  it.each([
+    ["20 KB at 0x0: five sectors", 0x5000, 0x0, 5 * 50],
+    ["128 KB at 0x10000: two 64 KB blocks", 0x20000, 0x10000, 2 * 250],
+    ["68 KB at 0xf000: a sector up to the block boundary, then a block", 0x11000, 0xf000, 50 + 250],
+  ])("the ROM answers FLASH_BEGIN once it has erased the region, %s", async (_name, size, offset, eraseMs) => {
+    const b = (bench = await romBench());
+    await onFakeTime(b.loader.connect("default_reset", 7, false));
+    const { waitMs, status } = await timed(b, 0x02, words(size, Math.ceil(size / 0x4000), 0x4000, offset, 0));
+    expect(status[0]).toBe(0);
+    expect(waitMs).toBeCloseTo(eraseMs, 2);
+  });
+
+  it("the stub answers a block as soon as it has arrived and programs it meanwhile, so the next command waits for that", async () => {
+    const b = (bench = await romBench());
+    await onFakeTime(b.loader.main("default_reset"));
+    // 64 KB that fit one compressed block: 256 pages to program.
+    const image = Uint8Array.from({ length: 0x10000 }, (_, i) => i % 251);
+    const compressed = deflate(image, { level: 9 });
+    expect((await timed(b, 0x10, words(image.length, 1, 0x4000, 0x10000))).waitMs).toBe(0);
+    // Long enough for the stub to erase the region while it waits for the block.
+    await vi.advanceTimersByTimeAsync(1000);
+    const block = await timed(b, 0x11, dataBlock(compressed), checksum(compressed));
+    expect(block).toEqual({ waitMs: 0, status: [0, 0] });
+    // The block's 256 pages at 0.6 ms each, less the moments (one fake-time step at most) the end command took to come.
+    const end = await timed(b, 0x12, words(1));
+    expect(end.status).toEqual([0, 0]);
+    expect(end.waitMs).toBeGreaterThan(256 * 0.6 - 21);
+    expect(end.waitMs).toBeLessThanOrEqual(256 * 0.6);
+    expect(md5(b.instrument.flash.read(0x10000, image.length))).toBe(md5(image));
+  });
+
+  it("the stub tells a block that did not inflate on the answer after it, as it programs after answering", async () => {
+    const b = (bench = await romBench());
+    await onFakeTime(b.loader.main("default_reset"));
+    await timed(b, 0x10, words(0x1000, 1, 0x4000, 0x10000));
+    const garbage = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 0xff);
+    expect((await timed(b, 0x11, dataBlock(garbage), checksum(garbage))).status).toEqual([0, 0]);
+    expect((await timed(b, 0x12, words(1))).status).toEqual([1, 0xc7]);
+  });
+
+  it.each([
+    ["the ROM", false],
+    ["the stub", true],
+  ])("%s answers an MD5 once it has read the region at the flash's read speed", async (_name, stub) => {
+    const b = (bench = await romBench());
+    if (stub) await onFakeTime(b.loader.main("default_reset"));
+    else await onFakeTime(b.loader.connect("default_reset", 7, false));
+    const { waitMs } = await timed(b, 0x13, words(0x0, 0x100000, 0, 0));
+    expect(waitMs).toBeCloseTo(0x100000 / 20_000, 2);
   });
 });

@@ -35,6 +35,11 @@ export interface FlashPort {
 }
 
 const ESP32S3 = "ESP32-S3";
+/** The reset's waits: EN held low, then IO0 kept high while the controller starts from its flash. */
+const RESET_HOLD_MS = 100;
+const RESET_START_MS = 100;
+/** What the reset after a flash waits in all. */
+export const FLASH_RESET_WAIT_MS = RESET_HOLD_MS + RESET_START_MS;
 
 /** The connected chip is another than the one the images are built for. */
 export class WrongChipError extends CodedError {
@@ -386,11 +391,11 @@ export class FirmwareService {
   private async runResetSequence(transport: Transport, pauseAfterRtsMs: number): Promise<void> {
     await transport.setDTR(false);
     await transport.setRTS(true);
-    await sleep(100, this.clock);
+    await sleep(RESET_HOLD_MS, this.clock);
     await transport.setRTS(false);
     if (pauseAfterRtsMs > 0) await sleep(pauseAfterRtsMs, this.clock);
     await transport.setDTR(true);
-    await sleep(100, this.clock);
+    await sleep(RESET_START_MS, this.clock);
     await transport.setDTR(false);
   }
 

@@ -3,10 +3,11 @@
  * commands, one block in flight at a time as the library sends them, each image checked by MD5.
  *
  * The library's own image loop inflates every block again, one byte at a time, only to size the
- * next answer's time limit: at 921600 baud that costs about as long as a block's answer takes to
- * come back, between every two blocks. Here each image is compressed (with the library's own
- * compressor and level, so the chip gets the same bytes), digested and sized ahead, in short
- * pieces that leave the event loop free, and the next image while this one is written.
+ * next answer's time limit: about 10 ms of work between every two blocks, against 180 ms of wire
+ * for a block at 921600 baud. Here each image is compressed (with the library's own compressor and
+ * level, so the chip gets the same bytes), digested and sized ahead, in short pieces that leave the
+ * event loop free: the first image before anything is sent, the others while the first block
+ * crosses the wire and after.
  */
 import { ESPError, type ESPLoader } from "esptool-js";
 import { Deflate, Inflate } from "pako";
@@ -39,8 +40,8 @@ interface PreparedImage {
 
 /** The compressor's level the flasher library writes with. */
 const COMPRESSION_LEVEL = 9;
-/** About 4 ms of compression at that level: short enough not to hold up a block's answer. */
-const PIECE_BYTES = 64 * 1024;
+/** About 2 ms of compression at that level: short enough not to hold up a block's answer for long. */
+const PIECE_BYTES = 32 * 1024;
 /** Compressed blocks sized between two pauses. */
 const BLOCKS_PER_PIECE = 8;
 /** The library's limit for the first block's answer, before any block has been sized. */
@@ -87,7 +88,49 @@ async function prepare(image: FlashImage, blockSize: number, pause: () => Promis
   return { address: image.address, size: padded.length, compressed, inflatedBlockSizes, md5: digest.end() };
 }
 
-async function writeImage(loader: ESPLoader, index: number, image: PreparedImage, options: FlashWriteOptions): Promise<void> {
+/** The images made ready one after the other: the first at once, the others once `startRest` (or a look at one of them) says so. */
+class Preparations {
+  private readonly ready: Array<Promise<PreparedImage> | null>;
+  private restStarted = false;
+
+  constructor(
+    private readonly images: readonly FlashImage[],
+    private readonly prepareOne: (image: FlashImage) => Promise<PreparedImage>,
+  ) {
+    this.ready = images.map(() => null);
+    const first = this.images.findIndex((image) => image.data.length > 0);
+    if (first >= 0) this.ready[first] = this.track(prepareOne(images[first]));
+  }
+
+  /** Indexes of the images to write, in their order; an empty one is skipped. */
+  get indexes(): number[] {
+    return this.images.flatMap((image, i) => (image.data.length > 0 ? [i] : []));
+  }
+
+  startRest(): void {
+    if (this.restStarted) return;
+    this.restStarted = true;
+    let previous: Promise<unknown> = Promise.resolve();
+    this.images.forEach((image, i) => {
+      const ready = this.ready[i];
+      if (ready) previous = ready;
+      else if (image.data.length > 0) previous = this.ready[i] = this.track(previous.catch(() => {}).then(() => this.prepareOne(image)));
+    });
+  }
+
+  get(index: number): Promise<PreparedImage> {
+    if (!this.ready[index]) this.startRest();
+    return this.ready[index]!;
+  }
+
+  /** A failure is reported where its image is written; one never reached is dropped. */
+  private track(ready: Promise<PreparedImage>): Promise<PreparedImage> {
+    ready.catch(() => {});
+    return ready;
+  }
+}
+
+async function writeImage(loader: ESPLoader, index: number, image: PreparedImage, options: FlashWriteOptions, onFirstBlockSent: () => void): Promise<void> {
   const { compressed, address } = image;
   const started = options.now();
   await loader.flashDeflBegin(image.size, compressed.length, address);
@@ -100,7 +143,10 @@ async function writeImage(loader: ESPLoader, index: number, image: PreparedImage
     const blockTimeout = loader.timeoutPerMb(loader.ERASE_WRITE_TIMEOUT_PER_MB, image.inflatedBlockSizes[seq]);
     // The ROM writes a block before it answers; the stub answers at once and writes it while the next one arrives.
     if (!loader.IS_STUB) timeout = blockTimeout;
-    await loader.flashDeflBlock(block, seq, timeout);
+    const answered = loader.flashDeflBlock(block, seq, timeout);
+    // The block is on its way: what is prepared from now on runs while it crosses the wire.
+    if (seq === 0) onFirstBlockSent();
+    await answered;
     if (loader.IS_STUB) timeout = blockTimeout;
     sent += block.length;
     options.onProgress(index, sent, compressed.length);
@@ -118,19 +164,10 @@ async function writeImage(loader: ESPLoader, index: number, image: PreparedImage
 export async function writeImages(loader: ESPLoader, images: readonly FlashImage[], options: FlashWriteOptions): Promise<void> {
   let ended = false;
   const blockSize = loader.FLASH_WRITE_SIZE;
-  // One image prepared after the other, from the start: the first before anything is sent, the others meanwhile.
-  let previous: Promise<unknown> = Promise.resolve();
-  const prepared = images.map((image) => {
-    if (image.data.length === 0) return null;
-    const next = previous.then(() => prepare(image, blockSize, options.pause, () => ended));
-    previous = next.catch(() => {});
-    // A preparation that fails is reported where its image is written; one never reached is dropped.
-    next.catch(() => {});
-    return next;
-  });
+  const preparations = new Preparations(images, (image) => prepare(image, blockSize, options.pause, () => ended));
   try {
     if (loader.IS_STUB && options.eraseAll) await loader.eraseFlash();
-    for (const [i, image] of prepared.entries()) if (image) await writeImage(loader, i, await image, options);
+    for (const i of preparations.indexes) await writeImage(loader, i, await preparations.get(i), options, () => preparations.startRest());
     loader.info("Leaving...");
   } finally {
     ended = true;

@@ -60,30 +60,57 @@ function ReceiptLine({ receipt, onRetry }: { receipt: ReceiptFate; onRetry?(): v
   }
 }
 
-function RunProgress({ progress: feed }: { progress: FrameReadable<ScriptProgress> }) {
+/** One part of the run's progress that a step changes; it alone reads the step, so a step draws nothing else. */
+function useStep(feed: FrameReadable<ScriptProgress>): ScriptProgress {
+  return useSyncExternalStore(feed.subscribe, feed.get, feed.get);
+}
+
+function StepText({ feed }: { feed: FrameReadable<ScriptProgress> }) {
   const { t } = useTranslation();
-  const progress = useSyncExternalStore(feed.subscribe, feed.get, feed.get);
-  const percent = progressPercent(progress);
+  return useStep(feed).text || t("execution.executingLabel");
+}
+
+function StepCount({ feed }: { feed: FrameReadable<ScriptProgress> }) {
+  const progress = useStep(feed);
+  return `${progress.current}/${progress.total}`;
+}
+
+function StepPercent({ feed }: { feed: FrameReadable<ScriptProgress> }) {
+  const { t } = useTranslation();
+  return t("execution.percentComplete", { percent: progressPercent(useStep(feed)) });
+}
+
+function StepBar({ feed }: { feed: FrameReadable<ScriptProgress> }) {
+  const { t } = useTranslation();
+  const progress = useStep(feed);
+  return (
+    // The bar steps with the run: a sliding bar would keep the window drawing frames between steps all run long. On a layer of its own, a step moves it without painting it again.
+    <LinearProgress
+      variant="determinate"
+      value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0}
+      aria-label={t("execution.executingLabel")}
+      sx={BAR_LOOK}
+    />
+  );
+}
+
+const BAR_LOOK = { "& .MuiLinearProgress-bar": { transition: "none", willChange: "transform" } } as const;
+
+function RunProgress({ progress }: { progress: FrameReadable<ScriptProgress> }) {
   return (
     // A step changes its texts and its bar, laid out and painted within it alone.
     <Box data-testid="progress-view" sx={{ my: 2, contain: "content" }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", mb: 1 }}>
         <Typography variant="body2" data-testid="progress-text">
-          {progress.text || t("execution.executingLabel")}
+          <StepText feed={progress} />
         </Typography>
         <Typography variant="body2" data-testid="progress-steps">
-          {progress.current}/{progress.total}
+          <StepCount feed={progress} />
         </Typography>
       </Box>
-      {/* The bar steps with the run: a sliding bar would keep the window drawing frames between steps all run long. On a layer of its own, a step moves it without painting it again. */}
-      <LinearProgress
-        variant="determinate"
-        value={progress.total > 0 ? Math.min(100, (progress.current / progress.total) * 100) : 0}
-        aria-label={t("execution.executingLabel")}
-        sx={{ "& .MuiLinearProgress-bar": { transition: "none", willChange: "transform" } }}
-      />
+      <StepBar feed={progress} />
       <Typography variant="caption" color="text.secondary" data-testid="progress-percent">
-        {t("execution.percentComplete", { percent })}
+        <StepPercent feed={progress} />
       </Typography>
     </Box>
   );

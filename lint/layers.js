@@ -14,7 +14,7 @@ const VIEW_PACKAGES = ["react", "react-dom", "react-i18next", "@mui/*", "@emotio
 export const LAYERS = [
   {
     name: "root",
-    files: ["src/launcher.ts", "src/main.ts"],
+    files: ["src/launcher.ts", "src/main.ts", "src/chunkLoader.ts"],
     may: "*",
     why: "",
   },

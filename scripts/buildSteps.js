@@ -1,13 +1,17 @@
 // The two halves of a build: the window's page (Vite, into dist/ui) and the application bundle
 // (esbuild, into dist/app): the backend and the `qsr` command in one file that plain Node runs,
 // and that an installable build embeds in its runtime.
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGE_DIR = path.join(ROOT, "dist", "ui");
 export const BUNDLE_FILE = path.join(ROOT, "dist", "app", "quenta-script-runner.cjs");
+/** The application's code, beside the loader that runs it. */
+export const CHUNKS_DIR = path.join(ROOT, "dist", "app", "chunks");
 /** Packages that stay outside the bundle: the serial binding loads its native addon from its own folder. */
 export const BUNDLE_EXTERNALS = ["@serialport/bindings-cpp"];
 /** Optional speed-ups of `ws` that are not installed; `ws` works without them. */
@@ -39,27 +43,95 @@ export async function buildPage() {
   await build({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
+/**
+ * The bundle: the application's code in chunks (dist/app/chunks), split at every `import()` so a
+ * start loads only what its job needs, and the loader that runs them (BUNDLE_FILE). esbuild splits
+ * only modules, so each chunk is turned into CommonJS after, which the loader runs with its code
+ * cache; the caches are made last, by the usual starts run once (see src/chunkLoader.ts).
+ */
 export async function buildBundle() {
   const esbuild = await import("esbuild");
+  rmSync(path.dirname(BUNDLE_FILE), { recursive: true, force: true });
+  const split = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ["src/launcher.ts"],
+    outdir: CHUNKS_DIR,
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    entryNames: "[name]-[hash]",
+    chunkNames: "[name]-[hash]",
+    outExtension: { ".js": ".cjs" },
+    external: [...BUNDLE_EXTERNALS, ...ABSENT_OPTIONALS],
+    // The code finds its application folder from its own address: the loader hands each chunk
+    // the bundle's file (or, embedded in a runtime, the executable) as that address, and packages
+    // outside the bundle resolve from beside it.
+    // Built for production: libraries leave out their development checks and console lines.
+    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"' },
+    legalComments: "none",
+    logLevel: "warning",
+    write: false,
+    metafile: true,
+  });
+  mkdirSync(CHUNKS_DIR, { recursive: true });
+  let entry = null;
+  for (const file of split.outputFiles) {
+    // An `import()` of a chunk becomes the loader's require of it, resolved when it runs.
+    const { code } = await esbuild.transform(file.text, { format: "cjs", loader: "js", platform: "node", target: "node20", supported: { "dynamic-import": false }, logLevel: "warning" });
+    writeFileSync(file.path, code);
+    if (split.metafile.outputs[path.relative(ROOT, file.path)]?.entryPoint === "src/launcher.ts") entry = path.basename(file.path);
+  }
+  if (!entry) throw new Error("esbuild named no entry chunk");
+  writeFileSync(path.join(CHUNKS_DIR, "manifest.json"), JSON.stringify({ entry }) + "\n");
   await esbuild.build({
-    entryPoints: [path.join(ROOT, "src", "launcher.ts")],
+    entryPoints: [path.join(ROOT, "src", "chunkLoader.ts")],
     outfile: BUNDLE_FILE,
     bundle: true,
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: [...BUNDLE_EXTERNALS, ...ABSENT_OPTIONALS],
-    // The code finds its application folder from its own address; in a CommonJS bundle that is
-    // the bundle's file (or, embedded in a runtime, the executable), and packages outside the
-    // bundle resolve from beside it.
-    // Built for production: libraries leave out their development checks and console lines.
-    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"' },
-    banner: {
-      js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;\nvar require = require("node:module").createRequire(__filename);',
-    },
     legalComments: "none",
     logLevel: "warning",
   });
+  await makeCodeCaches(BUNDLE_FILE);
+}
+
+/** Runs `program` (the bundle, or a runtime with the bundle) until it prints `until`, or to its end. */
+function runOnce(command, args, env, until) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      if (until && out.includes(until)) child.kill("SIGTERM");
+    });
+    child.stderr.on("data", (chunk) => (err += chunk));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      if (until ? out.includes(until) : code === 0) resolve();
+      else reject(new Error(`${[command, ...args].join(" ")} ended with ${code ?? signal} before ${until ? `printing "${until}"` : "its end"}: ${err.trim()}`));
+    });
+  });
+}
+
+/**
+ * The code caches of the bundle's chunks, made by `runtime` (which must be the runtime that will
+ * run them) from the two starts users wait for: `qsr --help` and the backend up to its address.
+ * Each start runs with the caches the one before wrote, so the second adds to the first.
+ */
+export async function makeCodeCaches(bundleFile, runtime = process.execPath, runtimeArgs = []) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-code-cache-"));
+  const env = { ...process.env, QSR_DATA_DIR: dataDir, QSR_CODE_CACHE: "write", DISPLAY: "" };
+  delete env.QSR_ENTRY;
+  try {
+    await runOnce(runtime, [...runtimeArgs, bundleFile, "--help"], { ...env, QSR_ENTRY: "qsr" });
+    await runOnce(runtime, [...runtimeArgs, bundleFile, "--no-window"], env, "Quenta Script Runner: ");
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** Builds what is missing or older than its sources (everything when `force`). */

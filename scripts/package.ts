@@ -20,7 +20,8 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { createRequire } from "node:module";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { feedDocument, feedFileName } from "../src/api/updateFeed";
+import { feedFileName } from "../src/api/updateFeed";
+import { feedDocument } from "../src/api/updateFeedDocument";
 import { findExecutable } from "../src/backend/platform/processRunner";
 import { executableName, PACKAGE_TOP_FOLDER } from "../src/backend/update/installLayout";
 import { BUNDLE_EXTERNALS, BUNDLE_FILE, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";

@@ -14,9 +14,9 @@ import { handOverWindow } from "./backend/platform/windowHandoff";
 import { getDataDir, isInstalledBuild, PROJECT_ROOT } from "./backend/platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
 import { claimInstance } from "./backend/platform/instanceLock";
-import { systemSerialFacility } from "./backend/platform/serialFacility";
+import { systemSerialFacility, type SystemSerialFacility } from "./backend/platform/serialFacility";
 import { useDemoDataDir } from "./backend/simulation";
-import { startSimulation, type Simulation } from "./wiring/simulation";
+import type { Simulation } from "./wiring/simulation";
 import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./backend/update/appUpdates";
 import { updateFiles } from "./backend/update/appInstaller";
 import { startDetached } from "./backend/update/installHelper";
@@ -68,14 +68,17 @@ async function main(argv: string[]): Promise<void> {
   // The file keeps the developer trace too, which the console shows only with the debug switch.
   const log = SessionLog.start(dataDir, systemClock).tee(consoleLog);
   let simulation: Simulation | null = null;
+  let systemPorts: SystemSerialFacility | null = null;
   try {
-    if (simulate) simulation = await startSimulation({ log });
+    // The simulators are loaded only for the demo: a start on real ports never compiles them.
+    if (simulate) simulation = await (await import("./wiring/simulation")).startSimulation({ log });
     const startupNotice = await takeStartupNotice(dataDir);
     // The demo's devices, vendor server and DFU program stand in for the system's and the deployment's.
     const bench = simulation;
+    const facility = bench ? bench.bench.facility : (systemPorts = systemSerialFacility());
     const backend = createBackend({
       logger: log,
-      facility: bench?.bench.facility ?? systemSerialFacility(),
+      facility,
       deployment: bench?.bench.deployment ? fixedDeployment(bench.bench.deployment) : machineDeployment(),
       dataFolder: dataDir,
       dfuToolPath: bench?.dfuToolPath,
@@ -102,6 +105,8 @@ async function main(argv: string[]): Promise<void> {
   const running = app;
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
   await running.ready;
+  // Loaded once the address is out; a build whose serial binding cannot load still fails its start.
+  await systemPorts?.load();
   // A version started on trial after an update tells the helper that it came up.
   await reportTrialStarted();
 }

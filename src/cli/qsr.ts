@@ -1,9 +1,7 @@
 /** The `qsr` command: the application's jobs from a terminal, through the same BackendApi. */
 import { errorMessage } from "../api/answers";
-import { configureLanguage } from "../ui/i18n";
-import { allTexts } from "../ui/textTables";
-import { optionProblem, wantsHelp, type CliCommand, type CliPlatform } from "./command";
-import { COMMANDS } from "./commands";
+import { optionProblem, wantsHelp, type CliPlatform } from "./command";
+import { COMMANDS, type CommandDescription } from "./commands";
 import { printFailure, printUsageProblem } from "./consoleToStderr";
 import { outputWidth, wrap, wrapUsage } from "./wrap";
 
@@ -18,13 +16,12 @@ export function usage(width = outputWidth()): string {
   return lines.join("\n");
 }
 
-export function commandHelp(command: CliCommand, width = outputWidth()): string {
+export function commandHelp(command: CommandDescription, width = outputWidth()): string {
   return [...wrapUsage(`qsr ${command.usage}`, width, "       ", "Usage: "), "", ...wrap(command.summary, width)].join("\n");
 }
 
 /** `platform` is what the commands run on: the system's serial ports unless a test gives others. */
 export async function main(argv: string[], platform: CliPlatform = {}): Promise<number> {
-  configureLanguage({ texts: allTexts });
   const [name, ...rest] = argv;
   if (!name || name === "help" || name === "--help" || name === "-h") {
     if (name) console.log(usage());
@@ -48,7 +45,10 @@ export async function main(argv: string[], platform: CliPlatform = {}): Promise<
     return 2;
   }
   try {
-    return await command.run(rest, platform);
+    // The texts and the command's code are loaded only now: help and a refused line need neither.
+    const [{ configureLanguage }, { allTexts }, code] = await Promise.all([import("../ui/i18n"), import("../ui/textTables"), command.load()]);
+    configureLanguage({ texts: allTexts });
+    return await code.run(rest, platform);
   } catch (err) {
     printFailure(`qsr ${name}: ${errorMessage(err)}`);
     return 2;

@@ -12,7 +12,8 @@
 import { createHash } from "node:crypto";
 import { gzipSync, zipSync, type Zippable } from "fflate";
 import type { ImageKey } from "../api/firmware";
-import { feedDocument, type FeedFile } from "../api/updateFeed";
+import type { FeedFile } from "../api/updateFeed";
+import { feedDocument } from "../api/updateFeedDocument";
 import { crc16, DONGLE_IMAGE_HEADER_BYTES, dongleImageHeader } from "./dfuWire";
 
 export const ESP_IMAGE_MAGIC = 0xe9;

@@ -8,18 +8,23 @@ import { captureConsole } from "./consoleCapture";
 afterEach(() => vi.restoreAllMocks());
 
 describe("qsr's command line", () => {
-  it.each(COMMANDS.map((c) => [c.name, c] as const))("%s --help prints its usage and exits 0 without running", async (name, command) => {
-    const run = vi.spyOn(command, "run");
+  it.each(COMMANDS.map((c) => [c.name, c] as const))("%s --help prints its usage and exits 0 without loading the command", async (name, command) => {
+    const load = vi.spyOn(command, "load");
     const io = captureConsole();
     expect(await main([name, "--help"])).toBe(0);
     expect(await main([name, "some-argument", "-h"])).toBe(0);
-    expect(run).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
     // Folded to 80 columns off a terminal, words and options whole.
     const help = io.out[0].split("\n");
     expect(help.every((line) => line.length <= 80)).toBe(true);
     const [usageLines, summaryLines] = [help.slice(0, help.indexOf("")), help.slice(help.indexOf("") + 1)];
     expect(usageLines.map((l) => l.trim()).join(" ")).toBe(`Usage: qsr ${command.usage}`);
     expect(summaryLines.join(" ")).toBe(command.summary);
+  });
+
+  it.each(COMMANDS.map((c) => [c.name, c] as const))("%s loads the command its help describes", async (_name, entry) => {
+    const command = await entry.load();
+    expect({ name: command.name, usage: command.usage, summary: command.summary }).toEqual({ name: entry.name, usage: entry.usage, summary: entry.summary });
   });
 
   it.each([
@@ -45,11 +50,11 @@ describe("qsr's command line", () => {
     [["receipts", "retry", "--all"], "qsr receipts: unknown option --all"],
     [["--bogus"], "qsr: unknown option --bogus"],
   ])("refuses %j, naming what it does not take, with exit 2", async (argv, line) => {
-    const run = vi.spyOn(COMMANDS.find((c) => c.name === argv[0]) ?? COMMANDS[0], "run");
+    const load = vi.spyOn(COMMANDS.find((c) => c.name === argv[0]) ?? COMMANDS[0], "load");
     const io = captureConsole();
     expect(await main(argv)).toBe(2);
     expect(io.err.join("\n").split("\n")[0]).toBe(line);
-    expect(run).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it.each([

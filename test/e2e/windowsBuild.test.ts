@@ -17,7 +17,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseFeed } from "../../src/api/updateFeed";
+import { parseFeed } from "../../src/api/updateFeedDocument";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
 import { APP_IDENTITY } from "../../src/backend/platform/browserLauncher";

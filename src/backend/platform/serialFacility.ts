@@ -2,7 +2,6 @@
  * The backend's serial port facility, implementing the narrow serial interface over a serial
  * stream on a binding: real and simulated ports take the same path; only the binding differs.
  */
-import { autoDetect } from "@serialport/bindings-cpp";
 import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
@@ -177,9 +176,26 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
   };
 }
 
-/** The system's own serial ports. */
-export function systemSerialFacility(): SerialFacility {
-  return createSerialFacility(autoDetect());
+/** The system's serial ports, whose binding is loaded only when `load` or the first list or open asks for it. */
+export interface SystemSerialFacility extends SerialFacility {
+  /** Loads the binding (its platform modules and native addon) now; fails when it cannot be loaded. */
+  load(): Promise<void>;
+}
+
+/**
+ * The system's own serial ports. Loading the binding costs a start more than the rest of its
+ * steps before the window's address, so it waits for the first use, or for the start's own
+ * `load` once the address is out.
+ */
+export function systemSerialFacility(): SystemSerialFacility {
+  let binding: Promise<BindingInterface> | null = null;
+  // The detected binding is this platform's one; its options are the stream's, as before.
+  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => bindings.autoDetect() as BindingInterface));
+  const facility = createSerialFacility({
+    list: async () => (await system()).list(),
+    open: async (options) => (await system()).open(options),
+  });
+  return { ...facility, load: async () => void (await system()) };
 }
 
 /** Who named the serial path a request opens: the page (only a port the listing shows) or the user at the command line (any path typed). */

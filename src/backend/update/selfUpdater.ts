@@ -14,7 +14,7 @@ import { Emitter } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 import type { UpdateProgress } from "../../api/update";
 import { downloadVerified, type FetchBody } from "./download";
-import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed, type FeedFile, type FeedRelease } from "../../api/updateFeed";
+import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, type FeedFile, type FeedRelease } from "../../api/updateFeed";
 
 /** What installs a checked package; the installed build's own, or a test's. */
 export interface UpdateInstaller {
@@ -84,7 +84,9 @@ export class SelfUpdater {
     this.checkingEmitter.fire();
     try {
       const feedFile = feedFileUrl(this.feedUrl, feedFileName(this.options.platform));
-      const release = parseFeed(await this.options.fetchText(feedFile));
+      // The YAML parser is loaded by the first check, not by every start.
+      const [{ parseFeed }, text] = await Promise.all([import("../../api/updateFeedDocument"), this.options.fetchText(feedFile)]);
+      const release = parseFeed(text);
       if (isNewerVersion(release.version, this.options.currentVersion)) {
         logger.log(`[UpdateManager] Found version ${release.version}`);
         this.offered = release;

@@ -20,6 +20,7 @@ import { ScriptExecutor, isLinkLost } from "../../ui/script/scriptExecutor";
 import { RESULT_HEADINGS, logLine } from "../../ui/script/scriptScreenController";
 import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand, CliPlatform } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs, repeatedFlag } from "../command";
 import { formatTable } from "../textTable";
 import { printUsageProblem } from "../consoleToStderr";
@@ -280,9 +281,7 @@ async function applyBatch(file: string, ports: string[], options: Pick<ApplyCont
 }
 
 export const applyCommand: CliCommand = {
-  name: "apply",
-  usage: "apply <file.qcf> [--port PATH]... [--simulate] [--allow-mismatch] [--json] [--verbose] [--save-receipt FILE]",
-  summary: "Apply a script to the instrument and send its receipt (exit 0 success, 1 partial, 2 failed, refused or receipt neither sent nor queued)",
+  ...commandDescription("apply"),
   async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate", "allow-mismatch", "json", "verbose"]);
     const portFlag = flags.get("port");

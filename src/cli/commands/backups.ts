@@ -6,6 +6,7 @@ import { BackupStore, getBackupsDir } from "../../backend/backups";
 import { getDataDir } from "../../backend/platform/dataFolder";
 import { useDemoDataDir } from "../../backend/simulation";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
 import { applyCommand } from "./apply";
@@ -27,9 +28,7 @@ function backupStore(): BackupStore {
 }
 
 export const backupsCommand: CliCommand = {
-  name: "backups",
-  usage: "backups [--serial SERIAL] [--simulate] [--json]",
-  summary: "List the backups saved before each run, newest first",
+  ...commandDescription("backups"),
   async run(args) {
     const { positional, flags } = parseArgs(args, ["json", "simulate"]);
     const serial = flags.get("serial");
@@ -51,9 +50,7 @@ export const backupsCommand: CliCommand = {
 };
 
 export const restoreCommand: CliCommand = {
-  name: "restore",
-  usage: "restore <backup> [--port PATH] [--simulate] [--json] [--verbose]",
-  summary: "Apply a backup: an ordinary run that puts the saved values back (same exit codes as apply)",
+  ...commandDescription("restore"),
   async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     if (positional.length !== 1) {

@@ -12,6 +12,7 @@ import { startSimulation, type Simulation } from "../../wiring/simulation";
 import { socatAvailable } from "../../sim/pty";
 import { startCliBackend, type CliBackend } from "../backendSession";
 import type { CliCommand, CliPlatform } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printFailure, printUsageProblem } from "../consoleToStderr";
 import { withDiagnosticsDiverted } from "../diagnostics";
@@ -25,7 +26,6 @@ export const EXIT_USAGE = 2;
 export const RETURN_TIMEOUT_MS = 30000;
 const RETURN_LOOK_MS = 1000;
 
-const USAGE = "dongle update (--server | --zip FILE) [--port PATH] [--simulate] [--json] [--verbose]";
 /** An update on the simulated bench says so before its first line and after its last. */
 export const SIMULATED_DONGLE_START = "SIMULATED: updating the simulated dongle; no real dongle is changed";
 export const SIMULATED_DONGLE_END = "SIMULATED: no real dongle was changed";
@@ -117,9 +117,7 @@ async function update(api: BackendApi, options: { zip: string | null; port: stri
 }
 
 export const dongleCommand: CliCommand = {
-  name: "dongle",
-  usage: USAGE,
-  summary: "Update the BLE dongle's firmware from the server or a DFU package",
+  ...commandDescription("dongle"),
   async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "server", "verbose"]);
     const known = new Set(["json", "simulate", "server", "zip", "port", "verbose"]);
@@ -137,7 +135,7 @@ export const dongleCommand: CliCommand = {
               ? "--zip and --port need a value"
               : null;
     if (problem) {
-      printUsageProblem(this.name, problem, USAGE);
+      printUsageProblem(this.name, problem, this.usage);
       return EXIT_USAGE;
     }
     const json = flags.has("json");

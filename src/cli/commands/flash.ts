@@ -20,6 +20,7 @@ import { VerificationService } from "../../ui/receipts/verificationService";
 import { flashRunRecord, recordRun, type FlashedImage } from "../../ui/history/runHistory";
 import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand, CliPlatform } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { startCliBackend, type CliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
@@ -230,9 +231,7 @@ export async function flashInstrument(ctx: FlashContext): Promise<number> {
 }
 
 export const flashCommand: CliCommand = {
-  name: "flash",
-  usage: "flash (--zip FILE | --folder DIR | --server) [--port PATH] [--erase] [--simulate] [--json] [--verbose] [--save-receipt FILE]",
-  summary: "Write a firmware package into the instrument, verify each image by MD5 and report the version it then answers (exit 0 flashed and verified, 2 on any failure)",
+  ...commandDescription("flash"),
   async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["server", "erase", "simulate", "json", "verbose"]);
     const zip = flags.get("zip");

@@ -8,6 +8,7 @@ import { getDataDir } from "../../backend/platform/dataFolder";
 import { useDemoDataDir } from "../../backend/simulation";
 import { historyCsv } from "../../ui/history/historyCsv";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printResult } from "../consoleToStderr";
 import { formatTable } from "../textTable";
@@ -52,9 +53,7 @@ function storeFor(simulate: boolean) {
 }
 
 export const historyCommand: CliCommand = {
-  name: "history",
-  usage: "history [verify] [--serial SERIAL] [--since DATE] [--json] [--csv] [--simulate]",
-  summary: "The runs that changed instruments, newest first; \"verify\" checks the chain (exit 1 when broken)",
+  ...commandDescription("history"),
   async run(args) {
     const { positional, flags } = parseArgs(args, ["json", "csv", "simulate"]);
     const verify = positional[0] === "verify";

@@ -1,6 +1,7 @@
 /** `qsr identify`: the identity probe of the firmware update, on every plausible port. */
 import type { IdentityProbeResult } from "../../api/device";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
 import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
@@ -22,9 +23,7 @@ function formatIdentityLines(result: IdentityProbeResult & { success: true }): s
 }
 
 export const identifyCommand: CliCommand = {
-  name: "identify",
-  usage: "identify [--port PATH] [--json] [--simulate] [--verbose]",
-  summary: "Read the instrument's model, firmware, serial number and date on any port, or on PATH alone",
+  ...commandDescription("identify"),
   async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     const port = flags.get("port");

@@ -2,6 +2,7 @@
 import { failureCodeOf } from "../../api/failures";
 import { errorMessage } from "../../api/answers";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
@@ -11,9 +12,7 @@ import { machineDeployment } from "../../backend/deployment";
 import { formatSummary, summarizeScript } from "../scriptSummary";
 
 export const inspectCommand: CliCommand = {
-  name: "inspect",
-  usage: "inspect <file.qcf> [--json] [--demo]",
-  summary: "Show a script's summary and checksum state (exit 1 on a checksum mismatch)",
+  ...commandDescription("inspect"),
   async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["json", "demo"]);
     if (positional.length !== 1) {

@@ -1,6 +1,7 @@
 /** `qsr ports`: the serial ports as the device status panel lists them, with the estimated link type. */
 import type { PortInfo } from "../../api/device";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { withDeviceBackend } from "../backendSession";
 import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
@@ -12,9 +13,7 @@ function formatPort(port: PortInfo): string {
 }
 
 export const portsCommand: CliCommand = {
-  name: "ports",
-  usage: "ports [--json] [--simulate] [--verbose]",
-  summary: "List the serial ports with their estimated link type (usb, ble or unknown)",
+  ...commandDescription("ports"),
   async run(args, platform) {
     const { positional, flags } = parseArgs(args, ["json", "simulate", "verbose"]);
     if (positional.length > 0) {

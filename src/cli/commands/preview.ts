@@ -6,6 +6,7 @@ import { translate } from "../../ui/i18n";
 import { previewScript, type ScriptPreviewResult } from "../../ui/script/scriptPreview";
 import type { SimulatedBench } from "../../wiring/simulation";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { startCliBackend } from "../backendSession";
 import { printFailure, printResult, printUsageProblem } from "../consoleToStderr";
@@ -50,9 +51,7 @@ async function previewOn(api: BackendApi, loaded: LoadedScript, port: string): P
 }
 
 export const previewCommand: CliCommand = {
-  name: "preview",
-  usage: "preview <file.qcf> [--port PATH] [--simulate] [--json] [--verbose]",
-  summary: "Read what a script would change on the instrument, without writing anything",
+  ...commandDescription("preview"),
   async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate", "json", "verbose"]);
     const portFlag = flags.get("port");

@@ -4,15 +4,14 @@
  * could not be read at all.
  */
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printUsageProblem } from "../consoleToStderr";
 import { startCliBackend } from "../backendSession";
 import { withDiagnosticsDiverted } from "../diagnostics";
 
 export const receiptsCommand: CliCommand = {
-  name: "receipts",
-  usage: "receipts retry",
-  summary: "Send the queued verification receipts to the vendor server again (exit 1 while any remain queued)",
+  ...commandDescription("receipts"),
   async run(args, platform = {}) {
     const { positional } = parseArgs(args);
     if (positional.length !== 1 || positional[0] !== "retry") {

@@ -12,6 +12,7 @@ import { startPtyDevice, startPtyInstrument, socatAvailable, type PtyDevice, typ
 import { layerScenario, loadBenchProfile, type BenchProfile, type DongleScenarioInput, type InstrumentScenarioInput } from "../../sim/scenario";
 import { startVendorServer, type VendorServer } from "../../sim/vendorServer";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { printFailure, printResult, printUsageProblem, routeConsoleToStderr } from "../consoleToStderr";
 import { fileProblem } from "../inputFiles";
@@ -37,9 +38,7 @@ function waitForSignal(): Promise<NodeJS.Signals> {
 }
 
 export const simCommand: CliCommand = {
-  name: "sim",
-  usage: "sim [--profile FILE.json] [--no-instrument] [--bootloader]",
-  summary: "Run the simulated vendor server and an instrument on a pseudo-terminal until interrupted (--bootloader: its controller waits in the ROM bootloader)",
+  ...commandDescription("sim"),
   async run(args) {
     const { positional, flags } = parseArgs(args, ["no-instrument", "bootloader"]);
     const profileFile = flags.get("profile");

@@ -5,14 +5,13 @@ import { writeSupportBundle } from "../../backend/diagnostics/supportBundle";
 import { useDemoDataDir } from "../../backend/simulation";
 import { startCliBackend } from "../backendSession";
 import type { CliCommand } from "../command";
+import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
 import { withDiagnosticsDiverted } from "../diagnostics";
 import { printResult } from "../consoleToStderr";
 
 export const diagnosticsCommand: CliCommand = {
-  name: "diagnostics",
-  usage: "diagnostics <FILE.zip> [--simulate]",
-  summary: "Save the diagnostics bundle for support: versions, ports, settings, logs, receipt queue, last history records; nothing secret",
+  ...commandDescription("diagnostics"),
   async run(args, platform = {}) {
     const { positional, flags } = parseArgs(args, ["simulate"]);
     if (positional.length !== 1) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { feedFileName, feedFileUrl, isNewerVersion, packageFileName, parseFeed } from "../../../src/api/updateFeed";
+import { feedFileName, feedFileUrl, isNewerVersion, packageFileName } from "../../../src/api/updateFeed";
+import { parseFeed } from "../../../src/api/updateFeedDocument";
 import { toUpdateInfo } from "../../../src/backend/update/updateManager";
 
 const SHA = `${"A".repeat(86)}==`;

@@ -14,7 +14,7 @@ import { NO_DEPLOYMENT, type DeploymentSettings } from "../../../src/backend/dep
 import { SelfUpdater, type UpdateInstaller } from "../../../src/backend/update/selfUpdater";
 import { UpdateManager } from "../../../src/backend/update/updateManager";
 import { createVendorClient } from "../../../src/backend/vendorClient";
-import { feedDocument } from "../../../src/api/updateFeed";
+import { feedDocument } from "../../../src/api/updateFeedDocument";
 import { buildAppRelease, feedFileOf } from "../../../src/sim/packages";
 import { RELEASES_PATH, startVendorServer, type VendorServer } from "../../../src/sim/vendorServer";
 import { ensureNoDisposablesAreLeaked } from "../../disposables";

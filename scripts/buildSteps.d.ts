@@ -2,9 +2,11 @@
 export const ROOT: string;
 export const PAGE_DIR: string;
 export const BUNDLE_FILE: string;
+export const CHUNKS_DIR: string;
 export const BUNDLE_EXTERNALS: string[];
 export function pageUpToDate(): boolean;
 export function bundleUpToDate(): boolean;
 export function buildPage(): Promise<void>;
 export function buildBundle(): Promise<void>;
+export function makeCodeCaches(bundleFile: string, runtime?: string, runtimeArgs?: string[]): Promise<void>;
 export function ensureBuilt(options?: { force?: boolean; page?: boolean; bundle?: boolean }): Promise<void>;

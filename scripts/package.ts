@@ -24,7 +24,7 @@ import { feedFileName } from "../src/api/updateFeed";
 import { feedDocument } from "../src/api/updateFeedDocument";
 import { findExecutable } from "../src/backend/platform/processRunner";
 import { executableName, PACKAGE_TOP_FOLDER } from "../src/backend/update/installLayout";
-import { BUNDLE_EXTERNALS, BUNDLE_FILE, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";
+import { BUNDLE_EXTERNALS, BUNDLE_FILE, CHUNKS_DIR, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";
 import { signFile, type SigningIdentity } from "./windows/codeSigning";
 import { windowsNodeRuntime } from "./windows/nodeRuntime";
 import { buildInstaller, installerFileName } from "./windows/nsisInstaller";
@@ -204,6 +204,9 @@ async function stageVersion(appDir: string, work: string, target: Target) {
     path.join(appDir, "package.json"),
     JSON.stringify({ name: manifest.name, version, description: manifest.description, installedBuild: true, target }, null, 2) + "\n",
   );
+  // The application's code beside the executable, whose embedded loader runs it. The code caches
+  // are this machine's runtime's, so only a build for this machine takes them.
+  cpSync(CHUNKS_DIR, path.join(appDir, "chunks"), { recursive: true, filter: (src) => target === "linux-x64" || !src.endsWith(".cache") });
   cpSync(PAGE_DIR, path.join(appDir, "dist", "ui"), { recursive: true });
   writeResources(appDir);
   copyRuntimePackages(appDir, target);

@@ -84,7 +84,8 @@ export async function buildBundle() {
     if (split.metafile.outputs[path.relative(ROOT, file.path)]?.entryPoint === "src/launcher.ts") entry = path.basename(file.path);
   }
   if (!entry) throw new Error("esbuild named no entry chunk");
-  writeFileSync(path.join(CHUNKS_DIR, "manifest.json"), JSON.stringify({ entry }) + "\n");
+  // The format is the loader's CHUNK_FORMAT; the runtime is the one installed builds ship.
+  writeFileSync(path.join(CHUNKS_DIR, "manifest.json"), JSON.stringify({ format: 1, entry, runtime: process.version }) + "\n");
   await esbuild.build({
     entryPoints: [path.join(ROOT, "src", "chunkLoader.ts")],
     outfile: BUNDLE_FILE,

@@ -10,17 +10,29 @@
  * written with everything it compiled, and every other chunk gets one of its outline, so a build
  * runs its usual starts once with it to make them.
  */
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { isSea } from "node:sea";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import vm from "node:vm";
+import { launcherTarget } from "./backend/update/installNames";
+
+/**
+ * What a chunk is handed (the wrapper below). A Windows install folder's launcher is an older
+ * version's executable that runs the current version's chunks, so the form is numbered, and a
+ * loader runs only chunks of its own form (the build writes the number into the manifest).
+ */
+const CHUNK_FORMAT = 1;
 
 /** What the build writes beside the chunks. */
 interface ChunkManifest {
+  format: number;
   /** The chunk the start runs first. */
   entry: string;
+  /** The Node version that built them, which is the version of the runtime an installed build ships. */
+  runtime: string;
 }
 
 const CHUNKS_FOLDER = "chunks";
@@ -37,8 +49,7 @@ interface LoadedChunk {
  * (its application folder is the nearest above it with a package manifest): the bundle, or the
  * executable that embeds this loader.
  */
-function runChunks(chunksDir: string, appFile: string, writeCaches: boolean): void {
-  const manifest = JSON.parse(readFileSync(path.join(chunksDir, CHUNK_MANIFEST), "utf8")) as ChunkManifest;
+function runChunks(chunksDir: string, manifest: ChunkManifest, appFile: string, writeCaches: boolean): void {
   const outside = createRequire(appFile);
   const appUrl = pathToFileURL(appFile).href;
   const loaded = new Map<string, LoadedChunk>();
@@ -80,6 +91,52 @@ function writeCodeCaches(chunksDir: string, loaded: Map<string, LoadedChunk>, wr
   }
 }
 
+function manifestAt(chunksDir: string): ChunkManifest | null {
+  try {
+    return JSON.parse(readFileSync(path.join(chunksDir, CHUNK_MANIFEST), "utf8")) as ChunkManifest;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Windows' install folder: its quenta-script-runner.exe and qsr.exe run the version "current"
+ * names. When that version's chunks are of this loader's form and were built for this very
+ * runtime, they run in this process, as that version's executable would run them (the process
+ * takes its executable's path, so whatever the application starts, an update's helper included,
+ * is that version's own); otherwise its executable is started, and this process passes on its
+ * exit code. One process instead of two is most of the start of qsr.exe.
+ */
+function runInstalledVersion(launch: { executable: string; commandLine: boolean }, writeCaches: boolean): void {
+  const chunksDir = path.join(path.dirname(launch.executable), CHUNKS_FOLDER);
+  const manifest = manifestAt(chunksDir);
+  if (manifest?.format === CHUNK_FORMAT && manifest.runtime === process.version) {
+    process.execPath = launch.executable;
+    if (launch.commandLine) process.env.QSR_ENTRY = "qsr";
+    runChunks(chunksDir, manifest, launch.executable, writeCaches);
+    return;
+  }
+  const env = { ...process.env, ...(launch.commandLine ? { QSR_ENTRY: "qsr" } : {}) };
+  const child = spawn(launch.executable, process.argv.slice(2), { stdio: "inherit", env, windowsHide: false });
+  child.on("error", (err) => {
+    console.error(`Cannot start ${launch.executable}: ${err.message}`);
+    process.exit(2);
+  });
+  child.on("exit", (code) => process.exit(code ?? 1));
+}
+
 // The bundle run by Node, or the single executable (whose own file is the runtime itself).
-const appFile = isSea() ? process.execPath : __filename;
-runChunks(path.join(path.dirname(appFile), CHUNKS_FOLDER), appFile, process.env.QSR_CODE_CACHE === "write");
+const ownFile = isSea() ? process.execPath : __filename;
+const writeCaches = process.env.QSR_CODE_CACHE === "write";
+const launch = launcherTarget(ownFile);
+if (launch) {
+  runInstalledVersion(launch, writeCaches);
+} else {
+  const chunksDir = path.join(path.dirname(ownFile), CHUNKS_FOLDER);
+  const manifest = manifestAt(chunksDir);
+  if (manifest) runChunks(chunksDir, manifest, ownFile, writeCaches);
+  else {
+    console.error(`Quenta Script Runner cannot start: its code is missing (no ${CHUNK_MANIFEST} in ${chunksDir}); install it again`);
+    process.exitCode = 2;
+  }
+}

@@ -14,21 +14,16 @@ import semver from "semver";
 import type { Logger } from "../../api/logger";
 import type { ProcessRunner } from "../platform/processRunner";
 
-export const VERSIONS_FOLDER = "versions";
-export const CURRENT_LINK = "current";
+import { CURRENT_LINK, VERSIONS_FOLDER, WINDOWS_CLI_LAUNCHER, executableName } from "./installNames";
+
+export { CURRENT_LINK, VERSIONS_FOLDER, WINDOWS_CLI_LAUNCHER, executableName };
 const UNPACK_LIMIT_MS = 300000;
 /** The top folder inside every package. */
 export const PACKAGE_TOP_FOLDER = "quenta-script-runner";
 /** Windows: the install folder's name under the user's programs folder. */
 export const WINDOWS_INSTALL_FOLDER = "quenta-script-runner";
-/** Windows: the launcher of the command line beside the application's launcher. */
-export const WINDOWS_CLI_LAUNCHER = "qsr.exe";
 /** Windows: the entry in the user's installed programs (under HKEY_CURRENT_USER). */
 export const WINDOWS_UNINSTALL_KEY = "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\quenta-script-runner";
-
-export function executableName(platform: NodeJS.Platform = process.platform): string {
-  return platform === "win32" ? "quenta-script-runner.exe" : "quenta-script-runner";
-}
 
 export interface InstallLayout {
   root: string;
@@ -166,29 +161,6 @@ export async function answersVersion(executable: string, version: string, runner
   } catch {
     return false;
   }
-}
-
-/**
- * Windows: what a launcher in the install folder runs. The folder's quenta-script-runner.exe and
- * qsr.exe are copies of a version's executable; started from there (no manifest beside them),
- * they run the version "current" names, the command line for qsr.exe. Null for a version's own
- * executable and on other systems, whose launchers are scripts.
- */
-export function launcherTarget(execPath: string, platform: NodeJS.Platform = process.platform): { executable: string; commandLine: boolean } | null {
-  if (platform !== "win32") return null;
-  const root = path.win32.dirname(execPath);
-  if (existsSync(path.win32.join(root, "package.json"))) return null;
-  let version: string;
-  try {
-    version = readFileSync(path.win32.join(root, CURRENT_LINK), "utf8").trim();
-  } catch {
-    return null;
-  }
-  if (!semver.valid(version)) return null;
-  return {
-    executable: path.win32.join(root, VERSIONS_FOLDER, version, executableName("win32")),
-    commandLine: path.win32.basename(execPath).toLowerCase() === WINDOWS_CLI_LAUNCHER,
-  };
 }
 
 /**

@@ -8,5 +8,8 @@ export function pageUpToDate(): boolean;
 export function bundleUpToDate(): boolean;
 export function buildPage(): Promise<void>;
 export function buildBundle(): Promise<void>;
-export function makeCodeCaches(bundleFile: string, runtime?: string, runtimeArgs?: string[]): Promise<void>;
+export function makeCodeCaches(
+  bundleFile: string,
+  options?: { runtime?: string; runtimeArgs?: string[]; env?: NodeJS.ProcessEnv; dataDir?: (scratch: string) => string },
+): Promise<void>;
 export function ensureBuilt(options?: { force?: boolean; page?: boolean; bundle?: boolean }): Promise<void>;

@@ -99,39 +99,35 @@ export async function buildBundle() {
   await makeCodeCaches(BUNDLE_FILE);
 }
 
-/** Runs `program` (the bundle, or a runtime with the bundle) until it prints `until`, or to its end. */
-function runOnce(command, args, env, until) {
+/** Runs a program to its end, which must be a success. */
+function runToEnd(command, args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
+    const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
     let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      if (until && out.includes(until)) child.kill("SIGTERM");
-    });
     child.stderr.on("data", (chunk) => (err += chunk));
     child.on("error", reject);
     child.on("exit", (code, signal) => {
-      if (until ? out.includes(until) : code === 0) resolve();
-      else reject(new Error(`${[command, ...args].join(" ")} ended with ${code ?? signal} before ${until ? `printing "${until}"` : "its end"}: ${err.trim()}`));
+      if (code === 0) resolve();
+      else reject(new Error(`${[command, ...args].join(" ")} ended with ${code ?? signal}: ${err.trim()}`));
     });
   });
 }
 
 /**
- * The code caches of the bundle's chunks, made by `runtime` (which must be the runtime that will
- * run them) from the two starts users wait for: `qsr --help` and the backend up to its address.
- * Each start runs with the caches the one before wrote, so the second adds to the first.
+ * The code caches of a bundle's chunks, made by `runtime` (the runtime that will run them; under
+ * Wine, `wine` with Windows' node.exe as its first argument) from the two starts users wait for:
+ * `qsr --help` and the backend up to its address. Each start runs with the caches the one before
+ * wrote, so the second adds to the first. `bundleFile` and `dataDir` are as that runtime names them.
  */
-export async function makeCodeCaches(bundleFile, runtime = process.execPath, runtimeArgs = []) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "qsr-code-cache-"));
-  const env = { ...process.env, QSR_DATA_DIR: dataDir, QSR_CODE_CACHE: "write", DISPLAY: "" };
+export async function makeCodeCaches(bundleFile, { runtime = process.execPath, runtimeArgs = [], env: extraEnv = {}, dataDir } = {}) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "qsr-code-cache-"));
+  const env = { ...process.env, QSR_DATA_DIR: dataDir?.(scratch) ?? scratch, QSR_CODE_CACHE: "write", DISPLAY: "", ...extraEnv };
   delete env.QSR_ENTRY;
   try {
-    await runOnce(runtime, [...runtimeArgs, bundleFile, "--help"], { ...env, QSR_ENTRY: "qsr" });
-    await runOnce(runtime, [...runtimeArgs, bundleFile, "--no-window"], env, "Quenta Script Runner: ");
+    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--help"], { ...env, QSR_ENTRY: "qsr" });
+    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--no-window"], { ...env, QSR_CODE_CACHE_UNTIL: "Quenta Script Runner: " });
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

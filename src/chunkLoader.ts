@@ -8,7 +8,8 @@
  *
  * QSR_CODE_CACHE=write is for the build only: on exit the caches of the chunks this start ran are
  * written with everything it compiled, and every other chunk gets one of its outline, so a build
- * runs its usual starts once with it to make them.
+ * runs its usual starts once with it to make them. With QSR_CODE_CACHE_UNTIL the start ends (and
+ * writes them) once its standard output has carried that text: a server's start ends there.
  */
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -76,8 +77,21 @@ function runChunks(chunksDir: string, manifest: ChunkManifest, appFile: string, 
   // A chunk names another as "./<name>"; anything else is Node's own or a package beside the application.
   const requireFromChunk = (id: string): unknown => (id.startsWith("./") ? load(id.slice(2)) : outside(id));
 
-  if (writeCaches) process.on("exit", () => writeCodeCaches(chunksDir, loaded, wrap));
+  if (writeCaches) {
+    process.on("exit", () => writeCodeCaches(chunksDir, loaded, wrap));
+    const until = process.env.QSR_CODE_CACHE_UNTIL;
+    if (until) endOnceWritten(until);
+  }
   load(manifest.entry);
+}
+
+function endOnceWritten(text: string): void {
+  const write = process.stdout.write.bind(process.stdout) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => {
+    const written = write(chunk, ...rest);
+    if (String(chunk).includes(text)) process.exit(0);
+    return written;
+  }) as typeof process.stdout.write;
 }
 
 function writeCodeCaches(chunksDir: string, loaded: Map<string, LoadedChunk>, wrap: (source: string) => string): void {

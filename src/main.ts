@@ -14,7 +14,7 @@ import { handOverWindow } from "./backend/platform/windowHandoff";
 import { getDataDir, isInstalledBuild, PROJECT_ROOT } from "./backend/platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
 import { claimInstance } from "./backend/platform/instanceLock";
-import { systemSerialFacility, type SystemSerialFacility } from "./backend/platform/serialFacility";
+import { systemSerialFacility } from "./backend/platform/serialFacility";
 import { useDemoDataDir } from "./backend/simulation";
 import type { Simulation } from "./wiring/simulation";
 import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./backend/update/appUpdates";
@@ -47,6 +47,11 @@ async function main(argv: string[]): Promise<void> {
   const consoleLog = userConsoleLogger(debugSwitchOn(argv, process.env));
   if (simulate) useDemoDataDir();
   const dataDir = getDataDir();
+  // The serial binding (its platform modules and native addon) loads while the start waits for
+  // its files; a build whose binding cannot load fails its start before it shows an address.
+  const systemPorts = systemSerialFacility();
+  const bindingLoaded = simulate ? Promise.resolve() : systemPorts.load();
+  bindingLoaded.catch(() => {});
   // Before anything else: an install cut short must not leave an untried version running for good.
   const recovery = await recoverUnfinishedInstall(updateFiles(updatesFolder(dataDir)).plan, PROJECT_ROOT, consoleLog);
   if (recovery.restartWith) {
@@ -68,17 +73,16 @@ async function main(argv: string[]): Promise<void> {
   // The file keeps the developer trace too, which the console shows only with the debug switch.
   const log = SessionLog.start(dataDir, systemClock).tee(consoleLog);
   let simulation: Simulation | null = null;
-  let systemPorts: SystemSerialFacility | null = null;
   try {
     // The simulators are loaded only for the demo: a start on real ports never compiles them.
     if (simulate) simulation = await (await import("./wiring/simulation")).startSimulation({ log });
     const startupNotice = await takeStartupNotice(dataDir);
     // The demo's devices, vendor server and DFU program stand in for the system's and the deployment's.
     const bench = simulation;
-    const facility = bench ? bench.bench.facility : (systemPorts = systemSerialFacility());
+    await bindingLoaded;
     const backend = createBackend({
       logger: log,
-      facility,
+      facility: bench?.bench.facility ?? systemPorts,
       deployment: bench?.bench.deployment ? fixedDeployment(bench.bench.deployment) : machineDeployment(),
       dataFolder: dataDir,
       dfuToolPath: bench?.dfuToolPath,
@@ -105,8 +109,6 @@ async function main(argv: string[]): Promise<void> {
   const running = app;
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
   await running.ready;
-  // Loaded once the address is out; a build whose serial binding cannot load still fails its start.
-  await systemPorts?.load();
   // A version started on trial after an update tells the helper that it came up.
   await reportTrialStarted();
 }

@@ -2,7 +2,7 @@
 // (esbuild, into dist/app): the backend and the `qsr` command in one file that plain Node runs,
 // and that an installable build embeds in its runtime.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,16 +99,19 @@ export async function buildBundle() {
   await makeCodeCaches(BUNDLE_FILE);
 }
 
-/** Runs a program to its end, which must be a success. */
-function runToEnd(command, args, env) {
+/**
+ * Runs a program to its end, which must be a success. Its output goes to a file: a Windows
+ * runtime under Wine cannot write to a pipe.
+ */
+function runToEnd(command, args, env, outputFile) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    child.stderr.on("data", (chunk) => (err += chunk));
+    const fd = openSync(outputFile, "w");
+    const child = spawn(command, args, { env, stdio: ["ignore", fd, fd] });
+    closeSync(fd);
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`${[command, ...args].join(" ")} ended with ${code ?? signal}: ${err.trim()}`));
+      else reject(new Error(`${[command, ...args].join(" ")} ended with ${code ?? signal}: ${readFileSync(outputFile, "utf8").trim()}`));
     });
   });
 }
@@ -124,8 +127,9 @@ export async function makeCodeCaches(bundleFile, { runtime = process.execPath, r
   const env = { ...process.env, QSR_DATA_DIR: dataDir?.(scratch) ?? scratch, QSR_CODE_CACHE: "write", DISPLAY: "", ...extraEnv };
   delete env.QSR_ENTRY;
   try {
-    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--help"], { ...env, QSR_ENTRY: "qsr" });
-    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--no-window"], { ...env, QSR_CODE_CACHE_UNTIL: "Quenta Script Runner: " });
+    const output = path.join(scratch, "output.txt");
+    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--help"], { ...env, QSR_ENTRY: "qsr" }, output);
+    await runToEnd(runtime, [...runtimeArgs, bundleFile, "--no-window"], { ...env, QSR_CODE_CACHE_UNTIL: "Quenta Script Runner: " }, output);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

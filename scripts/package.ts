@@ -26,6 +26,7 @@ import { findExecutable } from "../src/backend/platform/processRunner";
 import { executableName, PACKAGE_TOP_FOLDER } from "../src/backend/update/installLayout";
 import { BUNDLE_EXTERNALS, BUNDLE_FILE, CHUNKS_DIR, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";
 import { signFile, type SigningIdentity } from "./windows/codeSigning";
+import { makeWindowsCodeCaches } from "./windows/codeCaches";
 import { windowsNodeRuntime } from "./windows/nodeRuntime";
 import { buildInstaller, installerFileName } from "./windows/nsisInstaller";
 
@@ -210,6 +211,7 @@ async function stageVersion(appDir: string, work: string, target: Target) {
   cpSync(PAGE_DIR, path.join(appDir, "dist", "ui"), { recursive: true });
   writeResources(appDir);
   copyRuntimePackages(appDir, target);
+  if (target === "win-x64") await makeWindowsCodeCaches(appDir, windowsNodeRuntime(BUILD_CACHE), BUILD_CACHE);
 }
 
 async function packLinux(staging: string): Promise<string> {

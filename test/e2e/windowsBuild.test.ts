@@ -71,7 +71,12 @@ describe("the Windows installer", () => {
     expect(installed.code).toBe(0);
     expect(readdirSync(installDir).sort()).toEqual(["Uninstall.exe", "current", "qsr.exe", "quenta-script-runner.exe", "versions"]);
     expect(readFileSync(path.join(installDir, "current"), "utf8")).toBe(VERSION);
-    expect(readdirSync(path.join(installDir, "versions", VERSION)).sort()).toEqual(["dist", "node_modules", "package.json", "quenta-script-runner.exe", "resources"]);
+    expect(readdirSync(path.join(installDir, "versions", VERSION)).sort()).toEqual(["chunks", "dist", "node_modules", "package.json", "quenta-script-runner.exe", "resources"]);
+    // The application's code beside its runtime, each chunk with the code cache the Windows runtime made of it.
+    const chunks = readdirSync(path.join(installDir, "versions", VERSION, "chunks"));
+    const code = chunks.filter((name) => name.endsWith(".cjs"));
+    expect(code.length).toBeGreaterThan(1);
+    expect(chunks.filter((name) => name.endsWith(".cache")).sort()).toEqual(code.map((name) => `${name}.cache`).sort());
     // npm run package signed the executable, the uninstaller and the installer with the deployment's certificate.
     for (const file of [installers.installer(VERSION), path.join(installDir, "versions", VERSION, "quenta-script-runner.exe"), path.join(installDir, "quenta-script-runner.exe"), path.join(installDir, "Uninstall.exe")]) {
       expect(verifySignature(file, installers.publisher.certFile), file).toContain("Signature verification: ok");

@@ -5,7 +5,8 @@
  * (c, d) a flash through the page's relay against the wire and the same write in-process.
  * Through the application's own window: (e) scripts against their physical floor, (h) minimised
  * against shown, (f) against the command line and (g) late against early in a long run; (i) the
- * bundle's start-up. Prints every ratio with its raw figures and writes them to bench/results.json.
+ * start-up of the bundle and of the installed single executables (Linux, and Windows under Wine).
+ * Prints every ratio with its raw figures and writes them to bench/results.json.
  */
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -21,7 +22,7 @@ import { startStack, type StackSession } from "./stackSession";
 import { FLASH_CONFIG } from "../src/ui/firmware/flashConfig";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
-import { runStartupBench } from "./startupBench";
+import { runInstalledLinuxStartup, runInstalledWindowsStartup, runStartupBench } from "./startupBench";
 import { exampleScript, parameterScript, perCommandMs, WindowBench, type PagedRun } from "./windowBench";
 
 // The bench translates the way the command line does: every language at hand.
@@ -268,7 +269,7 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
 
   const start = await runStartupBench();
   results.i = {
-    description: "start-up of the built bundle, median of 5: to the printed address, and qsr --help, against node -e 0",
+    description: "start-up of the built bundle on Node, median of 5: to the printed address, and qsr --help, against node -e 0",
     addressMs: round(start.addressMs),
     helpMs: round(start.helpMs),
     nodeMs: round(start.nodeMs),
@@ -276,6 +277,26 @@ async function windowBenchmarks(): Promise<{ results: Record<string, unknown>; l
     helpRatio: round(start.helpMs / start.nodeMs, 3),
   };
   lines.push(`(i) start to the printed address ${round(start.addressMs)} ms, qsr --help ${round(start.helpMs)} ms, node -e 0 ${round(start.nodeMs)} ms: ratios ${round(start.addressMs / start.nodeMs, 3)} and ${round(start.helpMs / start.nodeMs, 3)}`);
+  const installed = [
+    { key: "iLinux", what: "the installed Linux package (npm run package, unpacked): its quenta-script-runner --no-window to the printed address and its qsr --help, against node -e 0", figures: await runInstalledLinuxStartup() },
+    { key: "iWindows", what: "the installed Windows build under Wine (npm run package, the installer run with /S): the install folder's quenta-script-runner.exe --no-window to the printed address and its qsr.exe --help, against Node's node.exe -e 0 under Wine", figures: await runInstalledWindowsStartup() },
+  ];
+  for (const { key, what, figures } of installed) {
+    if ("skipped" in figures) {
+      results[key] = { description: what, skipped: figures.skipped };
+      lines.push(`(${key}) skipped: ${figures.skipped}`);
+      continue;
+    }
+    results[key] = {
+      description: `${what}, median of 5`,
+      addressMs: round(figures.addressMs),
+      helpMs: round(figures.helpMs),
+      nodeMs: round(figures.nodeMs),
+      addressRatio: round(figures.addressMs / figures.nodeMs, 3),
+      helpRatio: round(figures.helpMs / figures.nodeMs, 3),
+    };
+    lines.push(`(${key}) start to the printed address ${round(figures.addressMs)} ms, qsr --help ${round(figures.helpMs)} ms, -e 0 ${round(figures.nodeMs)} ms: ratios ${round(figures.addressMs / figures.nodeMs, 3)} and ${round(figures.helpMs / figures.nodeMs, 3)}`);
+  }
   return { results, lines };
 }
 

@@ -12,8 +12,18 @@ export const PAGE_DIR = path.join(ROOT, "dist", "ui");
 export const BUNDLE_FILE = path.join(ROOT, "dist", "app", "quenta-script-runner.cjs");
 /** The application's code, beside the loader that runs it. */
 export const CHUNKS_DIR = path.join(ROOT, "dist", "app", "chunks");
-/** Packages that stay outside the bundle: the serial binding loads its native addon from its own folder. */
+/** Packages that stay beside the bundle: the serial binding loads its native addon from its own folder. */
 export const BUNDLE_EXTERNALS = ["@serialport/bindings-cpp"];
+/** The one module of the serial binding that finds its addon from its own file; the rest of its code is bundled. */
+const ADDON_LOADER = "@serialport/bindings-cpp/dist/serialport-bindings.js";
+
+/** The serial binding's modules are bundled and cached like the rest, except the one that loads its addon. */
+const addonLoaderBeside = {
+  name: "addon-loader-beside",
+  setup(build) {
+    build.onResolve({ filter: /^\.\/serialport-bindings$/ }, (args) => (args.importer.split(path.sep).join("/").includes("/@serialport/bindings-cpp/") ? { path: ADDON_LOADER, external: true } : undefined));
+  },
+};
 /** Optional speed-ups of `ws` that are not installed; `ws` works without them. */
 const ABSENT_OPTIONALS = ["bufferutil", "utf-8-validate"];
 
@@ -64,7 +74,8 @@ export async function buildBundle() {
     entryNames: "[name]-[hash]",
     chunkNames: "[name]-[hash]",
     outExtension: { ".js": ".cjs" },
-    external: [...BUNDLE_EXTERNALS, ...ABSENT_OPTIONALS],
+    external: ABSENT_OPTIONALS,
+    plugins: [addonLoaderBeside],
     // The code finds its application folder from its own address: the loader hands each chunk
     // the bundle's file (or, embedded in a runtime, the executable) as that address, and packages
     // outside the bundle resolve from beside it.

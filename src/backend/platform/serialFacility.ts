@@ -190,7 +190,7 @@ export interface SystemSerialFacility extends SerialFacility {
 export function systemSerialFacility(): SystemSerialFacility {
   let binding: Promise<BindingInterface> | null = null;
   // The detected binding is this platform's one; its options are the stream's, as before.
-  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => bindings.autoDetect() as BindingInterface));
+  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => bindings.default.autoDetect() as BindingInterface));
   const facility = createSerialFacility({
     list: async () => (await system()).list(),
     open: async (options) => (await system()).open(options),

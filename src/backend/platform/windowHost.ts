@@ -13,7 +13,7 @@ import http, { type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { systemClock, type Clock } from "../../api/clock";
 import { UnavailableError } from "../../api/errors";
 import type { Dispatcher } from "../../api/dispatcher";
@@ -89,7 +89,11 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     clock,
     log,
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The socket library (with the TLS, HTTPS and compression modules it loads) is needed by the
+  // page's first socket, not by the page's files: it loads right after the host listens, while
+  // the browser starts, instead of before the address is known.
+  let sockets: Promise<WebSocketServer> | null = null;
+  const socketServer = () => (sockets ??= import("ws").then((ws) => new ws.WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })));
 
   const upgradeAllowed = (req: IncomingMessage): boolean =>
     (req.url ?? "").split("?")[0] === SOCKET_PATH && req.headers.host === expectedHost() && req.headers.origin === origin();
@@ -100,10 +104,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on("error", () => {});
-      awaitHandshake(ws, socket, { secrets, clock, timeoutMs: options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS }, () => pages.serve(ws));
-    });
+    void socketServer().then((wss) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => {});
+        awaitHandshake(ws, socket, { secrets, clock, timeoutMs: options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS }, () => pages.serve(ws));
+      }),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -114,6 +120,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     });
   });
   port = (gate.listener.address() as AddressInfo).port;
+  setImmediate(() => void socketServer());
 
   return {
     port,
@@ -124,10 +131,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     onWindow: (l) => pages.onWindow(l),
     async close() {
       secrets.dispose();
+      const wss = await sockets;
       // Closed only once every page socket has said so, so nothing of theirs outlives the host.
-      const socketsClosed = [...wss.clients].map((ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())));
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      const clients = [...(wss?.clients ?? [])];
+      const socketsClosed = clients.map((ws) => new Promise<void>((resolve) => ws.once("close", () => resolve())));
+      for (const ws of clients) ws.terminate();
+      wss?.close();
       await gate.close();
       await Promise.all(socketsClosed);
     },

@@ -189,8 +189,10 @@ export interface SystemSerialFacility extends SerialFacility {
  */
 export function systemSerialFacility(): SystemSerialFacility {
   let binding: Promise<BindingInterface> | null = null;
-  // The detected binding is this platform's one; its options are the stream's, as before.
-  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => bindings.default.autoDetect() as BindingInterface));
+  // The detected binding is this platform's one; its options are the stream's, as before. The
+  // package is CommonJS: the bundle and Node hand it as the default export, a loader of the
+  // sources (tsx) as the module's own names.
+  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => (bindings.default ?? bindings).autoDetect() as BindingInterface));
   const facility = createSerialFacility({
     list: async () => (await system()).list(),
     open: async (options) => (await system()).open(options),

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import type { Clock } from "../../api/clock";
 import { decodeFrame, type Frame } from "../../api/frames";
+import { DisposableStore, timeout } from "../../api/lifetime";
 import { createSecret, sameSecret } from "./secrets";
 
 export const AUTH_REFUSED_CODE = 4401;
@@ -22,7 +23,8 @@ export const MAX_BYTES_BEFORE_AUTH = 4096;
 export class SecretBook {
   private readonly lasting = new Set<string>();
   private readonly oneTime = new Set<string>();
-  private readonly expiries = new Set<ReturnType<Clock["setTimeout"]>>();
+  /** The launch secrets' expiry timers, ended with the book. */
+  private readonly expiries = new DisposableStore();
 
   constructor(private readonly clock: Clock) {}
 
@@ -37,11 +39,12 @@ export class SecretBook {
   issueLaunch(): string {
     const launch = createSecret();
     this.oneTime.add(launch);
-    const expiry = this.clock.setTimeout(() => {
-      this.expiries.delete(expiry);
-      this.oneTime.delete(launch);
-    }, LAUNCH_SECRET_LIFETIME_MS);
-    this.expiries.add(expiry);
+    const expiry = this.expiries.add(
+      timeout(this.clock, LAUNCH_SECRET_LIFETIME_MS, () => {
+        this.expiries.delete(expiry);
+        this.oneTime.delete(launch);
+      }),
+    );
     return launch;
   }
 
@@ -61,7 +64,6 @@ export class SecretBook {
   }
 
   dispose(): void {
-    for (const expiry of this.expiries) this.clock.clearTimeout(expiry);
     this.expiries.clear();
   }
 }
@@ -91,7 +93,7 @@ export function awaitHandshake(ws: WebSocket, raw: Duplex, options: HandshakeOpt
   let decided = false;
   const stop = () => {
     decided = true;
-    options.clock.clearTimeout(timer);
+    limit.dispose();
     raw.off("data", count);
     ws.off("message", onFirst);
   };
@@ -113,7 +115,7 @@ export function awaitHandshake(ws: WebSocket, raw: Duplex, options: HandshakeOpt
     stop();
     admitted();
   };
-  const timer = options.clock.setTimeout(deny, options.timeoutMs);
+  const limit = timeout(options.clock, options.timeoutMs, deny);
   raw.on("data", count);
   ws.on("message", onFirst);
   ws.on("close", stop);

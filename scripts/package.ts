@@ -24,6 +24,7 @@ import { feedFileName } from "../src/api/updateFeed";
 import { feedDocument } from "../src/api/updateFeedDocument";
 import { findExecutable } from "../src/backend/platform/processRunner";
 import { executableName, PACKAGE_TOP_FOLDER } from "../src/backend/update/installLayout";
+import { isVersionName } from "../src/backend/update/installNames";
 import { BUNDLE_EXTERNALS, BUNDLE_FILE, CHUNKS_DIR, PAGE_DIR, ROOT, ensureBuilt } from "./buildSteps.js";
 import { signFile, type SigningIdentity } from "./windows/codeSigning";
 import { makeWindowsCodeCaches } from "./windows/codeCaches";
@@ -57,7 +58,7 @@ const { values } = parseArgs({
   },
 });
 const version = values.version!;
-if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) fail(`Not a version: ${version}`);
+if (!isVersionName(version)) fail(`Not a version: ${version}`);
 if (process.platform !== "linux" || process.arch !== "x64") {
   fail(`Packages are made on linux-x64 here; ${process.platform}-${process.arch} is not set up yet`);
 }

@@ -17,6 +17,10 @@ export function executableName(platform: NodeJS.Platform = process.platform): st
 /** A version as the packager names it: one folder name, never a path. */
 const VERSION_NAME = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
+export function isVersionName(text: string): boolean {
+  return VERSION_NAME.test(text);
+}
+
 /**
  * Windows: what a launcher in the install folder runs. The folder's quenta-script-runner.exe and
  * qsr.exe are copies of a version's executable; started from there (no manifest beside them),
@@ -33,7 +37,7 @@ export function launcherTarget(execPath: string, platform: NodeJS.Platform = pro
   } catch {
     return null;
   }
-  if (!VERSION_NAME.test(version)) return null;
+  if (!isVersionName(version)) return null;
   return {
     executable: path.win32.join(root, VERSIONS_FOLDER, version, executableName("win32")),
     commandLine: path.win32.basename(execPath).toLowerCase() === WINDOWS_CLI_LAUNCHER,

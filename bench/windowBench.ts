@@ -85,6 +85,8 @@ export class WindowBench {
     const window = this.window;
     await window.drop(name, JSON.stringify(doc));
     await window.until(PREVIEW_DONE, RUN_LIMIT_MS);
+    // A click while the last run's read-back holds Apply closed would be lost, as a user's is.
+    await window.until(APPLY_OPEN, RUN_LIMIT_MS);
     const parameterReads = (doc.parameters ?? []).length;
     await window.setMinimised(options.minimised === true);
     const expected = options.minimised ? "hidden" : "visible";

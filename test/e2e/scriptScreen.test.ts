@@ -12,6 +12,7 @@ import { REAL_WAIT_LIMIT_MS } from "../fakeTime";
 import { readDemoDeployment } from "../../src/backend/demoDeployment";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
 import { startSimulatedBench, type SimulatedBench } from "../../src/wiring/simulation";
+import type { SimInstrument } from "../../src/sim/instrument";
 import { startHarness, type Harness } from "./harness";
 import { browseTo, dropScriptFile, readWholeLog } from "./scriptScreenActions";
 
@@ -88,6 +89,47 @@ async function applyAndWait(): Promise<string> {
   if (hadResult) await heading.waitFor({ state: "detached" });
   await heading.waitFor({ timeout: 30000 });
   return (await heading.textContent()) ?? "";
+}
+
+/**
+ * Holds the command line `held` in the cable, the first time it comes after the line `after`,
+ * until released: the instrument takes it in late, as a busy one does. The lines before it pass.
+ */
+function holdCommand(instrument: SimInstrument, after: string, held: string): { reached: Promise<void>; release(): void } {
+  const pass = instrument.write.bind(instrument);
+  let armed = false;
+  let holding = false;
+  let seen = "";
+  let waiting = "";
+  let reachedHeld = () => {};
+  const reached = new Promise<void>((resolve) => (reachedHeld = resolve));
+  instrument.write = (data) => {
+    const text = Buffer.from(data).toString("latin1");
+    if (!armed) {
+      pass(data);
+      const lines = (seen + text).split(/\r?\n/);
+      seen = lines.pop() ?? "";
+      armed = lines.includes(after);
+      return;
+    }
+    waiting += text;
+    for (let end = waiting.indexOf("\n"); !holding && end >= 0; end = waiting.indexOf("\n")) {
+      if (waiting.slice(0, end).replace(/\r$/, "") === held) {
+        holding = true;
+        reachedHeld();
+        return;
+      }
+      pass(Buffer.from(waiting.slice(0, end + 1), "latin1"));
+      waiting = waiting.slice(end + 1);
+    }
+  };
+  return {
+    reached,
+    release() {
+      instrument.write = pass;
+      if (waiting) pass(Buffer.from(waiting, "latin1"));
+    },
+  };
 }
 
 async function clearScript(): Promise<void> {
@@ -219,6 +261,36 @@ describe("script screen", () => {
     expect(await card.getByTestId("section-title").textContent()).toBe("line3-setup-encrypted.qcf");
     expect(await card.getByTestId("checksum-line").textContent()).toBe("Checksum verified");
     expect(await applyAndWait()).toContain("Script applied successfully!");
+    await clearScript();
+  });
+
+  it("says that the last run's values are still being read back while Apply waits for them, then applies the next script", async () => {
+    const reference = (value: number) => JSON.stringify({ name: `Reference ${value} °C`, parameters: [{ code: "P020", value }] });
+    // The receipt's read of P020 after the first run's write waits in the cable until released.
+    const readBack = holdCommand(bench.instrument, "P020=25", "P020");
+    const notice = page.getByTestId("reading-back-notice");
+    try {
+      await dropFile("reference-25.qcf", reference(25));
+      expect(await applyAndWait()).toContain("Script applied successfully!");
+      await readBack.reached;
+      await clearScript();
+      await dropFile("reference-30.qcf", reference(30));
+      await notice.waitFor();
+      expect(await page.getByTestId("script-alerts").textContent()).toBe("Reading the last run's values back from the instrument for its receipt... Apply Script opens when this is done");
+      expect(await page.getByTestId("apply-button").isDisabled()).toBe(true);
+    } finally {
+      readBack.release();
+    }
+    await notice.waitFor({ state: "detached" });
+    expect(await page.getByTestId("script-alerts").textContent()).toBe("Instrument ready (QDM-100) — you can apply the script");
+    expect(await applyAndWait()).toContain("Script applied successfully!");
+    // Each receipt read back what its own run wrote: the second run's write came after the first read-back.
+    const references = () => bench.vendorServer!.receipts.map(({ receipt }) => receipt).filter((r) => JSON.stringify(r).includes("reference-"));
+    await expect.poll(() => references().length, { timeout: 15000 }).toBe(2);
+    expect(references()).toMatchObject([
+      { script: { fileName: "reference-25.qcf" }, verification: { verified: true, matchCount: 1, mismatchCount: 0, errorCount: 0, parameters: [{ code: "P020", expected: "25" }] } },
+      { script: { fileName: "reference-30.qcf" }, verification: { verified: true, matchCount: 1, mismatchCount: 0, errorCount: 0, parameters: [{ code: "P020", expected: "30" }] } },
+    ]);
     await clearScript();
   });
 

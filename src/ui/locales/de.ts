@@ -570,6 +570,7 @@ const de: TextTable = {
     unknown: "unbekannt",
   },
   guard: {
+    lastRunReadingBack: "Die Werte des letzten Laufs werden für seinen Prüfbeleg vom Messgerät zurückgelesen... „Skript anwenden“ ist danach wieder möglich",
     mismatchTitle: "Prüfsumme stimmt nicht überein",
     mismatchBody: "Die Prüfsumme dieses Skripts passt nicht zu seinem Inhalt. Die Datei wurde nach der Erstellung möglicherweise verändert oder beschädigt, und ihre Anwendung könnte falsche Werte in das Messgerät schreiben. Wenden Sie sie nur an, wenn Sie ihrer Herkunft vertrauen.",
     applyAnyway: "Trotzdem anwenden",

@@ -573,6 +573,7 @@ const en = {
     unknown: "unknown",
   },
   guard: {
+    lastRunReadingBack: "Reading the last run's values back from the instrument for its receipt... Apply Script opens when this is done",
     mismatchTitle: "Checksum does not match",
     mismatchBody: "The checksum of this script does not match its content. The file may have been modified or damaged after it was prepared, and applying it may write wrong values to the instrument. Apply it only if you trust where it came from.",
     applyAnyway: "Apply anyway",

@@ -568,6 +568,7 @@ const es: TextTable = {
     unknown: "desconocido",
   },
   guard: {
+    lastRunReadingBack: "Releyendo del instrumento los valores de la última ejecución para su recibo... Aplicar script estará disponible al terminar",
     mismatchTitle: "La suma de comprobación no coincide",
     mismatchBody: "La suma de comprobación de este script no coincide con su contenido. Es posible que el archivo se haya modificado o dañado después de prepararlo, y aplicarlo podría escribir valores erróneos en el instrumento. Aplíquelo solo si confía en su procedencia.",
     applyAnyway: "Aplicar de todos modos",

@@ -572,6 +572,7 @@ const fr: TextTable = {
     unknown: "inconnu",
   },
   guard: {
+    lastRunReadingBack: "Relecture sur l'instrument des valeurs de la dernière exécution pour son reçu... Appliquer le script sera disponible une fois terminé",
     mismatchTitle: "La somme de contrôle ne correspond pas",
     mismatchBody: "La somme de contrôle de ce script ne correspond pas à son contenu. Le fichier a pu être modifié ou endommagé après sa préparation, et l'appliquer pourrait écrire des valeurs erronées dans l'instrument. Ne l'appliquez que si vous êtes sûr de sa provenance.",
     applyAnyway: "Appliquer quand même",

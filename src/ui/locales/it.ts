@@ -562,6 +562,7 @@ const it: TextTable = {
     unknown: "sconosciuto",
   },
   guard: {
+    lastRunReadingBack: "Rilettura dallo strumento dei valori dell'ultima esecuzione per la ricevuta... Applica script sarà disponibile al termine",
     mismatchTitle: "Il checksum non corrisponde",
     mismatchBody: "Il checksum di questo script non corrisponde al suo contenuto. Il file potrebbe essere stato modificato o danneggiato dopo la sua preparazione e applicarlo potrebbe scrivere valori errati nello strumento. Applicalo solo se ti fidi della sua provenienza.",
     applyAnyway: "Applica comunque",

@@ -112,7 +112,8 @@ function ChecksumLine({ state }: { state: ScriptScreenState["checksum"] }) {
   );
 }
 
-function ReadinessAlert({ env, lock }: { env: ScriptScreenEnv; lock: LockConflict | null }) {
+/** `readingBack`: the last run's receipt still reads its values back, and Apply waits for it. */
+function ReadinessAlert({ env, lock, readingBack }: { env: ScriptScreenEnv; lock: LockConflict | null; readingBack: boolean }) {
   const { t } = useTranslation();
   if (lock && env.connected) {
     return (
@@ -121,7 +122,16 @@ function ReadinessAlert({ env, lock }: { env: ScriptScreenEnv; lock: LockConflic
       </Alert>
     );
   }
-  switch (readinessOf(env)) {
+  const readiness = readinessOf(env);
+  // Apply is closed meanwhile: the screen says why instead of offering it.
+  if (readiness === "ready" && readingBack) {
+    return (
+      <Alert severity="info" icon={<CircularProgress size={18} />} data-testid="reading-back-notice">
+        {t("guard.lastRunReadingBack")}
+      </Alert>
+    );
+  }
+  switch (readiness) {
     case "notConnected":
       return <Alert severity="warning">{t("script.connectFirst")}</Alert>;
     case "identifying":
@@ -198,7 +208,7 @@ export function LoadedScriptView({
       <Divider sx={{ my: 2 }} />
       <Stack spacing={1.5} data-testid="script-alerts">
         {state.checksum === "mismatch" && <Alert severity="warning">{t("script.checksumWarning")}</Alert>}
-        {!env.executing && !state.result && <ReadinessAlert env={env} lock={lock} />}
+        {!env.executing && !state.result && <ReadinessAlert env={env} lock={lock} readingBack={state.receiptPending} />}
       </Stack>
       <ProgressView
         executing={env.executing}

@@ -7,10 +7,11 @@ import type { HistoryRunView } from "../../src/api/history";
 import { NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
 import { HISTORY_FILE_NAME, HISTORY_FOLDER_NAME } from "../../src/backend/history/historyStore";
 import { applyCommand } from "../../src/cli/commands/apply";
-import { historyCommand } from "../../src/cli/commands/history";
+import { historyCommand, historyFailure } from "../../src/cli/commands/history";
 import { receiptsCommand } from "../../src/cli/commands/receipts";
 import { RECEIPTS_PATH, startVendorServer } from "../../src/sim/vendorServer";
 import type { SimulatedBench } from "../../src/wiring/simulation";
+import { selectLanguage, translate } from "../../src/ui/i18n";
 import { captureConsole } from "./consoleCapture";
 import { vendorDeployment } from "../vendorServerPerFile";
 
@@ -179,21 +180,37 @@ describe("qsr history", () => {
   });
 
   it.each([
-    ["the listing", []],
-    ["verify", ["verify"]],
-  ])("%s says why on standard error and exits 2 when the history cannot be read", async (_name, args) => {
+    ["the listing", [], "en", "is a folder where the history file belongs"],
+    ["verify", ["verify"], "en", "is a folder where the history file belongs"],
+    ["the listing", [], "de", "ist ein Ordner, wo die Verlaufsdatei stehen sollte"],
+    ["verify", ["verify"], "it", "è una cartella, dove dovrebbe trovarsi il file dello storico"],
+  ])("%s in %s says why in the user's words on standard error and exits 2 when the history cannot be read", async (_name, args, language, why) => {
     const file = path.join(process.env.QSR_DATA_DIR!, HISTORY_FOLDER_NAME, HISTORY_FILE_NAME);
     const kept = `${file}.kept`;
     await rename(file, kept);
+    selectLanguage(language);
     try {
       // A folder where the file belongs: any read of it fails.
       await mkdir(file);
       const failed = await history(args);
       expect(failed).toMatchObject({ code: 2, stdout: "" });
-      expect(failed.stderr).toMatch(/^qsr history: EISDIR/);
+      expect(failed.stderr).toBe(`qsr history: ${translate("history.loadFailed", { error: `${file} ${why}` })}`);
+      expect(failed.stderr).not.toContain("EISDIR");
     } finally {
+      selectLanguage("en");
       await rm(file, { recursive: true, force: true });
       await rename(kept, file);
     }
+  });
+});
+
+describe("why the history cannot be read", () => {
+  const refused = (code: string, syscall: string, message: string, file?: string) => Object.assign(new Error(message), { code, syscall, errno: -1, ...(file ? { path: file } : {}) });
+  it.each([
+    ["a refused open names the file and the missing right", refused("EACCES", "open", "EACCES: permission denied, open '/d/history/history.jsonl'", "/d/history/history.jsonl"), "The history could not be read: this account has no permission to read /d/history/history.jsonl"],
+    ["a failing disk keeps the system's own detail", refused("EIO", "read", "EIO: i/o error, read"), "The history could not be read: /d/history/history.jsonl: EIO: i/o error, read"],
+    ["a date that is none says its own sentence", new Error("Not a date: soon (use YYYY-MM-DD)"), "Not a date: soon (use YYYY-MM-DD)"],
+  ])("%s", (_name, err, said) => {
+    expect(historyFailure(err, "/d/history/history.jsonl")).toBe(said);
   });
 });

@@ -1,12 +1,14 @@
 /** `qsr history` and `qsr history verify`: the instrument's logbook from a terminal. */
+import path from "node:path";
 import { errorMessage } from "../../api/answers";
 import { systemClock } from "../../api/clock";
 import type { ChainReport, HistoryRunView } from "../../api/history";
 import { silentLogger } from "../../api/logger";
-import { createHistoryStore } from "../../backend/history/historyStore";
+import { createHistoryStore, HISTORY_FILE_NAME, HISTORY_FOLDER_NAME } from "../../backend/history/historyStore";
 import { getDataDir } from "../../backend/platform/dataFolder";
 import { useDemoDataDir } from "../../backend/simulation";
 import { historyCsv } from "../../ui/history/historyCsv";
+import { translate } from "../../ui/i18n";
 import type { CliCommand } from "../command";
 import { commandDescription } from "../commands";
 import { parseArgs } from "../command";
@@ -46,6 +48,25 @@ export function chainLine(chain: ChainReport): string {
   return `History intact: ${chain.records} record${chain.records === 1 ? "" : "s"}, each linked to the one before by SHA-256${marked}${tail}`;
 }
 
+/**
+ * Why the history could not be read, in the user's words: a read the system refused names the
+ * file and what is wrong with it, with the system's own text only where we have nothing better.
+ * Any other failure (a date that is none) says its own sentence.
+ */
+export function historyFailure(err: unknown, historyFile: string): string {
+  const refused = err instanceof Error ? (err as NodeJS.ErrnoException) : null;
+  if (!refused || typeof refused.syscall !== "string") return errorMessage(err);
+  // A read of an opened file names no path: it is the history file's own.
+  const file = refused.path ?? historyFile;
+  const reason =
+    refused.code === "EISDIR"
+      ? translate("history.readFolder", { file })
+      : refused.code === "EACCES" || refused.code === "EPERM"
+        ? translate("history.readAccess", { file })
+        : `${file}: ${errorMessage(err)}`;
+  return translate("history.loadFailed", { error: reason });
+}
+
 function storeFor(simulate: boolean) {
   // Runs on the simulated bench keep their history in the demo's data folder.
   if (simulate) useDemoDataDir();
@@ -77,7 +98,7 @@ export const historyCommand: CliCommand = {
       if (!chain.intact && !flags.has("json")) console.error(`qsr history: ${chainLine(chain)}; run "qsr history verify"`);
       return 0;
     } catch (err) {
-      console.error(`qsr history: ${errorMessage(err)}`);
+      console.error(`qsr history: ${historyFailure(err, path.join(getDataDir(), HISTORY_FOLDER_NAME, HISTORY_FILE_NAME))}`);
       return 2;
     }
   },

@@ -639,6 +639,9 @@ const de: TextTable = {
     noneForInstrument: "Für dieses Gerät sind noch keine Läufe aufgezeichnet.",
     noInstrument: "Schließen Sie ein Gerät an, um seinen Verlauf zu sehen, oder zeigen Sie alle Geräte an.",
     loadFailed: "Der Verlauf konnte nicht gelesen werden: {{error}}",
+    // why the command line cannot read the history, in place of the system's code
+    readFolder: "{{file}} ist ein Ordner, wo die Verlaufsdatei stehen sollte",
+    readAccess: "dieses Konto hat keine Berechtigung, {{file}} zu lesen",
     chainBroken: "Der Verlauf wurde verändert: Eintrag {{seq}} passt nicht mehr zur Kette der vor ihm geschriebenen Einträge, daher sind die Einträge ab dort nicht vertrauenswürdig. Führen Sie „qsr history verify“ aus, um die Einzelheiten zu sehen.",
     action: {
       script: "Skript",

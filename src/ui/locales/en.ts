@@ -642,6 +642,9 @@ const en = {
     noneForInstrument: "No runs recorded for this instrument yet.",
     noInstrument: "Connect an instrument to see its history, or show all instruments.",
     loadFailed: "The history could not be read: {{error}}",
+    // why the command line cannot read the history, in place of the system's code
+    readFolder: "{{file}} is a folder where the history file belongs",
+    readAccess: "this account has no permission to read {{file}}",
     chainBroken: "The history has been altered: record {{seq}} no longer fits the chain of records written before it, so the records from there on cannot be trusted. Run “qsr history verify” for the details.",
     action: {
       script: "Script",

@@ -637,6 +637,9 @@ const es: TextTable = {
     noneForInstrument: "Todavía no hay ejecuciones registradas para este instrumento.",
     noInstrument: "Conecte un instrumento para ver su historial, o muestre todos los instrumentos.",
     loadFailed: "No se pudo leer el historial: {{error}}",
+    // why the command line cannot read the history, in place of the system's code
+    readFolder: "{{file}} es una carpeta, donde debería estar el archivo del historial",
+    readAccess: "esta cuenta no tiene permiso para leer {{file}}",
     chainBroken: "El historial ha sido alterado: el registro {{seq}} ya no encaja en la cadena de registros escritos antes que él, por lo que los registros a partir de ahí no son fiables. Ejecute «qsr history verify» para ver los detalles.",
     action: {
       script: "Script",

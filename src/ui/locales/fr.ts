@@ -641,6 +641,9 @@ const fr: TextTable = {
     noneForInstrument: "Aucune exécution enregistrée pour cet instrument pour l'instant.",
     noInstrument: "Connectez un instrument pour voir son historique, ou affichez tous les instruments.",
     loadFailed: "Impossible de lire l'historique : {{error}}",
+    // why the command line cannot read the history, in place of the system's code
+    readFolder: "{{file}} est un dossier, à la place du fichier de l'historique",
+    readAccess: "ce compte n'a pas le droit de lire {{file}}",
     chainBroken: "L'historique a été modifié : l'enregistrement {{seq}} ne correspond plus à la chaîne des enregistrements écrits avant lui ; les enregistrements à partir de celui-ci ne sont donc pas fiables. Lancez « qsr history verify » pour le détail.",
     action: {
       script: "Script",

@@ -631,6 +631,9 @@ const it: TextTable = {
     noneForInstrument: "Nessuna esecuzione registrata per questo strumento.",
     noInstrument: "Collega uno strumento per vederne lo storico, oppure mostra tutti gli strumenti.",
     loadFailed: "Impossibile leggere lo storico: {{error}}",
+    // why the command line cannot read the history, in place of the system's code
+    readFolder: "{{file}} è una cartella, dove dovrebbe trovarsi il file dello storico",
+    readAccess: "questo account non ha il permesso di leggere {{file}}",
     chainBroken: "Lo storico è stato alterato: il record {{seq}} non corrisponde più alla catena dei record scritti prima, quindi i record da quel punto in poi non sono affidabili. Esegui «qsr history verify» per i dettagli.",
     action: {
       script: "Script",

@@ -65,36 +65,73 @@ function socketChannel(socket: WebSocket): FrameChannel {
   };
 }
 
+/**
+ * A socket closed before it opened was turned away before a byte was read: the backend's gate
+ * closes the longest-waiting connection when a flood of another account's connections fills it.
+ * The page tries again after each of these pauses. A socket closed after it opened (the secret
+ * refused, the backend gone) is not tried again.
+ */
+export const SOCKET_RETRY_PAUSES_MS = [50, 100, 200, 400, 800];
+
+export type SocketOpener = (url: string) => WebSocket;
+
 /** Opens the socket and completes the handshake; null when there is no backend to talk to. */
-function handshake(url: string, secret: string): Promise<WebSocket | null> {
+export function handshake(
+  url: string,
+  secret: string,
+  openSocket: SocketOpener = (address) => new WebSocket(address),
+  retryPausesMs: readonly number[] = SOCKET_RETRY_PAUSES_MS,
+): Promise<WebSocket | null> {
   return new Promise((resolve) => {
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(url);
-    } catch {
-      resolve(null);
-      return;
-    }
-    const done = (result: WebSocket | null) => {
+    let settled = false;
+    let current: WebSocket | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const timer = setTimeout(() => finish(null, current), HANDSHAKE_TIMEOUT_MS);
+    function finish(result: WebSocket | null, socket: WebSocket | null) {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      socket.removeEventListener("message", onFirst);
-      if (!result) socket.close();
+      clearTimeout(retry);
+      if (!result) socket?.close();
       resolve(result);
-    };
-    const timer = setTimeout(() => done(null), HANDSHAKE_TIMEOUT_MS);
-    const onFirst = (event: MessageEvent) => {
-      let ready = false;
+    }
+    const attempt = (index: number) => {
+      let socket: WebSocket;
       try {
-        ready = typeof event.data === "string" && decodeFrame(event.data).t === "ready";
+        socket = openSocket(url);
       } catch {
-        ready = false;
+        finish(null, null);
+        return;
       }
-      done(ready ? socket : null);
+      current = socket;
+      let opened = false;
+      let ended = false;
+      const onFirst = (event: MessageEvent) => {
+        socket.removeEventListener("message", onFirst);
+        let ready = false;
+        try {
+          ready = typeof event.data === "string" && decodeFrame(event.data).t === "ready";
+        } catch {
+          ready = false;
+        }
+        finish(ready ? socket : null, socket);
+      };
+      const onEnd = () => {
+        if (ended || settled) return;
+        ended = true;
+        socket.removeEventListener("message", onFirst);
+        if (opened || index >= retryPausesMs.length) finish(null, socket);
+        else retry = setTimeout(() => attempt(index + 1), retryPausesMs[index]);
+      };
+      socket.addEventListener("message", onFirst);
+      socket.addEventListener("open", () => {
+        opened = true;
+        socket.send(encodeFrame({ t: "auth", secret }));
+      });
+      socket.addEventListener("close", onEnd);
+      socket.addEventListener("error", onEnd);
     };
-    socket.addEventListener("message", onFirst);
-    socket.addEventListener("open", () => socket.send(encodeFrame({ t: "auth", secret })));
-    socket.addEventListener("close", () => done(null));
-    socket.addEventListener("error", () => done(null));
+    attempt(0);
   });
 }
 

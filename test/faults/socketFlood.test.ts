@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_HELD_REFUSALS, MAX_OPEN_CONNECTIONS, MAX_PENDING_CONNECTIONS } from "../../src/backend/platform/connectionGate";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
+import { handshake } from "../../src/ui/bridge";
 
 function uidOf(name: string): number | null {
   try {
@@ -151,18 +152,19 @@ function startPage(): Promise<{ status: number; ms: number }> {
   });
 }
 
-/** The page's socket, through its handshake; the time that took. */
+/**
+ * The page's socket, through the page's own handshake (which tries again when the socket is turned
+ * away before it opened); the time that took.
+ */
 async function openPageSocket(): Promise<{ ws: WebSocket; handshakeMs: number }> {
   const begun = performance.now();
-  const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ws`, { origin: url.origin });
-  ws.on("error", () => {});
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("close", () => reject(new Error("The page's socket was closed before it opened")));
-  });
-  ws.send(JSON.stringify({ t: "auth", secret: url.hash.slice(1) }));
-  const ready = await new Promise((resolve) => ws.once("message", (d) => resolve(JSON.parse(d.toString()))));
-  expect(ready).toEqual({ t: "ready" });
+  const openSocket = (address: string) => {
+    const ws = new WebSocket(address, { origin: url.origin });
+    ws.on("error", () => {});
+    return ws as unknown as globalThis.WebSocket;
+  };
+  const ws = (await handshake(`ws://127.0.0.1:${url.port}/ws`, url.hash.slice(1), openSocket)) as unknown as WebSocket | null;
+  if (!ws) throw new Error("The page's socket was not admitted");
   return { ws, handshakeMs: performance.now() - begun };
 }
 

@@ -21,7 +21,7 @@ import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./back
 import { updateFiles } from "./backend/update/appInstaller";
 import { startDetached } from "./backend/update/installHelper";
 import { recoverUnfinishedInstall } from "./backend/update/installRecovery";
-import { sweepLeftovers } from "./backend/leftovers";
+import { sweepLeftovers, sweepTemporaryFolders } from "./backend/leftovers";
 import { reportTrialStarted } from "./backend/update/installHelper";
 
 async function openBrowserWindow(page: WindowPage, dataDir: string): Promise<OpenedWindow | null> {
@@ -109,6 +109,7 @@ async function main(argv: string[]): Promise<void> {
   const running = app;
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void running.quit(0));
   await running.ready;
+  void sweepTemporaryFolders();
   // A version started on trial after an update tells the helper that it came up.
   await reportTrialStarted();
 }

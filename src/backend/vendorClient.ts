@@ -14,9 +14,8 @@
  * for a firmware package on a slow link; a POST 60000 ms.
  */
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
-import https from "node:https";
+import type https from "node:https";
 import { readFile } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
 import type { Deployment } from "./deployment";
 import { toError } from "../api/answers";
 import { CodedError } from "../api/failures";
@@ -90,6 +89,10 @@ function parseHttpsUrl(text: string): URL {
   return url;
 }
 
+/** Node's TLS and HTTPS modules load with the first request, not with the start that only serves the window. */
+let tlsModules: Promise<{ https: typeof import("node:https"); tls: typeof import("node:tls") }> | null = null;
+const loadTls = () => (tlsModules ??= Promise.all([import("node:https"), import("node:tls")]).then(([https, tls]) => ({ https, tls })));
+
 /** Node's default roots plus the deployment's own authority, when it names one. */
 async function trustedCertificates(deployment: Deployment): Promise<string[] | undefined> {
   const { vendorCaFile } = await deployment();
@@ -101,10 +104,11 @@ async function trustedCertificates(deployment: Deployment): Promise<string[] | u
     const code = (err as NodeJS.ErrnoException).code ?? "read failed";
     throw new UnavailableError(`Cannot read the vendor server CA file ${vendorCaFile}: ${code}`, { cause: err });
   }
-  return [...rootCertificates, pem];
+  return [...(await loadTls()).tls.rootCertificates, pem];
 }
 
-function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
+async function exchange(url: URL, init: ExchangeInit): Promise<Exchange> {
+  const { https } = await loadTls();
   return new Promise((resolve, reject) => {
     // The first failure wins: a timeout destroys the request, which then reports its own error too.
     let failure: Error | null = null;

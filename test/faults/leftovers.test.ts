@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BackupStore } from "../../src/backend/backups";
-import { sweepLeftovers } from "../../src/backend/leftovers";
+import { sweepLeftovers, sweepTemporaryFolders } from "../../src/backend/leftovers";
 import { installFileNames } from "../../src/backend/update/appInstaller";
 import { updatesFolder } from "../../src/backend/update/appUpdates";
 import { handOverReceipt } from "../../src/cli/receiptUpload";
@@ -84,7 +84,8 @@ describe("the start's sweep", () => {
       mkdirSync(path.join(temp, name), { recursive: true });
       writeFileSync(path.join(temp, name, "dongle.zip"), "PK");
     }
-    await sweepLeftovers(dataDir, temp);
+    await sweepLeftovers(dataDir);
+    await sweepTemporaryFolders(temp);
     expect(readdirSync(updates).sort()).toEqual([...installFileNames()].sort());
     expect(readdirSync(backups).sort()).toEqual([`.QD1_line3_2026.${process.pid}.0123abcd.tmp`, "QD1_line3_2025-03-05.qcf"]);
     expect(readdirSync(temp)).toEqual([`quenta-dongle-fw-${process.pid}-XyZ789`]);

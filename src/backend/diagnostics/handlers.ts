@@ -4,7 +4,7 @@ import type { FileFilter } from "../../api/contract";
 import type { HandlerTable } from "../../api/dispatcher";
 import type { AskForPath } from "../dialogRequests";
 import { saveDialog } from "../logFile";
-import { writeSupportBundle, type SupportBundleSources } from "./supportBundle";
+import type { SupportBundleSources } from "./supportBundle";
 
 export const SAVE_DIAGNOSTICS_TITLE = "Save Diagnostics";
 export const ZIP_FILTERS: FileFilter[] = [
@@ -19,6 +19,8 @@ export function diagnosticsHandlers(sources: () => SupportBundleSources, ask: As
       run: async (defaultFileName, executionLog) => {
         const filePath = await choose({ title: SAVE_DIAGNOSTICS_TITLE, defaultPath: String(defaultFileName ?? ""), filters: ZIP_FILTERS });
         if (filePath === null) throw new DialogDismissed();
+        // The bundle's ZIP writer loads with the first bundle saved.
+        const { writeSupportBundle } = await import("./supportBundle");
         await writeSupportBundle(filePath, { ...sources(), executionLog: typeof executionLog === "string" ? executionLog : null });
         return { success: true, filePath };
       },

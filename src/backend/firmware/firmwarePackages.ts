@@ -4,7 +4,7 @@
  * manifest). Images leave as Base64 text; the package itself is never written to disk.
  */
 import path from "node:path";
-import { FIRMWARE_IMAGE_LAYOUT, type DownloadProgress, type ExtractedImages, type FirmwareDownloadResult, type FirmwareManifest } from "../../api/firmware";
+import type { DownloadProgress, ExtractedImages, FirmwareDownloadResult, FirmwareManifest } from "../../api/firmware";
 import { Emitter, type Event } from "../../api/lifetime";
 import { silentLogger, type Logger } from "../../api/logger";
 import { DamagedInputError } from "../../api/errors";
@@ -12,38 +12,10 @@ import { readRegularFile } from "../platform/regularFile";
 import type { VendorUrls } from "../vendorClient";
 import { MAX_PACKAGE_BYTES } from "./packageChecks";
 import { fetchVerifiedPackage, type FetchBody } from "./packageDownload";
-import { listZipEntries, NotZipError, readZipEntry, type ZipEntry } from "./zipReader";
+import type { ExtractedPackage } from "./packageImages";
 
-export interface ExtractedPackage {
-  files: ExtractedImages;
-  /** The expected file names that no entry gave, in layout order. */
-  missing: string[];
-}
-
-function baseName(entryName: string): string {
-  return entryName.slice(Math.max(entryName.lastIndexOf("/"), entryName.lastIndexOf("\\")) + 1);
-}
-
-/**
- * The images of a package archive. Entries are matched by base name ignoring letter case, in any
- * folder; a later entry of the same image replaces an earlier one, and every other entry is left
- * packed. Only the chosen entries are ever unpacked.
- */
-export function extractImages(archive: Uint8Array): ExtractedPackage {
-  const chosen = new Map<string, ZipEntry>();
-  for (const entry of listZipEntries(archive)) {
-    if (entry.directory || entry.name.startsWith("__MACOSX")) continue;
-    const row = FIRMWARE_IMAGE_LAYOUT.find((r) => r.name === baseName(entry.name).toLowerCase());
-    if (row) chosen.set(row.key, entry);
-  }
-  const files: ExtractedImages = {};
-  for (const [key, entry] of chosen) {
-    const bytes = readZipEntry(archive, entry);
-    files[key as keyof ExtractedImages] = { data: Buffer.from(bytes).toString("base64"), size: bytes.length, name: baseName(entry.name) };
-  }
-  const missing = FIRMWARE_IMAGE_LAYOUT.filter((row) => !files[row.key]).map((row) => row.name);
-  return { files, missing };
-}
+/** The ZIP reader, with its inflater and Node's compression module, loads with the first package opened. */
+const packageImages = () => import("./packageImages");
 
 export const NOT_A_ZIP_FILE = "The selected file is not a valid ZIP archive.";
 
@@ -53,6 +25,7 @@ export async function readFirmwareZip(zipPath: string): Promise<ExtractedImages>
     maxBytes: MAX_PACKAGE_BYTES,
     tooLarge: (size) => new DamagedInputError(`The file is too large to be a firmware package: ${size} bytes (at most ${MAX_PACKAGE_BYTES} bytes)`),
   });
+  const { extractImages, NotZipError } = await packageImages();
   let extracted: ExtractedPackage;
   try {
     extracted = extractImages(archive);
@@ -112,7 +85,7 @@ export class FirmwarePackages {
       this.fetchBody,
     );
     emit({ stage: "extracting", message: "Extracting firmware files..." });
-    const { files, missing } = extractImages(body);
+    const { files, missing } = (await packageImages()).extractImages(body);
     if (missing.length > 0) throw new DamagedInputError(`ZIP is missing required files: ${missing.join(", ")}`);
     emit({ stage: "done", message: "Firmware downloaded and verified!" });
     return { version: manifest.version, sha256, zipName: manifest.fileName, files };

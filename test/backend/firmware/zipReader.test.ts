@@ -1,6 +1,6 @@
 import { zipSync, type Zippable } from "fflate";
 import { describe, expect, it } from "vitest";
-import { extractImages } from "../../../src/backend/firmware/firmwarePackages";
+import { extractImages } from "../../../src/backend/firmware/packageImages";
 import { listZipEntries, NotZipError, readZipEntry } from "../../../src/backend/firmware/zipReader";
 
 const MB = 1024 * 1024;

@@ -3,6 +3,7 @@
 // and that an installable build embeds in its runtime.
 import { spawn } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,16 +15,23 @@ export const BUNDLE_FILE = path.join(ROOT, "dist", "app", "quenta-script-runner.
 export const CHUNKS_DIR = path.join(ROOT, "dist", "app", "chunks");
 /** Packages that stay beside the bundle: the serial binding loads its native addon from its own folder. */
 export const BUNDLE_EXTERNALS = ["@serialport/bindings-cpp"];
-/** The one module of the serial binding that finds its addon from its own file; the rest of its code is bundled. */
-const ADDON_LOADER = "@serialport/bindings-cpp/dist/serialport-bindings.js";
-
-/** The serial binding's modules are bundled and cached like the rest, except the one that loads its addon. */
-const addonLoaderBeside = {
-  name: "addon-loader-beside",
+/**
+ * The binding's own module that finds its addon (searching its builds on every start) is replaced
+ * by ours, which loads the addon this build found first; the rest of the binding's code is bundled.
+ */
+const addonLoader = {
+  name: "serial-addon-loader",
   setup(build) {
-    build.onResolve({ filter: /^\.\/serialport-bindings$/ }, (args) => (args.importer.split(path.sep).join("/").includes("/@serialport/bindings-cpp/") ? { path: ADDON_LOADER, external: true } : undefined));
+    build.onResolve({ filter: /^\.\/serialport-bindings$/ }, (args) => (args.importer.split(path.sep).join("/").includes("/@serialport/bindings-cpp/") ? { path: path.join(ROOT, "src", "backend", "platform", "serialAddon.ts") } : undefined));
   },
 };
+
+/** The addon the serial binding's own search picks on this machine, as a path inside its package. */
+function serialAddonOfThisBuild() {
+  const require = createRequire(import.meta.url);
+  const packageDir = path.dirname(require.resolve("@serialport/bindings-cpp/package.json"));
+  return path.relative(packageDir, require("node-gyp-build").path(packageDir)).split(path.sep).join("/");
+}
 /** Optional speed-ups of `ws` that are not installed; `ws` works without them. */
 const ABSENT_OPTIONALS = ["bufferutil", "utf-8-validate"];
 
@@ -75,12 +83,12 @@ export async function buildBundle() {
     chunkNames: "[name]-[hash]",
     outExtension: { ".js": ".cjs" },
     external: ABSENT_OPTIONALS,
-    plugins: [addonLoaderBeside],
+    plugins: [addonLoader],
     // The code finds its application folder from its own address: the loader hands each chunk
     // the bundle's file (or, embedded in a runtime, the executable) as that address, and packages
     // outside the bundle resolve from beside it.
     // Built for production: libraries leave out their development checks and console lines.
-    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"' },
+    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"', QSR_SERIAL_ADDON: JSON.stringify(serialAddonOfThisBuild()) },
     legalComments: "none",
     logLevel: "warning",
     write: false,

@@ -67,7 +67,10 @@ async function main(argv: string[]): Promise<void> {
     console.log("[Main] Quenta Script Runner is already running; its window was asked to show");
     process.exit(0);
   }
-  await sweepLeftovers(dataDir);
+  // The data folder's leftovers go while the start goes on (its steps leave them alone), and are
+  // gone before the host serves anything that could write there.
+  const swept = sweepLeftovers(dataDir);
+  swept.catch(() => {});
 
   // Started once this launch owns the data folder: a second launch leaves the running session's log alone.
   // The file keeps the developer trace too, which the console shows only with the debug switch.
@@ -80,6 +83,7 @@ async function main(argv: string[]): Promise<void> {
     // The demo's devices, vendor server and DFU program stand in for the system's and the deployment's.
     const bench = simulation;
     await bindingLoaded;
+    await swept;
     const backend = createBackend({
       logger: log,
       facility: bench?.bench.facility ?? systemPorts,

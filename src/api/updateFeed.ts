@@ -4,7 +4,9 @@
  * Reading and writing the YAML itself is in updateFeedDocument.ts, loaded only by a check.
  */
 import { DamagedInputError, UnavailableError } from "./errors";
-import semver from "semver";
+// Only the functions used: the package's index builds every range helper when it loads.
+import semverValid from "semver/functions/valid.js";
+import semverGt from "semver/functions/gt.js";
 
 /** The feed file each platform reads at the feed base. */
 export const FEED_FILE_NAMES: Readonly<Record<string, string>> = {
@@ -66,7 +68,7 @@ export function feedFileUrl(feedBase: string, fileName: string): string {
 
 /** Newer by semantic versioning; an equal or older version is never an update. */
 export function isNewerVersion(candidate: string, running: string): boolean {
-  const a = semver.valid(candidate);
-  const b = semver.valid(running);
-  return a !== null && b !== null && semver.gt(a, b);
+  const a = semverValid(candidate);
+  const b = semverValid(running);
+  return a !== null && b !== null && semverGt(a, b);
 }

@@ -1,5 +1,5 @@
 /** The update feed's YAML document, read and written; apart from updateFeed.ts so that a start loads no YAML parser. */
-import semver from "semver";
+import semverValid from "semver/functions/valid.js";
 import { parse, stringify } from "yaml";
 import { isRecord } from "./records";
 import { BASE64_SHA512, invalidFeed, packageFileName, type FeedFile, type FeedRelease } from "./updateFeed";
@@ -13,7 +13,7 @@ export function parseFeed(text: string): FeedRelease {
   }
   if (!isRecord(doc)) throw invalidFeed("it is not a record");
   const version = doc.version;
-  if (typeof version !== "string" || !semver.valid(version)) throw invalidFeed(`the version ${JSON.stringify(version)} is not a semantic version`);
+  if (typeof version !== "string" || !semverValid(version)) throw invalidFeed(`the version ${JSON.stringify(version)} is not a semantic version`);
   const files: FeedFile[] = [];
   if (doc.files !== undefined && doc.files !== null) {
     if (!Array.isArray(doc.files)) throw invalidFeed("files is not a list");

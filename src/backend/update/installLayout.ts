@@ -10,7 +10,7 @@ import { DamagedInputError, InvalidInputError } from "../../api/errors";
 import { existsSync, readFileSync } from "node:fs";
 import { lstat, mkdtemp, readFile, readdir, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import semver from "semver";
+import semverValid from "semver/functions/valid.js";
 import type { Logger } from "../../api/logger";
 import type { ProcessRunner } from "../platform/processRunner";
 
@@ -45,7 +45,7 @@ export function installLayoutOf(appDir: string): InstallLayout | null {
 
 export function versionDir(layout: InstallLayout, version: string): string {
   // Only semantic versions name folders, so a version cannot step out of "versions".
-  if (!semver.valid(version)) throw new InvalidInputError(`Not a version: ${version}`);
+  if (!semverValid(version)) throw new InvalidInputError(`Not a version: ${version}`);
   return path.join(layout.versionsDir, version);
 }
 

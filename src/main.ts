@@ -14,7 +14,7 @@ import { handOverWindow } from "./backend/platform/windowHandoff";
 import { getDataDir, isInstalledBuild, PROJECT_ROOT } from "./backend/platform/dataFolder";
 import { browserArgs, findBrowser, isRunningAsRoot, launchBrowser } from "./backend/platform/browserLauncher";
 import { claimInstance } from "./backend/platform/instanceLock";
-import { systemSerialFacility } from "./backend/platform/serialFacility";
+import { systemSerialFacility } from "./backend/platform/systemPorts";
 import { useDemoDataDir } from "./backend/simulation";
 import type { Simulation } from "./wiring/simulation";
 import { createAppUpdateManager, takeStartupNotice, updatesFolder } from "./backend/update/appUpdates";

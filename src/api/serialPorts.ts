@@ -1,8 +1,10 @@
 /**
  * The narrow serial interface: what the device links, the flasher's relay and the simulators'
  * pseudo-terminal bridges need of a port. The platform implements it over a serial library's
- * binding; the simulators only see these shapes.
+ * binding; the simulators only see these shapes. Also which port paths a request may open.
  */
+import { UnavailableError } from "./errors";
+
 export interface SerialPortListing {
   path: string;
   manufacturer?: string;
@@ -34,3 +36,17 @@ export interface SerialFacility {
   open(path: string, options: { baudRate: number }): Promise<OpenedPort>;
 }
 
+/** Who named the serial path a request opens: the page (only a port the listing shows) or the user at the command line (any path typed). */
+export type PortNamer = "page" | "user";
+
+/**
+ * The path, when the request may open it: for the page, a port of the listing it was shown, as
+ * the relay requires. The page names paths as text, so anything else (another terminal, a file,
+ * a device that is no serial port) would be written into; the user's own typed path is taken as
+ * it stands.
+ */
+export async function namedPortPath(portPath: string, namer: PortNamer, listing: () => Promise<ReadonlyArray<{ path: string }>>): Promise<string> {
+  if (namer === "user") return portPath;
+  if (!(await listing()).some((port) => port.path === portPath)) throw new UnavailableError(`No such serial port: ${portPath}`);
+  return portPath;
+}

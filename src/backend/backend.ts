@@ -24,7 +24,7 @@ import { FolderAccess } from "./firmware/folderAccess";
 import { dfuToolAt, getNrfutilPath, Nrf52UpdateService, type DfuToolLocation } from "./firmware/nrf52Service";
 import { PageSlot } from "./platform/pageSlot";
 import { getResourcesDir } from "./platform/dataFolder";
-import type { PortNamer } from "./platform/serialFacility";
+import type { PortNamer } from "../api/serialPorts";
 import { selectDialogProvider, type DialogProvider } from "./platform/dialogs";
 import { createInWindowDialogs } from "./platform/dialogProviders/inWindow";
 import { systemProcessRunner, type ProcessRunner } from "./platform/processRunner";

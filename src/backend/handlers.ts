@@ -31,7 +31,7 @@ import type { Nrf52UpdateService } from "./firmware/nrf52Service";
 import { logFileHandlers } from "./logFile";
 import type { PageSlot } from "./platform/pageSlot";
 import type { SerialRelay } from "./platform/serialRelay";
-import type { PortNamer } from "./platform/serialFacility";
+import type { PortNamer } from "../api/serialPorts";
 import { shellHandlers } from "./platform/shellHandlers";
 import { receiptHandlers } from "./receipts/handlers";
 import type { ReceiptDelivery } from "./receipts/receiptUpload";

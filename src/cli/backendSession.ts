@@ -12,7 +12,7 @@ import { attachRelay, forwardServiceEvents, pageCallerOf } from "../backend/even
 import { getDataDir, keepFolderPrivate } from "../backend/platform/dataFolder";
 import { fixedDeployment, machineDeployment } from "../backend/deployment";
 import { useDemoDataDir } from "../backend/simulation";
-import { systemSerialFacility } from "../backend/platform/serialFacility";
+import { systemSerialFacility } from "../backend/platform/systemPorts";
 import { startSimulatedBench, type SimulatedBench } from "../wiring/simulation";
 import type { CliPlatform } from "./command";
 import { withDiagnosticsDiverted } from "./diagnostics";

@@ -19,7 +19,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFeed } from "../../src/api/updateFeedDocument";
 import { PROJECT_ROOT } from "../../src/backend/platform/dataFolder";
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { APP_IDENTITY } from "../../src/backend/platform/browserLauncher";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { RECEIPTS_PATH, startVendorServer, type VendorServer } from "../../src/sim/vendorServer";

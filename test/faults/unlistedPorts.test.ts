@@ -12,7 +12,7 @@ import { Dispatcher } from "../../src/api/dispatcher";
 import { silentLogger } from "../../src/api/logger";
 import { createBackend, type Backend } from "../../src/backend/backend";
 import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 
 let pty: PtyInstrument | null = null;

@@ -3,7 +3,7 @@
  * argument checks, a whole upload, a dongle pulled in the middle, and a damaged package. Real time,
  * kept short by quick scenario delays.
  */
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

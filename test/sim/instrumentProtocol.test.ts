@@ -2,7 +2,7 @@
  * The instrument's line protocol, one table, checked through a simulated port (on fake time) and
  * through a real pseudo-terminal opened with the system's serial binding (on real time).
  */
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";

@@ -1,5 +1,5 @@
 /** The instrument on a real pseudo-terminal, opened through the system's serial binding (real time, kept short). */
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { autoDetect } from "@serialport/bindings-cpp";

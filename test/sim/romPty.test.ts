@@ -1,5 +1,5 @@
 /** The controller waiting in its ROM bootloader on a real pseudo-terminal, flashed by the unmodified flasher library through the system's serial binding (real time). */
-import { systemSerialFacility } from "../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { createHash } from "node:crypto";
 import { autoDetect } from "@serialport/bindings-cpp";
 import { ESPLoader, Transport } from "esptool-js";

@@ -1,7 +1,7 @@
 /** The device requests of the BackendApi: thin wrappers around the connection manager and the identity probe. */
 import type { HandlerTable } from "../../api/dispatcher";
 import { InvalidInputError } from "../../api/errors";
-import { namedPortPath, type PortNamer } from "../platform/serialFacility";
+import { namedPortPath, type PortNamer } from "../../api/serialPorts";
 import { SERIAL_BAUD_RATE } from "./protocol";
 import { DEFAULT_MANAGER_TIMEOUT_MS, type ConnectionManager } from "./connectionManager";
 import { readDeviceIdentity, type IdentityProbeOptions } from "./identityProbe";

@@ -2,7 +2,7 @@
 import type { HandlerTable } from "../../api/dispatcher";
 import type { DfuUploadResult } from "../../api/firmware";
 import type { DonglePackageDownloader } from "./dongleDownload";
-import { namedPortPath, type PortNamer } from "../platform/serialFacility";
+import { namedPortPath, type PortNamer } from "../../api/serialPorts";
 import type { Nrf52UpdateService } from "./nrf52Service";
 
 export type DongleOperation =

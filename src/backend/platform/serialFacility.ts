@@ -1,12 +1,13 @@
 /**
  * The backend's serial port facility, implementing the narrow serial interface over a serial
  * stream on a binding: real and simulated ports take the same path; only the binding differs.
+ * The system's own ports (systemPorts.ts) load it with their first listing or open.
  */
 import { SerialPortStream } from "@serialport/stream";
 // The interface package's export map names no type file; tsconfig's paths entry points at it.
 import type { BindingInterface } from "@serialport/bindings-interface";
 import type { OpenedPort, SerialFacility, SerialPortListing } from "../../api/serialPorts";
-import { LinkLostError, NotConnectedError, PortBusyError, UnavailableError } from "../../api/errors";
+import { LinkLostError, NotConnectedError, PortBusyError } from "../../api/errors";
 import { Emitter, rethrowLater } from "../../api/lifetime";
 
 export type { BindingInterface, OpenedPort, SerialFacility, SerialPortListing };
@@ -174,43 +175,4 @@ export function createSerialFacility(binding: BindingInterface): SerialFacility 
       });
     },
   };
-}
-
-/** The system's serial ports, whose binding is loaded only when `load` or the first list or open asks for it. */
-export interface SystemSerialFacility extends SerialFacility {
-  /** Loads the binding (its platform modules and native addon) now; fails when it cannot be loaded. */
-  load(): Promise<void>;
-}
-
-/**
- * The system's own serial ports. Loading the binding costs a start more than the rest of its
- * steps before the window's address, so it waits for the first use, or for the start's own
- * `load` once the address is out.
- */
-export function systemSerialFacility(): SystemSerialFacility {
-  let binding: Promise<BindingInterface> | null = null;
-  // The detected binding is this platform's one; its options are the stream's, as before. The
-  // package is CommonJS: the bundle and Node hand it as the default export, a loader of the
-  // sources (tsx) as the module's own names.
-  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => (bindings.default ?? bindings).autoDetect() as BindingInterface));
-  const facility = createSerialFacility({
-    list: async () => (await system()).list(),
-    open: async (options) => (await system()).open(options),
-  });
-  return { ...facility, load: async () => void (await system()) };
-}
-
-/** Who named the serial path a request opens: the page (only a port the listing shows) or the user at the command line (any path typed). */
-export type PortNamer = "page" | "user";
-
-/**
- * The path, when the request may open it: for the page, a port of the listing it was shown, as
- * the relay requires. The page names paths as text, so anything else (another terminal, a file,
- * a device that is no serial port) would be written into; the user's own typed path is taken as
- * it stands.
- */
-export async function namedPortPath(portPath: string, namer: PortNamer, listing: () => Promise<ReadonlyArray<{ path: string }>>): Promise<string> {
-  if (namer === "user") return portPath;
-  if (!(await listing()).some((port) => port.path === portPath)) throw new UnavailableError(`No such serial port: ${portPath}`);
-  return portPath;
 }

@@ -4,7 +4,7 @@
  * another. One JSON line on standard output says where they are; the command runs until it is
  * interrupted.
  */
-import { systemSerialFacility } from "../../backend/platform/serialFacility";
+import { systemSerialFacility } from "../../backend/platform/systemPorts";
 import { DONGLE_INSTRUMENT_IDENTITY } from "../../sim/bench";
 import { SimDongle } from "../../sim/dongle";
 import { SimInstrument } from "../../sim/instrument";

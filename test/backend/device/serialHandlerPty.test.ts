@@ -1,5 +1,5 @@
 /** The USB link through the system's own serial binding, on a pseudo-terminal with the simulated instrument behind it. */
-import { systemSerialFacility } from "../../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../../src/backend/platform/systemPorts";
 import { afterEach, describe, expect, it } from "vitest";
 import { autoDetect } from "@serialport/bindings-cpp";
 import type { SerialLogRecord } from "../../../src/api/device";

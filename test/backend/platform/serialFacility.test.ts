@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createSerialFacility, systemSerialFacility, type OpenedPort } from "../../../src/backend/platform/serialFacility";
+import { createSerialFacility, type OpenedPort } from "../../../src/backend/platform/serialFacility";
+import { systemSerialFacility } from "../../../src/backend/platform/systemPorts";
 import { SimWorld } from "../../../src/sim/world";
 import { RecordingDevice, flush } from "../../sim/helpers";
 

@@ -264,3 +264,33 @@ export class RepeatingTask implements Disposable {
     this.schedule(generation);
   }
 }
+
+/**
+ * Work its owner must see ended before it goes: each piece is followed until it settles, and
+ * `settled()` waits for every piece, also one begun while it waits. A piece's own outcome is its
+ * caller's; here it only counts as running or not.
+ */
+export class PendingWork {
+  private readonly running = new Set<Promise<void>>();
+
+  track<T>(work: Promise<T>): Promise<T> {
+    const ended: Promise<void> = work.then(
+      () => {
+        this.running.delete(ended);
+      },
+      () => {
+        this.running.delete(ended);
+      },
+    );
+    this.running.add(ended);
+    return work;
+  }
+
+  get size(): number {
+    return this.running.size;
+  }
+
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}

@@ -65,7 +65,7 @@ export interface OpenedWindow {
  * events reach the page, the page and update slots it fills, the driver step. A test may stand
  * in for the link owner or the DFU service.
  */
-export interface ApplicationBackend extends Pick<Backend, "relay" | "page" | "updates" | "dfuTool" | "handlers" | "history" | "deployment"> {
+export interface ApplicationBackend extends Pick<Backend, "relay" | "page" | "updates" | "dfuTool" | "handlers" | "history" | "deployment" | "dataWrites"> {
   connectionManager: LinkOwner | null;
   dfuService: DfuWiring | null;
   donglePackages?: DonglePackageSource | null;
@@ -217,6 +217,8 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
       await updateManager?.appQuitting().catch((err) => log.error("[UpdateManager] Install on quit failed:", errorMessage(err)));
       opened?.close();
       await host.close();
+      // No request comes in any more; what the last ones began in the data folder ends first.
+      await backend.dataWrites.settled();
       quitProcess(exitCode);
     })();
     return quitting;

@@ -5,6 +5,7 @@
  * `qsr` command, the benchmarks and the tests all build theirs with `createBackend`; two built
  * side by side share nothing.
  */
+import { PendingWork } from "../api/lifetime";
 import { systemClock, type Clock } from "../api/clock";
 import type { HandlerTable } from "../api/dispatcher";
 import type { Logger } from "../api/logger";
@@ -90,6 +91,11 @@ export interface Backend {
   readonly backups: BackupStore;
   /** The tamper-evident history of changes to the instruments. */
   readonly history: HistoryStore;
+  /**
+   * The writes into the data folder under way (the history, backups, settings, the receipts'
+   * uploads and queue): the application's close waits for them, so nothing writes there after it.
+   */
+  readonly dataWrites: PendingWork;
   /** Who the runs this backend records itself are for. */
   readonly source: HistorySource;
   readonly portNamer: PortNamer;
@@ -119,7 +125,8 @@ export function createBackend(options: BackendOptions): Backend {
 
   const page = new PageSlot();
   const updates = new UpdateManagerSlot();
-  const settings = new SettingsStore(() => dataFolder, logger);
+  const dataWrites = new PendingWork();
+  const settings = new SettingsStore(() => dataFolder, logger, dataWrites);
   const dialogs =
     options.dialogs === "in-window" ? createInWindowDialogs(page) : (options.dialogs ?? selectDialogProvider({ platform, env, runner, page }));
   const ask = pathQuestions({ page, dialogs, settings });
@@ -146,8 +153,8 @@ export function createBackend(options: BackendOptions): Backend {
   const firmwarePackages = new FirmwarePackages({ ...fromVendor, logger });
   const folderAccess = new FolderAccess({ storedFolder: async () => (await settings.readSettings()).firmwareFolderPath });
 
-  const backups = new BackupStore(() => getBackupsDir(dataFolder));
-  const history = createHistoryStore(() => dataFolder, clock, logger);
+  const backups = new BackupStore(() => getBackupsDir(dataFolder), undefined, dataWrites);
+  const history = createHistoryStore(() => dataFolder, clock, logger, dataWrites);
   const driver = new DriverInstaller({ runner, settings, resourcesDir: () => getResourcesDir(env), platform, env, log: logger });
   const receipts = createReceiptDelivery({ dataFolder, log: logger, vendor });
   const relay = new SerialRelay({ facility: ports, dialogs: () => dialogs });
@@ -172,6 +179,7 @@ export function createBackend(options: BackendOptions): Backend {
     folderAccess,
     backups,
     history,
+    dataWrites,
     source: options.source ?? "window",
     portNamer: options.portNamer ?? "page",
     bundleSources: () => backendBundleSources({ history, deployment, clock, env, dataFolder, links: connectionManager, settings, queue: () => receipts.queue }),

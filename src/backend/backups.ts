@@ -10,6 +10,7 @@ import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
 import type { ScriptDocument } from "../api/script";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { PendingWork } from "../api/lifetime";
 import { CommandSlot } from "./device/commandSlot";
 import { makePrivateFolder } from "./platform/dataFolder";
 import { NO_SERIAL, placeWithoutReplacing, safeNameComponent } from "./receipts/receiptQueue";
@@ -75,10 +76,16 @@ export class BackupStore {
   constructor(
     private readonly dir: () => string,
     private readonly now: () => Date = () => new Date(),
+    /** Where the backend follows its writes into the data folder, so its close can wait for them. */
+    private readonly writes = new PendingWork(),
   ) {}
 
   /** Writes the backup as a fresh file (never over another) and keeps the bound; answers its entry. */
-  async save(document: ScriptDocument, request: BackupRequest): Promise<BackupEntry> {
+  save(document: ScriptDocument, request: BackupRequest): Promise<BackupEntry> {
+    return this.writes.track(this.saveNow(document, request));
+  }
+
+  private async saveNow(document: ScriptDocument, request: BackupRequest): Promise<BackupEntry> {
     if (document === null || typeof document !== "object" || Array.isArray(document)) throw new InvalidInputError("A backup must be a script document");
     // An instrument whose serial was never set still gets its backup, under the receipts' word for it.
     const serial = String(request?.serial ?? "").trim() || NO_SERIAL;
@@ -105,12 +112,11 @@ export class BackupStore {
     // that cannot be removed stays until the next save tries again.
     if (!this.prunesWaiting.has(serial)) {
       this.prunesWaiting.add(serial);
-      void this.housekeeping
-        .run(() => {
-          this.prunesWaiting.delete(serial);
-          return this.prune(serial);
-        })
-        .catch(() => undefined);
+      const pruning = this.housekeeping.run(() => {
+        this.prunesWaiting.delete(serial);
+        return this.prune(serial);
+      });
+      void this.writes.track(pruning).catch(() => undefined);
     }
     return this.entryOf(id, document);
   }

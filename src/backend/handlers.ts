@@ -5,6 +5,7 @@
  * operation whose feature is not in this build goes into NOT_IN_THIS_BUILD (`notServed(...)`) and
  * answers as an unknown operation until its group's table serves it.
  */
+import type { PendingWork } from "../api/lifetime";
 import { notServed, type HandlerTable } from "../api/dispatcher";
 import type { Logger } from "../api/logger";
 import { appHandlers } from "./appHandlers";
@@ -61,6 +62,7 @@ export interface HandledServices {
   folderAccess: FolderAccess;
   backups: BackupStore;
   history: HistoryStore;
+  dataWrites: PendingWork;
   logger: Logger;
   /** Who the runs the backend records itself are for. */
   source: HistorySource;
@@ -78,7 +80,7 @@ export function backendHandlers(s: HandledServices): HandlerTable {
     ...appHandlers(s.updates, { simulated: s.simulated, deployment: s.deployment }),
     ...shellHandlers(s.relay, s.page),
     ...scriptHandlers(s.ask, scriptSecretsOf(s.deployment)),
-    ...receiptHandlers(s.receipts, s.history, s.logger),
+    ...receiptHandlers(s.receipts, s.history, s.logger, s.dataWrites),
     ...logFileHandlers(s.ask),
     ...deviceHandlers(s.connectionManager, s.probe, s.portNamer),
     ...dongleHandlers(s.dfuService, s.donglePackages, (packagePath, portPath, result) => recordDongleUpload(s.history, s.source, packagePath, portPath, result, s.logger), s.portNamer),

@@ -14,6 +14,7 @@ import { randomBytes } from "node:crypto";
 import type { Settings, SettingsPatch } from "../api/settings";
 import { isRecord } from "../api/records";
 import { DamagedInputError, InvalidInputError } from "../api/errors";
+import { PendingWork } from "../api/lifetime";
 import { CommandSlot } from "./device/commandSlot";
 import { makePrivateFolder } from "./platform/dataFolder";
 import { removeFilesOfEndedWriters } from "./platform/deadWriters";
@@ -118,6 +119,8 @@ export class SettingsStore {
   constructor(
     private readonly folder: () => string,
     private readonly log: Logger,
+    /** Where the backend follows its writes into the data folder, so its close can wait for them. */
+    private readonly writes = new PendingWork(),
   ) {}
 
   getSettingsPath(): string {
@@ -131,7 +134,7 @@ export class SettingsStore {
 
   /** Merges the patch into the stored record and writes the whole file; gives the record as written. */
   writeSettings(patch: SettingsPatch): Promise<Settings> {
-    return this.enqueue(() => this.writeNow(patch));
+    return this.writes.track(this.enqueue(() => this.writeNow(patch)));
   }
 
   /** The first request of this store first sweeps what ended writers left; a failed sweep holds no request back. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../src/api/clock";
-import { DisposableStore, Emitter, interval, MutableDisposable, RepeatingTask, timeout, toDisposable, trackDisposables, type Disposable } from "../../src/api/lifetime";
+import { DisposableStore, Emitter, interval, MutableDisposable, PendingWork, RepeatingTask, timeout, toDisposable, trackDisposables, type Disposable } from "../../src/api/lifetime";
 
 function tracked(log: string[], name: string): Disposable {
   return toDisposable(() => log.push(name));
@@ -249,5 +249,26 @@ describe("the leak check's tracking", () => {
     }, []],
   ])("%s", (_name, scene, expected) => {
     expect(liveAfter(scene)).toEqual(expected);
+  });
+});
+
+describe("PendingWork", () => {
+  it("settles once every piece has, a piece begun while it waits and a failed one included", async () => {
+    const work = new PendingWork();
+    const order: string[] = [];
+    let finishFirst = () => {};
+    let failLater = (_err: Error) => {};
+    const first = work.track(new Promise<void>((resolve) => (finishFirst = resolve)));
+    const settled = work.settled().then(() => order.push("settled"));
+    const later = work.track(new Promise<void>((_resolve, reject) => (failLater = reject)));
+    void later.catch(() => order.push("later failed"));
+    finishFirst();
+    await first;
+    order.push("first");
+    expect(work.size).toBe(1);
+    failLater(new Error("disk full"));
+    await settled;
+    expect(order).toEqual(["first", "later failed", "settled"]);
+    expect(work.size).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,7 +26,11 @@ import { createSerialFacility } from "../../src/backend/platform/serialFacility"
 import { fixUpdateFeed } from "../../src/backend/updateFeed";
 import type { AppUpdateManager } from "../../src/backend/updateManagerSlot";
 import { SimWorld } from "../../src/sim/world";
-import { fixedDeployment, NO_DEPLOYMENT } from "../../src/backend/deployment";
+import { fixedDeployment, NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
+import type { HistoryRunInput } from "../../src/api/history";
+import type { ScriptReceipt } from "../../src/api/receipts";
+import { RECEIPTS_PATH, startVendorServer } from "../../src/sim/vendorServer";
+import { vendorDeployment } from "../vendorServerPerFile";
 
 let staticDir: string;
 let running: RunningApplication[] = [];
@@ -50,6 +54,27 @@ function logger() {
   const record = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
   return { lines, log: { log: vi.fn(record), warn: vi.fn(record), error: vi.fn(record) } };
 }
+
+const RUN: HistoryRunInput = {
+  action: "script",
+  source: "window",
+  port: "COM3",
+  instrument: { model: "QDM-100", serial: "QD2400123", firmwareBefore: "0.9.973", firmwareAfter: "0.9.973" },
+  applied: { fileName: "line3.qcf", sha256: "ab".repeat(32), checksum: "verified", encrypted: false, targetSerial: null },
+  commands: [{ command: "P020=25", sent: true, ok: true, answer: "P020=OK" }],
+  result: { status: "success", successCount: 1, errorCount: 0, totalCount: 1 },
+  backup: null,
+};
+
+const RECEIPT: ScriptReceipt = {
+  type: "script",
+  timestamp: "2027-01-02T12:00:00.000Z",
+  app: { name: "quenta-script-runner", version: "1.2.0", platform: "linux" },
+  device: { model: "QDM-100", firmware: "0.9.973", serial: "QD2400123", manufactureDate: "2024-03-15" },
+  script: { name: "Line 3", fileName: "line3.qcf", checksum: null, targetSerial: null },
+  execution: { status: "success", successCount: 1, errorCount: 0, totalCount: 1 },
+  verification: { parameters: [{ code: "P020", expected: "25", actual: "25", match: true }], verified: true, matchCount: 1, mismatchCount: 0, errorCount: 0 },
+};
 
 /** A connection manager whose links' events the test fires. */
 function fakeLinks(options: { connected: boolean; disconnect?: () => Promise<unknown> }) {
@@ -104,10 +129,10 @@ function backendWith(parts: Partial<Pick<ApplicationBackend, "connectionManager"
   return (): ApplicationBackend => ({ ...services, connectionManager: null, dfuService: null, ...parts });
 }
 
-async function start(options: Partial<ApplicationOptions>) {
+async function start(options: Partial<ApplicationOptions>, deployment: DeploymentSettings = NO_DEPLOYMENT) {
   const { lines, log } = logger();
   const quit = vi.fn();
-  services = createBackend({ logger: log, facility: createSerialFacility(new SimWorld().binding), deployment: fixedDeployment(NO_DEPLOYMENT), dataFolder: staticDir, env: { DISPLAY: ":0" }, platform: "linux", dialogs: "in-window" });
+  services = createBackend({ logger: log, facility: createSerialFacility(new SimWorld().binding), deployment: fixedDeployment(deployment), dataFolder: staticDir, env: { DISPLAY: ":0" }, platform: "linux", dialogs: "in-window" });
   const app = await startApplication({
     staticDir,
     env: { DISPLAY: ":0" },
@@ -332,6 +357,26 @@ describe("closing and activating", () => {
     window.closeByUser();
     await vi.waitFor(() => expect(order).toEqual(["disconnect", "quit 0"]));
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it("ends only once the writes into the data folder under way have: a receipt still uploading is noted in the history first", async () => {
+    const server = await startVendorServer();
+    try {
+      // The server takes the receipt at once and answers slowly, in pieces.
+      server.faults.trickle[RECEIPTS_PATH] = { pieces: 4, intervalMs: 200 };
+      const { app, quit } = await start({ noWindow: true }, vendorDeployment(server));
+      const recorded = (await app.dispatcher.dispatch("history.recordRun", [RUN])) as { success: true; id: string };
+      const uploading = app.dispatcher.dispatch("verification.uploadReceipt", [RECEIPT, recorded.id]);
+      await expect.poll(() => server.receipts.length, { timeout: REAL_WAIT_LIMIT_MS }).toBe(1);
+      await app.quit(0);
+      expect(quit).toHaveBeenCalledWith(0);
+      // Nothing is left to write: the receipt's fate follows its run in the file already.
+      const kinds = readFileSync(path.join(staticDir, "history", "history.jsonl"), "utf8").trim().split("\n").map((line) => (JSON.parse(line) as { kind: string }).kind);
+      expect(kinds).toEqual(["run", "receipt"]);
+      expect(await uploading).toEqual({ success: true });
+    } finally {
+      await server.close();
+    }
   });
 
   it("a failing disconnect is logged and the application quits all the same", async () => {

@@ -27,6 +27,7 @@ import type {
   HistoryRunView,
   ReceiptFate,
 } from "../../api/history";
+import type { PendingWork } from "../../api/lifetime";
 import type { Logger } from "../../api/logger";
 import { getAppVersion } from "../appVersion";
 import { BusyError, InvalidInputError } from "../../api/errors";
@@ -83,6 +84,8 @@ export interface HistoryStoreOptions {
   appVersion: () => string;
   /** The account running the application, as the system names it. */
   account: () => string;
+  /** Where the backend follows its writes into the data folder, so its close can wait for them. */
+  writes?: PendingWork;
 }
 
 const isHexDigest = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
@@ -274,7 +277,7 @@ export class HistoryStore {
   private append<R extends HistoryRecord>(content: Unchained<R>): Promise<R>;
   private append(content: null): Promise<null>;
   private append<R extends HistoryRecord>(content: Unchained<R> | null): Promise<R | null> {
-    return this.queue.run(async () => {
+    const appending = this.queue.run(async () => {
       // Nothing to mark and nothing to write: a start leaves a history it finds whole untouched.
       if (content === null && !(await this.hasCutTail())) return null;
       await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -295,6 +298,7 @@ export class HistoryStore {
         await lock.release();
       }
     });
+    return this.options.writes ? this.options.writes.track(appending) : appending;
   }
 
   /** Writes one record after `tail` as one whole line, syncs it, then moves the head to it. */
@@ -448,6 +452,6 @@ export function currentAccount(): string {
 }
 
 /** The store of the data folder, on this build's version and account: what the roots construct. */
-export function createHistoryStore(dataDir: () => string, clock: Clock, logger: Logger): HistoryStore {
-  return new HistoryStore({ dataDir, clock, logger, appVersion: getAppVersion, account: currentAccount });
+export function createHistoryStore(dataDir: () => string, clock: Clock, logger: Logger, writes?: PendingWork): HistoryStore {
+  return new HistoryStore({ dataDir, clock, logger, appVersion: getAppVersion, account: currentAccount, writes });
 }

@@ -6,7 +6,7 @@ export const CHUNKS_DIR: string;
 export const BUNDLE_EXTERNALS: string[];
 export function pageUpToDate(): boolean;
 export function bundleUpToDate(): boolean;
-export function buildPage(): Promise<void>;
+export function buildPage(options?: { outDir?: string }): Promise<void>;
 export function buildBundle(): Promise<void>;
 export function makeCodeCaches(
   bundleFile: string,

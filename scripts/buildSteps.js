@@ -56,9 +56,22 @@ function upToDate(output, sources) {
 export const pageUpToDate = () => upToDate(path.join(PAGE_DIR, "index.html"), PAGE_SOURCES);
 export const bundleUpToDate = () => upToDate(BUNDLE_FILE, BUNDLE_SOURCES);
 
-export async function buildPage() {
+/**
+ * The page is always React's production build. Vite takes the mode from a NODE_ENV already set,
+ * and a test runner sets "test": the page then came out as the development build, whose strict
+ * mode runs every effect twice (the firmware screen loaded its package twice), and a later
+ * `npm run demo` served it as it found it. `outDir` replaces dist/ui (a check of the build).
+ */
+export async function buildPage({ outDir } = {}) {
   const { build } = await import("vite");
-  await build({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
+  const callers = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: path.join(ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}) });
+  } finally {
+    if (callers === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callers;
+  }
 }
 
 /**

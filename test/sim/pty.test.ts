@@ -3,13 +3,16 @@ import { systemSerialFacility } from "../../src/backend/platform/systemPorts";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { autoDetect } from "@serialport/bindings-cpp";
+import { LinkLostError } from "../../src/api/errors";
+import { closingOnHangUp } from "../../src/backend/platform/hungUpPorts";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSerialFacility, type OpenedPort } from "../../src/backend/platform/serialFacility";
+import type { OpenedPort } from "../../src/backend/platform/serialFacility";
 import { startPtyInstrument, type PtyInstrument } from "../../src/sim/pty";
 import { LineCollector } from "./helpers";
 import { realUntil } from "../fakeTime";
 
-const facility = createSerialFacility(autoDetect());
+// The application's own ports, as the backend opens them.
+const facility = systemSerialFacility();
 let pty: PtyInstrument | null = null;
 let port: OpenedPort | null = null;
 
@@ -43,9 +46,10 @@ describe("instrument on a pseudo-terminal", () => {
     await until(() => closes.length > 0);
     expect(closes).toHaveLength(1);
     expect(closes[0]).toBeInstanceOf(Error);
-    // Linux reports the hang-up of the pseudo-terminal as EIO on read, or as a poll error
-    // that libuv names "bad file descriptor"; either way the port closed by a fault.
-    expect(closes[0]?.message).toMatch(/EIO|i\/o error|bad file descriptor/i);
+    // Linux reports the hang-up of the pseudo-terminal as EIO on read, as a poll error that libuv
+    // names "bad file descriptor", or (once the terminal is hung up) as reads of no bytes; either
+    // way the port closed by a fault.
+    expect(closes[0]?.message).toMatch(/EIO|i\/o error|bad file descriptor|hung up/i);
     expect(port.isOpen).toBe(false);
     await expect(port.write("P001\r\n")).rejects.toThrow("Port is not open");
     expect(pty.running).toBe(false);
@@ -58,6 +62,18 @@ describe("instrument on a pseudo-terminal", () => {
     await until(() => closes.length > 0);
     expect(closes[0]).toBeInstanceOf(Error);
     expect(rx.lines.slice(2)).toEqual(["P002"]);
+  });
+
+  it("a read that starts after the terminal hung up fails as a lost link instead of reading nothing again and again", async () => {
+    pty = await startPtyInstrument({ systemPorts: systemSerialFacility() });
+    const raw = await closingOnHangUp(autoDetect()).open({ path: pty.appPath, baudRate: 115200 });
+    try {
+      // socat has ended: the kernel has hung up the terminal, which now reads as no bytes.
+      await pty.hangUp();
+      await expect(raw.read(Buffer.alloc(64), 0, 64)).rejects.toBeInstanceOf(LinkLostError);
+    } finally {
+      await raw.close();
+    }
   });
 
   it("removes its links when stopped", async () => {

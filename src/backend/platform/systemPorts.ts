@@ -20,7 +20,10 @@ export function systemSerialFacility(): SystemSerialFacility {
   // The detected binding is this platform's one; its options are the stream's, as before. The
   // package is CommonJS: the bundle and Node hand it as the default export, a loader of the
   // sources (tsx) as the module's own names.
-  const system = () => (binding ??= import("@serialport/bindings-cpp").then((bindings) => (bindings.default ?? bindings).autoDetect() as BindingInterface));
+  const system = () =>
+    (binding ??= Promise.all([import("@serialport/bindings-cpp"), import("./hungUpPorts")]).then(([bindings, { closingOnHangUp }]) =>
+      closingOnHangUp((bindings.default ?? bindings).autoDetect() as BindingInterface),
+    ));
   const ports = () => (facility ??= Promise.all([system(), import("./serialFacility")]).then(([found, { createSerialFacility }]) => createSerialFacility(found)));
   return {
     list: async () => (await ports()).list(),

@@ -3,7 +3,8 @@
  * A terminal that was hung up (a USB adapter pulled out, a pseudo-terminal whose other end ended)
  * answers every read with no bytes, so that loop spins on the thread pool and the port never
  * closes: the unplugged cable is never noticed. The binding opens a port to wait for at least one
- * byte, so a read of none means the terminal hung up; here it ends the port with a lost link.
+ * byte unless told otherwise, so a read of none means the terminal hung up; here it ends the port
+ * with a lost link.
  */
 import { read } from "node:fs";
 import { promisify } from "node:util";
@@ -32,7 +33,9 @@ export function closingOnHangUp<T extends BindingInterface>(binding: T): Binding
     list: () => binding.list(),
     async open(options) {
       const port = await binding.open(options);
-      if (!isUnixPort(port)) return port;
+      // Opened to wait for no byte at all, a read of none is only "nothing yet".
+      const waitsForAByte = ((options as { vmin?: number }).vmin ?? 1) > 0;
+      if (!isUnixPort(port) || !waitsForAByte) return port;
       port.read = (buffer, offset, length) => unixRead({ binding: port, buffer, offset, length, fsReadAsync: readUnlessHungUp });
       return port;
     },

@@ -7,8 +7,7 @@ import type { InstrumentReply, SimInstrument } from "./instrument";
 import { encodeDegrees } from "./instrumentSerial";
 import { INSTANT, PacedLineInput, PacedWire, uartBytesPerMs } from "./uart";
 import { dongleScenario, layerScenario, type DongleScenario, type DongleScenarioInput, type UsbInfo } from "./scenario";
-import { SimTimers, systemClock, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
-import type { TimerHandle } from "../api/clock";
+import { SimTimers, simClock, type SimClock, type SimTimerHandle, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
 import { SimDfuBootloader } from "./dfuBootloader";
 
 export const DONGLE_USB: UsbInfo = {
@@ -80,7 +79,7 @@ export class SimDongle implements SimSerialDevice {
   private readonly lines: PacedLineInput;
   private readonly tx: PacedWire;
   private readonly timers: SimTimers;
-  private sessionTimers: TimerHandle[] = [];
+  private sessionTimers: SimTimerHandle[] = [];
   /** Bumped when the radio link drops, so answers still in the air are thrown away. */
   private relayGeneration = 0;
   private relaysInFlight = 0;
@@ -90,7 +89,7 @@ export class SimDongle implements SimSerialDevice {
   private quietUntil = 0;
 
   constructor(input: DongleScenarioInput = {}, options: SimDongleOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? simClock;
     this.timers = new SimTimers(this.clock);
     const bytesPerMs = () => (this.behaviour.wire === "instant" ? INSTANT : uartBytesPerMs(this.link?.baudRate ?? 115200));
     this.lines = new PacedLineInput(this.clock, bytesPerMs);

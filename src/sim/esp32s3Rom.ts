@@ -363,7 +363,7 @@ export class SimEsp32Rom {
       this.catchUp();
       const { packet, arrivedAt } = this.queue[0];
       const at = Math.max(arrivedAt, this.cpuFreeAt);
-      const wait = Math.ceil(at - this.clock.now());
+      const wait = at - this.clock.now();
       if (wait > 0) {
         this.waiting = true;
         this.timers.after(wait, () => {

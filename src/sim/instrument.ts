@@ -7,8 +7,7 @@
  * ROM bootloader and flash.
  */
 import { instrumentScenario, layerScenario, type FaultRule, type InstrumentScenario, type InstrumentScenarioInput, type PowerState, type ParamSpec } from "./scenario";
-import { systemClock, SimTimers, type SerialSignals, type SimClock, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
-import type { TimerHandle } from "../api/clock";
+import { simClock, SimTimers, type SerialSignals, type SimClock, type SimTimerHandle, type SimDeviceLink, type SimPlugContext, type SimSerialDevice } from "./world";
 import { SimEsp32Rom, type RomLink } from "./esp32s3Rom";
 import { SimSpiFlash } from "./spiFlash";
 import { FaultQueue } from "./instrumentFaults";
@@ -48,6 +47,8 @@ interface Job {
   /** The bytes as received, for the echo; absent for commands that came over the air. */
   raw?: Uint8Array;
   link?: SimDeviceLink;
+  /** When its last byte crossed the wire; absent for commands that came over the air. */
+  arrivedAt?: number;
   deliver?: (reply: InstrumentReply) => void;
 }
 
@@ -72,7 +73,7 @@ export class SimInstrument implements SimSerialDevice {
   readonly rom: SimEsp32Rom;
   private romBootloader: RomBootloaderDelegate;
   private factoryLoaded = false;
-  private replugTimer: TimerHandle | null = null;
+  private replugTimer: SimTimerHandle | null = null;
 
   private readonly firmware: InstrumentFirmware;
   private readonly faults = new FaultQueue();
@@ -81,13 +82,15 @@ export class SimInstrument implements SimSerialDevice {
   private plug: SimPlugContext | null = null;
   private readonly queue: Job[] = [];
   private busy = false;
-  private jobTimer: TimerHandle | null = null;
-  private noiseTimer: TimerHandle | null = null;
+  /** When the firmware finished the command before: the next one cannot start earlier. */
+  private doneAt = Number.NEGATIVE_INFINITY;
+  private jobTimer: SimTimerHandle | null = null;
+  private noiseTimer: SimTimerHandle | null = null;
   private noiseIndex = 0;
   private readonly timers: SimTimers;
 
   constructor(input: InstrumentScenarioInput = {}, options: { clock?: SimClock } = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? simClock;
     this.timers = new SimTimers(this.clock);
     this.behaviour = instrumentScenario(input);
     const id = this.behaviour.identity;
@@ -285,7 +288,7 @@ export class SimInstrument implements SimSerialDevice {
     }
     // A controller that is not running reads nothing sensible.
     if (!this.awake) return;
-    this.uart.receive(data, (raw, link) => this.enqueue({ command: decoder.decode(raw), raw, link }));
+    this.uart.receive(data, (raw, link, arrivedAt) => this.enqueue({ command: decoder.decode(raw), raw, link, arrivedAt }));
   }
 
   signals(current: SerialSignals, previous: SerialSignals): void {
@@ -379,8 +382,12 @@ export class SimInstrument implements SimSerialDevice {
       return;
     }
     this.busy = true;
+    // Timers fire late: the firmware takes the command up when it had arrived and the one before
+    // was done, and every step after counts from then.
+    const now = this.clock.now();
+    const startedAt = Math.min(now, Math.max(job.arrivedAt ?? now, this.doneAt));
     this.logCommand(job.command);
-    if (job.link && job.raw) this.uart.echo(this.behaviour.echo, job.raw, job.link);
+    if (job.link && job.raw) this.uart.echo(this.behaviour.echo, job.raw, job.link, startedAt);
     const fault = this.faults.take(job.command);
     if (fault?.action === "unplug" && job.link) {
       this.busy = false;
@@ -392,14 +399,15 @@ export class SimInstrument implements SimSerialDevice {
     }
     const reply = fault?.action === "refuse" ? this.firmware.refusal(commandCode(job.command), fault.reply) : this.firmware.answer(job.command);
     const lost = fault?.action === "drop" || fault?.action === "unplug";
-    const delay = this.behaviour.latencyMs + (fault?.action === "late" ? (fault.delayMs ?? 0) : 0);
-    this.jobTimer = this.timers.after(delay, () => {
+    const answeredAt = startedAt + this.behaviour.latencyMs + (fault?.action === "late" ? (fault.delayMs ?? 0) : 0);
+    this.jobTimer = this.timers.after(answeredAt - now, () => {
       this.jobTimer = null;
       this.busy = false;
+      this.doneAt = answeredAt;
       if (!lost && this.awake) {
         if (job.link) {
-          if (this.behaviour.noise.beforeReply) this.uart.sendLine(this.nextNoiseLine(), job.link);
-          this.uart.sendLine(reply.line, job.link);
+          if (this.behaviour.noise.beforeReply) this.uart.sendLine(this.nextNoiseLine(), job.link, answeredAt);
+          this.uart.sendLine(reply.line, job.link, answeredAt);
         } else {
           job.deliver?.(reply);
         }
@@ -420,6 +428,7 @@ export class SimInstrument implements SimSerialDevice {
     this.jobTimer = null;
     this.queue.length = 0;
     this.busy = false;
+    this.doneAt = Number.NEGATIVE_INFINITY;
     this.uart.resetInput();
   }
 

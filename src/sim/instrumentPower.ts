@@ -5,8 +5,7 @@
  * or as the controller's own USB-Serial/JTAG port decodes them.
  */
 import type { InstrumentScenario, PowerState } from "./scenario";
-import { SimTimers, type SerialSignals, type SimClock } from "./world";
-import type { TimerHandle } from "../api/clock";
+import { SimTimers, type SerialSignals, type SimClock, type SimTimerHandle } from "./world";
 import { Emitter, rethrowLater } from "../api/lifetime";
 
 export type ChipState = "running" | "reset" | "download";
@@ -57,7 +56,7 @@ export class ControllerPower {
   private chipState: ChipState = "running";
   /** The USB-Serial/JTAG port's request for a download boot at the next reset (DTR up while RTS down). */
   private downloadLatch = false;
-  private bootTimer: TimerHandle | null = null;
+  private bootTimer: SimTimerHandle | null = null;
   private readonly awakeChanges = new Emitter<boolean>(rethrowLater);
   private readonly timers: SimTimers;
 

@@ -85,11 +85,11 @@ export class TextUart {
     this.rx.reset();
   }
 
-  /** Bytes the host wrote; `onLine` gets each line once its last byte has crossed. Nothing at another baud rate. */
-  receive(data: Uint8Array, onLine: (raw: Uint8Array, link: SimDeviceLink) => void): void {
+  /** Bytes the host wrote; `onLine` gets each line once its last byte has crossed, and when that was. Nothing at another baud rate. */
+  receive(data: Uint8Array, onLine: (raw: Uint8Array, link: SimDeviceLink, arrivedAt: number) => void): void {
     const link = this.current;
     if (!link || link.baudRate !== UART_BAUD) return;
-    this.rx.push(data, (raw) => onLine(raw, link));
+    this.rx.push(data, (raw, arrivedAt) => onLine(raw, link, arrivedAt));
   }
 
   /** Time until what was sent has crossed to the host. */
@@ -97,31 +97,32 @@ export class TextUart {
     return this.tx.drainMs();
   }
 
-  sendLine(text: string, link: SimDeviceLink | null = this.current): void {
-    this.sendBytes(encodeDegrees(text, this.degreeForm()), link);
+  /** `since`: when the firmware put the line out, if earlier than now (its timer fired late). */
+  sendLine(text: string, link: SimDeviceLink | null = this.current, since?: number): void {
+    this.sendBytes(encodeDegrees(text, this.degreeForm()), link, since);
   }
 
   /** One line as it is; CR LF is added. */
-  sendBytes(bytes: Uint8Array, link: SimDeviceLink | null = this.current): void {
+  sendBytes(bytes: Uint8Array, link: SimDeviceLink | null = this.current, since?: number): void {
     if (!link) return;
     const line = concatBytes(bytes, CR_LF);
     const out = link.baudRate === UART_BAUD ? line : framingGarbage(line);
-    this.tx.carry(out.length, () => link.send(out));
+    this.tx.carry(out.length, () => link.send(out), since);
   }
 
-  /** The command line as the firmware echoes it before answering. */
-  echo(mode: EchoMode, raw: Uint8Array, link: SimDeviceLink): void {
+  /** The command line as the firmware echoes it before answering, from `since` on. */
+  echo(mode: EchoMode, raw: Uint8Array, link: SimDeviceLink, since?: number): void {
     switch (mode) {
       case "none":
         return;
       case "command":
-        return this.sendBytes(raw, link);
+        return this.sendBytes(raw, link, since);
       case "prompt":
-        return this.sendBytes(concatBytes(encoder.encode("> "), raw), link);
+        return this.sendBytes(concatBytes(encoder.encode("> "), raw), link, since);
       case "promptTight":
-        return this.sendBytes(concatBytes(encoder.encode(">"), raw), link);
+        return this.sendBytes(concatBytes(encoder.encode(">"), raw), link, since);
       case "promptLine":
-        return this.sendLine(">", link);
+        return this.sendLine(">", link, since);
     }
   }
 }

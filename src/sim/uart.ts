@@ -4,8 +4,7 @@
  * 8N1) or at USB speed on a device's own USB port. Devices deliver what they receive and send
  * through it, so a figure measured against the wire's time is measured against time really spent.
  */
-import type { TimerHandle } from "../api/clock";
-import { LineReader, type SimClock } from "./world";
+import { LineReader, type SimClock, type SimTimerHandle } from "./world";
 
 /** 8 data bits, no parity, 1 stop bit, and the start bit. */
 export const BITS_PER_BYTE = 10;
@@ -29,7 +28,7 @@ interface InFlight {
 export class PacedWire {
   private freeAt = 0;
   private readonly inFlight: InFlight[] = [];
-  private timer: TimerHandle | null = null;
+  private timer: SimTimerHandle | null = null;
 
   /** `bytesPerMs` is asked at each piece, so a rate change applies to what is put on the wire after it. */
   constructor(
@@ -72,7 +71,7 @@ export class PacedWire {
 
   /** Time until everything on the wire has crossed. */
   drainMs(): number {
-    return Math.max(0, Math.ceil(this.freeAt - this.clock.now()));
+    return Math.max(0, this.freeAt - this.clock.now());
   }
 
   /** Drops what is still on the wire (the other end went away or was reset). */
@@ -83,21 +82,20 @@ export class PacedWire {
     this.freeAt = this.clock.now();
   }
 
+  /** Woken when the head's last byte is due, to the fraction of a millisecond. */
   private waitForHead(): void {
     const head = this.inFlight[0];
     if (!head) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.arrive();
-    }, Math.max(0, Math.ceil(head.arrivesAt - this.clock.now())));
+    }, Math.max(0, head.arrivesAt - this.clock.now()));
   }
 
-  /** The head has crossed (its timer fired), and with it whatever was due by now. */
+  /** Hands over every piece whose last byte has crossed by now, in order; none before its time. */
   private arrive(): void {
     const now = this.clock.now();
-    let first = true;
-    while (this.inFlight.length > 0 && (first || this.inFlight[0].arrivesAt <= now)) {
-      first = false;
+    while (this.inFlight.length > 0 && this.inFlight[0].arrivesAt <= now) {
       const piece = this.inFlight.shift()!;
       piece.deliver(piece.arrivesAt);
       // A delivery may have cleared the wire and started afresh.
@@ -116,10 +114,11 @@ export class PacedLineInput {
     this.wire = new PacedWire(clock, bytesPerMs);
   }
 
-  push(data: Uint8Array, onLine: (raw: Uint8Array) => void): void {
+  /** `onLine` is told when the line's last byte crossed. */
+  push(data: Uint8Array, onLine: (raw: Uint8Array, arrivedAt: number) => void): void {
     let carried = 0;
     this.lines.push(data, (raw, end) => {
-      this.wire.carry(end - carried, () => onLine(raw));
+      this.wire.carry(end - carried, (arrivedAt) => onLine(raw, arrivedAt));
       carried = end;
     });
     this.wire.occupy(data.length - carried);

@@ -9,19 +9,17 @@ import { Emitter, rethrowLater } from "../api/lifetime";
 import { createSimBinding, type SimBinding } from "./serialBinding";
 
 export type { PlugRecord, SerialSignals, SimBus, SimDeviceLink, SimOpenPort, SimPlugContext, SimSerialDevice, WorldChange } from "./bus";
-import { systemClock, type Clock, type TimerHandle } from "../api/clock";
+import { simClock, type SimClock, type SimTimerHandle } from "./simClock";
 
-/** The part of the application's clock the devices need; the default follows the global timers at call time, so fake timers apply. */
-export type SimClock = Pick<Clock, "setTimeout" | "clearTimeout" | "now">;
-export { systemClock };
+export { simClock, type SimClock, type SimTimerHandle };
 
 /** The timers one simulated device has running, so it can cancel them all at once. */
 export class SimTimers {
-  private readonly handles = new Set<TimerHandle>();
+  private readonly handles = new Set<SimTimerHandle>();
 
   constructor(private readonly clock: SimClock) {}
 
-  after(ms: number, fn: () => void): TimerHandle {
+  after(ms: number, fn: () => void): SimTimerHandle {
     const handle = this.clock.setTimeout(() => {
       this.handles.delete(handle);
       fn();
@@ -30,7 +28,7 @@ export class SimTimers {
     return handle;
   }
 
-  cancel(handle: TimerHandle | null | undefined): void {
+  cancel(handle: SimTimerHandle | null | undefined): void {
     if (handle === null || handle === undefined || !this.handles.has(handle)) return;
     this.clock.clearTimeout(handle);
     this.handles.delete(handle);
@@ -125,7 +123,7 @@ export class SimWorld implements SimBus {
   private defaultChunking: ChunkPolicy;
 
   constructor(options: SimWorldOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? simClock;
     this.defaultChunking = options.chunking ?? { kind: "whole" };
     this.unplugErrorMessage = options.unplugErrorMessage ?? "EIO: i/o error, read";
     this.binding = createSimBinding(this);

@@ -38,12 +38,12 @@ describe("simulated instrument on fake time", () => {
   it("echoes once the line has crossed both ways, and answers after its latency and the answer's wire time", async () => {
     const { rx, send } = await setup({ latencyMs: 80 });
     await send("P002");
-    // 6 bytes in (0.52 ms at 115200 8N1), then the echo's 6 bytes out.
-    await advance(1);
+    // The line is taken at its CR, 5 bytes in (0.43 ms at 115200 8N1); the echo's 6 bytes are
+    // back 0.52 ms later, at 0.95 ms.
     expect(rx.lines).toEqual([]);
     await advance(1);
     expect(rx.lines).toEqual(["P002"]);
-    // The answer leaves 80 ms after the command arrived; its 14 bytes take 1.2 ms.
+    // The answer leaves 80 ms after the command arrived; its 14 bytes take 1.2 ms: back at 81.65 ms.
     await advance(80);
     expect(rx.lines).toEqual(["P002"]);
     await advance(1);

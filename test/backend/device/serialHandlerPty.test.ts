@@ -58,8 +58,9 @@ describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
       () => "answered",
       (err: Error) => err.message,
     );
-    // Hung up only once the command is on the instrument's side, so it is surely pending.
-    if (!(await realUntil(() => pty.instrument.commandLog.includes("P002")))) throw new Error("the command never reached the instrument");
+    // Hung up only once the command's echo is back: it is surely pending, and its write done.
+    const echoed = () => (window.named("serial.onLog") as SerialLogRecord[]).some((r) => r.direction === "RX" && r.data === "P002");
+    if (!(await realUntil(echoed))) throw new Error("the command never reached the instrument");
     await pty.hangUp();
     expect(await pending).toBe("Device disconnected");
     expect(window.named("serial.onDisconnected")).toEqual([{ reason: "Device disconnected unexpectedly" }]);

@@ -9,104 +9,113 @@ import { Emitter, rethrowLater } from "../api/lifetime";
 export type FrameScheduler = (flush: () => void) => void;
 
 /**
- * The log of a run is drawn at most this often. A run writes a command about every 70 ms and
- * reports a step before it and a line after it; drawing the line apart from the step costs a
- * second frame a write, and five a second still reads as a live log.
+ * A run's progress and log are drawn together at most this often. A run writes a command about
+ * every 70 ms; four drawings a second still read as live numbers and a live log, and each drawing
+ * costs the window's processes more than the write it shows.
  */
-export const LOG_REFRESH_MS = 200;
-
-/**
- * How long the log waits, once its spacing is over, for a frame that is drawn anyway (a run's
- * next step comes within a write's time) before it asks for one of its own.
- */
-export const LOG_RIDE_MS = 100;
+export const DISPLAY_PACE_MS = 250;
 
 export interface PageFrames {
   /** The next frame, shared: whatever changed meanwhile is drawn in one pass. */
   nextFrame: FrameScheduler;
   /**
-   * The same frames, but no sooner than `LOG_REFRESH_MS` after the last drawing of its own, and
-   * in a frame something else asked for when one comes within `LOG_RIDE_MS` of that: a run's
-   * log then never costs a frame of its own.
+   * The same frames at a steady pace: no sooner than `DISPLAY_PACE_MS` after the last paced
+   * drawing, at the next frame when that long has passed (so the first change after a quiet spell
+   * is drawn at once), and taken along in any frame asked for meanwhile once the pace allows it.
    */
-  spacedFrame: FrameScheduler;
+  pacedFrame: FrameScheduler;
 }
 
 export function pageFrames(requestFrame: (draw: () => void) => unknown, now: () => number = () => performance.now()): PageFrames {
-  let spacedDue: Array<() => void> | null = null;
-  let lastSpaced = Number.NEGATIVE_INFINITY;
-  let ownFrameTimer: ReturnType<typeof setTimeout> | null = null;
-  const spacingOver = () => now() >= lastSpaced + LOG_REFRESH_MS;
-  const drawSpaced = () => {
-    const flushes = spacedDue ?? [];
-    spacedDue = null;
-    lastSpaced = now();
-    if (ownFrameTimer !== null) clearTimeout(ownFrameTimer);
-    ownFrameTimer = null;
-    for (const f of flushes) f();
-  };
-
   // Every flush asked for before the next frame; they run in one frame callback, so the views draw once.
   let due: Array<() => void> | null = null;
-  const requestShared = () => {
-    requestFrame(() => {
-      const flushes = due ?? [];
-      due = null;
-      for (const f of flushes) f();
-      if (spacedDue && spacingOver()) drawSpaced();
-    });
+  // Flushes waiting for their pace, and whether their wait is over.
+  let paced: Array<() => void> | null = null;
+  let paceOver = false;
+  let lastPaced = Number.NEGATIVE_INFINITY;
+  let paceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const drawPaced = () => {
+    const flushes = paced ?? [];
+    paced = null;
+    paceOver = false;
+    lastPaced = now();
+    if (paceTimer !== null) clearTimeout(paceTimer);
+    paceTimer = null;
+    for (const f of flushes) f();
+  };
+  const frame = () => {
+    const flushes = due ?? [];
+    due = null;
+    for (const f of flushes) f();
+    if (paced && (paceOver || now() >= lastPaced + DISPLAY_PACE_MS)) drawPaced();
+  };
+  const requestShared = (): Array<() => void> => {
+    if (due) return due;
+    due = [];
+    requestFrame(frame);
+    return due;
   };
   const nextFrame: FrameScheduler = (flush) => {
-    if (due) {
-      due.push(flush);
-      return;
-    }
-    due = [flush];
-    requestShared();
+    requestShared().push(flush);
   };
-  const spacedFrame: FrameScheduler = (flush) => {
-    if (spacedDue) {
-      spacedDue.push(flush);
+  const pacedFrame: FrameScheduler = (flush) => {
+    if (paced) {
+      paced.push(flush);
       return;
     }
-    spacedDue = [flush];
-    const wait = Math.max(0, lastSpaced + LOG_REFRESH_MS - now());
-    // No frame came to take it along: one of its own.
-    ownFrameTimer = setTimeout(() => {
-      ownFrameTimer = null;
-      if (!spacedDue) return;
-      if (due) return; // a frame is on its way and takes it
-      due = [];
+    paced = [flush];
+    const wait = lastPaced + DISPLAY_PACE_MS - now();
+    const whenOver = () => {
+      paceTimer = null;
+      paceOver = true;
       requestShared();
-    }, wait + LOG_RIDE_MS);
+    };
+    if (wait <= 0) whenOver();
+    else paceTimer = setTimeout(whenOver, wait);
   };
-  return { nextFrame, spacedFrame };
+  return { nextFrame, pacedFrame };
 }
 
 const pageFrame = (globalThis as { requestAnimationFrame?: (draw: () => void) => number }).requestAnimationFrame;
 const atOnce: FrameScheduler = (flush) => flush();
-const frames: PageFrames = typeof pageFrame === "function" ? pageFrames((draw) => pageFrame(draw)) : { nextFrame: atOnce, spacedFrame: atOnce };
+const frames: PageFrames = typeof pageFrame === "function" ? pageFrames((draw) => pageFrame(draw)) : { nextFrame: atOnce, pacedFrame: atOnce };
 
 /** The page's next frame; outside a page (tests, the command line) listeners are told at once. */
 export const nextFrame = frames.nextFrame;
-/** The page's frames for the log, spaced; at once outside a page. */
-export const spacedFrame = frames.spacedFrame;
+/** The page's frames for a run's progress and log, at the display's pace; at once outside a page. */
+export const pacedFrame = frames.pacedFrame;
 
 export class FrameNotifier {
   private readonly changed = new Emitter<void>(rethrowLater);
   private pending = false;
+  private soonAsked = false;
 
-  constructor(private readonly schedule: FrameScheduler = nextFrame) {}
+  /** `schedule` says when a change is drawn; `soon` when one that must not wait for its pace is. */
+  constructor(
+    private readonly schedule: FrameScheduler = nextFrame,
+    private readonly soon: FrameScheduler = nextFrame,
+  ) {}
 
   readonly subscribe = this.changed.subscribe;
 
-  /** Asks for one telling of every listener on the next frame; further asks before it are folded into it. */
+  /** Asks for one telling of every listener on its next frame; further asks before it are folded into it. */
   notify(): void {
     if (this.pending) return;
     this.pending = true;
     this.schedule(() => {
-      if (!this.pending) return;
-      this.tell();
+      if (this.pending) this.tell();
+    });
+  }
+
+  /** Asks for the telling on the very next frame, whatever the pace: a run's last step, or the end of a burst. */
+  notifySoon(): void {
+    this.pending = true;
+    if (this.soonAsked) return;
+    this.soonAsked = true;
+    this.soon(() => {
+      this.soonAsked = false;
+      if (this.pending) this.tell();
     });
   }
 
@@ -140,18 +149,25 @@ export class FrameValue<T> implements FrameReadable<T> {
   constructor(
     private value: T,
     schedule?: FrameScheduler,
+    soon?: FrameScheduler,
   ) {
-    this.notifier = new FrameNotifier(schedule);
+    this.notifier = new FrameNotifier(schedule, soon);
   }
 
   get = (): T => this.value;
 
   subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
-  /** The readers hear of it on the next frame. */
+  /** The readers hear of it on its next frame. */
   set(value: T): void {
     this.value = value;
     this.notifier.notify();
+  }
+
+  /** The readers hear of it on the very next frame: a change that is not to wait for the pace. */
+  setSoon(value: T): void {
+    this.value = value;
+    this.notifier.notifySoon();
   }
 
   /** The readers hear of it at once: a change the user made, or the end of a burst. */

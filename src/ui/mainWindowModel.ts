@@ -11,7 +11,7 @@ import type { ConnectionType, DeviceIdentity } from "../api/device";
 import type { SupportContacts } from "../api/support";
 import { visibleText } from "../api/visibleText";
 import type { LogEntry, LogLevel } from "./appTypes";
-import { FrameValue, spacedFrame, type FrameScheduler } from "./frameNotifier";
+import { FrameValue, pacedFrame, type FrameScheduler } from "./frameNotifier";
 import { StateStore } from "./stateStore";
 import type { Translate } from "./i18n";
 import { linkTypeLabel } from "./portLabels";
@@ -80,6 +80,8 @@ export interface MainWindowOptions {
   log?: Logger;
   /** When the log's view hears of new lines: a few times a second in the page. */
   schedule?: FrameScheduler;
+  /** When it hears of the lines a run ended with: the next frame in the page. */
+  soon?: FrameScheduler;
   /** The page's flash service, whose port the script tab's link needs back. */
   flashPort?: FlashPortHolder;
 }
@@ -128,8 +130,8 @@ export class MainWindowModel extends StateStore<MainWindowState> {
     this.formatTime = options.formatTime ?? localTimeOfDay;
     this.console = options.log ?? console;
     this.flashPort = options.flashPort ?? null;
-    // The log follows a run a few times a second; the progress bar, every step.
-    this.logCount = new FrameValue(0, options.schedule ?? spacedFrame);
+    // The log follows a run a few times a second, in the same frames as its progress.
+    this.logCount = new FrameValue(0, options.schedule ?? pacedFrame, options.soon);
   }
 
   /** Once per window: the saved language, then the guide decision; beside it the receipts sweep. */
@@ -153,6 +155,8 @@ export class MainWindowModel extends StateStore<MainWindowState> {
 
   setExecuting = (executing: boolean): void => {
     this.update({ executing });
+    // The run's last lines are drawn with its result, not a pace later.
+    if (!executing) this.logCount.setSoon(this.log.length);
   };
 
   setFirmwareBusy = (busy: boolean): void => {

@@ -244,8 +244,11 @@ describe("script screen", () => {
     await page.getByTestId("loaded-script").waitFor();
     await watchProgress();
     expect(await applyAndWait()).toContain("Script applied successfully!");
-    // "0% complete" stands only until the first step is reported, if it is drawn at all.
-    expect((await progressSeen()).filter((text) => text !== "0% complete")).toEqual(["33% complete", "67% complete", "100% complete"]);
+    // "0% complete" stands only until the first step is reported, if it is drawn at all. The first
+    // step is drawn at once and the last on the next frame; those between, at the display's pace.
+    const seen = (await progressSeen()).filter((text) => text !== "0% complete");
+    expect([seen[0], seen.at(-1)]).toEqual(["33% complete", "100% complete"]);
+    expect(seen.every((text) => ["33% complete", "67% complete", "100% complete"].includes(text))).toBe(true);
     await clearScript();
   });
 

@@ -70,6 +70,24 @@ describe("views hear of changes once per frame", () => {
   });
 });
 
+describe("the log at a run's end", () => {
+  it("draws the lines a run ended with on the next frame, not a pace later", () => {
+    const paced = frames();
+    const next = frames();
+    const model = new MainWindowModel({ api: null, translate, clock: systemClock, loadSavedLanguage: async () => {}, schedule: paced.schedule, soon: next.schedule, formatTime: () => "12:00:00" });
+    const drawn: number[] = [];
+    model.logCount.subscribe(() => drawn.push(model.logCount.get()));
+    model.setExecuting(true);
+    model.addLog("OK", "Parameter 1/2 applied");
+    model.addLog("INFO", "Execution completed: 2/2 commands OK");
+    next.draw();
+    expect([drawn, paced.pending()]).toEqual([[], 1]);
+    model.setExecuting(false);
+    next.draw();
+    expect(drawn).toEqual([2]);
+  });
+});
+
 describe("keyboard shortcuts", () => {
   const key = (k: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "altKey" | "shiftKey", boolean>> = {}) => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods });
   it.each([

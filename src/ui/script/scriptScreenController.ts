@@ -9,7 +9,7 @@ import type { BackendApi } from "../../api/client";
 import type { DeviceIdentity } from "../../api/device";
 import type { ExecutionResult, ExecutionStatus, ScriptDocument } from "../../api/script";
 import type { LogEntry, LogLevel, ScriptScreenProps } from "../appTypes";
-import { FrameValue, type FrameScheduler } from "../frameNotifier";
+import { FrameValue, pacedFrame, type FrameScheduler } from "../frameNotifier";
 import { StateStore } from "../stateStore";
 import { saveUnkeptReceipt } from "../receipts/unkeptReceipt";
 import { VerificationService, type DeliveryOutcome, type HistoryRunName, type UnkeptReceipt } from "../receipts/verificationService";
@@ -115,8 +115,10 @@ export interface ScriptScreenControllerOptions {
   /** Today's date for the log's default file name. */
   now?(): Date;
   safety?: ScriptSafety;
-  /** When the progress bar hears of a step: once per display frame in the page. */
+  /** When the progress hears of a step: a few times a second in the page. */
   schedule?: FrameScheduler;
+  /** When it hears of the run's last step: the next frame in the page. */
+  soon?: FrameScheduler;
 }
 
 const EMPTY_PROGRESS: ScriptProgress = { current: 0, total: 0, text: "" };
@@ -203,11 +205,11 @@ function sameInstrument(a: DeviceIdentity | null, b: DeviceIdentity | null): boo
 /** Its state is drawn at once: its changes are few, and some were made by the user. */
 export class ScriptScreenController extends StateStore<ScriptScreenState> {
   /**
-   * The run's step. Steps come every few milliseconds; only the progress bar reads this, once a
-   * frame, so the rest of the screen is not drawn again for each step.
+   * The run's step. Steps come every few milliseconds; only the progress's parts read this, at the
+   * display's pace, so the rest of the screen is not drawn again for each step.
    */
   readonly progress: FrameValue<ScriptProgress>;
-  private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety" | "schedule">>;
+  private readonly options: Required<Omit<ScriptScreenControllerOptions, "safety" | "schedule" | "soon">>;
   /** Preview, backups and restore of the loaded script. */
   readonly safety: ScriptSafety;
   /** Set at once on Apply, before the window's executing flag comes back through the props. */
@@ -228,7 +230,7 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
       now: options.now ?? (() => new Date()),
     };
     this.safety = options.safety ?? new ScriptSafety();
-    this.progress = new FrameValue(EMPTY_PROGRESS, options.schedule);
+    this.progress = new FrameValue(EMPTY_PROGRESS, options.schedule ?? pacedFrame, options.soon);
   }
 
 
@@ -433,7 +435,11 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
         for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
         result = await this.options.createRunner(api, env.t, beforeWrites, (entry) => commands.push(entry)).run(
           script,
-          (current, total, text) => this.progress.set({ current, total, text }),
+          (current, total, text) => {
+            // Steps come faster than the eye reads them and are drawn at the display's pace, the newest each time; the first and the last at once.
+            if (current <= 1 || current >= total) this.progress.setSoon({ current, total, text });
+            else this.progress.set({ current, total, text });
+          },
           (level, message) => env.addLog(level, message),
         );
         this.update({ result: result.status });

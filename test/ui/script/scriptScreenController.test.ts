@@ -284,6 +284,21 @@ describe("applying on the simulated instrument", () => {
     expect(many.bar - few.bar).toBe(10);
   });
 
+  it("draws a run's steps at the display's pace, and its first and last steps on the very next frame", async () => {
+    const b = await simulated();
+    // A display whose paced frames never come, and whose next frame comes at once.
+    controller = new ScriptScreenController({ now: () => new Date("2025-03-05T23:30:00Z"), schedule: () => {}, soon: (flush) => flush() });
+    const doc: ScriptDocument = { name: "Offsets", parameters: Array.from({ length: 4 }, (_, i) => ({ code: "P100", value: 1 + i / 10 })) };
+    const env = windowEnv(b.api);
+    await controller.load(doc, "offsets.qcf", env);
+    const drawn: string[] = [];
+    controller.progress.subscribe(() => drawn.push(`${controller.progress.get().current}/${controller.progress.get().total}`));
+    await settle(controller.apply(env));
+    await settle(receiptDone());
+    // Apply's empty progress at once; of the steps, the first and the last, and none between.
+    expect(drawn).toEqual(["0/0", "1/4", "4/4"]);
+  });
+
   it("runs the script, logs the outcome, and holds Apply closed until the receipt's read-back is done", async () => {
     const b = await simulated();
     const env = windowEnv(b.api);

@@ -1,9 +1,8 @@
 // The two halves of a build: the window's page (Vite, into dist/ui) and the application bundle
 // (esbuild, into dist/app): the backend and the `qsr` command in one file that plain Node runs,
 // and that an installable build embeds in its runtime.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +16,7 @@ export const CHUNKS_DIR = path.join(ROOT, "dist", "app", "chunks");
 export const BUNDLE_EXTERNALS = ["@serialport/bindings-cpp"];
 /**
  * The binding's own module that finds its addon (searching its builds on every start) is replaced
- * by ours, which loads the addon this build found first; the rest of the binding's code is bundled.
+ * by ours, which opens the addon this build found first; the rest of the binding's code is bundled.
  */
 const addonLoader = {
   name: "serial-addon-loader",
@@ -26,11 +25,16 @@ const addonLoader = {
   },
 };
 
-/** The addon the serial binding's own search picks on this machine, as a path inside its package. */
-function serialAddonOfThisBuild() {
-  const require = createRequire(import.meta.url);
-  const packageDir = path.dirname(require.resolve("@serialport/bindings-cpp/package.json"));
-  return path.relative(packageDir, require("node-gyp-build").path(packageDir)).split(path.sep).join("/");
+/**
+ * The addon the serial binding's own search picks, as a path inside its package: for this machine,
+ * and for the Windows build made here (the search told it is on Windows, as npm tells it).
+ */
+function serialAddons() {
+  const packageDir = path.join(ROOT, "node_modules", "@serialport", "bindings-cpp");
+  const pick = (env) =>
+    execFileSync(process.execPath, ["-e", `process.stdout.write(require("node-gyp-build").path(${JSON.stringify(packageDir)}))`], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" });
+  const relative = (file) => path.relative(packageDir, file).split(path.sep).join("/");
+  return { [`${process.platform}-${process.arch}`]: relative(pick({})), "win32-x64": relative(pick({ npm_config_platform: "win32", npm_config_arch: "x64" })) };
 }
 /** Optional speed-ups of `ws` that are not installed; `ws` works without them. */
 const ABSENT_OPTIONALS = ["bufferutil", "utf-8-validate"];
@@ -101,7 +105,7 @@ export async function buildBundle() {
     // the bundle's file (or, embedded in a runtime, the executable) as that address, and packages
     // outside the bundle resolve from beside it.
     // Built for production: libraries leave out their development checks and console lines.
-    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"', QSR_SERIAL_ADDON: JSON.stringify(serialAddonOfThisBuild()) },
+    define: { "import.meta.url": "__bundleUrl", "process.env.NODE_ENV": '"production"', QSR_SERIAL_ADDONS: JSON.stringify(JSON.stringify(serialAddons())) },
     legalComments: "none",
     logLevel: "warning",
     write: false,

@@ -182,8 +182,17 @@ function writeResources(appDir: string) {
 }
 
 function writeLaunchers(top: string) {
+  // Started without a program of its own: only a link to it (plain `qsr` on PATH) needs readlink.
   const launcher = (env: string) =>
-    `#!/bin/sh\n# Runs the version that "current" names.\nhere=$(dirname "$(readlink -f "$0")")\n${env}exec "$here/current/quenta-script-runner" "$@"\n`;
+    [
+      "#!/bin/sh",
+      '# Runs the version that "current" names; a link to this file is followed to the install folder.',
+      "self=$0",
+      '[ -L "$self" ] && self=$(readlink -f "$self")',
+      'case $self in */*) ;; *) self="./$self" ;; esac',
+      `${env}exec "\${self%/*}/current/quenta-script-runner" "$@"`,
+      "",
+    ].join("\n");
   writeFileSync(path.join(top, "quenta-script-runner"), launcher(""), { mode: 0o755 });
   writeFileSync(path.join(top, "qsr"), launcher("QSR_ENTRY=qsr "), { mode: 0o755 });
 }

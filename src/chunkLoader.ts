@@ -62,8 +62,7 @@ function runChunks(chunksDir: string, manifest: ChunkManifest, appFile: string, 
     if (known) return known.exports;
     const file = path.join(chunksDir, name);
     const source = readFileSync(file, "utf8");
-    const cacheFile = file + CACHE_SUFFIX;
-    const cachedData = existsSync(cacheFile) ? readFileSync(cacheFile) : undefined;
+    const cachedData = readIfPresent(file + CACHE_SUFFIX);
     const script = new vm.Script(wrap(source), { filename: file, cachedData });
     const chunk = { exports: {} as unknown, script };
     loaded.set(name, chunk);
@@ -83,6 +82,15 @@ function runChunks(chunksDir: string, manifest: ChunkManifest, appFile: string, 
     if (until) endOnceWritten(until);
   }
   load(manifest.entry);
+}
+
+/** One read where a test and a read would be two: each costs a start under Wine about a millisecond. */
+function readIfPresent(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 function endOnceWritten(text: string): void {

@@ -8,7 +8,7 @@
  * handshake, pageSocket serves the authenticated page. Here they are put together: the upgrade
  * must name exactly our host and origin (DNS rebinding, other local pages) before the handshake.
  */
-import { realpathSync } from "node:fs";
+import { statSync } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
@@ -70,7 +70,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const clock = options.clock ?? systemClock;
   const root = path.resolve(options.staticDir);
   try {
-    realpathSync(root);
+    statSync(root);
   } catch (err) {
     throw new UnavailableError(`The window's files are missing: ${root} (run npm run build)`, { cause: err });
   }

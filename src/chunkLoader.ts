@@ -84,7 +84,7 @@ function runChunks(chunksDir: string, manifest: ChunkManifest, appFile: string, 
   load(manifest.entry);
 }
 
-/** One read where a test and a read would be two: each costs a start under Wine about a millisecond. */
+/** One file system call where a test and a read would be two (each is slow under Wine). */
 function readIfPresent(file: string): Buffer | undefined {
   try {
     return readFileSync(file);

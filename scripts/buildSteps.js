@@ -30,12 +30,16 @@ const addonLoader = {
  * and for the Windows build made here (the search told it is on Windows, as npm tells it).
  */
 function serialAddons() {
-  const packageDir = path.join(ROOT, "node_modules", "@serialport", "bindings-cpp");
-  const pick = (env) =>
-    execFileSync(process.execPath, ["-e", `process.stdout.write(require("node-gyp-build").path(${JSON.stringify(packageDir)}))`], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" });
-  const relative = (file) => path.relative(packageDir, file).split(path.sep).join("/");
-  return { [`${process.platform}-${process.arch}`]: relative(pick({})), "win32-x64": relative(pick({ npm_config_platform: "win32", npm_config_arch: "x64" })) };
+  const search = [
+    'const path = require("path");',
+    'const dir = path.dirname(require.resolve("@serialport/bindings-cpp/package.json"));',
+    'const file = require(require.resolve("node-gyp-build", { paths: [dir] })).path(dir);',
+    'process.stdout.write(path.relative(dir, file).split(path.sep).join("/"));',
+  ].join("\n");
+  const pick = (env) => execFileSync(process.execPath, ["-e", search], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" });
+  return { [`${process.platform}-${process.arch}`]: pick({}), "win32-x64": pick({ npm_config_platform: "win32", npm_config_arch: "x64" }) };
 }
+
 /** Optional speed-ups of `ws` that are not installed; `ws` works without them. */
 const ABSENT_OPTIONALS = ["bufferutil", "utf-8-validate"];
 

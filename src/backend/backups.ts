@@ -97,17 +97,21 @@ export class BackupStore {
     const script = scriptBaseName(String(request.scriptName ?? "")).trim();
     const base = [nameComponent(serial, NO_SERIAL), ...(script ? [nameComponent(script, "script")] : []), timeStamp(this.now())].join("_");
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    const removeTemporary = () => rm(temporary, { force: true }).catch(() => undefined);
     let id: string;
     try {
       // On disk before the run's first write: a power cut after it must still find the backup.
       await writeSynced(temporary, text);
       id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
       await syncFolder(dir);
-    } finally {
-      // A write cut short (a full disk) leaves nothing; after a link the temporary is a second
-      // name of the backup; after a rename it is gone.
-      await rm(temporary, { force: true }).catch(() => undefined);
+    } catch (err) {
+      // A write cut short (a full disk) leaves nothing.
+      await removeTemporary();
+      throw err;
     }
+    // After a link the temporary is a second name of the synced backup, after a rename it is gone:
+    // the run's first write waits for neither. One left by a crash is a leftover of a dead process.
+    void this.writes.track(removeTemporary());
     // The oldest go once the new one is answered: the run's first write waits for no removal. One
     // that cannot be removed stays until the next save tries again.
     if (!this.prunesWaiting.has(serial)) {

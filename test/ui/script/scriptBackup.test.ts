@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PendingWork } from "../../../src/api/lifetime";
 import type { ScriptDocument } from "../../../src/api/script";
 import type { InstrumentScenarioInput } from "../../../src/sim/scenario";
 import { BackupStore } from "../../../src/backend/backups";
@@ -233,8 +234,11 @@ describe("backups folder", () => {
     ["a script name with separators", "QD1", "a/b\\c.qcf"],
     ["control characters", "QD\u0000\u001b1", "line\r\n3.qcf"],
   ])("keeps %s inside the folder", async (_case, serial, scriptName) => {
-    const store = new BackupStore(() => path.join(dir, "b"));
+    const writes = new PendingWork();
+    const store = new BackupStore(() => path.join(dir, "b"), undefined, writes);
     const entry = await store.save(doc(1), { serial, scriptName });
+    // Its temporary name goes once the save has answered.
+    await writes.settled();
     expect(readdirSync(path.join(dir, "b"))).toEqual([entry.id]);
     // eslint-disable-next-line no-control-regex
     expect(entry.id).not.toMatch(/[\\/\u0000-\u001f]/);
@@ -258,8 +262,9 @@ describe("backups folder", () => {
     for (let n = 0; n < 20; n++) await store.save(doc(n), { serial: "QD1", scriptName: "s.qcf" });
     await store.list("QD1");
     await store.save(doc(20), { serial: "QD1", scriptName: "s.qcf" });
-    // The run's first write waits for the new backup only, not for removing the oldest.
-    expect(readdirSync(path.join(dir, "b"))).toHaveLength(21);
+    // The run's first write waits for the new backup only, not for removing the oldest (nor its
+    // temporary name).
+    expect(readdirSync(path.join(dir, "b")).filter((name) => !name.startsWith("."))).toHaveLength(21);
     const listed = await store.list("QD1");
     expect(listed).toHaveLength(20);
     expect(listed.some((b) => b.created === doc(0).created)).toBe(false);

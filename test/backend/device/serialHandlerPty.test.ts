@@ -1,9 +1,7 @@
 /** The USB link through the system's own serial binding, on a pseudo-terminal with the simulated instrument behind it. */
 import { systemSerialFacility } from "../../../src/backend/platform/systemPorts";
 import { afterEach, describe, expect, it } from "vitest";
-import { autoDetect } from "@serialport/bindings-cpp";
 import type { SerialLogRecord } from "../../../src/api/device";
-import { createSerialFacility } from "../../../src/backend/platform/serialFacility";
 import { SerialHandler } from "../../../src/backend/device/serialHandler";
 import { socatAvailable, startPtyInstrument, type PtyInstrument } from "../../../src/sim/pty";
 import { attachWindow, createRecordingWindow, silentLog } from "./fakeWindow";
@@ -18,7 +16,8 @@ describe.skipIf(!socatAvailable())("the USB link on a pseudo-terminal", () => {
 
   async function connect(scenario = {}) {
     pty = await startPtyInstrument({ systemPorts: systemSerialFacility(), scenario });
-    link = new SerialHandler({ facility: () => createSerialFacility(autoDetect()), log: silentLog });
+    // The application's own ports, as the backend opens them.
+    link = new SerialHandler({ facility: () => systemSerialFacility(), log: silentLog });
     const window = createRecordingWindow();
     attachWindow(link, window);
     expect(await link.connect(pty.appPath)).toEqual({ success: true, port: pty.appPath });

@@ -27,10 +27,10 @@ import { fixUpdateFeed } from "../../src/backend/updateFeed";
 import type { AppUpdateManager } from "../../src/backend/updateManagerSlot";
 import { SimWorld } from "../../src/sim/world";
 import { fixedDeployment, NO_DEPLOYMENT, type DeploymentSettings } from "../../src/backend/deployment";
-import type { HistoryRunInput } from "../../src/api/history";
 import type { ScriptReceipt } from "../../src/api/receipts";
 import { RECEIPTS_PATH, startVendorServer } from "../../src/sim/vendorServer";
 import { vendorDeployment } from "../vendorServerPerFile";
+import { sampleRun } from "./history/sampleRun";
 
 let staticDir: string;
 let running: RunningApplication[] = [];
@@ -55,16 +55,7 @@ function logger() {
   return { lines, log: { log: vi.fn(record), warn: vi.fn(record), error: vi.fn(record) } };
 }
 
-const RUN: HistoryRunInput = {
-  action: "script",
-  source: "window",
-  port: "COM3",
-  instrument: { model: "QDM-100", serial: "QD2400123", firmwareBefore: "0.9.973", firmwareAfter: "0.9.973" },
-  applied: { fileName: "line3.qcf", sha256: "ab".repeat(32), checksum: "verified", encrypted: false, targetSerial: null },
-  commands: [{ command: "P020=25", sent: true, ok: true, answer: "P020=OK" }],
-  result: { status: "success", successCount: 1, errorCount: 0, totalCount: 1 },
-  backup: null,
-};
+const RUN = sampleRun();
 
 const RECEIPT: ScriptReceipt = {
   type: "script",

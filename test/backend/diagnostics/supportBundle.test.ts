@@ -5,13 +5,13 @@ import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../../src/api/clock";
-import type { HistoryRunInput } from "../../../src/api/history";
 import { silentLogger } from "../../../src/api/logger";
 import { buildSupportBundle, HISTORY_RECORDS_IN_BUNDLE, STARTUP_LINES_IN_BUNDLE, writeSupportBundle, type SupportBundleSources } from "../../../src/backend/diagnostics/supportBundle";
 import { HistoryStore } from "../../../src/backend/history/historyStore";
 import { SessionLog, sessionLogPath } from "../../../src/backend/sessionLog";
 import { diagnosticsCommand } from "../../../src/cli/commands/supportBundle";
 import { captureConsole } from "../../cli/consoleCapture";
+import { sampleRun } from "../history/sampleRun";
 
 const PASSPHRASE = `pass-${randomBytes(12).toString("hex")}`;
 const SALT = `salt-${randomBytes(12).toString("hex")}`;
@@ -20,16 +20,7 @@ const FOREIGN = `token-${randomBytes(12).toString("hex")}`;
 let dataDir: string;
 let history: HistoryStore;
 
-const RUN: HistoryRunInput = {
-  action: "script",
-  source: "window",
-  port: "/dev/ttyUSB0",
-  instrument: { model: "QDM-100", serial: "QD2400123", firmwareBefore: "0.9.973", firmwareAfter: "0.9.973" },
-  applied: { fileName: "line3.qcf", sha256: "ab".repeat(32), checksum: "verified", encrypted: true, targetSerial: null },
-  commands: [{ command: "P020=25", sent: true, ok: true, answer: "P020=OK" }],
-  result: { status: "success", successCount: 1, errorCount: 0, totalCount: 1 },
-  backup: null,
-};
+const RUN = sampleRun({ port: "/dev/ttyUSB0", encrypted: true });
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "qsr-bundle-"));

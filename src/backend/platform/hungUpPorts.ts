@@ -28,7 +28,7 @@ type UnixPort = BindingPortInterface & Parameters<typeof unixRead>[0]["binding"]
 const isUnixPort = (port: BindingPortInterface): port is UnixPort => "fd" in port && "poller" in port;
 
 /** The binding, with each unix port it opens closing when its terminal hangs up. */
-export function closingOnHangUp<T extends BindingInterface>(binding: T): BindingInterface {
+export function closingOnHangUp(binding: BindingInterface): BindingInterface {
   return {
     list: () => binding.list(),
     async open(options) {

@@ -10,10 +10,10 @@ export type FrameScheduler = (flush: () => void) => void;
 
 /**
  * A run's progress and log are drawn together at most this often. A run writes a command about
- * every 70 ms; four drawings a second still read as live numbers and a live log, and each drawing
- * costs the window's processes more than the write it shows.
+ * every 70 ms; two drawings a second still read as live numbers and a live log, and each drawing,
+ * however small, costs the window's processes about 3.5 ms, far more than the writes it shows.
  */
-export const DISPLAY_PACE_MS = 250;
+export const DISPLAY_PACE_MS = 500;
 
 export interface PageFrames {
   /** The next frame, shared: whatever changed meanwhile is drawn in one pass. */

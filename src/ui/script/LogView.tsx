@@ -30,20 +30,24 @@ const ROW_ESTIMATE = 20;
 const FOLLOW_SLACK = 24;
 
 /**
- * The rows' look, once for the whole box: a run adds rows a few times a second, and a look of
- * their own each (a new style rule for every row's offset) would have the page restyle everything.
+ * The box's and the rows' look, once for the whole log, on a wrapper that new lines do not draw
+ * again: a look given to the scrolling box itself would be worked out anew at every drawing, and
+ * one of their own for each row (a new style rule for every row's offset) would have the page
+ * restyle everything.
  */
-const BOX_LOOK = {
-  bgcolor: "grey.900",
-  color: "grey.100",
-  borderRadius: 1,
-  p: 1.5,
-  maxHeight: LOG_BOX_HEIGHT,
-  overflowY: "auto",
-  fontFamily: "monospace",
-  fontSize: 13,
-  // What changes in the box is laid out and painted in it alone.
-  contain: "content",
+const LOG_LOOK = {
+  "& .log-box": {
+    bgcolor: "grey.900",
+    color: "grey.100",
+    borderRadius: 1,
+    p: 1.5,
+    maxHeight: LOG_BOX_HEIGHT,
+    overflowY: "auto",
+    fontFamily: "monospace",
+    fontSize: 13,
+    // What changes in the box is laid out and painted in it alone.
+    contain: "content",
+  },
   "& .log-rows": { position: "relative" },
   "& .log-line": { position: "absolute", top: 0, left: 0, width: "100%", lineHeight: `${ROW_ESTIMATE}px`, whiteSpace: "pre-wrap", wordBreak: "break-word" },
   "& .log-time": { color: "grey.500" },
@@ -148,7 +152,7 @@ function LogLines({ logs, count: lines }: { logs: readonly LogEntry[]; count: Fr
     if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
   };
   return (
-    <Box ref={box} onScroll={onScroll} data-testid="log-lines" data-count={count} tabIndex={0} sx={BOX_LOOK}>
+    <div ref={box} onScroll={onScroll} data-testid="log-lines" data-count={count} tabIndex={0} className="log-box">
       <div className="log-rows" style={{ height: totalHeight }}>
         {virtualizer.getVirtualItems().map((row) => {
           const entry = logs[row.index];
@@ -160,7 +164,7 @@ function LogLines({ logs, count: lines }: { logs: readonly LogEntry[]; count: Fr
           );
         })}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -193,7 +197,9 @@ export function LogView({ logs, count, onSave, onCopy, notice, onDismissNotice }
           {notice.text}
         </Alert>
       )}
-      <LogLines logs={logs} count={lines} />
+      <Box sx={LOG_LOOK}>
+        <LogLines logs={logs} count={lines} />
+      </Box>
     </Box>
   );
 }

@@ -4,7 +4,7 @@
  * the instrument, the script and the time; the oldest beyond a bound per instrument are removed.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { open, readdir, rm, stat } from "node:fs/promises";
+import { open, readdir, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { BackupEntry, BackupRequest } from "../api/backups";
 import type { ScriptFileAnswer } from "../api/contract";
@@ -56,15 +56,9 @@ async function writeSynced(file: string, text: string): Promise<void> {
   }
 }
 
-/** Makes the folder's new entry durable. Windows opens no folder as a file and keeps its entries with the file. */
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** The folder, opened to make its new entry durable. Windows opens no folder as a file and keeps its entries with the file. */
+async function openFolder(dir: string): Promise<FileHandle | null> {
+  return process.platform === "win32" ? null : open(dir, "r");
 }
 
 export class BackupStore {
@@ -98,16 +92,22 @@ export class BackupStore {
     const base = [nameComponent(serial, NO_SERIAL), ...(script ? [nameComponent(script, "script")] : []), timeStamp(this.now())].join("_");
     const temporary = path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
     const removeTemporary = () => rm(temporary, { force: true }).catch(() => undefined);
+    // Opened while the file is written, so that syncing its entry is all that is left after the name.
+    const folder = openFolder(dir);
+    folder.catch(() => undefined);
     let id: string;
     try {
       // On disk before the run's first write: a power cut after it must still find the backup.
       await writeSynced(temporary, text);
       id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
-      await syncFolder(dir);
+      await (await folder)?.sync();
     } catch (err) {
       // A write cut short (a full disk) leaves nothing.
       await removeTemporary();
       throw err;
+    } finally {
+      // Closing the folder puts nothing more on disk: the answer does not wait for it.
+      void this.writes.track(folder.then((handle) => handle?.close())).catch(() => undefined);
     }
     // After a link the temporary is a second name of the synced backup, after a rename it is gone:
     // the run's first write waits for neither. One left by a crash is a leftover of a dead process.

@@ -8,7 +8,7 @@ import type { BackupEntry } from "../../api/backups";
 import type { BackendApi } from "../../api/client";
 import type { Clock } from "../../api/clock";
 import { systemClock } from "../../api/clock";
-import type { ScriptDocument } from "../../api/script";
+import type { ScriptDocument, ScriptParameter } from "../../api/script";
 import { readInstrumentValue } from "../instrumentRead";
 import { isDecimalText, numberOfReading } from "../receipts/readBackMatch";
 import { computeChecksum } from "./checksum";
@@ -45,17 +45,35 @@ export function isBackupScript(doc: ScriptDocument): boolean {
   return doc.author === BACKUP_AUTHOR && backup !== null && typeof backup === "object" && !Array.isArray(backup);
 }
 
-export async function buildBackupScript(preview: BackupContent, info: BackupInfo & { restoring?: boolean }): Promise<ScriptDocument> {
-  // A code the script writes more than once held one value before the run: it is put back once.
+/** What a backup puts back, and the codes it could not read. */
+export interface BackupValues {
+  parameters: ScriptParameter[];
+  unread: string[];
+}
+
+/**
+ * A code the script writes more than once held one value before the run: it is put back once.
+ * Depends on the parameters' reads only, so a run works it out while its last read is on the wire.
+ */
+export function backupValues(parameters: readonly ParameterPreview[]): BackupValues {
   const byCode = new Map<string, ParameterPreview>();
-  for (const p of preview.parameters) {
+  for (const p of parameters) {
     const first = byCode.get(p.code);
     if (!first) byCode.set(p.code, p);
     else if (p.changed && !first.changed) byCode.set(p.code, { ...first, changed: true });
   }
   const codes = [...byCode.values()];
-  const kept = codes.filter((p) => p.changed && p.current !== null);
-  const unread = codes.filter((p) => p.current === null).map((p) => p.code);
+  return {
+    parameters: codes.filter((p) => p.changed && p.current !== null).map((p) => ({ code: p.code, value: restorableValue(p.current as string, p.written) })),
+    unread: codes.filter((p) => p.current === null).map((p) => p.code),
+  };
+}
+
+export async function buildBackupScript(
+  preview: BackupContent,
+  info: BackupInfo & { restoring?: boolean },
+  values: BackupValues = backupValues(preview.parameters),
+): Promise<ScriptDocument> {
   // A restore's own backup is named after the instrument and the time only, never after the
   // backup it restores, so names do not nest restore after restore.
   const before = info.restoring ? "a restore" : info.scriptName;
@@ -69,11 +87,11 @@ export async function buildBackupScript(preview: BackupContent, info: BackupInfo
       serial: info.serial,
       scriptName: info.restoring ? "" : info.scriptName,
       ...(info.restoring ? { restoredBackup: info.scriptName } : {}),
-      unread,
+      unread: values.unread,
       visibilityTurnedOn: preview.visibilityCodes,
       userMethodsUploaded: preview.userMethods.map((m) => m.name),
     },
-    parameters: kept.map((p) => ({ code: p.code, value: restorableValue(p.current as string, p.written) })),
+    parameters: values.parameters,
   };
   doc.checksum = await computeChecksum(doc);
   return doc;
@@ -104,9 +122,10 @@ export async function saveRunBackup(
   const parameters = readParameterPreview(api, script);
   const targetRead = checkedTargetSerial ?? readInstrumentValue(api, TARGET_SERIAL_CODE);
   const preview: BackupContent = { parameters: await parameters, visibilityCodes: visibilityCodes(script), userMethods: userMethodsOf(script) };
-  const targetSerial = await targetRead;
+  const values = backupValues(preview.parameters);
   const restoring = isBackupScript(script);
-  const doc = await buildBackupScript(preview, { ...identity, restoring, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) });
+  const targetSerial = await targetRead;
+  const doc = await buildBackupScript(preview, { ...identity, restoring, targetSerial: targetSerial && targetSerial !== "Not Set" ? targetSerial : null, created: new Date(clock.now()) }, values);
   const answer = await api.backups.save(doc, { serial: identity.serial, scriptName: restoring ? "" : identity.scriptName });
   if (!answer.success) throw new Error(answer.error);
   return { entry: answer.backup, content: preview };

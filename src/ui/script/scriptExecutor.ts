@@ -153,33 +153,12 @@ export class ScriptExecutor {
       };
 
       const checked = isLocked(doc) ? await this.checkTargetSerial(api, doc, onLog) : NOT_LOCKED;
-      await this.options.beforeWrites?.(doc, checked);
+      // The backup's reads leave now; the commands are made while they are on the wire.
+      const backup = this.options.beforeWrites?.(doc, checked);
+      const writes = writeSections(parameters, types, methods);
+      await backup;
       await suspended;
 
-      // Parameters, then type and method visibility: one command per entry, each followed by its pause.
-      const writes: WriteSection[] = [
-        {
-          intro: "logs.applyingParameters",
-          stepText: "logs.settingParam",
-          applied: "logs.paramApplied",
-          failed: "logs.paramFailed",
-          commands: parameters.map(parameterCommand),
-        },
-        {
-          intro: "logs.settingVisibilityTypes",
-          stepText: "logs.settingVisibilityStep",
-          applied: "logs.typeVisibilityApplied",
-          failed: "logs.typeVisibilityFailed",
-          commands: types.map((type) => visibilityCommand("T", type)),
-        },
-        {
-          intro: "logs.settingVisibilityMethods",
-          stepText: "logs.settingVisibilityStep",
-          applied: "logs.methodVisibilityApplied",
-          failed: "logs.methodVisibilityFailed",
-          commands: methods.map((method) => visibilityCommand("M", method)),
-        },
-      ];
       for (const section of writes) {
         const { commands } = section;
         if (commands.length === 0) continue;
@@ -351,6 +330,33 @@ interface WriteSection {
   applied: string;
   failed: string;
   commands: Array<string | InvalidCommand>;
+}
+
+/** Parameters, then type and method visibility: one command per entry, each followed by its pause. */
+function writeSections(parameters: Array<Record<string, unknown>>, types: unknown[], methods: unknown[]): WriteSection[] {
+  return [
+    {
+      intro: "logs.applyingParameters",
+      stepText: "logs.settingParam",
+      applied: "logs.paramApplied",
+      failed: "logs.paramFailed",
+      commands: parameters.map(parameterCommand),
+    },
+    {
+      intro: "logs.settingVisibilityTypes",
+      stepText: "logs.settingVisibilityStep",
+      applied: "logs.typeVisibilityApplied",
+      failed: "logs.typeVisibilityFailed",
+      commands: types.map((type) => visibilityCommand("T", type)),
+    },
+    {
+      intro: "logs.settingVisibilityMethods",
+      stepText: "logs.settingVisibilityStep",
+      applied: "logs.methodVisibilityApplied",
+      failed: "logs.methodVisibilityFailed",
+      commands: methods.map((method) => visibilityCommand("M", method)),
+    },
+  ];
 }
 
 /** Makes a type or method visible. */

@@ -104,14 +104,18 @@ function oneByOne(read: PacedRead): ReadAll {
 
 /** Every entry with the value its code holds now; a code the script writes more than once is read once. */
 async function readParameters(doc: ScriptDocument, readAll: ReadAll): Promise<ParameterPreview[]> {
-  const entries = entriesOf<ScriptParameter>(doc.parameters).map((entry) => ({ code: valueAsText(entry.code), written: valueAsText(entry.value).trim() }));
+  const entries = entriesOf<ScriptParameter>(doc.parameters);
+  const codes = entries.map((entry) => valueAsText(entry.code));
   // Only a parameter code is ever read; anything else is shown as unknown, never sent.
-  const codes = [...new Set(entries.map((e) => e.code).filter((code) => PARAMETER_READ.test(code)))];
-  const values = await readAll(codes);
-  const held = new Map(codes.map((code, i) => [code, values[i]]));
-  return entries.map(({ code, written }) => {
+  const read = [...new Set(codes.filter((code) => PARAMETER_READ.test(code)))];
+  const reading = readAll(read);
+  // The reads have left: what is written is worked out while they are on the wire.
+  const written = entries.map((entry) => valueAsText(entry.value).trim());
+  const values = await reading;
+  const held = new Map(read.map((code, i) => [code, values[i]]));
+  return codes.map((code, i) => {
     const current = held.get(code) ?? null;
-    return { code, current, written, changed: !readBackMatches(written, current) };
+    return { code, current, written: written[i], changed: !readBackMatches(written[i], current) };
   });
 }
 

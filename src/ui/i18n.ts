@@ -166,11 +166,59 @@ export function currentLanguage(): LanguageCode {
 export type TranslateValues = Record<string, string | number>;
 export type Translate = (key: string, values?: TranslateValues, defaultText?: string) => string;
 
+/** A text split at its placeholders: literal parts at even places, placeholder names at odd ones. */
+type SplitText = readonly string[];
+
+/**
+ * A run words thousands of lines from a handful of keys, and the lookup's own path (plural and
+ * context forms, nesting, formats) costs more than the rest of the line. A text whose only markup
+ * is "{{name}}" is split once per language and filled in directly; any other goes the lookup's way.
+ */
+const splitTexts = new Map<string, SplitText | null>();
+const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+let splitTextsWatched = false;
+
+function splitText(lookup: I18n, language: LanguageCode, key: string): SplitText | null {
+  const cacheKey = `${language}\u0000${key}`;
+  const known = splitTexts.get(cacheKey);
+  if (known !== undefined) return known;
+  if (!splitTextsWatched) {
+    splitTextsWatched = true;
+    const forget = () => splitTexts.clear();
+    lookup.store.on("added", forget);
+    lookup.store.on("removed", forget);
+  }
+  let text: unknown = lookup.getResource(language, "translation", key);
+  if (typeof text !== "string" && language !== DEFAULT_LANGUAGE) text = lookup.getResource(DEFAULT_LANGUAGE, "translation", key);
+  let split: SplitText | null = null;
+  if (typeof text === "string" && !text.includes("$t(") && !text.replace(PLACEHOLDER, "").includes("{{")) split = text.split(PLACEHOLDER);
+  splitTexts.set(cacheKey, split);
+  return split;
+}
+
+/** The split text with every placeholder filled, or null when a value is missing. */
+function fillIn(split: SplitText, values: TranslateValues | undefined): string | null {
+  let out = split[0];
+  for (let i = 1; i < split.length; i += 2) {
+    const value = values?.[split[i]];
+    if (value === undefined) return null;
+    out += String(value) + split[i + 1];
+  }
+  return out;
+}
+
 /** The text of a key in the current language, English when the language lacks it, else the default. */
 export const translate: Translate = (key, values, defaultText) => {
+  const lookup = initLanguage();
+  // Plural and context forms are chosen by the lookup.
+  if (values?.count === undefined && values?.context === undefined && isLanguageCode(lookup.language)) {
+    const split = splitText(lookup, lookup.language, key);
+    const filled = split && fillIn(split, values);
+    if (filled !== null) return filled;
+  }
   const options: Record<string, unknown> = { ...values };
   if (defaultText !== undefined) options.defaultValue = defaultText;
-  return initLanguage().t(key, options) as string;
+  return lookup.t(key, options) as string;
 };
 
 /** The header selector's choice: at once, then the store, then the settings file (not awaited). */

@@ -95,11 +95,20 @@ export function formatIdentity(info: DeviceIdentity): string {
 }
 
 let timeOfDay: Intl.DateTimeFormat | null = null;
+let lastSecond = Number.NaN;
+let lastTimeText = "";
 
-/** One formatter for every line: making one per line costs more than the rest of the line. */
+/**
+ * One formatter for every line, and one formatting a second: a run adds many lines a second, and
+ * formatting each costs more than the rest of the line.
+ */
 function localTimeOfDay(epochMs: number): string {
+  const second = Math.floor(epochMs / 1000);
+  if (second === lastSecond) return lastTimeText;
   timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
-  return timeOfDay.format(epochMs);
+  lastSecond = second;
+  lastTimeText = timeOfDay.format(epochMs);
+  return lastTimeText;
 }
 
 /** Its state is drawn at once: its changes are few, and some were made by the user. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Settings } from "../../src/api/settings";
 import {
+  LANGUAGES,
   LANGUAGE_STORE_KEY,
+  i18n,
   configureLanguage,
   currentLanguage,
   initialLanguage,
@@ -166,6 +168,45 @@ describe("lookup", () => {
   it("inserts values verbatim and leaves placeholders without a value in place", () => {
     expect(translate("device.connectedTo", { port: "COM3 & <img src=x>", type: "USB" })).toBe("Connected to COM3 & <img src=x> (USB)");
     expect(translate("device.connectedTo", { type: "BLE" })).toBe("Connected to {{port}} (BLE)");
+  });
+});
+
+/** Every key of a table, with its text. */
+function entries(table: object, prefix = ""): Array<[string, string]> {
+  return Object.entries(table).flatMap(([name, value]): Array<[string, string]> =>
+    typeof value === "string" ? [[`${prefix}${name}`, value]] : entries(value as object, `${prefix}${name}.`),
+  );
+}
+
+describe("the quick lookup of plain texts", () => {
+  // Values that would mean something to a pattern replacement or to the lookup itself.
+  const awkward = ["$& $1 $$", "{{step}}", "3/7", 42, "", "$t(logs.paramApplied)"];
+
+  it.each(LANGUAGES.map((l) => l.code))("gives exactly what the lookup gives for every text of %s, each placeholder filled", (code) => {
+    selectLanguage(code);
+    const table = i18n.getResourceBundle(code, "translation") as object;
+    for (const [key, text] of entries(table)) {
+      const names = [...text.matchAll(/\{\{\s*([A-Za-z0-9_]+)/g)].map((m) => m[1]).filter((n) => n !== "count" && n !== "context");
+      names.forEach((_, i) => {
+        const values = Object.fromEntries(names.map((n, j) => [n, awkward[(i + j) % awkward.length]]));
+        expect(translate(key, values), key).toBe(i18n.t(key, values));
+      });
+      expect(translate(key), key).toBe(i18n.t(key));
+    }
+  });
+
+  it("follows a change of language and texts added later", () => {
+    selectLanguage("it");
+    const italian = translate("logs.paramApplied", { step: "1/2" });
+    selectLanguage("en");
+    expect(translate("logs.paramApplied", { step: "1/2" })).toBe("Parameter 1/2 → OK");
+    expect(italian).not.toBe("Parameter 1/2 → OK");
+    i18n.addResource("en", "translation", "logs.paramApplied", "Parameter {{step}} written");
+    try {
+      expect(translate("logs.paramApplied", { step: "1/2" })).toBe("Parameter 1/2 written");
+    } finally {
+      i18n.addResource("en", "translation", "logs.paramApplied", "Parameter {{step}} → OK");
+    }
   });
 });
 

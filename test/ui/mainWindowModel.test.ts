@@ -142,6 +142,20 @@ describe("log lines from a script's own texts", () => {
   });
 });
 
+describe("the time of day of log lines", () => {
+  it("gives each line the local time of the second it was added in", () => {
+    let now = Date.parse("2026-03-05T09:30:00.100Z");
+    const model = new MainWindowModel({ api: null, translate, clock: { ...systemClock, now: () => now }, loadSavedLanguage: async () => undefined, log: silent });
+    const local = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+    const moments = [0, 850, 900, 1000, 61_000, 60_999].map((ms) => Date.parse("2026-03-05T09:30:00.000Z") + ms);
+    for (const at of moments) {
+      now = at;
+      model.addLog("INFO", "line");
+    }
+    expect(model.getState().logs.map((l) => l.timestamp)).toEqual(moments.map((at) => local.format(at)));
+  });
+});
+
 describe("switching to the firmware tab", () => {
   it("closes the link first and records the disconnection", async () => {
     const model = makeModel();

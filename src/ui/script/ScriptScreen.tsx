@@ -5,6 +5,7 @@ import Stack from "@mui/material/Stack";
 import Divider from "@mui/material/Divider";
 import { useEffect, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
+import { translate } from "../i18n";
 import type { ScriptScreenProps } from "../appTypes";
 import { writeClipboardText } from "../clipboard";
 import { useShortcut } from "../shortcuts";
@@ -20,9 +21,10 @@ import { readinessOf, type ScriptScreenController, type ScriptScreenEnv } from "
 
 /** The controller is the page's one, so a loaded script and its result outlive a change of tab. */
 export function ScriptScreen({ controller, historyView, ...props }: ScriptScreenProps & { controller: ScriptScreenController; historyView: HistoryViewController }) {
-  const { t } = useTranslation();
+  // Drawn again when the language changes; the run's lines take the quick lookup of plain texts.
+  useTranslation();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const env: ScriptScreenEnv = { ...props, t: (key, values) => t(key, values) };
+  const env: ScriptScreenEnv = { ...props, t: (key, values) => translate(key, values) };
   const safety = useSyncExternalStore(controller.safety.subscribe, controller.safety.getState);
   const script = state.script;
   const serial = props.deviceInfo?.serial ?? null;

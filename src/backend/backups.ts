@@ -46,13 +46,16 @@ function scriptBaseName(scriptName: string): string {
   return scriptName.replace(/\.qcf$/i, "");
 }
 
-async function writeSynced(file: string, text: string): Promise<void> {
+/** Writes a fresh file and syncs it; answers its handle, still open. */
+async function writeSynced(file: string, text: string): Promise<FileHandle> {
   const handle = await open(file, "wx", 0o600);
   try {
     await handle.writeFile(text, "utf8");
     await handle.sync();
-  } finally {
+    return handle;
+  } catch (err) {
     await handle.close();
+    throw err;
   }
 }
 
@@ -96,13 +99,19 @@ export class BackupStore {
     const folder = openFolder(dir);
     folder.catch(() => undefined);
     let id: string;
+    let closed: Promise<void> = Promise.resolve();
     try {
       // On disk before the run's first write: a power cut after it must still find the backup.
-      await writeSynced(temporary, text);
+      const written = await writeSynced(temporary, text);
+      // Synced: naming it need not wait for its close.
+      closed = written.close();
+      closed.catch(() => undefined);
       id = path.basename(await placeWithoutReplacing(temporary, path.join(dir, base + BACKUP_SUFFIX)));
+      await closed;
       await (await folder)?.sync();
     } catch (err) {
       // A write cut short (a full disk) leaves nothing.
+      await closed.catch(() => undefined);
       await removeTemporary();
       throw err;
     } finally {

@@ -418,33 +418,47 @@ export class ScriptScreenController extends StateStore<ScriptScreenState> {
     env.setExecuting(true);
     this.progress.setNow(EMPTY_PROGRESS);
     this.update({ result: null, failure: null, loss: null, resultDevice: device, receipt: { state: "none" } });
-    env.addLog("INFO", env.t("logs.startingExecution"));
     this.safety.dropPreview();
+    // The runner starts before the run's opening lines are written, so its first requests leave
+    // with the click; what it logs meanwhile waits behind those lines.
+    let held: Array<[LogLevel, string]> | null = [];
+    const log = (level: LogLevel, message: string) => (held ? held.push([level, message]) : env.addLog(level, message));
+    const release = () => {
+      const lines = held ?? [];
+      held = null;
+      for (const [level, message] of lines) env.addLog(level, message);
+    };
     let backup: string | null = null;
     const beforeWrites = this.safety.backupStep(api, device?.serial ?? "", fileName, env.t, (line, entry) => {
       backup = entry.id;
-      env.addLog("INFO", line);
+      log("INFO", line);
     });
     const commands: HistoryCommand[] = [];
     let result: ExecutionResult | null = null;
     let runError: string | null = null;
     try {
       try {
-        const asked = this.version;
-        const appVersion = asked?.api === api && typeof asked.value === "string" ? asked.value : await this.appVersion(api);
-        for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
-        result = await this.options.createRunner(api, env.t, beforeWrites, (entry) => commands.push(entry)).run(
+        const running = this.options.createRunner(api, env.t, beforeWrites, (entry) => commands.push(entry)).run(
           script,
           (current, total, text) => {
             // Steps come faster than the eye reads them and are drawn at the display's pace, the newest each time; the first and the last at once.
             if (current <= 1 || current >= total) this.progress.setSoon({ current, total, text });
             else this.progress.set({ current, total, text });
           },
-          (level, message) => env.addLog(level, message),
+          log,
         );
+        // Its failure is taken below, once the opening lines are written.
+        running.catch(() => undefined);
+        env.addLog("INFO", env.t("logs.startingExecution"));
+        const asked = this.version;
+        const appVersion = asked?.api === api && typeof asked.value === "string" ? asked.value : await this.appVersion(api);
+        for (const line of runContextLines(env.t, { fileName, checksum, device, appVersion })) env.addLog("INFO", line);
+        release();
+        result = await running;
         this.update({ result: result.status });
         env.addLog("INFO", env.t("logs.executionCompleted", { success: result.successCount, total: result.totalCount }));
       } catch (err) {
+        release();
         runError = errorMessage(err);
         const loss = err instanceof RunLinkLostError ? { written: err.written, total: err.total, backup: this.safety.lastBackup?.id === backup ? this.safety.lastBackup : null } : null;
         this.update({ result: "error", failure: isLinkLost(err) ? "link-lost" : null, loss });

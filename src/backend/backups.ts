@@ -144,8 +144,14 @@ export class BackupStore {
     try {
       names = await readdir(this.dir());
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      // Made now, so that a run's first save does not make it on its way to the first write.
+      try {
+        makePrivateFolder(this.dir());
+      } catch {
+        // One that cannot be made is the save's to report.
+      }
+      return [];
     }
     const entries: BackupEntry[] = [];
     for (const name of names.filter((n) => BACKUP_NAME.test(n))) {

@@ -1,9 +1,10 @@
 /**
  * The script checksum: "sha256:" and the digest of the document's canonical text, the document
- * as read without its top-level `checksum` member. Plain TypeScript on Web Crypto, so the page,
- * the command line and tests share it.
+ * as read without its top-level `checksum` member. Plain TypeScript, so the page, the command line
+ * and tests share it.
  */
 import type { ChecksumState, ScriptDocument } from "../../api/script";
+import { sha256 } from "./sha256";
 
 export type { ChecksumState };
 
@@ -37,8 +38,7 @@ export function canonicalText(doc: ScriptDocument): string {
 }
 
 export async function computeChecksum(doc: ScriptDocument): Promise<string> {
-  const bytes = new TextEncoder().encode(canonicalText(doc));
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+  const digest = sha256(new TextEncoder().encode(canonicalText(doc)));
   let hex = "";
   for (const b of digest) hex += b.toString(16).padStart(2, "0");
   return CHECKSUM_PREFIX + hex;

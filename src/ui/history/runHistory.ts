@@ -10,6 +10,7 @@ import type { DeviceIdentity } from "../../api/device";
 import type { HistoryAction, HistoryCommand, HistoryInstrument, HistoryResult, HistoryRunInput, HistorySource } from "../../api/history";
 import type { Logger } from "../../api/logger";
 import type { ChecksumState, ExecutionResult, ScriptDocument } from "../../api/script";
+import { hexOf } from "../script/sha256";
 
 export interface ScriptRunFacts {
   source: HistorySource;
@@ -106,7 +107,7 @@ export interface FlashRunFacts {
 
 async function sha256Hex(data: Uint8Array): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>);
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return hexOf(new Uint8Array(digest));
 }
 
 /** One command per image: where it went, how large it was and its digest, and whether the flasher's MD5 check passed. */

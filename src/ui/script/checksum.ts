@@ -4,7 +4,7 @@
  * and tests share it.
  */
 import type { ChecksumState, ScriptDocument } from "../../api/script";
-import { sha256 } from "./sha256";
+import { hexOf, sha256 } from "./sha256";
 
 export type { ChecksumState };
 
@@ -38,10 +38,7 @@ export function canonicalText(doc: ScriptDocument): string {
 }
 
 export async function computeChecksum(doc: ScriptDocument): Promise<string> {
-  const digest = sha256(new TextEncoder().encode(canonicalText(doc)));
-  let hex = "";
-  for (const b of digest) hex += b.toString(16).padStart(2, "0");
-  return CHECKSUM_PREFIX + hex;
+  return CHECKSUM_PREFIX + hexOf(sha256(new TextEncoder().encode(canonicalText(doc))));
 }
 
 export async function verifyChecksum(doc: ScriptDocument): Promise<ChecksumState> {

@@ -64,3 +64,10 @@ export function sha256(bytes: Uint8Array): Uint8Array {
   for (let i = 0; i < 8; i++) out.setUint32(i * 4, hash[i]);
   return digest;
 }
+
+/** A digest as lower-case hex, as checksums and history records show it. */
+export function hexOf(digest: Uint8Array): string {
+  let hex = "";
+  for (const b of digest) hex += b.toString(16).padStart(2, "0");
+  return hex;
+}
